@@ -1,0 +1,1 @@
+declare const __LUMBRA_API_BASE__: string;
