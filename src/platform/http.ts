@@ -1,0 +1,30 @@
+/**
+ * The HTTP facility: JSON requests with custom headers, a time limit and no caching.
+ * Browsers and Node 20 both offer `fetch`; tests swap in their own.
+ */
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  text(): Promise<string>;
+}
+
+export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
+
+export const fetchHttpClient: HttpClient = async (request) => {
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    signal: request.signal,
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  return { status: response.status, text: () => response.text() };
+};
