@@ -1,0 +1,75 @@
+/**
+ * The bridge to the host app that wraps the web app on phones and tablets.
+ *
+ * The host publishes one object, `LumbraNative`, on the window; every operation on it is optional and is
+ * looked up before each use. The app registers `LumbraPrinterBridge` on the window so that the host can
+ * call back (printer chosen or forgotten, print stages and results). Without the host every lookup answers
+ * "not offered" and callers fall back (system print, toasts).
+ */
+
+export interface LumbraNative {
+  getBluetoothPrinterInfo?(): string;
+  chooseBluetoothPrinter?(): void;
+  clearBluetoothPrinter?(): void;
+  printBluetoothJob?(text: string, jobId: string): void;
+  printBluetoothJobWithLogo?(text: string, logo: string, paperWidthMm: number, jobId: string): void;
+  printBluetoothSequence?(firstText: string, secondText: string, delayMs: number, jobId: string): void;
+  printBluetoothSequenceWithLogo?(
+    firstText: string,
+    secondText: string,
+    logo: string,
+    paperWidthMm: number,
+    delayMs: number,
+    jobId: string,
+  ): void;
+  saveText?(fileName: string, mediaType: string, text: string): void;
+  saveBase64?(fileName: string, mediaType: string, base64: string): void;
+  printPageLandscape?(): void;
+}
+
+export type LumbraNativeOperation = keyof LumbraNative;
+
+export interface LumbraPrinterBridge {
+  onPrinterSelected(name?: unknown, address?: unknown): void;
+  onPrinterCleared(): void;
+  onPrintStage(jobId?: unknown, stage?: unknown, delayMs?: unknown): void;
+  onPrintResult(jobId?: unknown, success?: unknown, message?: unknown): void;
+}
+
+interface HostWindow {
+  LumbraNative?: unknown;
+  LumbraPrinterBridge?: unknown;
+}
+
+const hostWindow = (): HostWindow => globalThis as unknown as HostWindow;
+
+/** The host object when the page runs inside the host app, else null. */
+export function nativeHost(): LumbraNative | null {
+  const host = hostWindow().LumbraNative;
+  return host && (typeof host === 'object' || typeof host === 'function') ? (host as LumbraNative) : null;
+}
+
+/** True when the host is present and offers the named operation. */
+export function hostOffers(operation: LumbraNativeOperation): boolean {
+  const host = nativeHost();
+  return !!host && typeof host[operation] === 'function';
+}
+
+/**
+ * Calls a host operation with the host as `this` (the host object may be a native binding that needs it).
+ * Returns false when the operation is not offered; a throw from the host propagates to the caller.
+ */
+export function callHost<K extends LumbraNativeOperation>(
+  operation: K,
+  ...args: Parameters<NonNullable<LumbraNative[K]>>
+): { called: boolean; result?: ReturnType<NonNullable<LumbraNative[K]>> } {
+  const host = nativeHost();
+  const fn = host?.[operation] as ((...a: unknown[]) => unknown) | undefined;
+  if (!host || typeof fn !== 'function') return { called: false };
+  return { called: true, result: fn.apply(host, args) as ReturnType<NonNullable<LumbraNative[K]>> };
+}
+
+/** Registers the callback object under the name the host calls. */
+export function registerPrinterBridge(bridge: LumbraPrinterBridge): void {
+  hostWindow().LumbraPrinterBridge = bridge;
+}
