@@ -1,4 +1,5 @@
 import { callHost, hostOffers } from '../platform/host-bridge';
+import { timers, type TimerHandle } from '../platform/timers';
 import { readNativePrinterInfo, resolvePrintableLogo } from './printer-settings';
 
 /**
@@ -20,7 +21,7 @@ export interface PrintJob {
   printedSnapshot: unknown[] | null;
   reprint: boolean;
   lockKey: string;
-  timeoutId: ReturnType<typeof setTimeout> | null;
+  timeoutId: TimerHandle | null;
 }
 
 export interface PrintRequest {
@@ -73,7 +74,7 @@ export const countdownText = (seconds: number) =>
 const pendingPrintJobs = new Map<string, PrintJob>();
 const activePrintKeys = new Map<string, string>();
 const busyListeners = new Set<() => void>();
-let countdownTimer: ReturnType<typeof setInterval> | null = null;
+let countdownTimer: TimerHandle | null = null;
 
 let hooks: PrintQueueHooks = {
   toast: () => undefined,
@@ -146,7 +147,7 @@ export function releaseNativePrintJob(jobId: unknown): PrintJob | null {
   const job = pendingPrintJobs.get(id);
   if (!job) return null;
   pendingPrintJobs.delete(id);
-  if (job.timeoutId !== null) clearTimeout(job.timeoutId);
+  if (job.timeoutId !== null) timers().clearTimeout(job.timeoutId);
   job.timeoutId = null;
   if (activePrintKeys.get(job.lockKey) === id) activePrintKeys.delete(job.lockKey);
   setNativePrintButtonsBusy();
@@ -178,7 +179,7 @@ export function queueNativePrint(request: PrintRequest): boolean {
     return false;
   }
   const job: PrintJob = {
-    id: makePrintJobId(),
+    id: makePrintJobId(timers().now()),
     ...base,
     recordSyncId: request.recordSyncId ?? '',
     printedSnapshot: request.printedSnapshot ? copyOf(request.printedSnapshot) : null,
@@ -188,7 +189,7 @@ export function queueNativePrint(request: PrintRequest): boolean {
   };
   pendingPrintJobs.set(job.id, job);
   activePrintKeys.set(lockKey, job.id);
-  job.timeoutId = setTimeout(() => {
+  job.timeoutId = timers().setTimeout(() => {
     if (!pendingPrintJobs.has(job.id)) return;
     releaseNativePrintJob(job.id);
     hooks.toast(PRINT_TEXT.timeout);
@@ -259,15 +260,15 @@ export function onPrintStage(_jobId: unknown, stage: unknown, delayMs: unknown):
 export function startPrintCountdown(delayMs: number): void {
   const line = hooks.statusLine();
   if (!line || !line.exists()) return;
-  if (countdownTimer !== null) clearInterval(countdownTimer);
+  if (countdownTimer !== null) timers().clearInterval(countdownTimer);
   let seconds = Math.max(1, Math.ceil((Number.isFinite(delayMs) ? delayMs : 0) / 1000));
   line.show(countdownText(seconds), 'info');
-  const timer = setInterval(() => {
+  const timer = timers().setInterval(() => {
     seconds -= 1;
     const current = hooks.statusLine();
     const alive = !!current && current.exists();
     if (!alive || seconds <= 0) {
-      clearInterval(timer);
+      timers().clearInterval(timer);
       if (countdownTimer === timer) countdownTimer = null;
       if (alive) current!.show(PRINT_TEXT.countdownDone, 'info');
       return;
@@ -279,9 +280,9 @@ export function startPrintCountdown(delayMs: number): void {
 
 /** Forgets every pending job (tests, and a fresh start of the queue). */
 export function resetPrintQueue(): void {
-  for (const job of pendingPrintJobs.values()) if (job.timeoutId !== null) clearTimeout(job.timeoutId);
+  for (const job of pendingPrintJobs.values()) if (job.timeoutId !== null) timers().clearTimeout(job.timeoutId);
   pendingPrintJobs.clear();
   activePrintKeys.clear();
-  if (countdownTimer !== null) clearInterval(countdownTimer);
+  if (countdownTimer !== null) timers().clearInterval(countdownTimer);
   countdownTimer = null;
 }
