@@ -62,7 +62,7 @@ describe('checker changes', () => {
     ['a note differing in case only is the same dish', [latte(1, { note: 'Less ice' })], [latte(1, { note: 'less ice ' })], []],
     ['nothing changed', [latte(2)], [latte(2)], []],
   ] as const)('%s', (_l, before, after, expected) => {
-    const changes = checkerChanges(before as OrderItem[], after as OrderItem[]);
+    const changes = checkerChanges(before as unknown as OrderItem[], after as unknown as OrderItem[]);
     expect(changes.map((c) => [c.checkerAction, c.productId, c.qty])).toEqual(expected);
   });
 
