@@ -1,0 +1,249 @@
+import { expect, it } from 'vitest';
+import { describeEachBackend } from './test-backends';
+import type { CredentialRow, Storage } from './types';
+
+const cred = (businessId: string, accountId: string, email: string): CredentialRow => ({
+  businessId,
+  accountId,
+  email,
+  role: 'Owner',
+  name: 'Sari',
+  pinHash: 'h'.repeat(44),
+  pinSalt: 's'.repeat(24),
+  passwordHash: '',
+  passwordSalt: '',
+  legacyPin: '',
+});
+
+async function seed(storage: Storage, id = 'biz-1', code = 'TAVO-7K3P', email = 'sari@example.com') {
+  const created = await storage.createBusiness({
+    id,
+    code,
+    name: 'Kopi Sari',
+    document: { counter: 0, accounts: [] },
+    credentials: [cred(id, 'acc-1', email)],
+  });
+  if (!created.ok) throw new Error(created.reason);
+  return created.business;
+}
+
+/** Read, change, compare-and-swap, retry on conflict: what every writer of a document does. */
+async function increment(storage: Storage, id: string): Promise<void> {
+  for (;;) {
+    const business = await storage.getBusiness(id);
+    if (!business) throw new Error('missing');
+    const document = { ...business.document, counter: Number(business.document.counter) + 1 };
+    const result = await storage.writeDocument({
+      businessId: id,
+      expectedRevision: business.revision,
+      document,
+      name: business.name,
+      credentials: [],
+    });
+    if (result.ok) return;
+  }
+}
+
+describeEachBackend('storage contract', (backend) => {
+  it('creates a business at revision 1 and refuses duplicates, a full server and a non-empty one', async () => {
+    const storage = await backend.fresh();
+    await storage.migrate(); // a second start migrates again without harm
+    const business = await seed(storage);
+    expect(business.revision).toBe(1);
+    expect(await storage.countBusinesses()).toBe(1);
+    expect((await storage.getBusinessByCode('TAVO-7K3P'))?.id).toBe('biz-1');
+    expect(await storage.getRevisionDocument('biz-1', 1)).toEqual({ counter: 0, accounts: [] });
+
+    const base = { name: 'X', document: {}, credentials: [] };
+    const cases = [
+      { input: { ...base, id: 'biz-2', code: 'TAVO-7K3P' }, reason: 'duplicate' },
+      { input: { ...base, id: 'biz-1', code: 'NEWC-0DE1' }, reason: 'duplicate' },
+      { input: { ...base, id: 'biz-3', code: 'AAAA-BBBB', requireEmpty: true }, reason: 'not_empty' },
+      { input: { ...base, id: 'biz-4', code: 'CCCC-DDDD', maxBusinesses: 1 }, reason: 'limit' },
+    ];
+    for (const { input, reason } of cases) {
+      expect(await storage.createBusiness(input)).toEqual({ ok: false, reason });
+    }
+    expect(await storage.countBusinesses()).toBe(1);
+  });
+
+  it('writes only on the expected revision and raises it by one', async () => {
+    const storage = await backend.fresh();
+    await seed(storage);
+    const write = (expectedRevision: number, counter: number) =>
+      storage.writeDocument({ businessId: 'biz-1', expectedRevision, document: { counter }, name: 'Kopi Sari Baru', credentials: [] });
+    expect(await write(1, 1)).toMatchObject({ ok: true, revision: 2 });
+    expect(await write(1, 99)).toEqual({ ok: false, reason: 'conflict', currentRevision: 2 });
+    expect(await write(3, 99)).toEqual({ ok: false, reason: 'conflict', currentRevision: 2 });
+    expect(
+      await storage.writeDocument({ businessId: 'nope', expectedRevision: 1, document: {}, name: '', credentials: [] }),
+    ).toEqual({ ok: false, reason: 'missing' });
+    const stored = await storage.getBusiness('biz-1');
+    expect(stored).toMatchObject({ revision: 2, name: 'Kopi Sari Baru', document: { counter: 1 } });
+    expect((await storage.getBusinessHead('biz-1'))?.revision).toBe(2);
+  });
+
+  it('two connections writing one business at once lose no update', async () => {
+    const first = await backend.fresh();
+    const second = await backend.reopen(first);
+    await seed(first);
+    const rounds = 15;
+    await Promise.all([
+      (async () => {
+        for (let i = 0; i < rounds; i += 1) await increment(first, 'biz-1');
+      })(),
+      (async () => {
+        for (let i = 0; i < rounds; i += 1) await increment(second, 'biz-1');
+      })(),
+    ]);
+    const business = await second.getBusiness('biz-1');
+    expect(business?.document.counter).toBe(2 * rounds);
+    expect(business?.revision).toBe(1 + 2 * rounds);
+  });
+
+  it('keeps a bounded history of revisions', async () => {
+    const storage = await backend.fresh({ historyLimit: 3 });
+    await seed(storage);
+    for (let i = 0; i < 4; i += 1) await increment(storage, 'biz-1');
+    expect(await storage.oldestKeptRevision('biz-1')).toBe(3);
+    expect(await storage.getRevisionDocument('biz-1', 2)).toBeNull();
+    expect(await storage.getRevisionDocument('biz-1', 3)).toMatchObject({ counter: 2 });
+    expect(await storage.getRevisionDocument('biz-1', 5)).toMatchObject({ counter: 4 });
+  });
+
+  it('replaces credentials with every write and finds them by e-mail across businesses', async () => {
+    const storage = await backend.fresh();
+    await seed(storage, 'biz-1', 'AAAA-1111', 'sari@example.com');
+    await seed(storage, 'biz-2', 'BBBB-2222', 'sari@example.com');
+    expect((await storage.findCredentialsByEmail('sari@example.com')).map((c) => c.businessId)).toEqual(['biz-1', 'biz-2']);
+    await storage.writeDocument({
+      businessId: 'biz-1',
+      expectedRevision: 1,
+      document: {},
+      name: 'Kopi',
+      credentials: [cred('biz-1', 'acc-9', 'budi@example.com')],
+    });
+    expect((await storage.findCredentialsByEmail('sari@example.com')).map((c) => c.businessId)).toEqual(['biz-2']);
+    expect(await storage.getCredential('biz-1', 'acc-9')).toMatchObject({ email: 'budi@example.com', pinSalt: 's'.repeat(24) });
+    expect(await storage.getCredential('biz-1', 'acc-1')).toBeNull();
+  });
+
+  it('tokens: slide, revoke one, revoke an account, purge', async () => {
+    const storage = await backend.fresh();
+    const token = (tokenHash: string, accountId: string) => ({
+      tokenHash,
+      businessId: 'biz-1',
+      accountId,
+      deviceId: 'dev',
+      createdAt: 1000,
+      expiresAt: 5000,
+      ttlMs: 4000,
+      revokedAt: null,
+    });
+    await storage.insertToken(token('t1', 'a'));
+    await storage.insertToken(token('t2', 'a'));
+    await storage.insertToken(token('t3', 'b'));
+    await storage.touchToken('t1', 9000);
+    await storage.touchToken('t1', 7000); // never shortens
+    expect((await storage.getToken('t1'))?.expiresAt).toBe(9000);
+    expect(await storage.revokeToken('t1', 6000)).toBe(true);
+    expect(await storage.revokeToken('t1', 6500)).toBe(false);
+    expect(await storage.revokeToken('unknown', 6500)).toBe(false);
+    expect((await storage.getToken('t1'))?.revokedAt).toBe(6000);
+    expect(await storage.revokeAccountTokens('biz-1', 'a', 7000)).toBe(1);
+    expect((await storage.getToken('t3'))?.revokedAt).toBeNull();
+    await storage.purgeTokens(6001);
+    expect(await storage.getToken('t1')).toBeNull();
+    expect(await storage.getToken('t3')).toBeNull(); // expired at 5000
+  });
+
+  it('verifications count attempts and are consumed once, also when two try at once', async () => {
+    const storage = await backend.fresh();
+    await storage.insertVerification({
+      id: 'v1',
+      purpose: 'registration',
+      email: 'sari@example.com',
+      businessId: '',
+      accountId: '',
+      codeHash: 'x',
+      data: { businessName: 'Kopi' },
+      attempts: 0,
+      createdAt: 1,
+      expiresAt: 100,
+      consumedAt: null,
+    });
+    expect(await storage.addVerificationAttempt('v1')).toBe(1);
+    expect(await storage.addVerificationAttempt('v1')).toBe(2);
+    const twice = await Promise.all([storage.consumeVerification('v1', 50), storage.consumeVerification('v1', 51)]);
+    expect(twice.filter(Boolean)).toHaveLength(1);
+    expect(await storage.getVerification('v1')).toMatchObject({ attempts: 2, data: { businessName: 'Kopi' } });
+    await storage.purgeVerifications(101);
+    expect(await storage.getVerification('v1')).toBeNull();
+  });
+
+  it('rate limits count per key and window, shared by connections', async () => {
+    const first = await backend.fresh();
+    const second = await backend.reopen(first);
+    const minute = 60_000;
+    const t = 10 * minute;
+    expect(await first.hitRateLimit('login:ip:1', minute, t)).toBe(1);
+    expect(await second.hitRateLimit('login:ip:1', minute, t + 10)).toBe(2);
+    expect(await first.hitRateLimit('login:ip:2', minute, t + 20)).toBe(1);
+    expect(await second.peekRateLimit('login:ip:1', minute, t + 30)).toBe(2);
+    expect(await first.hitRateLimit('login:ip:1', minute, t + minute)).toBe(1); // next window
+    expect(await first.purgeRateLimits(t + minute)).toBe(1);
+  });
+
+  it('key/value entries per business and namespace', async () => {
+    const storage = await backend.fresh();
+    await storage.kvPut('biz-1', 'device', 'dev-a', { base: 3 }, 10);
+    await storage.kvPut('biz-1', 'device', 'dev-b', { base: 4 }, 20);
+    await storage.kvPut('biz-1', 'device', 'dev-a', { base: 5 }, 30);
+    await storage.kvPut('biz-2', 'device', 'dev-a', { base: 1 }, 40);
+    expect(await storage.kvGet('biz-1', 'device', 'dev-a')).toEqual({ base: 5 });
+    expect((await storage.kvList('biz-1', 'device')).map((e) => e.key)).toEqual(['dev-b', 'dev-a']);
+    expect(await storage.kvTrim('biz-1', 'device', 1)).toBe(1);
+    expect(await storage.kvGet('biz-1', 'device', 'dev-b')).toBeNull();
+    await storage.kvDelete('biz-1', 'device', 'dev-a');
+    expect(await storage.kvGet('biz-1', 'device', 'dev-a')).toBeNull();
+    expect(await storage.kvGet('biz-2', 'device', 'dev-a')).toEqual({ base: 1 });
+  });
+
+  it('deleting a business removes its document, history, credentials, tokens, codes and entries', async () => {
+    const storage = await backend.fresh();
+    await seed(storage);
+    await storage.insertToken({
+      tokenHash: 't',
+      businessId: 'biz-1',
+      accountId: 'acc-1',
+      deviceId: '',
+      createdAt: 0,
+      expiresAt: 10,
+      ttlMs: 10,
+      revokedAt: null,
+    });
+    await storage.insertVerification({
+      id: 'v',
+      purpose: 'recovery',
+      email: 'sari@example.com',
+      businessId: 'biz-1',
+      accountId: 'acc-1',
+      codeHash: 'x',
+      data: {},
+      attempts: 0,
+      createdAt: 0,
+      expiresAt: 10,
+      consumedAt: null,
+    });
+    await storage.kvPut('biz-1', 'n', 'k', {}, 1);
+    expect(await storage.deleteBusiness('biz-1')).toBe(true);
+    expect(await storage.deleteBusiness('biz-1')).toBe(false);
+    expect(await storage.getBusiness('biz-1')).toBeNull();
+    expect(await storage.getRevisionDocument('biz-1', 1)).toBeNull();
+    expect(await storage.findCredentialsByEmail('sari@example.com')).toEqual([]);
+    expect(await storage.getToken('t')).toBeNull();
+    expect(await storage.getVerification('v')).toBeNull();
+    expect(await storage.kvGet('biz-1', 'n', 'k')).toBeNull();
+    expect(await storage.countBusinesses()).toBe(0);
+  });
+});

@@ -1,0 +1,386 @@
+import pg from 'pg';
+import { packDocument, parseObject, unpackDocument, windowStart } from './codec';
+import { dialectSql, MIGRATIONS } from './schema';
+import { toCredential, toToken, toVerification } from './sqlite';
+import type {
+  BusinessHead,
+  BusinessRow,
+  CreateBusinessInput,
+  CreateBusinessResult,
+  CredentialRow,
+  JsonObject,
+  Storage,
+  StorageOptions,
+  TokenRow,
+  VerificationRow,
+  WriteDocumentInput,
+  WriteResult,
+} from './types';
+import { DEFAULT_HISTORY_LIMIT } from './types';
+
+type Row = Record<string, unknown>;
+
+// BIGINT columns hold millisecond times and revisions: read them as numbers, not strings.
+pg.types.setTypeParser(20, (value: string) => Number(value));
+
+export interface PostgresOptions extends Partial<StorageOptions> {
+  connectionString: string;
+  /** Schema to work in (tests give each case its own); default the connection's search path. */
+  schema?: string;
+  maxConnections?: number;
+}
+
+/** Fixed number for the advisory lock that serialises migrations of several starting processes. */
+const MIGRATION_LOCK = 740_201;
+
+/** PostgreSQL back end (pg). Several server processes may share one database. */
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly historyLimit: number;
+  private readonly schema?: string;
+
+  constructor(options: PostgresOptions) {
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
+      throw new Error('Invalid schema name');
+    }
+    this.schema = options.schema;
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.maxConnections ?? 10,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    });
+    // An idle client that loses its connection must not crash the process; the next query reconnects.
+    this.pool.on('error', () => undefined);
+    this.historyLimit = Math.max(2, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
+  }
+
+  private async tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async one(sql: string, params: unknown[] = []): Promise<Row | undefined> {
+    return (await this.pool.query(sql, params)).rows[0] as Row | undefined;
+  }
+
+  async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      if (this.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+      const done = new Set((await c.query('SELECT version FROM schema_migrations')).rows.map((r: Row) => Number(r.version)));
+      for (const migration of MIGRATIONS) {
+        if (done.has(migration.version)) continue;
+        for (const statement of migration.statements) await c.query(dialectSql(statement, 'postgres'));
+        await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          migration.version,
+          new Date().toISOString(),
+        ]);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async countBusinesses(): Promise<number> {
+    return Number((await this.one('SELECT COUNT(*) AS n FROM businesses'))?.n ?? 0);
+  }
+
+  async createBusiness(input: CreateBusinessInput): Promise<CreateBusinessResult> {
+    const packed = await packDocument(input.document);
+    const now = new Date().toISOString();
+    return this.tx(async (c) => {
+      // Creation is rare: one at a time, so the emptiness and limit checks hold across processes.
+      await c.query('LOCK TABLE businesses IN SHARE ROW EXCLUSIVE MODE');
+      const count = Number((await c.query('SELECT COUNT(*) AS n FROM businesses')).rows[0].n);
+      if (input.requireEmpty && count > 0) return { ok: false, reason: 'not_empty' } as const;
+      if (input.maxBusinesses && input.maxBusinesses > 0 && count >= input.maxBusinesses) {
+        return { ok: false, reason: 'limit' } as const;
+      }
+      const clash = await c.query('SELECT 1 FROM businesses WHERE id = $1 OR code = $2', [input.id, input.code]);
+      if (clash.rowCount) return { ok: false, reason: 'duplicate' } as const;
+      await c.query(
+        'INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at) VALUES ($1, $2, $3, 1, $4, $5, $5)',
+        [input.id, input.code, input.name, JSON.stringify(input.document), now],
+      );
+      await c.query('INSERT INTO revisions (business_id, revision, document, created_at) VALUES ($1, 1, $2, $3)', [
+        input.id,
+        packed,
+        now,
+      ]);
+      await this.insertCredentials(c, input.id, input.credentials);
+      const business: BusinessRow = {
+        id: input.id,
+        code: input.code,
+        name: input.name,
+        revision: 1,
+        document: input.document,
+        createdAt: now,
+        updatedAt: now,
+      };
+      return { ok: true, business } as const;
+    });
+  }
+
+  private async insertCredentials(c: pg.PoolClient, businessId: string, rows: CredentialRow[]): Promise<void> {
+    await c.query('DELETE FROM credentials WHERE business_id = $1', [businessId]);
+    for (const r of rows) {
+      await c.query(
+        `INSERT INTO credentials (business_id, account_id, email, role, name, pin_hash, pin_salt, password_hash,
+          password_salt, legacy_pin) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [businessId, r.accountId, r.email, r.role, r.name, r.pinHash, r.pinSalt, r.passwordHash, r.passwordSalt, r.legacyPin],
+      );
+    }
+  }
+
+  async getBusiness(id: string): Promise<BusinessRow | null> {
+    const row = await this.one('SELECT * FROM businesses WHERE id = $1', [id]);
+    return row ? { ...toHead(row), document: parseObject(String(row.document)) } : null;
+  }
+
+  async getBusinessHead(id: string): Promise<BusinessHead | null> {
+    const row = await this.one('SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE id = $1', [id]);
+    return row ? toHead(row) : null;
+  }
+
+  async getBusinessByCode(code: string): Promise<BusinessHead | null> {
+    const row = await this.one('SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE code = $1', [
+      code,
+    ]);
+    return row ? toHead(row) : null;
+  }
+
+  async writeDocument(input: WriteDocumentInput): Promise<WriteResult> {
+    const packed = await packDocument(input.document);
+    const now = new Date().toISOString();
+    return this.tx(async (c): Promise<WriteResult> => {
+      // The row lock taken by this UPDATE makes a second writer wait, then see the raised revision and miss.
+      const updated = await c.query(
+        `UPDATE businesses SET document = $1, name = $2, revision = revision + 1, updated_at = $3
+         WHERE id = $4 AND revision = $5 RETURNING revision`,
+        [JSON.stringify(input.document), input.name, now, input.businessId, input.expectedRevision],
+      );
+      if (!updated.rowCount) {
+        const row = (await c.query('SELECT revision FROM businesses WHERE id = $1', [input.businessId])).rows[0] as Row | undefined;
+        return row ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) } : { ok: false, reason: 'missing' };
+      }
+      const revision = Number((updated.rows[0] as Row).revision);
+      await c.query(
+        `INSERT INTO revisions (business_id, revision, document, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (business_id, revision) DO UPDATE SET document = excluded.document, created_at = excluded.created_at`,
+        [input.businessId, revision, packed, now],
+      );
+      await c.query('DELETE FROM revisions WHERE business_id = $1 AND revision <= $2', [
+        input.businessId,
+        revision - this.historyLimit,
+      ]);
+      await this.insertCredentials(c, input.businessId, input.credentials);
+      return { ok: true, revision, updatedAt: now };
+    });
+  }
+
+  async getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null> {
+    const row = await this.one('SELECT document FROM revisions WHERE business_id = $1 AND revision = $2', [businessId, revision]);
+    return row ? unpackDocument(row.document as Buffer) : null;
+  }
+
+  async oldestKeptRevision(businessId: string): Promise<number | null> {
+    const row = await this.one('SELECT MIN(revision) AS r FROM revisions WHERE business_id = $1', [businessId]);
+    return row?.r === null || row?.r === undefined ? null : Number(row.r);
+  }
+
+  async deleteBusiness(id: string): Promise<boolean> {
+    return this.tx(async (c) => {
+      const removed = (await c.query('DELETE FROM businesses WHERE id = $1', [id])).rowCount ?? 0;
+      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'kv']) {
+        await c.query(`DELETE FROM ${table} WHERE business_id = $1`, [id]);
+      }
+      return removed > 0;
+    });
+  }
+
+  async findCredentialsByEmail(email: string): Promise<CredentialRow[]> {
+    const rows = (await this.pool.query('SELECT * FROM credentials WHERE email = $1 ORDER BY business_id, account_id', [email]))
+      .rows as Row[];
+    return rows.map(toCredential);
+  }
+
+  async getCredential(businessId: string, accountId: string): Promise<CredentialRow | null> {
+    const row = await this.one('SELECT * FROM credentials WHERE business_id = $1 AND account_id = $2', [businessId, accountId]);
+    return row ? toCredential(row) : null;
+  }
+
+  async insertToken(row: TokenRow): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO tokens (token_hash, business_id, account_id, device_id, created_at, expires_at, ttl_ms, revoked_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [row.tokenHash, row.businessId, row.accountId, row.deviceId, row.createdAt, row.expiresAt, row.ttlMs, row.revokedAt],
+    );
+  }
+
+  async getToken(tokenHash: string): Promise<TokenRow | null> {
+    const row = await this.one('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
+    return row ? toToken(row) : null;
+  }
+
+  async touchToken(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE tokens SET expires_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL AND expires_at < $1',
+      [expiresAt, tokenHash],
+    );
+  }
+
+  async revokeToken(tokenHash: string, at: number): Promise<boolean> {
+    const r = await this.pool.query('UPDATE tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL', [
+      at,
+      tokenHash,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async revokeAccountTokens(businessId: string, accountId: string, at: number): Promise<number> {
+    const r = await this.pool.query(
+      'UPDATE tokens SET revoked_at = $1 WHERE business_id = $2 AND account_id = $3 AND revoked_at IS NULL',
+      [at, businessId, accountId],
+    );
+    return r.rowCount ?? 0;
+  }
+
+  async purgeTokens(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM tokens WHERE expires_at < $1 OR revoked_at < $1', [before]);
+    return r.rowCount ?? 0;
+  }
+
+  async insertVerification(row: VerificationRow): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO verifications (id, purpose, email, business_id, account_id, code_hash, data, attempts, created_at,
+        expires_at, consumed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+      [
+        row.id,
+        row.purpose,
+        row.email,
+        row.businessId,
+        row.accountId,
+        row.codeHash,
+        JSON.stringify(row.data),
+        row.attempts,
+        row.createdAt,
+        row.expiresAt,
+        row.consumedAt,
+      ],
+    );
+  }
+
+  async getVerification(id: string): Promise<VerificationRow | null> {
+    const row = await this.one('SELECT * FROM verifications WHERE id = $1', [id]);
+    return row ? toVerification(row) : null;
+  }
+
+  async addVerificationAttempt(id: string): Promise<number> {
+    const row = await this.one('UPDATE verifications SET attempts = attempts + 1 WHERE id = $1 RETURNING attempts', [id]);
+    return row ? Number(row.attempts) : 0;
+  }
+
+  async consumeVerification(id: string, at: number): Promise<boolean> {
+    const r = await this.pool.query('UPDATE verifications SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL', [at, id]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async purgeVerifications(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM verifications WHERE expires_at < $1', [before]);
+    return r.rowCount ?? 0;
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const row = await this.one(
+      `INSERT INTO rate_limits (key, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
+         window_start = excluded.window_start
+       RETURNING count`,
+      [key, windowStart(now, windowMs)],
+    );
+    return Number(row?.count ?? 0);
+  }
+
+  async peekRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const row = await this.one('SELECT count FROM rate_limits WHERE key = $1 AND window_start = $2', [
+      key,
+      windowStart(now, windowMs),
+    ]);
+    return row ? Number(row.count) : 0;
+  }
+
+  async purgeRateLimits(before: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM rate_limits WHERE window_start < $1', [before]);
+    return r.rowCount ?? 0;
+  }
+
+  async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {
+    const row = await this.one('SELECT value FROM kv WHERE business_id = $1 AND namespace = $2 AND key = $3', [
+      businessId,
+      namespace,
+      key,
+    ]);
+    return row ? parseObject(String(row.value)) : null;
+  }
+
+  async kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [businessId, namespace, key, JSON.stringify(value), now],
+    );
+  }
+
+  async kvDelete(businessId: string, namespace: string, key: string): Promise<void> {
+    await this.pool.query('DELETE FROM kv WHERE business_id = $1 AND namespace = $2 AND key = $3', [businessId, namespace, key]);
+  }
+
+  async kvList(businessId: string, namespace: string, limit = 1000) {
+    const rows = (
+      await this.pool.query(
+        'SELECT key, value, updated_at FROM kv WHERE business_id = $1 AND namespace = $2 ORDER BY updated_at, key LIMIT $3',
+        [businessId, namespace, limit],
+      )
+    ).rows as Row[];
+    return rows.map((r) => ({ key: String(r.key), value: parseObject(String(r.value)), updatedAt: Number(r.updated_at) }));
+  }
+
+  async kvTrim(businessId: string, namespace: string, keep: number): Promise<number> {
+    const r = await this.pool.query(
+      `DELETE FROM kv WHERE business_id = $1 AND namespace = $2 AND key NOT IN (
+         SELECT key FROM kv WHERE business_id = $1 AND namespace = $2 ORDER BY updated_at DESC, key DESC LIMIT $3)`,
+      [businessId, namespace, Math.max(0, keep)],
+    );
+    return r.rowCount ?? 0;
+  }
+}
+
+function toHead(row: Row): BusinessHead {
+  return {
+    id: String(row.id),
+    code: String(row.code),
+    name: String(row.name),
+    revision: Number(row.revision),
+    createdAt: String(row.created_at),
+    updatedAt: String(row.updated_at),
+  };
+}

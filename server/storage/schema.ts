@@ -1,0 +1,86 @@
+/**
+ * Schema migrations, in order. Each entry is applied once and recorded in `schema_migrations`.
+ * The SQL is written for both back ends; `{blob}` and `{bigint}` are replaced per dialect.
+ * Never edit an applied migration: add a new one.
+ */
+export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }> = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE businesses (
+        id TEXT PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        revision {bigint} NOT NULL,
+        document TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE revisions (
+        business_id TEXT NOT NULL,
+        revision {bigint} NOT NULL,
+        document {blob} NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (business_id, revision)
+      )`,
+      `CREATE TABLE credentials (
+        business_id TEXT NOT NULL,
+        account_id TEXT NOT NULL,
+        email TEXT NOT NULL,
+        role TEXT NOT NULL,
+        name TEXT NOT NULL,
+        pin_hash TEXT NOT NULL,
+        pin_salt TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        password_salt TEXT NOT NULL,
+        legacy_pin TEXT NOT NULL,
+        PRIMARY KEY (business_id, account_id)
+      )`,
+      `CREATE INDEX credentials_email ON credentials (email)`,
+      `CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        business_id TEXT NOT NULL,
+        account_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        created_at {bigint} NOT NULL,
+        expires_at {bigint} NOT NULL,
+        ttl_ms {bigint} NOT NULL,
+        revoked_at {bigint}
+      )`,
+      `CREATE INDEX tokens_account ON tokens (business_id, account_id)`,
+      `CREATE TABLE verifications (
+        id TEXT PRIMARY KEY,
+        purpose TEXT NOT NULL,
+        email TEXT NOT NULL,
+        business_id TEXT NOT NULL,
+        account_id TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        data TEXT NOT NULL,
+        attempts INTEGER NOT NULL,
+        created_at {bigint} NOT NULL,
+        expires_at {bigint} NOT NULL,
+        consumed_at {bigint}
+      )`,
+      `CREATE INDEX verifications_business ON verifications (business_id)`,
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start {bigint} NOT NULL,
+        count INTEGER NOT NULL
+      )`,
+      `CREATE TABLE kv (
+        business_id TEXT NOT NULL,
+        namespace TEXT NOT NULL,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        updated_at {bigint} NOT NULL,
+        PRIMARY KEY (business_id, namespace, key)
+      )`,
+    ],
+  },
+];
+
+export function dialectSql(sql: string, dialect: 'sqlite' | 'postgres'): string {
+  return sql
+    .replaceAll('{blob}', dialect === 'sqlite' ? 'BLOB' : 'BYTEA')
+    .replaceAll('{bigint}', dialect === 'sqlite' ? 'INTEGER' : 'BIGINT');
+}

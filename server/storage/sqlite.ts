@@ -1,0 +1,396 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { packDocument, parseObject, unpackDocument, windowStart } from './codec';
+import { dialectSql, MIGRATIONS } from './schema';
+import type {
+  BusinessHead,
+  BusinessRow,
+  CreateBusinessInput,
+  CreateBusinessResult,
+  CredentialRow,
+  JsonObject,
+  Storage,
+  StorageOptions,
+  TokenRow,
+  VerificationRow,
+  WriteDocumentInput,
+  WriteResult,
+} from './types';
+import { DEFAULT_HISTORY_LIMIT } from './types';
+
+type Row = Record<string, unknown>;
+
+/** The database file inside DATA_DIR (a fixed name: no request value ever reaches a path). */
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'lumbra.sqlite');
+}
+
+/** SQLite back end (better-sqlite3). Several processes may share the file: WAL and immediate transactions. */
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly historyLimit: number;
+
+  constructor(file: string, options: Partial<StorageOptions> = {}) {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('synchronous = NORMAL');
+    this.historyLimit = Math.max(2, options.historyLimit ?? DEFAULT_HISTORY_LIMIT);
+  }
+
+  async migrate(): Promise<void> {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    const apply = this.db.transaction(() => {
+      const done = new Set(
+        (this.db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => Number(r.version)),
+      );
+      for (const migration of MIGRATIONS) {
+        if (done.has(migration.version)) continue;
+        for (const statement of migration.statements) this.db.exec(dialectSql(statement, 'sqlite'));
+        this.db
+          .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+          .run(migration.version, new Date().toISOString());
+      }
+    });
+    apply.immediate();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async countBusinesses(): Promise<number> {
+    return Number((this.db.prepare('SELECT COUNT(*) AS n FROM businesses').get() as Row).n);
+  }
+
+  async createBusiness(input: CreateBusinessInput): Promise<CreateBusinessResult> {
+    const packed = await packDocument(input.document);
+    const now = new Date().toISOString();
+    const run = this.db.transaction((): CreateBusinessResult => {
+      const count = Number((this.db.prepare('SELECT COUNT(*) AS n FROM businesses').get() as Row).n);
+      if (input.requireEmpty && count > 0) return { ok: false, reason: 'not_empty' };
+      if (input.maxBusinesses && input.maxBusinesses > 0 && count >= input.maxBusinesses) {
+        return { ok: false, reason: 'limit' };
+      }
+      const clash = this.db.prepare('SELECT 1 FROM businesses WHERE id = ? OR code = ?').get(input.id, input.code);
+      if (clash) return { ok: false, reason: 'duplicate' };
+      this.db
+        .prepare(
+          'INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)',
+        )
+        .run(input.id, input.code, input.name, JSON.stringify(input.document), now, now);
+      this.db
+        .prepare('INSERT INTO revisions (business_id, revision, document, created_at) VALUES (?, 1, ?, ?)')
+        .run(input.id, packed, now);
+      this.insertCredentials(input.id, input.credentials);
+      return {
+        ok: true,
+        business: {
+          id: input.id,
+          code: input.code,
+          name: input.name,
+          revision: 1,
+          document: input.document,
+          createdAt: now,
+          updatedAt: now,
+        },
+      };
+    });
+    return run.immediate();
+  }
+
+  private insertCredentials(businessId: string, rows: CredentialRow[]): void {
+    this.db.prepare('DELETE FROM credentials WHERE business_id = ?').run(businessId);
+    const insert = this.db.prepare(
+      `INSERT INTO credentials (business_id, account_id, email, role, name, pin_hash, pin_salt, password_hash,
+        password_salt, legacy_pin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const c of rows) {
+      insert.run(businessId, c.accountId, c.email, c.role, c.name, c.pinHash, c.pinSalt, c.passwordHash, c.passwordSalt, c.legacyPin);
+    }
+  }
+
+  async getBusiness(id: string): Promise<BusinessRow | null> {
+    const row = this.db.prepare('SELECT * FROM businesses WHERE id = ?').get(id) as Row | undefined;
+    return row ? { ...toHead(row), document: parseObject(String(row.document)) } : null;
+  }
+
+  async getBusinessHead(id: string): Promise<BusinessHead | null> {
+    const row = this.db
+      .prepare('SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE id = ?')
+      .get(id) as Row | undefined;
+    return row ? toHead(row) : null;
+  }
+
+  async getBusinessByCode(code: string): Promise<BusinessHead | null> {
+    const row = this.db
+      .prepare('SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE code = ?')
+      .get(code) as Row | undefined;
+    return row ? toHead(row) : null;
+  }
+
+  async writeDocument(input: WriteDocumentInput): Promise<WriteResult> {
+    const packed = await packDocument(input.document);
+    const now = new Date().toISOString();
+    const run = this.db.transaction((): WriteResult => {
+      const changed = this.db
+        .prepare(
+          'UPDATE businesses SET document = ?, name = ?, revision = revision + 1, updated_at = ? WHERE id = ? AND revision = ?',
+        )
+        .run(JSON.stringify(input.document), input.name, now, input.businessId, input.expectedRevision).changes;
+      if (changed === 0) {
+        const row = this.db.prepare('SELECT revision FROM businesses WHERE id = ?').get(input.businessId) as Row | undefined;
+        return row ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) } : { ok: false, reason: 'missing' };
+      }
+      const revision = input.expectedRevision + 1;
+      this.db
+        .prepare('INSERT OR REPLACE INTO revisions (business_id, revision, document, created_at) VALUES (?, ?, ?, ?)')
+        .run(input.businessId, revision, packed, now);
+      this.db
+        .prepare('DELETE FROM revisions WHERE business_id = ? AND revision <= ?')
+        .run(input.businessId, revision - this.historyLimit);
+      this.insertCredentials(input.businessId, input.credentials);
+      return { ok: true, revision, updatedAt: now };
+    });
+    return run.immediate();
+  }
+
+  async getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null> {
+    const row = this.db
+      .prepare('SELECT document FROM revisions WHERE business_id = ? AND revision = ?')
+      .get(businessId, revision) as Row | undefined;
+    return row ? unpackDocument(row.document as Buffer) : null;
+  }
+
+  async oldestKeptRevision(businessId: string): Promise<number | null> {
+    const row = this.db.prepare('SELECT MIN(revision) AS r FROM revisions WHERE business_id = ?').get(businessId) as Row;
+    return row.r === null || row.r === undefined ? null : Number(row.r);
+  }
+
+  async deleteBusiness(id: string): Promise<boolean> {
+    const run = this.db.transaction(() => {
+      const removed = this.db.prepare('DELETE FROM businesses WHERE id = ?').run(id).changes;
+      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'kv']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE business_id = ?`).run(id);
+      }
+      return removed > 0;
+    });
+    return run.immediate();
+  }
+
+  async findCredentialsByEmail(email: string): Promise<CredentialRow[]> {
+    return (this.db.prepare('SELECT * FROM credentials WHERE email = ? ORDER BY business_id, account_id').all(email) as Row[]).map(
+      toCredential,
+    );
+  }
+
+  async getCredential(businessId: string, accountId: string): Promise<CredentialRow | null> {
+    const row = this.db
+      .prepare('SELECT * FROM credentials WHERE business_id = ? AND account_id = ?')
+      .get(businessId, accountId) as Row | undefined;
+    return row ? toCredential(row) : null;
+  }
+
+  async insertToken(row: TokenRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO tokens (token_hash, business_id, account_id, device_id, created_at, expires_at, ttl_ms, revoked_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(row.tokenHash, row.businessId, row.accountId, row.deviceId, row.createdAt, row.expiresAt, row.ttlMs, row.revokedAt);
+  }
+
+  async getToken(tokenHash: string): Promise<TokenRow | null> {
+    const row = this.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(tokenHash) as Row | undefined;
+    return row ? toToken(row) : null;
+  }
+
+  async touchToken(tokenHash: string, expiresAt: number): Promise<void> {
+    this.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND revoked_at IS NULL AND expires_at < ?')
+      .run(expiresAt, tokenHash, expiresAt);
+  }
+
+  async revokeToken(tokenHash: string, at: number): Promise<boolean> {
+    return (
+      this.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(at, tokenHash).changes > 0
+    );
+  }
+
+  async revokeAccountTokens(businessId: string, accountId: string, at: number): Promise<number> {
+    return this.db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE business_id = ? AND account_id = ? AND revoked_at IS NULL')
+      .run(at, businessId, accountId).changes;
+  }
+
+  async purgeTokens(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?').run(before, before).changes;
+  }
+
+  async insertVerification(row: VerificationRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO verifications (id, purpose, email, business_id, account_id, code_hash, data, attempts, created_at,
+          expires_at, consumed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        row.id,
+        row.purpose,
+        row.email,
+        row.businessId,
+        row.accountId,
+        row.codeHash,
+        JSON.stringify(row.data),
+        row.attempts,
+        row.createdAt,
+        row.expiresAt,
+        row.consumedAt,
+      );
+  }
+
+  async getVerification(id: string): Promise<VerificationRow | null> {
+    const row = this.db.prepare('SELECT * FROM verifications WHERE id = ?').get(id) as Row | undefined;
+    return row ? toVerification(row) : null;
+  }
+
+  async addVerificationAttempt(id: string): Promise<number> {
+    const row = this.db
+      .prepare('UPDATE verifications SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
+      .get(id) as Row | undefined;
+    return row ? Number(row.attempts) : 0;
+  }
+
+  async consumeVerification(id: string, at: number): Promise<boolean> {
+    return this.db.prepare('UPDATE verifications SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(at, id).changes > 0;
+  }
+
+  async purgeVerifications(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM verifications WHERE expires_at < ?').run(before).changes;
+  }
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const start = windowStart(now, windowMs);
+    const row = this.db
+      .prepare(
+        `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.window_start = excluded.window_start THEN rate_limits.count + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING count`,
+      )
+      .get(key, start) as Row;
+    return Number(row.count);
+  }
+
+  async peekRateLimit(key: string, windowMs: number, now: number): Promise<number> {
+    const row = this.db
+      .prepare('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?')
+      .get(key, windowStart(now, windowMs)) as Row | undefined;
+    return row ? Number(row.count) : 0;
+  }
+
+  async purgeRateLimits(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(before).changes;
+  }
+
+  async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {
+    const row = this.db
+      .prepare('SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?')
+      .get(businessId, namespace, key) as Row | undefined;
+    return row ? parseObject(String(row.value)) : null;
+  }
+
+  async kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      )
+      .run(businessId, namespace, key, JSON.stringify(value), now);
+  }
+
+  async kvDelete(businessId: string, namespace: string, key: string): Promise<void> {
+    this.db.prepare('DELETE FROM kv WHERE business_id = ? AND namespace = ? AND key = ?').run(businessId, namespace, key);
+  }
+
+  async kvList(businessId: string, namespace: string, limit = 1000) {
+    const rows = this.db
+      .prepare('SELECT key, value, updated_at FROM kv WHERE business_id = ? AND namespace = ? ORDER BY updated_at, key LIMIT ?')
+      .all(businessId, namespace, limit) as Row[];
+    return rows.map((r) => ({ key: String(r.key), value: parseObject(String(r.value)), updatedAt: Number(r.updated_at) }));
+  }
+
+  async kvTrim(businessId: string, namespace: string, keep: number): Promise<number> {
+    return this.db
+      .prepare(
+        `DELETE FROM kv WHERE business_id = ? AND namespace = ? AND key NOT IN (
+           SELECT key FROM kv WHERE business_id = ? AND namespace = ? ORDER BY updated_at DESC, key DESC LIMIT ?)`,
+      )
+      .run(businessId, namespace, businessId, namespace, Math.max(0, keep)).changes;
+  }
+}
+
+function toHead(row: Row): BusinessHead {
+  return {
+    id: String(row.id),
+    code: String(row.code),
+    name: String(row.name),
+    revision: Number(row.revision),
+    createdAt: String(row.created_at),
+    updatedAt: String(row.updated_at),
+  };
+}
+
+export function toCredential(row: Row): CredentialRow {
+  return {
+    businessId: String(row.business_id),
+    accountId: String(row.account_id),
+    email: String(row.email),
+    role: String(row.role),
+    name: String(row.name),
+    pinHash: String(row.pin_hash),
+    pinSalt: String(row.pin_salt),
+    passwordHash: String(row.password_hash),
+    passwordSalt: String(row.password_salt),
+    legacyPin: String(row.legacy_pin),
+  };
+}
+
+const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+export function toToken(row: Row): TokenRow {
+  return {
+    tokenHash: String(row.token_hash),
+    businessId: String(row.business_id),
+    accountId: String(row.account_id),
+    deviceId: String(row.device_id),
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    ttlMs: Number(row.ttl_ms),
+    revokedAt: num(row.revoked_at),
+  };
+}
+
+export function toVerification(row: Row): VerificationRow {
+  return {
+    id: String(row.id),
+    purpose: String(row.purpose),
+    email: String(row.email),
+    businessId: String(row.business_id),
+    accountId: String(row.account_id),
+    codeHash: String(row.code_hash),
+    data: parseObject(String(row.data)),
+    attempts: Number(row.attempts),
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+    consumedAt: num(row.consumed_at),
+  };
+}

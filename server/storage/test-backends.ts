@@ -1,0 +1,229 @@
+/**
+ * Test helper: runs one block of tests against every storage back end.
+ *
+ *   import { describeEachBackend } from '../storage/test-backends';
+ *
+ *   describeEachBackend('login', (backend) => {
+ *     it('signs in', async () => {
+ *       const storage = await backend.fresh();   // a new, empty, migrated store of this back end
+ *       const second = await backend.reopen(storage); // a second connection to the same data,
+ *       ...                                          // as a second server process would hold it
+ *     });
+ *   });
+ *
+ * Every store handed out is closed after the block. Back ends:
+ * - SQLite, always: each `fresh()` is a new file in a temporary folder.
+ * - PostgreSQL: with DATABASE_URL, each `fresh()` is a new schema in that database (dropped after the
+ *   block); otherwise, when Debian's binaries exist (/usr/lib/postgresql/<version>/bin/initdb), a
+ *   throwaway cluster is started in a temporary folder on a free loopback port for the block and stopped
+ *   after it. initdb refuses to run as root, so under root the cluster runs as the `postgres` system
+ *   user (runuser) in a folder owned by that user.
+ * - Without PostgreSQL the PostgreSQL block is skipped with a loud warning; with CI=true it fails instead.
+ */
+import { execFile } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import pg from 'pg';
+import { PostgresStorage } from './postgres';
+import { SqliteStorage, sqliteFile } from './sqlite';
+import type { Storage, StorageOptions } from './types';
+
+const run = promisify(execFile);
+
+export interface TestBackend {
+  readonly name: 'sqlite' | 'postgres';
+  /** A new, empty, migrated store. */
+  fresh(options?: Partial<StorageOptions>): Promise<Storage>;
+  /** Another connection to the data of a store made by `fresh` (a second server process). */
+  reopen(storage: Storage): Promise<Storage>;
+}
+
+interface Lifecycle extends TestBackend {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Where PostgreSQL's server binaries live, or null. */
+export function findPostgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(root, versions[0], 'bin') : null;
+}
+
+export function postgresAvailable(): boolean {
+  return Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function postgresIds(): Promise<{ uid: number; gid: number }> {
+  const { stdout: uid } = await run('id', ['-u', 'postgres']);
+  const { stdout: gid } = await run('id', ['-g', 'postgres']);
+  return { uid: Number(uid.trim()), gid: Number(gid.trim()) };
+}
+
+/** A throwaway PostgreSQL cluster in a temporary folder. */
+async function startCluster(): Promise<{ url: string; stop(): Promise<void> }> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error('PostgreSQL binaries not found');
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const { uid, gid } = await postgresIds();
+    chownSync(dir, uid, gid);
+  }
+  const exec = (tool: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]) : run(path.join(bin, tool), args);
+  const data = path.join(dir, 'data');
+  try {
+    await exec('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    const port = await freePort();
+    const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    await exec('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', serverOptions, '-w', '-t', '60', 'start']);
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      async stop() {
+        await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function sqliteBackend(): Lifecycle {
+  let dir = '';
+  const open: Storage[] = [];
+  const files = new WeakMap<Storage, { file: string; options: Partial<StorageOptions> }>();
+  let counter = 0;
+  const openFile = async (file: string, options: Partial<StorageOptions>) => {
+    const storage = new SqliteStorage(file, options);
+    await storage.migrate();
+    open.push(storage);
+    files.set(storage, { file, options });
+    return storage;
+  };
+  return {
+    name: 'sqlite',
+    async start() {
+      dir = mkdtempSync(path.join(tmpdir(), 'lumbra-sqlite-'));
+    },
+    async stop() {
+      await Promise.all(open.splice(0).map((s) => s.close()));
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+    async fresh(options = {}) {
+      counter += 1;
+      return openFile(sqliteFile(path.join(dir, `db-${counter}`)), options);
+    },
+    async reopen(storage) {
+      const known = files.get(storage);
+      if (!known) throw new Error('Not a store of this helper');
+      return openFile(known.file, known.options);
+    },
+  };
+}
+
+function postgresBackend(): Lifecycle {
+  let url = '';
+  let stopCluster: (() => Promise<void>) | null = null;
+  const open: Storage[] = [];
+  const schemas: string[] = [];
+  const made = new WeakMap<Storage, { schema: string; options: Partial<StorageOptions> }>();
+  const openSchema = async (schema: string, options: Partial<StorageOptions>) => {
+    const storage = new PostgresStorage({ connectionString: url, schema, maxConnections: 5, ...options });
+    await storage.migrate();
+    open.push(storage);
+    made.set(storage, { schema, options });
+    return storage;
+  };
+  return {
+    name: 'postgres',
+    async start() {
+      if (process.env.DATABASE_URL) {
+        url = process.env.DATABASE_URL;
+      } else {
+        const cluster = await startCluster();
+        url = cluster.url;
+        stopCluster = cluster.stop;
+      }
+    },
+    async stop() {
+      await Promise.all(open.splice(0).map((s) => s.close().catch(() => undefined)));
+      if (stopCluster) {
+        await stopCluster();
+      } else if (url && schemas.length) {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      }
+    },
+    async fresh(options = {}) {
+      const schema = `lumbra_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+      schemas.push(schema);
+      return openSchema(schema, options);
+    },
+    async reopen(storage) {
+      const known = made.get(storage);
+      if (!known) throw new Error('Not a store of this helper');
+      return openSchema(known.schema, known.options);
+    },
+  };
+}
+
+let warned = false;
+function warnSkipped(): void {
+  if (warned) return;
+  warned = true;
+  const line = '!'.repeat(78);
+  console.warn(
+    `\n${line}\n!! PostgreSQL SKIPPED: no DATABASE_URL and no /usr/lib/postgresql/*/bin/initdb.\n` +
+      `!! Only the SQLite back end was tested. Install postgresql or set DATABASE_URL.\n${line}\n`,
+  );
+}
+
+/** Declares `body` once per back end, each in its own `describe` named after the back end. */
+export function describeEachBackend(title: string, body: (backend: TestBackend) => void): void {
+  const backends: Lifecycle[] = [sqliteBackend()];
+  if (postgresAvailable()) {
+    backends.push(postgresBackend());
+  } else if (process.env.CI === 'true') {
+    describe(`${title} on postgres`, () => {
+      it('needs PostgreSQL when CI=true', () => {
+        throw new Error('PostgreSQL is required in CI: install postgresql or set DATABASE_URL');
+      });
+    });
+  } else {
+    warnSkipped();
+    describe.skip(`${title} on postgres (PostgreSQL not available)`, () => {
+      it('skipped: PostgreSQL not available', () => undefined);
+    });
+  }
+  for (const backend of backends) {
+    describe(`${title} on ${backend.name}`, () => {
+      beforeAll(() => backend.start(), 120_000);
+      afterAll(() => backend.stop(), 60_000);
+      body(backend);
+    });
+  }
+}

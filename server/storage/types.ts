@@ -1,0 +1,186 @@
+/**
+ * The server's storage interface. Two back ends implement it: SQLite (server/storage/sqlite.ts, the
+ * default, a file under DATA_DIR) and PostgreSQL (server/storage/postgres.ts, DATABASE_URL). The one
+ * contract suite (server/storage/contract.test.ts) runs against both.
+ *
+ * Rules every back end keeps:
+ * - Every write of a business document is a compare-and-swap on its revision: it succeeds only when
+ *   the stored revision still equals the expected one, and it raises the revision by exactly one.
+ *   Two server processes on one database therefore never lose an update; the loser re-reads and retries.
+ * - Each accepted revision is also kept in a bounded history (the newest `historyLimit` revisions,
+ *   current one included) for three-way merges; an older revision reads as null.
+ * - Secrets never reach the database in the clear: tokens and verification codes are stored as hashes
+ *   made by the caller (server/auth/*), credentials are the PBKDF2 records of the accounts.
+ * - All SQL is parameterised; no request value ever names a table, a column or a file.
+ */
+
+/** JSON object as stored; documents are untrusted JSON and are validated by the callers. */
+export type JsonObject = Record<string, unknown>;
+
+export interface BusinessRow {
+  id: string;
+  /** Upper-case business code, unique on the server (for example "TAVO-7K3P"). */
+  code: string;
+  name: string;
+  revision: number;
+  /** The business document in export shape. */
+  document: JsonObject;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A business without its document (cheap to read for "revision" and token checks). */
+export type BusinessHead = Omit<BusinessRow, 'document'>;
+
+/** Server-side sign-in credentials of one account, taken from the business document's accounts. */
+export interface CredentialRow {
+  businessId: string;
+  accountId: string;
+  /** Lower-case, trimmed e-mail; the sign-in identifier. */
+  email: string;
+  role: string;
+  name: string;
+  pinHash: string;
+  pinSalt: string;
+  passwordHash: string;
+  passwordSalt: string;
+  /** Legacy plain PIN of old documents (upgraded at the first successful sign-in). */
+  legacyPin: string;
+}
+
+export interface TokenRow {
+  /** SHA-256 of the bearer token (hex); the token itself is never stored. */
+  tokenHash: string;
+  businessId: string;
+  accountId: string;
+  deviceId: string;
+  createdAt: number;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** Sliding lifetime in milliseconds: each use moves `expiresAt` to now + ttl. */
+  ttlMs: number;
+  revokedAt: number | null;
+}
+
+export interface VerificationRow {
+  id: string;
+  /** "registration", "account_email", "recovery", … */
+  purpose: string;
+  email: string;
+  /** Empty when not bound to a business (registration). */
+  businessId: string;
+  accountId: string;
+  /** Hash of the code bound to the id (server/auth/codes.ts). */
+  codeHash: string;
+  /** Free data the purpose needs (for example the recovery mode). */
+  data: JsonObject;
+  attempts: number;
+  createdAt: number;
+  expiresAt: number;
+  consumedAt: number | null;
+}
+
+export type WriteResult =
+  | { ok: true; revision: number; updatedAt: string }
+  | { ok: false; reason: 'conflict'; currentRevision: number }
+  | { ok: false; reason: 'missing' };
+
+export type CreateBusinessResult =
+  | { ok: true; business: BusinessRow }
+  | { ok: false; reason: 'not_empty' | 'limit' | 'duplicate' };
+
+export interface CreateBusinessInput {
+  id: string;
+  code: string;
+  name: string;
+  document: JsonObject;
+  credentials: CredentialRow[];
+  /** Refuse unless the server holds no business at all (moving a device's data to a new server). */
+  requireEmpty?: boolean;
+  /** Refuse when this many businesses exist already (0 or absent: no limit). */
+  maxBusinesses?: number;
+}
+
+export interface WriteDocumentInput {
+  businessId: string;
+  expectedRevision: number;
+  document: JsonObject;
+  /** Business name as shown in sign-in answers. */
+  name: string;
+  /** The complete credential list of the new document (replaces the stored one in the same transaction). */
+  credentials: CredentialRow[];
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Creates or upgrades the schema; idempotent, safe when several processes start at once. */
+  migrate(): Promise<void>;
+  close(): Promise<void>;
+  /** Cheap liveness check of the database. */
+  ping(): Promise<void>;
+
+  // Businesses and their documents
+  countBusinesses(): Promise<number>;
+  createBusiness(input: CreateBusinessInput): Promise<CreateBusinessResult>;
+  getBusiness(id: string): Promise<BusinessRow | null>;
+  getBusinessHead(id: string): Promise<BusinessHead | null>;
+  getBusinessByCode(code: string): Promise<BusinessHead | null>;
+  /** Compare-and-swap on the revision; on success the new revision is expected + 1. */
+  writeDocument(input: WriteDocumentInput): Promise<WriteResult>;
+  /** A past (or the current) revision's document from the bounded history, or null when no longer kept. */
+  getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null>;
+  /** Oldest revision still kept in the history (null when none). */
+  oldestKeptRevision(businessId: string): Promise<number | null>;
+  /** Removes the business with its history, credentials, tokens, verifications and key/value entries. */
+  deleteBusiness(id: string): Promise<boolean>;
+
+  // Credentials
+  findCredentialsByEmail(email: string): Promise<CredentialRow[]>;
+  getCredential(businessId: string, accountId: string): Promise<CredentialRow | null>;
+
+  // Tokens
+  insertToken(row: TokenRow): Promise<void>;
+  getToken(tokenHash: string): Promise<TokenRow | null>;
+  /** Moves the expiry of a live token (sliding expiry). */
+  touchToken(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Marks the token revoked; false when no such token. */
+  revokeToken(tokenHash: string, at: number): Promise<boolean>;
+  /** Revokes every token of one account (password reset, account removed). */
+  revokeAccountTokens(businessId: string, accountId: string, at: number): Promise<number>;
+  /** Forgets tokens that expired or were revoked before `before`. */
+  purgeTokens(before: number): Promise<number>;
+
+  // Verification codes
+  insertVerification(row: VerificationRow): Promise<void>;
+  getVerification(id: string): Promise<VerificationRow | null>;
+  /** Atomically counts one wrong attempt; returns the new count. */
+  addVerificationAttempt(id: string): Promise<number>;
+  /** Atomically marks the code used; false when it was used already (single use). */
+  consumeVerification(id: string, at: number): Promise<boolean>;
+  /** Forgets verifications that expired before `before`. */
+  purgeVerifications(before: number): Promise<number>;
+
+  // Rate limits (fixed windows shared by every server process)
+  /** Counts one hit of `key` in the window that holds `now`; returns the count within the window. */
+  hitRateLimit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Current count without counting a hit. */
+  peekRateLimit(key: string, windowMs: number, now: number): Promise<number>;
+  /** Forgets windows that started before `before`. */
+  purgeRateLimits(before: number): Promise<number>;
+
+  // Small per-business key/value table (per-device sync bookkeeping, idempotency records, …)
+  kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null>;
+  kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void>;
+  kvDelete(businessId: string, namespace: string, key: string): Promise<void>;
+  /** Entries of one namespace, oldest write first, at most `limit`. */
+  kvList(businessId: string, namespace: string, limit?: number): Promise<Array<{ key: string; value: JsonObject; updatedAt: number }>>;
+  /** Drops the oldest entries of one namespace beyond `keep`. */
+  kvTrim(businessId: string, namespace: string, keep: number): Promise<number>;
+}
+
+export interface StorageOptions {
+  /** How many revisions of each business document the history keeps (current one included). */
+  historyLimit: number;
+}
+
+export const DEFAULT_HISTORY_LIMIT = 200;
