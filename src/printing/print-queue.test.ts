@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OpenBill, Transaction } from '../core/types';
 import {
+  applyPrintRecord,
   configurePrintQueue,
   isPrintBusy,
   nativePrintKey,
@@ -200,5 +202,74 @@ describe('print queue', () => {
     statusAlive = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(status).toHaveLength(1);
+  });
+});
+
+describe('recording a confirmed print', () => {
+  const job = (over: Partial<PrintJob>): PrintJob => ({
+    id: 'print-1-aaaaa',
+    kind: 'payment_receipt',
+    recordId: '',
+    billId: '',
+    transactionId: '',
+    recordSyncId: '',
+    printedSnapshot: null,
+    reprint: false,
+    lockKey: '',
+    timeoutId: null,
+    ...over,
+  });
+  const NOW = '2026-12-23T10:00:00.000Z';
+  const doc = () => ({
+    openBills: [
+      { id: 'BILL-001', syncId: 'bill-dev2', items: [], checkerPrintedSnapshot: [], checkerPrintCount: 4 },
+      { id: 'BILL-001', syncId: 'bill-dev1', items: [], checkerPrintedSnapshot: [], checkerPrintCount: -2 },
+    ] as unknown as OpenBill[],
+    transactions: [
+      { id: 'T1-1004', syncId: 'transaction-dev2', receiptPrintCount: 1 },
+      { id: 'T1-1004', syncId: 'transaction-dev1' },
+      { id: 'T1-1001' },
+    ] as unknown as Transaction[],
+  });
+
+  it.each([
+    ['payment sequence', job({ kind: 'payment_sequence', transactionId: 'T1-1004', recordId: 'T1-1004', recordSyncId: 'transaction-dev1' }),
+      { tx: 1, checker: 1, receipt: 1 }, { action: 'print', summary: 'Checker dan struk pembayaran berhasil dicetak', recordId: 'T1-1004' }],
+    ['receipt of the other device', job({ kind: 'payment_receipt', transactionId: 'T1-1004', recordSyncId: 'transaction-dev2' }),
+      { tx: 0, checker: undefined, receipt: 2 }, { action: 'print', summary: 'Struk pembayaran berhasil dicetak', recordId: 'T1-1004' }],
+    ['reprint of a sample sale without syncId', job({ kind: 'receipt_reprint', reprint: true, transactionId: 'T1-1001', recordId: 'T1-1001' }),
+      { tx: 2, checker: undefined, receipt: 1 }, { action: 'reprint', summary: 'Struk pembayaran dicetak ulang berhasil dicetak', recordId: 'T1-1001' }],
+  ] as const)('%s', (_l, j, marks, audit) => {
+    const d = doc();
+    const entry = applyPrintRecord(d, j, NOW, 'RPP02');
+    const tx = d.transactions[marks.tx];
+    expect(tx.checkerPrintCount).toBe(marks.checker);
+    expect(tx.receiptPrintCount).toBe(marks.receipt);
+    expect(tx.receiptPrintedAt).toBe(NOW);
+    expect(entry).toEqual({ recordType: 'printer', reason: 'Printer RPP02', ...audit });
+    // the other records stay untouched
+    expect(d.transactions.filter((t) => t.receiptPrintedAt)).toHaveLength(1);
+  });
+
+  it('stores the bill snapshot on the bill of that syncId, counting up from a broken count', () => {
+    const d = doc();
+    const snapshot = [{ name: 'Latte', qty: 2 }];
+    const entry = applyPrintRecord(d, job({ kind: 'checker', billId: 'BILL-001', recordId: 'BILL-001', recordSyncId: 'bill-dev1', printedSnapshot: snapshot }), NOW, 'Bluetooth');
+    expect(d.openBills[1]).toMatchObject({ checkerPrintedSnapshot: snapshot, checkerPrintedAt: NOW, checkerPrintCount: 1 });
+    expect(d.openBills[0]).toMatchObject({ checkerPrintCount: 4, checkerPrintedSnapshot: [] });
+    expect(entry?.summary).toBe('Checker pesanan berhasil dicetak');
+  });
+
+  it('a bill that was paid meanwhile is not touched, yet the print is logged', () => {
+    const d = doc();
+    const entry = applyPrintRecord(d, job({ kind: 'checker', billId: 'BILL-009', recordId: 'BILL-009', recordSyncId: 'bill-x', printedSnapshot: [] }), NOW, 'P');
+    expect(d).toEqual(doc());
+    expect(entry?.recordId).toBe('BILL-009');
+  });
+
+  it('a test page records nothing', () => {
+    const d = doc();
+    expect(applyPrintRecord(d, job({ kind: 'test', recordId: 'printer-test' }), NOW, 'P')).toBeNull();
+    expect(d).toEqual(doc());
   });
 });

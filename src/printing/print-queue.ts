@@ -1,4 +1,5 @@
 import { callHost, hostOffers } from '../platform/host-bridge';
+import type { OpenBill, OrderItem, Transaction } from '../core/types';
 import { timers, type TimerHandle } from '../platform/timers';
 import { readNativePrinterInfo, resolvePrintableLogo } from './printer-settings';
 
@@ -285,4 +286,81 @@ export function resetPrintQueue(): void {
   activePrintKeys.clear();
   if (countdownTimer !== null) timers().clearInterval(countdownTimer);
   countdownTimer = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recording a confirmed print
+
+/** What the document must offer for a print to be recorded in it. */
+export interface PrintRecordTarget {
+  openBills: OpenBill[];
+  transactions: Transaction[];
+}
+
+const PRINT_LABELS: Record<string, string> = {
+  checker: 'Checker pesanan',
+  receipt_reprint: 'Struk pembayaran dicetak ulang',
+  payment_sequence: 'Checker dan struk pembayaran',
+  payment_receipt: 'Struk pembayaran',
+};
+
+export const printLabel = (kind: string) => PRINT_LABELS[kind] ?? 'Struk pembayaran';
+
+const countPlusOne = (value: unknown) => {
+  const n = Number(value);
+  return (Number.isFinite(n) && n > 0 ? n : 0) + 1;
+};
+
+/** Finds the job's record by its syncId when the job has one (numbers can repeat across devices), else by id. */
+function findRecord<T extends { id: string; syncId?: string }>(list: T[], id: string, syncId: string): T | undefined {
+  if (!id && !syncId) return undefined;
+  if (syncId) {
+    const bySync = list.find((record) => record.syncId === syncId);
+    if (bySync) return bySync;
+  }
+  return id ? list.find((record) => record.id === id && (!syncId || !record.syncId)) : undefined;
+}
+
+export interface PrintAudit {
+  recordType: 'printer';
+  recordId: string;
+  action: 'print' | 'reprint';
+  summary: string;
+  reason: string;
+}
+
+/**
+ * Writes a confirmed print into a draft of the document: the bill's printed checker snapshot, the
+ * transaction's print marks. Returns the audit entry to add (null for a test page, which changes nothing).
+ */
+export function applyPrintRecord(draft: PrintRecordTarget, job: PrintJob, nowIso: string, printer: string): PrintAudit | null {
+  if (job.kind === 'test') return null;
+  if (job.billId && job.printedSnapshot) {
+    const bill = findRecord(draft.openBills, job.billId, job.kind === 'checker' ? job.recordSyncId : '');
+    if (bill) {
+      bill.checkerPrintedSnapshot = copyOf(job.printedSnapshot) as OrderItem[];
+      bill.checkerPrintedAt = nowIso;
+      bill.checkerPrintCount = countPlusOne(bill.checkerPrintCount);
+    }
+  }
+  if (job.transactionId) {
+    const tx = findRecord(draft.transactions, job.transactionId, job.kind === 'checker' ? '' : job.recordSyncId);
+    if (tx) {
+      if (job.kind === 'payment_sequence') {
+        tx.checkerPrintedAt = nowIso;
+        tx.checkerPrintCount = countPlusOne(tx.checkerPrintCount);
+      }
+      if (job.kind === 'payment_sequence' || job.kind === 'payment_receipt' || job.kind === 'receipt_reprint') {
+        tx.receiptPrintedAt = nowIso;
+        tx.receiptPrintCount = countPlusOne(tx.receiptPrintCount);
+      }
+    }
+  }
+  return {
+    recordType: 'printer',
+    recordId: job.recordId || job.billId || job.transactionId,
+    action: job.reprint ? 'reprint' : 'print',
+    summary: `${printLabel(job.kind)} berhasil dicetak`,
+    reason: `Printer ${printer}`,
+  };
 }
