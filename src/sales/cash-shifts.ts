@@ -1,0 +1,192 @@
+/**
+ * The cash drawer in shifts: opening counts the drawer against the last closing count, closing counts
+ * it against what the records say (opening cash + cash sales − cash purchases − cash expenses).
+ *
+ * Figures over the history lists are cached by the identity of the immutable list they come from, so
+ * redrawing the till's status bar does not walk a year of sales on every tap.
+ * Opening and closing wait for their write to complete (`commitDurable`); a failed write puts the
+ * previous document back.
+ */
+import { isDraft } from 'immer';
+import { activeCashShift } from '../core/accessors';
+import type { DocumentStore } from '../core/document-store';
+import { cashShiftId, uniqueId } from '../core/ids';
+import type { AppState, CashShift, Expense, Purchase, Transaction } from '../core/types';
+
+export interface CashSummary {
+  sales: number;
+  out: number;
+  expected: number;
+}
+
+const finite = (value: unknown) => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+};
+
+/** A typed amount: a number at least 0; anything else counts as 0. */
+export function cashAmount(value: unknown): number {
+  if (typeof value === 'string' && value.trim() === '') return 0;
+  return Math.max(0, finite(value));
+}
+
+const timeOf = (value: unknown) => {
+  const time = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(time) ? time : NaN;
+};
+
+/** A sale counts as cash by its method id "cash" or its method name "cash" in any case. */
+function isCashSale(tx: Transaction): boolean {
+  return tx.paymentId === 'cash' || (typeof tx.paymentName === 'string' && tx.paymentName.toLowerCase() === 'cash');
+}
+
+type Summable<T> = (record: T) => number;
+
+/** Σ over the records made at or after `from`, cached per list and start time. */
+function sumSinceCache<T extends { createdAt: string }>(pick: Summable<T>) {
+  const cache = new WeakMap<readonly T[], Map<number, number>>();
+  return (list: readonly T[] | null | undefined, from: number): number => {
+    if (!Array.isArray(list)) return 0;
+    const cacheable = !isDraft(list);
+    const perStart = cacheable ? cache.get(list) : undefined;
+    const hit = perStart?.get(from);
+    if (hit !== undefined) return hit;
+    let total = 0;
+    for (const record of list) {
+      if (!record) continue;
+      const time = timeOf(record.createdAt);
+      if (time >= from) total += pick(record);
+    }
+    if (cacheable) {
+      const map = perStart ?? new Map<number, number>();
+      map.set(from, total);
+      if (!perStart) cache.set(list, map);
+    }
+    return total;
+  };
+}
+
+const cashSalesSince = sumSinceCache<Transaction>((tx) => (isCashSale(tx) ? finite(tx.total) : 0));
+const cashPurchasesSince = sumSinceCache<Purchase>((p) => (p.status !== 'cancelled' && p.paymentSource === 'cash' ? finite(p.total) : 0));
+const cashExpensesSince = sumSinceCache<Expense>((e) => (e.status !== 'cancelled' && e.paymentSource === 'cash' ? finite(e.total) : 0));
+
+type SummaryState = Pick<AppState, 'cashShifts' | 'transactions' | 'purchases' | 'expenses'>;
+
+/** Cash sales, cash out and the expected drawer of a shift (the open one by default). */
+export function currentCashSummary(state: SummaryState, shift: CashShift | null | undefined = activeCashShift(state)): CashSummary {
+  if (!shift) return { sales: 0, out: 0, expected: 0 };
+  const from = timeOf(shift.openedAt);
+  if (!Number.isFinite(from)) return { sales: 0, out: 0, expected: finite(shift.openingAmount) };
+  const sales = cashSalesSince(state.transactions, from);
+  const purchases = cashPurchasesSince(state.purchases, from);
+  const expenses = cashExpensesSince(state.expenses, from);
+  return { sales, out: purchases + expenses, expected: finite(shift.openingAmount) + sales - purchases - expenses };
+}
+
+/** The newest closed shift, or null. */
+export function lastClosedShift(state: Pick<AppState, 'cashShifts'>): CashShift | null {
+  return (state.cashShifts ?? []).find((shift) => Boolean(shift?.closedAt)) ?? null;
+}
+
+/** The five newest closed shifts, newest first. */
+export function closedShiftHistory(state: Pick<AppState, 'cashShifts'>, limit = 5): CashShift[] {
+  const result: CashShift[] = [];
+  for (const shift of state.cashShifts ?? []) {
+    if (result.length >= limit) break;
+    if (shift?.closedAt) result.push(shift);
+  }
+  return result;
+}
+
+/** What the opening count is compared with: the last closing count, 0 when none. */
+export function openingExpectation(state: Pick<AppState, 'cashShifts'>): { expected: number; last: CashShift | null } {
+  const last = lastClosedShift(state);
+  return { expected: last ? cashAmount(last.actualClosing) : 0, last };
+}
+
+/** True when bills and payments are refused: the store has no open cash shift. */
+export function needsOpenShift(state: Pick<AppState, 'cashShifts'>): boolean {
+  return activeCashShift(state) === null;
+}
+
+/** A difference of at least one rupiah must be explained. */
+export function differenceNeedsReason(difference: number): boolean {
+  return Math.abs(difference) >= 1;
+}
+
+export type ShiftResult = { ok: true; shift: CashShift } | { ok: false; message: string | null };
+
+export interface OpenShiftInput {
+  amount: unknown;
+  note: unknown;
+  actorName?: string | null;
+  now?: number;
+  syncId?: string;
+}
+
+/** Opens the store's drawer. Refused while a shift is open, or without a reason for a difference after an earlier closing. */
+export async function openCashShift(store: DocumentStore<AppState>, input: OpenShiftInput): Promise<ShiftResult> {
+  const state = store.get();
+  if (activeCashShift(state)) return { ok: false, message: 'Toko dan kas harian sudah dibuka.' };
+  const { expected, last } = openingExpectation(state);
+  const amount = cashAmount(input.amount);
+  const difference = amount - expected;
+  const note = String(input.note ?? '').trim();
+  if (last && differenceNeedsReason(difference) && !note) return { ok: false, message: 'Isi alasan atau sumber selisih cash pembuka.' };
+  const now = input.now ?? Date.now();
+  const shift: CashShift = {
+    id: uniqueId(cashShiftId(now), state.cashShifts),
+    syncId: input.syncId ?? `cash-${now.toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+    openedAt: new Date(now).toISOString(),
+    openedBy: (input.actorName ?? '').trim() || 'Kasir',
+    openingExpected: expected,
+    openingAmount: amount,
+    openingDifference: difference,
+    openingNote: note,
+    closedAt: null,
+  };
+  // The new list is built from the committed base, not through the draft.
+  const base = state.cashShifts;
+  const saved = await store.commitDurable((draft) => {
+    draft.cashShifts = [shift, ...base];
+  });
+  return saved ? { ok: true, shift } : { ok: false, message: null };
+}
+
+export interface CloseShiftInput {
+  actual: unknown;
+  note: unknown;
+  /** The figures shown when the closing dialog opened. */
+  summary: CashSummary;
+  actorName?: string | null;
+  now?: number;
+}
+
+/** Closes the open shift with the counted cash. Refused while open bills exist or without a reason for a difference. */
+export async function closeCashShift(store: DocumentStore<AppState>, input: CloseShiftInput): Promise<ShiftResult> {
+  const state = store.get();
+  const shift = activeCashShift(state);
+  if (!shift) return { ok: false, message: 'Toko tutup · kas belum dibuka' };
+  if ((state.openBills ?? []).length > 0) return { ok: false, message: 'Selesaikan atau batalkan semua Open Bill terlebih dahulu.' };
+  const actual = cashAmount(input.actual);
+  const expected = input.summary.expected;
+  const difference = actual - expected;
+  const note = String(input.note ?? '').trim();
+  if (differenceNeedsReason(difference) && !note) return { ok: false, message: 'Isi alasan karena uang aktual berbeda dari catatan.' };
+  const closed: CashShift = {
+    ...shift,
+    closedAt: new Date(input.now ?? Date.now()).toISOString(),
+    closedBy: (input.actorName ?? '').trim() || 'Kasir',
+    cashSales: input.summary.sales,
+    cashOut: input.summary.out,
+    expectedClosing: expected,
+    actualClosing: actual,
+    closingDifference: difference,
+    closingNote: note,
+  };
+  const saved = await store.commitDurable((draft) => {
+    const index = draft.cashShifts.findIndex((entry) => entry.id === shift.id && !entry.closedAt);
+    if (index >= 0) draft.cashShifts[index] = closed;
+  });
+  return saved ? { ok: true, shift: closed } : { ok: false, message: null };
+}
