@@ -91,4 +91,9 @@ describe('remember and sign-out', () => {
     expect(currentAccount({ accounts }, session)).toBeNull();
     expect(() => clearLocalSession(session)).not.toThrow();
   });
+
+  it('reports a per-run store that refuses the id by answering false', () => {
+    const full = { ...memoryTextStore(), setItem: () => false };
+    expect(rememberLocalSession(accounts[0], false, { perRun: full, persistent: memoryTextStore() })).toBe(false);
+  });
 });

@@ -11,10 +11,13 @@
  */
 import type { Account, AppState } from '../core/types';
 
-/** The shape of Web Storage used here. */
+/**
+ * The shape of Web Storage used here; also fits the platform's key-value stores, whose `setItem`
+ * answers false when the value was refused.
+ */
 export interface TextStore {
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  setItem(key: string, value: string): boolean | void;
   removeItem(key: string): void;
 }
 
@@ -79,8 +82,7 @@ function read(store: TextStore, key: string): string {
 
 function write(store: TextStore, key: string, value: string): boolean {
   try {
-    store.setItem(key, value);
-    return true;
+    return store.setItem(key, value) !== false;
   } catch {
     return false;
   }
