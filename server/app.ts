@@ -1,15 +1,61 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { ActionRegistry, type Services } from './actions/registry';
+import { registerCoreActions } from './actions/core';
 import type { ServerConfig } from './config';
+import { registerApi } from './http/api';
+import { createMailer, type Mailer } from './mail/mailer';
+import { openStorage } from './storage';
+import type { Storage } from './storage/types';
+
+export interface AppOverrides {
+  /** A store opened by the caller (tests); closed by the caller, not by the app. */
+  storage?: Storage;
+  mailer?: Mailer;
+  /** Clock in milliseconds (tests move time). */
+  now?: () => number;
+}
+
+const HOUR = 60 * 60 * 1000;
 
 /** Builds the HTTP application: the built client and the protocol at /api.php?action=… */
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export async function buildApp(config: ServerConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const https =
+    config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
 
-  app.all('/api.php', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return reply.code(404).send({ ok: false, error: 'request_failed' });
+  const storage =
+    overrides.storage ??
+    (await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, historyLimit: config.revisionHistory }));
+  const mailer = overrides.mailer ?? createMailer(config);
+  const services: Services = { config, storage, mailer, now: overrides.now ?? (() => Date.now()) };
+
+  const registry = new ActionRegistry();
+  registerCoreActions(registry, config);
+  // Further actions register here, one line each (name, method, auth, body limit, handler).
+
+  await registerApi(app, registry, services);
+
+  // Expired tokens, codes and old rate-limit windows are swept once an hour.
+  const sweep = setInterval(() => {
+    const now = services.now();
+    Promise.all([
+      storage.purgeTokens(now - HOUR),
+      storage.purgeVerifications(now - HOUR),
+      storage.purgeRateLimits(now - 2 * 24 * HOUR),
+    ]).catch(() => undefined);
+  }, HOUR);
+  sweep.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    if (!overrides.mailer) mailer.close();
+    if (!overrides.storage) await storage.close();
   });
 
   if (existsSync(config.clientDir)) {

@@ -9,6 +9,25 @@ export interface ServerConfig {
   tlsCert?: string;
   tlsKey?: string;
   allowInsecureHttp: boolean;
+  /** PostgreSQL connection; without it the SQLite file under dataDir is used. */
+  databaseUrl?: string;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustProxy: string[];
+  /** SMTP server for mail (nodemailer URL); without it mail goes to dataDir/outbox as .eml files. */
+  smtpUrl?: string;
+  mailFrom: string;
+  registrationOpen: boolean;
+  /** Most businesses this server accepts; 0 for no limit. */
+  businessLimit: number;
+  supportEmail: string;
+  supportWhatsapp: string;
+  /** Revisions of each business document kept for merges (current one included). */
+  revisionHistory: number;
+  /** Largest request body of "register" and "sync", in bytes (after decompression). */
+  maxStateBytes: number;
+  /** Photo storage quota per business, in bytes. */
+  mediaQuotaBytes: number;
+  logLevel: string;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -17,15 +36,70 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.has(host) || host.startsWith('127.');
 }
 
+const FALSE_WORDS = new Set(['0', 'false', 'no', 'off']);
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !FALSE_WORDS.has(value.trim().toLowerCase());
+}
+
+function whole(value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= min && n <= max ? n : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env.PORT ?? 8080);
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    port: whole(env.PORT, 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     clientDir: path.resolve(env.CLIENT_DIR || './dist'),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     allowInsecureHttp: env.ALLOW_INSECURE_HTTP === '1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Lumbra POS <no-reply@localhost>',
+    registrationOpen: flag(env.REGISTRATION_OPEN, true),
+    businessLimit: whole(env.BUSINESS_LIMIT, 0, 0, 1_000_000_000),
+    supportEmail: (env.SUPPORT_EMAIL ?? '').trim(),
+    supportWhatsapp: (env.SUPPORT_WHATSAPP ?? '').trim(),
+    revisionHistory: whole(env.REVISION_HISTORY, 200, 2, 100_000),
+    maxStateBytes: whole(env.MAX_STATE_BYTES, 25 * 1024 * 1024, 64 * 1024, 512 * 1024 * 1024),
+    mediaQuotaBytes: whole(env.MEDIA_QUOTA_BYTES, 200 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    logLevel: env.LOG_LEVEL || 'info',
   };
+}
+
+/**
+ * What may stop the server from starting: plain HTTP on a network address (unless explicitly allowed),
+ * half a TLS setting, or a data folder that the static file server would expose.
+ * Returns the refusal text, or null with an optional warning.
+ */
+export function checkStartup(config: ServerConfig): { refusal: string | null; warning: string | null } {
+  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
+    return { refusal: 'TLS_CERT and TLS_KEY must be set together.', warning: null };
+  }
+  const relative = path.relative(config.clientDir, config.dataDir);
+  if (relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))) {
+    return { refusal: 'DATA_DIR must not lie inside the served client folder.', warning: null };
+  }
+  if (!isLoopbackHost(config.host) && !(config.tlsCert && config.tlsKey)) {
+    if (!config.allowInsecureHttp) {
+      return {
+        refusal: `Refusing to serve plain HTTP on ${config.host}: set TLS_CERT and TLS_KEY, or ALLOW_INSECURE_HTTP=1.`,
+        warning: null,
+      };
+    }
+    return {
+      refusal: null,
+      warning: 'Warning: serving plain HTTP on a network address; browsers limit offline use and crypto.',
+    };
+  }
+  return { refusal: null, warning: null };
 }

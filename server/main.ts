@@ -1,16 +1,14 @@
 import { buildApp } from './app';
-import { isLoopbackHost, loadConfig } from './config';
+import { checkStartup, loadConfig } from './config';
 
 const config = loadConfig();
-if (!isLoopbackHost(config.host) && !(config.tlsCert && config.tlsKey)) {
-  if (!config.allowInsecureHttp) {
-    console.error(
-      `Refusing to serve plain HTTP on ${config.host}: set TLS_CERT and TLS_KEY, or ALLOW_INSECURE_HTTP=1.`,
-    );
-    process.exit(1);
-  }
-  console.warn('Warning: serving plain HTTP on a network address; browsers limit offline use and crypto.');
+const { refusal, warning } = checkStartup(config);
+if (refusal) {
+  console.error(refusal);
+  process.exit(1);
 }
+if (warning) console.warn(warning);
 const app = await buildApp(config);
 await app.listen({ port: config.port, host: config.host });
-console.log(`Lumbra POS at http://${config.host}:${config.port}/`);
+const scheme = config.tlsCert && config.tlsKey ? 'https' : 'http';
+console.log(`Lumbra POS at ${scheme}://${config.host}:${config.port}/`);

@@ -1,0 +1,98 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
+import type { Mailer } from '../mail/mailer';
+import type { BusinessHead, CredentialRow, JsonObject, Storage, TokenRow } from '../storage/types';
+
+/**
+ * The protocol's actions by name. Each module registers its own:
+ *
+ *   registry.register({ name: 'sync', method: 'POST', auth: 'token', bodyLimit: config.maxStateBytes, handler });
+ *
+ * The dispatcher (server/http/api.ts) checks the method, then the token (for auth "token") BEFORE it reads
+ * the body, then reads at most `bodyLimit` bytes (gzip request bodies are inflated within the same limit;
+ * larger bodies answer 413 "state_too_large"), parses the JSON object and calls the handler.
+ * A handler returns the answer's fields (the dispatcher adds `ok: true`) or throws `ActionError`.
+ */
+
+/** Body limit of ordinary actions (credentials, codes, small forms). */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
+export type AuthMode = 'none' | 'token';
+
+/** The signed-in account behind a valid bearer token. */
+export interface AuthSession {
+  tokenHash: string;
+  token: TokenRow;
+  businessId: string;
+  accountId: string;
+  business: BusinessHead;
+  /** The account's server-side record (role, e-mail, name). */
+  credential: CredentialRow;
+}
+
+export interface Services {
+  config: ServerConfig;
+  storage: Storage;
+  mailer: Mailer;
+  /** Milliseconds since the epoch; tests move it. */
+  now(): number;
+}
+
+export interface ActionContext {
+  services: Services;
+  request: FastifyRequest;
+  /** The request's JSON object; `{}` for GET and for an empty body. */
+  body: JsonObject;
+  /** Set for actions with auth "token" (always valid there); null otherwise. */
+  auth: AuthSession | null;
+  /** The bearer token as sent, or empty (for "logout", which ends it). */
+  bearer: string;
+  /** Client address: the socket's, or the one named by a proxy listed in TRUST_PROXY. */
+  clientIp: string;
+  /** The "X-Lumbra-Device" header, trimmed and cut to 200 characters. */
+  deviceId: string;
+  now: number;
+}
+
+export type ActionAnswer = Record<string, unknown>;
+
+export interface ActionSpec {
+  name: string;
+  method: 'GET' | 'POST';
+  auth: AuthMode;
+  /** Largest body in bytes, after decompression; default SMALL_BODY_LIMIT. */
+  bodyLimit?: number;
+  handler(ctx: ActionContext): Promise<ActionAnswer>;
+}
+
+/** A failure answer: `{ ok: false, error: code, ...extra }` with the HTTP status. */
+export class ActionError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status = 400,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(code);
+  }
+}
+
+export function fail(code: string, status = 400, extra: Record<string, unknown> = {}): never {
+  throw new ActionError(code, status, extra);
+}
+
+export class ActionRegistry {
+  private readonly actions = new Map<string, ActionSpec>();
+
+  register(spec: ActionSpec): void {
+    if (this.actions.has(spec.name)) throw new Error(`Action registered twice: ${spec.name}`);
+    this.actions.set(spec.name, spec);
+  }
+
+  get(name: string): ActionSpec | undefined {
+    return this.actions.get(name);
+  }
+
+  names(): string[] {
+    return [...this.actions.keys()];
+  }
+}

@@ -1,0 +1,37 @@
+import { hashToken } from '../auth/tokens';
+import { exportedState, identity } from '../documents/business';
+import { fail, type ActionSpec } from './registry';
+
+/** "logout": ends the token it carries; ok also for an unknown or missing token. */
+export const logoutAction: ActionSpec = {
+  name: 'logout',
+  method: 'POST',
+  auth: 'none',
+  async handler({ services, bearer }) {
+    if (bearer) await services.storage.revokeToken(hashToken(bearer), services.now());
+    return {};
+  },
+};
+
+/** "revision": the business's current revision. */
+export const revisionAction: ActionSpec = {
+  name: 'revision',
+  method: 'GET',
+  auth: 'token',
+  async handler({ auth }) {
+    const business = auth!.business;
+    return { revision: business.revision, business: identity(business) };
+  },
+};
+
+/** "state": the whole document in export shape. */
+export const stateAction: ActionSpec = {
+  name: 'state',
+  method: 'GET',
+  auth: 'token',
+  async handler({ services, auth }) {
+    const business = await services.storage.getBusiness(auth!.businessId);
+    if (!business) fail('business_unavailable', 403);
+    return { revision: business.revision, business: identity(business), state: exportedState(business) };
+  },
+};

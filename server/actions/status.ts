@@ -1,0 +1,26 @@
+import { fail, type ActionSpec } from './registry';
+
+/** "status": the server's flags; "database_unavailable" when the database cannot be reached. */
+export const statusAction: ActionSpec = {
+  name: 'status',
+  method: 'GET',
+  auth: 'none',
+  async handler({ services }) {
+    let businesses: number;
+    try {
+      businesses = await services.storage.countBusinesses();
+    } catch {
+      fail('database_unavailable', 503);
+    }
+    const { config } = services;
+    return {
+      installed: true,
+      initialized: businesses > 0,
+      registrationEnabled: config.registrationOpen,
+      aiEnabled: false,
+      accountRecoveryEnabled: false,
+      supportEmail: config.supportEmail,
+      supportWhatsapp: config.supportWhatsapp,
+    };
+  },
+};

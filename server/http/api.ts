@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import { ActionError, SMALL_BODY_LIMIT, type ActionRegistry, type Services } from '../actions/registry';
+import { authenticate, bearerToken } from '../auth/tokens';
+import { readJsonBody } from './body';
+
+function failure(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
+  return reply.code(status).send({ ...extra, ok: false, error: code });
+}
+
+/**
+ * The protocol route `/api.php?action=…`. Bodies are not parsed by Fastify here: the dispatcher reads
+ * them itself after the method and token checks, within each action's own limit.
+ */
+export async function registerApi(app: FastifyInstance, registry: ActionRegistry, services: Services): Promise<void> {
+  await app.register(async (api) => {
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    api.route({
+      method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: '/api.php',
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        reply.header('Cache-Control', 'no-store');
+        reply.header('X-Content-Type-Options', 'nosniff');
+        const query = request.query as Record<string, unknown>;
+        const name = typeof query.action === 'string' ? query.action : '';
+        const spec = registry.get(name);
+        const stream = request.body as Readable | undefined;
+        if (!spec) {
+          stream?.resume?.();
+          return failure(reply, 404, 'request_failed');
+        }
+        if (request.method !== spec.method) {
+          stream?.resume?.();
+          return failure(reply, 405, 'request_failed');
+        }
+        try {
+          const bearer = bearerToken(request.headers.authorization);
+          let auth = null;
+          if (spec.auth === 'token') {
+            auth = await authenticate(services, bearer);
+            if (!auth) {
+              stream?.resume?.();
+              return failure(reply, 401, 'unauthorized');
+            }
+          }
+          const body =
+            spec.method === 'POST' ? await readJsonBody(stream, request.headers, spec.bodyLimit ?? SMALL_BODY_LIMIT) : {};
+          const device = request.headers['x-lumbra-device'];
+          const answer = await spec.handler({
+            services,
+            request,
+            body,
+            auth,
+            bearer,
+            clientIp: request.ip,
+            deviceId: (Array.isArray(device) ? device[0] : (device ?? '')).trim().slice(0, 200),
+            now: services.now(),
+          });
+          return reply.code(200).send({ ...answer, ok: true });
+        } catch (error) {
+          if (error instanceof ActionError) return failure(reply, error.status, error.code, error.extra);
+          // Only the action and the error text reach the log, never the request body.
+          request.log.error({ action: name, err: error instanceof Error ? error.message : String(error) }, 'action failed');
+          return failure(reply, isDatabaseError(error) ? 503 : 500, isDatabaseError(error) ? 'database_unavailable' : 'request_failed');
+        }
+      },
+    });
+  });
+}
+
+function isDatabaseError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === 'string' && (code.startsWith('SQLITE_') || code === 'ECONNREFUSED' || /^[0-9A-Z]{5}$/.test(code))) ||
+    error.message.includes('Connection terminated')
+  );
+}
