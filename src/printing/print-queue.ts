@@ -1,7 +1,11 @@
 import { callHost, hostOffers } from '../platform/host-bridge';
-import type { OpenBill, OrderItem, Transaction } from '../core/types';
+import { addAuditLog } from '../core/audit';
+import type { DocumentStore } from '../core/document-store';
+import { getState, getStore } from '../core/runtime';
+import type { AppState, CheckerItem, OpenBill, OrderItem, Transaction } from '../core/types';
 import { timers, type TimerHandle } from '../platform/timers';
-import { readNativePrinterInfo, resolvePrintableLogo } from './printer-settings';
+import { printerLabel, printerSettings, readNativePrinterInfo, resolvePrintableLogo } from './printer-settings';
+import { buildBluetoothChecker, buildBluetoothReceipt } from './receipt-text';
 
 /**
  * The queue every direct print goes through. A job is pending from acceptance until its result, its
@@ -79,9 +83,16 @@ let countdownTimer: TimerHandle | null = null;
 
 let hooks: PrintQueueHooks = {
   toast: () => undefined,
-  recordPrint: () => undefined,
+  recordPrint: (job) => recordSuccessfulPrint(job),
   statusLine: () => null,
 };
+
+let afterRecord: () => void = () => undefined;
+
+/** Redraws what shows print marks (the audit list, the history) after a print was recorded. */
+export function onPrintRecorded(listener: () => void): void {
+  afterRecord = listener;
+}
 
 export function configurePrintQueue(next: Partial<PrintQueueHooks>): void {
   hooks = { ...hooks, ...next };
@@ -363,4 +374,70 @@ export function applyPrintRecord(draft: PrintRecordTarget, job: PrintJob, nowIso
     summary: `${printLabel(job.kind)} berhasil dicetak`,
     reason: `Printer ${printer}`,
   };
+}
+
+/** A confirmed print: marks on the record, one audit entry, one save. A test page changes nothing. */
+export function recordSuccessfulPrint(job: PrintJob, store: DocumentStore<AppState> = getStore()): void {
+  if (job.kind === 'test') return;
+  const now = new Date().toISOString();
+  const printer = printerLabel();
+  store.commit((draft) => {
+    const audit = applyPrintRecord(draft as PrintRecordTarget, job, now, printer);
+    if (audit) addAuditLog(draft, audit.recordType, audit.recordId, audit.action, audit.summary, audit.reason);
+  });
+  afterRecord();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Receipt jobs
+
+type ReceiptState = Pick<AppState, 'settings' | 'receiptSettings'>;
+
+/** Logo and paper width of a receipt print: the shop logo only when the design shows it. */
+export function receiptPrintLayout(state: ReceiptState): { logoDataUrl: string; paperWidthMm: 58 | 80 } {
+  return {
+    logoDataUrl: state.receiptSettings?.showLogo ? String(state.settings?.logo ?? '') : '',
+    paperWidthMm: state.receiptSettings?.paperSize === '80' ? 80 : 58,
+  };
+}
+
+/** Queues the payment receipt (a reprint when asked); true when accepted. */
+export function printPaymentReceipt(transaction: Transaction, reprint = false, state: ReceiptState = getState()): boolean {
+  return queueNativePrint({
+    primaryText: buildBluetoothReceipt(state, transaction, { reprint }),
+    ...receiptPrintLayout(state),
+    kind: reprint ? 'receipt_reprint' : 'payment_receipt',
+    recordId: transaction.id,
+    transactionId: transaction.id,
+    recordSyncId: transaction.syncId ?? '',
+    reprint,
+  });
+}
+
+export type AutoPrintResult = 'skipped' | 'printer_missing' | 'queued' | 'failed';
+
+/** Right after a saved payment: the checker-and-receipt sequence, or the receipt alone. */
+export function autoPrintCompletedTransaction(
+  transaction: Transaction,
+  checkerItems: readonly CheckerItem[] = [],
+  updatedChecker = false,
+  state: ReceiptState = getState(),
+): AutoPrintResult {
+  const settings = printerSettings();
+  if (!settings.autoReceiptAfterPayment) return 'skipped';
+  if (!readNativePrinterInfo().selected) return 'printer_missing';
+  if (checkerItems.length > 0) {
+    const accepted = queueNativePrint({
+      primaryText: buildBluetoothChecker(state, transaction, [...checkerItems], { updated: updatedChecker }),
+      secondaryText: buildBluetoothReceipt(state, transaction),
+      ...receiptPrintLayout(state),
+      delayMs: settings.tearMode === 'cutter' ? 600 : settings.checkerDelaySeconds * 1000,
+      kind: 'payment_sequence',
+      recordId: transaction.id,
+      transactionId: transaction.id,
+      recordSyncId: transaction.syncId ?? '',
+    });
+    return accepted ? 'queued' : 'failed';
+  }
+  return printPaymentReceipt(transaction, false, state) ? 'queued' : 'failed';
 }

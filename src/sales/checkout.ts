@@ -5,7 +5,16 @@
  *
  * This module holds the rules and the document change; checkout-view.ts holds the dialog.
  */
-import type { AppState, PaymentMethod, Transaction } from '../core/types';
+import { currentAccount } from '../accounts/session';
+import { activeBill, activeCashShift } from '../core/accessors';
+import { makeSyncId } from '../core/device';
+import type { DocumentStore } from '../core/document-store';
+import { getState, getStore } from '../core/runtime';
+import type { AppState, CheckerItem, OpenBill, OrderItem, PaymentMethod, Transaction } from '../core/types';
+import { applyInventoryChange, stockShortage } from '../inventory/ledger';
+import { autoPrintCompletedTransaction, type AutoPrintResult } from '../printing/print-queue';
+import { buildOrderItems, resetOrderDraft, shortageMessage } from './cart';
+import { checkerChanges, counterValue, nextCustomerDetails, orderPricing, wholeBillChecker } from './open-bills';
 
 /** Cash is the method with the id "cash" or the name "cash" (trimmed, any case). */
 export function isCashPayment(payment: Pick<PaymentMethod, 'id' | 'name'> | null | undefined): boolean {
@@ -82,4 +91,237 @@ export function nextTransactionNumber(state: Pick<AppState, 'settings' | 'transa
 export function findTransactionBySyncId(state: Pick<AppState, 'transactions'>, syncId: string): Transaction | null {
   if (!syncId) return null;
   return (state.transactions ?? []).find((tx) => tx.syncId === syncId) ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation and completion
+
+export const CHECKOUT_TEXT = {
+  noShift: 'Buka toko dan kas terlebih dahulu.',
+  noMethod: 'Pilih metode pembayaran terlebih dahulu.',
+  cashTooLow: 'Cash diterima harus sama atau lebih besar dari total pembayaran.',
+  saleReason: 'Stok terpakai untuk transaksi',
+  queued: ' Pencetakan otomatis dimulai.',
+  noPrinter: ' Printer belum dipilih; struk dapat dicetak dari riwayat.',
+} as const;
+
+export const paidText = (id: string) => `Pembayaran ${id} berhasil.`;
+
+/** The method the till shows as chosen: the selected id when it is an active method, else the first active one. */
+export function selectedPaymentMethod(state: Pick<AppState, 'payments' | 'selectedPayment'>): PaymentMethod | null {
+  const active = (state.payments ?? []).filter((method) => method && method.active);
+  return active.find((method) => method.id === state.selectedPayment) ?? active[0] ?? null;
+}
+
+/** Everything the confirmation dialog shows. */
+export interface CheckoutSummary {
+  method: PaymentMethod;
+  bill: OpenBill | null;
+  items: OrderItem[];
+  pricing: ReturnType<typeof orderPricing>;
+  customerName: string;
+  tableNumber: string;
+  cash: boolean;
+  quickAmounts: number[];
+  /** Smallest cash accepted by the field: the total rounded up to whole rupiah. */
+  minimumCash: number;
+}
+
+export interface CheckoutEffects {
+  toast(message: string): void;
+  openCashShiftManager(): void;
+  openCheckoutDialog(summary: CheckoutSummary): void;
+  /** "Selesaikan": busy ("Memproses...") or enabled again ("Selesaikan"). */
+  setFinishBusy(busy: boolean): void;
+  /** The cash field's own message, with the focus on the field. */
+  cashFieldError(message: string): void;
+  closeModal(): void;
+  renderOrderSurfaces(): void;
+  renderCashStatus(): void;
+  renderOpenBillBadge(): void;
+  openReceipt(transaction: Transaction, completed: boolean): void;
+}
+
+let effects: CheckoutEffects = {
+  toast: () => undefined,
+  openCashShiftManager: () => undefined,
+  openCheckoutDialog: () => undefined,
+  setFinishBusy: () => undefined,
+  cashFieldError: () => undefined,
+  closeModal: () => undefined,
+  renderOrderSurfaces: () => undefined,
+  renderCashStatus: () => undefined,
+  renderOpenBillBadge: () => undefined,
+  openReceipt: () => undefined,
+};
+
+export function setCheckoutEffects(next: Partial<CheckoutEffects>): void {
+  effects = { ...effects, ...next };
+}
+
+/** Builds the confirmation's figures, or says why checkout cannot start. */
+export function checkoutSummary(state: AppState): { ok: true; summary: CheckoutSummary } | { ok: false; reason: 'no_shift' | 'nothing' | 'shortage'; message: string } {
+  if (!activeCashShift(state)) return { ok: false, reason: 'no_shift', message: CHECKOUT_TEXT.noShift };
+  const items = buildOrderItems(state);
+  const method = selectedPaymentMethod(state);
+  if (items.length === 0 || !method) return { ok: false, reason: 'nothing', message: '' };
+  const bill = activeBill(state);
+  const shortage = stockShortage(state, items, bill ? bill.items : []);
+  if (shortage) return { ok: false, reason: 'shortage', message: shortageMessage(shortage) };
+  const pricing = orderPricing(state, items);
+  const details = nextCustomerDetails(state, bill);
+  const cash = isCashPayment(method);
+  return {
+    ok: true,
+    summary: {
+      method,
+      bill,
+      items,
+      pricing,
+      customerName: details.customerName,
+      tableNumber: details.tableNumber,
+      cash,
+      quickAmounts: cash ? quickCashAmounts(pricing.total) : [],
+      minimumCash: Math.ceil(pricing.total - 1e-9),
+    },
+  };
+}
+
+/** The pay button: opens the confirmation dialog. */
+export function confirmCheckout(state: AppState = getState()): boolean {
+  const check = checkoutSummary(state);
+  if (!check.ok) {
+    if (check.reason === 'no_shift') {
+      effects.toast(check.message);
+      effects.openCashShiftManager();
+    } else if (check.reason === 'shortage') {
+      effects.toast(check.message);
+    }
+    return false;
+  }
+  effects.openCheckoutDialog(check.summary);
+  return true;
+}
+
+class ShortageAbort extends Error {
+  constructor(readonly shortage: NonNullable<ReturnType<typeof stockShortage>>) {
+    super('shortage');
+  }
+}
+
+export type CheckoutResult =
+  | { status: 'no_method' | 'cash_invalid' | 'shortage' | 'refused' | 'failed' }
+  | { status: 'paid'; transaction: Transaction; checker: CheckerItem[]; fromBill: boolean; print: AutoPrintResult };
+
+let processing = false;
+
+/**
+ * "Selesaikan": takes the stock the order still needs, stores the transaction, removes the loaded bill
+ * and clears the order in one durable commit; only then shows the receipt and prints.
+ * `cashInput` is the cash field's text (null when the dialog has no cash field).
+ */
+export async function processCheckout(cashInput: string | null, store: DocumentStore<AppState> = getStore()): Promise<CheckoutResult> {
+  if (processing) return { status: 'failed' };
+  processing = true;
+  effects.setFinishBusy(true);
+  try {
+    return await complete(cashInput, store);
+  } finally {
+    processing = false;
+  }
+}
+
+async function complete(cashInput: string | null, store: DocumentStore<AppState>): Promise<CheckoutResult> {
+  const state = store.get();
+  const items = buildOrderItems(state);
+  const bill = activeBill(state);
+  const checker = bill ? checkerChanges(bill.checkerPrintedSnapshot ?? [], items) : wholeBillChecker(items);
+  const method = selectedPaymentMethod(state);
+  if (!method) {
+    effects.setFinishBusy(false);
+    effects.toast(CHECKOUT_TEXT.noMethod);
+    return { status: 'no_method' };
+  }
+  if (items.length === 0) {
+    effects.setFinishBusy(false);
+    return { status: 'failed' };
+  }
+  const details = nextCustomerDetails(state, bill);
+  const pricing = orderPricing(state, items);
+  const cash = isCashPayment(method);
+  let cashReceived: number | null = null;
+  let change = 0;
+  if (cash) {
+    const received = cashInput === null ? pricing.total : cashInput.trim() === '' ? Number.NaN : Number(cashInput);
+    if (!Number.isFinite(received) || received < pricing.total) {
+      effects.cashFieldError(CHECKOUT_TEXT.cashTooLow);
+      effects.setFinishBusy(false);
+      return { status: 'cash_invalid' };
+    }
+    cashReceived = received;
+    change = Math.max(0, received - pricing.total);
+  }
+  const id = nextTransactionNumber(state);
+  const account = currentAccount(state);
+  const channelFee = (pricing.total * (Number(method.fee) || 0)) / 100;
+  const transaction: Transaction = {
+    id,
+    syncId: makeSyncId('transaction'),
+    billId: bill ? bill.id : null,
+    createdAt: new Date().toISOString(),
+    paymentId: method.id,
+    paymentName: method.name,
+    cashierId: account?.id ?? '',
+    cashierName: account?.name || 'Kasir',
+    customerName: details.customerName,
+    tableNumber: details.tableNumber,
+    items: JSON.parse(JSON.stringify(items)) as OrderItem[],
+    ...pricing,
+    cashReceived,
+    change,
+    channelFee,
+    profit: pricing.total - pricing.hpp - pricing.tax - channelFee,
+  };
+  let ok: boolean;
+  try {
+    ok = await store.commitDurable((draft) => {
+      const shortage = applyInventoryChange(draft, bill ? bill.items : [], items, {
+        type: 'sale',
+        reason: bill ? `Close ${bill.id}` : CHECKOUT_TEXT.saleReason,
+        reference: id,
+      });
+      if (shortage) throw new ShortageAbort(shortage);
+      draft.transactions = [transaction, ...state.transactions] as typeof draft.transactions;
+      if (bill) {
+        draft.openBills = state.openBills.filter((candidate) =>
+          bill.syncId ? candidate.syncId !== bill.syncId : candidate.id !== bill.id,
+        ) as typeof draft.openBills;
+      } else if (details.generatedCustomer) {
+        draft.counters.customer = counterValue(state.counters?.customer) + 1;
+      }
+      resetOrderDraft(draft);
+    });
+  } catch (error) {
+    if (error instanceof ShortageAbort) {
+      effects.closeModal();
+      effects.renderOrderSurfaces();
+      effects.toast(shortageMessage(error.shortage));
+      return { status: 'shortage' };
+    }
+    throw error;
+  }
+  if (!ok) {
+    effects.setFinishBusy(false);
+    return { status: 'refused' };
+  }
+  const saved = store.get().transactions.find((tx) => tx.syncId === transaction.syncId) ?? transaction;
+  effects.closeModal();
+  effects.renderOrderSurfaces();
+  effects.renderCashStatus();
+  effects.renderOpenBillBadge();
+  effects.openReceipt(saved, true);
+  const print = autoPrintCompletedTransaction(saved, checker, !!bill);
+  const suffix = print === 'queued' ? CHECKOUT_TEXT.queued : print === 'printer_missing' ? CHECKOUT_TEXT.noPrinter : '';
+  effects.toast(paidText(saved.id) + suffix);
+  return { status: 'paid', transaction: saved, checker, fromBill: !!bill, print };
 }

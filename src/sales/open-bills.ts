@@ -6,8 +6,19 @@
  * Everything here works on the state document (or an Immer draft of it) and is free of the DOM; the
  * dialogs, toasts and printing around it live in open-bills-view.ts.
  */
+import { activeBill, activeCashShift } from '../core/accessors';
+import { makeSyncId } from '../core/device';
+import type { DocumentStore } from '../core/document-store';
+import { getState, getStore } from '../core/runtime';
+import type { AppState, Cart, CheckerItem, OpenBill, OrderItem } from '../core/types';
+import { applyInventoryChange } from '../inventory/ledger';
+import { queueNativePrint, type AutoPrintResult } from '../printing/print-queue';
+import { printerSettings, readNativePrinterInfo } from '../printing/printer-settings';
+import { buildBluetoothChecker } from '../printing/receipt-text';
+import { buildOrderItems, makeLineKey, resetOrderDraft, shortageMessage } from './cart';
 import { calculateOrderTotals, discountSnapshot } from './pricing';
-import type { AppState, CheckerItem, OpenBill, OrderItem } from '../core/types';
+
+type StockShortage = NonNullable<ReturnType<typeof applyInventoryChange>>;
 
 export interface CustomerDetails {
   customerName: string;
@@ -143,3 +154,283 @@ export function orderPricing(state: Pick<AppState, 'draftDiscount' | 'settings'>
   };
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Operations on the running document
+
+export const OPEN_BILL_TEXT = {
+  noShift: 'Buka toko dan kas terlebih dahulu.',
+  empty: 'Tambahkan minimal satu produk sebelum menyimpan Open Bill.',
+  failed: 'Open Bill belum tersimpan. Silakan coba sekali lagi.',
+  newOrder: 'Pesanan baru siap digunakan.',
+  reasonNew: 'Stok dicadangkan untuk Open Bill',
+  reasonUpdate: 'Perubahan pesanan Open Bill',
+  reasonCancel: 'Stok dikembalikan karena Open Bill dibatalkan',
+  savedQueued: ' Checker dikirim otomatis ke printer.',
+  savedNoPrinter: ' Checker belum dicetak karena printer bawaan belum dipilih.',
+} as const;
+
+export const billSavedText = (name: string) => `Open Bill ${name} berhasil disimpan.`;
+export const billLoadedText = (id: string) => `${id} dibuka. Tambah pesanan atau bayar untuk Close Bill.`;
+export const billCancelledText = (id: string) => `${id} dibatalkan dan stok dikembalikan.`;
+export const billGoneText = (id: string) =>
+  `${id} sudah tidak ada (dibayar atau dibatalkan di perangkat lain). Pesanan dikosongkan.`;
+
+/** What the operations show; the views plug in the shell's toast, dialogs and renders. */
+export interface OpenBillEffects {
+  toast(message: string): void;
+  openCashShiftManager(): void;
+  renderOrderSurfaces(): void;
+  renderAll(): void;
+  renderOpenBillBadge(): void;
+  /** The save-bill button while a save runs ("Menyimpan...") and after it. */
+  setSaveBillBusy(busy: boolean): void;
+  closeModal(): void;
+  showTill(): void;
+  signedInName(): string;
+}
+
+let effects: OpenBillEffects = {
+  toast: () => undefined,
+  openCashShiftManager: () => undefined,
+  renderOrderSurfaces: () => undefined,
+  renderAll: () => undefined,
+  renderOpenBillBadge: () => undefined,
+  setSaveBillBusy: () => undefined,
+  closeModal: () => undefined,
+  showTill: () => undefined,
+  signedInName: () => '',
+};
+
+export function setOpenBillEffects(next: Partial<OpenBillEffects>): void {
+  effects = { ...effects, ...next };
+}
+
+let savingBill = false;
+
+/** True while a bill is being saved (the save-bill button stays busy). */
+export function isSavingBill(): boolean {
+  return savingBill;
+}
+
+/** Signals a stock shortage out of a commit recipe, so that nothing is committed. */
+class ShortageAbort extends Error {
+  constructor(readonly shortage: StockShortage) {
+    super('shortage');
+  }
+}
+
+const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
+
+/** The bill in a list, by syncId first (bill numbers can repeat across devices), else by id. */
+function sameBill(bill: OpenBill, target: Pick<OpenBill, 'id' | 'syncId'>): boolean {
+  return target.syncId ? bill.syncId === target.syncId : bill.id === target.id;
+}
+
+export type SaveBillResult =
+  | { status: 'busy' | 'no_shift' | 'empty' | 'shortage' | 'refused' | 'failed' }
+  | { status: 'saved'; bill: OpenBill; checker: CheckerItem[]; updated: boolean; print: AutoPrintResult };
+
+/** The save-bill button: saves the cart as a new bill or as the loaded bill, then prints its checker. */
+export async function saveOpenBill(store: DocumentStore<AppState> = getStore()): Promise<SaveBillResult> {
+  if (savingBill) return { status: 'busy' };
+  const state = store.get();
+  if (!activeCashShift(state)) {
+    effects.toast(OPEN_BILL_TEXT.noShift);
+    effects.openCashShiftManager();
+    return { status: 'no_shift' };
+  }
+  const items = buildOrderItems(state);
+  if (items.length === 0) {
+    effects.toast(OPEN_BILL_TEXT.empty);
+    return { status: 'empty' };
+  }
+  savingBill = true;
+  effects.setSaveBillBusy(true);
+  let result: SaveBillResult = { status: 'failed' };
+  try {
+    const existing = activeBill(state);
+    const printedSnapshot: OrderItem[] = existing ? deepCopy(existing.checkerPrintedSnapshot ?? []) : [];
+    const billId = existing ? existing.id : billIdFor(state.counters?.bill);
+    const details = nextCustomerDetails(state, existing);
+    const pricing = orderPricing(state, items);
+    const now = new Date().toISOString();
+    const syncId = existing ? existing.syncId : makeSyncId('bill');
+    const ok = await store.commitDurable((draft) => {
+      const shortage = applyInventoryChange(draft, existing ? existing.items : [], items, {
+        type: 'open_bill',
+        reason: existing ? OPEN_BILL_TEXT.reasonUpdate : OPEN_BILL_TEXT.reasonNew,
+        reference: billId,
+      });
+      if (shortage) throw new ShortageAbort(shortage);
+      const fields = { customerName: details.customerName, tableNumber: details.tableNumber, items: deepCopy(items), ...pricing };
+      const target = existing ? draft.openBills.find((bill) => sameBill(bill as OpenBill, existing)) : undefined;
+      if (existing && target) {
+        Object.assign(target, fields, { updatedAt: now });
+      } else {
+        const bill: OpenBill = {
+          id: billId,
+          syncId,
+          openedAt: now,
+          updatedAt: now,
+          ...fields,
+          checkerPrintedSnapshot: [],
+          checkerPrintCount: 0,
+        };
+        draft.openBills = [bill, ...state.openBills] as typeof draft.openBills;
+        draft.counters.bill = counterValue(state.counters?.bill) + 1;
+        if (details.generatedCustomer) draft.counters.customer = counterValue(state.counters?.customer) + 1;
+      }
+      resetOrderDraft(draft);
+    });
+    if (ok) {
+      const bill = store.get().openBills.find((candidate) => candidate.syncId === syncId) ?? null;
+      if (bill) {
+        result = { status: 'saved', bill, checker: checkerChanges(printedSnapshot, bill.items), updated: !!existing, print: 'skipped' };
+      }
+    } else {
+      result = { status: 'refused' };
+    }
+  } catch (error) {
+    if (error instanceof ShortageAbort) {
+      effects.toast(shortageMessage(error.shortage));
+      result = { status: 'shortage' };
+    } else {
+      console.error(error);
+      effects.toast(OPEN_BILL_TEXT.failed);
+      result = { status: 'failed' };
+    }
+  } finally {
+    savingBill = false;
+    effects.renderOrderSurfaces();
+    effects.setSaveBillBusy(false);
+    effects.renderOpenBillBadge();
+  }
+  if (result.status === 'saved') {
+    const print = autoPrintOpenBillChecker(result.bill, result.checker, result.updated);
+    result = { ...result, print };
+    const suffix = print === 'queued' ? OPEN_BILL_TEXT.savedQueued : print === 'printer_missing' ? OPEN_BILL_TEXT.savedNoPrinter : '';
+    effects.toast(billSavedText(result.bill.customerName) + suffix);
+  }
+  return result;
+}
+
+/** Queues a kitchen checker of the given items; false when nothing was queued. */
+export function printOpenBillChecker(bill: OpenBill | null, items: readonly CheckerItem[] | null, updated = false, reprint = false, state: AppState = getState()): boolean {
+  if (!bill || !items || items.length === 0) return false;
+  return queueNativePrint({
+    primaryText: buildBluetoothChecker(state, bill, [...items], { updated, reprint, signedInName: effects.signedInName() }),
+    kind: 'checker',
+    recordId: bill.id,
+    billId: bill.id,
+    recordSyncId: bill.syncId,
+    printedSnapshot: bill.items,
+    reprint,
+  });
+}
+
+/** The checker printed after a bill save, when the device prints checkers by itself. */
+export function autoPrintOpenBillChecker(bill: OpenBill, changes: readonly CheckerItem[], updated: boolean): AutoPrintResult {
+  if (!printerSettings().autoCheckerOpenBill || changes.length === 0) return 'skipped';
+  if (!readNativePrinterInfo().selected) return 'printer_missing';
+  return printOpenBillChecker(bill, changes, updated, false) ? 'queued' : 'failed';
+}
+
+/** "Cetak checker" of the bill list: the whole bill, as a reprint once a print was confirmed. */
+export function printWholeBillChecker(bill: OpenBill): boolean {
+  const reprint = checkerWasPrinted(bill);
+  const queued = printOpenBillChecker(bill, wholeBillChecker(bill.items ?? []), false, reprint);
+  if (queued) effects.toast(`${reprint ? 'Cetak ulang' : 'Cetak'} checker ${bill.id} dikirim ke printer.`);
+  return queued;
+}
+
+/** Finds an open bill by syncId, else by id. */
+export function findOpenBill(state: Pick<AppState, 'openBills'>, ref: string): OpenBill | null {
+  return (state.openBills ?? []).find((bill) => bill.syncId === ref) ?? (state.openBills ?? []).find((bill) => bill.id === ref) ?? null;
+}
+
+/** "Buka / Close Bill": the bill replaces whatever the cart held. */
+export function loadBill(ref: string, store: DocumentStore<AppState> = getStore()): boolean {
+  const bill = findOpenBill(store.get(), ref);
+  if (!bill) return false;
+  const cart: Cart = {};
+  for (const item of bill.items ?? []) {
+    const key = makeLineKey(item.productId, item.variantId, item.note);
+    cart[key] = {
+      productId: item.productId,
+      variantId: item.variantId ?? '',
+      variantName: item.variantName ?? '',
+      note: item.note ?? '',
+      qty: (cart[key]?.qty ?? 0) + (Number(item.qty) || 0),
+    };
+  }
+  const value = Number(bill.discountValue);
+  const saved = store.commit((draft) => {
+    draft.cart = cart;
+    draft.activeBillId = bill.id;
+    draft.draftCustomer = bill.customerName ?? '';
+    draft.draftTable = bill.tableNumber ?? '';
+    draft.draftDiscount = {
+      type: bill.discountType === 'percent' ? 'percent' : 'amount',
+      value: Number.isFinite(value) ? value : 0,
+      note: bill.discountNote ?? '',
+    };
+  });
+  if (!saved) return false;
+  effects.closeModal();
+  effects.showTill();
+  effects.renderOrderSurfaces();
+  effects.toast(billLoadedText(bill.id));
+  return true;
+}
+
+/** "Mulai pesanan baru": the loaded bill leaves the cart unchanged in the store. */
+export function startNewOrder(store: DocumentStore<AppState> = getStore()): void {
+  store.commit((draft) => resetOrderDraft(draft));
+  effects.renderOrderSurfaces();
+  effects.toast(OPEN_BILL_TEXT.newOrder);
+}
+
+/** "Batalkan Bill": returns the bill's stock and removes it; the cart empties when it was the loaded bill. */
+export async function cancelBill(ref: string, store: DocumentStore<AppState> = getStore()): Promise<boolean> {
+  const state = store.get();
+  const bill = findOpenBill(state, ref);
+  if (!bill) return false;
+  const loaded = activeBill(state);
+  const wasLoaded = !!loaded && sameBill(loaded, bill);
+  const ok = await store.commitDurable((draft) => {
+    applyInventoryChange(draft, bill.items ?? [], [], {
+      type: 'bill_cancel',
+      reason: OPEN_BILL_TEXT.reasonCancel,
+      reference: bill.id,
+    });
+    draft.openBills = state.openBills.filter((candidate) => !sameBill(candidate, bill)) as typeof draft.openBills;
+    if (wasLoaded) resetOrderDraft(draft);
+  });
+  if (!ok) return false;
+  effects.renderAll();
+  effects.closeModal();
+  effects.toast(billCancelledText(bill.id));
+  return true;
+}
+
+/**
+ * True when the document names a loaded bill that no longer exists (paid or cancelled elsewhere and
+ * brought in by an import): the order would otherwise be paid again as a new one.
+ */
+export function loadedBillMissing(state: Pick<AppState, 'activeBillId' | 'openBills'>): boolean {
+  const id = state.activeBillId;
+  return !!id && !(state.openBills ?? []).some((bill) => bill.id === id);
+}
+
+/** Clears an order whose loaded bill is gone, with a toast; true when it did. */
+export function clearMissingLoadedBill(store: DocumentStore<AppState> = getStore()): boolean {
+  const state = store.get();
+  if (!loadedBillMissing(state)) return false;
+  const id = String(state.activeBillId);
+  if (!store.commit((draft) => resetOrderDraft(draft))) store.edit((draft) => resetOrderDraft(draft));
+  effects.renderOrderSurfaces();
+  effects.renderOpenBillBadge();
+  effects.toast(billGoneText(id));
+  return true;
+}
