@@ -1,5 +1,7 @@
-import { html, render } from 'lit-html';
+import './styles.css';
+import { startApp } from './core/shell/boot';
 
-// Minimal client page until the application shell is built.
+// Views and features register their renders and controls when imported (one line each):
+
 const root = document.getElementById('app');
-if (root) render(html`<main><h1>Lumbra POS</h1><p>Memuat…</p></main>`, root);
+if (root) void startApp(root);

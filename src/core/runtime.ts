@@ -1,0 +1,29 @@
+import type { DocumentStore } from './document-store';
+import type { AppState } from './types';
+
+/**
+ * The application's running document store, installed once at start-up.
+ *
+ * Every screen reads the current document through `getState()` and changes it through the store's
+ * `commit`/`commitDurable`/`edit` (see document-store.ts).
+ */
+let store: DocumentStore<AppState> | null = null;
+
+export type { AppState };
+
+export function installStore(next: DocumentStore<AppState>): void {
+  store = next;
+}
+
+export function hasStore(): boolean {
+  return store !== null;
+}
+
+export function getStore(): DocumentStore<AppState> {
+  if (!store) throw new Error('The document store is not installed yet.');
+  return store;
+}
+
+export function getState(): AppState {
+  return getStore().get();
+}

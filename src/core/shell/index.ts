@@ -1,0 +1,22 @@
+export { can, currentAccount, viewPermission, VIEW_PERMISSIONS } from './access';
+export {
+  applyAccessControl,
+  mountFrame,
+  renderAll,
+  renderBranding,
+  renderClock,
+  renderFrame,
+  renderUserContext,
+  setSidebarOpen,
+  shell,
+  showConnectionStatus,
+  showCover,
+  switchView,
+} from './frame';
+export { registerCloud, registerControl, registerScreens, registerStartupHooks } from './hooks';
+export type { CloudHooks, ControlName, ScreenHooks, StartupHooks } from './hooks';
+export { closeModal, isModalOpen, markModalWide, modalContent, openModal, showModalFeedback } from './modal';
+export { registerOrderSurface, registerRender, renderOrderSurfaces } from './render-registry';
+export { runStartup, wireShell } from './startup';
+export { showToast } from './toast';
+export { VIEWS, type ViewName } from './views';
