@@ -2,6 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import type { Account, AppState } from '../core/types';
 import { createDocumentStore } from '../core/document-store';
+import { installStore } from '../core/runtime';
 import { fallbackCryptoPlatform, webCryptoPlatform, type CryptoPlatform } from '../platform/crypto';
 import {
   base64ToBytes,
@@ -217,6 +218,14 @@ describe('legacy credentials and their upgrade', () => {
     expect(a).toEqual(state.accounts[0]);
     expect(b.pin).toBe('');
     expect(await verifyAccountPin(b, '2222', { onUpgrade: null })).toBe(true);
+  });
+
+  it('without a handler saves the upgrade through the running document store', async () => {
+    const store = createDocumentStore({ accounts: [account({ id: 'a', pin: '7777' })] } as AppState);
+    installStore(store);
+    expect(await verifyAccountSecret(store.get().accounts[0], '7777')).toBe(true);
+    expect(store.get().accounts[0]).toMatchObject({ pin: '' });
+    expect(store.get().accounts[0].pinHash).toHaveLength(44);
   });
 
   it.each([

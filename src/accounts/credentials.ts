@@ -12,6 +12,7 @@
  */
 import type { Account, AppState } from '../core/types';
 import type { DocumentStore } from '../core/document-store';
+import { getStore, hasStore } from '../core/runtime';
 import { cryptoPlatform, type CryptoPlatform } from '../platform/crypto';
 import { accountCanAccessStore, canCorrectRecords, isOwner } from './permissions';
 
@@ -131,7 +132,10 @@ export type CredentialUpgrade =
 export type CredentialUpgradeHandler = (accountId: string, upgrade: CredentialUpgrade) => unknown;
 
 export interface CheckOptions {
-  /** Where an upgrade goes; defaults to the handler installed with `setCredentialUpgradeHandler`. */
+  /**
+   * Where an upgrade goes; defaults to the handler installed with `setCredentialUpgradeHandler`, else
+   * a persisting commit on the running document store; null keeps the legacy credential.
+   */
   onUpgrade?: CredentialUpgradeHandler | null;
   platform?: CryptoPlatform;
 }
@@ -188,7 +192,10 @@ async function upgrade(
   options: CheckOptions,
   platform: CryptoPlatform,
 ): Promise<void> {
-  const handler = options.onUpgrade === undefined ? defaultUpgradeHandler : options.onUpgrade;
+  const handler =
+    options.onUpgrade !== undefined
+      ? options.onUpgrade
+      : (defaultUpgradeHandler ?? (hasStore() ? credentialUpgrader(getStore()) : null));
   if (!handler) return;
   try {
     const credential = await createSecretCredential(secret, platform);
