@@ -21,7 +21,14 @@ describe('generateDocument', () => {
     for (let i = 1; i < times.length; i++) expect(times[i]).toBeLessThan(times[i - 1]);
     expect(doc.transactions[0].id).toBe('T1-2500');
     expect(doc.transactions[1499].id).toBe('T1-1001');
-    for (const list of [doc.transactions, doc.openBills, doc.purchases, doc.expenses, doc.cashShifts, doc.stockMovements]) {
+    for (const list of [
+      doc.transactions,
+      doc.openBills,
+      doc.purchases,
+      doc.expenses,
+      doc.cashShifts,
+      doc.stockMovements,
+    ]) {
       expect(new Set(list.map((record) => record.id)).size).toBe(list.length);
       expect(new Set(list.map((record) => record.syncId)).size).toBe(list.length);
     }
@@ -34,9 +41,13 @@ describe('generateDocument', () => {
       expect(transaction.subtotal).toBe(subtotal);
       expect(transaction.hpp).toBeCloseTo(hpp, 6);
       expect(transaction.total).toBe(subtotal - transaction.discountAmount);
-      expect(transaction.profit).toBeCloseTo(transaction.total - hpp - transaction.tax - transaction.channelFee, 6);
+      expect(transaction.profit).toBeCloseTo(
+        transaction.total - hpp - transaction.tax - transaction.channelFee,
+        6,
+      );
       for (const item of transaction.items) expect(item.recipeSnapshot.length).toBeGreaterThan(0);
-      if (transaction.paymentId === 'cash') expect(transaction.change).toBe(transaction.cashReceived! - transaction.total);
+      if (transaction.paymentId === 'cash')
+        expect(transaction.change).toBe(transaction.cashReceived! - transaction.total);
     }
   });
 
@@ -54,7 +65,8 @@ describe('generateDocument', () => {
     expect(doc.cashShifts).toHaveLength(15);
     expect(activeCashShift(doc)?.id).toBe(doc.cashShifts[0].id);
     expect(doc.cashShifts.filter((shift) => !shift.closedAt)).toHaveLength(1);
-    for (const shift of doc.cashShifts.slice(1)) expect(shift.closingDifference).toBe(shift.actualClosing! - shift.expectedClosing!);
+    for (const shift of doc.cashShifts.slice(1))
+      expect(shift.closingDifference).toBe(shift.actualClosing! - shift.expectedClosing!);
   });
 
   it('serves small documents too', () => {

@@ -198,7 +198,8 @@ const pricingFields = (order: Order) => ({
 function requirements(items: readonly OrderItem[]): Map<string, number> {
   const needs = new Map<string, number>();
   for (const item of items) {
-    for (const entry of item.recipeSnapshot) needs.set(entry.ingredientId, (needs.get(entry.ingredientId) ?? 0) + entry.qty * item.qty);
+    for (const entry of item.recipeSnapshot)
+      needs.set(entry.ingredientId, (needs.get(entry.ingredientId) ?? 0) + entry.qty * item.qty);
   }
   return needs;
 }
@@ -206,7 +207,18 @@ function requirements(items: readonly OrderItem[]): Map<string, number> {
 /** Cost-weighted payment mix of a café: cash and QRIS most, delivery platforms less. */
 function pickPayment(random: Random, payments: PaymentMethod[]): PaymentMethod {
   const roll = random();
-  const id = roll < 0.4 ? 'cash' : roll < 0.75 ? 'qris' : roll < 0.82 ? 'transfer' : roll < 0.9 ? 'gofood' : roll < 0.96 ? 'grabfood' : 'shopeefood';
+  const id =
+    roll < 0.4
+      ? 'cash'
+      : roll < 0.75
+        ? 'qris'
+        : roll < 0.82
+          ? 'transfer'
+          : roll < 0.9
+            ? 'gofood'
+            : roll < 0.96
+              ? 'grabfood'
+              : 'shopeefood';
   return payments.find((method) => method.id === id)!;
 }
 
@@ -221,7 +233,11 @@ export function generateDocument(options: GeneratorOptions): AppState {
   const products = state.products;
   const payments = state.payments;
   // Stock of a busy store: enough that a year of sales never runs an item out.
-  const ingredients: Ingredient[] = state.ingredients.map((item) => ({ ...item, stock: item.stock * 20, purchased: item.purchased * 20 }));
+  const ingredients: Ingredient[] = state.ingredients.map((item) => ({
+    ...item,
+    stock: item.stock * 20,
+    purchased: item.purchased * 20,
+  }));
   state.ingredients = ingredients;
   const days = Math.max(1, Math.ceil(count / perDay));
   const spacing = OPENING_HOURS_MS / perDay;
@@ -249,8 +265,16 @@ export function generateDocument(options: GeneratorOptions): AppState {
       paymentName: payment.name,
       cashierId: cashier.id,
       cashierName: cashier.name,
-      customerName: delivery ? `${payment.name} #${between(random, 100, 999)}` : random() < 0.4 ? pick(random, CUSTOMERS) : `Pelanggan #${pad3((number % 999) + 1)}`,
-      tableNumber: delivery ? 'Delivery' : random() < 0.6 ? `Meja ${String(between(random, 1, 12)).padStart(2, '0')}` : 'Tanpa meja',
+      customerName: delivery
+        ? `${payment.name} #${between(random, 100, 999)}`
+        : random() < 0.4
+          ? pick(random, CUSTOMERS)
+          : `Pelanggan #${pad3((number % 999) + 1)}`,
+      tableNumber: delivery
+        ? 'Delivery'
+        : random() < 0.6
+          ? `Meja ${String(between(random, 1, 12)).padStart(2, '0')}`
+          : 'Tanpa meja',
       items: order.items,
       ...pricingFields(order),
       cashReceived,
@@ -276,7 +300,10 @@ export function generateDocument(options: GeneratorOptions): AppState {
       tableNumber: `Meja ${String(b).padStart(2, '0')}`,
       items: order.items,
       ...pricingFields(order),
-      checkerPrintedSnapshot: order.items.map((item) => ({ ...item, recipeSnapshot: item.recipeSnapshot.map((entry) => ({ ...entry })) })),
+      checkerPrintedSnapshot: order.items.map((item) => ({
+        ...item,
+        recipeSnapshot: item.recipeSnapshot.map((entry) => ({ ...entry })),
+      })),
       checkerPrintCount: 1,
       checkerPrintedAt: iso(openedAt + 30_000),
     });
@@ -292,7 +319,10 @@ export function generateDocument(options: GeneratorOptions): AppState {
     const at = dayStart(day) - HOUR_MS;
     if (day % 2 === 0) {
       const item = pick(random, ingredients);
-      const quantity = item.unit === 'pcs' || item.unit === 'butir' ? between(random, 10, 60) : between(random, 1, 10) * 1000;
+      const quantity =
+        item.unit === 'pcs' || item.unit === 'butir'
+          ? between(random, 10, 60)
+          : between(random, 1, 10) * 1000;
       const total = Math.round(quantity * item.cost);
       purchases.push({
         id: `BUY-${at}`,
@@ -386,9 +416,22 @@ export function generateDocument(options: GeneratorOptions): AppState {
 
   // The ledger keeps the newest 1000 movements. Walking from the newest back, each balance is the
   // stock after its change, so the stock before it is the balance minus the change.
-  const events: { at: number; reference: string; type: StockMovement['type']; reason: string; changes: Map<string, number>; unitCost?: number }[] = [];
+  const events: {
+    at: number;
+    reference: string;
+    type: StockMovement['type'];
+    reason: string;
+    changes: Map<string, number>;
+    unitCost?: number;
+  }[] = [];
   for (const bill of openBills) {
-    events.push({ at: Date.parse(bill.openedAt), reference: bill.id, type: 'open_bill', reason: 'Stok dicadangkan untuk Open Bill', changes: negate(requirements(bill.items)) });
+    events.push({
+      at: Date.parse(bill.openedAt),
+      reference: bill.id,
+      type: 'open_bill',
+      reason: 'Stok dicadangkan untuk Open Bill',
+      changes: negate(requirements(bill.items)),
+    });
   }
   let t = 0;
   let p = 0;
@@ -398,7 +441,13 @@ export function generateDocument(options: GeneratorOptions): AppState {
     const nextSale = transactions[t];
     const nextPurchase = purchases[p];
     if (nextSale && (!nextPurchase || nextSale.createdAt >= nextPurchase.createdAt)) {
-      events.push({ at: Date.parse(nextSale.createdAt), reference: nextSale.id, type: 'sale', reason: 'Stok terpakai untuk transaksi', changes: negate(requirements(nextSale.items)) });
+      events.push({
+        at: Date.parse(nextSale.createdAt),
+        reference: nextSale.id,
+        type: 'sale',
+        reason: 'Stok terpakai untuk transaksi',
+        changes: negate(requirements(nextSale.items)),
+      });
       t++;
     } else {
       if (nextPurchase.status === 'active') {
@@ -450,13 +499,20 @@ export function generateDocument(options: GeneratorOptions): AppState {
   state.stockMovements = movements;
 
   // Cumulative use counts everything sold and reserved.
-  const used = requirements([...transactions.flatMap((transaction) => transaction.items), ...openBills.flatMap((bill) => bill.items)]);
+  const used = requirements([
+    ...transactions.flatMap((transaction) => transaction.items),
+    ...openBills.flatMap((bill) => bill.items),
+  ]);
   for (const item of ingredients) item.used += used.get(item.id) ?? 0;
   for (const purchase of purchases) {
     if (purchase.status === 'active') byId.get(purchase.ingredientId)!.purchased += purchase.quantity;
   }
 
-  state.accounts = ACCOUNTS.map((account) => ({ ...account, permissions: [...account.permissions], storeIds: [...account.storeIds] }));
+  state.accounts = ACCOUNTS.map((account) => ({
+    ...account,
+    permissions: [...account.permissions],
+    storeIds: [...account.storeIds],
+  }));
   state.onboardingComplete = true;
   state.business = { id: 'biz-bench', code: 'KOPIKITA', name: 'Kopi Kita' };
   state.activeBillId = null;

@@ -12,6 +12,8 @@ export async function run(): Promise<void> {
     const inputs = Array.from({ length: 7 }, () => JSON.parse(text) as unknown);
     let next = 0;
     const median = await timeMedian(inputs.length, () => normalizeState(inputs[next++]));
-    console.log(`normalizeState ${String(transactions).padStart(6)} transactions  JSON ${mb(bytes).padStart(8)}  median ${ms(median)}`);
+    console.log(
+      `normalizeState ${String(transactions).padStart(6)} transactions  JSON ${mb(bytes).padStart(8)}  median ${ms(median)}`,
+    );
   }
 }

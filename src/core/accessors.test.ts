@@ -76,7 +76,11 @@ describe('activeBill and activeCashShift', () => {
 
   it.each([
     ['no shifts', [], null],
-    ['all closed', [shift('CASH-2', '2026-01-02T10:00:00.000Z'), shift('CASH-1', '2026-01-01T10:00:00.000Z')], null],
+    [
+      'all closed',
+      [shift('CASH-2', '2026-01-02T10:00:00.000Z'), shift('CASH-1', '2026-01-01T10:00:00.000Z')],
+      null,
+    ],
     ['newest open', [shift('CASH-3', null), shift('CASH-2', '2026-01-02T10:00:00.000Z')], 'CASH-3'],
     ['empty text counts as open', [shift('CASH-2', '' as unknown as null), shift('CASH-1', null)], 'CASH-2'],
   ])('%s', (_name, cashShifts, expected) => {

@@ -6,7 +6,16 @@
  * change in place, so a map is never cached for a draft list.
  */
 import { isDraft } from 'immer';
-import type { AppState, CashShift, Ingredient, OpenBill, PaymentMethod, Product, RecipeEntry, Variant } from './types';
+import type {
+  AppState,
+  CashShift,
+  Ingredient,
+  OpenBill,
+  PaymentMethod,
+  Product,
+  RecipeEntry,
+  Variant,
+} from './types';
 
 interface CachedMap<T> {
   length: number;
@@ -65,13 +74,19 @@ export function activeCashShift(state: Pick<AppState, 'cashShifts'>): CashShift 
 }
 
 /** The product's variant with that id, or null. */
-export function productVariant(product: Product | null | undefined, variantId: string | null | undefined): Variant | null {
+export function productVariant(
+  product: Product | null | undefined,
+  variantId: string | null | undefined,
+): Variant | null {
   if (!product || !variantId || !Array.isArray(product.variants)) return null;
   return product.variants.find((variant) => variant.id === variantId) ?? null;
 }
 
 /** The variant's own recipe when it has one, else the product's base recipe, else an empty list. */
-export function recipeFor(product: Product | null | undefined, variantId: string | null | undefined): RecipeEntry[] {
+export function recipeFor(
+  product: Product | null | undefined,
+  variantId: string | null | undefined,
+): RecipeEntry[] {
   const variant = productVariant(product, variantId);
   if (variant && Array.isArray(variant.recipe) && variant.recipe.length > 0) return variant.recipe;
   return product && Array.isArray(product.recipe) ? product.recipe : [];

@@ -7,7 +7,10 @@ describe('deepClone', () => {
     const copy = deepClone(original);
     copy.items[0].recipe[0].qty = 999;
     copy.items.push({ qty: 2, recipe: [] });
-    expect(original).toEqual({ items: [{ qty: 1, recipe: [{ ingredientId: 'milk', qty: 150 }] }], note: null });
+    expect(original).toEqual({
+      items: [{ qty: 1, recipe: [{ ingredientId: 'milk', qty: 150 }] }],
+      note: null,
+    });
   });
 
   it('keeps the JSON form: undefined fields vanish, non-finite numbers become null', () => {

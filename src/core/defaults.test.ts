@@ -9,7 +9,17 @@ describe('createDefaultState', () => {
 
   it('holds the demo catalogue', () => {
     expect(state.ingredients.map((item) => item.id)).toEqual([
-      'espresso', 'milk', 'ice', 'palm', 'butterscotch', 'matcha', 'noodle', 'rice', 'egg', 'seasoning', 'croissant',
+      'espresso',
+      'milk',
+      'ice',
+      'palm',
+      'butterscotch',
+      'matcha',
+      'noodle',
+      'rice',
+      'egg',
+      'seasoning',
+      'croissant',
     ]);
     expect(state.products.map((product) => [product.id, product.recipePending])).toEqual([
       ['latte', false],
@@ -21,16 +31,31 @@ describe('createDefaultState', () => {
       ['croissant-menu', false],
     ]);
     expect(state.payments.map((method) => `${method.id}:${method.fee}`)).toEqual([
-      'cash:0', 'qris:0.7', 'transfer:0', 'gofood:20', 'grabfood:20', 'shopeefood:20',
+      'cash:0',
+      'qris:0.7',
+      'transfer:0',
+      'gofood:20',
+      'grabfood:20',
+      'shopeefood:20',
     ]);
     expect(state.categories).toEqual(['Kopi', 'Non-Kopi', 'Makanan', 'Pastry']);
   });
 
   it('prices the three sample sales from the demo recipes', () => {
     const [t1003, t1002, t1001] = state.transactions;
-    expect(state.transactions.map((transaction) => transaction.id)).toEqual(['T1-1003', 'T1-1002', 'T1-1001']);
+    expect(state.transactions.map((transaction) => transaction.id)).toEqual([
+      'T1-1003',
+      'T1-1002',
+      'T1-1001',
+    ]);
     // latte/ice × 2: 2 × (30·90 + 150·18 + 100·2) = 11200; croissant 8500
-    expect(t1003).toMatchObject({ subtotal: 58000, total: 58000, hpp: 19700, cashReceived: null, paymentName: 'QRIS' });
+    expect(t1003).toMatchObject({
+      subtotal: 58000,
+      total: 58000,
+      hpp: 19700,
+      cashReceived: null,
+      paymentName: 'QRIS',
+    });
     expect(t1003.tax).toBeCloseTo(58000 / 11, 9);
     expect(t1003.channelFee).toBeCloseTo(406, 9);
     expect(t1003.profit).toBeCloseTo(58000 - 19700 - 58000 / 11 - 406, 9);
@@ -48,9 +73,24 @@ describe('createDefaultState', () => {
 
   it('has every store-scoped key with the local defaults', () => {
     for (const key of STORE_FIELDS) expect(state).toHaveProperty(key);
-    expect(LOCAL_ONLY_FIELDS.map((key) => state[key])).toEqual([{}, null, '', '', { type: 'amount', value: 0, note: '' }, 'cash']);
-    expect(state).toMatchObject({ schemaVersion: 11, activeStoreId: 'example-main', storeData: {}, onboardingComplete: false });
-    expect(state.purchases[0]).toMatchObject({ id: 'BUY-1001', createdAt: new Date(NOW - 22 * 3_600_000).toISOString() });
+    expect(LOCAL_ONLY_FIELDS.map((key) => state[key])).toEqual([
+      {},
+      null,
+      '',
+      '',
+      { type: 'amount', value: 0, note: '' },
+      'cash',
+    ]);
+    expect(state).toMatchObject({
+      schemaVersion: 11,
+      activeStoreId: 'example-main',
+      storeData: {},
+      onboardingComplete: false,
+    });
+    expect(state.purchases[0]).toMatchObject({
+      id: 'BUY-1001',
+      createdAt: new Date(NOW - 22 * 3_600_000).toISOString(),
+    });
   });
 
   it('shares no object between two documents', () => {

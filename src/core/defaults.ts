@@ -74,7 +74,17 @@ export function defaultBusiness(): Business {
   return { id: '', code: '', name: '' };
 }
 
-type IngredientRow = [id: string, name: string, unit: string, stock: number, minimum: number, cost: number, purchased: number, used: number, icon: string];
+type IngredientRow = [
+  id: string,
+  name: string,
+  unit: string,
+  stock: number,
+  minimum: number,
+  cost: number,
+  purchased: number,
+  used: number,
+  icon: string,
+];
 
 const DEMO_INGREDIENT_ROWS: readonly IngredientRow[] = [
   ['espresso', 'Espresso', 'ml', 950, 300, 90, 3000, 2050, '◉'],
@@ -124,10 +134,28 @@ const DEMO_PRODUCT_ROWS: readonly ProductRow[] = [
     category: 'Kopi',
     price: 20000,
     icon: '☕',
-    recipe: [['espresso', 30], ['milk', 150]],
+    recipe: [
+      ['espresso', 30],
+      ['milk', 150],
+    ],
     variants: [
-      { id: 'ice', name: 'Ice', recipe: [['espresso', 30], ['milk', 150], ['ice', 100]] },
-      { id: 'hot', name: 'Hot', recipe: [['espresso', 30], ['milk', 150]] },
+      {
+        id: 'ice',
+        name: 'Ice',
+        recipe: [
+          ['espresso', 30],
+          ['milk', 150],
+          ['ice', 100],
+        ],
+      },
+      {
+        id: 'hot',
+        name: 'Hot',
+        recipe: [
+          ['espresso', 30],
+          ['milk', 150],
+        ],
+      },
     ],
   },
   {
@@ -136,10 +164,31 @@ const DEMO_PRODUCT_ROWS: readonly ProductRow[] = [
     category: 'Kopi',
     price: 22000,
     icon: '🥤',
-    recipe: [['espresso', 30], ['milk', 150], ['palm', 25]],
+    recipe: [
+      ['espresso', 30],
+      ['milk', 150],
+      ['palm', 25],
+    ],
     variants: [
-      { id: 'ice', name: 'Ice', recipe: [['espresso', 30], ['milk', 120], ['palm', 25], ['ice', 100]] },
-      { id: 'hot', name: 'Hot', recipe: [['espresso', 30], ['milk', 150], ['palm', 25]] },
+      {
+        id: 'ice',
+        name: 'Ice',
+        recipe: [
+          ['espresso', 30],
+          ['milk', 120],
+          ['palm', 25],
+          ['ice', 100],
+        ],
+      },
+      {
+        id: 'hot',
+        name: 'Hot',
+        recipe: [
+          ['espresso', 30],
+          ['milk', 150],
+          ['palm', 25],
+        ],
+      },
     ],
   },
   {
@@ -148,10 +197,31 @@ const DEMO_PRODUCT_ROWS: readonly ProductRow[] = [
     category: 'Kopi',
     price: 25000,
     icon: '🧋',
-    recipe: [['espresso', 30], ['milk', 150], ['butterscotch', 25]],
+    recipe: [
+      ['espresso', 30],
+      ['milk', 150],
+      ['butterscotch', 25],
+    ],
     variants: [
-      { id: 'ice', name: 'Ice', recipe: [['espresso', 30], ['milk', 130], ['butterscotch', 25], ['ice', 100]] },
-      { id: 'hot', name: 'Hot', recipe: [['espresso', 30], ['milk', 150], ['butterscotch', 25]] },
+      {
+        id: 'ice',
+        name: 'Ice',
+        recipe: [
+          ['espresso', 30],
+          ['milk', 130],
+          ['butterscotch', 25],
+          ['ice', 100],
+        ],
+      },
+      {
+        id: 'hot',
+        name: 'Hot',
+        recipe: [
+          ['espresso', 30],
+          ['milk', 150],
+          ['butterscotch', 25],
+        ],
+      },
     ],
   },
   {
@@ -160,10 +230,28 @@ const DEMO_PRODUCT_ROWS: readonly ProductRow[] = [
     category: 'Non-Kopi',
     price: 24000,
     icon: '🍵',
-    recipe: [['matcha', 12], ['milk', 180]],
+    recipe: [
+      ['matcha', 12],
+      ['milk', 180],
+    ],
     variants: [
-      { id: 'ice', name: 'Ice', recipe: [['matcha', 12], ['milk', 160], ['ice', 100]] },
-      { id: 'hot', name: 'Hot', recipe: [['matcha', 12], ['milk', 180]] },
+      {
+        id: 'ice',
+        name: 'Ice',
+        recipe: [
+          ['matcha', 12],
+          ['milk', 160],
+          ['ice', 100],
+        ],
+      },
+      {
+        id: 'hot',
+        name: 'Hot',
+        recipe: [
+          ['matcha', 12],
+          ['milk', 180],
+        ],
+      },
     ],
   },
   {
@@ -172,7 +260,11 @@ const DEMO_PRODUCT_ROWS: readonly ProductRow[] = [
     category: 'Makanan',
     price: 25000,
     icon: '🍜',
-    recipe: [['noodle', 120], ['egg', 1], ['seasoning', 20]],
+    recipe: [
+      ['noodle', 120],
+      ['egg', 1],
+      ['seasoning', 20],
+    ],
     variants: [
       { id: 'normal', name: 'Normal', recipe: [] },
       { id: 'pedas', name: 'Pedas', recipe: [] },
@@ -184,7 +276,11 @@ const DEMO_PRODUCT_ROWS: readonly ProductRow[] = [
     category: 'Makanan',
     price: 28000,
     icon: '🍳',
-    recipe: [['rice', 250], ['egg', 1], ['seasoning', 15]],
+    recipe: [
+      ['rice', 250],
+      ['egg', 1],
+      ['seasoning', 15],
+    ],
     variants: [
       { id: 'normal', name: 'Normal', recipe: [] },
       { id: 'pedas', name: 'Pedas', recipe: [] },
@@ -201,10 +297,14 @@ const DEMO_PRODUCT_ROWS: readonly ProductRow[] = [
   },
 ];
 
-const recipeOf = (rows: RecipeRow): RecipeEntry[] => rows.map(([ingredientId, qty]) => ({ ingredientId, qty }));
+const recipeOf = (rows: RecipeRow): RecipeEntry[] =>
+  rows.map(([ingredientId, qty]) => ({ ingredientId, qty }));
 
 /** Unfinished stock components: any variant without its own recipe, or no variants and no base recipe. */
-export function isRecipePending(recipe: readonly RecipeEntry[], variants: readonly { recipe: readonly RecipeEntry[] }[]): boolean {
+export function isRecipePending(
+  recipe: readonly RecipeEntry[],
+  variants: readonly { recipe: readonly RecipeEntry[] }[],
+): boolean {
   return variants.length > 0 ? variants.some((variant) => variant.recipe.length === 0) : recipe.length === 0;
 }
 
@@ -276,13 +376,49 @@ interface SampleSale {
 }
 
 const SAMPLE_SALES: readonly SampleSale[] = [
-  { id: 'T1-1003', ageHours: 1.3, paymentId: 'qris', customerName: 'Laras', tableNumber: 'Meja 03', items: [['latte', 'ice', 2], ['croissant-menu', '', 1]] },
-  { id: 'T1-1002', ageHours: 2.8, paymentId: 'cash', customerName: 'Pelanggan #002', tableNumber: 'Tanpa meja', items: [['mie-bangladesh', 'pedas', 1], ['tavo', 'ice', 1]] },
-  { id: 'T1-1001', ageHours: 4.4, paymentId: 'gofood', customerName: 'GoFood #184', tableNumber: 'Delivery', items: [['butter', 'ice', 1], ['matcha-latte', 'ice', 1]] },
+  {
+    id: 'T1-1003',
+    ageHours: 1.3,
+    paymentId: 'qris',
+    customerName: 'Laras',
+    tableNumber: 'Meja 03',
+    items: [
+      ['latte', 'ice', 2],
+      ['croissant-menu', '', 1],
+    ],
+  },
+  {
+    id: 'T1-1002',
+    ageHours: 2.8,
+    paymentId: 'cash',
+    customerName: 'Pelanggan #002',
+    tableNumber: 'Tanpa meja',
+    items: [
+      ['mie-bangladesh', 'pedas', 1],
+      ['tavo', 'ice', 1],
+    ],
+  },
+  {
+    id: 'T1-1001',
+    ageHours: 4.4,
+    paymentId: 'gofood',
+    customerName: 'GoFood #184',
+    tableNumber: 'Delivery',
+    items: [
+      ['butter', 'ice', 1],
+      ['matcha-latte', 'ice', 1],
+    ],
+  },
 ];
 
 /** One sale priced in the included-tax mode at 10%, as the demo café would have rung it up. */
-function sampleTransaction(sale: SampleSale, now: number, products: Product[], ingredients: Ingredient[], payments: PaymentMethod[]): Transaction {
+function sampleTransaction(
+  sale: SampleSale,
+  now: number,
+  products: Product[],
+  ingredients: Ingredient[],
+  payments: PaymentMethod[],
+): Transaction {
   const costs = new Map(ingredients.map((ingredient) => [ingredient.id, ingredient.cost]));
   const items: OrderItem[] = sale.items.map(([productId, variantId, qty]) => {
     const product = products.find((candidate) => candidate.id === productId)!;

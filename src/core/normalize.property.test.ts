@@ -12,10 +12,40 @@ const scalar = fc.oneof(
   fc.integer({ min: -100_000, max: 100_000 }),
   fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e9, max: 1e9 }),
   fc.string({ maxLength: 6 }),
-  fc.constantFrom('', '   ', ' x ', '-5', '12.5', 'percent', 'amount', 'excluded', 'cancelled', 'cash', 'en', 'empty', 'İ', 'ß'),
-  fc.constantFrom('latte', 'ice', 'hot', 'pedas', 'nasgor', 'milk', 'espresso', 'croissant-menu', 'example-main', 'kasir', 'laporan'),
+  fc.constantFrom(
+    '',
+    '   ',
+    ' x ',
+    '-5',
+    '12.5',
+    'percent',
+    'amount',
+    'excluded',
+    'cancelled',
+    'cash',
+    'en',
+    'empty',
+    'İ',
+    'ß',
+  ),
+  fc.constantFrom(
+    'latte',
+    'ice',
+    'hot',
+    'pedas',
+    'nasgor',
+    'milk',
+    'espresso',
+    'croissant-menu',
+    'example-main',
+    'kasir',
+    'laporan',
+  ),
 );
-const anyValue = fc.oneof({ weight: 4, arbitrary: scalar }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) });
+const anyValue = fc.oneof(
+  { weight: 4, arbitrary: scalar },
+  { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+);
 /** Anything but a list: what a record list may be replaced by without holding non-records. */
 const notList = anyValue.filter((value) => !Array.isArray(value));
 
@@ -23,7 +53,8 @@ const notList = anyValue.filter((value) => !Array.isArray(value));
 function recordOf(names: string[], shaped: Record<string, fc.Arbitrary<unknown>> = {}) {
   const fields: Record<string, fc.Arbitrary<unknown>> = {};
   for (const name of names) fields[name] = anyValue;
-  for (const [name, arbitrary] of Object.entries(shaped)) fields[name] = fc.oneof({ weight: 3, arbitrary }, { weight: 1, arbitrary: notList });
+  for (const [name, arbitrary] of Object.entries(shaped))
+    fields[name] = fc.oneof({ weight: 3, arbitrary }, { weight: 1, arbitrary: notList });
   return fc.record(fields, { requiredKeys: [] });
 }
 
@@ -31,29 +62,87 @@ const list = <T>(arbitrary: fc.Arbitrary<T>, maxLength = 4) => fc.array(arbitrar
 
 const recipe = list(recordOf(['ingredientId', 'qty', 'note']));
 const variant = recordOf(['id', 'name', 'priceAdjustment', 'extra'], { recipe });
-const product = recordOf(['id', 'name', 'description', 'category', 'price', 'icon', 'photo', 'archived', 'recipePending'], {
-  recipe,
-  variants: list(variant, 3),
-});
+const product = recordOf(
+  ['id', 'name', 'description', 'category', 'price', 'icon', 'photo', 'archived', 'recipePending'],
+  {
+    recipe,
+    variants: list(variant, 3),
+  },
+);
 const ingredient = recordOf(['id', 'name', 'unit', 'stock', 'minimum', 'cost', 'purchased', 'used', 'icon']);
-const item = recordOf(['productId', 'name', 'qty', 'variantId', 'variantName', 'note', 'price', 'unitHpp', 'checkerAction'], {
-  recipeSnapshot: recipe,
-});
+const item = recordOf(
+  ['productId', 'name', 'qty', 'variantId', 'variantName', 'note', 'price', 'unitHpp', 'checkerAction'],
+  {
+    recipeSnapshot: recipe,
+  },
+);
 const discount = recordOf(['type', 'value', 'note']);
-const orderFields = ['id', 'subtotal', 'discountType', 'discountValue', 'discountAmount', 'discountNote', 'type', 'value', 'note', 'taxMode', 'taxName', 'taxRate', 'serviceRate', 'serviceCharge', 'tax', 'total', 'customerName', 'tableNumber'];
-const transaction = recordOf([...orderFields, 'cashReceived', 'change', 'hpp', 'profit'], { items: list(item, 3), discount });
-const bill = recordOf([...orderFields, 'openedAt'], { items: list(item, 3), discount, checkerPrintedSnapshot: list(item, 2) });
-const cartLine = recordOf(['productId', 'qty', 'variantId', 'variantName', 'note']);
-const cart = fc.dictionary(fc.constantFrom('latte', 'nasgor', 'croissant-menu', 'x', 'latte::ice::', '__proto__'), fc.oneof(anyValue, cartLine), { maxKeys: 4 });
-const store = recordOf(['id', 'name', 'code', 'shopName']);
-const account = recordOf(['id', 'name', 'username', 'email', 'role', 'pin', 'pinHash', 'emailVerifiedAt', 'secret'], {
-  permissions: list(fc.oneof(fc.constantFrom('kasir', 'stok', 'laporan', 'root'), anyValue)),
-  storeIds: list(anyValue, 2),
+const orderFields = [
+  'id',
+  'subtotal',
+  'discountType',
+  'discountValue',
+  'discountAmount',
+  'discountNote',
+  'type',
+  'value',
+  'note',
+  'taxMode',
+  'taxName',
+  'taxRate',
+  'serviceRate',
+  'serviceCharge',
+  'tax',
+  'total',
+  'customerName',
+  'tableNumber',
+];
+const transaction = recordOf([...orderFields, 'cashReceived', 'change', 'hpp', 'profit'], {
+  items: list(item, 3),
+  discount,
 });
-const purchase = recordOf(['id', 'status', 'paymentSource', 'unitCost', 'total', 'quantity', 'averageAfter', 'supplier']);
+const bill = recordOf([...orderFields, 'openedAt'], {
+  items: list(item, 3),
+  discount,
+  checkerPrintedSnapshot: list(item, 2),
+});
+const cartLine = recordOf(['productId', 'qty', 'variantId', 'variantName', 'note']);
+const cart = fc.dictionary(
+  fc.constantFrom('latte', 'nasgor', 'croissant-menu', 'x', 'latte::ice::', '__proto__'),
+  fc.oneof(anyValue, cartLine),
+  { maxKeys: 4 },
+);
+const store = recordOf(['id', 'name', 'code', 'shopName']);
+const account = recordOf(
+  ['id', 'name', 'username', 'email', 'role', 'pin', 'pinHash', 'emailVerifiedAt', 'secret'],
+  {
+    permissions: list(fc.oneof(fc.constantFrom('kasir', 'stok', 'laporan', 'root'), anyValue)),
+    storeIds: list(anyValue, 2),
+  },
+);
+const purchase = recordOf([
+  'id',
+  'status',
+  'paymentSource',
+  'unitCost',
+  'total',
+  'quantity',
+  'averageAfter',
+  'supplier',
+]);
 const expense = recordOf(['id', 'status', 'total', 'paymentSource', 'receipt', 'category']);
 const plainRecord = recordOf(['id', 'closedAt', 'change', 'type']);
-const settings = recordOf(['taxMode', 'taxName', 'taxRate', 'serviceRate', 'targetMargin', 'language', 'supportEmail', 'supportPhone', 'shopName']);
+const settings = recordOf([
+  'taxMode',
+  'taxName',
+  'taxRate',
+  'serviceRate',
+  'targetMargin',
+  'language',
+  'supportEmail',
+  'supportPhone',
+  'shopName',
+]);
 
 /** Documents whose record lists hold records, with every key possibly missing or mangled. */
 const documentArb = fc.record(
@@ -93,15 +182,42 @@ const documentArb = fc.record(
 
 const mangledField = fc.oneof(
   fc.constantFrom(
-    'id', 'name', 'qty', 'price', 'stock', 'cost', 'category', 'recipe', 'variants', 'items', 'subtotal', 'total',
-    'discountAmount', 'discountType', 'taxRate', 'taxName', 'customerName', 'cashReceived', 'unitCost', 'quantity', 'status',
+    'id',
+    'name',
+    'qty',
+    'price',
+    'stock',
+    'cost',
+    'category',
+    'recipe',
+    'variants',
+    'items',
+    'subtotal',
+    'total',
+    'discountAmount',
+    'discountType',
+    'taxRate',
+    'taxName',
+    'customerName',
+    'cashReceived',
+    'unitCost',
+    'quantity',
+    'status',
   ),
   fc.string({ maxLength: 8 }),
 );
 
 /** A repaired demo document with single fields replaced by arbitrary values. */
 const mangledDefault = fc
-  .array(fc.tuple(fc.constantFrom('transactions', 'products', 'ingredients', 'purchases', 'openBills'), fc.nat(5), mangledField, notList), { maxLength: 6 })
+  .array(
+    fc.tuple(
+      fc.constantFrom('transactions', 'products', 'ingredients', 'purchases', 'openBills'),
+      fc.nat(5),
+      mangledField,
+      notList,
+    ),
+    { maxLength: 6 },
+  )
   .map((edits) => {
     const document = JSON.parse(JSON.stringify(createDefaultState(NOW)));
     document.openBills = [{ id: 'BILL-001', items: document.transactions[0].items, subtotal: 58000 }];
@@ -130,7 +246,9 @@ describe('normalizeState properties', () => {
         const twice = normalizeState(once, NOW);
         expect(twice).toStrictEqual(once);
         // the repaired document survives the trip through its saved form
-        expect(normalizeState(JSON.parse(JSON.stringify(once)), NOW)).toStrictEqual(JSON.parse(JSON.stringify(once)));
+        expect(normalizeState(JSON.parse(JSON.stringify(once)), NOW)).toStrictEqual(
+          JSON.parse(JSON.stringify(once)),
+        );
       }),
       { numRuns: 400 },
     );
@@ -162,7 +280,18 @@ describe('normalizeState properties', () => {
     );
   });
 
-  const recordLists = ['ingredients', 'products', 'transactions', 'openBills', 'purchases', 'expenses', 'cashShifts', 'stockMovements', 'auditLog', 'payments'] as const;
+  const recordLists = [
+    'ingredients',
+    'products',
+    'transactions',
+    'openBills',
+    'purchases',
+    'expenses',
+    'cashShifts',
+    'stockMovements',
+    'auditLog',
+    'payments',
+  ] as const;
 
   it('raises the typed error when a record list holds a value that is not a record', () => {
     fc.assert(

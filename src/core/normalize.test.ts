@@ -5,7 +5,10 @@ import { normalizeDiscount, normalizeState, UnreadableStateError } from './norma
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
 /** A stored document of the current layout, with the given keys changed. */
-const stored = (changes: Record<string, unknown> = {}) => ({ ...JSON.parse(JSON.stringify(createDefaultState(NOW))), ...changes });
+const stored = (changes: Record<string, unknown> = {}) => ({
+  ...JSON.parse(JSON.stringify(createDefaultState(NOW))),
+  ...changes,
+});
 const repair = (changes: Record<string, unknown> = {}) => normalizeState(stored(changes), NOW);
 
 const tx = (fields: Record<string, unknown>) => ({ id: 'T1-1001', items: [], ...fields });
@@ -20,12 +23,16 @@ describe('normalizeState: edge cases', () => {
 
   it('keeps a cart line record, drops lines without a product or a quantity', () => {
     const line = { productId: 'croissant-menu', variantId: '', variantName: '', note: 'hangat', qty: '2' };
-    const state = repair({ cart: { a: line, b: { productId: 'latte', qty: 0 }, c: { qty: 2 }, d: 'x', e: null } });
+    const state = repair({
+      cart: { a: line, b: { productId: 'latte', qty: 0 }, c: { qty: 2 }, d: 'x', e: null },
+    });
     expect(state.cart).toEqual({ a: { ...line, qty: 2 } });
   });
 
   it('adds up an oldest-form entry and a line under the same key', () => {
-    const state = repair({ cart: { latte: 2, 'latte::ice::': { productId: 'latte', variantId: 'ice', qty: 1 } } });
+    const state = repair({
+      cart: { latte: 2, 'latte::ice::': { productId: 'latte', variantId: 'ice', qty: 1 } },
+    });
     expect(state.cart['latte::ice::'].qty).toBe(3);
   });
 
@@ -39,14 +46,30 @@ describe('normalizeState: edge cases', () => {
   });
 
   it.each([
-    ['subtotal and total without an amount', { subtotal: 25000, total: 20000 }, { subtotal: 25000, discountAmount: 5000, total: 20000 }],
+    [
+      'subtotal and total without an amount',
+      { subtotal: 25000, total: 20000 },
+      { subtotal: 25000, discountAmount: 5000, total: 20000 },
+    ],
     ['stored amount wins', { subtotal: 25000, total: 20000, discountAmount: 1000 }, { discountAmount: 1000 }],
-    ['amount capped at the subtotal', { subtotal: 10000, total: 0, discountAmount: 50000 }, { discountAmount: 10000 }],
+    [
+      'amount capped at the subtotal',
+      { subtotal: 10000, total: 0, discountAmount: 50000 },
+      { discountAmount: 10000 },
+    ],
     ['no total, no discount', { subtotal: 10000 }, { discountAmount: 0, total: 10000 }],
     ['amount not a number', { subtotal: 10000, total: 9000, discountAmount: 'x' }, { discountAmount: 0 }],
-    ['subtotal from the items', { items: [{ productId: 'latte', price: 20000, qty: 2 }], total: 40000 }, { subtotal: 40000 }],
+    [
+      'subtotal from the items',
+      { items: [{ productId: 'latte', price: 20000, qty: 2 }], total: 40000 },
+      { subtotal: 40000 },
+    ],
     ['subtotal from the total', { total: 15000 }, { subtotal: 15000, discountAmount: 0 }],
-    ['negative subtotal falls back to the items', { subtotal: -500, items: [{ productId: 'latte', price: 3000, qty: 1 }] }, { subtotal: 3000 }],
+    [
+      'negative subtotal falls back to the items',
+      { subtotal: -500, items: [{ productId: 'latte', price: 3000, qty: 1 }] },
+      { subtotal: 3000 },
+    ],
     ['negative total', { subtotal: 5000, total: -10 }, { total: 0, discountAmount: 5000 }],
   ])('transaction figures: %s', (_name, fields, expected) => {
     expect(repair({ transactions: [tx(fields)] }).transactions[0]).toMatchObject(expected);
@@ -66,19 +89,43 @@ describe('normalizeState: edge cases', () => {
     [{ taxName: '   ' }, { taxName: 'Pajak' }],
     [{ taxName: undefined }, { taxName: 'PB1 / PBJT' }],
     [{ taxName: ' PPN ' }, { taxName: 'PPN' }],
-    [{ taxRate: 150, serviceRate: -5, targetMargin: 'x' }, { taxRate: 100, serviceRate: 0, targetMargin: 0 }],
-    [{ taxMode: 'EXCLUDED', language: 'EN' }, { taxMode: 'included', language: 'id' }],
-    [{ taxMode: 'excluded', language: 'en' }, { taxMode: 'excluded', language: 'en' }],
-    [{ supportEmail: '  a@b.id ', shopName: 'Warung Bu Tini' }, { supportEmail: 'a@b.id', supportPhone: '', shopName: 'Warung Bu Tini' }],
+    [
+      { taxRate: 150, serviceRate: -5, targetMargin: 'x' },
+      { taxRate: 100, serviceRate: 0, targetMargin: 0 },
+    ],
+    [
+      { taxMode: 'EXCLUDED', language: 'EN' },
+      { taxMode: 'included', language: 'id' },
+    ],
+    [
+      { taxMode: 'excluded', language: 'en' },
+      { taxMode: 'excluded', language: 'en' },
+    ],
+    [
+      { supportEmail: '  a@b.id ', shopName: 'Warung Bu Tini' },
+      { supportEmail: 'a@b.id', supportPhone: '', shopName: 'Warung Bu Tini' },
+    ],
   ])('settings %j', (fields, expected) => {
     const settings = { ...createDefaultState(NOW).settings, ...fields };
     expect(repair({ settings }).settings).toMatchObject(expected);
   });
 
   it.each([
-    ['nested object', { discount: { type: 'percent', value: 10, note: 'member' } }, { type: 'percent', value: 10, note: 'member' }],
-    ['flat fields', { discountType: 'percent', discountValue: 150, discountNote: ' ulang tahun ' }, { type: 'percent', value: 150, note: 'ulang tahun' }],
-    ['short fields first', { type: 'amount', value: 2000, discountValue: 5000, discount: { type: 'percent' } }, { type: 'percent', value: 2000, note: '' }],
+    [
+      'nested object',
+      { discount: { type: 'percent', value: 10, note: 'member' } },
+      { type: 'percent', value: 10, note: 'member' },
+    ],
+    [
+      'flat fields',
+      { discountType: 'percent', discountValue: 150, discountNote: ' ulang tahun ' },
+      { type: 'percent', value: 150, note: 'ulang tahun' },
+    ],
+    [
+      'short fields first',
+      { type: 'amount', value: 2000, discountValue: 5000, discount: { type: 'percent' } },
+      { type: 'percent', value: 2000, note: '' },
+    ],
     ['negative value', { value: -3 }, { type: 'amount', value: 0, note: '' }],
     ['nothing', {}, { type: 'amount', value: 0, note: '' }],
     ['not a record', 'x', { type: 'amount', value: 0, note: '' }],
@@ -87,8 +134,14 @@ describe('normalizeState: edge cases', () => {
   });
 
   it('reads a transaction discount stored only as a nested object', () => {
-    const state = repair({ transactions: [tx({ subtotal: 20000, total: 18000, discount: { type: 'percent', value: 10 } })] });
-    expect(state.transactions[0]).toMatchObject({ discountType: 'percent', discountValue: 10, discountAmount: 2000 });
+    const state = repair({
+      transactions: [tx({ subtotal: 20000, total: 18000, discount: { type: 'percent', value: 10 } })],
+    });
+    expect(state.transactions[0]).toMatchObject({
+      discountType: 'percent',
+      discountValue: 10,
+      discountAmount: 2000,
+    });
   });
 
   it('rebuilds order items with exactly their fields', () => {
@@ -112,18 +165,44 @@ describe('normalizeState: edge cases', () => {
   });
 
   it.each([
-    ['stored snapshot kept, no entry dropped', { productId: 'latte', recipeSnapshot: [{ ingredientId: 'milk', qty: 'x', note: 1 }] }, [{ ingredientId: 'milk', qty: 0 }]],
-    ['variant without its own recipe gives its empty recipe', { productId: 'nasgor', variantId: 'pedas' }, []],
-    ['unknown variant gives the base recipe', { productId: 'croissant-menu', variantId: 'x' }, [{ ingredientId: 'croissant', qty: 1 }]],
+    [
+      'stored snapshot kept, no entry dropped',
+      { productId: 'latte', recipeSnapshot: [{ ingredientId: 'milk', qty: 'x', note: 1 }] },
+      [{ ingredientId: 'milk', qty: 0 }],
+    ],
+    [
+      'variant without its own recipe gives its empty recipe',
+      { productId: 'nasgor', variantId: 'pedas' },
+      [],
+    ],
+    [
+      'unknown variant gives the base recipe',
+      { productId: 'croissant-menu', variantId: 'x' },
+      [{ ingredientId: 'croissant', qty: 1 }],
+    ],
     ['unknown product gives nothing', { productId: 'gone' }, []],
   ])('order item recipe: %s', (_name, item, expected) => {
-    expect(repair({ transactions: [tx({ items: [item] })] }).transactions[0].items[0].recipeSnapshot).toEqual(expected);
+    expect(repair({ transactions: [tx({ items: [item] })] }).transactions[0].items[0].recipeSnapshot).toEqual(
+      expected,
+    );
   });
 
   it('keeps an item name, price and recipe after the product changed', () => {
-    const item = { productId: 'latte', name: 'Latte lama', price: 15000, qty: 2, unitHpp: 4000, recipeSnapshot: [{ ingredientId: 'milk', qty: 100 }] };
+    const item = {
+      productId: 'latte',
+      name: 'Latte lama',
+      price: 15000,
+      qty: 2,
+      unitHpp: 4000,
+      recipeSnapshot: [{ ingredientId: 'milk', qty: 100 }],
+    };
     const [repaired] = repair({ transactions: [tx({ items: [item] })] }).transactions[0].items;
-    expect(repaired).toMatchObject({ name: 'Latte lama', price: 15000, unitHpp: 4000, recipeSnapshot: [{ ingredientId: 'milk', qty: 100 }] });
+    expect(repaired).toMatchObject({
+      name: 'Latte lama',
+      price: 15000,
+      unitHpp: 4000,
+      recipeSnapshot: [{ ingredientId: 'milk', qty: 100 }],
+    });
   });
 
   it.each([
@@ -144,9 +223,12 @@ describe('normalizeState: edge cases', () => {
     expect(state).toEqual(createDefaultState(NOW));
   });
 
-  it.each([[null], [undefined], ['teks'], [42], [[1, 2]]])('a stored value %j gives the default document', (value) => {
-    expect(normalizeState(value, NOW)).toEqual(createDefaultState(NOW));
-  });
+  it.each([[null], [undefined], ['teks'], [42], [[1, 2]]])(
+    'a stored value %j gives the default document',
+    (value) => {
+      expect(normalizeState(value, NOW)).toEqual(createDefaultState(NOW));
+    },
+  );
 
   it('merges categories case-insensitively, first form wins', () => {
     const products = [{ id: 'p1', name: 'Kopi Tubruk', category: 'KOPI', price: 8000 }];
@@ -156,14 +238,33 @@ describe('normalizeState: edge cases', () => {
   });
 
   it('adds categories of products and falls back to the default list', () => {
-    const products = [{ id: 'p1', name: 'Teh', category: 'Minuman' }, { id: 'p2', name: 'X' }];
+    const products = [
+      { id: 'p1', name: 'Teh', category: 'Minuman' },
+      { id: 'p2', name: 'X' },
+    ];
     const state = repair({ categories: 'rusak', products });
     expect(state.categories).toEqual(['Kopi', 'Non-Kopi', 'Makanan', 'Pastry', 'Minuman', 'Lainnya']);
   });
 
   it.each([
     ['empty catalogue stays empty', { catalogMode: 'empty', ingredients: [] }, []],
-    ['demo items come back', { ingredients: [] }, ['espresso', 'milk', 'ice', 'palm', 'butterscotch', 'matcha', 'noodle', 'rice', 'egg', 'seasoning', 'croissant']],
+    [
+      'demo items come back',
+      { ingredients: [] },
+      [
+        'espresso',
+        'milk',
+        'ice',
+        'palm',
+        'butterscotch',
+        'matcha',
+        'noodle',
+        'rice',
+        'egg',
+        'seasoning',
+        'croissant',
+      ],
+    ],
   ])('stock items: %s', (_name, changes, ids) => {
     expect(repair(changes).ingredients.map((item) => item.id)).toEqual(ids);
   });
@@ -179,9 +280,24 @@ describe('normalizeState: stock items and products', () => {
     });
     expect(state.ingredients).toHaveLength(12);
     // stored fields win, even an empty name, which the repair then fills in
-    expect(state.ingredients[1]).toMatchObject({ id: 'milk', name: 'Item stok', stock: 12, cost: 18, unit: 'ml' });
+    expect(state.ingredients[1]).toMatchObject({
+      id: 'milk',
+      name: 'Item stok',
+      stock: 12,
+      cost: 18,
+      unit: 'ml',
+    });
     expect(state.ingredients[11]).toStrictEqual({
-      id: 'sugar', name: 'Gula', unit: 'pcs', stock: 0, minimum: 0, cost: 1200, purchased: 0, used: 0, icon: '◉', extra: 'x',
+      id: 'sugar',
+      name: 'Gula',
+      unit: 'pcs',
+      stock: 0,
+      minimum: 0,
+      cost: 1200,
+      purchased: 0,
+      used: 0,
+      icon: '◉',
+      extra: 'x',
     });
     // a missing demo item returns with its demo figures
     expect(state.ingredients[0]).toMatchObject({ id: 'espresso', stock: 950, purchased: 3000, used: 2050 });
@@ -193,15 +309,31 @@ describe('normalizeState: stock items and products', () => {
         id: 'p1',
         name: '  ',
         price: -1,
-        recipe: [{ ingredientId: 'milk', qty: '50', extra: 1 }, { ingredientId: '', qty: 5 }, { ingredientId: 'ice', qty: 0 }],
+        recipe: [
+          { ingredientId: 'milk', qty: '50', extra: 1 },
+          { ingredientId: '', qty: 5 },
+          { ingredientId: 'ice', qty: 0 },
+        ],
         variants: [{ id: 'v1', name: ' Besar ', priceAdjustment: -5, recipe: 'x' }],
         archived: 'yes',
       },
       { id: 'p2', name: 'Air', recipe: [], variants: [] },
-      { id: 'p3', name: 'Es', recipe: [], variants: [{ id: 'v', recipe: [{ ingredientId: 'ice', qty: 100 }] }] },
+      {
+        id: 'p3',
+        name: 'Es',
+        recipe: [],
+        variants: [{ id: 'v', recipe: [{ ingredientId: 'ice', qty: 100 }] }],
+      },
     ];
     const [p1, p2, p3] = repair({ products }).products;
-    expect(p1).toMatchObject({ name: 'Produk', price: 0, archived: true, description: '', category: 'Lainnya', recipePending: true });
+    expect(p1).toMatchObject({
+      name: 'Produk',
+      price: 0,
+      archived: true,
+      description: '',
+      category: 'Lainnya',
+      recipePending: true,
+    });
     expect(p1.recipe).toStrictEqual([{ ingredientId: 'milk', qty: 50 }]);
     expect(p1.variants).toStrictEqual([{ id: 'v1', name: 'Besar', priceAdjustment: 0, recipe: [] }]);
     expect(p2.recipePending).toBe(true);
@@ -211,7 +343,13 @@ describe('normalizeState: stock items and products', () => {
   it('fills a demo product from its demo base and does not add missing ones back', () => {
     const state = repair({ products: [{ id: 'latte', price: 21000 }] });
     expect(state.products).toHaveLength(1);
-    expect(state.products[0]).toMatchObject({ name: 'Caffe Latte', category: 'Kopi', price: 21000, icon: '☕', recipePending: false });
+    expect(state.products[0]).toMatchObject({
+      name: 'Caffe Latte',
+      category: 'Kopi',
+      price: 21000,
+      icon: '☕',
+      recipePending: false,
+    });
     expect(state.products[0].variants.map((variant) => variant.id)).toEqual(['ice', 'hot']);
   });
 });
@@ -221,11 +359,28 @@ describe('normalizeState: business-wide keys', () => {
     ['no stores', {}, [{ id: 'example-main', name: 'Toko Contoh', code: 'T1' }], 'example-main'],
     [
       'stores repaired, unknown active id',
-      { stores: [{ id: 'a', name: ' Pusat ', code: ' t9 ', x: 1 }, { name: '', code: '' }], activeStoreId: 'zzz' },
-      [{ id: 'a', name: 'Pusat', code: 'T9' }, { id: 'store-2', name: 'Toko 2', code: 'T2' }],
+      {
+        stores: [
+          { id: 'a', name: ' Pusat ', code: ' t9 ', x: 1 },
+          { name: '', code: '' },
+        ],
+        activeStoreId: 'zzz',
+      },
+      [
+        { id: 'a', name: 'Pusat', code: 'T9' },
+        { id: 'store-2', name: 'Toko 2', code: 'T2' },
+      ],
       'a',
     ],
-    ['active store kept', { stores: [{ id: 'a' }, { id: 'b' }], activeStoreId: 'b' }, [{ id: 'a', name: 'Toko 1', code: 'T1' }, { id: 'b', name: 'Toko 2', code: 'T2' }], 'b'],
+    [
+      'active store kept',
+      { stores: [{ id: 'a' }, { id: 'b' }], activeStoreId: 'b' },
+      [
+        { id: 'a', name: 'Toko 1', code: 'T1' },
+        { id: 'b', name: 'Toko 2', code: 'T2' },
+      ],
+      'b',
+    ],
   ])('stores: %s', (_name, changes, stores, activeStoreId) => {
     const input = stored(changes);
     if (!('stores' in changes)) delete input.stores;
@@ -236,15 +391,43 @@ describe('normalizeState: business-wide keys', () => {
 
   it('rebuilds accounts with exactly their fields', () => {
     const accounts = [
-      { id: 'o', name: 'Owner', username: ' Tini ', email: ' Tini@Example.ID ', role: 'Owner', permissions: ['kasir', 'hack', 'laporan'], storeIds: ['*'], secret: 'x' },
+      {
+        id: 'o',
+        name: 'Owner',
+        username: ' Tini ',
+        email: ' Tini@Example.ID ',
+        role: 'Owner',
+        permissions: ['kasir', 'hack', 'laporan'],
+        storeIds: ['*'],
+        secret: 'x',
+      },
       { permissions: 'all', storeIds: [] },
     ];
     const state = repair({ accounts, stores: [{ id: 's1' }] });
-    expect(state.accounts[0]).toMatchObject({ username: 'tini', email: 'tini@example.id', permissions: ['kasir', 'laporan'], storeIds: ['*'], pin: '' });
+    expect(state.accounts[0]).toMatchObject({
+      username: 'tini',
+      email: 'tini@example.id',
+      permissions: ['kasir', 'laporan'],
+      storeIds: ['*'],
+      pin: '',
+    });
     expect(state.accounts[0]).not.toHaveProperty('secret');
     expect(state.accounts[1]).toStrictEqual({
-      id: 'account-2', name: 'Pengguna 2', username: 'user2', pin: '', pinHash: '', pinSalt: '', passwordHash: '', passwordSalt: '',
-      credentialVersion: '', email: '', emailVerifiedAt: '', recoveryContact: '', role: 'Kasir', permissions: ['kasir'], storeIds: ['s1'],
+      id: 'account-2',
+      name: 'Pengguna 2',
+      username: 'user2',
+      pin: '',
+      pinHash: '',
+      pinSalt: '',
+      passwordHash: '',
+      passwordSalt: '',
+      credentialVersion: '',
+      email: '',
+      emailVerifiedAt: '',
+      recoveryContact: '',
+      role: 'Kasir',
+      permissions: ['kasir'],
+      storeIds: ['s1'],
     });
   });
 
@@ -255,7 +438,10 @@ describe('normalizeState: business-wide keys', () => {
   });
 
   it.each([
-    [{ business: { id: 7, code: 'ab-1', name: 'Kopi Kita', extra: 1 } }, { id: '7', code: 'AB-1', name: 'Kopi Kita' }],
+    [
+      { business: { id: 7, code: 'ab-1', name: 'Kopi Kita', extra: 1 } },
+      { id: '7', code: 'AB-1', name: 'Kopi Kita' },
+    ],
     [{ business: 'x' }, { id: '', code: '', name: '' }],
   ])('business %j', (changes, expected) => {
     expect(repair(changes).business).toStrictEqual(expected);
@@ -273,7 +459,12 @@ describe('normalizeState: business-wide keys', () => {
 });
 
 describe('normalizeState: purchases and expenses', () => {
-  const purchase = (fields: Record<string, unknown>) => ({ id: 'BUY-1', total: 100, quantity: 10, ...fields });
+  const purchase = (fields: Record<string, unknown>) => ({
+    id: 'BUY-1',
+    total: 100,
+    quantity: 10,
+    ...fields,
+  });
 
   it.each([
     ['stored unit cost', { unitCost: 12 }, 12],
@@ -287,10 +478,20 @@ describe('normalizeState: purchases and expenses', () => {
   });
 
   it('repairs status and payment source, keeps other fields', () => {
-    const [p] = repair({ purchases: [purchase({ status: 'CANCELLED', paymentSource: '', averageAfter: -1, supplier: 'Toko' })] }).purchases;
+    const [p] = repair({
+      purchases: [purchase({ status: 'CANCELLED', paymentSource: '', averageAfter: -1, supplier: 'Toko' })],
+    }).purchases;
     expect(p).toMatchObject({ status: 'active', paymentSource: 'other', averageAfter: 0, supplier: 'Toko' });
-    const [e] = repair({ expenses: [{ id: 'EXP-1', status: 'cancelled', total: '-9', receipt: null, paymentSource: 'cash' }] }).expenses;
-    expect(e).toStrictEqual({ id: 'EXP-1', status: 'cancelled', total: 0, receipt: '', paymentSource: 'cash' });
+    const [e] = repair({
+      expenses: [{ id: 'EXP-1', status: 'cancelled', total: '-9', receipt: null, paymentSource: 'cash' }],
+    }).expenses;
+    expect(e).toStrictEqual({
+      id: 'EXP-1',
+      status: 'cancelled',
+      total: 0,
+      receipt: '',
+      paymentSource: 'cash',
+    });
   });
 
   it('falls back to the sample purchase and no expenses', () => {
@@ -327,10 +528,22 @@ describe('normalizeState: unreadable documents', () => {
 
 describe('normalizeState: repairing twice changes nothing', () => {
   it.each([
-    ['a negative stored subtotal', { transactions: [tx({ subtotal: -500, items: [{ productId: 'latte', price: 3000, qty: 1 }] })] }],
+    [
+      'a negative stored subtotal',
+      { transactions: [tx({ subtotal: -500, items: [{ productId: 'latte', price: 3000, qty: 1 }] })] },
+    ],
     ['a negative stored unit cost', { purchases: [{ id: 'BUY-1', unitCost: -5, total: 100, quantity: 10 }] }],
-    ['names of spaces', { ingredients: [{ id: 'x', name: '   ', unit: ' ' }], products: [{ id: 'p', name: ' ', category: ' ' }] }],
-    ['store and account texts of spaces', { stores: [{ id: 's', name: ' ', code: ' ' }], accounts: [{ name: ' ', username: '  ' }] }],
+    [
+      'names of spaces',
+      {
+        ingredients: [{ id: 'x', name: '   ', unit: ' ' }],
+        products: [{ id: 'p', name: ' ', category: ' ' }],
+      },
+    ],
+    [
+      'store and account texts of spaces',
+      { stores: [{ id: 's', name: ' ', code: ' ' }], accounts: [{ name: ' ', username: '  ' }] },
+    ],
   ])('%s', (_name, changes) => {
     const once = repair(changes);
     expect(normalizeState(once, NOW)).toStrictEqual(once);
@@ -345,13 +558,24 @@ describe('normalizeState: repairing twice changes nothing', () => {
 describe('normalizeState: the input stays as it was', () => {
   it('neither changes the input nor shares an object with it', () => {
     const input = stored({
-      transactions: [tx({ items: [{ productId: 'latte', qty: 1, recipeSnapshot: [{ ingredientId: 'milk', qty: 1 }] }], meta: { a: 1 } })],
+      transactions: [
+        tx({
+          items: [{ productId: 'latte', qty: 1, recipeSnapshot: [{ ingredientId: 'milk', qty: 1 }] }],
+          meta: { a: 1 },
+        }),
+      ],
       cashShifts: [{ id: 'CASH-1', closedAt: null, extra: { n: 1 } }],
       storeData: { other: { products: [] } },
       futureKey: { a: [1] },
     });
     const before = JSON.stringify(input);
-    const state = normalizeState(input, NOW) as unknown as Record<string, any>;
+    const state = normalizeState(input, NOW) as unknown as {
+      transactions: { meta: { a: number }; items: { recipeSnapshot: { qty: number }[] }[] }[];
+      cashShifts: { extra: { n: number } }[];
+      storeData: { other: { products: object[] } };
+      futureKey: { a: number[] };
+      products: { variants: { recipe: { qty: number }[] }[] }[];
+    };
     expect(JSON.stringify(input)).toBe(before);
     state.transactions[0].meta.a = 2;
     state.transactions[0].items[0].recipeSnapshot[0].qty = 9;
@@ -363,7 +587,9 @@ describe('normalizeState: the input stays as it was', () => {
   });
 
   it('keeps a "__proto__" key as plain data', () => {
-    const input = JSON.parse('{"products":[{"id":"p","__proto__":{"polluted":true}}],"ingredients":[],"__proto__":{"x":1}}');
+    const input = JSON.parse(
+      '{"products":[{"id":"p","__proto__":{"polluted":true}}],"ingredients":[],"__proto__":{"x":1}}',
+    );
     const state = normalizeState(input, NOW) as unknown as Record<string, unknown>;
     expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
     expect(Object.getPrototypeOf(state.products)).toBe(Array.prototype);

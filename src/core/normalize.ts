@@ -66,7 +66,8 @@ export function isUnreadableStateError(error: unknown): error is UnreadableState
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "If present": only a missing value or none is absent. */
 const present = (value: unknown): boolean => value !== undefined && value !== null;
@@ -134,7 +135,8 @@ function copyJson(value: unknown): unknown {
 
 /** Sets an own data field, also for a key named "__proto__" (which plain assignment would not). */
 function setField(record: Json, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
   else record[key] = value;
 }
 
@@ -147,7 +149,8 @@ function copyFields(record: Json, skip?: ReadonlySet<string>): Json {
 
 /** The entries of a record list; a non-record entry makes the document unreadable. */
 function records(list: unknown[], path: string): Json[] {
-  for (let i = 0; i < list.length; i++) if (!isRecord(list[i])) throw new UnreadableStateError(`${path}[${i}]`);
+  for (let i = 0; i < list.length; i++)
+    if (!isRecord(list[i])) throw new UnreadableStateError(`${path}[${i}]`);
   return list as Json[];
 }
 
@@ -207,9 +210,19 @@ function normalizeProducts(input: Json): Product[] {
   return records(input.products as unknown[], 'products').map((source, index) => {
     const path = `products[${index}]`;
     const base = demo.get(source.id);
-    const variantSource = Array.isArray(source.variants) ? source.variants : Array.isArray(base?.variants) ? (base.variants as unknown[]) : [];
-    const variants = records(variantSource, `${path}.variants`).map((variant, i) => repairVariant(variant, `${path}.variants[${i}]`));
-    const recipeSource = Array.isArray(source.recipe) ? source.recipe : Array.isArray(base?.recipe) ? (base.recipe as unknown[]) : [];
+    const variantSource = Array.isArray(source.variants)
+      ? source.variants
+      : Array.isArray(base?.variants)
+        ? (base.variants as unknown[])
+        : [];
+    const variants = records(variantSource, `${path}.variants`).map((variant, i) =>
+      repairVariant(variant, `${path}.variants[${i}]`),
+    );
+    const recipeSource = Array.isArray(source.recipe)
+      ? source.recipe
+      : Array.isArray(base?.recipe)
+        ? (base.recipe as unknown[])
+        : [];
     const recipe = repairRecipe(recipeSource, `${path}.recipe`);
 
     const product = base ? { ...copyFields(base), ...copyFields(source) } : copyFields(source);
@@ -238,7 +251,8 @@ function normalizeCategories(input: Json, products: Product[]): string[] {
     const key = text.toLowerCase();
     if (!kept.has(key)) kept.set(key, text);
   }
-  for (const product of products) product.category = kept.get(product.category.toLowerCase()) ?? product.category;
+  for (const product of products)
+    product.category = kept.get(product.category.toLowerCase()) ?? product.category;
   return [...kept.values()];
 }
 
@@ -486,7 +500,9 @@ function normalizeAccounts(input: Json, activeStoreId: string): Account[] {
         ? (account.permissions.filter((permission) => PERMISSIONS.has(permission)) as Permission[])
         : ['kasir'],
       storeIds:
-        Array.isArray(account.storeIds) && account.storeIds.length > 0 ? (copyJson(account.storeIds) as string[]) : [activeStoreId],
+        Array.isArray(account.storeIds) && account.storeIds.length > 0
+          ? (copyJson(account.storeIds) as string[])
+          : [activeStoreId],
     };
   });
 }
@@ -587,7 +603,9 @@ export function normalizeState(input: unknown, now: number = Date.now()): AppSta
   const catalogue = catalogueOf(products);
 
   const transactions = Array.isArray(input.transactions)
-    ? records(input.transactions, 'transactions').map((transaction, i) => normalizeTransaction(transaction, i, catalogue))
+    ? records(input.transactions, 'transactions').map((transaction, i) =>
+        normalizeTransaction(transaction, i, catalogue),
+      )
     : [];
   const openBills = Array.isArray(input.openBills)
     ? records(input.openBills, 'openBills').map((bill, i) => normalizeOpenBill(bill, i, catalogue, settings))
@@ -598,9 +616,13 @@ export function normalizeState(input: unknown, now: number = Date.now()): AppSta
 
   // 13. Assembly: the default document, every key of the input over it, then the repaired keys.
   const state = createDefaultState(now) as unknown as Json;
-  for (const key of Object.keys(input)) if (!REPAIRED_KEYS.has(key)) setField(state, key, copyJson(input[key]));
+  for (const key of Object.keys(input))
+    if (!REPAIRED_KEYS.has(key)) setField(state, key, copyJson(input[key]));
 
-  const receiptSettings: Json = { ...defaultReceiptSettings(), ...(isRecord(input.receiptSettings) ? copyFields(input.receiptSettings) : {}) };
+  const receiptSettings: Json = {
+    ...defaultReceiptSettings(),
+    ...(isRecord(input.receiptSettings) ? copyFields(input.receiptSettings) : {}),
+  };
   receiptSettings.showIncludedTax = Boolean(receiptSettings.showIncludedTax);
 
   Object.assign(state, {
@@ -627,7 +649,9 @@ export function normalizeState(input: unknown, now: number = Date.now()): AppSta
     receiptSettings: receiptSettings as unknown as ReceiptSettings,
     storeData: isRecord(input.storeData) ? (copyJson(input.storeData) as AppState['storeData']) : {},
     business: normalizeBusiness(input.business),
-    onboardingComplete: present(input.onboardingComplete) ? Boolean(input.onboardingComplete) : accounts.length > 0,
+    onboardingComplete: present(input.onboardingComplete)
+      ? Boolean(input.onboardingComplete)
+      : accounts.length > 0,
     activeBillId: textOr(input.activeBillId, null),
     draftCustomer: textOr(input.draftCustomer, ''),
     draftTable: textOr(input.draftTable, ''),

@@ -235,7 +235,15 @@ export interface Purchase extends CorrectionFields {
   receipt: string;
 }
 
-export const EXPENSE_CATEGORIES = ['Listrik', 'Gas', 'Gaji', 'Sewa', 'Transport', 'Perawatan', 'Lainnya'] as const;
+export const EXPENSE_CATEGORIES = [
+  'Listrik',
+  'Gas',
+  'Gaji',
+  'Sewa',
+  'Transport',
+  'Perawatan',
+  'Lainnya',
+] as const;
 export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 
 export interface Expense extends CorrectionFields {
@@ -315,7 +323,9 @@ export interface CashShift {
 }
 
 export type AuditRecordType = OpenText<'purchase' | 'expense' | 'menu' | 'printer'>;
-export type AuditAction = OpenText<'correct' | 'cancel' | 'archive' | 'restore' | 'delete' | 'ai_import' | 'print' | 'reprint'>;
+export type AuditAction = OpenText<
+  'correct' | 'cancel' | 'archive' | 'restore' | 'delete' | 'ai_import' | 'print' | 'reprint'
+>;
 
 export interface AuditEntry {
   /** "AUD-", milliseconds, "-", four base-36 characters. */
@@ -398,7 +408,15 @@ export interface Business {
 }
 
 /** Permission keys in the order the account editor lists them. */
-export const PERMISSION_KEYS = ['kasir', 'stok', 'belanja', 'laporan', 'pengaturan', 'kelola_akun', 'kelola_toko'] as const;
+export const PERMISSION_KEYS = [
+  'kasir',
+  'stok',
+  'belanja',
+  'laporan',
+  'pengaturan',
+  'kelola_akun',
+  'kelola_toko',
+] as const;
 export type Permission = (typeof PERMISSION_KEYS)[number];
 
 export type Role = OpenText<'Owner' | 'Manager' | 'Kasir'>;
@@ -455,7 +473,14 @@ export const STORE_FIELDS = [
 export type StoreField = (typeof STORE_FIELDS)[number];
 
 /** Store-scoped keys that belong to the device and never leave it. */
-export const LOCAL_ONLY_FIELDS = ['cart', 'activeBillId', 'draftCustomer', 'draftTable', 'draftDiscount', 'selectedPayment'] as const;
+export const LOCAL_ONLY_FIELDS = [
+  'cart',
+  'activeBillId',
+  'draftCustomer',
+  'draftTable',
+  'draftDiscount',
+  'selectedPayment',
+] as const;
 export type LocalOnlyField = (typeof LOCAL_ONLY_FIELDS)[number];
 
 /** Map from line key to cart line. */
