@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { ActionRegistry, type Services } from './actions/registry';
+import { ActionRegistry, type ActionSpec, type Services } from './actions/registry';
 import { registerCoreActions } from './actions/core';
 import type { ServerConfig } from './config';
 import { registerApi } from './http/api';
@@ -15,6 +15,8 @@ export interface AppOverrides {
   mailer?: Mailer;
   /** Clock in milliseconds (tests move time). */
   now?: () => number;
+  /** Further actions to register (tests). */
+  actions?: ActionSpec[];
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -38,6 +40,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const registry = new ActionRegistry();
   registerCoreActions(registry, config);
   // Further actions register here, one line each (name, method, auth, body limit, handler).
+  for (const action of overrides.actions ?? []) registry.register(action);
 
   await registerApi(app, registry, services);
 

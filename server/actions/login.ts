@@ -1,7 +1,7 @@
-import { decoyDerivation, verifySecret, type SecretCheck } from '../auth/credentials';
+import { createSecretCredential, decoyDerivation, verifySecret, type SecretCheck } from '../auth/credentials';
 import { enforceLimit, MINUTE } from '../auth/limits';
 import { issueToken } from '../auth/tokens';
-import { normalEmail, replaceCredential } from '../documents/accounts';
+import { normalEmail, placeCredential } from '../documents/accounts';
 import { exportedState, identity, updateBusinessDocument } from '../documents/business';
 import type { CredentialRow } from '../storage/types';
 import { fail, type ActionContext, type ActionSpec } from './registry';
@@ -51,9 +51,10 @@ export const loginAction: ActionSpec = {
     if (check.upgrade) {
       // A legacy credential is replaced at once by a proper one; the old form is neither kept nor sent.
       const { kind, secret: accepted } = check.upgrade;
+      const fresh = await createSecretCredential(accepted);
       const upgraded = await updateBusinessDocument(services, credential.businessId, async (current) => {
         const document = structuredClone(current.document);
-        return (await replaceCredential(document, credential.accountId, kind, accepted)) ? document : null;
+        return placeCredential(document, credential.accountId, kind, fresh) ? document : null;
       });
       if (!upgraded) fail('business_unavailable', 403);
       business = upgraded;

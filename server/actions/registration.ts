@@ -33,6 +33,7 @@ export const registrationEmailRequestAction: ActionSpec = {
     await enforceLimit(services, `reg-code:ip:${clientIp}`, 20, 30 * MINUTE, 'registration_verification_rate_limited');
     await enforceLimit(services, `reg-code:email:${email}`, 5, 30 * MINUTE, 'registration_verification_rate_limited');
     await checkOpenAndRoom(services, false);
+    if ((await services.storage.findCredentialsByEmail(email)).length > 0) fail('email_already_registered', 409);
     const businessName = businessNameFrom(body.businessName);
     const { id, code } = await createCode(services, { purpose: 'registration', email }, { businessName });
     try {

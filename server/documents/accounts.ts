@@ -67,16 +67,15 @@ export async function upgradeLegacyCredentials(document: JsonObject): Promise<nu
   return changed;
 }
 
-/** Writes a fresh credential for one secret into the account with that id; false when it is gone. */
-export async function replaceCredential(
+/** Puts a fresh credential (made beforehand) into the account with that id; false when it is gone. */
+export function placeCredential(
   document: JsonObject,
   accountId: string,
   kind: 'pin' | 'password',
-  secret: string,
-): Promise<boolean> {
+  fresh: { hash: string; salt: string },
+): boolean {
   const account = records(document.accounts).find((a) => text(a.id) === accountId);
   if (!isRecord(account)) return false;
-  const fresh = await createSecretCredential(secret);
   if (kind === 'pin') {
     account.pinHash = fresh.hash;
     account.pinSalt = fresh.salt;

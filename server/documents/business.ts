@@ -28,9 +28,11 @@ export async function updateBusinessDocument(
   services: Services,
   businessId: string,
   change: (current: BusinessRow) => Promise<JsonObject | null>,
-  attempts = 8,
+  attempts = 50,
 ): Promise<BusinessRow | null> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
+    // After a lost race, wait a little (growing, jittered) so busy writers spread out.
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
     const current = await services.storage.getBusiness(businessId);
     if (!current) return null;
     const next = await change(current);
