@@ -232,14 +232,18 @@ describe('stock', () => {
 
 describe('catalogue, settings and the document', () => {
   const base = makeDocument();
-  it.each([
-    ['the device changed the price', (d: Rec) => (list(d, 'products')[0].price = 30000), undefined, 30000],
-    ['only the server changed the price', undefined, (d: Rec) => (list(d, 'products')[0].price = 27000), 27000],
-    ['both changed: the device wins', (d: Rec) => (list(d, 'products')[0].price = 30000), (d: Rec) => (list(d, 'products')[0].price = 27000), 30000],
-  ])('a field the device changed since its base wins: %s', (_name, onDevice, onServer, price) => {
+  type Edit = ((d: Rec) => void) | undefined;
+  const price = (value: number) => (d: Rec) => {
+    list(d, 'products')[0].price = value;
+  };
+  it.each<[string, Edit, Edit, number]>([
+    ['the device changed the price', price(30000), undefined, 30000],
+    ['only the server changed the price', undefined, price(27000), 27000],
+    ['both changed: the device wins', price(30000), price(27000), 30000],
+  ])('a field the device changed since its base wins: %s', (_name, onDevice, onServer, expected) => {
     const incoming = onDevice ? edited(base, onDevice) : base;
     const server = onServer ? edited(base, onServer) : base;
-    expect(list(merge({ server, base, incoming }).state, 'products')[0].price).toBe(price);
+    expect(list(merge({ server, base, incoming }).state, 'products')[0].price).toBe(expected);
   });
 
   it('edits of different fields of one product on two devices both survive', () => {
@@ -310,7 +314,7 @@ describe('catalogue, settings and the document', () => {
 
 describe('access', () => {
   const base = makeDocument();
-  const asKasir = (incoming: Rec, extra: Partial<MergeInput> = {}) => merge({ server: base, base, incoming, accountId: 'kasir', ...extra });
+  const asKasir = (incoming: Rec) => merge({ server: base, base, incoming, accountId: 'kasir' });
 
   it.each([
     ['makes itself Owner', (d: Rec) => (list(d, 'accounts').find((a) => a.id === 'kasir')!.role = 'Owner'), { kind: 'account', id: 'kasir' }, (s: Rec) => list(s, 'accounts').find((a) => a.id === 'kasir')!.role === 'Kasir'],

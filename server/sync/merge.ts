@@ -72,6 +72,12 @@ export interface MergeInput {
   server: unknown;
   /** What the device had last seen (its base document, or the document it sent last); null without a usable base. */
   base: unknown;
+  /**
+   * True when `base` is the device's own last sent document rather than a server revision: a record
+   * in it that the server lacks may then have been refused rather than deleted, and only a tombstone
+   * proves a deletion.
+   */
+  baseIsSent?: boolean;
   /** The document the device sent. */
   incoming: unknown;
   /** Id of the account the token belongs to; it is looked up in the server's document. */
@@ -147,7 +153,13 @@ class Context {
     readonly access: Access,
     readonly hasBase: boolean,
     readonly serverAccounts: Map<string, Rec>,
+    readonly baseIsSent = false,
   ) {}
+
+  /** A record the device had seen and the server no longer holds was deleted there. */
+  deletedOnServer(inRef: boolean, tombstoned: boolean): boolean {
+    return tombstoned || (inRef && !this.baseIsSent);
+  }
 
   revert(kind: string, id: string, reason: RevertReason, storeId?: string): void {
     const key = `${kind}\u0000${id}\u0000${reason}\u0000${storeId ?? ''}`;
@@ -270,7 +282,7 @@ function mergeKeyedList(ctx: Context, serverList: unknown, refList: unknown, inc
   }
   for (const [key, i] of incoming) {
     if (serverKeys.has(key)) continue;
-    if (ref.has(key) || rules.tombstones.has(key)) continue; // deleted on the server: stays deleted
+    if (ctx.deletedOnServer(ref.has(key), rules.tombstones.has(key))) continue; // stays deleted
     const reason = rules.create(i);
     if (reason !== null) {
       ctx.revert(rules.kind, key, reason, rules.storeId);
@@ -566,7 +578,7 @@ function mergeBills(ctx: Context, storeId: string, serverList: unknown, refList:
   const fresh: Rec[] = [];
   const serverKeys = new Set(server.map(billKey));
   for (const [key, i] of incoming) {
-    if (serverKeys.has(key) || ref.has(key) || tombstones.has(key)) continue;
+    if (serverKeys.has(key) || ctx.deletedOnServer(ref.has(key), tombstones.has(key))) continue;
     if (!kasir) {
       ctx.revert('openBill', text(i.id), 'permission_denied', storeId);
       continue;
@@ -1040,7 +1052,7 @@ export function mergeDocuments(input: MergeInput): MergeResult {
 
   const serverAccounts = byId(records(server.accounts));
   const access = new Access(serverAccounts.get(input.accountId));
-  const ctx = new Context(access, hasBase, serverAccounts);
+  const ctx = new Context(access, hasBase, serverAccounts, hasBase && input.baseIsSent === true);
 
   // Stores: Owner or "kelola_toko".
   const storeRight = () => (access.can('kelola_toko') ? null : 'permission_denied');

@@ -1,0 +1,321 @@
+import fc from 'fast-check';
+import { expect, it } from 'vitest';
+import { describeEachBackend } from '../storage/test-backends';
+import type { JsonObject, Storage } from '../storage/types';
+import { credentialsOf, performSync, recordVerifiedEmail, SYNC_DEVICE_NAMESPACE } from './action';
+import { SimDevice, START_STOCK, account, makeDocument } from './fixtures';
+import type { Rec } from './json';
+
+const BIZ = 'biz-1';
+const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
+const stockOf = (doc: Rec, id: string) => list(doc, 'ingredients').find((i) => i.id === id)?.stock as number;
+
+async function seed(storage: Storage, doc: Rec = makeDocument()): Promise<Rec> {
+  const created = await storage.createBusiness({ id: BIZ, code: 'KOPI-0001', name: 'Kopi Uji', document: doc, credentials: credentialsOf(BIZ, doc) });
+  if (!created.ok) throw new Error(created.reason);
+  return doc;
+}
+
+type Mode = 'accept' | 'lost' | 'skip';
+
+/** One "sync" of a simulated till; `lost` drops the answer, `skip` takes only its revision (a save happened meanwhile). */
+async function sync(storage: Storage, device: SimDevice, mode: Mode = 'accept', accountId = 'owner', body = device.request()) {
+  const answer = await performSync(storage, Date.now(), { businessId: BIZ, accountId, deviceKey: device.id }, body as unknown as JsonObject);
+  if (mode === 'accept') device.accept(answer);
+  if (mode === 'skip') device.revision = answer.revision;
+  return answer;
+}
+
+async function current(storage: Storage): Promise<{ doc: Rec; revision: number }> {
+  const row = await storage.getBusiness(BIZ);
+  return { doc: row!.document, revision: row!.revision };
+}
+
+function expectUnique(doc: Rec, key: string, count: number) {
+  const ids = list(doc, key).map((r) => r.syncId);
+  expect(ids).toHaveLength(count);
+  expect(new Set(ids).size).toBe(count);
+}
+
+describeEachBackend('sync action', (backend) => {
+  it.each([
+    ['a then b', 'accept', ['a', 'b']],
+    ['b then a', 'accept', ['b', 'a']],
+    ['a lost its answer and retried under a new mutationId', 'lost', ['a', 'b', 'a']],
+    ['a skipped the import and sent a follow-up on the old base', 'skip', ['b', 'a', 'a']],
+  ] as const)('two devices with 50 offline sales each: %s', async (_name, firstMode, order) => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const devices: Record<string, SimDevice> = { a: new SimDevice('a', base, 1), b: new SimDevice('b', base, 1) };
+    for (let n = 0; n < 50; n++) devices.a.sell('latte', 1);
+    for (let n = 0; n < 50; n++) devices.b.sell('latte', 2);
+    let first = true;
+    for (const name of order) {
+      const mode = name === 'a' && first ? firstMode : 'accept';
+      if (name === 'a') first = false;
+      await sync(storage, devices[name], mode);
+      if (mode !== 'accept') devices.a.sell('tea', 1); // the save that made the follow-up necessary
+    }
+    const { doc } = await current(storage);
+    const extraTeas = firstMode === 'accept' ? 0 : 1;
+    expectUnique(doc, 'transactions', 100 + extraTeas);
+    expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 150 * 150);
+    expect(stockOf(doc, 'tea-leaf')).toBe(START_STOCK['tea-leaf'] - 5 * extraTeas);
+    expectUnique(doc, 'stockMovements', 200 + extraTeas);
+  });
+
+  it('answers a repeated mutationId with the first answer and applies nothing twice', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    a.sell();
+    const body = a.request();
+    const first = await sync(storage, a, 'lost', 'owner', body);
+    const other = new SimDevice('o', base, 1);
+    other.sell();
+    await sync(storage, other);
+    const again = await sync(storage, a, 'accept', 'owner', body);
+    expect(again.revision).toBe(first.revision);
+    expect(again.state).toEqual(first.state);
+    expect(again.merged).toBe(first.merged);
+    const { doc } = await current(storage);
+    expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 300);
+    expectUnique(doc, 'transactions', 2);
+  });
+
+  it('reports merged only when the answer differs from what was sent', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    a.sell();
+    const alone = await sync(storage, a);
+    expect(alone.merged).toBe(false);
+    expect(alone.revision).toBe(2);
+    const b = new SimDevice('b', base, 1);
+    b.sell();
+    const together = await sync(storage, b);
+    expect(together.merged).toBe(true);
+    expect(together.revision).toBe(3);
+    const unchanged = await sync(storage, b);
+    expect(unchanged.revision).toBe(3); // nothing new: the revision stays
+  });
+
+  it('counts all of a device offline for 1 500 movements', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    const b = new SimDevice('b', base, 1);
+    for (let n = 0; n < 750; n++) a.sell();
+    b.sell();
+    await sync(storage, b);
+    const answer = await sync(storage, a, 'accept', 'kasir');
+    expect(answer.reverted).toEqual([]);
+    const { doc } = await current(storage);
+    expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 751 * 150);
+    expectUnique(doc, 'transactions', 751);
+  });
+
+  it('with base 0 merges histories and moves stock by the movements the server has not seen', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    a.sell();
+    await sync(storage, a);
+    a.sell();
+    a.sell();
+    a.revision = 0; // signed out by a 401, signed in again with its unsent sales
+    (a.doc.settings as Rec).taxRate = 50;
+    const answer = await sync(storage, a);
+    expect(answer.source).toBe('none');
+    expect(stockOf(answer.state, 'milk')).toBe(START_STOCK.milk - 450);
+    expect((answer.state.settings as Rec).taxRate).toBe(10);
+    expectUnique(answer.state, 'transactions', 3);
+  });
+
+  it('open bills paid, cancelled and edited on two devices', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const opener = new SimDevice('o', base, 1);
+    const paid = opener.openBill('latte', 1);
+    const cancelled = opener.openBill('tea', 2);
+    const edited = opener.openBill('latte', 2);
+    await sync(storage, opener);
+    const a = new SimDevice('a', opener.doc, opener.revision);
+    const b = new SimDevice('b', opener.doc, opener.revision);
+    a.payBill(paid.syncId as string);
+    a.editBill(edited.syncId as string, { latte: 3 });
+    b.cancelBill(cancelled.syncId as string);
+    b.editBill(edited.syncId as string, { latte: 2, tea: 1 });
+    await sync(storage, a);
+    await sync(storage, b);
+    await sync(storage, a);
+    const { doc } = await current(storage);
+    const bills = list(doc, 'openBills');
+    expect(bills.map((x) => x.syncId)).toEqual([edited.syncId]);
+    expect((bills[0].items as Rec[]).map((i) => [i.productId, i.qty])).toEqual([
+      ['latte', 3],
+      ['tea', 1],
+    ]);
+    expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 150 * (1 + 3));
+    expect(stockOf(doc, 'tea-leaf')).toBe(START_STOCK['tea-leaf'] - 5);
+    expect(a.doc).toEqual(doc);
+  });
+
+  it.each([
+    ['makes itself Owner', (d: Rec) => (list(d, 'accounts').find((x) => x.id === 'kasir')!.role = 'Owner'), 'account', 'kasir'],
+    ['deletes a store', (d: Rec) => {
+      d.stores = list(d, 'stores').slice(0, 1);
+      d.storeData = {};
+    }, 'store', 'store-b'],
+    ['edits a product', (d: Rec) => (list(d, 'products')[0].price = 1), 'product', 'latte'],
+  ])('a Kasir’s document that %s is reverted and reported', async (_name, change, kind, id) => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const k = new SimDevice('k', base, 1);
+    k.sell();
+    change(k.doc);
+    const answer = await sync(storage, k, 'accept', 'kasir');
+    expect(answer.reverted).toContainEqual(expect.objectContaining({ kind, id }));
+    expect(answer.merged).toBe(true);
+    const { doc } = await current(storage);
+    expect(doc.accounts).toEqual(base.accounts);
+    expect(doc.stores).toEqual(base.stores);
+    expect(doc.products).toEqual(base.products);
+    expectUnique(doc, 'transactions', 1); // the sale itself counts
+  });
+
+  it('a new account’s e-mail is taken once its verification is recorded, and the credentials follow the document', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const o = new SimDevice('o', base, 1);
+    const newcomer = account('baru', 'Kasir', ['kasir'], ['store-a'], { email: 'baru@contoh.id' });
+    o.doc.accounts = [...list(o.doc, 'accounts'), newcomer];
+    const refused = await sync(storage, o, 'lost');
+    expect(refused.reverted).toContainEqual(expect.objectContaining({ kind: 'account', id: 'baru', reason: 'email_verification_required' }));
+    await recordVerifiedEmail(storage, BIZ, '', 'baru@contoh.id', Date.now());
+    const accepted = await sync(storage, o);
+    expect(accepted.reverted).toEqual([]);
+    expect((await storage.getCredential(BIZ, 'baru'))?.email).toBe('baru@contoh.id');
+  });
+
+  it('two server processes syncing at once both land (compare-and-swap with retry)', async () => {
+    const storage = await backend.fresh();
+    const second = await backend.reopen(storage);
+    const base = await seed(storage);
+    const devices = Array.from({ length: 6 }, (_, n) => new SimDevice(`d${n}`, base, 1));
+    for (const d of devices) for (let n = 0; n < 5; n++) d.sell();
+    await Promise.all(devices.map((d, n) => sync(n % 2 ? second : storage, d)));
+    const { doc } = await current(storage);
+    expectUnique(doc, 'transactions', 30);
+    expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 30 * 150);
+  });
+
+  it('keeps per-device bookkeeping of what each device sent', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    a.sell();
+    await sync(storage, a);
+    const book = await storage.kvGet(BIZ, SYNC_DEVICE_NAMESPACE, 'a');
+    expect(book).toMatchObject({ baseRevision: 1, answerRevision: 2 });
+  });
+
+  it('five devices doing random offline work and syncs lose nothing, duplicate nothing and count stock exactly', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const op = fc.oneof(
+      { arbitrary: fc.record({ kind: fc.constant('sell' as const), device: fc.nat(4), product: fc.constantFrom('latte', 'tea'), qty: fc.integer({ min: 1, max: 3 }) }), weight: 5 },
+      { arbitrary: fc.record({ kind: fc.constant('open' as const), device: fc.nat(4), qty: fc.integer({ min: 1, max: 3 }) }), weight: 2 },
+      { arbitrary: fc.record({ kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const), device: fc.nat(4), pick: fc.nat(), qty: fc.integer({ min: 0, max: 4 }) }), weight: 3 },
+      { arbitrary: fc.record({ kind: fc.constant('purchase' as const), device: fc.nat(4), qty: fc.integer({ min: 1, max: 500 }) }), weight: 1 },
+      { arbitrary: fc.record({ kind: fc.constant('sync' as const), device: fc.nat(4), mode: fc.constantFrom<Mode | 'repeat'>('accept', 'accept', 'lost', 'skip', 'repeat') }), weight: 4 },
+      { arbitrary: fc.record({ kind: fc.constant('pull' as const), device: fc.nat(4) }), weight: 1 },
+    );
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 40 }), async (ops) => {
+        run += 1;
+        // Each run starts from the business as it stands: a fresh copy under a new id.
+        const businessId = `${BIZ}-${run}`;
+        await storage.createBusiness({ id: businessId, code: `K-${run}`, name: 'Kopi', document: base, credentials: credentialsOf(businessId, base) });
+        const devices = Array.from({ length: 5 }, (_, n) => new SimDevice(`r${run}d${n}`, base, 1));
+        const dirty = devices.map(() => false);
+        const created = { transactions: new Set<string>(), movements: new Map<string, Rec>(), closedBills: new Set<string>() };
+        const note = (d: SimDevice) => {
+          for (const m of list(d.doc, 'stockMovements')) created.movements.set(m.syncId as string, m);
+        };
+        const send = async (n: number, mode: Mode, body = devices[n].request()) => {
+          const answer = await performSync(storage, Date.now(), { businessId, accountId: 'owner', deviceKey: devices[n].id }, body as unknown as JsonObject);
+          if (mode === 'accept') {
+            devices[n].accept(answer);
+            dirty[n] = false;
+          }
+          if (mode === 'skip') devices[n].revision = answer.revision;
+        };
+        for (const o of ops) {
+          const d = devices[o.device];
+          const bills = list(d.doc, 'openBills');
+          const bill = 'pick' in o && bills.length ? bills[o.pick % bills.length] : undefined;
+          switch (o.kind) {
+            case 'sell':
+              created.transactions.add(d.sell(o.product, o.qty).syncId as string);
+              break;
+            case 'open':
+              d.openBill('latte', o.qty);
+              break;
+            case 'edit':
+              if (!bill) continue;
+              d.editBill(bill.syncId as string, { latte: o.qty, tea: o.qty % 2 });
+              break;
+            case 'pay':
+              if (!bill) continue;
+              created.transactions.add(d.payBill(bill.syncId as string).syncId as string);
+              created.closedBills.add(bill.syncId as string);
+              break;
+            case 'cancel':
+              if (!bill) continue;
+              d.cancelBill(bill.syncId as string);
+              created.closedBills.add(bill.syncId as string);
+              break;
+            case 'purchase':
+              d.purchase('milk', o.qty);
+              break;
+            case 'sync':
+              if (o.mode === 'repeat') {
+                const body = d.request();
+                await send(o.device, 'lost', body);
+                await send(o.device, 'accept', body);
+              } else await send(o.device, o.mode);
+              break;
+            case 'pull': {
+              if (dirty[o.device]) continue;
+              const row = await storage.getBusiness(businessId);
+              d.accept({ revision: row!.revision, state: row!.document });
+              continue;
+            }
+          }
+          if (o.kind !== 'sync') dirty[o.device] = true;
+          note(d);
+        }
+        for (let n = 0; n < devices.length; n++) await send(n, 'accept');
+        const doc = (await storage.getBusiness(businessId))!.document;
+
+        const txIds = list(doc, 'transactions').map((t) => t.syncId as string);
+        expect(new Set(txIds).size).toBe(txIds.length);
+        expect(new Set(txIds)).toEqual(created.transactions);
+        const moveIds = list(doc, 'stockMovements').map((m) => m.syncId as string);
+        expect(new Set(moveIds).size).toBe(moveIds.length);
+        expect(new Set(moveIds)).toEqual(new Set(created.movements.keys()));
+        for (const id of Object.keys(START_STOCK)) {
+          let expected = START_STOCK[id];
+          for (const m of created.movements.values()) if (m.ingredientId === id) expected += m.change as number;
+          expect(stockOf(doc, id)).toBe(expected);
+        }
+        const open = list(doc, 'openBills').map((b) => b.syncId as string);
+        expect(new Set(open).size).toBe(open.length);
+        for (const id of open) expect(created.closedBills.has(id)).toBe(false);
+      }),
+      { numRuns: backend.name === 'sqlite' ? 40 : 15, seed: 20260301 },
+    );
+  }, 120_000);
+});

@@ -1,0 +1,248 @@
+// The "sync" action: merge a device's document into the business document and answer with the result.
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { fail, type ActionRegistry, type Services } from '../actions/registry';
+import type { CredentialRow, JsonObject, Storage } from '../storage/types';
+import type { Reverted } from './access';
+import { deepEqual, isRecord, records, text, type Rec } from './json';
+import { emptyTombstones, mergeDocuments, storeSnapshots, toExportShape, type Tombstones } from './merge';
+import { chooseReference, readDeviceBook, type ReferenceSource } from './reference';
+
+/** Key/value namespaces of the sync bookkeeping. */
+export const SYNC_DEVICE_NAMESPACE = 'sync-device';
+export const SYNC_MUTATION_NAMESPACE = 'sync-mutation';
+export const SYNC_META_NAMESPACE = 'sync-meta';
+/**
+ * Completed e-mail verifications: key `{accountId} {email}` (accountId empty for an account
+ * that did not exist yet). Written by the e-mail verification action through `recordVerifiedEmail`.
+ */
+export const VERIFIED_EMAIL_NAMESPACE = 'verified-email';
+
+/** How many answers are kept for repeated requests. */
+const MUTATIONS_KEPT = 5000;
+const WRITE_ATTEMPTS = 10;
+
+export function verifiedEmailKey(accountId: string, email: string): string {
+  return `${accountId} ${email.trim().toLowerCase()}`;
+}
+
+export async function recordVerifiedEmail(storage: Storage, businessId: string, accountId: string, email: string, now: number): Promise<void> {
+  await storage.kvPut(businessId, VERIFIED_EMAIL_NAMESPACE, verifiedEmailKey(accountId, email), { verifiedAt: new Date(now).toISOString() }, now);
+}
+
+/** PBKDF2-HMAC-SHA-256 with 120000 iterations and a fresh 16-byte salt, as every device derives it. */
+export function hashLegacyPin(pin: string): { hash: string; salt: string } {
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync(Buffer.from(pin, 'utf8'), salt, 120_000, 32, 'sha256');
+  return { hash: hash.toString('base64'), salt: salt.toString('base64') };
+}
+
+/** The server-side sign-in records of a document's accounts. */
+export function credentialsOf(businessId: string, doc: Rec): CredentialRow[] {
+  const seen = new Set<string>();
+  const out: CredentialRow[] = [];
+  for (const account of records(doc.accounts)) {
+    const accountId = text(account.id);
+    if (!accountId || seen.has(accountId)) continue;
+    seen.add(accountId);
+    out.push({
+      businessId,
+      accountId,
+      email: text(account.email).trim().toLowerCase(),
+      role: text(account.role) || 'Kasir',
+      name: text(account.name),
+      pinHash: text(account.pinHash),
+      pinSalt: text(account.pinSalt),
+      passwordHash: text(account.passwordHash),
+      passwordSalt: text(account.passwordSalt),
+      legacyPin: text(account.pin),
+    });
+  }
+  return out;
+}
+
+/** A document in export shape, whatever store the sender had open and without device-only fields. */
+export function exportShape(doc: Rec): Rec {
+  const extra: Rec = {};
+  for (const [key, value] of Object.entries(doc)) {
+    if (key === '__proto__' || key === 'schemaVersion' || key === 'stores' || key === 'activeStoreId' || key === 'storeData') continue;
+    if (storeFieldKeys.has(key)) continue;
+    extra[key] = value;
+  }
+  return toExportShape(doc, records(doc.stores), storeSnapshots(doc), extra);
+}
+const storeFieldKeys = new Set([
+  'ingredients', 'products', 'categories', 'payments', 'transactions', 'purchases', 'expenses', 'cashShifts', 'openBills',
+  'counters', 'settings', 'receiptSettings', 'stockMovements', 'auditLog', 'cart', 'activeBillId', 'draftCustomer',
+  'draftTable', 'draftDiscount', 'selectedPayment',
+]);
+
+export interface SyncAnswer {
+  revision: number;
+  business: { id: string; code: string; name: string };
+  state: Rec;
+  merged: boolean;
+  reverted: Reverted[];
+}
+
+export interface SyncSession {
+  businessId: string;
+  accountId: string;
+  /** Whose bookkeeping this is: the device id, else the token. */
+  deviceKey: string;
+}
+
+function readTombstones(value: unknown): Tombstones {
+  if (!isRecord(value)) return emptyTombstones();
+  const strings = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  const recordsOut: Tombstones['records'] = {};
+  if (isRecord(value.records)) {
+    for (const [storeId, lists] of Object.entries(value.records)) {
+      if (!isRecord(lists) || storeId === '__proto__') continue;
+      recordsOut[storeId] = {};
+      for (const [key, ids] of Object.entries(lists)) if (key !== '__proto__') recordsOut[storeId][key] = strings(ids);
+    }
+  }
+  return { stores: strings(value.stores), accounts: strings(value.accounts), records: recordsOut };
+}
+
+function unionTombstones(a: Tombstones, b: Tombstones): Tombstones {
+  const union = (x: string[], y: string[]) => [...new Set([...x, ...y])];
+  const recordsOut: Tombstones['records'] = {};
+  for (const storeId of new Set([...Object.keys(a.records), ...Object.keys(b.records)])) {
+    recordsOut[storeId] = {};
+    const left = a.records[storeId] ?? {};
+    const right = b.records[storeId] ?? {};
+    for (const key of new Set([...Object.keys(left), ...Object.keys(right)])) recordsOut[storeId][key] = union(left[key] ?? [], right[key] ?? []);
+  }
+  return { stores: union(a.stores, b.stores), accounts: union(a.accounts, b.accounts), records: recordsOut };
+}
+
+function businessOf(row: { id: string; code: string; name: string }, doc: Rec) {
+  const business = isRecord(doc.business) ? doc.business : {};
+  return { id: row.id, code: row.code, name: text(business.name) || row.name };
+}
+
+/** Accounts whose e-mail the device sets anew; the merge accepts those with a completed verification. */
+async function verifiedEmails(storage: Storage, businessId: string, server: Rec, incoming: Rec): Promise<Set<string>> {
+  const known = new Map(records(server.accounts).map((a) => [text(a.id), text(a.email).trim().toLowerCase()]));
+  const out = new Set<string>();
+  for (const account of records(incoming.accounts).slice(0, 500)) {
+    const id = text(account.id);
+    const email = text(account.email).trim().toLowerCase();
+    if (!email || known.get(id) === email) continue;
+    const keys = known.has(id) ? [verifiedEmailKey(id, email)] : [verifiedEmailKey(id, email), verifiedEmailKey('', email)];
+    for (const key of keys) {
+      if (await storage.kvGet(businessId, VERIFIED_EMAIL_NAMESPACE, key)) {
+        out.add(verifiedEmailKey(id, email));
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+function wholeNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+}
+
+/** One "sync": idempotent by `mutationId`, compare-and-swap with retry, bookkeeping per device. */
+export async function performSync(storage: Storage, now: number, session: SyncSession, body: JsonObject): Promise<SyncAnswer & { source: ReferenceSource }> {
+  const { businessId, accountId } = session;
+  if (!isRecord(body.state)) fail('request_failed', 400);
+  const incoming = exportShape(body.state as Rec);
+  const baseRevision = wholeNumber(body.baseRevision);
+  const mutationId = text(body.mutationId).replace(/[\u0000-\u001f]/g, '').trim().slice(0, 200);
+
+  if (mutationId) {
+    const done = await storage.kvGet(businessId, SYNC_MUTATION_NAMESPACE, mutationId);
+    if (done && Number.isInteger(done.revision)) {
+      const row = await storage.getBusiness(businessId);
+      if (!row) fail('business_unavailable', 404);
+      const kept = await storage.getRevisionDocument(businessId, done.revision as number);
+      const state = kept ?? row.document;
+      return {
+        revision: kept ? (done.revision as number) : row.revision,
+        business: businessOf(row, state),
+        state,
+        merged: done.merged === true,
+        reverted: Array.isArray(done.reverted) ? (done.reverted as Reverted[]) : [],
+        source: 'none',
+      };
+    }
+  }
+
+  const book = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
+  const storedTombstones = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
+
+  for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+    const row = await storage.getBusiness(businessId);
+    if (!row) fail('business_unavailable', 404);
+    const server = row.document;
+    if (!records(server.accounts).some((a) => text(a.id) === accountId)) fail('unauthorized', 401);
+    const baseDocument = baseRevision > 0 && baseRevision <= row.revision ? await storage.getRevisionDocument(businessId, baseRevision) : null;
+    const { reference, source } = chooseReference({ baseRevision: baseRevision <= row.revision ? baseRevision : 0, book, baseDocument, incoming });
+    const verified = await verifiedEmails(storage, businessId, server, incoming);
+    const result = mergeDocuments({
+      server,
+      base: reference,
+      baseIsSent: source === 'sent',
+      incoming,
+      accountId,
+      tombstones: storedTombstones,
+      emailVerified: (id, email) => verified.has(verifiedEmailKey(id, email)),
+      hashLegacyPin,
+    });
+    const state = result.state;
+    let revision = row.revision;
+    if (!deepEqual(state, server)) {
+      const write = await storage.writeDocument({
+        businessId,
+        expectedRevision: row.revision,
+        document: state,
+        name: businessOf(row, state).name,
+        credentials: credentialsOf(businessId, state),
+      });
+      if (!write.ok) {
+        if (write.reason === 'missing') fail('business_unavailable', 404);
+        continue; // another device wrote first: merge again on top of its result
+      }
+      revision = write.revision;
+    }
+    const merged = !deepEqual(state, incoming);
+    const answer: SyncAnswer = { revision, business: businessOf(row, state), state, merged, reverted: result.reverted };
+
+    await storage.kvPut(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey, { baseRevision, answerRevision: revision, sent: incoming }, now);
+    if (!deepEqual(result.tombstones, storedTombstones)) {
+      const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
+      await storage.kvPut(businessId, SYNC_META_NAMESPACE, 'tombstones', unionTombstones(latest, result.tombstones) as unknown as JsonObject, now);
+    }
+    if (mutationId) {
+      await storage.kvPut(businessId, SYNC_MUTATION_NAMESPACE, mutationId, { revision, merged, reverted: result.reverted as unknown as JsonObject[], deviceKey: session.deviceKey }, now);
+      await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
+    }
+    return { ...answer, source };
+  }
+  fail('request_failed', 503);
+}
+
+export function registerSyncAction(registry: ActionRegistry, config?: Pick<Services['config'], 'maxStateBytes'>): void {
+  registry.register({
+    name: 'sync',
+    method: 'POST',
+    auth: 'token',
+    bodyLimit: config?.maxStateBytes ?? 25 * 1024 * 1024,
+    async handler(ctx) {
+      const auth = ctx.auth;
+      if (!auth) fail('unauthorized', 401);
+      const deviceId = (ctx.deviceId || text(ctx.body.deviceId)).replace(/[\u0000-\u001f]/g, '').trim().slice(0, 200);
+      const answer = await performSync(ctx.services.storage, ctx.now, {
+        businessId: auth.businessId,
+        accountId: auth.accountId,
+        deviceKey: deviceId ? `device:${auth.accountId}:${deviceId}` : `token:${auth.tokenHash}`,
+      }, ctx.body);
+      const { source: _source, ...rest } = answer;
+      return rest as unknown as Record<string, unknown>;
+    },
+  });
+}
