@@ -1,0 +1,233 @@
+import { ShellPage } from './pages/shell-page';
+import { expect, KASIR, OWNER, seededDocument, test } from './support/fixtures';
+
+const DESKTOP = { width: 1600, height: 1000 };
+const PHONE = { width: 360, height: 740 };
+
+test.describe('views and permissions', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('the Owner lands on the till and opens every view with its title', async ({ page, openApp }) => {
+    await openApp({ signedIn: OWNER });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Kasir');
+    await expect(shell.subtitle).toHaveText('Transaksi dan Open Bill Warung Sari Pusat');
+    expect(await shell.visibleNavLabels()).toEqual([
+      'Kasir',
+      'Produk',
+      'Stok & Item',
+      'Belanja',
+      'Laporan',
+      'Pengaturan',
+    ]);
+    await expect(page).toHaveTitle('Lumbra POS · Warung Sari Pusat');
+    await expect(shell.userCard).toContainText('Sari Wulandari');
+    await expect(shell.userCard.locator('.avatar')).toHaveText('S');
+
+    const views: Array<[string, string, string, string]> = [
+      ['Produk', 'menu', 'Produk', 'Cari dan atur produk, kategori, varian, harga, serta komponen stok'],
+      ['Stok & Item', 'stok', 'Stok & Item', 'Persediaan, peringatan stok, dan riwayat pemakaian item stok'],
+      ['Belanja', 'belanja', 'Belanja & Pengeluaran', 'Tambah stok, catat dana keluar, dan simpan bukti'],
+      ['Laporan', 'laporan', 'Laporan', 'Ringkasan penjualan, laba-rugi, mutasi stok, dan kas'],
+      ['Pengaturan', 'pengaturan', 'Pengaturan', 'Harga, pembayaran, dan informasi toko'],
+      ['Kasir', 'kasir', 'Kasir', 'Transaksi dan Open Bill Warung Sari Pusat'],
+    ];
+    for (const [label, view, title, subtitle] of views) {
+      await shell.goTo(label);
+      await expect(shell.title).toHaveText(title);
+      await expect(shell.subtitle).toHaveText(subtitle);
+      expect(await shell.visibleViewName()).toBe(view);
+      await expect(shell.navEntry(label)).toHaveAttribute('aria-current', 'page');
+    }
+  });
+
+  test('a Kasir holding only "laporan" lands on the reports and sees only them', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: KASIR });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Laporan');
+    expect(await shell.visibleViewName()).toBe('laporan');
+    expect(await shell.visibleNavLabels()).toEqual(['Laporan']);
+    await expect(shell.userCard.locator('.avatar')).toHaveText('B');
+    await expect(shell.toast).toBeHidden();
+  });
+});
+
+test.describe('dialogs and Escape', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('the account dialog closes by Escape, by ×, by the backdrop, and not by a tap inside', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER });
+    const shell = new ShellPage(page);
+    await shell.openAccountDialog();
+    await expect(shell.dialog).toContainText('Sari Wulandari');
+    await expect(shell.dialog.locator('li')).toHaveText([
+      'Kasir',
+      'Produk',
+      'Stok & Item',
+      'Belanja',
+      'Laporan',
+      'Pengaturan',
+    ]);
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+
+    await page.keyboard.press('Escape');
+    await expect(shell.dialog).toBeHidden();
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
+
+    await shell.openAccountDialog();
+    await shell.dialog.locator('h2').click();
+    await expect(shell.dialog).toBeVisible();
+    await shell.dialog.getByRole('button', { name: 'Tutup', exact: true }).first().click();
+    await expect(shell.dialog).toBeHidden();
+
+    await shell.openAccountDialog();
+    await page.mouse.click(5, 500);
+    await expect(shell.dialog).toBeHidden();
+  });
+});
+
+test.describe('narrow layout', () => {
+  test.use({ viewport: PHONE });
+
+  async function expectNoHorizontalScroll(page: import('@playwright/test').Page) {
+    const { scrollWidth, innerWidth } = await page.evaluate(() => ({
+      scrollWidth: document.documentElement.scrollWidth,
+      innerWidth: window.innerWidth,
+    }));
+    expect(scrollWidth).toBeLessThanOrEqual(innerWidth);
+  }
+
+  async function expectTapTargets(page: import('@playwright/test').Page) {
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll('button, select, input, a[href]')]
+        .filter((element) => (element as HTMLElement).checkVisibility())
+        .map((element) => ({
+          text: element.textContent?.trim() || element.getAttribute('aria-label'),
+          box: element.getBoundingClientRect(),
+        }))
+        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+        .map(({ text, box }) => `${text} ${box.width}x${box.height}`),
+    );
+    expect(small).toEqual([]);
+  }
+
+  test('a 360 px phone: no horizontal scrolling, 44 px targets, overlay navigation with its closing rules', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({
+      signedIn: OWNER,
+      doc: await seededDocument(undefined, (doc) => {
+        doc.settings.shopName = 'Warung Makan Sederhana Bu Haji Siti Nurhaliza Cabang Kebayoran Baru';
+      }),
+    });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Kasir');
+    await expect(shell.sidebar).toBeHidden();
+    await expect(shell.menuButton).toHaveAttribute('aria-expanded', 'false');
+    await expectNoHorizontalScroll(page);
+    await expectTapTargets(page);
+
+    await shell.openNavigation();
+    await expect(shell.menuButton).toHaveAttribute('aria-expanded', 'true');
+    await expectTapTargets(page);
+    await shell.backdrop.click({ position: { x: 340, y: 400 } });
+    await expect(shell.sidebar).toBeHidden();
+
+    await shell.openNavigation();
+    await page.getByRole('button', { name: 'Tutup menu navigasi' }).click();
+    await expect(shell.sidebar).toBeHidden();
+
+    await shell.goTo('Laporan');
+    await expect(shell.title).toHaveText('Laporan');
+    await expect(shell.sidebar).toBeHidden();
+
+    // Escape with a dialog open closes only the dialog; the second closes the navigation.
+    await shell.openAccountDialog();
+    await expectNoHorizontalScroll(page);
+    await page.keyboard.press('Escape');
+    await expect(shell.dialog).toBeHidden();
+    await expect(shell.sidebar).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(shell.sidebar).toBeHidden();
+
+    // Turning into a wide screen leaves overlay mode: the navigation stands beside the views.
+    await shell.openNavigation();
+    await page.setViewportSize(DESKTOP);
+    await expect(shell.menuButton).toBeHidden();
+    await expect(shell.sidebar).toBeVisible();
+    await expect(page.locator('.app-shell')).not.toHaveClass(/sidebar-open/);
+  });
+});
+
+test.describe('clock and toast', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('the clock ticks every second; an account with no view ends on "kasir" with a 2800 ms toast', async ({
+    page,
+    openApp,
+  }) => {
+    const start = new Date('2026-01-05T03:07:08+07:00');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
+    const nobody = {
+      ...KASIR,
+      id: 'account-kasir-2',
+      name: 'Tanpa Akses',
+      permissions: ['kelola_akun' as const],
+    };
+    await openApp({ signedIn: nobody, doc: await seededDocument([OWNER, nobody]) });
+    const shell = new ShellPage(page);
+    await expect(shell.clockDate).toHaveText('Senin, 5 Jan');
+    await expect(shell.clockTime).toHaveText('03.07.09');
+    await expect(shell.toast).toHaveText('Akun ini tidak memiliki izin membuka bagian tersebut.');
+    await expect(shell.title).toHaveText('Kasir');
+    expect(await shell.visibleNavLabels()).toEqual([]);
+
+    await page.clock.runFor(1000);
+    await expect(shell.clockTime).toHaveText('03.07.10');
+    await page.clock.runFor(1799);
+    await expect(shell.toast).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(shell.toast).toBeHidden();
+  });
+});
+
+test.describe('user text stays text', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('a store and a product named like markup show literally and run nothing', async ({
+    page,
+    openApp,
+  }) => {
+    const markup = '<img src=x onerror=alert(1)>';
+    let alerted = false;
+    page.on('dialog', async (dialog) => {
+      alerted = true;
+      await dialog.dismiss();
+    });
+    await openApp({
+      signedIn: OWNER,
+      doc: await seededDocument(undefined, (doc) => {
+        doc.settings.shopName = markup;
+        doc.products = [{ ...doc.products[0], name: markup }, ...doc.products.slice(1)];
+        doc.accounts = doc.accounts.map((account) =>
+          account.id === OWNER.id ? { ...account, name: markup } : account,
+        );
+      }),
+    });
+    const shell = new ShellPage(page);
+    await expect(page.locator('#brand-name')).toHaveText(markup);
+    await expect(shell.subtitle).toHaveText(`Transaksi dan Open Bill ${markup}`);
+    await expect(page).toHaveTitle(`Lumbra POS · ${markup}`);
+    await expect(page.locator('.user-name')).toHaveText(markup);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(alerted).toBe(false);
+  });
+});
