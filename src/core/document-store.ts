@@ -1,4 +1,4 @@
-import { produce, type Draft } from 'immer';
+import { freeze, isDraft, original, produce, type Draft } from 'immer';
 
 /**
  * The one state document, immutable between operations.
@@ -16,6 +16,21 @@ import { produce, type Draft } from 'immer';
  * - `edit(recipe)` an in-memory change that the next persisting commit includes;
  * - `replace(next, { persist })` installs a whole document (import from storage, another window, the server);
  * - `subscribe(listener)` hears every change with (next, previous).
+ *
+ * Also offered:
+ * - `flush()` writes whatever is not written yet and resolves true once it is stored;
+ * - `rebase(stored)` takes a newer stored document (written by another window) as the base and
+ *   applies this window's changes that are not stored yet on top of it.
+ *
+ * Long newest-first lists are built from the base, never by `unshift` on a draft (that walks the whole
+ * list through the draft): `draft.transactions = prepend(draft.transactions, record)` reads the list the
+ * draft started from. Recipes may run again on a newer document (see below), so they read the lists
+ * they change through the draft, not from a document captured before the commit.
+ *
+ * How failures are kept straight: every change since the last completed write is remembered with its
+ * recipe. A write that fails leaves the change in memory, and the next commit writes it again against
+ * the last completed write. A write rejected because another window wrote first makes the store wait
+ * for the newer stored document and replay the remembered recipes on top of it.
  */
 export type Recipe<T> = (draft: Draft<T>) => void;
 export type Listener<T> = (next: T, previous: T) => void;
@@ -25,8 +40,18 @@ export interface PersistAdapter<T> {
   admit(previous: T, next: T): boolean;
   /** Starts the write in the same task; resolves when it completed, rejects when it failed. */
   write(lastPersisted: T, next: T): Promise<void>;
-  /** Called when a refused or failed write needs the user told. */
-  onRefused(): void;
+  /** Called when a refused or failed write needs the user told; `local` for writes of received data. */
+  onRefused(kind?: 'save' | 'local'): void;
+  /**
+   * Hears every installed change that is to be written: `counted` for commits (saves), not for
+   * `replace(…, { persist: true })`; `written` resolves true once that write completed.
+   */
+  onCommitted?(next: T, previous: T, counted: boolean, written: Promise<boolean>): void;
+  /**
+   * For a write rejected because storage already holds a newer document: resolves to that document
+   * (the store then replays its unwritten changes on top of it). Returns null for any other failure.
+   */
+  newerStored?(error: unknown): Promise<T> | null;
 }
 
 export interface DocumentStore<T> {
@@ -37,16 +62,55 @@ export interface DocumentStore<T> {
   replace(next: T, options?: { persist?: boolean }): void;
   subscribe(listener: Listener<T>): () => void;
   setPersistence(adapter: PersistAdapter<T> | null): void;
+  flush(): Promise<boolean>;
+  rebase(stored: T): Promise<boolean>;
 }
 
-export function createDocumentStore<T>(initial: T): DocumentStore<T> {
+export interface DocumentStoreOptions<T> {
+  /** What storage holds when it differs from `initial` (a repaired document not yet written back). */
+  persisted?: T;
+}
+
+/**
+ * `[...records, ...list]`, frozen so that committing it does not walk the list again. Given a list of a
+ * draft, it reads the list the draft started from (without drafting its records).
+ */
+export function prepend<R>(list: readonly R[], ...records: R[]): R[] {
+  const base = isDraft(list) ? (original(list as unknown as object) as readonly R[]) : list;
+  for (const record of records) freeze(record, true);
+  return freeze([...records, ...base]) as R[];
+}
+
+interface Pending<T> {
+  apply: (doc: T) => T;
+  persist: boolean;
+  result: T;
+}
+
+export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions<T> = {}): DocumentStore<T> {
   let current = initial;
-  let lastPersisted = initial;
+  /** Base of the next write: the last document handed to the adapter whose write has not failed. */
+  let lastPersisted = options.persisted ?? initial;
+  /** The last document whose write completed (or that came from storage). */
+  let confirmed = lastPersisted;
   let adapter: PersistAdapter<T> | null = null;
+  let generation = 0;
+  let reloading: Promise<boolean> | null = null;
+  let lastWrite: Promise<boolean> = Promise.resolve(true);
+  let pending: Pending<T>[] = [];
   const listeners = new Set<Listener<T>>();
 
   const publish = (next: T, previous: T) => {
-    for (const listener of listeners) listener(next, previous);
+    for (const listener of listeners) {
+      try {
+        listener(next, previous);
+      } catch (error) {
+        // One listener's fault must not keep the others from hearing the change.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   };
 
   const install = (next: T) => {
@@ -55,57 +119,161 @@ export function createDocumentStore<T>(initial: T): DocumentStore<T> {
     if (next !== previous) publish(next, previous);
   };
 
-  const startWrite = (next: T): Promise<void> => {
-    if (!adapter) {
-      lastPersisted = next;
-      return Promise.resolve();
-    }
-    const base = lastPersisted;
-    lastPersisted = next;
-    return adapter.write(base, next).catch((error) => {
-      // Keep the change in memory; the next commit writes it again against the older base.
-      if (lastPersisted === next) lastPersisted = base;
-      throw error;
-    });
+  const trimPending = (written: T) => {
+    const index = pending.findIndex((entry) => entry.result === written);
+    if (index >= 0) pending = pending.slice(index + 1);
+    else if (current === written) pending = [];
   };
 
-  return {
+  const replay = (base: T, entries: Pending<T>[]): { doc: T; kept: Pending<T>[] } => {
+    let doc = base;
+    const kept: Pending<T>[] = [];
+    for (const entry of entries) {
+      try {
+        doc = entry.apply(doc);
+        kept.push({ ...entry, result: doc });
+      } catch {
+        // A change that no longer applies to the newer document is dropped.
+      }
+    }
+    return { doc, kept };
+  };
+
+  const rebaseOnto = (stored: T): Promise<boolean> => {
+    generation++;
+    confirmed = stored;
+    lastPersisted = stored;
+    const { doc, kept } = replay(stored, pending);
+    pending = kept;
+    install(doc);
+    if (kept.some((entry) => entry.persist) && doc !== stored) return startWrite(doc);
+    return Promise.resolve(true);
+  };
+
+  /** Writes `next`; resolves true once it is stored, false when the write failed (the change stays in memory). */
+  const startWrite = (next: T): Promise<boolean> => {
+    if (!adapter) {
+      lastPersisted = confirmed = next;
+      trimPending(next);
+      return Promise.resolve(true);
+    }
+    if (reloading) {
+      // The write that a newer stored document forced us to redo includes this change.
+      return reloading;
+    }
+    const writer = adapter;
+    const base = lastPersisted;
+    lastPersisted = next;
+    const mine = generation;
+    let attempt: Promise<void>;
+    try {
+      attempt = writer.write(base, next);
+    } catch (error) {
+      attempt = Promise.reject(error);
+    }
+    const result = attempt.then(
+      () => {
+        if (mine === generation) {
+          confirmed = next;
+          trimPending(next);
+        }
+        return true;
+      },
+      (error: unknown): Promise<boolean> | boolean => {
+        if (mine !== generation) return reloading ?? false;
+        generation++;
+        lastPersisted = confirmed;
+        const newer = writer.newerStored?.(error) ?? null;
+        if (!newer) return false;
+        const redo: Promise<boolean> = newer.then(
+          (stored) => {
+            reloading = null;
+            return rebaseOnto(stored);
+          },
+          () => {
+            reloading = null;
+            return false;
+          },
+        );
+        reloading = redo;
+        return redo;
+      },
+    );
+    lastWrite = result;
+    return result;
+  };
+
+  const admitted = (previous: T, next: T): boolean => {
+    if (adapter && !adapter.admit(previous, next)) {
+      adapter.onRefused('save');
+      return false;
+    }
+    return true;
+  };
+
+  const notifyCommitted = (next: T, previous: T, counted: boolean, written: Promise<boolean>) => {
+    try {
+      adapter?.onCommitted?.(next, previous, counted, written);
+    } catch {
+      // bookkeeping of the change counter must never undo a commit
+    }
+  };
+
+  const store: DocumentStore<T> = {
     get: () => current,
     commit(recipe) {
       const previous = current;
-      const next = produce(current, recipe);
-      if (adapter && !adapter.admit(previous, next)) {
-        adapter.onRefused();
-        return false;
-      }
+      const next = produce(current, recipe) as T;
+      if (!admitted(previous, next)) return false;
+      pending.push({ apply: (doc) => produce(doc, recipe) as T, persist: true, result: next });
       install(next);
-      startWrite(next).catch(() => adapter?.onRefused());
+      const written = startWrite(next).then((ok) => {
+        if (!ok) adapter?.onRefused('save');
+        return ok;
+      });
+      notifyCommitted(next, previous, true, written);
       return true;
     },
     async commitDurable(recipe) {
       const previous = current;
-      const next = produce(current, recipe);
-      if (adapter && !adapter.admit(previous, next)) {
-        adapter.onRefused();
-        return false;
-      }
+      const next = produce(current, recipe) as T;
+      if (!admitted(previous, next)) return false;
+      const entry: Pending<T> = { apply: (doc) => produce(doc, recipe) as T, persist: true, result: next };
+      pending.push(entry);
       install(next);
-      try {
-        await startWrite(next);
-        return true;
-      } catch {
-        if (current === next) install(previous);
-        adapter?.onRefused();
-        return false;
-      }
+      const written = startWrite(next);
+      notifyCommitted(next, previous, true, written);
+      if (await written) return true;
+      // Put the document back as it would be without this change.
+      pending = pending.filter((item) => item !== entry);
+      if (current === next || current === entry.result) install(previous);
+      else install(replay(confirmed, pending).doc);
+      adapter?.onRefused('save');
+      return false;
     },
     edit(recipe) {
-      install(produce(current, recipe));
-    },
-    replace(next, options) {
+      const next = produce(current, recipe) as T;
+      if (next === current) return;
+      pending.push({ apply: (doc) => produce(doc, recipe) as T, persist: false, result: next });
       install(next);
-      if (options?.persist) startWrite(next).catch(() => adapter?.onRefused());
-      else lastPersisted = next;
+    },
+    replace(next, replaceOptions) {
+      const previous = current;
+      if (replaceOptions?.persist) {
+        pending.push({ apply: () => next, persist: true, result: next });
+        install(next);
+        const written = startWrite(next).then((ok) => {
+          if (!ok) adapter?.onRefused('local');
+          return ok;
+        });
+        notifyCommitted(next, previous, false, written);
+        return;
+      }
+      // A document that storage already holds.
+      generation++;
+      pending = [];
+      lastPersisted = confirmed = next;
+      install(next);
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -114,5 +282,13 @@ export function createDocumentStore<T>(initial: T): DocumentStore<T> {
     setPersistence(next) {
       adapter = next;
     },
+    flush() {
+      if (current !== lastPersisted) return startWrite(current);
+      return reloading ?? lastWrite;
+    },
+    rebase(stored) {
+      return rebaseOnto(stored);
+    },
   };
+  return store;
 }

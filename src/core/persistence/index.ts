@@ -1,0 +1,406 @@
+import { freeze } from 'immer';
+import { createChangeTracker, installChangeTracker, type ChangeTracker } from '../change-tracking';
+import { createDefaultState } from '../defaults';
+import { readDeviceId } from '../device';
+import { createDocumentStore, type DocumentStore, type PersistAdapter } from '../document-store';
+import { normalizeState } from '../normalize';
+import type { AppState } from '../types';
+import { browserStorageEnvironment, type StorageEnvironment } from '../../platform/storage/environment';
+import { browserLocalStorage, browserSessionStorage, type KeyValueStore } from '../../platform/storage/key-value';
+import { StaleDocumentError, openDocumentDatabase, type DocumentDatabase } from './document-db';
+import { plainJsonSize } from './json-value';
+import { HISTORY_FIELDS } from './layout';
+import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE, STORAGE_KEY } from './keys';
+
+export * from './keys';
+export { StaleDocumentError } from './document-db';
+
+/**
+ * Local persistence of the state document.
+ *
+ * `openPersistence` is the start-up entry: it reads the stored document (migrating one found under the
+ * old localStorage key, setting an unreadable one aside), repairs it, writes the repair back, and
+ * returns the document store with the database attached. From then on every `commit` of the store is
+ * a save (`saveState`'s meaning) that writes only what changed; `persistLocalStateOnly` writes received
+ * data without counting it as a change.
+ *
+ * Where the browser has no IndexedDB the document is written whole under the old localStorage key, as
+ * before; where it has no storage manager (no secure context) there is no quota check ahead of a
+ * write, only the failure of the write itself; without Web Locks windows catch up without the lock.
+ */
+export type Notifier = (message: string) => void;
+
+export interface PersistenceOptions {
+  environment?: StorageEnvironment;
+  local?: KeyValueStore;
+  session?: KeyValueStore;
+  normalize?: (value: unknown) => AppState;
+  createDefault?: () => AppState;
+  /** Shows a toast; the storage layer's messages go through here. */
+  notify?: Notifier;
+  /** Whether the device belongs to a business space on the server (default: its stored key). */
+  initialized?: () => boolean;
+  /** Bytes kept free beyond the estimated size of a write before a commit is refused. */
+  reserveBytes?: number;
+  /** Test seam: the next `failWrites` document writes fail as on a full disk. */
+  faults?: { failWrites: number };
+}
+
+export type LoadedFrom = 'stored' | 'migrated' | 'default' | 'unreadable';
+
+export interface Persistence {
+  store: DocumentStore<AppState>;
+  changes: ChangeTracker;
+  deviceId: string;
+  /** Where the document is written: the document database, or whole under the old key. */
+  mode: 'indexeddb' | 'localstorage';
+  loadedFrom: LoadedFrom;
+  /** Free bytes the storage manager reported, less what was written since; null when unknown. */
+  headroom(): number | null;
+  /** `saveState`: writes the document as it is now, as a save; false when refused. */
+  saveState(): boolean;
+  /** Writes received data (optionally installing `next` first) without counting a change; true once stored. */
+  persistLocalStateOnly(next?: AppState): Promise<boolean>;
+  /** Reads the stored document again and makes it the document (the offline refresh). */
+  loadState(): Promise<AppState>;
+  /** Hears a document written by another window once it is the document here. */
+  onExternalChange(listener: (doc: AppState) => void): () => void;
+  /** Resolves once every write asked for so far has settled. */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+let notifier: Notifier = () => undefined;
+/** Where the storage layer's toasts go when `openPersistence` was not given `notify`. */
+export function setPersistenceNotifier(next: Notifier): void {
+  notifier = next;
+}
+
+const DEFAULT_RESERVE = 256 * 1024;
+const HISTORY = new Set<string>(HISTORY_FIELDS);
+
+/** Rough size of what a commit adds, for the quota check (cheap: only changed keys, only new list heads). */
+export function estimateCommitBytes(previous: object, next: object): number {
+  const before = previous as Record<string, unknown>;
+  const after = next as Record<string, unknown>;
+  let bytes = 0;
+  for (const key in after) {
+    const a = before[key];
+    const b = after[key];
+    if (a === b) continue;
+    if (key === 'storeData') {
+      bytes += 64 * 1024;
+      continue;
+    }
+    if (HISTORY.has(key) && Array.isArray(a) && Array.isArray(b)) {
+      let added = 0;
+      while (added < b.length && added < 32 && b[added] !== a[0]) added++;
+      for (let i = 0; i < added; i++) bytes += Math.max(plainJsonSize(b[i]), 512);
+      continue;
+    }
+    const size = plainJsonSize(b);
+    bytes += size < 0 ? 1024 : size;
+  }
+  return bytes;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export async function openPersistence(options: PersistenceOptions = {}): Promise<Persistence> {
+  const environment = options.environment ?? browserStorageEnvironment();
+  const local = options.local ?? browserLocalStorage;
+  void (options.session ?? browserSessionStorage);
+  const normalize = options.normalize ?? ((value: unknown) => normalizeState(value));
+  const createDefault = options.createDefault ?? (() => createDefaultState());
+  const notify: Notifier = (message) => (options.notify ?? notifier)(message);
+  const reserve = options.reserveBytes ?? DEFAULT_RESERVE;
+  const deviceId = readDeviceId(local);
+  const changes = createChangeTracker({ local, initialized: options.initialized });
+  installChangeTracker(changes);
+
+  let db: DocumentDatabase | null = null;
+  try {
+    db = await openDocumentDatabase({ environment, faults: options.faults });
+  } catch {
+    db = null;
+  }
+  if (!db) return openLocalStorageFallback({ local, normalize, createDefault, notify, changes, deviceId });
+  const database = db;
+
+  // What storage holds, as the planner knows it, for each document this window installed from storage.
+  const storedForm = new WeakMap<object, Record<string, unknown>>();
+  let legacyPending = local.getItem(STORAGE_KEY) !== null;
+
+  const readStored = async (): Promise<{ doc: AppState; stored: Record<string, unknown> } | null> => {
+    const stored = await database.load();
+    if (!stored) return null;
+    const doc = normalize(stored.doc);
+    const effective = database.layout.reconcile(doc as unknown as Record<string, unknown>);
+    freeze(doc, true);
+    return { doc, stored: effective };
+  };
+
+  let loadedFrom: LoadedFrom = 'default';
+  let initial: AppState | null = null;
+  let persisted: Record<string, unknown> | null = null;
+  let writeNow = false;
+  try {
+    const found = await readStored();
+    if (found) {
+      initial = found.doc;
+      persisted = found.stored;
+      loadedFrom = 'stored';
+      writeNow = persisted !== (initial as unknown as Record<string, unknown>);
+    }
+  } catch (error) {
+    // Keep the unreadable data where nothing will overwrite it, then start from a new document.
+    try {
+      await database.setStoredDocumentAside(describe(error));
+    } catch {
+      // the default document is used all the same
+    }
+    loadedFrom = 'unreadable';
+  }
+  if (!initial && loadedFrom === 'default') {
+    const legacy = local.getItem(STORAGE_KEY);
+    if (legacy !== null && legacy !== '') {
+      try {
+        initial = normalize(JSON.parse(legacy));
+        freeze(initial, true);
+        loadedFrom = 'migrated';
+        writeNow = true;
+        persisted = {};
+      } catch (error) {
+        await database.keepAside('localStorage', describe(error), legacy).catch(() => undefined);
+        loadedFrom = 'unreadable';
+      }
+    }
+  }
+  if (!initial) {
+    initial = createDefault();
+    freeze(initial, true);
+  }
+  const store = createDocumentStore<AppState>(initial, persisted ? { persisted: persisted as unknown as AppState } : {});
+  if (persisted) storedForm.set(initial, persisted);
+  changes.adopt(initial);
+
+  // Quota headroom, refreshed after writes; null where the browser gives no estimate.
+  let headroom: number | null = null;
+  let admittedSinceEstimate = 0;
+  let refreshing = false;
+  let lastRefresh = 0;
+  const refreshHeadroom = async (force = false) => {
+    const manager = environment.storage;
+    if (!manager || refreshing || (!force && Date.now() - lastRefresh < 2000)) return;
+    refreshing = true;
+    try {
+      const estimate = await manager.estimate();
+      if (typeof estimate.quota === 'number' && typeof estimate.usage === 'number') {
+        headroom = Math.max(0, estimate.quota - estimate.usage);
+        admittedSinceEstimate = 0;
+      }
+      lastRefresh = Date.now();
+    } catch {
+      headroom = null;
+    } finally {
+      refreshing = false;
+    }
+  };
+  await refreshHeadroom(true);
+  try {
+    void environment.storage?.persist?.().catch(() => false);
+  } catch {
+    // the persistence grant is a request, never a condition
+  }
+
+  const externalListeners = new Set<(doc: AppState) => void>();
+  const reloadNewer = (): Promise<AppState> =>
+    database.withLock(async () => {
+      const found = await readStored();
+      const doc = found ? found.doc : createDefault();
+      if (found) storedForm.set(doc, found.stored);
+      return doc;
+    });
+  const announce = () => {
+    const doc = store.get();
+    changes.adopt(doc);
+    notify(OTHER_WINDOW_MESSAGE);
+    for (const listener of externalListeners) {
+      try {
+        listener(doc);
+      } catch {
+        // errors while handling a change from another window are swallowed
+      }
+    }
+  };
+
+  const adapter: PersistAdapter<AppState> = {
+    admit(previous, next) {
+      if (headroom === null) return true;
+      const bytes = estimateCommitBytes(previous, next);
+      if (bytes + reserve > headroom - admittedSinceEstimate) return false;
+      admittedSinceEstimate += bytes;
+      return true;
+    },
+    write(base, next) {
+      const from = storedForm.get(base) ?? (base as unknown as Record<string, unknown>);
+      const planned = database.layout.planned;
+      if (planned !== null && planned !== from) {
+        // This window's idea of what is stored is out of date: catch up first.
+        return Promise.reject(new StaleDocumentError(null, -1));
+      }
+      const done = database.write(planned === null ? null : from, next as unknown as Record<string, unknown>);
+      return done.then(() => {
+        if (legacyPending) {
+          local.removeItem(STORAGE_KEY);
+          legacyPending = false;
+        }
+        void refreshHeadroom();
+      });
+    },
+    onRefused(kind) {
+      notify(kind === 'local' ? LOCAL_WRITE_REFUSED_MESSAGE : SAVE_REFUSED_MESSAGE);
+      void refreshHeadroom(true);
+    },
+    onCommitted(next, _previous, counted, written) {
+      changes.noteCommit(next, counted, written);
+    },
+    newerStored(error) {
+      if (!(error instanceof StaleDocumentError)) return null;
+      return reloadNewer().then((doc) => {
+        setTimeout(announce, 0);
+        return doc;
+      });
+    },
+  };
+  store.setPersistence(adapter);
+  if (writeNow) void store.flush();
+
+  // Another window completed a write: once our own writes have settled, take the newer document.
+  let checking: Promise<void> | null = null;
+  let again = false;
+  const checkExternal = async (): Promise<void> => {
+    await database.settled();
+    const version = await database.storedVersion();
+    if (version === database.confirmedVersion || database.busy) return;
+    const doc = await reloadNewer();
+    if (database.busy) return; // our own write will notice the newer document and catch up
+    await store.rebase(doc);
+    announce();
+  };
+  const unlisten = database.onWritten(() => {
+    if (checking) {
+      again = true;
+      return;
+    }
+    const run = async () => {
+      do {
+        again = false;
+        await checkExternal().catch(() => undefined);
+      } while (again);
+      checking = null;
+    };
+    checking = run();
+  });
+
+  return {
+    store,
+    changes,
+    deviceId,
+    mode: 'indexeddb',
+    loadedFrom,
+    headroom: () => (headroom === null ? null : headroom - admittedSinceEstimate),
+    saveState: () => store.commit(() => undefined),
+    persistLocalStateOnly(next) {
+      if (next) {
+        store.replace(next, { persist: true });
+        return store.flush();
+      }
+      changes.adopt(store.get());
+      return store.flush().then((ok) => {
+        if (!ok) notify(LOCAL_WRITE_REFUSED_MESSAGE);
+        return ok;
+      });
+    },
+    async loadState() {
+      await database.settled();
+      const doc = await reloadNewer();
+      store.replace(doc);
+      changes.adopt(doc);
+      return doc;
+    },
+    onExternalChange(listener) {
+      externalListeners.add(listener);
+      return () => externalListeners.delete(listener);
+    },
+    settled: () => database.settled(),
+    close() {
+      unlisten();
+      store.setPersistence(null);
+      database.close();
+    },
+  };
+}
+
+interface FallbackContext {
+  local: KeyValueStore;
+  normalize: (value: unknown) => AppState;
+  createDefault: () => AppState;
+  notify: Notifier;
+  changes: ChangeTracker;
+  deviceId: string;
+}
+
+/** No IndexedDB: the whole document as JSON text under the old key, written on every save. */
+function openLocalStorageFallback(context: FallbackContext): Persistence {
+  const { local, normalize, createDefault, notify, changes } = context;
+  let loadedFrom: LoadedFrom = 'default';
+  const read = (): AppState | null => {
+    const text = local.getItem(STORAGE_KEY);
+    if (text === null || text === '') return null;
+    try {
+      return normalize(JSON.parse(text));
+    } catch {
+      loadedFrom = 'unreadable';
+      return null;
+    }
+  };
+  const found = read();
+  if (found) loadedFrom = 'stored';
+  const initial = found ?? createDefault();
+  freeze(initial, true);
+  const store = createDocumentStore<AppState>(initial);
+  changes.adopt(initial);
+  if (found) local.setItem(STORAGE_KEY, JSON.stringify(initial));
+  store.setPersistence({
+    admit: () => true,
+    write: (_base, next) => (local.setItem(STORAGE_KEY, JSON.stringify(next)) ? Promise.resolve() : Promise.reject(new Error('Storage full'))),
+    onRefused: (kind) => notify(kind === 'local' ? LOCAL_WRITE_REFUSED_MESSAGE : SAVE_REFUSED_MESSAGE),
+    onCommitted: (next, _previous, counted, written) => void changes.noteCommit(next, counted, written),
+  });
+  return {
+    store,
+    changes,
+    deviceId: context.deviceId,
+    mode: 'localstorage',
+    loadedFrom,
+    headroom: () => null,
+    saveState: () => store.commit(() => undefined),
+    persistLocalStateOnly(next) {
+      if (next) store.replace(next, { persist: true });
+      else changes.adopt(store.get());
+      return store.flush();
+    },
+    async loadState() {
+      const doc = read() ?? createDefault();
+      store.replace(doc);
+      changes.adopt(doc);
+      return doc;
+    },
+    onExternalChange: () => () => undefined,
+    settled: () => store.flush().then(() => undefined),
+    close: () => store.setPersistence(null),
+  };
+}

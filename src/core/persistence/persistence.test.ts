@@ -1,0 +1,452 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { produce } from 'immer';
+import { describe, expect, it } from 'vitest';
+import { createDefaultState } from '../defaults';
+import { prepend } from '../document-store';
+import { normalizeState } from '../normalize';
+import type { AppState, Transaction } from '../types';
+import {
+  createMemoryBroadcastHub,
+  createMemoryLocks,
+  createMemoryStorageManager,
+  type StorageEnvironment,
+} from '../../platform/storage/environment';
+import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/storage/key-value';
+import {
+  CLOUD_DIRTY_KEY,
+  CLOUD_INITIALIZED_KEY,
+  DOCUMENT_DB_NAME,
+  LOCAL_WRITE_REFUSED_MESSAGE,
+  OTHER_WINDOW_MESSAGE,
+  SAVE_REFUSED_MESSAGE,
+  STORAGE_KEY,
+  openPersistence,
+  type Persistence,
+} from './index';
+import { openDocumentDatabase } from './document-db';
+
+const NOW = Date.UTC(2026, 0, 5, 3, 0, 0);
+
+interface Device {
+  factory: IDBFactory;
+  local: MemoryKeyValueStore;
+  hub: ReturnType<typeof createMemoryBroadcastHub>;
+  locks: ReturnType<typeof createMemoryLocks>;
+  storage: ReturnType<typeof createMemoryStorageManager>;
+}
+
+function device(): Device {
+  return {
+    factory: new IDBFactory(),
+    local: createMemoryKeyValueStore(),
+    hub: createMemoryBroadcastHub(),
+    locks: createMemoryLocks(),
+    storage: createMemoryStorageManager(1024 * 1024 * 1024),
+  };
+}
+
+function environment(d: Device, overrides: Partial<StorageEnvironment> = {}): StorageEnvironment {
+  return { indexedDB: d.factory, storage: d.storage, locks: d.locks, openChannel: d.hub, ...overrides };
+}
+
+async function open(d: Device, extra: Partial<Parameters<typeof openPersistence>[0]> = {}) {
+  const toasts: string[] = [];
+  const persistence = await openPersistence({
+    environment: environment(d),
+    local: d.local,
+    notify: (message) => toasts.push(message),
+    createDefault: () => createDefaultState(NOW),
+    normalize: (value) => normalizeState(value, NOW),
+    ...extra,
+  });
+  return { persistence, toasts };
+}
+
+const json = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+
+function sale(n: number, extra: Partial<Transaction> = {}): Transaction {
+  const base = createDefaultState(NOW).transactions[0];
+  return { ...base, id: `T1-${1000 + n}`, syncId: `transaction-dev-${n}`, createdAt: new Date(NOW + n * 1000).toISOString(), ...extra };
+}
+
+async function reopened(d: Device, first: Persistence): Promise<AppState> {
+  await first.settled();
+  first.close();
+  const { persistence } = await open(d);
+  const doc = persistence.store.get();
+  persistence.close();
+  return doc;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+async function until(check: () => boolean, limit = 200): Promise<void> {
+  for (let i = 0; i < limit && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('saving and loading the document', () => {
+  it('starts from the default document, writes nothing before the first save, and keeps saves across a restart', async () => {
+    const d = device();
+    const { persistence } = await open(d);
+    expect(persistence.loadedFrom).toBe('default');
+    const empty = await openDocumentDatabase({ environment: environment(d) });
+    expect(await empty.load()).toBeNull();
+    empty.close();
+
+    expect(persistence.store.commit((draft) => void (draft.transactions = prepend(persistence.store.get().transactions, sale(1))))).toBe(true);
+    const saved = persistence.store.get();
+    const again = await reopened(d, persistence);
+    expect(json(again)).toEqual(json(saved));
+    expect(again.transactions[0].id).toBe('T1-1001');
+  });
+
+  // Each case changes the document the way an operation would and expects the stored document, read
+  // back in a new window, to be exactly the document in memory (list order included).
+  const cases: Array<[string, (doc: AppState) => AppState]> = [
+    ['a sale prepended to the history', (doc) => produce(doc, (draft) => void (draft.transactions = prepend(doc.transactions, sale(9))))],
+    ['a record changed in the middle', (doc) => produce(doc, (draft) => void (draft.transactions[1].receiptPrintCount = 2))],
+    ['a record removed', (doc) => produce(doc, (draft) => void draft.transactions.splice(1, 1))],
+    ['a list capped after a prepend', (doc) => produce(doc, (draft) => void (draft.transactions = [sale(20), ...doc.transactions].slice(0, 3)))],
+    ['a list reversed', (doc) => produce(doc, (draft) => void (draft.transactions = [...doc.transactions].reverse()))],
+    ['records without a syncId', (doc) => produce(doc, (draft) => void (draft.transactions = [{ ...sale(30), syncId: '' }, { ...sale(31), syncId: undefined as unknown as string }, ...doc.transactions]))],
+    ['two records sharing one syncId', (doc) => produce(doc, (draft) => void (draft.transactions = [sale(40, { syncId: 'same' }), sale(41, { syncId: 'same' }), ...doc.transactions]))],
+    [
+      'many inserts at one place (order numbers run out of room)',
+      (doc) => {
+        let next = doc;
+        for (let i = 0; i < 80; i++) next = produce(next, (draft) => void draft.transactions.splice(1, 0, sale(100 + i)));
+        return next;
+      },
+    ],
+    ['values that JSON does not keep', (doc) => produce(doc, (draft) => {
+      (draft.settings as unknown as Record<string, unknown>).extra = undefined;
+      draft.counters.bill = Number.NaN;
+      (draft as unknown as Record<string, unknown>).when = new Date(NOW);
+      draft.transactions[0].total = Number.POSITIVE_INFINITY;
+    })],
+    [
+      'a store switch that moves the history into storeData',
+      (doc) =>
+        produce(doc, (draft) => {
+          draft.stores.push({ id: 'cabang', name: 'Cabang', code: 'CB' });
+          const { transactions, purchases, expenses, cashShifts, openBills, stockMovements, auditLog, ...rest } = doc;
+          void rest;
+          draft.storeData[doc.activeStoreId] = { ...(doc as unknown as AppState), transactions, purchases, expenses, cashShifts, openBills, stockMovements, auditLog } as never;
+          delete (draft.storeData[doc.activeStoreId] as unknown as Record<string, unknown>).stores;
+          draft.activeStoreId = 'cabang';
+          draft.transactions = [sale(50)];
+        }),
+    ],
+  ];
+
+  it.each(cases)('%s survives a restart as it is in memory', async (_name, change) => {
+    const d = device();
+    const { persistence } = await open(d);
+    const { store } = persistence;
+    store.commit((draft) => void (draft.transactions = prepend(store.get().transactions, sale(1), sale(2))));
+    const next = change(store.get());
+    store.replace(next, { persist: true });
+    expect(await store.flush()).toBe(true);
+    const again = await reopened(d, persistence);
+    expect(json(again)).toEqual(json(normalizeState(json(next), NOW)));
+  });
+
+  it('writes only the new record and the changed values for a sale', async () => {
+    const d = device();
+    const { persistence } = await open(d);
+    const { store } = persistence;
+    const many = Array.from({ length: 500 }, (_, i) => sale(i));
+    store.commit((draft) => void (draft.transactions = prepend([], ...many)));
+    await store.flush();
+    const db = await openDocumentDatabase({ environment: environment(d) });
+    const loaded = (await db.load())!;
+    const plan = db.layout.plan(loaded.doc, produce(loaded.doc, (draft) => {
+      draft.transactions = [sale(999), ...(loaded.doc.transactions as Transaction[])] as never;
+    }));
+    expect(plan.putRecords.map((row) => row.k)).toEqual(['transaction-dev-999']);
+    expect(plan.putValues).toEqual([]);
+    expect(plan.clearContexts).toEqual([]);
+    db.close();
+    persistence.close();
+  });
+
+  it('writes the repaired document back at start without rewriting records that did not change', async () => {
+    const d = device();
+    const { persistence } = await open(d);
+    persistence.store.commit((draft) => void (draft.transactions = prepend(persistence.store.get().transactions, sale(1))));
+    await persistence.settled();
+    persistence.close();
+    const db = await openDocumentDatabase({ environment: environment(d) });
+    const loaded = (await db.load())!;
+    const repaired = normalizeState(loaded.doc, NOW);
+    const base = db.layout.reconcile(repaired as unknown as Record<string, unknown>);
+    const plan = db.layout.plan(base, repaired as unknown as Record<string, unknown>);
+    expect(plan.putRecords).toEqual([]);
+    db.close();
+  });
+});
+
+describe('refused and failed writes', () => {
+  it('refuses a commit that does not fit: the document stays as it was and the toast is shown', async () => {
+    const d = device();
+    d.storage.quota = 100 * 1024;
+    const { persistence, toasts } = await open(d);
+    const before = persistence.store.get();
+    const ok = persistence.store.commit((draft) => void (draft.cart = { 'latte||': { productId: 'latte', variantId: '', variantName: '', note: '', qty: 1 } }));
+    expect(ok).toBe(false);
+    expect(persistence.store.get()).toBe(before);
+    expect(toasts).toEqual([SAVE_REFUSED_MESSAGE]);
+    persistence.close();
+  });
+
+  it('keeps a change whose write failed in memory and writes it with the next commit', async () => {
+    const d = device();
+    const faults = { failWrites: 1 };
+    const { persistence, toasts } = await open(d, { faults });
+    const { store } = persistence;
+    expect(store.commit((draft) => void (draft.transactions = prepend(store.get().transactions, sale(1))))).toBe(true);
+    await until(() => toasts.length > 0);
+    expect(toasts).toEqual([SAVE_REFUSED_MESSAGE]);
+    expect(store.get().transactions[0].id).toBe('T1-1001');
+    store.commit((draft) => void (draft.transactions = prepend(store.get().transactions, sale(2))));
+    const again = await reopened(d, persistence);
+    expect(again.transactions.slice(0, 2).map((t) => t.id)).toEqual(['T1-1002', 'T1-1001']);
+  });
+
+  it('puts the previous document back when the write of a payment fails, keeping later unrelated changes', async () => {
+    const d = device();
+    const faults = { failWrites: 1 };
+    const { persistence, toasts } = await open(d, { faults });
+    const { store } = persistence;
+    const before = store.get();
+    const paid = store.commitDurable((draft) => {
+      draft.transactions = prepend(before.transactions, sale(1));
+      draft.ingredients[0].stock -= 1;
+    });
+    store.edit((draft) => void (draft.draftTable = 'Meja 4'));
+    expect(await paid).toBe(false);
+    expect(store.get().transactions).toBe(before.transactions);
+    expect(store.get().ingredients).toBe(before.ingredients);
+    expect(store.get().draftTable).toBe('Meja 4');
+    expect(toasts).toContain(SAVE_REFUSED_MESSAGE);
+    const again = await reopened(d, persistence);
+    expect(again.transactions.map((t) => t.id)).toEqual(before.transactions.map((t) => t.id));
+  });
+
+  it('resolves a payment only after its write completed', async () => {
+    const d = device();
+    const { persistence } = await open(d);
+    const { store } = persistence;
+    expect(await store.commitDurable((draft) => void (draft.transactions = prepend(store.get().transactions, sale(7))))).toBe(true);
+    const db = await openDocumentDatabase({ environment: environment(d) });
+    const stored = (await db.load())!;
+    expect((stored.doc.transactions as Transaction[])[0].id).toBe('T1-1007');
+    db.close();
+    persistence.close();
+  });
+
+  it('shows the received-data toast when writing received data fails', async () => {
+    const d = device();
+    const { persistence, toasts } = await open(d, { faults: { failWrites: 1 } });
+    const next = produce(persistence.store.get(), (draft) => void (draft.business.name = 'Dari server'));
+    expect(await persistence.persistLocalStateOnly(next)).toBe(false);
+    expect(toasts).toContain(LOCAL_WRITE_REFUSED_MESSAGE);
+    persistence.close();
+  });
+});
+
+describe('migration and unreadable documents', () => {
+  it('migrates a document from the old localStorage key once, then removes the key', async () => {
+    const d = device();
+    const old = json(createDefaultState(NOW)) as AppState;
+    old.transactions = [sale(5), ...old.transactions];
+    d.local.setItem(STORAGE_KEY, JSON.stringify(old));
+    const { persistence } = await open(d);
+    expect(persistence.loadedFrom).toBe('migrated');
+    expect(persistence.store.get().transactions[0].id).toBe('T1-1005');
+    await persistence.settled();
+    expect(d.local.getItem(STORAGE_KEY)).toBeNull();
+    const again = await open(d);
+    expect(again.persistence.loadedFrom).toBe('stored');
+    expect(again.persistence.store.get().transactions[0].id).toBe('T1-1005');
+    again.persistence.close();
+    persistence.close();
+  });
+
+  it('keeps an unreadable old text aside and starts from the default document', async () => {
+    const d = device();
+    d.local.setItem(STORAGE_KEY, '{"products": [broken');
+    const { persistence } = await open(d);
+    expect(persistence.loadedFrom).toBe('unreadable');
+    expect(persistence.store.get().products.length).toBeGreaterThan(0);
+    const db = await openDocumentDatabase({ environment: environment(d) });
+    const aside = await db.asideEntries();
+    expect(aside.map((entry) => [entry.source, entry.text])).toEqual([['localStorage', '{"products": [broken']]);
+    // Until the next save replaces it, the text stays where it was.
+    expect(d.local.getItem(STORAGE_KEY)).toBe('{"products": [broken');
+    persistence.saveState();
+    await persistence.settled();
+    expect(d.local.getItem(STORAGE_KEY)).toBeNull();
+    db.close();
+    persistence.close();
+  });
+
+  it('copies an unreadable stored document aside before anything overwrites it', async () => {
+    const d = device();
+    const first = await open(d);
+    first.persistence.store.commit((draft) => void (draft.transactions = prepend(first.persistence.store.get().transactions, sale(3))));
+    await first.persistence.settled();
+    first.persistence.close();
+    // A record list entry that is not a record cannot be repaired.
+    const db = await openDocumentDatabase({ environment: environment(d) });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.db.transaction('records', 'readwrite');
+      tx.objectStore('records').put({ s: 'example-main', f: 'transactions', k: 'bad', o: -100, r: 42 }, ['example-main', 'transactions', 'bad']);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const { persistence } = await open(d);
+    expect(persistence.loadedFrom).toBe('unreadable');
+    const check = await openDocumentDatabase({ environment: environment(d) });
+    const aside = await check.asideEntries();
+    expect(aside).toHaveLength(1);
+    expect(aside[0].records!.some((row) => (row.r as Transaction | null)?.id === 'T1-1003')).toBe(true);
+    expect(await check.load()).toBeNull();
+    check.close();
+    persistence.close();
+  });
+});
+
+describe('two windows', () => {
+  it('a sale saved in one window shows up in the other with the toast', async () => {
+    const d = device();
+    const a = await open(d);
+    const b = await open(d);
+    const seen: string[] = [];
+    b.persistence.onExternalChange((doc) => seen.push(doc.transactions[0].id));
+    a.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(11))));
+    await until(() => seen.length > 0);
+    expect(seen).toEqual(['T1-1011']);
+    expect(b.toasts).toEqual([OTHER_WINDOW_MESSAGE]);
+    expect(a.toasts).toEqual([]);
+    a.persistence.close();
+    b.persistence.close();
+  });
+
+  it('a commit based on an older document catches up first and keeps both changes', async () => {
+    const d = device();
+    const a = await open(d);
+    const b = await open(d);
+    // Both commit before either hears of the other.
+    a.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(21))));
+    b.persistence.store.commit((draft) => void (draft.expenses = prepend(draft.expenses, { ...expense(), id: 'EXP-1' })));
+    await until(() => b.persistence.store.get().transactions[0]?.id === 'T1-1021' && a.persistence.store.get().expenses.length === 1);
+    for (let i = 0; i < 5; i++) {
+      await a.persistence.settled();
+      await b.persistence.settled();
+      await tick();
+    }
+    for (const doc of [a.persistence.store.get(), b.persistence.store.get()]) {
+      expect(doc.transactions[0].id).toBe('T1-1021');
+      expect(doc.expenses.map((e) => e.id)).toEqual(['EXP-1']);
+    }
+    a.persistence.close();
+    const stored = await reopened(d, b.persistence);
+    expect(stored.transactions[0].id).toBe('T1-1021');
+    expect(stored.expenses.map((e) => e.id)).toEqual(['EXP-1']);
+  });
+});
+
+describe('change counter and dirty mark', () => {
+  const cartTap = (draft: { cart: AppState['cart'] }) =>
+    void (draft.cart = { 'latte||': { productId: 'latte', variantId: '', variantName: '', note: '', qty: 2 } });
+
+  it.each([
+    ['a cart tap', cartTap, false],
+    ['a discount and table typed', (draft: AppState) => void Object.assign(draft, { draftTable: '5', draftDiscount: { type: 'amount', value: 1000, note: '' } }), false],
+    ['a stock change', (draft: AppState) => void (draft.ingredients[0].stock += 1), true],
+    ['a sale', (draft: AppState) => void (draft.transactions = [sale(1), ...draft.transactions]), true],
+  ] as const)('%s: counted %s', async (_name, recipe, counts) => {
+    const d = device();
+    d.local.setItem(CLOUD_INITIALIZED_KEY, '1');
+    const { persistence } = await open(d);
+    persistence.store.commit(recipe as never);
+    expect(persistence.changes.changeVersion).toBe(counts ? 1 : 0);
+    expect(persistence.changes.dirty).toBe(counts);
+    await persistence.settled();
+    await tick();
+    expect(d.local.getItem(CLOUD_DIRTY_KEY)).toBe(counts ? '1' : null);
+    persistence.close();
+  });
+
+  it('never sets the dirty key before the server is initialised, and not for received data', async () => {
+    const d = device();
+    const { persistence } = await open(d);
+    persistence.store.commit((draft) => void (draft.ingredients[0].stock += 1));
+    expect(persistence.changes.changeVersion).toBe(1);
+    expect(persistence.changes.dirty).toBe(false);
+    await persistence.persistLocalStateOnly(produce(persistence.store.get(), (draft) => void (draft.ingredients[1].stock += 5)));
+    expect(persistence.changes.changeVersion).toBe(1);
+    await tick();
+    expect(d.local.getItem(CLOUD_DIRTY_KEY)).toBeNull();
+    persistence.close();
+  });
+
+  it('writes the dirty key only once the document write completed', async () => {
+    const d = device();
+    d.local.setItem(CLOUD_INITIALIZED_KEY, '1');
+    const { persistence } = await open(d, { faults: { failWrites: 1 } });
+    persistence.store.commit((draft) => void (draft.ingredients[0].stock += 1));
+    expect(persistence.changes.dirty).toBe(true);
+    await persistence.settled();
+    await tick();
+    expect(d.local.getItem(CLOUD_DIRTY_KEY)).toBeNull();
+    persistence.close();
+  });
+});
+
+describe('without IndexedDB or a secure context', () => {
+  it('works without storage manager and locks', async () => {
+    const d = device();
+    const { persistence } = await open(d, { environment: environment(d, { storage: null, locks: null, openChannel: null }) });
+    expect(persistence.headroom()).toBeNull();
+    expect(persistence.store.commit((draft) => void (draft.ingredients[0].stock = 77))).toBe(true);
+    await persistence.settled();
+    persistence.close();
+    const { persistence: again } = await open(d);
+    expect(again.store.get().ingredients[0].stock).toBe(77);
+    again.close();
+  });
+
+  it('falls back to the whole document under the old key when IndexedDB is missing', async () => {
+    const d = device();
+    const { persistence } = await open(d, { environment: environment(d, { indexedDB: null }) });
+    expect(persistence.mode).toBe('localstorage');
+    persistence.store.commit((draft) => void (draft.ingredients[0].stock = 12));
+    await persistence.settled();
+    expect((JSON.parse(d.local.getItem(STORAGE_KEY)!) as AppState).ingredients[0].stock).toBe(12);
+    d.local.capacity = 10;
+    const toasts: string[] = [];
+    const full = await openPersistence({ environment: environment(d, { indexedDB: null }), local: d.local, notify: (m) => toasts.push(m), normalize: (v) => normalizeState(v, NOW) });
+    full.store.commit((draft) => void (draft.ingredients[0].stock = 13));
+    await full.settled();
+    expect(toasts).toEqual([SAVE_REFUSED_MESSAGE]);
+  });
+});
+
+void DOCUMENT_DB_NAME;
+
+function expense(): AppState['expenses'][number] {
+  return {
+    id: 'EXP-0',
+    syncId: 'expense-dev-1',
+    createdAt: new Date(NOW).toISOString(),
+    status: 'active',
+    category: 'Gas',
+    description: 'Tabung gas',
+    total: 25000,
+    paymentSource: 'cash',
+    receipt: '',
+  };
+}
