@@ -128,9 +128,7 @@ function copyJson(value: unknown): unknown {
     for (let i = 0; i < value.length; i++) list[i] = copyJson(value[i]);
     return list;
   }
-  const record: Json = {};
-  for (const key of Object.keys(value)) setField(record, key, copyJson((value as Json)[key]));
-  return record;
+  return copyFields(value as Json);
 }
 
 /** Sets an own data field, also for a key named "__proto__" (which plain assignment would not). */
@@ -140,10 +138,17 @@ function setField(record: Json, key: string, value: unknown): void {
   else record[key] = value;
 }
 
-/** A copy of the record's fields except the ones the caller rebuilds. */
+/**
+ * A copy of the record with nested values copied deeply, except the fields in `skip`, which the
+ * caller rebuilds (they are left pointing at the input until then). Spreading keeps a "__proto__" key
+ * as plain data and is the fast path for flat records.
+ */
 function copyFields(record: Json, skip?: ReadonlySet<string>): Json {
-  const copy: Json = {};
-  for (const key of Object.keys(record)) if (!skip?.has(key)) setField(copy, key, copyJson(record[key]));
+  const copy: Json = { ...record };
+  for (const key in copy) {
+    const value = copy[key];
+    if (typeof value === 'object' && value !== null && !skip?.has(key)) setField(copy, key, copyJson(value));
+  }
   return copy;
 }
 
