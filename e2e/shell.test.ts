@@ -231,3 +231,83 @@ test.describe('user text stays text', () => {
     expect(alerted).toBe(false);
   });
 });
+
+test.describe('offline start', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('with the server stopped, a reload starts the app from the service worker and the stored data', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    await openApp({ signedIn: KASIR });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Laporan');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+
+    await server.stop();
+    const offline = await page.request.get(`${server.baseURL}/`).catch(() => null);
+    expect(offline).toBeNull();
+
+    await page.reload();
+    await expect(shell.title).toHaveText('Laporan');
+    expect(await shell.visibleNavLabels()).toEqual(['Laporan']);
+    await expect(page.locator('#brand-name')).toHaveText('Warung Sari Pusat');
+    await expect(page).toHaveTitle('Lumbra POS · Warung Sari Pusat');
+    expect(await shell.sidebar.evaluate((element) => getComputedStyle(element).position)).toBe('sticky');
+  });
+});
+
+test.describe('English', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('a store set to English shows the dictionary texts, also in a dialog; other texts stay Indonesian', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({
+      signedIn: OWNER,
+      doc: await seededDocument(undefined, (doc) => {
+        doc.settings.language = 'en';
+      }),
+    });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Cashier');
+    expect(await shell.visibleNavLabels()).toEqual([
+      'Cashier',
+      'Products',
+      'Stock & Items',
+      'Purchases',
+      'Reports',
+      'Settings',
+    ]);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    // Built from pieces: no entry, stays Indonesian.
+    await expect(shell.subtitle).toHaveText('Transaksi dan Open Bill Warung Sari Pusat');
+
+    await shell.goTo('Reports');
+    await expect(shell.title).toHaveText('Reports');
+    await expect(shell.subtitle).toHaveText('Summary of sales, profit and loss, stock movements and cash');
+    await shell.goTo('Purchases');
+    await expect(shell.title).toHaveText('Purchases & Expenses');
+
+    await shell.openAccountDialog();
+    await expect(shell.dialog.getByRole('button', { name: 'Close', exact: true })).toHaveCount(2);
+    await expect(shell.dialog.locator('li')).toHaveText([
+      'Cashier',
+      'Products',
+      'Stock & Items',
+      'Purchases',
+      'Reports',
+      'Settings',
+    ]);
+    await expect(shell.dialog.locator('h2')).toHaveText('Akun aktif');
+  });
+});
