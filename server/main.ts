@@ -9,6 +9,5 @@ if (refusal) {
 }
 if (warning) console.warn(warning);
 const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
-const scheme = config.tlsCert && config.tlsKey ? 'https' : 'http';
-console.log(`Lumbra POS at ${scheme}://${config.host}:${config.port}/`);
+const address = await app.listen({ port: config.port, host: config.host });
+console.log(`Lumbra POS at ${address}/`);
