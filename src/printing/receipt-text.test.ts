@@ -14,7 +14,8 @@ import {
 } from './receipt-text';
 
 /** A right-aligned amount line spelled out independently: left, spaces, right, exactly `width` long. */
-const lr = (left: string, right: string, width: number) => left + ' '.repeat(width - left.length - right.length) + right;
+const lr = (left: string, right: string, width: number) =>
+  left + ' '.repeat(width - left.length - right.length) + right;
 const centre = (text: string, width: number) => ' '.repeat(Math.floor((width - text.length) / 2)) + text;
 const linesOf = (doc: string) => {
   // Every document ends with exactly one line feed, and its last line is never empty.
@@ -72,7 +73,9 @@ describe('receiptLine', () => {
     ['', '', 32, ' '.repeat(32)],
     // control characters are gone before anything is measured
     [`To${ESC}tal`, `Rp${GS}10`, 16, 'Total' + ' '.repeat(7) + 'Rp10'],
-  ])('%j / %j at %i', (left, right, width, expected) => expect(receiptLine(left, right, width)).toBe(expected));
+  ])('%j / %j at %i', (left, right, width, expected) =>
+    expect(receiptLine(left, right, width)).toBe(expected),
+  );
 });
 
 describe('receiptWrap', () => {
@@ -80,7 +83,11 @@ describe('receiptWrap', () => {
     ['', 32, ['']],
     ['   \n ', 32, ['']],
     ['Kopi susu gula aren', 32, ['Kopi susu gula aren']],
-    ['satu dua tiga empat lima enam tujuh delapan', 16, ['satu dua tiga', 'empat lima enam', 'tujuh delapan']],
+    [
+      'satu dua tiga empat lima enam tujuh delapan',
+      16,
+      ['satu dua tiga', 'empat lima enam', 'tujuh delapan'],
+    ],
     // exactly the width still fits on one line
     ['abcd efghijk', 12, ['abcd efghijk']],
     ['abcd efghijkl', 12, ['abcd', 'efghijkl']],
@@ -101,8 +108,15 @@ describe('receiptCenter', () => {
   ])('%j at %i', (text, width, expected) => expect(receiptCenter(text, width)).toBe(expected));
 });
 
-const shop = (paperSize: '58' | '80', overrides: Partial<ReceiptSource['receiptSettings']> = {}): ReceiptSource => ({
-  settings: { shopName: 'Kopi Senja', shopAddress: 'Jl. Melati No. 5, Kelurahan Sukajadi\nBandung', shopPhone: '0812-3456-7890' },
+const shop = (
+  paperSize: '58' | '80',
+  overrides: Partial<ReceiptSource['receiptSettings']> = {},
+): ReceiptSource => ({
+  settings: {
+    shopName: 'Kopi Senja',
+    shopAddress: 'Jl. Melati No. 5, Kelurahan Sukajadi\nBandung',
+    shopPhone: '0812-3456-7890',
+  },
   receiptSettings: {
     paperSize,
     heading: 'STRUK',
@@ -123,8 +137,28 @@ const cashSale: ReceiptTransaction = {
   paymentId: 'cash',
   paymentName: 'Cash',
   items: [
-    { productId: 'latte', name: 'Caffe Latte', variantId: 'ice', variantName: 'Ice', qty: 2, price: 25000, note: 'Less sugar', unitHpp: 0, recipeSnapshot: [] },
-    { productId: 'croissant', name: 'Croissant', variantId: '', variantName: '', qty: 1, price: 18000, note: '', unitHpp: 0, recipeSnapshot: [] },
+    {
+      productId: 'latte',
+      name: 'Caffe Latte',
+      variantId: 'ice',
+      variantName: 'Ice',
+      qty: 2,
+      price: 25000,
+      note: 'Less sugar',
+      unitHpp: 0,
+      recipeSnapshot: [],
+    },
+    {
+      productId: 'croissant',
+      name: 'Croissant',
+      variantId: '',
+      variantName: '',
+      qty: 1,
+      price: 18000,
+      note: '',
+      unitHpp: 0,
+      recipeSnapshot: [],
+    },
   ],
   subtotal: 68000,
   discountAmount: 5000,
@@ -213,8 +247,19 @@ describe('buildBluetoothReceipt', () => {
 
   it('uses the fallbacks of an empty shop, design and sale', () => {
     const w = 32;
-    const source: ReceiptSource = { settings: { shopName: '', shopAddress: '', shopPhone: '' }, receiptSettings: { paperSize: '58', heading: '  ', footer: '', showAddress: true, showPhone: true } };
-    const bare: ReceiptTransaction = { id: '', createdAt: cashSale.createdAt, items: [{ name: '', qty: 1, price: 0 } as never], total: 12000, paymentId: 'qris', paymentName: '', taxMode: 'included' };
+    const source: ReceiptSource = {
+      settings: { shopName: '', shopAddress: '', shopPhone: '' },
+      receiptSettings: { paperSize: '58', heading: '  ', footer: '', showAddress: true, showPhone: true },
+    };
+    const bare: ReceiptTransaction = {
+      id: '',
+      createdAt: cashSale.createdAt,
+      items: [{ name: '', qty: 1, price: 0 } as never],
+      total: 12000,
+      paymentId: 'qris',
+      paymentName: '',
+      taxMode: 'included',
+    };
     expect(linesOf(buildBluetoothReceipt(source, bare))).toEqual([
       centre('STRUK PEMBAYARAN', w),
       centre('Lumbra POS', w),
@@ -242,21 +287,86 @@ describe('buildBluetoothReceipt', () => {
   };
 
   it.each([
-    ['included, charges hidden', {}, { taxMode: 'included', discountAmount: 0, taxName: 'PPN', taxRate: 11 }, ['TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235']],
+    [
+      'included, charges hidden',
+      {},
+      { taxMode: 'included', discountAmount: 0, taxName: 'PPN', taxRate: 11 },
+      ['TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235'],
+    ],
     [
       'included, charges shown',
       { showIncludedTax: true },
       { taxMode: 'included', discountAmount: 0, taxName: 'PPN', taxRate: 11 },
-      ['Termasuk service | Rp3.150', 'Termasuk PPN | Rp6.615', 'TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235'],
+      [
+        'Termasuk service | Rp3.150',
+        'Termasuk PPN | Rp6.615',
+        'TOTAL | Rp72.765',
+        'Cash diterima | Rp100.000',
+        'Kembalian | Rp27.235',
+      ],
     ],
-    ['included, empty tax name', { showIncludedTax: true }, { taxMode: 'included', taxName: '', serviceRate: 0 }, ['Diskon | -Rp5.000', 'Termasuk pajak | Rp6.615', 'TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235']],
-    ['excluded, empty tax name', {}, { taxName: ' ', serviceRate: 0, discountAmount: 0 }, ['Pajak | Rp6.615', 'TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235']],
-    ['tax rate 0 but tax recorded', {}, { taxRate: 0, tax: 500, serviceRate: 0, discountAmount: 0 }, ['PB1 | Rp500', 'TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235']],
-    ['no tax at all', {}, { taxRate: 0, tax: 0, serviceRate: 0, discountAmount: 0 }, ['TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235']],
-    ['QRIS payment', {}, { paymentId: 'qris', paymentName: 'QRIS', cashReceived: null, discountAmount: 0, serviceRate: 0, taxRate: 0, tax: 0 }, ['TOTAL | Rp72.765']],
-    ['cash named CASH under another id', {}, { paymentId: 'tunai-1', paymentName: ' CASH ', discountAmount: 0, serviceRate: 0, taxRate: 0, tax: 0 }, ['TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235']],
-    ['cash without cash received', {}, { cashReceived: undefined as never, discountAmount: 0, serviceRate: 0, taxRate: 0, tax: 0 }, ['TOTAL | Rp72.765']],
-    ['cash received of 0 still prints', {}, { cashReceived: 0, change: 0, total: 0, discountAmount: 0, serviceRate: 0, taxRate: 0, tax: 0 }, ['TOTAL | Rp0', 'Cash diterima | Rp0', 'Kembalian | Rp0']],
+    [
+      'included, empty tax name',
+      { showIncludedTax: true },
+      { taxMode: 'included', taxName: '', serviceRate: 0 },
+      [
+        'Diskon | -Rp5.000',
+        'Termasuk pajak | Rp6.615',
+        'TOTAL | Rp72.765',
+        'Cash diterima | Rp100.000',
+        'Kembalian | Rp27.235',
+      ],
+    ],
+    [
+      'excluded, empty tax name',
+      {},
+      { taxName: ' ', serviceRate: 0, discountAmount: 0 },
+      ['Pajak | Rp6.615', 'TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235'],
+    ],
+    [
+      'tax rate 0 but tax recorded',
+      {},
+      { taxRate: 0, tax: 500, serviceRate: 0, discountAmount: 0 },
+      ['PB1 | Rp500', 'TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235'],
+    ],
+    [
+      'no tax at all',
+      {},
+      { taxRate: 0, tax: 0, serviceRate: 0, discountAmount: 0 },
+      ['TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235'],
+    ],
+    [
+      'QRIS payment',
+      {},
+      {
+        paymentId: 'qris',
+        paymentName: 'QRIS',
+        cashReceived: null,
+        discountAmount: 0,
+        serviceRate: 0,
+        taxRate: 0,
+        tax: 0,
+      },
+      ['TOTAL | Rp72.765'],
+    ],
+    [
+      'cash named CASH under another id',
+      {},
+      { paymentId: 'tunai-1', paymentName: ' CASH ', discountAmount: 0, serviceRate: 0, taxRate: 0, tax: 0 },
+      ['TOTAL | Rp72.765', 'Cash diterima | Rp100.000', 'Kembalian | Rp27.235'],
+    ],
+    [
+      'cash without cash received',
+      {},
+      { cashReceived: undefined as never, discountAmount: 0, serviceRate: 0, taxRate: 0, tax: 0 },
+      ['TOTAL | Rp72.765'],
+    ],
+    [
+      'cash received of 0 still prints',
+      {},
+      { cashReceived: 0, change: 0, total: 0, discountAmount: 0, serviceRate: 0, taxRate: 0, tax: 0 },
+      ['TOTAL | Rp0', 'Cash diterima | Rp0', 'Kembalian | Rp0'],
+    ],
   ])('%s', (_name, design, tx, expected) => {
     expect(charges(shop('58', design as never), tx as never)).toEqual(expected);
   });
@@ -277,7 +387,14 @@ describe('buildBluetoothReceipt', () => {
     const tx: ReceiptTransaction = {
       ...cashSale,
       customerName: `${ESC}@Budi${GS}V`,
-      items: [{ ...cashSale.items![0], name: `Latte${ESC}E\u0001`, variantName: `Ice${'\u009b'}`, note: `${ESC}d\u0005` }],
+      items: [
+        {
+          ...cashSale.items![0],
+          name: `Latte${ESC}E\u0001`,
+          variantName: `Ice${'\u009b'}`,
+          note: `${ESC}d\u0005`,
+        },
+      ],
     };
     const doc = buildBluetoothReceipt(shop('58'), tx);
     // eslint-disable-next-line no-control-regex
@@ -304,7 +421,13 @@ describe('buildBluetoothChecker', () => {
   };
   const changes = [
     { name: 'Caffe Latte', variantName: 'Ice', qty: 1, note: '', checkerAction: 'add' },
-    { name: 'Chocolate Hazelnut Frap Besar', variantName: '', qty: 2, note: 'tanpa es', checkerAction: 'cancel' },
+    {
+      name: 'Chocolate Hazelnut Frap Besar',
+      variantName: '',
+      qty: 2,
+      note: 'tanpa es',
+      checkerAction: 'cancel',
+    },
   ];
   const when = formatDateTime(bill.updatedAt);
 
@@ -355,7 +478,9 @@ describe('buildBluetoothChecker', () => {
 
   it('prints a reprinted change list at 48 columns', () => {
     const w = 48;
-    expect(linesOf(buildBluetoothChecker(shop('80'), bill, changes, { updated: true, reprint: true }))).toEqual([
+    expect(
+      linesOf(buildBluetoothChecker(shop('80'), bill, changes, { updated: true, reprint: true })),
+    ).toEqual([
       centre('CETAK ULANG CHECKER', w),
       centre('Kopi Senja', w),
       '='.repeat(w),
@@ -376,12 +501,29 @@ describe('buildBluetoothChecker', () => {
   });
 
   it.each([
-    ['transaction id', { id: 'T1-1009', billId: 'BILL-002', createdAt: bill.updatedAt, cashierName: 'Sari' }, 'T1-1009', 'Kasir: Sari'],
-    ['bill id of a transaction without id', { id: '', billId: 'BILL-002', createdAt: bill.updatedAt }, 'BILL-002', 'Kasir: Rina'],
+    [
+      'transaction id',
+      { id: 'T1-1009', billId: 'BILL-002', createdAt: bill.updatedAt, cashierName: 'Sari' },
+      'T1-1009',
+      'Kasir: Sari',
+    ],
+    [
+      'bill id of a transaction without id',
+      { id: '', billId: 'BILL-002', createdAt: bill.updatedAt },
+      'BILL-002',
+      'Kasir: Rina',
+    ],
     ['no reference at all', { createdAt: bill.updatedAt }, 'PESANAN', 'Kasir: Rina'],
-    ['control codes in the reference', { id: `BILL${ESC}i-001`, createdAt: bill.updatedAt }, 'BILLi-001', 'Kasir: Rina'],
+    [
+      'control codes in the reference',
+      { id: `BILL${ESC}i-001`, createdAt: bill.updatedAt },
+      'BILLi-001',
+      'Kasir: Rina',
+    ],
   ])('reference and cashier: %s', (_name, order, reference, cashier) => {
-    const lines = linesOf(buildBluetoothChecker(shop('58'), { ...order, items: [] }, undefined, { signedInName: 'Rina' }));
+    const lines = linesOf(
+      buildBluetoothChecker(shop('58'), { ...order, items: [] }, undefined, { signedInName: 'Rina' }),
+    );
     expect(lines[3]).toBe(reference);
     expect(lines[5]).toBe(cashier);
   });
@@ -411,7 +553,14 @@ describe('buildPrinterTestReceipt', () => {
   });
 
   it('falls back to the product name and 58 mm paper', () => {
-    const doc = buildPrinterTestReceipt({ settings: { shopName: '' }, receiptSettings: { paperSize: 'x' as never } }, { now });
-    expect(linesOf(doc).slice(1, 4)).toEqual([centre('Lumbra POS', 32), '-'.repeat(32), 'Ukuran kertas: 58 mm']);
+    const doc = buildPrinterTestReceipt(
+      { settings: { shopName: '' }, receiptSettings: { paperSize: 'x' as never } },
+      { now },
+    );
+    expect(linesOf(doc).slice(1, 4)).toEqual([
+      centre('Lumbra POS', 32),
+      '-'.repeat(32),
+      'Ukuran kertas: 58 mm',
+    ]);
   });
 });

@@ -12,7 +12,10 @@ import { formatDateTime } from '../core/format';
 import type { OpenBill, OrderItem, ReceiptSettings, Settings, Transaction } from '../core/types';
 
 export type ReceiptShop = Pick<Settings, 'shopName' | 'shopAddress' | 'shopPhone'>;
-export type ReceiptDesign = Pick<ReceiptSettings, 'paperSize' | 'heading' | 'showAddress' | 'showPhone' | 'showIncludedTax' | 'footer'>;
+export type ReceiptDesign = Pick<
+  ReceiptSettings,
+  'paperSize' | 'heading' | 'showAddress' | 'showPhone' | 'showIncludedTax' | 'footer'
+>;
 
 /** What every document reads from the store: the shop profile and the receipt design. */
 export interface ReceiptSource {
@@ -70,7 +73,8 @@ export function receiptWrap(text: unknown, width: number): string[] {
     if (wordChars.length > size) {
       if (current) lines.push(current);
       current = '';
-      for (let start = 0; start < wordChars.length; start += size) lines.push(wordChars.slice(start, start + size).join(''));
+      for (let start = 0; start < wordChars.length; start += size)
+        lines.push(wordChars.slice(start, start + size).join(''));
     } else if (!current) {
       current = word;
     } else if (length(current) + 1 + wordChars.length <= size) {
@@ -95,7 +99,8 @@ export function receiptWidth(paperSize: unknown): number {
   return paperSize === '80' ? 48 : 32;
 }
 
-const wrapCentred = (text: unknown, width: number) => receiptWrap(text, width).map((line) => receiptCenter(line, width));
+const wrapCentred = (text: unknown, width: number) =>
+  receiptWrap(text, width).map((line) => receiptCenter(line, width));
 const finish = (lines: string[]) => lines.join('\n') + '\n';
 const present = (value: unknown) => value !== undefined && value !== null;
 const quantity = (value: unknown) => {
@@ -109,7 +114,9 @@ const money = (value: unknown) => {
 
 /** Payment by the cash method: id "cash", or the name "cash" ignoring case and outer spaces. */
 export function isCashPaymentRecord(paymentId: unknown, paymentName: unknown): boolean {
-  return paymentId === 'cash' || (typeof paymentName === 'string' && paymentName.trim().toLowerCase() === 'cash');
+  return (
+    paymentId === 'cash' || (typeof paymentName === 'string' && paymentName.trim().toLowerCase() === 'cash')
+  );
 }
 
 function itemTitle(item: Partial<OrderItem>): string {
@@ -121,7 +128,11 @@ function itemTitle(item: Partial<OrderItem>): string {
 export type ReceiptTransaction = Partial<Transaction> & Pick<Transaction, 'total'>;
 
 /** The payment receipt of a transaction, built from its own figures and today's shop and receipt settings. */
-export function buildBluetoothReceipt(source: ReceiptSource, transaction: ReceiptTransaction, options: { reprint?: boolean } = {}): string {
+export function buildBluetoothReceipt(
+  source: ReceiptSource,
+  transaction: ReceiptTransaction,
+  options: { reprint?: boolean } = {},
+): string {
   const settings = source.settings ?? {};
   const design = source.receiptSettings ?? {};
   const width = receiptWidth(design.paperSize);
@@ -132,12 +143,15 @@ export function buildBluetoothReceipt(source: ReceiptSource, transaction: Receip
   if (options.reprint) lines.push(receiptCenter('SALINAN / CETAK ULANG', width), separator);
   lines.push(receiptCenter(receiptText(design.heading) || 'STRUK PEMBAYARAN', width));
   lines.push(receiptCenter(receiptText(settings.shopName) || 'Lumbra POS', width));
-  if (design.showAddress && receiptText(settings.shopAddress)) lines.push(...wrapCentred(settings.shopAddress, width));
-  if (design.showPhone && receiptText(settings.shopPhone)) lines.push(receiptCenter(settings.shopPhone, width));
+  if (design.showAddress && receiptText(settings.shopAddress))
+    lines.push(...wrapCentred(settings.shopAddress, width));
+  if (design.showPhone && receiptText(settings.shopPhone))
+    lines.push(receiptCenter(settings.shopPhone, width));
   lines.push(separator);
   lines.push(...receiptWrap(tx.id, width));
   lines.push(receiptText(tx.createdAt ? formatDateTime(tx.createdAt) : ''));
-  if (receiptText(tx.customerName)) lines.push(...receiptWrap(`Pelanggan: ${receiptText(tx.customerName)}`, width));
+  if (receiptText(tx.customerName))
+    lines.push(...receiptWrap(`Pelanggan: ${receiptText(tx.customerName)}`, width));
   if (receiptText(tx.tableNumber)) lines.push(...receiptWrap(`Meja: ${receiptText(tx.tableNumber)}`, width));
   lines.push(...receiptWrap(`Kasir: ${receiptText(tx.cashierName) || 'Kasir'}`, width));
   lines.push(...receiptWrap(`Bayar: ${receiptText(tx.paymentName) || '-'}`, width));
@@ -147,7 +161,9 @@ export function buildBluetoothReceipt(source: ReceiptSource, transaction: Receip
     const qty = money(item.qty);
     const price = money(item.price);
     lines.push(...receiptWrap(itemTitle(item), width));
-    lines.push(receiptLine(`${quantity(item.qty)} x ${receiptMoney(price)}`, receiptMoney(qty * price), width));
+    lines.push(
+      receiptLine(`${quantity(item.qty)} x ${receiptMoney(price)}`, receiptMoney(qty * price), width),
+    );
     if (receiptText(item.note)) lines.push(...receiptWrap(`Catatan: ${receiptText(item.note)}`, width));
   }
 
@@ -177,7 +193,9 @@ export function buildBluetoothReceipt(source: ReceiptSource, transaction: Receip
 }
 
 /** An open bill or a transaction, as far as the checker reads it. */
-export type CheckerOrder = Partial<Pick<OpenBill, 'id' | 'updatedAt' | 'openedAt' | 'customerName' | 'tableNumber'>> &
+export type CheckerOrder = Partial<
+  Pick<OpenBill, 'id' | 'updatedAt' | 'openedAt' | 'customerName' | 'tableNumber'>
+> &
   Partial<Pick<Transaction, 'billId' | 'createdAt' | 'cashierName'>> & { items?: Partial<OrderItem>[] };
 
 export type CheckerListItem = Partial<OrderItem> & { checkerAction?: string };
@@ -201,7 +219,11 @@ export function buildBluetoothChecker(
   const settings = source.settings ?? {};
   const width = receiptWidth(source.receiptSettings?.paperSize);
   const strong = '='.repeat(width);
-  const title = options.reprint ? 'CETAK ULANG CHECKER' : options.updated ? 'PERUBAHAN PESANAN' : 'CHECKER PESANAN';
+  const title = options.reprint
+    ? 'CETAK ULANG CHECKER'
+    : options.updated
+      ? 'PERUBAHAN PESANAN'
+      : 'CHECKER PESANAN';
   const listed: CheckerListItem[] = items ?? order.items ?? [];
   const lines: string[] = [];
 
@@ -209,10 +231,13 @@ export function buildBluetoothChecker(
   lines.push(receiptCenter(receiptText(settings.shopName) || 'Lumbra POS', width));
   lines.push(strong);
   lines.push(receiptText(order.id) || receiptText(order.billId) || 'PESANAN');
-  const time = order.updatedAt || order.openedAt || order.createdAt || (options.now ?? new Date()).toISOString();
+  const time =
+    order.updatedAt || order.openedAt || order.createdAt || (options.now ?? new Date()).toISOString();
   lines.push(receiptText(formatDateTime(time)));
-  if (receiptText(order.customerName)) lines.push(...receiptWrap(`Pelanggan: ${receiptText(order.customerName)}`, width));
-  if (receiptText(order.tableNumber)) lines.push(...receiptWrap(`Meja: ${receiptText(order.tableNumber)}`, width));
+  if (receiptText(order.customerName))
+    lines.push(...receiptWrap(`Pelanggan: ${receiptText(order.customerName)}`, width));
+  if (receiptText(order.tableNumber))
+    lines.push(...receiptWrap(`Meja: ${receiptText(order.tableNumber)}`, width));
   const cashier = receiptText(order.cashierName) || receiptText(options.signedInName) || 'Kasir';
   lines.push(...receiptWrap(`Kasir: ${cashier}`, width));
   lines.push('-'.repeat(width));

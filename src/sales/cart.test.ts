@@ -40,7 +40,11 @@ let refuseWrites: boolean;
 function install(state: AppState) {
   store = createDocumentStore(state);
   refuseWrites = false;
-  store.setPersistence({ admit: () => !refuseWrites, write: () => Promise.resolve(), onRefused: () => toasts.push('storage') });
+  store.setPersistence({
+    admit: () => !refuseWrites,
+    write: () => Promise.resolve(),
+    onRefused: () => toasts.push('storage'),
+  });
   installStore(store);
 }
 
@@ -51,7 +55,13 @@ beforeEach(() => {
   install(cafe());
 });
 
-const lines = () => cartLines(store.get()).map(({ key, line }) => ({ key, qty: line.qty, note: line.note, variantName: line.variantName }));
+const lines = () =>
+  cartLines(store.get()).map(({ key, line }) => ({
+    key,
+    qty: line.qty,
+    note: line.note,
+    variantName: line.variantName,
+  }));
 
 describe('makeLineKey', () => {
   it.each([
@@ -60,7 +70,9 @@ describe('makeLineKey', () => {
     ['croissant-menu', '', '', 'croissant-menu::default::'],
     ['croissant-menu', null, null, 'croissant-menu::default::'],
     ['latte', 'hot', ' tanpa gula ', 'latte::hot::tanpa gula'],
-  ])('%s / %s / %j → %s', (product, variant, note, key) => expect(makeLineKey(product, variant, note)).toBe(key));
+  ])('%s / %s / %j → %s', (product, variant, note, key) =>
+    expect(makeLineKey(product, variant, note)).toBe(key),
+  );
 });
 
 describe('clampAddQuantity', () => {
@@ -81,7 +93,9 @@ describe('addToCart', () => {
   it('adds the same product, variant and note (any case, outer spaces) to one line holding the latest note', () => {
     expect(addToCart('latte', 'ice', 'Less sugar')).toBe(true);
     expect(addToCart('latte', 'ice', '  less sugar  ')).toBe(true);
-    expect(lines()).toEqual([{ key: 'latte::ice::less sugar', qty: 2, note: 'less sugar', variantName: 'Ice' }]);
+    expect(lines()).toEqual([
+      { key: 'latte::ice::less sugar', qty: 2, note: 'less sugar', variantName: 'Ice' },
+    ]);
     expect(renders).toBe(2);
   });
 
@@ -89,7 +103,11 @@ describe('addToCart', () => {
     addToCart('latte', 'ice', '');
     addToCart('latte', 'hot', '');
     addToCart('latte', 'ice', 'extra shot');
-    expect(lines().map((line) => line.key)).toEqual(['latte::ice::', 'latte::hot::', 'latte::ice::extra shot']);
+    expect(lines().map((line) => line.key)).toEqual([
+      'latte::ice::',
+      'latte::hot::',
+      'latte::ice::extra shot',
+    ]);
   });
 
   it('holds one add to 50 but lets a line grow past 50', () => {
@@ -106,7 +124,14 @@ describe('addToCart', () => {
 
   it.each([
     ['a missing product', (s: AppState) => s, 'nothing'],
-    ['an archived product', (s: AppState) => ({ ...s, products: s.products.map((p) => (p.id === 'latte' ? { ...p, archived: true } : p)) }), 'latte'],
+    [
+      'an archived product',
+      (s: AppState) => ({
+        ...s,
+        products: s.products.map((p) => (p.id === 'latte' ? { ...p, archived: true } : p)),
+      }),
+      'latte',
+    ],
   ])('never adds %s and shows no message', (_name, change, id) => {
     install(change(cafe()));
     expect(addToCart(id)).toBe(false);
@@ -125,7 +150,12 @@ describe('addToCart', () => {
 
   it('names "item stok" when the recipe names an item the store does not have', () => {
     const state = cafe();
-    install({ ...state, products: state.products.map((p) => (p.id === 'croissant-menu' ? { ...p, recipe: [{ ingredientId: 'gone', qty: 1 }] } : p)) });
+    install({
+      ...state,
+      products: state.products.map((p) =>
+        p.id === 'croissant-menu' ? { ...p, recipe: [{ ingredientId: 'gone', qty: 1 }] } : p,
+      ),
+    });
     expect(addToCart('croissant-menu')).toBe(false);
     expect(toasts).toEqual(['Stok item stok tidak cukup.']);
   });
@@ -139,8 +169,18 @@ describe('addToCart', () => {
 
   it('sells a product whose stock components are not set, whatever the stock', () => {
     const state = cafe({ noodle: 0, egg: 0, seasoning: 0 });
-    install({ ...state, products: state.products.map((p) => (p.id === 'mie-bangladesh' ? { ...p, recipe: [], recipePending: true } : p)) });
-    expect(maxServings(store.get(), store.get().products.find((p) => p.id === 'mie-bangladesh')!)).toBe(Infinity);
+    install({
+      ...state,
+      products: state.products.map((p) =>
+        p.id === 'mie-bangladesh' ? { ...p, recipe: [], recipePending: true } : p,
+      ),
+    });
+    expect(
+      maxServings(
+        store.get(),
+        store.get().products.find((p) => p.id === 'mie-bangladesh')!,
+      ),
+    ).toBe(Infinity);
     expect(addToCart('mie-bangladesh', 'pedas', '', 3)).toBe(true);
     expect(lines()[0].qty).toBe(3);
   });
@@ -210,10 +250,23 @@ describe('changeCart, removal and Kosongkan', () => {
       draft.selectedPayment = 'qris';
     });
     clearCart();
-    expect(store.get()).toMatchObject({ cart: {}, activeBillId: 'BILL-001', draftCustomer: 'Budi', draftTable: '05', draftDiscount: { value: 0 } });
+    expect(store.get()).toMatchObject({
+      cart: {},
+      activeBillId: 'BILL-001',
+      draftCustomer: 'Budi',
+      draftTable: '05',
+      draftDiscount: { value: 0 },
+    });
     addToCart('latte', 'ice');
     store.commit((draft) => resetOrderDraft(draft));
-    expect(store.get()).toMatchObject({ cart: {}, activeBillId: null, draftCustomer: '', draftTable: '', selectedPayment: 'qris', draftDiscount: { type: 'amount', value: 0, note: '' } });
+    expect(store.get()).toMatchObject({
+      cart: {},
+      activeBillId: null,
+      draftCustomer: '',
+      draftTable: '',
+      selectedPayment: 'qris',
+      draftDiscount: { type: 'amount', value: 0, note: '' },
+    });
   });
 });
 
@@ -221,14 +274,33 @@ describe('order items and totals', () => {
   it('freezes the current name, price, cost and recipe of each line', () => {
     const state = cafe();
     const products = state.products.map((p) =>
-      p.id === 'latte' ? { ...p, name: 'Latte Baru', price: 21000, variants: p.variants.map((v) => (v.id === 'ice' ? { ...v, priceAdjustment: 2000 } : v)) } : p,
+      p.id === 'latte'
+        ? {
+            ...p,
+            name: 'Latte Baru',
+            price: 21000,
+            variants: p.variants.map((v) => (v.id === 'ice' ? { ...v, priceAdjustment: 2000 } : v)),
+          }
+        : p,
     );
     install({
       ...state,
       products,
       cart: {
-        'latte::ice::less sugar': { productId: 'latte', variantId: 'ice', variantName: 'Es', note: 'less sugar', qty: 2 },
-        'croissant-menu::default::': { productId: 'croissant-menu', variantId: '', variantName: '', note: '', qty: 1 },
+        'latte::ice::less sugar': {
+          productId: 'latte',
+          variantId: 'ice',
+          variantName: 'Es',
+          note: 'less sugar',
+          qty: 2,
+        },
+        'croissant-menu::default::': {
+          productId: 'croissant-menu',
+          variantId: '',
+          variantName: '',
+          note: '',
+          qty: 1,
+        },
         'deleted::default::': { productId: 'deleted', variantId: '', variantName: '', note: '', qty: 4 },
         'latte::hot::': { productId: 'latte', variantId: 'hot', variantName: '', note: '', qty: 0 },
       },
@@ -251,7 +323,17 @@ describe('order items and totals', () => {
           { ingredientId: 'ice', qty: 100 },
         ],
       },
-      { productId: 'croissant-menu', name: 'Butter Croissant', qty: 1, variantId: '', variantName: '', note: '', price: 18000, unitHpp: 8500, recipeSnapshot: [{ ingredientId: 'croissant', qty: 1 }] },
+      {
+        productId: 'croissant-menu',
+        name: 'Butter Croissant',
+        qty: 1,
+        variantId: '',
+        variantName: '',
+        note: '',
+        price: 18000,
+        unitHpp: 8500,
+        recipeSnapshot: [{ ingredientId: 'croissant', qty: 1 }],
+      },
     ]);
     expect(items[0].recipeSnapshot).not.toBe(products[0].variants[0].recipe);
     expect(cartSubtotal(store.get())).toBe(64000);
@@ -268,7 +350,16 @@ describe('order items and totals', () => {
   });
 
   it('takes the variant name from the catalogue when the line has none', () => {
-    install(cafe({}, { cart: { 'latte::hot::': { productId: 'latte', variantId: 'hot', variantName: '', note: '', qty: 1 } } }));
+    install(
+      cafe(
+        {},
+        {
+          cart: {
+            'latte::hot::': { productId: 'latte', variantId: 'hot', variantName: '', note: '', qty: 1 },
+          },
+        },
+      ),
+    );
     expect(buildOrderItems(store.get())[0].variantName).toBe('Hot');
   });
 });
@@ -289,14 +380,25 @@ describe('maxServings', () => {
 
   it('counts fractional stock that divides exactly as whole portions', () => {
     const state = cafe();
-    const product: Product = { ...latte(state), variants: [], recipe: [{ ingredientId: 'espresso', qty: 0.1 }] };
-    const stocked = { ...state, ingredients: state.ingredients.map((i) => (i.id === 'espresso' ? { ...i, stock: 0.3 } : i)) };
+    const product: Product = {
+      ...latte(state),
+      variants: [],
+      recipe: [{ ingredientId: 'espresso', qty: 0.1 }],
+    };
+    const stocked = {
+      ...state,
+      ingredients: state.ingredients.map((i) => (i.id === 'espresso' ? { ...i, stock: 0.3 } : i)),
+    };
     expect(maxServings(stocked, product)).toBe(3);
   });
 
   it('is unlimited when the first variant and the product have no recipe', () => {
     const state = cafe();
-    const product: Product = { ...latte(state), recipe: [], variants: [{ id: 'a', name: 'A', priceAdjustment: 0, recipe: [] }] };
+    const product: Product = {
+      ...latte(state),
+      recipe: [],
+      variants: [{ id: 'a', name: 'A', priceAdjustment: 0, recipe: [] }],
+    };
     expect(maxServings(state, product)).toBe(Infinity);
   });
 
@@ -320,7 +422,13 @@ describe('maxServings', () => {
     install(
       cafe(
         { espresso: 0 },
-        { openBills: [bill], activeBillId: 'BILL-001', cart: { 'latte::ice::': { productId: 'latte', variantId: 'ice', variantName: 'Ice', note: '', qty: 2 } } },
+        {
+          openBills: [bill],
+          activeBillId: 'BILL-001',
+          cart: {
+            'latte::ice::': { productId: 'latte', variantId: 'ice', variantName: 'Ice', note: '', qty: 2 },
+          },
+        },
       ),
     );
     const state = store.get();

@@ -78,7 +78,8 @@ export function buildOrderItems(state: ItemsState): OrderItem[] {
     if (hit && hit.products === state.products && hit.ingredients === state.ingredients) return hit.items;
   }
   const items = cartLines(state).map(({ line, product }) => orderItemFor(state, product, line));
-  if (cacheable) itemsCache.set(state.cart, { products: state.products, ingredients: state.ingredients, items });
+  if (cacheable)
+    itemsCache.set(state.cart, { products: state.products, ingredients: state.ingredients, items });
   return items;
 }
 
@@ -122,8 +123,13 @@ const PORTION_TOLERANCE = 1e-9;
  * Whole portions of the product the stock allows (`Infinity` when its first variant's recipe is empty).
  * Pass the stock map when asking for many products, so it is built once.
  */
-export function maxServings(state: AppState, product: Product, stock: ReadonlyMap<string, number> = effectiveStockMap(state)): number {
-  const firstVariant = Array.isArray(product.variants) && product.variants.length ? product.variants[0].id : '';
+export function maxServings(
+  state: AppState,
+  product: Product,
+  stock: ReadonlyMap<string, number> = effectiveStockMap(state),
+): number {
+  const firstVariant =
+    Array.isArray(product.variants) && product.variants.length ? product.variants[0].id : '';
   const recipe = recipeFor(product, firstVariant);
   if (!recipe.length) return Infinity;
   let portions = Infinity;
@@ -137,7 +143,10 @@ export function maxServings(state: AppState, product: Product, stock: ReadonlyMa
 }
 
 /** Portions of every product from one stock map: what one render of the grid needs. */
-export function servingsByProduct(state: AppState, products: readonly Product[] = state.products): Map<string, number> {
+export function servingsByProduct(
+  state: AppState,
+  products: readonly Product[] = state.products,
+): Map<string, number> {
   const stock = effectiveStockMap(state);
   const result = new Map<string, number>();
   for (const product of products) result.set(product.id, maxServings(state, product, stock));
@@ -152,7 +161,9 @@ export function clampAddQuantity(value: unknown): number {
 }
 
 /** The toast text of a shortage. */
-export function shortageMessage(shortage: { ingredient?: { name?: string } | null } | null | undefined): string {
+export function shortageMessage(
+  shortage: { ingredient?: { name?: string } | null } | null | undefined,
+): string {
   return `Stok ${shortage?.ingredient?.name || 'item stok'} tidak cukup.`;
 }
 
@@ -186,7 +197,13 @@ function setLine(draft: Draft<AppState>, key: string, line: CartLine | null) {
  * Adds `quantity` (held to 1..50) of a product, variant and note to the cart. False when the product is
  * missing or archived, when the stock is short (with the toast), or when the save is refused.
  */
-export function addToCart(productId: string, variantId = '', note = '', quantity: unknown = 1, render = true): boolean {
+export function addToCart(
+  productId: string,
+  variantId = '',
+  note = '',
+  quantity: unknown = 1,
+  render = true,
+): boolean {
   const store = getStore();
   const state = store.get();
   const product = productMap(state).get(productId);

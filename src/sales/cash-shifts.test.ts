@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore, type PersistAdapter } from '../core/document-store';
 import type { AppState, CashShift, Expense, OpenBill, Purchase, Transaction } from '../core/types';
-import { closeCashShift, closedShiftHistory, currentCashSummary, needsOpenShift, openCashShift, openingExpectation } from './cash-shifts';
+import {
+  closeCashShift,
+  closedShiftHistory,
+  currentCashSummary,
+  needsOpenShift,
+  openCashShift,
+  openingExpectation,
+} from './cash-shifts';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
@@ -23,7 +30,14 @@ function shift(overrides: Partial<CashShift> = {}): CashShift {
 }
 
 const sale = (minutes: number, total: number, paymentId: string, paymentName: string) =>
-  ({ id: `T1-${1000 + minutes}`, createdAt: at(minutes), total, paymentId, paymentName, items: [] }) as unknown as Transaction;
+  ({
+    id: `T1-${1000 + minutes}`,
+    createdAt: at(minutes),
+    total,
+    paymentId,
+    paymentName,
+    items: [],
+  }) as unknown as Transaction;
 const purchase = (minutes: number, total: number, paymentSource: string, status = 'active') =>
   ({ id: `BUY-${minutes}`, createdAt: at(minutes), total, paymentSource, status }) as unknown as Purchase;
 const expense = (minutes: number, total: number, paymentSource: string, status = 'active') =>
@@ -39,11 +53,41 @@ describe('currentCashSummary', () => {
   });
 
   it.each([
-    ['a cash sale and a cash expense', [sale(10, 20000, 'cash', 'Cash')], [], [expense(20, 5000, 'cash')], { sales: 20000, out: 5000, expected: 115000 }],
-    ['a method named CASH under another id counts, QRIS does not', [sale(5, 15000, 'tunai', 'CASH'), sale(6, 9000, 'qris', 'QRIS')], [], [], { sales: 15000, out: 0, expected: 115000 }],
-    ['sales before the opening do not count; the opening moment does', [sale(-1, 50000, 'cash', 'Cash'), sale(0, 7000, 'cash', 'Cash')], [], [], { sales: 7000, out: 0, expected: 107000 }],
-    ['a cancelled cash purchase does not lower the cash', [], [purchase(3, 40000, 'cash', 'cancelled'), purchase(4, 10000, 'cash')], [], { sales: 0, out: 10000, expected: 90000 }],
-    ['purchases and expenses paid by transfer stay out', [], [purchase(3, 40000, 'transfer')], [expense(4, 8000, 'other'), expense(5, 2000, 'cash', 'cancelled')], { sales: 0, out: 0, expected: 100000 }],
+    [
+      'a cash sale and a cash expense',
+      [sale(10, 20000, 'cash', 'Cash')],
+      [],
+      [expense(20, 5000, 'cash')],
+      { sales: 20000, out: 5000, expected: 115000 },
+    ],
+    [
+      'a method named CASH under another id counts, QRIS does not',
+      [sale(5, 15000, 'tunai', 'CASH'), sale(6, 9000, 'qris', 'QRIS')],
+      [],
+      [],
+      { sales: 15000, out: 0, expected: 115000 },
+    ],
+    [
+      'sales before the opening do not count; the opening moment does',
+      [sale(-1, 50000, 'cash', 'Cash'), sale(0, 7000, 'cash', 'Cash')],
+      [],
+      [],
+      { sales: 7000, out: 0, expected: 107000 },
+    ],
+    [
+      'a cancelled cash purchase does not lower the cash',
+      [],
+      [purchase(3, 40000, 'cash', 'cancelled'), purchase(4, 10000, 'cash')],
+      [],
+      { sales: 0, out: 10000, expected: 90000 },
+    ],
+    [
+      'purchases and expenses paid by transfer stay out',
+      [],
+      [purchase(3, 40000, 'transfer')],
+      [expense(4, 8000, 'other'), expense(5, 2000, 'cash', 'cancelled')],
+      { sales: 0, out: 0, expected: 100000 },
+    ],
   ])('%s', (_name, transactions, purchases, expenses, expected) => {
     const state = doc({ cashShifts: [shift()], transactions, purchases, expenses });
     expect(currentCashSummary(state)).toEqual(expected);
@@ -53,18 +97,32 @@ describe('currentCashSummary', () => {
     const transactions = [sale(10, 20000, 'cash', 'Cash')];
     const state = doc({ cashShifts: [shift()], transactions });
     expect(currentCashSummary(state).sales).toBe(20000);
-    expect(currentCashSummary({ ...state, transactions: [sale(11, 5000, 'cash', 'Cash'), ...transactions] }).sales).toBe(25000);
+    expect(
+      currentCashSummary({ ...state, transactions: [sale(11, 5000, 'cash', 'Cash'), ...transactions] }).sales,
+    ).toBe(25000);
     expect(currentCashSummary(state).sales).toBe(20000);
   });
 });
 
 describe('history and expectations', () => {
   const closed = (n: number, actualClosing: number): CashShift =>
-    shift({ id: `CASH-${n}`, openedAt: at(-n * 100), closedAt: at(-n * 100 + 50), actualClosing, closingDifference: 0 });
+    shift({
+      id: `CASH-${n}`,
+      openedAt: at(-n * 100),
+      closedAt: at(-n * 100 + 50),
+      actualClosing,
+      closingDifference: 0,
+    });
 
   it('lists at most five closed shifts, newest first, skipping the open one', () => {
     const shifts = [shift(), ...[1, 2, 3, 4, 5, 6, 7].map((n) => closed(n, n * 1000))];
-    expect(closedShiftHistory({ cashShifts: shifts }).map((s) => s.id)).toEqual(['CASH-1', 'CASH-2', 'CASH-3', 'CASH-4', 'CASH-5']);
+    expect(closedShiftHistory({ cashShifts: shifts }).map((s) => s.id)).toEqual([
+      'CASH-1',
+      'CASH-2',
+      'CASH-3',
+      'CASH-4',
+      'CASH-5',
+    ]);
   });
 
   it('expects the newest closing count at opening, 0 before any closing', () => {
@@ -111,17 +169,34 @@ describe('openCashShift', () => {
   });
 
   it.each([
-    ['a shortfall without a reason is refused', 450000, '', false, 'Isi alasan atau sumber selisih cash pembuka.'],
+    [
+      'a shortfall without a reason is refused',
+      450000,
+      '',
+      false,
+      'Isi alasan atau sumber selisih cash pembuka.',
+    ],
     ['with a reason it opens with the difference', 450000, ' disetor ke bank ', true, -50000],
     ['half a rupiah needs no reason', 500000.5, '', true, 0.5],
     ['an equal count needs no reason', 500000, '', true, 0],
-    ['text that is no number counts as 0 and needs a reason', 'abc', '', false, 'Isi alasan atau sumber selisih cash pembuka.'],
+    [
+      'text that is no number counts as 0 and needs a reason',
+      'abc',
+      '',
+      false,
+      'Isi alasan atau sumber selisih cash pembuka.',
+    ],
   ])('after a closing of Rp 500.000: %s', async (_name, amount, note, ok, outcome) => {
     const store = storeWith(doc({ cashShifts: [lastClose] }));
     const result = await openCashShift(store, { amount, note, actorName: 'Sari', now: T0 });
     expect(result.ok).toBe(ok);
     if (ok) {
-      expect(store.get().cashShifts[0]).toMatchObject({ openingExpected: 500000, openingDifference: outcome, openingNote: String(note).trim(), openedBy: 'Sari' });
+      expect(store.get().cashShifts[0]).toMatchObject({
+        openingExpected: 500000,
+        openingDifference: outcome,
+        openingNote: String(note).trim(),
+        openedBy: 'Sari',
+      });
       expect(store.get().cashShifts).toHaveLength(2);
     } else {
       expect(result).toEqual({ ok: false, message: outcome });
@@ -144,10 +219,22 @@ describe('closeCashShift', () => {
     ['a counted difference with its reason', 110000, ' kembalian salah ', true, -5000],
     ['the exact amount', 115000, '', true, 0],
     ['half a rupiah over without a reason', 115000.5, '', true, 0.5],
-    ['a difference without a reason', 110000, '', false, 'Isi alasan karena uang aktual berbeda dari catatan.'],
+    [
+      'a difference without a reason',
+      110000,
+      '',
+      false,
+      'Isi alasan karena uang aktual berbeda dari catatan.',
+    ],
   ])('%s', async (_name, actual, note, ok, outcome) => {
     const store = storeWith(doc({ cashShifts: [shift()] }));
-    const result = await closeCashShift(store, { actual, note, summary, actorName: 'Budi', now: T0 + 3_600_000 });
+    const result = await closeCashShift(store, {
+      actual,
+      note,
+      summary,
+      actorName: 'Budi',
+      now: T0 + 3_600_000,
+    });
     expect(result.ok).toBe(ok);
     const stored = store.get().cashShifts[0];
     if (ok) {
@@ -170,7 +257,10 @@ describe('closeCashShift', () => {
   it('refuses while an open bill exists', async () => {
     const store = storeWith(doc({ cashShifts: [shift()], openBills: [{ id: 'BILL-001' } as OpenBill] }));
     const result = await closeCashShift(store, { actual: 115000, note: '', summary });
-    expect(result).toEqual({ ok: false, message: 'Selesaikan atau batalkan semua Open Bill terlebih dahulu.' });
+    expect(result).toEqual({
+      ok: false,
+      message: 'Selesaikan atau batalkan semua Open Bill terlebih dahulu.',
+    });
     expect(store.get().cashShifts[0].closedAt).toBeNull();
   });
 

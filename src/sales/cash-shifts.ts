@@ -37,7 +37,9 @@ const timeOf = (value: unknown) => {
 
 /** A sale counts as cash by its method id "cash" or its method name "cash" in any case. */
 function isCashSale(tx: Transaction): boolean {
-  return tx.paymentId === 'cash' || (typeof tx.paymentName === 'string' && tx.paymentName.toLowerCase() === 'cash');
+  return (
+    tx.paymentId === 'cash' || (typeof tx.paymentName === 'string' && tx.paymentName.toLowerCase() === 'cash')
+  );
 }
 
 type Summable<T> = (record: T) => number;
@@ -67,20 +69,31 @@ function sumSinceCache<T extends { createdAt: string }>(pick: Summable<T>) {
 }
 
 const cashSalesSince = sumSinceCache<Transaction>((tx) => (isCashSale(tx) ? finite(tx.total) : 0));
-const cashPurchasesSince = sumSinceCache<Purchase>((p) => (p.status !== 'cancelled' && p.paymentSource === 'cash' ? finite(p.total) : 0));
-const cashExpensesSince = sumSinceCache<Expense>((e) => (e.status !== 'cancelled' && e.paymentSource === 'cash' ? finite(e.total) : 0));
+const cashPurchasesSince = sumSinceCache<Purchase>((p) =>
+  p.status !== 'cancelled' && p.paymentSource === 'cash' ? finite(p.total) : 0,
+);
+const cashExpensesSince = sumSinceCache<Expense>((e) =>
+  e.status !== 'cancelled' && e.paymentSource === 'cash' ? finite(e.total) : 0,
+);
 
 type SummaryState = Pick<AppState, 'cashShifts' | 'transactions' | 'purchases' | 'expenses'>;
 
 /** Cash sales, cash out and the expected drawer of a shift (the open one by default). */
-export function currentCashSummary(state: SummaryState, shift: CashShift | null | undefined = activeCashShift(state)): CashSummary {
+export function currentCashSummary(
+  state: SummaryState,
+  shift: CashShift | null | undefined = activeCashShift(state),
+): CashSummary {
   if (!shift) return { sales: 0, out: 0, expected: 0 };
   const from = timeOf(shift.openedAt);
   if (!Number.isFinite(from)) return { sales: 0, out: 0, expected: finite(shift.openingAmount) };
   const sales = cashSalesSince(state.transactions, from);
   const purchases = cashPurchasesSince(state.purchases, from);
   const expenses = cashExpensesSince(state.expenses, from);
-  return { sales, out: purchases + expenses, expected: finite(shift.openingAmount) + sales - purchases - expenses };
+  return {
+    sales,
+    out: purchases + expenses,
+    expected: finite(shift.openingAmount) + sales - purchases - expenses,
+  };
 }
 
 /** The newest closed shift, or null. */
@@ -99,7 +112,10 @@ export function closedShiftHistory(state: Pick<AppState, 'cashShifts'>, limit = 
 }
 
 /** What the opening count is compared with: the last closing count, 0 when none. */
-export function openingExpectation(state: Pick<AppState, 'cashShifts'>): { expected: number; last: CashShift | null } {
+export function openingExpectation(state: Pick<AppState, 'cashShifts'>): {
+  expected: number;
+  last: CashShift | null;
+} {
   const last = lastClosedShift(state);
   return { expected: last ? cashAmount(last.actualClosing) : 0, last };
 }
@@ -125,14 +141,18 @@ export interface OpenShiftInput {
 }
 
 /** Opens the store's drawer. Refused while a shift is open, or without a reason for a difference after an earlier closing. */
-export async function openCashShift(store: DocumentStore<AppState>, input: OpenShiftInput): Promise<ShiftResult> {
+export async function openCashShift(
+  store: DocumentStore<AppState>,
+  input: OpenShiftInput,
+): Promise<ShiftResult> {
   const state = store.get();
   if (activeCashShift(state)) return { ok: false, message: 'Toko dan kas harian sudah dibuka.' };
   const { expected, last } = openingExpectation(state);
   const amount = cashAmount(input.amount);
   const difference = amount - expected;
   const note = String(input.note ?? '').trim();
-  if (last && differenceNeedsReason(difference) && !note) return { ok: false, message: 'Isi alasan atau sumber selisih cash pembuka.' };
+  if (last && differenceNeedsReason(difference) && !note)
+    return { ok: false, message: 'Isi alasan atau sumber selisih cash pembuka.' };
   const now = input.now ?? Date.now();
   const shift: CashShift = {
     id: uniqueId(cashShiftId(now), state.cashShifts),
@@ -163,16 +183,21 @@ export interface CloseShiftInput {
 }
 
 /** Closes the open shift with the counted cash. Refused while open bills exist or without a reason for a difference. */
-export async function closeCashShift(store: DocumentStore<AppState>, input: CloseShiftInput): Promise<ShiftResult> {
+export async function closeCashShift(
+  store: DocumentStore<AppState>,
+  input: CloseShiftInput,
+): Promise<ShiftResult> {
   const state = store.get();
   const shift = activeCashShift(state);
   if (!shift) return { ok: false, message: 'Toko tutup · kas belum dibuka' };
-  if ((state.openBills ?? []).length > 0) return { ok: false, message: 'Selesaikan atau batalkan semua Open Bill terlebih dahulu.' };
+  if ((state.openBills ?? []).length > 0)
+    return { ok: false, message: 'Selesaikan atau batalkan semua Open Bill terlebih dahulu.' };
   const actual = cashAmount(input.actual);
   const expected = input.summary.expected;
   const difference = actual - expected;
   const note = String(input.note ?? '').trim();
-  if (differenceNeedsReason(difference) && !note) return { ok: false, message: 'Isi alasan karena uang aktual berbeda dari catatan.' };
+  if (differenceNeedsReason(difference) && !note)
+    return { ok: false, message: 'Isi alasan karena uang aktual berbeda dari catatan.' };
   const closed: CashShift = {
     ...shift,
     closedAt: new Date(input.now ?? Date.now()).toISOString(),

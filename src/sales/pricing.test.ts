@@ -17,17 +17,29 @@ describe('calculateOrderTotals', () => {
     // rates out of range are held to 0..100, text that is no number counts as 0
     ['excluded', 250, 'x', 10000, none, 0, 10000, 20000],
     ['excluded', -5, 10, 10000, none, 1000, 0, 11000],
-  ])('%s tax %s%% service %s%% on %s', (mode, taxRate, serviceRate, subtotal, discount, service, tax, total) => {
-    const totals = calculateOrderTotals(subtotal, discount, { taxMode: mode, taxName: 'PB1', taxRate, serviceRate });
-    expect({ serviceCharge: totals.serviceCharge, tax: totals.tax, total: totals.total }).toEqual({
-      serviceCharge: service,
-      tax,
-      total,
-    });
-  });
+  ])(
+    '%s tax %s%% service %s%% on %s',
+    (mode, taxRate, serviceRate, subtotal, discount, service, tax, total) => {
+      const totals = calculateOrderTotals(subtotal, discount, {
+        taxMode: mode,
+        taxName: 'PB1',
+        taxRate,
+        serviceRate,
+      });
+      expect({ serviceCharge: totals.serviceCharge, tax: totals.tax, total: totals.total }).toEqual({
+        serviceCharge: service,
+        tax,
+        total,
+      });
+    },
+  );
 
   it('keeps the fraction of a percent discount in the discount, net and included-mode total', () => {
-    const totals = calculateOrderTotals(22500, { type: 'percent', value: 12.5 }, { taxMode: 'included', taxRate: 10, serviceRate: 0 });
+    const totals = calculateOrderTotals(
+      22500,
+      { type: 'percent', value: 12.5 },
+      { taxMode: 'included', taxRate: 10, serviceRate: 0 },
+    );
     expect(totals.discountAmount).toBe(2812.5);
     expect(totals.netMenuTotal).toBe(19687.5);
     expect(totals.total).toBe(19687.5);
@@ -35,7 +47,13 @@ describe('calculateOrderTotals', () => {
   });
 
   it('reports the discount, net, rates and the tax name with its fallback', () => {
-    expect(calculateOrderTotals(47000, { type: 'percent', value: 10 }, { taxMode: 'excluded', taxName: '  ', taxRate: 10, serviceRate: 5 })).toEqual({
+    expect(
+      calculateOrderTotals(
+        47000,
+        { type: 'percent', value: 10 },
+        { taxMode: 'excluded', taxName: '  ', taxRate: 10, serviceRate: 5 },
+      ),
+    ).toEqual({
       subtotal: 47000,
       discountAmount: 4700,
       netMenuTotal: 42300,
@@ -51,7 +69,12 @@ describe('calculateOrderTotals', () => {
 
   it('treats any mode other than "excluded" as included, and a negative or missing subtotal as 0', () => {
     expect(calculateOrderTotals(20000, none, { taxMode: 'weird', taxRate: 10 }).taxMode).toBe('included');
-    expect(calculateOrderTotals(-500, none, null)).toMatchObject({ subtotal: 0, total: 0, tax: 0, serviceCharge: 0 });
+    expect(calculateOrderTotals(-500, none, null)).toMatchObject({
+      subtotal: 0,
+      total: 0,
+      tax: 0,
+      serviceCharge: 0,
+    });
     expect(calculateOrderTotals(undefined, undefined, undefined).total).toBe(0);
   });
 });
@@ -74,9 +97,18 @@ describe('discountAmount', () => {
 
 describe('discountSnapshot', () => {
   it.each([
-    [{ type: 'percent', value: 12, note: '  tetap ' }, { type: 'percent', value: 12, note: 'tetap' }],
-    [{ type: 'other', value: 'x', note: 3 }, { type: 'amount', value: 0, note: '' }],
-    [{ type: 'amount', value: -4 }, { type: 'amount', value: 0, note: '' }],
+    [
+      { type: 'percent', value: 12, note: '  tetap ' },
+      { type: 'percent', value: 12, note: 'tetap' },
+    ],
+    [
+      { type: 'other', value: 'x', note: 3 },
+      { type: 'amount', value: 0, note: '' },
+    ],
+    [
+      { type: 'amount', value: -4 },
+      { type: 'amount', value: 0, note: '' },
+    ],
     [undefined, { type: 'amount', value: 0, note: '' }],
   ])('%o → %o', (input, expected) => {
     expect(discountSnapshot(input)).toEqual(expected);

@@ -46,7 +46,12 @@ export const EMPTY_DISCOUNT: Readonly<CleanDiscount> = Object.freeze({ type: 'am
 
 /** A finite number, else 0. */
 export function toNumber(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(number) ? number : 0;
 }
 
@@ -87,7 +92,8 @@ export function calculateOrderTotals(
   const net = Math.max(0, sub - discountOff);
   const taxRate = clampRate(pricing?.taxRate);
   const serviceRate = clampRate(pricing?.serviceRate);
-  const taxName = typeof pricing?.taxName === 'string' && pricing.taxName.trim() !== '' ? pricing.taxName : 'Pajak';
+  const taxName =
+    typeof pricing?.taxName === 'string' && pricing.taxName.trim() !== '' ? pricing.taxName : 'Pajak';
   const taxMode = pricing?.taxMode === 'excluded' ? 'excluded' : 'included';
   const t = taxRate / 100;
   const s = serviceRate / 100;
