@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memoryTextStore, SESSION_KEY, type SessionStores } from '../accounts/session';
 import { AUDIT_LIMIT, addAuditLog } from './audit';
+import { setIdSources } from './device';
 import { createDocumentStore } from './document-store';
 import type { Account, AppState, AuditEntry, Purchase } from './types';
+
+setIdSources({}, 'device-till-1');
 
 const kasir = { id: 'kasir-1', name: 'Dewi' } as Account;
 const manager = { id: 'mgr-1', name: 'Budi' } as Account;
@@ -31,7 +34,7 @@ describe('audit entries', () => {
     expect(entry).toMatchObject({ actorId, actorName, approvedById, approvedByName });
     expect(entry).toMatchObject({ recordType: 'purchase', recordId: 'BUY-1', action: 'correct', summary: 'Koreksi', reason: 'salah input', before: null, after: null });
     expect(entry.id).toMatch(/^AUD-\d+-[0-9a-z]{4}$/);
-    expect(entry.syncId).toMatch(/^audit-/);
+    expect(entry.syncId).toMatch(/^audit-device-till-1-[0-9a-z]+-[0-9a-z]{7}$/);
     expect(new Date(entry.createdAt).toISOString()).toBe(entry.createdAt);
   });
 

@@ -9,22 +9,11 @@
 import { current, isDraft, type Draft } from 'immer';
 import { currentAccount, sessionStores, type SessionStores } from '../accounts/session';
 import { deepClone } from './clone';
-import { auditId, randomBase36 } from './ids';
+import { makeSyncId } from './device';
+import { auditId } from './ids';
 import type { Account, AppState, AuditEntry } from './types';
 
 export const AUDIT_LIMIT = 1000;
-
-// Sync ids come from the device's id maker; until the application installs it (at start-up, with
-// the persistence layer's `makeSyncId`) a per-run stand-in of the same form is used.
-let syncIdMaker: (prefix: string) => string = (prefix) =>
-  `${prefix}-device-${RUN_STAMP}-${Date.now().toString(36)}-${randomBase36(7)}`;
-const RUN_STAMP = `${Date.now().toString(36)}-${randomBase36(8)}`;
-
-/** Installs the maker of sync ids for new entries. */
-export function setSyncIdMaker(maker: (prefix: string) => string): void {
-  syncIdMaker = maker;
-}
-
 const NOBODY = 'Pengguna';
 
 type Person = Pick<Account, 'id' | 'name'>;
@@ -57,7 +46,7 @@ export function addAuditLog(
   const now = Date.now();
   const entry: AuditEntry = {
     id: auditId(now),
-    syncId: syncIdMaker('audit'),
+    syncId: makeSyncId('audit'),
     createdAt: new Date(now).toISOString(),
     recordType,
     recordId: String(recordId ?? ''),

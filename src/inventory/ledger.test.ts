@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setIdSources } from '../core/device';
 import { createDocumentStore } from '../core/document-store';
 import type { AppState, Ingredient, OrderItem, StockMovement } from '../core/types';
 import {
@@ -55,6 +56,7 @@ function apply(start: AppState, oldItems: OrderItem[], newItems: OrderItem[], mo
 const stockOf = (doc: AppState) => Object.fromEntries(doc.ingredients.map((entry) => [entry.id, entry.stock]));
 
 afterEach(() => setMovementRetention(null));
+setIdSources({}, 'device-till-1');
 
 describe('requirements', () => {
   it('sums recipe quantity × item quantity per stock item, in order of first appearance', () => {
@@ -197,7 +199,7 @@ describe('recording a movement', () => {
     expect(entry).toMatchObject({ change, type, value, lossValue, unitCost: expectedCost, reason: 'alasan', reference: 'ADJ-1' });
     expect(entry).toMatchObject({ ingredientId: 'beans', ingredientName: 'Biji kopi', unit: 'gram', balance: 8 });
     expect(entry.id).toMatch(/^MOV-\d+-[0-9a-z]{4}$/);
-    expect(entry.syncId).toMatch(/^movement-/);
+    expect(entry.syncId).toMatch(/^movement-device-till-1-[0-9a-z]+-[0-9a-z]{7}$/);
     expect(new Date(entry.createdAt).toISOString()).toBe(entry.createdAt);
   });
 

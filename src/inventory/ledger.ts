@@ -16,22 +16,11 @@
  */
 import { current, isDraft, type Draft } from 'immer';
 import { activeBill } from '../core/accessors';
-import { movementId, randomBase36 } from '../core/ids';
+import { makeSyncId } from '../core/device';
+import { movementId } from '../core/ids';
 import type { AppState, Ingredient, MovementType, OrderItem, StockMovement } from '../core/types';
 
 export const LEDGER_LIMIT = 1000;
-
-// Sync ids come from the device's id maker; until the application installs it (at start-up, with
-// the persistence layer's `makeSyncId`) a per-run stand-in of the same form is used.
-let syncIdMaker: (prefix: string) => string = (prefix) =>
-  `${prefix}-device-${RUN_STAMP}-${Date.now().toString(36)}-${randomBase36(7)}`;
-const RUN_STAMP = `${Date.now().toString(36)}-${randomBase36(8)}`;
-
-/** Installs the maker of sync ids for new entries. */
-export function setSyncIdMaker(maker: (prefix: string) => string): void {
-  syncIdMaker = maker;
-}
-
 export const STOCK_TOLERANCE = 0.000001;
 
 const MOVEMENT_LABELS: Record<MovementType, string> = {
@@ -262,7 +251,7 @@ export function recordStockMovement(
   const now = Date.now();
   const entry: StockMovement = {
     id: movementId(now),
-    syncId: syncIdMaker('movement'),
+    syncId: makeSyncId('movement'),
     createdAt: new Date(now).toISOString(),
     ingredientId: ingredient.id,
     ingredientName: ingredient.name,
