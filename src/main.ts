@@ -3,6 +3,11 @@ import { startApp } from './core/shell/boot';
 
 // Views and features register their renders and controls when imported (one line each):
 import './sales/till-view';
+import './sales/open-bills-view';
+import './sales/checkout-view';
+import './sales/history-view';
+import './printing/printer-panel';
+import './printing/receipt-design';
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

@@ -87,11 +87,22 @@ let hooks: PrintQueueHooks = {
   statusLine: () => null,
 };
 
-let afterRecord: () => void = () => undefined;
+const recordListeners = new Set<() => void>();
 
 /** Redraws what shows print marks (the audit list, the history) after a print was recorded. */
-export function onPrintRecorded(listener: () => void): void {
-  afterRecord = listener;
+export function onPrintRecorded(listener: () => void): () => void {
+  recordListeners.add(listener);
+  return () => recordListeners.delete(listener);
+}
+
+function afterRecord(): void {
+  for (const listener of recordListeners) {
+    try {
+      listener();
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
 
 export function configurePrintQueue(next: Partial<PrintQueueHooks>): void {

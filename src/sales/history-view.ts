@@ -1,0 +1,115 @@
+/**
+ * The order history dialog ("Riwayat"): the store's transactions, newest first, ten to a page, with a
+ * day range, the receipt as a marked copy and a direct reprint.
+ */
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { formatDateTime, formatMoney } from '../core/format';
+import { getState, hasStore } from '../core/runtime';
+import { markModalWide, modalContent, openModal, showToast } from '../core/shell';
+import type { Transaction } from '../core/types';
+import { isPrintBusy, onPrintBusyChange, onPrintRecorded, printPaymentReceipt } from '../printing/print-queue';
+import { openReceipt } from '../printing/receipt-view';
+import { filterHistory, HISTORY_PAGE_SIZE, itemsSummary, pageSlice, receiptPrintTimes } from './history';
+import { registerOrderActions } from './till-view';
+import './orders.css';
+
+const view = { open: false, from: '', to: '', page: 1 };
+
+function entryTemplate(tx: Transaction): TemplateResult {
+  const busy = isPrintBusy({ transactionId: tx.id });
+  const printed = receiptPrintTimes(tx);
+  const discount = Number(tx.discountAmount) || 0;
+  return html`<article class="record-card" data-transaction-id=${tx.id}>
+    <div class="record-head">
+      <strong>${tx.customerName || 'Pelanggan'} · ${tx.tableNumber || 'Tanpa meja'}</strong>
+      <span class="record-total">${formatMoney(tx.total)}</span>
+    </div>
+    <div class="record-meta">
+      ${tx.id} · ${formatDateTime(tx.createdAt)} · ${tx.paymentName}${printed > 0 ? ` · dicetak ${printed}×` : ''}
+    </div>
+    <div class="record-items">${itemsSummary(tx.items)}</div>
+    ${discount > 0 ? html`<div class="record-discount"><strong>Diskon ${formatMoney(discount)}${tx.discountNote ? ` · ${tx.discountNote}` : ''}</strong></div>` : nothing}
+    <div class="record-actions">
+      <button type="button" class="ghost-button" data-action="view-receipt" @click=${() => openReceipt(tx, false, true)}>Lihat struk</button>
+      <button type="button" class="ghost-button" data-print-transaction=${tx.id} ?disabled=${busy} @click=${() => reprint(tx)}>
+        ${busy ? 'Mencetak…' : 'Cetak ulang'}
+      </button>
+    </div>
+  </article>`;
+}
+
+function reprint(tx: Transaction): void {
+  if (printPaymentReceipt(tx, true)) showToast(`Cetak ulang ${tx.id} dikirim ke printer.`);
+}
+
+function dialogTemplate(): TemplateResult {
+  const matches = filterHistory(getState().transactions ?? [], view);
+  const slice = pageSlice(matches, view.page, HISTORY_PAGE_SIZE);
+  view.page = slice.page;
+  return html`<div class="history-dialog">
+    <h2>Riwayat pesanan</h2>
+    <p class="dialog-lead">Saring tanggal, lihat struk, atau cetak ulang langsung ke printer bawaan.</p>
+    <div class="history-filter">
+      <label class="field"><span>Dari tanggal</span>
+        <input type="date" id="history-from" .value=${live(view.from)} @change=${(e: Event) => setRange('from', (e.target as HTMLInputElement).value)} />
+      </label>
+      <label class="field"><span>Sampai tanggal</span>
+        <input type="date" id="history-to" .value=${live(view.to)} @change=${(e: Event) => setRange('to', (e.target as HTMLInputElement).value)} />
+      </label>
+      <button type="button" class="ghost-button" @click=${() => allDates()}>Semua tanggal</button>
+    </div>
+    <div class="record-list">
+      ${slice.entries.length ? slice.entries.map((tx) => entryTemplate(tx)) : html`<p class="empty-note">Tidak ada transaksi pada tanggal yang dipilih.</p>`}
+    </div>
+    ${slice.total > 0
+      ? html`<div class="page-bar">
+          <span class="page-summary">${slice.first}–${slice.last} dari ${slice.total} pesanan</span>
+          <button type="button" class="icon-button" aria-label="Sebelumnya" ?disabled=${slice.page <= 1} @click=${() => goTo(slice.page - 1)}>‹</button>
+          <span class="page-number">${slice.page} / ${slice.pages}</span>
+          <button type="button" class="icon-button" aria-label="Berikutnya" ?disabled=${slice.page >= slice.pages} @click=${() => goTo(slice.page + 1)}>›</button>
+        </div>`
+      : nothing}
+  </div>`;
+}
+
+function setRange(which: 'from' | 'to', value: string): void {
+  view[which] = value;
+  view.page = 1;
+  redraw();
+}
+
+function allDates(): void {
+  view.from = '';
+  view.to = '';
+  view.page = 1;
+  redraw();
+}
+
+function goTo(page: number): void {
+  view.page = Math.max(1, page);
+  redraw();
+}
+
+function host(): HTMLElement | null {
+  return modalContent()?.querySelector<HTMLElement>('.history-host') ?? null;
+}
+
+function redraw(): void {
+  const element = host();
+  if (!element || !hasStore()) return;
+  render(dialogTemplate(), element);
+}
+
+/** "Riwayat": opens the history at page 1 without a date range. */
+export function showOrderHistory(): void {
+  view.from = '';
+  view.to = '';
+  view.page = 1;
+  openModal(html`<div class="history-host"></div>`, () => redraw());
+  markModalWide();
+}
+
+registerOrderActions({ openHistory: () => showOrderHistory() });
+onPrintBusyChange(() => redraw());
+onPrintRecorded(() => redraw());

@@ -1,0 +1,155 @@
+/**
+ * The open-bill list and its dialogs, and the wiring of the bill operations (open-bills.ts) into the
+ * till's order panel and the shell.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { currentAccount } from '../accounts/session';
+import { formatDateTime, formatMoney } from '../core/format';
+import { getState, getStore, hasStore } from '../core/runtime';
+import { closeModal, modalContent, openModal, registerRender, renderAll, renderOrderSurfaces, showToast, switchView } from '../core/shell';
+import type { AppState, OpenBill } from '../core/types';
+import { isPrintBusy, onPrintBusyChange } from '../printing/print-queue';
+import { openCashShiftManager } from './cash-view';
+import { itemsSummary } from './history';
+import {
+  cancelBill,
+  checkerPrintTimes,
+  checkerWasPrinted,
+  clearMissingLoadedBill,
+  findOpenBill,
+  loadBill,
+  loadedBillMissing,
+  printWholeBillChecker,
+  saveOpenBill,
+  setOpenBillEffects,
+  startNewOrder,
+} from './open-bills';
+import { registerOrderActions, renderCart } from './till-view';
+import './orders.css';
+
+type BillDialog = { mode: 'list' } | { mode: 'cancel'; ref: string };
+let dialog: BillDialog | null = null;
+
+function billCard(bill: OpenBill): TemplateResult {
+  const busy = isPrintBusy({ billId: bill.id });
+  const printed = checkerWasPrinted(bill);
+  return html`<article class="record-card" data-bill-id=${bill.id}>
+    <div class="record-head">
+      <strong>${bill.customerName} · ${bill.tableNumber}</strong>
+      <span class="record-total">${formatMoney(bill.total)}</span>
+    </div>
+    <div class="record-meta">
+      ${bill.id} · dibuka ${formatDateTime(bill.openedAt)}${printed ? ` · checker ${checkerPrintTimes(bill)}×` : ' · checker belum tercetak'}
+    </div>
+    <div class="record-items">${itemsSummary(bill.items)}</div>
+    <div class="record-actions">
+      <button type="button" class="ghost-button" data-action="cancel-bill" @click=${() => confirmCancelBill(bill.syncId || bill.id)}>Batalkan</button>
+      <button type="button" class="ghost-button" data-print-bill=${bill.id} ?disabled=${busy} @click=${() => printWholeBillChecker(bill)}>
+        ${busy ? 'Mencetak…' : 'Cetak checker'}
+      </button>
+      <button type="button" class="primary-button" data-action="load-bill" @click=${() => loadBill(bill.syncId || bill.id)}>Buka / Close Bill</button>
+    </div>
+  </article>`;
+}
+
+function listTemplate(state: AppState): TemplateResult {
+  const bills = state.openBills ?? [];
+  return html`<div class="open-bills-dialog">
+    <h2>Open Bill</h2>
+    <p class="dialog-lead">Checker tercetak otomatis saat Open Bill disimpan. Gunakan cetak ulang bila kertas gagal keluar.</p>
+    <div class="record-list">${bills.length ? bills.map((bill) => billCard(bill)) : html`<p class="empty-note">Belum ada Open Bill.</p>`}</div>
+  </div>`;
+}
+
+function cancelTemplate(bill: OpenBill): TemplateResult {
+  return html`<div class="cancel-bill-dialog">
+    <h2>Batalkan ${bill.id}?</h2>
+    <p class="dialog-lead">Bill milik ${bill.customerName} akan dihapus dan seluruh stok yang dicadangkan dikembalikan.</p>
+    <div class="dialog-actions">
+      <button type="button" class="ghost-button" @click=${() => showOpenBills()}>Kembali</button>
+      <button type="button" class="danger-button" data-action="confirm-cancel" @click=${(event: Event) => runCancel(event, bill)}>Batalkan Bill</button>
+    </div>
+  </div>`;
+}
+
+async function runCancel(event: Event, bill: OpenBill): Promise<void> {
+  const button = event.currentTarget as HTMLButtonElement;
+  button.disabled = true;
+  const done = await cancelBill(bill.syncId || bill.id);
+  if (!done) button.disabled = false;
+  dialog = done ? null : dialog;
+}
+
+function host(): HTMLElement | null {
+  return modalContent()?.querySelector<HTMLElement>('.bills-host') ?? null;
+}
+
+function redraw(): void {
+  const element = host();
+  if (!element || !dialog || !hasStore()) return;
+  const state = getState();
+  if (dialog.mode === 'list') render(listTemplate(state), element);
+  else {
+    const bill = findOpenBill(state, dialog.ref);
+    if (bill) render(cancelTemplate(bill), element);
+    else showOpenBills();
+  }
+}
+
+/** The "Open Bill" button: the list of open bills, newest first. */
+export function showOpenBills(): void {
+  dialog = { mode: 'list' };
+  openModal(html`<div class="bills-host"></div>`, () => redraw());
+}
+
+/** The cancel dialog of one bill (by syncId or id). */
+export function confirmCancelBill(ref: string): void {
+  if (!findOpenBill(getState(), ref)) return;
+  dialog = { mode: 'cancel', ref };
+  openModal(html`<div class="bills-host"></div>`, () => redraw());
+}
+
+/** The count on the "Open Bill" button is drawn with the order panel. */
+export function renderOpenBillBadge(): void {
+  renderCart();
+}
+
+let watching = false;
+
+/** After an import replaced the store's data, a loaded bill that is gone must not stay in the cart. */
+function watchLoadedBill(): void {
+  if (watching || !hasStore()) return;
+  watching = true;
+  const store = getStore();
+  store.subscribe((next) => {
+    if (loadedBillMissing(next)) queueMicrotask(() => clearMissingLoadedBill(store));
+  });
+  if (loadedBillMissing(store.get())) queueMicrotask(() => clearMissingLoadedBill(store));
+}
+
+setOpenBillEffects({
+  toast: (message) => showToast(message),
+  openCashShiftManager: () => openCashShiftManager(),
+  renderOrderSurfaces: () => renderOrderSurfaces(),
+  renderAll: () => renderAll(),
+  renderOpenBillBadge: () => renderOpenBillBadge(),
+  setSaveBillBusy: () => renderCart(),
+  closeModal: () => {
+    dialog = null;
+    closeModal();
+  },
+  showTill: () => switchView('kasir'),
+  signedInName: () => (hasStore() ? (currentAccount(getState())?.name ?? '') : ''),
+});
+
+registerOrderActions({
+  openBillList: () => showOpenBills(),
+  saveBill: () => void saveOpenBill(),
+  startNewOrder: () => startNewOrder(),
+});
+
+registerRender('openBillCount', () => {
+  watchLoadedBill();
+  redraw();
+});
+onPrintBusyChange(() => redraw());
