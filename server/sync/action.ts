@@ -180,7 +180,11 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
     if (!row) fail('business_unavailable', 404);
     const server = row.document;
     if (!records(server.accounts).some((a) => text(a.id) === accountId)) fail('unauthorized', 401);
-    const baseDocument = baseRevision > 0 && baseRevision <= row.revision ? await storage.getRevisionDocument(businessId, baseRevision) : null;
+    // The document at the base revision: the current one when nobody wrote since, else from the history
+    // (not needed when the device sends again on the base of its last send).
+    const usable = baseRevision > 0 && baseRevision <= row.revision;
+    const needed = usable && !(book && book.baseRevision === baseRevision);
+    const baseDocument = !needed ? null : baseRevision === row.revision ? server : await storage.getRevisionDocument(businessId, baseRevision);
     const { reference, source } = chooseReference({ baseRevision: baseRevision <= row.revision ? baseRevision : 0, book, baseDocument, incoming });
     const verified = await verifiedEmails(storage, businessId, server, incoming);
     const result = mergeDocuments({

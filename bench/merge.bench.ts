@@ -1,0 +1,161 @@
+// Merge of a device's document into the server's, and whole "sync" exchanges per second on each back end.
+import { execFile } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { credentialsOf, exportShape, performSync } from '../server/sync/action';
+import { SimDevice, makeDocument } from '../server/sync/fixtures';
+import type { Rec } from '../server/sync/json';
+import { mergeDocuments } from '../server/sync/merge';
+import { PostgresStorage } from '../server/storage/postgres';
+import { SqliteStorage, sqliteFile } from '../server/storage/sqlite';
+import type { JsonObject, Storage } from '../server/storage/types';
+import { generateDocument } from './generator';
+import { ms, timeMedian } from './measure';
+
+const run$ = promisify(execFile);
+
+/** `doc` with `count` new paid orders and their ledger entries from one device, newest first. */
+function withNewSales(doc: Rec, device: string, count: number): Rec {
+  const out = structuredClone(doc);
+  const txs = out.transactions as Rec[];
+  const moves = out.stockMovements as Rec[];
+  const ingredients = out.ingredients as Rec[];
+  const start = Date.parse(String(txs[0]?.createdAt ?? '2026-06-30T14:00:00.000Z'));
+  const fresh: Rec[] = [];
+  const freshMoves: Rec[] = [];
+  for (let n = count; n >= 1; n--) {
+    const createdAt = new Date(start + n * 1000).toISOString();
+    const template = txs[n % txs.length];
+    fresh.push({ ...template, id: `T1-${device}-${n}`, syncId: `transaction-${device}-${n}`, createdAt });
+    const item = ingredients[n % ingredients.length];
+    item.stock = (item.stock as number) - 1;
+    item.used = (item.used as number) + 1;
+    freshMoves.push({ id: `MOV-${device}-${n}`, syncId: `movement-${device}-${n}`, createdAt, ingredientId: item.id, change: -1, type: 'sale' });
+  }
+  out.transactions = [...fresh, ...txs];
+  out.stockMovements = [...freshMoves, ...moves].slice(0, 1000);
+  return out;
+}
+
+function renamed(doc: Rec, prefix: string): Rec {
+  const out = structuredClone(doc);
+  for (const key of ['transactions', 'stockMovements', 'cashShifts', 'purchases', 'expenses', 'openBills']) {
+    out[key] = ((out[key] as Rec[]) ?? []).map((r) => ({ ...r, syncId: `${prefix}-${String(r.syncId)}` }));
+  }
+  return out;
+}
+
+async function mergeBench(): Promise<void> {
+  const base = exportShape(generateDocument({ transactions: 10_000, seed: 2026 }) as unknown as Rec);
+  const server = withNewSales(base, 'a', 100);
+  const incoming = withNewSales(base, 'b', 100);
+  const owner = ((base.accounts as Rec[]).find((a) => a.role === 'Owner')?.id as string) ?? '';
+  const shared = await timeMedian(15, () => mergeDocuments({ server, base, incoming, accountId: owner }));
+  console.log(`merge 10 000 + 10 000 transactions, shared base, 100 new each      median ${ms(shared)}  (target ≤ 50 ms)`);
+
+  const other = renamed(exportShape(generateDocument({ transactions: 10_000, seed: 7 }) as unknown as Rec), 'x');
+  const disjoint = await timeMedian(15, () => mergeDocuments({ server, base: null, incoming: other, accountId: owner }));
+  console.log(`merge 10 000 + 10 000 unrelated transactions, no base              median ${ms(disjoint)}  (target ≤ 50 ms)`);
+}
+
+async function syncsPerSecond(label: string, storage: Storage): Promise<void> {
+  const doc = makeDocument();
+  const created = await storage.createBusiness({ id: 'bench', code: 'BENCH-0001', name: 'Bench', document: doc, credentials: credentialsOf('bench', doc) });
+  if (!created.ok) throw new Error(created.reason);
+  const devices = [new SimDevice('b1', doc, 1), new SimDevice('b2', doc, 1)];
+  const rounds = 200;
+  const start = performance.now();
+  for (let n = 0; n < rounds; n++) {
+    const device = devices[n % devices.length];
+    device.sell();
+    const answer = await performSync(storage, Date.now(), { businessId: 'bench', accountId: 'owner', deviceKey: device.id }, device.request() as unknown as JsonObject);
+    device.accept(answer);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  console.log(`sync of a small document on ${label.padEnd(10)} ${(rounds / seconds).toFixed(0).padStart(6)} syncs/s`);
+}
+
+function findPostgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(root, versions[0], 'bin') : null;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A throwaway PostgreSQL cluster when no DATABASE_URL is given. */
+async function postgresUrl(): Promise<{ url: string; stop(): Promise<void> } | null> {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: async () => undefined };
+  const bin = findPostgresBin();
+  if (!bin) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-bench-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const uid = Number((await run$('id', ['-u', 'postgres'])).stdout.trim());
+    const gid = Number((await run$('id', ['-g', 'postgres'])).stdout.trim());
+    chownSync(dir, uid, gid);
+  }
+  const exec = (tool: string, args: string[]) =>
+    asRoot ? run$('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]) : run$(path.join(bin, tool), args);
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  await exec('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  await exec('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  await mergeBench();
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-bench-sqlite-'));
+  const sqlite = new SqliteStorage(sqliteFile(dir), { historyLimit: 200 });
+  try {
+    await sqlite.migrate();
+    await syncsPerSecond('SQLite', sqlite);
+  } finally {
+    await sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  let cluster: Awaited<ReturnType<typeof postgresUrl>> = null;
+  try {
+    cluster = await postgresUrl();
+  } catch (error) {
+    console.log(`sync on PostgreSQL skipped: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!cluster) {
+    console.log('sync on PostgreSQL skipped: no DATABASE_URL and no PostgreSQL binaries');
+    return;
+  }
+  const schema = `bench_${process.pid}`;
+  const pg = new PostgresStorage({ connectionString: cluster.url, schema, historyLimit: 200 });
+  try {
+    await pg.migrate();
+    await syncsPerSecond('PostgreSQL', pg);
+  } finally {
+    await pg.close();
+    await cluster.stop();
+  }
+}
