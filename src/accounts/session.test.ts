@@ -49,6 +49,14 @@ describe('the signed-in account', () => {
 });
 
 describe('remember and sign-out', () => {
+  it('uses the storage keys older versions wrote', () => {
+    expect([SESSION_KEY, REMEMBERED_SESSION_KEY, REMEMBERED_EMAIL_KEY]).toEqual([
+      'tavoCoffeePosSessionV1',
+      'lumbraPosRememberedAccountV1',
+      'lumbraPosRememberedEmailV1',
+    ]);
+  });
+
   it('remembers id and e-mail, and sign-out keeps only the e-mail', () => {
     const session = stores();
     rememberLocalSession(accounts[0], true, session);

@@ -9,7 +9,10 @@
  * their own with `setSessionStores`. A store that throws (private browsing, storage switched off)
  * reads as empty and ignores writes; the sign-in then simply does not survive.
  */
+import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY } from '../core/persistence/keys';
 import type { Account, AppState } from '../core/types';
+
+export { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY };
 
 /**
  * The shape of Web Storage used here; also fits the platform's key-value stores, whose `setItem`
@@ -27,10 +30,6 @@ export interface SessionStores {
   /** Survives restarts. */
   persistent: TextStore;
 }
-
-export const SESSION_KEY = 'tavoCoffeePosSessionV1';
-export const REMEMBERED_SESSION_KEY = 'lumbraPosRememberedAccountV1';
-export const REMEMBERED_EMAIL_KEY = 'lumbraPosRememberedEmailV1';
 
 /** A store in memory; what a platform without Web Storage gets. */
 export function memoryTextStore(initial: Record<string, string> = {}): TextStore & { entries(): Record<string, string> } {
