@@ -209,6 +209,31 @@ describeEachBackend('storage contract', (backend) => {
     expect(await storage.kvGet('biz-2', 'device', 'dev-a')).toEqual({ base: 1 });
   });
 
+  it('photos: stored bytes come back unchanged, found by digest, counted per business', async () => {
+    const storage = await backend.fresh();
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 10, 13]);
+    const photo = (id: string, businessId: string, digest: string) => ({
+      id,
+      businessId,
+      category: 'menu',
+      mime: 'image/png',
+      digest,
+      size: bytes.length,
+      data: bytes,
+      createdAt: 5,
+    });
+    await storage.insertMedia(photo('m1', 'biz-1', 'aa'));
+    await storage.insertMedia(photo('m2', 'biz-1', 'bb'));
+    await storage.insertMedia(photo('m3', 'biz-2', 'aa'));
+    const back = await storage.getMedia('m1');
+    expect(back?.data.equals(bytes)).toBe(true);
+    expect(back).toMatchObject({ businessId: 'biz-1', mime: 'image/png', size: 8 });
+    expect((await storage.findMediaByDigest('biz-2', 'aa'))?.id).toBe('m3');
+    expect(await storage.findMediaByDigest('biz-2', 'bb')).toBeNull();
+    expect(await storage.mediaUsage('biz-1')).toBe(16);
+    expect(await storage.mediaUsage('biz-9')).toBe(0);
+  });
+
   it('deleting a business removes its document, history, credentials, tokens, codes and entries', async () => {
     const storage = await backend.fresh();
     await seed(storage);
@@ -236,7 +261,9 @@ describeEachBackend('storage contract', (backend) => {
       consumedAt: null,
     });
     await storage.kvPut('biz-1', 'n', 'k', {}, 1);
+    await storage.insertMedia({ id: 'm1', businessId: 'biz-1', category: 'logo', mime: 'image/png', digest: 'd', size: 3, data: Buffer.from([1, 2, 3]), createdAt: 1 });
     expect(await storage.deleteBusiness('biz-1')).toBe(true);
+    expect(await storage.getMedia('m1')).toBeNull();
     expect(await storage.deleteBusiness('biz-1')).toBe(false);
     expect(await storage.getBusiness('biz-1')).toBeNull();
     expect(await storage.getRevisionDocument('biz-1', 1)).toBeNull();

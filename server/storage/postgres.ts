@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { packDocument, parseObject, unpackDocument, windowStart } from './codec';
 import { dialectSql, MIGRATIONS } from './schema';
-import { toCredential, toToken, toVerification } from './sqlite';
+import { toCredential, toMedia, toToken, toVerification } from './sqlite';
 import type {
   BusinessHead,
   BusinessRow,
@@ -9,6 +9,7 @@ import type {
   CreateBusinessResult,
   CredentialRow,
   JsonObject,
+  MediaRow,
   Storage,
   StorageOptions,
   TokenRow,
@@ -209,7 +210,7 @@ export class PostgresStorage implements Storage {
   async deleteBusiness(id: string): Promise<boolean> {
     return this.tx(async (c) => {
       const removed = (await c.query('DELETE FROM businesses WHERE id = $1', [id])).rowCount ?? 0;
-      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'kv']) {
+      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'media', 'kv']) {
         await c.query(`DELETE FROM ${table} WHERE business_id = $1`, [id]);
       }
       return removed > 0;
@@ -331,6 +332,28 @@ export class PostgresStorage implements Storage {
   async purgeRateLimits(before: number): Promise<number> {
     const r = await this.pool.query('DELETE FROM rate_limits WHERE window_start < $1', [before]);
     return r.rowCount ?? 0;
+  }
+
+  async insertMedia(row: MediaRow): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      [row.id, row.businessId, row.category, row.mime, row.digest, row.size, row.data, row.createdAt],
+    );
+  }
+
+  async getMedia(id: string): Promise<MediaRow | null> {
+    const row = await this.one('SELECT * FROM media WHERE id = $1', [id]);
+    return row ? toMedia(row) : null;
+  }
+
+  async findMediaByDigest(businessId: string, digest: string): Promise<MediaRow | null> {
+    const row = await this.one('SELECT * FROM media WHERE business_id = $1 AND digest = $2 LIMIT 1', [businessId, digest]);
+    return row ? toMedia(row) : null;
+  }
+
+  async mediaUsage(businessId: string): Promise<number> {
+    const row = await this.one('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE business_id = $1', [businessId]);
+    return Number(row?.n ?? 0);
   }
 
   async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {

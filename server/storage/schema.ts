@@ -77,6 +77,22 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }
       )`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      `CREATE TABLE media (
+        id TEXT PRIMARY KEY,
+        business_id TEXT NOT NULL,
+        category TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        digest TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        data {blob} NOT NULL,
+        created_at {bigint} NOT NULL
+      )`,
+      `CREATE INDEX media_business ON media (business_id, digest)`,
+    ],
+  },
 ];
 
 export function dialectSql(sql: string, dialect: 'sqlite' | 'postgres'): string {

@@ -10,6 +10,7 @@ import type {
   CreateBusinessResult,
   CredentialRow,
   JsonObject,
+  MediaRow,
   Storage,
   StorageOptions,
   TokenRow,
@@ -178,7 +179,7 @@ export class SqliteStorage implements Storage {
   async deleteBusiness(id: string): Promise<boolean> {
     const run = this.db.transaction(() => {
       const removed = this.db.prepare('DELETE FROM businesses WHERE id = ?').run(id).changes;
-      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'kv']) {
+      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'media', 'kv']) {
         this.db.prepare(`DELETE FROM ${table} WHERE business_id = ?`).run(id);
       }
       return removed > 0;
@@ -301,6 +302,31 @@ export class SqliteStorage implements Storage {
     return this.db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(before).changes;
   }
 
+  async insertMedia(row: MediaRow): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(row.id, row.businessId, row.category, row.mime, row.digest, row.size, row.data, row.createdAt);
+  }
+
+  async getMedia(id: string): Promise<MediaRow | null> {
+    const row = this.db.prepare('SELECT * FROM media WHERE id = ?').get(id) as Row | undefined;
+    return row ? toMedia(row) : null;
+  }
+
+  async findMediaByDigest(businessId: string, digest: string): Promise<MediaRow | null> {
+    const row = this.db.prepare('SELECT * FROM media WHERE business_id = ? AND digest = ? LIMIT 1').get(businessId, digest) as
+      | Row
+      | undefined;
+    return row ? toMedia(row) : null;
+  }
+
+  async mediaUsage(businessId: string): Promise<number> {
+    const row = this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE business_id = ?').get(businessId) as Row;
+    return Number(row.n);
+  }
+
   async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {
     const row = this.db
       .prepare('SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?')
@@ -392,5 +418,18 @@ export function toVerification(row: Row): VerificationRow {
     createdAt: Number(row.created_at),
     expiresAt: Number(row.expires_at),
     consumedAt: num(row.consumed_at),
+  };
+}
+
+export function toMedia(row: Row): MediaRow {
+  return {
+    id: String(row.id),
+    businessId: String(row.business_id),
+    category: String(row.category),
+    mime: String(row.mime),
+    digest: String(row.digest),
+    size: Number(row.size),
+    data: Buffer.from(row.data as Uint8Array),
+    createdAt: Number(row.created_at),
   };
 }

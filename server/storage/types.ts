@@ -80,6 +80,20 @@ export interface VerificationRow {
   consumedAt: number | null;
 }
 
+/** An uploaded photo, kept in the database so that every server process can serve it. */
+export interface MediaRow {
+  /** Server-made, unguessable id (also the file name in the address). */
+  id: string;
+  businessId: string;
+  category: string;
+  mime: string;
+  /** SHA-256 of the stored bytes (hex): the same photo is stored once per business. */
+  digest: string;
+  size: number;
+  data: Buffer;
+  createdAt: number;
+}
+
 export type WriteResult =
   | { ok: true; revision: number; updatedAt: string }
   | { ok: false; reason: 'conflict'; currentRevision: number }
@@ -131,7 +145,7 @@ export interface Storage {
   getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null>;
   /** Oldest revision still kept in the history (null when none). */
   oldestKeptRevision(businessId: string): Promise<number | null>;
-  /** Removes the business with its history, credentials, tokens, verifications and key/value entries. */
+  /** Removes the business with its history, credentials, tokens, verifications, photos and key/value entries. */
   deleteBusiness(id: string): Promise<boolean>;
 
   // Credentials
@@ -167,6 +181,13 @@ export interface Storage {
   peekRateLimit(key: string, windowMs: number, now: number): Promise<number>;
   /** Forgets windows that started before `before`. */
   purgeRateLimits(before: number): Promise<number>;
+
+  // Photos
+  insertMedia(row: MediaRow): Promise<void>;
+  getMedia(id: string): Promise<MediaRow | null>;
+  findMediaByDigest(businessId: string, digest: string): Promise<MediaRow | null>;
+  /** Bytes of photos stored for one business. */
+  mediaUsage(businessId: string): Promise<number>;
 
   // Small per-business key/value table (per-device sync bookkeeping, idempotency records, …)
   kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null>;
