@@ -5,7 +5,7 @@ import { getState, installStore } from '../runtime';
 import type { AppState } from '../types';
 import { mountFrame, renderFrame } from './frame';
 import { runStartup, wireShell } from './startup';
-import { registerServiceWorker } from './update';
+import { registerServiceWorker } from './sw-register';
 
 const STORAGE_KEY = 'tavoCoffeePosDemoV1';
 

@@ -1,4 +1,3 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
 import { html, render } from 'lit-html';
 import { applyLanguage } from '../language';
 import { getState, getStore, hasStore } from '../runtime';
@@ -53,11 +52,15 @@ function hidePrompt(): void {
   if (element) element.hidden = true;
 }
 
+let unsubscribe: (() => void) | null = null;
+
 function applyWhenIdle(): void {
   if (!pending || !applyUpdate || !tillIsIdle()) return;
   pending = false;
   timers().clearInterval(pollTimer);
   pollTimer = null;
+  unsubscribe?.();
+  unsubscribe = null;
   void applyUpdate();
 }
 
@@ -70,17 +73,12 @@ export function requestUpdate(): void {
     return;
   }
   showToast(UPDATE_WAITS_TOAST);
-  if (hasStore()) getStore().subscribe(() => applyWhenIdle());
+  if (hasStore() && !unsubscribe) unsubscribe = getStore().subscribe(() => applyWhenIdle());
   if (pollTimer == null) pollTimer = timers().setInterval(applyWhenIdle, IDLE_POLL_MS);
 }
 
-/** Registers the service worker of the built app (not during development). */
-export async function registerServiceWorker(): Promise<void> {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const { registerSW } = await import('virtual:pwa-register');
-  const update = registerSW({
-    immediate: true,
-    onNeedRefresh: showPrompt,
-  });
-  applyUpdate = () => update(true);
+/** A new version is waiting: remember how to apply it and offer it to the user. */
+export function offerUpdate(apply: () => Promise<void>): void {
+  applyUpdate = apply;
+  showPrompt();
 }
