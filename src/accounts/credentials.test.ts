@@ -12,6 +12,7 @@ import {
   createSecretCredential,
   credentialUpgrader,
   deriveSecret,
+  pinIsProtected,
   seedAccountCredentials,
   verifyAccountPassword,
   verifyAccountPin,
@@ -284,5 +285,14 @@ describe('seeding credentials for fixtures', () => {
     expect(await verifyAccountPassword(seeded, 'password-1')).toBe(true);
     const pinOnly = await seedAccountCredentials('123456');
     expect([pinOnly.passwordHash, pinOnly.passwordSalt]).toEqual(['', '']);
+  });
+
+  it.each([
+    ['a credential', async () => account(await seedAccountCredentials('123456')), true],
+    ['a legacy plain PIN', async () => account({ pin: '1234' }), false],
+    ['the legacy text form', async () => account({ pinSalt: 'c2FsdA==', pinHash: legacyText('c2FsdA==', '1234') }), false],
+    ['no PIN', async () => account(), false],
+  ])('protected PIN, held as %s', async (_label, make, expected) => {
+    expect(pinIsProtected(await make())).toBe(expected);
   });
 });

@@ -288,13 +288,20 @@ export async function verifyApprover(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Fixtures
+// Credential pairs
+
+/** Whether the PIN is held as a credential ("PIN terlindungi") rather than in a legacy form ("PIN lama"). */
+export function pinIsProtected(account: Pick<Account, 'pinHash' | 'pinSalt'> | null | undefined): boolean {
+  if (!account?.pinHash || !account.pinSalt) return false;
+  return legacyTextMatch(account.pinHash, account.pinSalt, '') === null;
+}
 
 /**
- * Credential fields for an account with this PIN and (optionally) password, as the application
- * writes them: for seeding accounts in tests and browser-test fixtures (runs in Node 20).
+ * Credential fields for an account with this PIN and (optionally) password, made side by side, as
+ * the application writes them (`pin` empty). Runs in Node 20 too, so test and browser-test fixtures
+ * seed accounts with it.
  */
-export async function seedAccountCredentials(
+export async function createAccountCredentials(
   pin: string,
   password = '',
   platform: CryptoPlatform = cryptoPlatform(),
@@ -311,3 +318,6 @@ export async function seedAccountCredentials(
     passwordSalt: passwordCredential?.salt ?? '',
   };
 }
+
+/** The fixtures' name for `createAccountCredentials`. */
+export const seedAccountCredentials = createAccountCredentials;
