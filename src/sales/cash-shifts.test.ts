@@ -166,6 +166,7 @@ describe('openCashShift', () => {
       openingNote: '',
       closedAt: null,
     });
+    expect(store.get().cashShifts[0].syncId).toMatch(/^cash-device-/);
   });
 
   it.each([

@@ -10,6 +10,7 @@
 import { isDraft } from 'immer';
 import { activeCashShift } from '../core/accessors';
 import type { DocumentStore } from '../core/document-store';
+import { makeSyncId } from '../core/device';
 import { cashShiftId, uniqueId } from '../core/ids';
 import type { AppState, CashShift, Expense, Purchase, Transaction } from '../core/types';
 
@@ -156,7 +157,7 @@ export async function openCashShift(
   const now = input.now ?? Date.now();
   const shift: CashShift = {
     id: uniqueId(cashShiftId(now), state.cashShifts),
-    syncId: input.syncId ?? `cash-${now.toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+    syncId: input.syncId ?? makeSyncId('cash'),
     openedAt: new Date(now).toISOString(),
     openedBy: (input.actorName ?? '').trim() || 'Kasir',
     openingExpected: expected,

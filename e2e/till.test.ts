@@ -1,0 +1,189 @@
+import { ShellPage } from './pages/shell-page';
+import { TillPage } from './pages/till-page';
+import { expect, OWNER, seededDocument, test } from './support/fixtures';
+
+const DESKTOP = { width: 1600, height: 1000 };
+
+/** The demo café with two croissants left and no espresso for the butterscotch coffee's rival. */
+async function cafe() {
+  return seededDocument(undefined, (doc) => {
+    doc.ingredients = doc.ingredients.map((item) => (item.id === 'croissant' ? { ...item, stock: 2 } : item));
+  });
+}
+
+test.describe('a cashier at the till', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('opens the shift, finds products, adds variants with notes and meets the stock limit', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+
+    // Closed drawer: no sale possible yet.
+    await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
+    await expect(till.storeToggle).toHaveText('Buka toko');
+    await expect(till.panel).toContainText('Pesanan masih kosong');
+    await expect(till.orderNumber).toHaveText('#T1-1004');
+
+    await till.openShift('200000');
+    await till.expectToast('Toko dan kas harian sudah dibuka.');
+    await expect(till.cashStatus).toContainText('Toko buka · kas Rp 200.000');
+    await expect(till.storeToggle).toHaveText('Tutup toko');
+    await expect(till.storeToggle).toHaveClass(/store-open/);
+
+    // Search on every keystroke, then the category tabs.
+    await expect(till.count).toHaveText('7 produk');
+    await till.search.fill('LATTE');
+    await expect(till.count).toHaveText('2 produk');
+    await expect(till.card('Caffe Latte')).toBeVisible();
+    await expect(till.card('Matcha Latte')).toBeVisible();
+    await till.search.fill('rendang');
+    await expect(till.view).toContainText('Produk tidak ditemukan. Coba kata pencarian lain.');
+    await till.search.fill('');
+    await till.tabs.getByRole('tab', { name: 'Pastry' }).click();
+    await expect(till.count).toHaveText('1 produk');
+    await till.tabs.getByRole('tab', { name: 'Semua' }).click();
+    await expect(till.count).toHaveText('7 produk');
+    await expect(till.card('Caffe Latte').locator('.product-kicker')).toHaveText('2 pilihan');
+    await expect(till.taxNote).toHaveText('Harga sudah termasuk pajak & service');
+
+    // The same variant and note (any case, outer spaces) lands on one line; another variant on its own.
+    await till.add('Caffe Latte', { variant: 'Ice', qty: 2, note: 'Less sugar' });
+    await till.expectToast('2× Caffe Latte ditambahkan.');
+    await till.add('Caffe Latte', { variant: 'Ice', note: '  less sugar  ' });
+    await till.add('Caffe Latte', { variant: 'Hot' });
+    await expect(till.lines).toHaveCount(2);
+    const iced = till.line('Caffe Latte', 'Ice');
+    await expect(iced.locator('.cart-line-qty')).toHaveText('3');
+    await expect(iced.locator('.cart-line-note')).toHaveText('“less sugar”');
+    await expect(iced.locator('.cart-line-unit')).toHaveText('Rp 20.000 per item');
+    await expect(iced.locator('.cart-line-total')).toHaveText('Rp 60.000');
+    await iced.getByRole('button', { name: 'Tambah' }).click();
+    await expect(iced.locator('.cart-line-qty')).toHaveText('4');
+    await iced.getByRole('button', { name: 'Kurangi' }).click();
+    await expect(iced.locator('.cart-line-qty')).toHaveText('3');
+
+    // Two croissants left: the chip warns, the third add is refused and the dialog stays open.
+    await expect(till.chip('Butter Croissant')).toHaveText('2 porsi');
+    await expect(till.chip('Butter Croissant')).toHaveClass(/warning/);
+    await till.add('Butter Croissant', { qty: 2 });
+    await till.expectToast('2× Butter Croissant ditambahkan.');
+    await till.add('Butter Croissant');
+    await till.expectToast('Stok Croissant tidak cukup.');
+    await expect(till.dialog.getByRole('heading', { name: 'Butter Croissant' })).toBeVisible();
+    await till.dialog.getByRole('button', { name: 'Batal' }).click();
+    await expect(till.line('Butter Croissant').locator('.cart-line-qty')).toHaveText('2');
+    await till.line('Butter Croissant').getByRole('button', { name: 'Tambah' }).click();
+    await till.expectToast('Stok Croissant tidak cukup.');
+    await expect(till.line('Butter Croissant').locator('.cart-line-qty')).toHaveText('2');
+
+    // 4 lattes and 2 croissants, tax included in the prices.
+    await expect(till.totalRow('Subtotal')).toHaveText('Rp 116.000');
+    await expect(till.totalRow('Termasuk PB1 / PBJT (10%)')).toHaveText('Rp 10.545');
+    await expect(till.total).toHaveText('Rp 116.000');
+    await expect(till.discountButton).toHaveText('＋ Atur diskon');
+
+    await till.setDiscount('Persentase', '10', 'Teman');
+    await till.expectToast('Diskon diterapkan ke pesanan.');
+    await expect(till.totalRow('Diskon · Teman')).toHaveText('−Rp 11.600');
+    await expect(till.total).toHaveText('Rp 104.400');
+    await expect(till.discountButton).toHaveText('Ubah / hapus diskon');
+
+    // Excluded pricing with a service charge, switched in the settings, reprices the open cart.
+    const shell = new ShellPage(page);
+    await shell.goTo('Pengaturan');
+    const form = page.locator('#pricing-form');
+    await expect(form.locator('#pricing-badge')).toHaveText('Harga inklusif');
+    await form.getByLabel('Cara menampilkan harga').selectOption('excluded');
+    await form.getByLabel('Service charge (%)').fill('5');
+    await expect(form.locator('#pricing-badge')).toHaveText('Ditambah saat bayar');
+    await expect(form.locator('#pricing-example')).toHaveText(
+      'Harga produk Rp20.000 menjadi Rp 23.100: service Rp 1.000 dan PB1 / PBJT Rp 2.100 ditambahkan saat bayar.',
+    );
+    await form.getByRole('button', { name: 'Simpan pengaturan' }).click();
+    await till.expectToast('Pengaturan harga, pajak, dan service berhasil disimpan.');
+    await shell.goTo('Kasir');
+    await expect(till.taxNote).toHaveText('Pajak & service ditambahkan saat pembayaran');
+    await expect(till.totalRow(/^Service \(5%\)$/)).toHaveText('Rp 5.220');
+    await expect(till.totalRow(/^PB1 \/ PBJT \(10%\)$/)).toHaveText('Rp 10.962');
+    await expect(till.total).toHaveText('Rp 120.582');
+
+    // Emptying the cart drops the discount.
+    await till.panel.getByRole('button', { name: 'Kosongkan' }).click();
+    await expect(till.panel).toContainText('Pesanan masih kosong');
+    await expect(till.discountButton).toBeDisabled();
+  });
+
+  test('a product without stock shows "Habis" and cannot be tapped', async ({ page, openApp }) => {
+    const doc = await seededDocument(undefined, (d) => {
+      d.ingredients = d.ingredients.map((item) =>
+        item.id === 'croissant'
+          ? { ...item, stock: 0 }
+          : item.id === 'espresso'
+            ? { ...item, stock: 100 }
+            : item,
+      );
+    });
+    await openApp({ signedIn: OWNER, doc });
+    const till = new TillPage(page);
+    await expect(till.chip('Butter Croissant')).toHaveText('Habis');
+    await expect(till.card('Butter Croissant')).toBeDisabled();
+    await expect(till.chip('Caffe Latte')).toHaveText('3 porsi');
+    await expect(till.chip('Caffe Latte')).toHaveClass(/warning/);
+    await expect(till.chip('Mie Goreng')).toHaveText('Komponen stok belum diatur');
+    await expect(till.card('Mie Goreng')).toBeEnabled();
+  });
+
+  test('closes the shift with a counted difference and its explanation', async ({ page, openApp }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    await till.openShift('200000');
+    await till.expectToast('Toko dan kas harian sudah dibuka.');
+
+    await till.storeToggle.click();
+    const dialog = till.dialog;
+    await expect(dialog.getByRole('heading', { name: 'Tutup toko & kas' })).toBeVisible();
+    await expect(dialog.locator('.summary-row', { hasText: 'Cash pembuka' })).toContainText('Rp 200.000');
+    await expect(dialog.locator('.summary-row', { hasText: 'Penjualan cash' })).toContainText('+Rp 0');
+    await expect(dialog.locator('.summary-row', { hasText: 'Perkiraan uang di kas' })).toContainText(
+      'Rp 200.000',
+    );
+    await expect(dialog.locator('#cash-difference')).toHaveText('Isi uang aktual untuk melihat selisih.');
+
+    await dialog.getByLabel('Uang cash aktual saat tutup').fill('195000');
+    await expect(dialog.locator('#cash-difference')).toHaveText('Selisih: -Rp 5.000');
+    await expect(dialog.locator('#cash-difference')).toHaveClass(/highlight/);
+    await dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
+    await till.expectToast('Isi alasan karena uang aktual berbeda dari catatan.');
+    await dialog.getByLabel('Alasan jika kurang / lebih').fill('Uang receh untuk parkir');
+    await dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
+    await till.expectToast('Toko dan kas harian berhasil ditutup.');
+    await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
+    await expect(till.storeToggle).toHaveText('Buka toko');
+    await expect(till.storeToggle).not.toHaveClass(/store-open/);
+
+    // The next opening is compared with that count and lists it in the history.
+    await till.cashStatus.getByRole('button', { name: 'Buka toko' }).click();
+    await expect(dialog.locator('.cash-summary')).toContainText('Penutupan terakhir');
+    await expect(dialog.getByLabel('Cash pembuka aktual')).toHaveValue('195000');
+    const history = dialog.locator('.cash-history');
+    await expect(history.getByRole('heading', { name: 'Riwayat kas terakhir' })).toBeVisible();
+    await expect(history.locator('.cash-history-entry')).toHaveCount(1);
+    await expect(history.locator('.cash-history-entry')).toContainText('Aktual tutup Rp 195.000');
+    await expect(history.locator('.cash-history-difference')).toHaveText('Selisih -Rp 5.000');
+    await expect(history.locator('.cash-history-note')).toHaveText('Uang receh untuk parkir');
+
+    await dialog.getByLabel('Cash pembuka aktual').fill('150000');
+    await expect(dialog.locator('#cash-difference')).toHaveText(
+      'Selisih dari penutupan terakhir: -Rp 45.000',
+    );
+    await dialog.getByRole('button', { name: 'Buka toko & kas' }).click();
+    await till.expectToast('Isi alasan atau sumber selisih cash pembuka.');
+    await dialog.getByLabel('Alasan / sumber jika berbeda').fill('Disetor ke bank');
+    await dialog.getByRole('button', { name: 'Buka toko & kas' }).click();
+    await till.expectToast('Toko dan kas harian sudah dibuka.');
+    await expect(till.cashStatus).toContainText('Toko buka · kas Rp 150.000');
+  });
+});
