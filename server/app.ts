@@ -8,6 +8,7 @@ import { registerApi } from './http/api';
 import { createMailer, type Mailer } from './mail/mailer';
 import { openStorage } from './storage';
 import type { Storage } from './storage/types';
+import { registerSyncAction } from './sync/action';
 
 export interface AppOverrides {
   /** A store opened by the caller (tests); closed by the caller, not by the app. */
@@ -40,6 +41,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const registry = new ActionRegistry();
   registerCoreActions(registry, config);
   // Further actions register here, one line each (name, method, auth, body limit, handler).
+  registerSyncAction(registry, config);
   for (const action of overrides.actions ?? []) registry.register(action);
 
   await registerApi(app, registry, services);

@@ -5,6 +5,7 @@ import type { JsonObject, Storage } from '../storage/types';
 import { credentialsOf, performSync, recordVerifiedEmail, SYNC_DEVICE_NAMESPACE } from './action';
 import { SimDevice, START_STOCK, account, makeDocument } from './fixtures';
 import type { Rec } from './json';
+import { registerBusiness, startTestApp } from '../testing';
 
 const BIZ = 'biz-1';
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
@@ -208,6 +209,38 @@ describeEachBackend('sync action', (backend) => {
     const { doc } = await current(storage);
     expectUnique(doc, 'transactions', 30);
     expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 30 * 150);
+  });
+
+  it('is served at /api.php?action=sync behind the token, idempotent, in export shape', async () => {
+    const t = await startTestApp(backend);
+    try {
+      const { answer } = await registerBusiness(t, 'sari@example.com');
+      expect(answer.status).toBe(200);
+      const { token, revision, state } = answer.body as { token: string; revision: number; state: Rec };
+      const tx = { id: 'T1-1001', syncId: 'transaction-dev-test-1', createdAt: '2026-01-05T03:00:01.000Z', total: 1000, items: [] };
+      const sent = { ...state, transactions: [tx], cart: { 'x::': { productId: 'x', qty: 1 } }, draftCustomer: 'Budi' };
+      const body = { baseRevision: revision, mutationId: 'mut-dev-test-1', deviceId: 'dev-test', state: sent };
+
+      const first = await t.call('sync', { token, body });
+      expect(first.status).toBe(200);
+      expect(first.body).toMatchObject({ ok: true, revision: revision + 1, merged: false, reverted: [] });
+      expect(first.body.business.code).toBe(answer.body.business.code);
+      expect(first.body.state.transactions).toEqual([tx]);
+      expect(first.body.state).not.toHaveProperty('cart');
+      expect(first.body.state).not.toHaveProperty('draftCustomer');
+
+      const again = await t.call('sync', { token, body });
+      expect(again.body.revision).toBe(first.body.revision);
+      expect(again.body.state).toEqual(first.body.state);
+
+      expect((await t.call('sync', { body })).status).toBe(401);
+      expect((await t.call('sync', { token, body: { ...body, mutationId: 'mut-x', state: 'nope' } })).status).toBe(400);
+      const pulled = await t.call('state', { token });
+      expect(pulled.body.revision).toBe(first.body.revision);
+      expect(pulled.body.state.transactions).toEqual([tx]);
+    } finally {
+      await t.close();
+    }
   });
 
   it('keeps per-device bookkeeping of what each device sent', async () => {

@@ -1,6 +1,7 @@
 // The "sync" action: merge a device's document into the business document and answer with the result.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { fail, type ActionRegistry, type Services } from '../actions/registry';
+import { credentialsFromDocument } from '../documents/accounts';
 import type { CredentialRow, JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
@@ -19,7 +20,7 @@ export const VERIFIED_EMAIL_NAMESPACE = 'verified-email';
 
 /** How many answers are kept for repeated requests. */
 const MUTATIONS_KEPT = 5000;
-const WRITE_ATTEMPTS = 10;
+const WRITE_ATTEMPTS = 50;
 
 export function verifiedEmailKey(accountId: string, email: string): string {
   return `${accountId} ${email.trim().toLowerCase()}`;
@@ -38,26 +39,7 @@ export function hashLegacyPin(pin: string): { hash: string; salt: string } {
 
 /** The server-side sign-in records of a document's accounts. */
 export function credentialsOf(businessId: string, doc: Rec): CredentialRow[] {
-  const seen = new Set<string>();
-  const out: CredentialRow[] = [];
-  for (const account of records(doc.accounts)) {
-    const accountId = text(account.id);
-    if (!accountId || seen.has(accountId)) continue;
-    seen.add(accountId);
-    out.push({
-      businessId,
-      accountId,
-      email: text(account.email).trim().toLowerCase(),
-      role: text(account.role) || 'Kasir',
-      name: text(account.name),
-      pinHash: text(account.pinHash),
-      pinSalt: text(account.pinSalt),
-      passwordHash: text(account.passwordHash),
-      passwordSalt: text(account.passwordSalt),
-      legacyPin: text(account.pin),
-    });
-  }
-  return out;
+  return credentialsFromDocument(businessId, doc);
 }
 
 /** A document in export shape, whatever store the sender had open and without device-only fields. */
@@ -176,6 +158,8 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
   const storedTombstones = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
 
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
+    // After a lost race, wait a little (growing, jittered) so busy writers spread out.
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
     const row = await storage.getBusiness(businessId);
     if (!row) fail('business_unavailable', 404);
     const server = row.document;
