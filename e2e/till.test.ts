@@ -1,3 +1,4 @@
+import { CheckoutPage } from './pages/checkout-page';
 import { ShellPage } from './pages/shell-page';
 import { TillPage } from './pages/till-page';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
@@ -134,6 +135,41 @@ test.describe('a cashier at the till', () => {
     await expect(till.chip('Caffe Latte')).toHaveClass(/warning/);
     await expect(till.chip('Mie Goreng')).toHaveText('Komponen stok belum diatur');
     await expect(till.card('Mie Goreng')).toBeEnabled();
+  });
+
+  test('selling the last croissants turns them "Habis" and the cash sale counts in the drawer', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    const checkout = new CheckoutPage(page);
+    await till.openShift('200000');
+    await till.add('Butter Croissant', { qty: 2 });
+    await expect(till.chip('Butter Croissant')).toHaveText('2 porsi');
+
+    await checkout.chooseMethod('Cash');
+    await checkout.openPayment();
+    await checkout.cashField().fill('50000');
+    await checkout.finishButton().click();
+    await checkout.closeReceipt();
+
+    await expect(till.chip('Butter Croissant')).toHaveText('Habis');
+    await expect(till.card('Butter Croissant')).toBeDisabled();
+    await expect(till.orderNumber).toHaveText('#T1-1005');
+    await expect(till.cashStatus).toContainText('Toko buka · kas Rp 236.000');
+
+    await till.storeToggle.click();
+    await expect(till.dialog.locator('.summary-row', { hasText: 'Penjualan cash' })).toContainText(
+      '+Rp 36.000',
+    );
+    await expect(till.dialog.locator('.summary-row', { hasText: 'Perkiraan uang di kas' })).toContainText(
+      'Rp 236.000',
+    );
+    await till.dialog.getByLabel('Uang cash aktual saat tutup').fill('236000');
+    await expect(till.dialog.locator('#cash-difference')).toHaveText('Selisih: +Rp 0');
+    await till.dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
+    await till.expectToast('Toko dan kas harian berhasil ditutup.');
   });
 
   test('closes the shift with a counted difference and its explanation', async ({ page, openApp }) => {
