@@ -1,5 +1,5 @@
 import { ShellPage } from './pages/shell-page';
-import { expect, KASIR, OWNER, seededDocument, test } from './support/fixtures';
+import { expect, KASIR, OWNER, seededDocument, test, writeFromAnotherWindow } from './support/fixtures';
 
 const DESKTOP = { width: 1600, height: 1000 };
 const PHONE = { width: 360, height: 740 };
@@ -309,5 +309,70 @@ test.describe('English', () => {
       'Settings',
     ]);
     await expect(shell.dialog.locator('h2')).toHaveText('Akun aktif');
+  });
+});
+
+test.describe('English and back while the app runs', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('switching the store language through the document translates and restores, also inside an open dialog', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const indonesian = await seededDocument();
+    await openApp({ signedIn: OWNER, doc: indonesian });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Kasir');
+    await shell.openAccountDialog();
+    await expect(shell.dialog.getByRole('button', { name: 'Tutup', exact: true })).toHaveCount(2);
+
+    const english = await seededDocument(undefined, (doc) => {
+      doc.settings.language = 'en';
+    });
+    await writeFromAnotherWindow(page, server.baseURL, english);
+    await expect(shell.navEntry('Cashier')).toBeVisible();
+    expect(await shell.visibleNavLabels()).toEqual([
+      'Cashier',
+      'Products',
+      'Stock & Items',
+      'Purchases',
+      'Reports',
+      'Settings',
+    ]);
+    await expect(shell.title).toHaveText('Cashier');
+    await expect(shell.dialog.getByRole('button', { name: 'Close', exact: true })).toHaveCount(2);
+    await expect(shell.dialog.locator('li')).toHaveText([
+      'Cashier',
+      'Products',
+      'Stock & Items',
+      'Purchases',
+      'Reports',
+      'Settings',
+    ]);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    // No dictionary entry: the toast stays Indonesian.
+    await expect(shell.toast).toHaveText('Data berubah di tab lain dan sudah diperbarui.');
+
+    await writeFromAnotherWindow(page, server.baseURL, indonesian);
+    await expect(shell.title).toHaveText('Kasir');
+    expect(await shell.visibleNavLabels()).toEqual([
+      'Kasir',
+      'Produk',
+      'Stok & Item',
+      'Belanja',
+      'Laporan',
+      'Pengaturan',
+    ]);
+    await expect(shell.dialog.getByRole('button', { name: 'Tutup', exact: true })).toHaveCount(2);
+    await expect(shell.dialog.locator('li')).toHaveText([
+      'Kasir',
+      'Produk',
+      'Stok & Item',
+      'Belanja',
+      'Laporan',
+      'Pengaturan',
+    ]);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'id');
   });
 });

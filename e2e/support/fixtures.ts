@@ -2,6 +2,15 @@ import { test as base, type Page } from '@playwright/test';
 import { seedAccountCredentials } from '../../src/accounts/credentials';
 import { createDefaultState } from '../../src/core/defaults';
 import type { Account, AppState, Permission } from '../../src/core/types';
+import {
+  DOCUMENT_CHANNEL,
+  DOCUMENT_DB_NAME,
+  DOCUMENT_DB_VERSION,
+  RECORDS_STORE,
+  VALUES_STORE,
+} from '../../src/core/persistence/keys';
+import { VERSION_VALUE } from '../../src/core/persistence/layout';
+import { documentRows, SEED_PATH, seedDocument } from './seed-storage';
 import { startServer, type RunningServer } from './server';
 
 /**
@@ -9,9 +18,6 @@ import { startServer, type RunningServer } from './server';
  * Kasir whose credentials come from the real derivation, seeded into the browser's storage together
  * with a remembered sign-in.
  */
-export const STORAGE_KEY = 'tavoCoffeePosDemoV1';
-export const REMEMBERED_SESSION_KEY = 'lumbraPosRememberedAccountV1';
-export const REMEMBERED_EMAIL_KEY = 'lumbraPosRememberedEmailV1';
 
 export interface SeedAccount {
   id: string;
@@ -85,24 +91,72 @@ export async function seedStorage(
   doc: AppState,
   rememberedAccountId: string | null,
 ): Promise<void> {
-  // A same-origin page that does not run the app, so nothing writes before the seed is in place.
-  await page.goto(`${baseURL}/manifest.webmanifest`);
   const account = doc.accounts.find((entry) => entry.id === rememberedAccountId);
-  await page.evaluate(
-    ({ keys, text, id, email }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      localStorage.setItem(keys.document, text);
-      if (id) localStorage.setItem(keys.remembered, id);
-      if (email) localStorage.setItem(keys.email, email);
+  await seedDocument(page, baseURL, doc, {
+    ...(rememberedAccountId ? { rememberedAccountId } : {}),
+    ...(account?.email ? { rememberedEmail: account.email } : {}),
+  });
+}
+
+/**
+ * Another window of the app writes this document: the rows go into the document database under a newer
+ * version and the other windows are told, as the app's own writer does.
+ */
+export async function writeFromAnotherWindow(page: Page, baseURL: string, doc: AppState): Promise<void> {
+  const other = await page.context().newPage();
+  const address = `${new URL(baseURL).origin}${SEED_PATH}`;
+  await other.route(address, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>other</title>',
+    }),
+  );
+  await other.goto(address);
+  const { rows, values } = documentRows(doc);
+  await other.evaluate(
+    async ({ names, rows, values, versionKey, channel }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(names.name, names.version);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const version = await new Promise<number>((resolve, reject) => {
+        const tx = db.transaction([names.values, names.records], 'readwrite');
+        const valueStore = tx.objectStore(names.values);
+        const recordStore = tx.objectStore(names.records);
+        let next = 1;
+        const read = valueStore.get(versionKey);
+        read.onsuccess = () => {
+          next = (Number(read.result) || 0) + 1;
+          recordStore.clear();
+          valueStore.clear();
+          for (const row of rows) recordStore.put(row, [row.s, row.f, row.k]);
+          for (const [key, value] of values) if (key !== versionKey) valueStore.put(value, key);
+          valueStore.put(next, versionKey);
+        };
+        tx.oncomplete = () => resolve(next);
+        tx.onabort = () => reject(tx.error);
+      });
+      db.close();
+      const sender = new BroadcastChannel(channel);
+      sender.postMessage({ type: 'written', version, sender: 'another-window' });
+      sender.close();
     },
     {
-      keys: { document: STORAGE_KEY, remembered: REMEMBERED_SESSION_KEY, email: REMEMBERED_EMAIL_KEY },
-      text: JSON.stringify(doc),
-      id: rememberedAccountId,
-      email: account?.email ?? '',
+      names: {
+        name: DOCUMENT_DB_NAME,
+        version: DOCUMENT_DB_VERSION,
+        values: VALUES_STORE,
+        records: RECORDS_STORE,
+      },
+      rows,
+      values,
+      versionKey: VERSION_VALUE,
+      channel: DOCUMENT_CHANNEL,
     },
   );
+  await other.close();
 }
 
 interface Fixtures {

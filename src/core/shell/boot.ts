@@ -1,33 +1,32 @@
-import { createDocumentStore, type DocumentStore } from '../document-store';
-import { createDefaultState } from '../defaults';
+import { openPersistence } from '../persistence';
 import { setLanguageSource } from '../language';
 import { getState, installStore } from '../runtime';
-import type { AppState } from '../types';
-import { mountFrame, renderFrame } from './frame';
-import { runStartup, wireShell } from './startup';
+import { currentAccount } from './access';
+import { applyAccessControl, mountFrame, renderAll, renderFrame, showCover } from './frame';
+import { hooks } from './hooks';
+import { businessNotSetUp, runStartup, wireShell } from './startup';
 import { registerServiceWorker } from './sw-register';
+import { showToast } from './toast';
 
-const STORAGE_KEY = 'tavoCoffeePosDemoV1';
-
-/** Reads the stored document; a missing or unreadable one gives the default document. */
-async function loadDocumentStore(): Promise<DocumentStore<AppState>> {
-  let document: AppState | null = null;
-  try {
-    const text = localStorage.getItem(STORAGE_KEY);
-    if (text) document = JSON.parse(text) as AppState;
-  } catch {
-    document = null;
-  }
-  return createDocumentStore<AppState>(document ?? createDefaultState());
+/** A document written by another window is the document here now: redraw and re-check who may see what. */
+export function afterExternalChange(): void {
+  renderAll();
+  if (businessNotSetUp() && !hooks.cloud.isInitialized()) showCover('register');
+  else if (!currentAccount()) showCover('login');
+  else applyAccessControl();
 }
 
 /** Loads the document, mounts the frame, wires the shell and runs the start-up sequence. */
 export async function startApp(rootElement: HTMLElement): Promise<void> {
-  const store = await loadDocumentStore();
-  installStore(store);
+  const persistence = await openPersistence({
+    notify: showToast,
+    initialized: () => hooks.cloud.isInitialized(),
+  });
+  installStore(persistence.store);
   setLanguageSource(() => getState().settings?.language);
   mountFrame(rootElement);
-  store.subscribe(() => renderFrame());
+  persistence.store.subscribe(() => renderFrame());
+  persistence.onExternalChange(afterExternalChange);
   wireShell();
   void registerServiceWorker();
   await runStartup();
