@@ -273,3 +273,17 @@ describe('recording a confirmed print', () => {
     expect(d).toEqual(doc());
   });
 });
+
+describe('countdown and result', () => {
+  it('a result ends a running countdown so its text stays', async () => {
+    vi.useFakeTimers();
+    resetPrintQueue();
+    const status: string[] = [];
+    configurePrintQueue({ toast: () => undefined, recordPrint: () => undefined, statusLine: () => ({ exists: () => true, show: (t) => status.push(t) }) });
+    onPrintStage('print-1-abcde', 'waiting', 5000);
+    onPrintResult('print-1-abcde', true, '');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(status.at(-1)).toBe('Struk pembayaran berhasil dikirim ke printer.');
+    vi.useRealTimers();
+  });
+});

@@ -258,6 +258,8 @@ const truthy = (value: unknown) => value === true || value === 'true' || value =
 
 export function onPrintResult(jobId: unknown, success: unknown, message: unknown): void {
   const job = releaseNativePrintJob(jobId);
+  // The result is final: a countdown still ticking must not write over it.
+  stopCountdown();
   const ok = truthy(success);
   const line = hooks.statusLine();
   if (line && line.exists()) {
@@ -277,6 +279,11 @@ export function onPrintResult(jobId: unknown, success: unknown, message: unknown
 
 export function onPrintStage(_jobId: unknown, stage: unknown, delayMs: unknown): void {
   if (stage === 'waiting') startPrintCountdown(Number(delayMs));
+}
+
+function stopCountdown(): void {
+  if (countdownTimer !== null) timers().clearInterval(countdownTimer);
+  countdownTimer = null;
 }
 
 /** The tear-off countdown between the checker and the receipt, in the receipt dialog's status line. */

@@ -1,0 +1,308 @@
+import { CheckoutPage } from './pages/checkout-page';
+import { TillPage } from './pages/till-page';
+import { expect, OWNER, seededDocument, test } from './support/fixtures';
+import { NativeHost } from './support/native-host';
+
+const DESKTOP = { width: 1400, height: 1000 };
+const PRINTER = { name: 'RPP02', address: '66:22:AA:01:02:03' };
+// 10.00 in Jakarta, the time zone of the browser tests.
+const MORNING = new Date('2026-12-23T03:00:00.000Z');
+
+const lines = (...rows: string[]) => `${rows.join('\n')}\n`;
+
+/** The demo café, its sample sales made the evening before this morning. */
+const cafe = () =>
+  seededDocument(undefined, (doc) => {
+    doc.transactions = doc.transactions.map((tx, index) => ({
+      ...tx,
+      createdAt: new Date(MORNING.getTime() - (14 + index) * 3_600_000).toISOString(),
+    }));
+  });
+
+test.describe('a day at the café', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('shift, cash sale, table bill with checkers, QRIS payment, reprint, cancelled bill, closing', async ({ page, openApp }) => {
+    test.setTimeout(90_000);
+    await page.clock.setFixedTime(MORNING);
+    const host = await NativeHost.install(page, { printer: PRINTER });
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+
+    // Opening the shift.
+    await till.openShift('200000');
+    await till.expectToast('Toko dan kas harian sudah dibuka.');
+    await expect(till.chip('Butter Croissant')).toHaveText('9 porsi');
+
+    // A direct cash sale with change.
+    await till.add('Caffe Latte', { variant: 'Ice', qty: 2 });
+    await pay.openPayment();
+    await expect(pay.dialog.getByRole('heading', { name: 'Konfirmasi pembayaran' })).toBeVisible();
+    await expect(pay.dialog).toContainText('Pelanggan #001 · Tanpa meja');
+    await expect(pay.summaryRow('Total dibayar')).toHaveText('Rp 40.000');
+    await expect(pay.dialog.locator('.quick-cash button')).toHaveText(['Uang pas', 'Rp 50.000', 'Rp 100.000', 'Rp 200.000']);
+    await expect(pay.finishButton()).toBeDisabled();
+    await expect(pay.changeLine()).toHaveText('Masukkan cash diterima untuk menghitung kembalian.');
+    await pay.cashField().fill('30000');
+    await expect(pay.changeLine()).toHaveText('Masih kurang Rp 10.000');
+    await expect(pay.finishButton()).toBeDisabled();
+    await pay.dialog.getByRole('button', { name: 'Rp 50.000' }).click();
+    await expect(pay.cashField()).toHaveValue('50000');
+    await expect(pay.changeLine()).toHaveText('Kembalian: Rp 10.000');
+    await pay.finishButton().click();
+
+    // The receipt, after the payment was stored; the sequence goes to the printer.
+    await pay.expectToast('Pembayaran T1-1004 berhasil. Pencetakan otomatis dimulai.');
+    await expect(pay.dialog).toContainText('✓ Pembayaran berhasil');
+    await expect(pay.receiptRow('Cash diterima')).toHaveText('Rp 50.000');
+    await expect(pay.receiptRow('Kembalian')).toHaveText('Rp 10.000');
+    const direct = pay.dialog.locator('[data-print-transaction="T1-1004"]');
+    await expect(direct).toHaveText('Mencetak…');
+    await expect(direct).toBeDisabled();
+    await expect(till.orderNumber).toHaveText('#T1-1005');
+    const [sequence] = await host.prints();
+    expect(sequence.op).toBe('printBluetoothSequence');
+    const [checkerText, receiptText, delay] = sequence.args as [string, string, number];
+    expect(delay).toBe(5000);
+    expect(checkerText).toBe(
+      lines(
+        '        CHECKER PESANAN',
+        '       Warung Sari Pusat',
+        '================================',
+        'T1-1004',
+        '23 Des, 10.00',
+        'Pelanggan: Pelanggan #001',
+        'Meja: Tanpa meja',
+        'Kasir: Sari Wulandari',
+        '--------------------------------',
+        '2x Caffe Latte - Ice',
+        '',
+        '================================',
+        '        SIAPKAN PESANAN',
+      ),
+    );
+    expect(receiptText).toBe(
+      lines(
+        '        STRUK PEMBAYARAN',
+        '       Warung Sari Pusat',
+        '--------------------------------',
+        'T1-1004',
+        '23 Des, 10.00',
+        'Pelanggan: Pelanggan #001',
+        'Meja: Tanpa meja',
+        'Kasir: Sari Wulandari',
+        'Bayar: Cash',
+        '--------------------------------',
+        'Caffe Latte - Ice',
+        '2 x Rp20.000            Rp40.000',
+        '--------------------------------',
+        'Subtotal                Rp40.000',
+        'TOTAL                   Rp40.000',
+        'Cash diterima           Rp50.000',
+        'Kembalian               Rp10.000',
+        '--------------------------------',
+        ' Terima kasih sudah berbelanja',
+      ),
+    );
+    const saleJob = await host.lastJobId();
+    await host.stage(saleJob, 'waiting', 5000);
+    await expect(pay.printStatus).toHaveText('Checker sudah keluar. Silakan robek kertas — struk pembayaran dicetak dalam 5 detik.');
+    await host.result(saleJob, true);
+    await expect(pay.printStatus).toHaveText('Checker dan struk berhasil dikirim ke printer.');
+    await pay.expectToast('Berhasil dikirim ke printer.');
+    await expect(direct).toHaveText('Cetak langsung 58 mm');
+
+    // Without the host the receipt prints through the system print at the paper's width.
+    await page.emulateMedia({ media: 'print' });
+    await page.evaluate(() => {
+      window.print = () => undefined;
+    });
+    await pay.dialog.getByRole('button', { name: 'Cetak / PDF' }).click();
+    await expect(pay.receipt).toBeVisible();
+    await expect(pay.receipt.locator('.receipt-internal')).toBeHidden();
+    await expect(pay.dialog.locator('.receipt-actions')).toBeHidden();
+    await expect(page.locator('#till-root')).toBeHidden();
+    const paperWidth = await pay.receipt.evaluate((el) => el.getBoundingClientRect().width);
+    expect(Math.round((paperWidth * 25.4) / 96)).toBe(56); // 50 mm and 3 mm on each side
+    const pdf = await page.pdf({ preferCSSPageSize: true });
+    const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString('latin1'));
+    expect(box && Math.round((Number(box[1]) * 25.4) / 72)).toBe(58);
+    await page.emulateMedia({ media: 'screen' });
+    await pay.closeReceipt();
+
+    // A table's open bill with its checker.
+    await till.add('Caffe Latte', { variant: 'Hot' });
+    await till.add('Butter Croissant');
+    await page.locator('#draft-customer').fill('Budi');
+    await page.locator('#draft-table').fill('05');
+    await host.clearCalls();
+    await pay.saveBillButton().click();
+    await pay.expectToast('Open Bill Budi berhasil disimpan. Checker dikirim otomatis ke printer.');
+    await expect(till.panel).toContainText('Pesanan masih kosong');
+    await expect(pay.openBillButton()).toContainText('1');
+    await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
+    const [firstChecker] = await host.prints();
+    expect(firstChecker.op).toBe('printBluetoothJob');
+    expect(firstChecker.args[0]).toBe(
+      lines(
+        '        CHECKER PESANAN',
+        '       Warung Sari Pusat',
+        '================================',
+        'BILL-001',
+        '23 Des, 10.00',
+        'Pelanggan: Budi',
+        'Meja: 05',
+        'Kasir: Sari Wulandari',
+        '--------------------------------',
+        '1x Caffe Latte - Hot',
+        '',
+        '1x Butter Croissant',
+        '',
+        '================================',
+        '        SIAPKAN PESANAN',
+      ),
+    );
+    await host.result(String(firstChecker.args[1]), true);
+    await pay.openBills();
+    await expect(pay.billCard('BILL-001')).toContainText('Budi · 05');
+    await expect(pay.billCard('BILL-001')).toContainText('BILL-001 · dibuka 23 Des, 10.00 · checker 1×');
+    await expect(pay.billCard('BILL-001')).toContainText('1× Caffe Latte (Hot) · 1× Butter Croissant');
+
+    // More for the table: the update checker carries only the change.
+    await pay.billCard('BILL-001').getByRole('button', { name: 'Buka / Close Bill' }).click();
+    await pay.expectToast('BILL-001 dibuka. Tambah pesanan atau bayar untuk Close Bill.');
+    await expect(till.orderNumber).toHaveText('BILL-001');
+    await till.add('Caffe Latte', { variant: 'Hot' });
+    await host.clearCalls();
+    await expect(pay.saveBillButton()).toHaveText('Perbarui Open Bill');
+    await pay.saveBillButton().click();
+    await pay.expectToast('Open Bill Budi berhasil disimpan. Checker dikirim otomatis ke printer.');
+    const [update] = await host.prints();
+    expect(update.args[0]).toBe(
+      lines(
+        '       PERUBAHAN PESANAN',
+        '       Warung Sari Pusat',
+        '================================',
+        'BILL-001',
+        '23 Des, 10.00',
+        'Pelanggan: Budi',
+        'Meja: 05',
+        'Kasir: Sari Wulandari',
+        '--------------------------------',
+        '1x Caffe Latte - Hot',
+        '',
+        '================================',
+        '   PERIKSA PERUBAHAN PESANAN',
+      ),
+    );
+    await host.result(String(update.args[1]), true);
+
+    // The bill is paid by QRIS: no cash, the channel's fee in the internal breakdown, only the receipt prints.
+    await pay.openBills();
+    await expect(pay.billCard('BILL-001')).toContainText('checker 2×');
+    await pay.billCard('BILL-001').getByRole('button', { name: 'Buka / Close Bill' }).click();
+    await pay.chooseMethod('QRIS');
+    await host.clearCalls();
+    await pay.openPayment();
+    await expect(pay.dialog.getByRole('heading', { name: 'Close Bill & bayar' })).toBeVisible();
+    await expect(pay.summaryRow('Open Bill')).toHaveText('BILL-001');
+    await expect(pay.summaryRow('Metode')).toHaveText('QRIS');
+    await expect(pay.summaryRow('Total dibayar')).toHaveText('Rp 58.000');
+    await expect(pay.cashField()).toHaveCount(0);
+    await pay.finishButton().click();
+    await pay.expectToast('Pembayaran T1-1005 berhasil. Pencetakan otomatis dimulai.');
+    await expect(pay.receiptRow('Biaya QRIS')).toHaveText('Rp 406');
+    await expect(pay.receipt.locator('.receipt-row', { hasText: 'Cash diterima' })).toHaveCount(0);
+    const billPrints = await host.prints();
+    expect(billPrints.map((call) => call.op)).toEqual(['printBluetoothJob']);
+    expect(billPrints[0].args[0]).toContain('T1-1005');
+    expect(billPrints[0].args[0]).toContain('Bayar: QRIS');
+    await host.result(await host.lastJobId(), true);
+    await pay.closeReceipt();
+    await expect(pay.openBillButton()).toContainText('0');
+    await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
+
+    // A reprint from the history.
+    await pay.openHistory();
+    const entry = pay.historyEntry('T1-1005');
+    await expect(entry).toContainText('Budi · 05');
+    await expect(entry).toContainText('T1-1005 · 23 Des, 10.00 · QRIS · dicetak 1×');
+    await expect(entry).toContainText('2× Caffe Latte (Hot) · 1× Butter Croissant');
+    await host.clearCalls();
+    await entry.getByRole('button', { name: 'Cetak ulang' }).click();
+    await pay.expectToast('Cetak ulang T1-1005 dikirim ke printer.');
+    await expect(entry.locator('[data-print-transaction]')).toHaveText('Mencetak…');
+    const [reprint] = await host.prints();
+    expect(String(reprint.args[0]).split('\n').slice(0, 2)).toEqual(['     SALINAN / CETAK ULANG', '--------------------------------']);
+    await host.result(String(reprint.args[1]), true);
+    await expect(entry).toContainText('dicetak 2×');
+    await expect(entry.locator('[data-print-transaction]')).toHaveText('Cetak ulang');
+    await entry.getByRole('button', { name: 'Lihat struk' }).click();
+    await expect(pay.receipt).toContainText('SALINAN / CETAK ULANG');
+    await expect(pay.dialog.getByRole('button', { name: 'Tutup' }).last()).toBeVisible();
+    await pay.closeReceipt();
+
+    // A bill that is cancelled gives its stock back.
+    await till.add('Butter Croissant');
+    await page.locator('#draft-customer').fill('Rina');
+    await pay.saveBillButton().click();
+    await pay.expectToast('Open Bill Rina berhasil disimpan. Checker dikirim otomatis ke printer.');
+    await host.result(await host.lastJobId(), false, 'Kertas habis');
+    await pay.expectToast('Kertas habis');
+    await expect(till.chip('Butter Croissant')).toHaveText('7 porsi');
+    await pay.openBills();
+    await expect(pay.billCard('BILL-002')).toContainText('checker belum tercetak');
+    await pay.billCard('BILL-002').getByRole('button', { name: 'Batalkan' }).click();
+    await expect(pay.dialog.getByRole('heading', { name: 'Batalkan BILL-002?' })).toBeVisible();
+    await expect(pay.dialog).toContainText('Bill milik Rina akan dihapus dan seluruh stok yang dicadangkan dikembalikan.');
+    await pay.dialog.getByRole('button', { name: 'Batalkan Bill' }).click();
+    await pay.expectToast('BILL-002 dibatalkan dan stok dikembalikan.');
+    await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
+    await expect(pay.openBillButton()).toContainText('0');
+
+    // Closing: the drawer should hold the opening cash and the cash sale (not the QRIS payment).
+    await expect(till.cashStatus).toContainText('Toko buka · kas Rp 240.000');
+    await till.storeToggle.click();
+    await expect(till.dialog.getByRole('heading', { name: 'Tutup toko & kas' })).toBeVisible();
+    await till.dialog.getByLabel('Uang cash aktual saat tutup').fill('240000');
+    await expect(till.dialog).toContainText('Selisih: +Rp 0');
+    await till.dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
+    await till.expectToast('Toko dan kas harian berhasil ditutup.');
+    await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
+  });
+
+  test('a print without an answer times out after 60 seconds and can be sent again', async ({ page, openApp }) => {
+    await page.clock.install({ time: MORNING });
+    const host = await NativeHost.install(page, { printer: PRINTER });
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const pay = new CheckoutPage(page);
+    await pay.openHistory();
+    const entry = pay.historyEntry('T1-1003');
+    await entry.getByRole('button', { name: 'Cetak ulang' }).click();
+    const button = entry.locator('[data-print-transaction]');
+    await expect(button).toHaveText('Mencetak…');
+    await expect(button).toBeDisabled();
+    await page.clock.runFor(59_000);
+    await expect(button).toHaveText('Mencetak…');
+    await page.clock.runFor(1_000);
+    await pay.expectToast('Printer belum memberi konfirmasi. Periksa kertas sebelum mencoba cetak lagi.');
+    await expect(button).toHaveText('Cetak ulang');
+    // A late success is shown but not recorded.
+    await host.result(await host.lastJobId(), true);
+    await expect(entry).not.toContainText('dicetak');
+    await button.click();
+    expect((await host.prints()).length).toBe(2);
+  });
+
+  test('without the host there is no direct print and the printer panel says so', async ({ page, openApp }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const pay = new CheckoutPage(page);
+    await pay.openHistory();
+    await pay.historyEntry('T1-1003').getByRole('button', { name: 'Cetak ulang' }).click();
+    await pay.expectToast('Cetak langsung Bluetooth tersedia melalui APK Android.');
+    await pay.historyEntry('T1-1003').getByRole('button', { name: 'Lihat struk' }).click();
+    await expect(pay.dialog.getByRole('button', { name: /Cetak langsung/ })).toHaveCount(0);
+    await expect(pay.dialog.getByRole('button', { name: 'Cetak / PDF' })).toBeVisible();
+  });
+});
