@@ -4,6 +4,7 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
 import type { AppState, Product, Transaction } from '../core/types';
+import { discountFromForm } from './discount-editor';
 import {
   cardPrice,
   orderNumber,
@@ -145,5 +146,17 @@ describe('rendering', () => {
     expect(panel.textContent).toContain('Pesanan masih kosong');
     expect(panel.textContent).toContain('Buka toko dan kas terlebih dahulu');
     expect(panel.querySelector('#order-number')?.textContent).toBe('#T1-1004');
+  });
+});
+
+describe('discountFromForm', () => {
+  it.each([
+    ['percent', '150', '  teman ', { type: 'percent', value: 100, note: 'teman' }],
+    ['percent', '12.5', '', { type: 'percent', value: 12.5, note: '' }],
+    ['amount', '15000', '', { type: 'amount', value: 15000, note: '' }],
+    ['amount', '-500', '', { type: 'amount', value: 0, note: '' }],
+    ['other', '', 'x', { type: 'amount', value: 0, note: 'x' }],
+  ])('%s %j %j', (type, value, note, expected) => {
+    expect(discountFromForm(type, value, note)).toEqual(expected);
   });
 });
