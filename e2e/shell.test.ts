@@ -227,6 +227,7 @@ test.describe('user text stays text', () => {
     await expect(shell.subtitle).toHaveText(`Transaksi dan Open Bill ${markup}`);
     await expect(page).toHaveTitle(`Lumbra POS · ${markup}`);
     await expect(page.locator('.user-name')).toHaveText(markup);
+    await expect(page.locator('#view-kasir').getByText(markup, { exact: true }).first()).toBeVisible();
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(alerted).toBe(false);
   });

@@ -28,6 +28,12 @@ export function setLanguageSource(source: () => unknown): void {
   languageSource = source;
 }
 
+/**
+ * Whether English was ever in force on this page. Until then every shown text is its own source, so the
+ * walks and the observer have nothing to do in Indonesian and skip the page entirely.
+ */
+let englishSeen = false;
+
 /** The language in force: "en" only when the setting says so exactly; anything else is Indonesian. */
 export function currentLanguage(): Language {
   let value: unknown;
@@ -36,7 +42,15 @@ export function currentLanguage(): Language {
   } catch {
     value = 'id';
   }
-  return value === 'en' ? 'en' : 'id';
+  if (value === 'en') {
+    englishSeen = true;
+    return 'en';
+  }
+  return 'id';
+}
+
+function nothingToDo(): boolean {
+  return currentLanguage() === 'id' && !englishSeen;
 }
 
 function toEnglish(text: string): string {
@@ -123,6 +137,7 @@ export function applyLanguage(root: Node = document): void {
   const language = currentLanguage();
   const doc = rootDocument(root);
   if (doc?.documentElement && doc.documentElement.lang !== language) doc.documentElement.lang = language;
+  if (nothingToDo()) return;
 
   if (root.nodeType === Node.TEXT_NODE) {
     if (isTranslatableText(root as Text)) translateTextNode(root as Text);
@@ -152,6 +167,7 @@ export function languageObserver(): MutationObserver | null {
 export function startLanguageObserver(target: Node = document): MutationObserver {
   if (observer) return observer;
   observer = new MutationObserver((mutations) => {
+    if (nothingToDo()) return;
     for (const mutation of mutations) {
       if (mutation.type === 'characterData') {
         const node = mutation.target as Text;
