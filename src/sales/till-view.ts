@@ -15,6 +15,7 @@ import { getState, getStore, hasStore } from '../core/runtime';
 import { closeModal, openModal, registerOrderSurface, registerRender, showToast } from '../core/shell';
 import type { AppState, PaymentMethod, Product } from '../core/types';
 import { nextTransactionNumber } from './checkout';
+import { isSavingBill, openBillCount } from './open-bills';
 import {
   addToCart,
   cartLines,
@@ -583,7 +584,7 @@ function panelTemplate(state: AppState): TemplateResult {
                 id="open-bill-button"
                 @click=${() => actions.openBillList?.()}
               >
-                Open Bill <span class="badge" id="open-bill-count">${(state.openBills ?? []).length}</span>
+                Open Bill <span class="badge" id="open-bill-count">${openBillCount(state)}</span>
               </button>`
             : nothing
         }
@@ -608,11 +609,11 @@ function panelTemplate(state: AppState): TemplateResult {
           ? html`<button
               type="button"
               class="ghost-button save-bill-button"
-              ?disabled=${blocked}
+              ?disabled=${blocked || isSavingBill()}
               title=${hint || nothing}
               @click=${() => actions.saveBill?.()}
             >
-              ${bill ? 'Perbarui Open Bill' : 'Simpan Open Bill'}
+              ${isSavingBill() ? 'Menyimpan...' : bill ? 'Perbarui Open Bill' : 'Simpan Open Bill'}
             </button>`
           : nothing
       }
