@@ -6,7 +6,7 @@ import type { CredentialRow, JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import { emptyTombstones, mergeDocuments, storeSnapshots, toExportShape, type Tombstones } from './merge';
-import { chooseReference, readDeviceBook, type ReferenceSource } from './reference';
+import { answerMarks, chooseReference, readDeviceBook, withoutHistory, type ReferenceSource } from './reference';
 
 /** Key/value namespaces of the sync bookkeeping. */
 export const SYNC_DEVICE_NAMESPACE = 'sync-device';
@@ -164,12 +164,16 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
     if (!row) fail('business_unavailable', 404);
     const server = row.document;
     if (!records(server.accounts).some((a) => text(a.id) === accountId)) fail('unauthorized', 401);
-    // The document at the base revision: the current one when nobody wrote since, else from the history
-    // (not needed when the device sends again on the base of its last send).
     const usable = baseRevision > 0 && baseRevision <= row.revision;
-    const needed = usable && !(book && book.baseRevision === baseRevision);
-    const baseDocument = !needed ? null : baseRevision === row.revision ? server : await storage.getRevisionDocument(businessId, baseRevision);
-    const { reference, source } = chooseReference({ baseRevision: baseRevision <= row.revision ? baseRevision : 0, book, baseDocument, incoming });
+    let source = chooseReference({ baseRevision: usable ? baseRevision : 0, book, incoming });
+    let reference: Rec | null = null;
+    if (source === 'sent') reference = book!.sent;
+    else if (source !== 'none') {
+      // The document at the base revision: the current one when nobody wrote since, else from the history.
+      reference = baseRevision === row.revision ? server : await storage.getRevisionDocument(businessId, baseRevision);
+      if (!reference && source === 'answer') [reference, source] = [book!.sent, 'sent'];
+      if (!reference) source = 'none';
+    }
     const verified = await verifiedEmails(storage, businessId, server, incoming);
     const result = mergeDocuments({
       server,
@@ -200,7 +204,13 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
     const merged = !deepEqual(state, incoming);
     const answer: SyncAnswer = { revision, business: businessOf(row, state), state, merged, reverted: result.reverted };
 
-    await storage.kvPut(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey, { baseRevision, answerRevision: revision, sent: incoming }, now);
+    await storage.kvPut(
+      businessId,
+      SYNC_DEVICE_NAMESPACE,
+      session.deviceKey,
+      { baseRevision, answerRevision: revision, sent: withoutHistory(incoming), answerMarks: answerMarks(state, incoming) },
+      now,
+    );
     if (!deepEqual(result.tombstones, storedTombstones)) {
       const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
       await storage.kvPut(businessId, SYNC_META_NAMESPACE, 'tombstones', unionTombstones(latest, result.tombstones) as unknown as JsonObject, now);

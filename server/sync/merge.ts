@@ -11,41 +11,16 @@ import {
   type Reverted,
   type RevertReason,
 } from './access';
+import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from '../../src/core/types';
 import { deepEqual, isRecord, later, num, records, safeKey, text, tidy, type Rec } from './json';
 
 export type { Reverted } from './access';
 
-export const STORE_FIELDS = [
-  'ingredients',
-  'products',
-  'categories',
-  'payments',
-  'transactions',
-  'purchases',
-  'expenses',
-  'cashShifts',
-  'openBills',
-  'counters',
-  'settings',
-  'receiptSettings',
-  'stockMovements',
-  'auditLog',
-  'cart',
-  'activeBillId',
-  'draftCustomer',
-  'draftTable',
-  'draftDiscount',
-  'selectedPayment',
-] as const;
+export { LOCAL_ONLY_FIELDS, STORE_FIELDS };
 
-export const LOCAL_ONLY_FIELDS = [
-  'cart',
-  'activeBillId',
-  'draftCustomer',
-  'draftTable',
-  'draftDiscount',
-  'selectedPayment',
-] as const;
+/** Store lists whose records are never deleted and never measured against a reference. */
+export const HISTORY_FIELDS = ['transactions', 'purchases', 'expenses', 'cashShifts', 'stockMovements', 'auditLog'] as const;
+const HISTORY_SET = new Set<string>(HISTORY_FIELDS);
 
 const STORE_FIELD_SET = new Set<string>(STORE_FIELDS);
 const LOCAL_ONLY_SET = new Set<string>(LOCAL_ONLY_FIELDS);
@@ -1086,8 +1061,7 @@ export function mergeDocuments(input: MergeInput): MergeResult {
       continue;
     }
     if (!access.store(id)) {
-      const reference = hasBase ? baseSnaps.get(id) : s;
-      if (!deepEqual(stripLocal(i), stripLocal(reference ?? {}))) ctx.revert('store', id, 'store_access_denied', id);
+      if (changedStore(s, hasBase ? baseSnaps.get(id) : s, i)) ctx.revert('store', id, 'store_access_denied', id);
       if (s) snapshots.set(id, stripLocal(s));
       continue;
     }
@@ -1129,6 +1103,18 @@ export function mergeDocuments(input: MergeInput): MergeResult {
     ...extra,
   });
   return { state, reverted: ctx.reverted, tombstones: tomb };
+}
+
+/** Whether the device changed a store's data: new history records, or other fields changed since the reference. */
+function changedStore(server: Rec | undefined, ref: Rec | undefined, incoming: Rec): boolean {
+  for (const key of STORE_FIELDS) {
+    if (LOCAL_ONLY_SET.has(key) || !(key in incoming)) continue;
+    if (HISTORY_SET.has(key)) {
+      const known = new Set(records(server?.[key]).map(historyKey));
+      if (records(incoming[key]).some((rec) => !known.has(historyKey(rec)))) return true;
+    } else if (!deepEqual(incoming[key], ref?.[key])) return true;
+  }
+  return false;
 }
 
 function stripLocal(snapshot: Rec): Rec {

@@ -1,6 +1,9 @@
 // Which document a device's changes are measured against.
 import { isRecord, records, text, type Rec } from './json';
-import { storeSnapshots } from './merge';
+import { HISTORY_FIELDS, STORE_FIELDS, storeSnapshots } from './merge';
+
+/** How many records of an answer that the device did not send are remembered to tell whether it took the answer over. */
+const ANSWER_MARKS = 50;
 
 /** What the server remembers of one device's last "sync". */
 export interface DeviceBook {
@@ -8,8 +11,10 @@ export interface DeviceBook {
   baseRevision: number;
   /** The revision that the server answered it with. */
   answerRevision: number;
-  /** The document it sent (export shape). */
+  /** The document it sent, without its history lists (the merge never measures those against a reference). */
   sent: Rec;
+  /** Sales and ledger entries of the answer that the device did not send (others' work), a few of them. */
+  answerMarks: string[];
 }
 
 export function readDeviceBook(value: unknown): DeviceBook | null {
@@ -17,40 +22,70 @@ export function readDeviceBook(value: unknown): DeviceBook | null {
   const base = Number(value.baseRevision);
   const answer = Number(value.answerRevision);
   if (!Number.isInteger(base) || !Number.isInteger(answer)) return null;
-  return { baseRevision: base, answerRevision: answer, sent: value.sent };
+  const marks = Array.isArray(value.answerMarks) ? value.answerMarks.filter((m): m is string => typeof m === 'string') : [];
+  return { baseRevision: base, answerRevision: answer, sent: value.sent, answerMarks: marks };
 }
 
-export type ReferenceSource = 'none' | 'base' | 'sent' | 'answer';
+const HISTORY = new Set<string>(HISTORY_FIELDS);
 
-function historyIds(doc: Rec): Set<string> {
-  const ids = new Set<string>();
+/** A document without its history lists, at the top level and in every store snapshot. */
+export function withoutHistory(doc: Rec): Rec {
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(doc)) if (!HISTORY.has(key) && key !== '__proto__') out[key] = value;
+  if (isRecord(doc.storeData)) {
+    const storeData: Rec = {};
+    for (const [id, snapshot] of Object.entries(doc.storeData)) {
+      if (!isRecord(snapshot) || id === '__proto__') continue;
+      const clean: Rec = {};
+      for (const key of STORE_FIELDS) if (!HISTORY.has(key) && key in snapshot) clean[key] = snapshot[key];
+      storeData[id] = clean;
+    }
+    out.storeData = storeData;
+  }
+  return out;
+}
+
+function historyIds(doc: Rec, into: Set<string>, limit = Infinity): Set<string> {
   for (const snapshot of storeSnapshots(doc).values()) {
     for (const key of ['transactions', 'stockMovements'] as const) {
       for (const rec of records(snapshot[key])) {
         const id = text(rec.syncId);
-        if (id) ids.add(id);
+        if (id) into.add(id);
+        if (into.size >= limit) return into;
       }
     }
   }
-  return ids;
+  return into;
+}
+
+/** A few sales and ledger entries of `answer` that `sent` did not hold: others' work the device learns of. */
+export function answerMarks(answer: Rec, sent: Rec): string[] {
+  const sentIds = historyIds(sent, new Set());
+  const marks: string[] = [];
+  for (const snapshot of storeSnapshots(answer).values()) {
+    for (const key of ['transactions', 'stockMovements'] as const) {
+      for (const rec of records(snapshot[key])) {
+        const id = text(rec.syncId);
+        if (id && !sentIds.has(id)) marks.push(id);
+        if (marks.length >= ANSWER_MARKS) return marks;
+      }
+    }
+  }
+  return marks;
 }
 
 /**
- * Whether the device took over the answer to its last "sync": the answer's sales and ledger
- * entries that came from elsewhere show up in the document it sends now. Without such
- * entries both candidates carry the same stock, and the document it sent is the safe choice.
+ * Whether the device took over the answer to its last "sync": others' sales and ledger entries
+ * of that answer show up in the document it sends now. An answer without such entries carries
+ * the same stock as what the device sent, and the document it sent is the safe choice.
  */
-export function importedAnswer(answer: Rec, sent: Rec, incoming: Rec): boolean {
-  const sentIds = historyIds(sent);
-  const incomingIds = historyIds(incoming);
-  let foreign = 0;
-  for (const id of historyIds(answer)) {
-    if (sentIds.has(id)) continue;
-    foreign++;
-    if (incomingIds.has(id)) return true;
-  }
-  return foreign > 0 ? false : false;
+export function tookAnswer(book: DeviceBook, incoming: Rec): boolean {
+  if (!book.answerMarks.length) return false;
+  const ids = historyIds(incoming, new Set());
+  return book.answerMarks.some((id) => ids.has(id));
 }
+
+export type ReferenceSource = 'none' | 'base' | 'sent' | 'answer';
 
 /**
  * The reference for a device's document: the document it sent last when it sends again on the
@@ -61,16 +96,11 @@ export function importedAnswer(answer: Rec, sent: Rec, incoming: Rec): boolean {
 export function chooseReference(input: {
   baseRevision: number;
   book: DeviceBook | null;
-  /** The server's document at `baseRevision`, or null when not kept. */
-  baseDocument: Rec | null;
   incoming: Rec;
-}): { reference: Rec | null; source: ReferenceSource } {
-  const { baseRevision, book, baseDocument, incoming } = input;
-  if (baseRevision <= 0) return { reference: null, source: 'none' };
-  if (book && book.baseRevision === baseRevision) return { reference: book.sent, source: 'sent' };
-  if (book && book.answerRevision === baseRevision) {
-    if (baseDocument && importedAnswer(baseDocument, book.sent, incoming)) return { reference: baseDocument, source: 'answer' };
-    return { reference: book.sent, source: 'sent' };
-  }
-  return baseDocument ? { reference: baseDocument, source: 'base' } : { reference: null, source: 'none' };
+}): ReferenceSource {
+  const { baseRevision, book, incoming } = input;
+  if (baseRevision <= 0) return 'none';
+  if (book && book.baseRevision === baseRevision) return 'sent';
+  if (book && book.answerRevision === baseRevision) return tookAnswer(book, incoming) ? 'answer' : 'sent';
+  return 'base';
 }
