@@ -15,6 +15,8 @@ interface ModalElements {
 }
 
 let elements: ModalElements | null = null;
+/** Where the focus was before the dialog opened; it goes back there on close. */
+let returnFocus: HTMLElement | null = null;
 
 function build(): ModalElements {
   if (elements && elements.overlay.isConnected) return elements;
@@ -26,6 +28,7 @@ function build(): ModalElements {
   dialog.className = 'modal-dialog';
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
+  dialog.tabIndex = -1;
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'icon-button modal-close';
@@ -72,12 +75,24 @@ export function openModal(content: ModalContent, setup?: (content: HTMLElement) 
   } else {
     render(content, holder);
   }
+  if (overlay.hidden) {
+    const active = document.activeElement;
+    returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   body.replaceChildren(holder);
   dialog.classList.remove('modal-wide');
   overlay.hidden = false;
   document.body.classList.add('modal-open');
+  const heading = holder.querySelector('h1, h2, h3');
+  if (heading) {
+    if (!heading.id) heading.id = 'modal-title';
+    dialog.setAttribute('aria-labelledby', heading.id);
+  } else {
+    dialog.removeAttribute('aria-labelledby');
+  }
   setup?.(holder);
   applyLanguage(holder);
+  if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
   return holder;
 }
 
@@ -93,6 +108,9 @@ export function closeModal(): void {
   elements.body.replaceChildren();
   elements.dialog.classList.remove('modal-wide');
   document.body.classList.remove('modal-open');
+  const target = returnFocus;
+  returnFocus = null;
+  if (target?.isConnected) target.focus({ preventScroll: true });
 }
 
 /**

@@ -37,6 +37,11 @@
  * - `registerCloud(hooks)`: the sync engine's status check, synchronisation and flags that the start-up
  *   sequence, the connection events and the background timer use.
  * - `registerStartupHooks({ setupReportFilter, openServerActivation, registerAgentTools })`.
+ * - `showConnectionStatus(mode, text)` shows the connection indicator (the pill in the navigation and
+ *   the line on the login screen); it stays hidden until the first status is shown.
+ * - Owner-only panels of the settings view carry `data-owner-panel="accounts"` (shown with Owner or
+ *   "kelola_akun") or `data-owner-panel="<any other name>"` (Owner or "kelola_toko");
+ *   `applyAccessControl` sets their `hidden`.
  */
 import { diagnosticLog } from '../../platform/log';
 

@@ -246,6 +246,26 @@ describe('dialogs', () => {
     expect(document.body.classList.contains('modal-open')).toBe(false);
   });
 
+  it('takes the focus into the dialog, names it by its heading, and gives the focus back on close', () => {
+    setup('owner');
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    openModal(
+      html`<h2>Bayar</h2>
+        <input class="amount" />`,
+      (content) => content.querySelector<HTMLElement>('.amount')!.focus(),
+    );
+    expect(document.activeElement!.classList.contains('amount')).toBe(true);
+    const dialog = document.querySelector('.modal-dialog')!;
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)!.textContent).toBe('Bayar');
+    openModal(html`<p>Tanpa judul</p>`);
+    expect(dialog.hasAttribute('aria-labelledby')).toBe(false);
+    expect(document.activeElement).toBe(dialog);
+    closeModal();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('opens the content of a <template> element by its id', () => {
     setup('owner');
     document.body.insertAdjacentHTML(
