@@ -104,6 +104,29 @@ describe('currentCashSummary', () => {
   });
 });
 
+describe('currentCashSummary across commits', () => {
+  const opened = shift({ openedAt: at(0), openingAmount: 0 });
+  const older = Array.from({ length: 50 }, (_, i) => sale(-100 - i, 1000, 'cash', 'Cash'));
+
+  it('adds sales put at the front of the list it saw last, and recounts a list that does not extend it', () => {
+    const first = [sale(5, 20000, 'cash', 'Cash'), ...older];
+    expect(currentCashSummary(doc({ cashShifts: [opened], transactions: first })).sales).toBe(20000);
+    const second = [sale(7, 3000, 'qris', 'QRIS'), sale(6, 5000, 'cash', 'Cash'), ...first];
+    expect(currentCashSummary(doc({ cashShifts: [opened], transactions: second })).sales).toBe(25000);
+    // Another device's copy: equal figures but other objects, with one more cash sale inside the shift.
+    const imported = [sale(8, 1000, 'cash', 'Cash'), ...second.map((tx) => ({ ...tx }))];
+    imported.splice(3, 0, sale(6, 400, 'cash', 'Cash'));
+    expect(currentCashSummary(doc({ cashShifts: [opened], transactions: imported })).sales).toBe(26400);
+  });
+
+  it('sees a purchase cancelled in the middle of an otherwise unchanged list', () => {
+    const purchases = [purchase(9, 1000, 'cash'), purchase(8, 7000, 'cash'), purchase(7, 2000, 'cash')];
+    expect(currentCashSummary(doc({ cashShifts: [opened], purchases })).out).toBe(10000);
+    const cancelled = purchases.map((p) => (p.id === 'BUY-8' ? { ...p, status: 'cancelled' as const } : p));
+    expect(currentCashSummary(doc({ cashShifts: [opened], purchases: cancelled })).out).toBe(3000);
+  });
+});
+
 describe('history and expectations', () => {
   const closed = (n: number, actualClosing: number): CashShift =>
     shift({

@@ -45,9 +45,26 @@ function isCashSale(tx: Transaction): boolean {
 
 type Summable<T> = (record: T) => number;
 
-/** Σ over the records made at or after `from`, cached per list and start time. */
-function sumSinceCache<T extends { createdAt: string }>(pick: Summable<T>) {
+/**
+ * Σ over the records made at or after `from`, cached per list and start time.
+ *
+ * With `final` records (paid transactions never change their figures), a new list built as
+ * `[record, ...list]` from the last one seen (its old records still in place, the same objects at both
+ * ends) is summed from the new records only, so a sale does not walk a year of history again. Records
+ * that can change later (a purchase or an expense can be cancelled) are always summed in full.
+ */
+function sumSinceCache<T extends { createdAt: string }>(pick: Summable<T>, final: boolean) {
   const cache = new WeakMap<readonly T[], Map<number, number>>();
+  const latest = new Map<number, { list: readonly T[]; total: number }>();
+  const valueOf = (record: T | undefined, from: number) =>
+    record && timeOf(record.createdAt) >= from ? pick(record) : 0;
+
+  const extendsLast = (list: readonly T[], last: readonly T[]) => {
+    const added = list.length - last.length;
+    if (added < 0 || last.length === 0) return -1;
+    return list[added] === last[0] && list[list.length - 1] === last[last.length - 1] ? added : -1;
+  };
+
   return (list: readonly T[] | null | undefined, from: number): number => {
     if (!Array.isArray(list)) return 0;
     const cacheable = !isDraft(list);
@@ -55,26 +72,33 @@ function sumSinceCache<T extends { createdAt: string }>(pick: Summable<T>) {
     const hit = perStart?.get(from);
     if (hit !== undefined) return hit;
     let total = 0;
-    for (const record of list) {
-      if (!record) continue;
-      const time = timeOf(record.createdAt);
-      if (time >= from) total += pick(record);
+    const last = cacheable && final ? latest.get(from) : undefined;
+    const added = last ? extendsLast(list, last.list) : -1;
+    if (last && added >= 0) {
+      total = last.total;
+      for (let i = 0; i < added; i++) total += valueOf(list[i], from);
+    } else {
+      for (const record of list) total += valueOf(record, from);
     }
     if (cacheable) {
       const map = perStart ?? new Map<number, number>();
       map.set(from, total);
       if (!perStart) cache.set(list, map);
+      if (latest.size > 8 && !latest.has(from)) latest.clear();
+      if (final) latest.set(from, { list, total });
     }
     return total;
   };
 }
 
-const cashSalesSince = sumSinceCache<Transaction>((tx) => (isCashSale(tx) ? finite(tx.total) : 0));
-const cashPurchasesSince = sumSinceCache<Purchase>((p) =>
-  p.status !== 'cancelled' && p.paymentSource === 'cash' ? finite(p.total) : 0,
+const cashSalesSince = sumSinceCache<Transaction>((tx) => (isCashSale(tx) ? finite(tx.total) : 0), true);
+const cashPurchasesSince = sumSinceCache<Purchase>(
+  (p) => (p.status !== 'cancelled' && p.paymentSource === 'cash' ? finite(p.total) : 0),
+  false,
 );
-const cashExpensesSince = sumSinceCache<Expense>((e) =>
-  e.status !== 'cancelled' && e.paymentSource === 'cash' ? finite(e.total) : 0,
+const cashExpensesSince = sumSinceCache<Expense>(
+  (e) => (e.status !== 'cancelled' && e.paymentSource === 'cash' ? finite(e.total) : 0),
+  false,
 );
 
 type SummaryState = Pick<AppState, 'cashShifts' | 'transactions' | 'purchases' | 'expenses'>;
