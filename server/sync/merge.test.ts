@@ -413,6 +413,24 @@ describe('access', () => {
   });
 });
 
+describe('stores', () => {
+  it('a Manager with "kelola_toko" creates a store with its data, though the store is not in its list', () => {
+    const base = makeDocument({ accounts: [OWNER, account('boss', 'Manager', ['kasir', 'kelola_toko'], ['store-a'])] });
+    const incoming = edited(base, (d) => {
+      d.stores = [...list(d, 'stores'), { id: 'store-c', name: 'Toko TC', code: 'TC' }];
+      (d.storeData as Record<string, Rec>)['store-c'] = { ...(d.storeData as Record<string, Rec>)['store-b'], counters: { bill: 7, customer: 1 } };
+    });
+    const result = merge({ server: base, base, incoming, accountId: 'boss' });
+    expect(result.reverted).toEqual([]);
+    expect(list(result.state, 'stores').map((s) => s.id)).toEqual(['store-a', 'store-b', 'store-c']);
+    expect(((result.state.storeData as Record<string, Rec>)['store-c'].counters as Rec).bill).toBe(7);
+    // A Kasir may not.
+    const refused = merge({ server: base, base, incoming, accountId: 'kasir' });
+    expect(list(refused.state, 'stores')).toHaveLength(2);
+    expect(refused.state.storeData).not.toHaveProperty('store-c');
+  });
+});
+
 describe('tombstones', () => {
   it('a store deleted by the Owner drops its data and stays deleted', () => {
     const base = makeDocument();

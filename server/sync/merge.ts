@@ -1046,6 +1046,8 @@ export function mergeDocuments(input: MergeInput): MergeResult {
     tomb.stores = tomb.stores.filter((id) => !stores.some((s) => text(s.id) === id));
   }
   const storeIds = new Set(stores.map((s) => text(s.id)));
+  // A store this account has just created is its own to fill, whatever its store list says.
+  const serverStoreIds = new Set(records(server.stores).map((s) => text(s.id)));
 
   const serverSnaps = storeSnapshots(server);
   const baseSnaps = hasBase ? storeSnapshots(base) : new Map<string, Rec>();
@@ -1060,9 +1062,14 @@ export function mergeDocuments(input: MergeInput): MergeResult {
       if (s) snapshots.set(id, stripLocal(s));
       continue;
     }
-    if (!access.store(id)) {
+    if (!access.store(id) && serverStoreIds.has(id)) {
       if (changedStore(s, hasBase ? baseSnaps.get(id) : s, i)) ctx.revert('store', id, 'store_access_denied', id);
       if (s) snapshots.set(id, stripLocal(s));
+      continue;
+    }
+    if (!serverStoreIds.has(id) && !s) {
+      // A store created on the device comes with its first data as one operation of "kelola_toko".
+      snapshots.set(id, stripLocal(i));
       continue;
     }
     snapshots.set(id, mergeStore(ctx, id, s, baseSnaps.get(id), i, tomb));
