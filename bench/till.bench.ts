@@ -83,5 +83,28 @@ export async function run(): Promise<void> {
   console.log(
     `add to cart + order panel and grid, ${doc.transactions.length} transactions (${cards} cards, ${lines} lines): median ${ms(time)} (target ≤ ${TARGET_MS} ms, ${verdict})`,
   );
+
+  // The redraw right after a sale: the transaction list is new, so the order number and the shift's
+  // cash figure meet a list they have not seen (built from the last one, as a payment builds it).
+  const afterSale: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const sale = {
+      ...doc.transactions[0],
+      id: `${doc.transactions[0].id}-b${i}`,
+      createdAt: new Date().toISOString(),
+    };
+    const base = store.get().transactions;
+    store.edit((draft) => {
+      draft.transactions = [sale, ...base];
+    });
+    const start = performance.now();
+    renderCart();
+    renderCatalog();
+    afterSale.push(performance.now() - start);
+  }
+  const saleTime = median(afterSale.slice(5));
+  console.log(
+    `order panel and grid redrawn after a sale: median ${ms(saleTime)} (target ≤ ${TARGET_MS} ms, ${saleTime <= TARGET_MS ? 'ok' : 'OVER TARGET'})`,
+  );
   await window.happyDOM.close();
 }
