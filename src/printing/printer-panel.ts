@@ -4,9 +4,10 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerRender, showToast } from '../core/shell';
+import { runRender } from '../core/shell/render-registry';
 import { getState, hasStore } from '../core/runtime';
 import { callHost, hostOffers, registerPrinterBridge } from '../platform/host-bridge';
-import { configurePrintQueue, onPrintResult, onPrintStage, queueNativePrint } from './print-queue';
+import { configurePrintQueue, onPrintRecorded, onPrintResult, onPrintStage, queueNativePrint } from './print-queue';
 import {
   checkerDelayOf,
   loadPrinterSettings,
@@ -164,4 +165,6 @@ export function startPrinting(): void {
 }
 
 startPrinting();
+// A confirmed print adds an audit entry: the audit list of the purchases view shows it.
+onPrintRecorded(() => runRender('purchases'));
 registerRender('printerSettings', renderPrinterSettings);

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore, type DocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
 import type { AppState, CashShift, OpenBill } from '../core/types';
-import { resetPrintQueue } from '../printing/print-queue';
+import { onPrintResult, resetPrintQueue } from '../printing/print-queue';
 import { loadPrinterSettings, savePrinterSettings, DEFAULT_PRINTER_SETTINGS } from '../printing/printer-settings';
 import { makeLineKey } from './cart';
-import { cancelBill, clearMissingLoadedBill, loadBill, saveOpenBill, setOpenBillEffects, startNewOrder } from './open-bills';
+import { cancelBill, clearMissingLoadedBill, loadBill, printWholeBillChecker, saveOpenBill, setOpenBillEffects, startNewOrder } from './open-bills';
 
 const SHIFT: CashShift = {
   id: 'CASH-1', syncId: 'cash-1', openedAt: '2026-12-23T01:00:00.000Z', openedBy: 'Kasir', openingExpected: 0,
@@ -222,5 +222,42 @@ describe('a loaded bill that disappears with an import', () => {
     expect(clearMissingLoadedBill(store)).toBe(true);
     expect(store.get()).toMatchObject({ cart: {}, activeBillId: null, draftCustomer: '' });
     expect(toasts.at(-1)).toBe('BILL-001 sudah tidak ada (dibayar atau dibatalkan di perangkat lain). Pesanan dikosongkan.');
+  });
+});
+
+describe('printing a whole bill from the list', () => {
+  it('prints every item, then as a reprint once a print was confirmed', async () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    (globalThis as Record<string, unknown>).LumbraNative = {
+      getBluetoothPrinterInfo: () => '{"selected":true,"name":"RPP02","address":"AA"}',
+      printBluetoothJob: (text: string, id: string) => void sent.push(text, id),
+    };
+    try {
+      savePrinterSettings({ ...DEFAULT_PRINTER_SETTINGS, autoCheckerOpenBill: false }, null);
+      const store = freshStore();
+      setCart(store, line('latte', 'ice', 2), 'Budi', '05');
+      await saveOpenBill(store);
+      expect(toasts.at(-1)).toBe('Open Bill Budi berhasil disimpan.');
+      expect(printWholeBillChecker(store.get().openBills[0])).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts.at(-1)).toBe('Cetak checker BILL-001 dikirim ke printer.');
+      expect(sent[0]).toContain('CHECKER PESANAN');
+      expect(sent[0]).toContain('2x Caffe Latte - Ice');
+      onPrintResult(sent[1], true, '');
+      const bill = store.get().openBills[0];
+      expect(bill.checkerPrintCount).toBe(1);
+      expect(bill.checkerPrintedSnapshot).toEqual(bill.items);
+      expect(store.get().auditLog[0]).toMatchObject({ recordType: 'printer', recordId: 'BILL-001', action: 'print', summary: 'Checker pesanan berhasil dicetak', reason: 'Printer RPP02' });
+      expect(printWholeBillChecker(bill)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts.at(-1)).toBe('Cetak ulang checker BILL-001 dikirim ke printer.');
+      expect(sent[2]).toContain('CETAK ULANG CHECKER');
+      onPrintResult(sent[3], true, '');
+      expect(store.get().auditLog[0]).toMatchObject({ action: 'reprint' });
+      expect(store.get().openBills[0].checkerPrintCount).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
