@@ -133,6 +133,26 @@ describeEachBackend('sync action', (backend) => {
     expectUnique(answer.state, 'transactions', 3);
   });
 
+  it('a base older than the kept history counts the device’s unseen movements', async () => {
+    const storage = await backend.fresh({ historyLimit: 3 });
+    const base = await seed(storage);
+    const busy = new SimDevice('busy', base, 1);
+    for (let n = 0; n < 5; n++) {
+      busy.sell();
+      await sync(storage, busy);
+    }
+    expect(await storage.getRevisionDocument(BIZ, 1)).toBeNull();
+    const late = new SimDevice('late', base, 1);
+    late.sell('tea', 2);
+    (late.doc.settings as Rec).taxRate = 50;
+    const answer = await sync(storage, late);
+    expect(answer.source).toBe('none');
+    expect(stockOf(answer.state, 'milk')).toBe(START_STOCK.milk - 5 * 150);
+    expect(stockOf(answer.state, 'tea-leaf')).toBe(START_STOCK['tea-leaf'] - 10);
+    expect((answer.state.settings as Rec).taxRate).toBe(10);
+    expectUnique(answer.state, 'transactions', 6);
+  });
+
   it('open bills paid, cancelled and edited on two devices', async () => {
     const storage = await backend.fresh();
     const base = await seed(storage);

@@ -185,7 +185,9 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
       emailVerified: (id, email) => verified.has(verifiedEmailKey(id, email)),
       hashLegacyPin,
     });
-    const state = result.state;
+    // The business identity is always the server's own.
+    const state: Rec = { ...result.state, business: { ...(isRecord(result.state.business) ? result.state.business : {}), id: row.id, code: row.code } };
+    if (!text((state.business as Rec).name)) (state.business as Rec).name = row.name;
     let revision = row.revision;
     if (!deepEqual(state, server)) {
       const write = await storage.writeDocument({
