@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { ActionRegistry, type ActionSpec, type Services } from './actions/registry';
 import { registerCoreActions } from './actions/core';
+import { registerMediaRoute } from './actions/media';
 import type { ServerConfig } from './config';
 import { registerApi } from './http/api';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -45,6 +46,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   for (const action of overrides.actions ?? []) registry.register(action);
 
   await registerApi(app, registry, services);
+  registerMediaRoute(app, storage);
 
   // Expired tokens, codes and old rate-limit windows are swept once an hour.
   const sweep = setInterval(() => {

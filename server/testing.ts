@@ -19,6 +19,7 @@ import type { ActionSpec } from './actions/registry';
 import { buildApp } from './app';
 import { createSecretCredential } from './auth/credentials';
 import { loadConfig, type ServerConfig } from './config';
+import { credentialsFromDocument } from './documents/accounts';
 import type { MailMessage, Mailer } from './mail/mailer';
 import type { TestBackend } from './storage/test-backends';
 import type { JsonObject, Storage } from './storage/types';
@@ -220,4 +221,38 @@ export async function registerBusiness(
     },
   });
   return { answer, owner };
+}
+
+/** Adds accounts straight into a stored document, as a synchronisation would. */
+export async function addAccounts(t: TestApp, businessId: string, accounts: JsonObject[]): Promise<void> {
+  const business = await t.storage.getBusiness(businessId);
+  if (!business) throw new Error('no such business');
+  const document = { ...business.document, accounts: [...(business.document.accounts as JsonObject[]), ...accounts] };
+  const written = await t.storage.writeDocument({
+    businessId,
+    expectedRevision: business.revision,
+    document,
+    name: business.name,
+    credentials: credentialsFromDocument(businessId, document),
+  });
+  if (!written.ok) throw new Error('write lost');
+}
+
+/** A staff account with a real PIN credential. */
+export async function makeStaff(
+  id: string,
+  email: string,
+  role: 'Kasir' | 'Manager',
+  permissions: string[],
+  pin = '112233',
+): Promise<JsonObject> {
+  const owner = await makeOwner(email, pin, 'rahasia-staf');
+  return { ...owner.account, id, name: `${role} ${id}`, username: id, role, permissions, storeIds: ['*'] };
+}
+
+/** Signs in and returns the token (throws when refused). */
+export async function tokenFor(t: TestApp, email: string, secret: string): Promise<string> {
+  const answer = await t.call('login', { body: { identifier: email, secret, remember: true } });
+  if (answer.status !== 200) throw new Error(`login refused: ${JSON.stringify(answer.body)}`);
+  return answer.body.token as string;
 }

@@ -1,11 +1,15 @@
 import type { ServerConfig } from '../config';
+import { accountEmailRequestAction, accountEmailVerifyAction } from './account-email';
+import { deleteBusinessAction, scanMenuAction } from './business-admin';
+import { mediaUploadAction } from './media';
+import { recoveryLookupAction, recoveryRequestAction, recoveryResetAction } from './recovery';
 import { loginAction } from './login';
 import { registerAction, registrationEmailRequestAction } from './registration';
 import type { ActionRegistry } from './registry';
 import { logoutAction, revisionAction, stateAction } from './session';
 import { statusAction } from './status';
 
-/** Status, registration, sign-in, sign-out and reading the document. */
+/** Every action of the protocol except "sync". */
 export function registerCoreActions(registry: ActionRegistry, config: ServerConfig): void {
   registry.register(statusAction);
   registry.register(registrationEmailRequestAction);
@@ -14,4 +18,12 @@ export function registerCoreActions(registry: ActionRegistry, config: ServerConf
   registry.register(logoutAction);
   registry.register(revisionAction);
   registry.register(stateAction);
+  registry.register(mediaUploadAction);
+  registry.register(accountEmailRequestAction);
+  registry.register(accountEmailVerifyAction);
+  registry.register(recoveryLookupAction);
+  registry.register(recoveryRequestAction);
+  registry.register(recoveryResetAction);
+  registry.register(deleteBusinessAction);
+  registry.register(scanMenuAction);
 }

@@ -62,6 +62,8 @@ export interface ActionSpec {
   auth: AuthMode;
   /** Largest body in bytes, after decompression; default SMALL_BODY_LIMIT. */
   bodyLimit?: number;
+  /** "ignore": the body is drained unread and the handler gets `{}` (an action that refuses anyway). */
+  body?: 'json' | 'ignore';
   handler(ctx: ActionContext): Promise<ActionAnswer>;
 }
 

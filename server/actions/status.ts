@@ -18,7 +18,8 @@ export const statusAction: ActionSpec = {
       initialized: businesses > 0,
       registrationEnabled: config.registrationOpen,
       aiEnabled: false,
-      accountRecoveryEnabled: false,
+      // Mail always has a way out: SMTP, or the outbox folder when no SMTP server is set.
+      accountRecoveryEnabled: true,
       supportEmail: config.supportEmail,
       supportWhatsapp: config.supportWhatsapp,
     };

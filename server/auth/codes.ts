@@ -22,8 +22,10 @@ export async function createCode(
   services: Services,
   binding: CodeBinding,
   data: JsonObject = {},
+  /** A fixed id makes the new code replace the previous one of that id (one live code per purpose). */
+  fixedId?: string,
 ): Promise<{ id: string; code: string }> {
-  const id = randomBytes(18).toString('base64url');
+  const id = fixedId ?? randomBytes(18).toString('base64url');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = services.now();
   await services.storage.insertVerification({
@@ -51,7 +53,7 @@ export type CodeCheck = { result: 'ok'; data: JsonObject } | { result: 'invalid'
  * here: call `consumeCode` once the action that needs it is sure to go ahead.
  */
 export async function checkCode(services: Services, id: unknown, code: unknown, binding: CodeBinding): Promise<CodeCheck> {
-  if (typeof id !== 'string' || !id || id.length > 100) return { result: 'invalid' };
+  if (typeof id !== 'string' || !id || id.length > 300) return { result: 'invalid' };
   const row = await services.storage.getVerification(id);
   if (
     !row ||

@@ -45,8 +45,11 @@ export async function registerApi(app: FastifyInstance, registry: ActionRegistry
               return failure(reply, 401, 'unauthorized');
             }
           }
+          if (spec.body === 'ignore') stream?.resume?.();
           const body =
-            spec.method === 'POST' ? await readJsonBody(stream, request.headers, spec.bodyLimit ?? SMALL_BODY_LIMIT) : {};
+            spec.method === 'POST' && spec.body !== 'ignore'
+              ? await readJsonBody(stream, request.headers, spec.bodyLimit ?? SMALL_BODY_LIMIT)
+              : {};
           const device = request.headers['x-lumbra-device'];
           const answer = await spec.handler({
             services,

@@ -177,6 +177,21 @@ describeEachBackend('storage contract', (backend) => {
     const twice = await Promise.all([storage.consumeVerification('v1', 50), storage.consumeVerification('v1', 51)]);
     expect(twice.filter(Boolean)).toHaveLength(1);
     expect(await storage.getVerification('v1')).toMatchObject({ attempts: 2, data: { businessName: 'Kopi' } });
+    // A new code under the same id replaces the old one, attempts and use included.
+    await storage.insertVerification({
+      id: 'v1',
+      purpose: 'recovery',
+      email: 'sari@example.com',
+      businessId: 'biz-1',
+      accountId: 'acc-1',
+      codeHash: 'y',
+      data: {},
+      attempts: 0,
+      createdAt: 60,
+      expiresAt: 100,
+      consumedAt: null,
+    });
+    expect(await storage.getVerification('v1')).toMatchObject({ purpose: 'recovery', codeHash: 'y', attempts: 0, consumedAt: null });
     await storage.purgeVerifications(101);
     expect(await storage.getVerification('v1')).toBeNull();
   });
@@ -225,6 +240,9 @@ describeEachBackend('storage contract', (backend) => {
     await storage.insertMedia(photo('m1', 'biz-1', 'aa'));
     await storage.insertMedia(photo('m2', 'biz-1', 'bb'));
     await storage.insertMedia(photo('m3', 'biz-2', 'aa'));
+    // The same bytes again (two uploads racing): stored once, the first row answers.
+    expect((await storage.insertMedia(photo('m4', 'biz-1', 'aa'))).id).toBe('m1');
+    expect(await storage.getMedia('m4')).toBeNull();
     const back = await storage.getMedia('m1');
     expect(back?.data.equals(bytes)).toBe(true);
     expect(back).toMatchObject({ businessId: 'biz-1', mime: 'image/png', size: 8 });

@@ -272,7 +272,11 @@ export class PostgresStorage implements Storage {
   async insertVerification(row: VerificationRow): Promise<void> {
     await this.pool.query(
       `INSERT INTO verifications (id, purpose, email, business_id, account_id, code_hash, data, attempts, created_at,
-        expires_at, consumed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        expires_at, consumed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+       ON CONFLICT (id) DO UPDATE SET purpose = excluded.purpose, email = excluded.email,
+         business_id = excluded.business_id, account_id = excluded.account_id, code_hash = excluded.code_hash,
+         data = excluded.data, attempts = excluded.attempts, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, consumed_at = excluded.consumed_at`,
       [
         row.id,
         row.purpose,
@@ -334,11 +338,13 @@ export class PostgresStorage implements Storage {
     return r.rowCount ?? 0;
   }
 
-  async insertMedia(row: MediaRow): Promise<void> {
+  async insertMedia(row: MediaRow): Promise<MediaRow> {
     await this.pool.query(
-      'INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+      `INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT (business_id, digest) DO NOTHING`,
       [row.id, row.businessId, row.category, row.mime, row.digest, row.size, row.data, row.createdAt],
     );
+    return (await this.findMediaByDigest(row.businessId, row.digest)) ?? row;
   }
 
   async getMedia(id: string): Promise<MediaRow | null> {

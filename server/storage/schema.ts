@@ -93,6 +93,10 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }
       `CREATE INDEX media_business ON media (business_id, digest)`,
     ],
   },
+  {
+    version: 3,
+    statements: [`DROP INDEX media_business`, `CREATE UNIQUE INDEX media_digest ON media (business_id, digest)`],
+  },
 ];
 
 export function dialectSql(sql: string, dialect: 'sqlite' | 'postgres'): string {

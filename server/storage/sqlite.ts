@@ -240,7 +240,11 @@ export class SqliteStorage implements Storage {
     this.db
       .prepare(
         `INSERT INTO verifications (id, purpose, email, business_id, account_id, code_hash, data, attempts, created_at,
-          expires_at, consumed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          expires_at, consumed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET purpose = excluded.purpose, email = excluded.email,
+           business_id = excluded.business_id, account_id = excluded.account_id, code_hash = excluded.code_hash,
+           data = excluded.data, attempts = excluded.attempts, created_at = excluded.created_at,
+           expires_at = excluded.expires_at, consumed_at = excluded.consumed_at`,
       )
       .run(
         row.id,
@@ -302,12 +306,14 @@ export class SqliteStorage implements Storage {
     return this.db.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(before).changes;
   }
 
-  async insertMedia(row: MediaRow): Promise<void> {
+  async insertMedia(row: MediaRow): Promise<MediaRow> {
     this.db
       .prepare(
-        'INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (business_id, digest) DO NOTHING`,
       )
       .run(row.id, row.businessId, row.category, row.mime, row.digest, row.size, row.data, row.createdAt);
+    return (await this.findMediaByDigest(row.businessId, row.digest)) ?? row;
   }
 
   async getMedia(id: string): Promise<MediaRow | null> {

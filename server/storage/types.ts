@@ -165,6 +165,7 @@ export interface Storage {
   purgeTokens(before: number): Promise<number>;
 
   // Verification codes
+  /** Stores a verification; one with the same id is replaced (a new code supersedes the old one). */
   insertVerification(row: VerificationRow): Promise<void>;
   getVerification(id: string): Promise<VerificationRow | null>;
   /** Atomically counts one wrong attempt; returns the new count. */
@@ -183,7 +184,8 @@ export interface Storage {
   purgeRateLimits(before: number): Promise<number>;
 
   // Photos
-  insertMedia(row: MediaRow): Promise<void>;
+  /** Stores a photo; when the business holds the same bytes already, nothing is added and that row is returned. */
+  insertMedia(row: MediaRow): Promise<MediaRow>;
   getMedia(id: string): Promise<MediaRow | null>;
   findMediaByDigest(businessId: string, digest: string): Promise<MediaRow | null>;
   /** Bytes of photos stored for one business. */
