@@ -189,6 +189,9 @@ test.describe('clock and toast', () => {
     await expect(shell.toast).toHaveText('Akun ini tidak memiliki izin membuka bagian tersebut.');
     await expect(shell.title).toHaveText('Kasir');
     expect(await shell.visibleNavLabels()).toEqual([]);
+    // The till stays closed to it: no view shows, only the notice.
+    expect(await page.locator('#views > .view:not([hidden])').count()).toBe(0);
+    await expect(page.locator('.no-access')).toBeVisible();
 
     await page.clock.runFor(1000);
     await expect(shell.clockTime).toHaveText('03.07.10');

@@ -33,6 +33,9 @@ export const shell = {
 
 export const REFUSED_VIEW_TOAST = 'Akun ini tidak memiliki izin membuka bagian tersebut.';
 export const DEFAULT_SHOP_NAME = 'Toko Contoh';
+/** Shown instead of any view to an account that may open none (only older or received data make one). */
+export const NO_VIEW_NOTICE =
+  'Akun ini belum memiliki izin membuka bagian mana pun. Minta Owner mengatur izin akses akun ini.';
 
 let root: HTMLElement | null = null;
 
@@ -208,13 +211,16 @@ function frameTemplate() {
           </div>
         </header>
         <main class="views" id="views">
+          <p class="no-access" ?hidden=${!(shell.allowedViews && shell.allowedViews.size === 0)}>
+            ${NO_VIEW_NOTICE}
+          </p>
           ${VIEWS.map(
             (entry) =>
               html`<section
                 class="view"
                 id="view-${entry.name}"
                 data-view=${entry.name}
-                ?hidden=${entry.name !== shell.visibleView}
+                ?hidden=${entry.name !== shell.visibleView || !can(entry.permission)}
               ></section>`,
           )}
         </main>

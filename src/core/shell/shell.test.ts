@@ -469,11 +469,26 @@ describe('start-up', () => {
     expect(document.body.classList.contains('cover-open')).toBe(cover !== 'none');
   });
 
-  it('an account that may open no view ends on "kasir" with the refusal toast', async () => {
+  it('an account that may open no view ends on "kasir" with the refusal toast, and sees no view', async () => {
     setup('nothing');
     await runStartup();
     expect(shell.visibleView).toBe('kasir');
     expect(toast()!.textContent).toBe('Akun ini tidak memiliki izin membuka bagian tersebut.');
+    expect(visibleView()).toBeUndefined();
+    expect(document.querySelector<HTMLElement>('.no-access')!.hidden).toBe(false);
+  });
+
+  it('shows no view before the first screen is chosen, while the server status is awaited', async () => {
+    setup('laporan-only');
+    let answer!: () => void;
+    registerCloud(cloud({ checkCloudStatus: () => new Promise((resolve) => (answer = () => resolve({}))) }));
+    const running = runStartup();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(visibleView()).toBeUndefined();
+    answer();
+    await running;
+    expect(visibleView()).toBe('laporan');
+    expect(document.querySelector<HTMLElement>('.no-access')!.hidden).toBe(true);
   });
 
   it('renders from the stored data before the server answers, pulls with a token, then renders again', async () => {
