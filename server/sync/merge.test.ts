@@ -346,6 +346,30 @@ describe('access', () => {
     );
   });
 
+  it('takes an uploaded picture’s address in place of the embedded picture from any account', () => {
+    const embedded = 'data:image/jpeg;base64,AAAA';
+    const buy = { id: 'BUY-1', syncId: 'purchase-1', createdAt: '2026-01-01T00:00:00.000Z', status: 'active', receipt: embedded };
+    const server = edited(base, (d) => {
+      (d.settings as Rec).logo = embedded;
+      list(d, 'products')[0].photo = embedded;
+      d.purchases = [buy];
+    });
+    const uploaded = edited(server, (d) => {
+      (d.settings as Rec).logo = 'https://contoh.id/media/logo.jpg';
+      list(d, 'products')[0].photo = 'https://contoh.id/media/latte.jpg';
+      d.purchases = [{ ...buy, receipt: 'https://contoh.id/media/struk.jpg' }];
+    });
+    const result = merge({ server, base: server, incoming: uploaded, accountId: 'kasir' });
+    expect(result.reverted).toEqual([]);
+    expect((result.state.settings as Rec).logo).toBe('https://contoh.id/media/logo.jpg');
+    expect(list(result.state, 'products')[0].photo).toBe('https://contoh.id/media/latte.jpg');
+    expect(list(result.state, 'purchases')[0].receipt).toBe('https://contoh.id/media/struk.jpg');
+    // Any other picture change still needs the right.
+    const swapped = edited(uploaded, (d) => ((d.settings as Rec).logo = 'https://contoh.id/lain.jpg'));
+    const again = merge({ server: result.state, base: result.state, incoming: swapped, accountId: 'kasir' });
+    expect((again.state.settings as Rec).logo).toBe('https://contoh.id/media/logo.jpg');
+  });
+
   it('a stock value edited without a movement needs "stok"', () => {
     const incoming = edited(base, (d) => (ingredientOf(d, 'milk').stock = 5));
     expect(stockOf(asKasir(incoming).state, 'milk')).toBe(START_STOCK.milk);

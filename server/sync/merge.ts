@@ -166,7 +166,7 @@ function mergeFields(server: Rec, ref: Rec | undefined, incoming: Rec, allowed: 
     const value = incoming[key];
     if (key in ref ? deepEqual(value, ref[key]) : false) continue;
     if (deepEqual(value, server[key])) continue;
-    if (!allowed(key)) {
+    if (!allowed(key) && !uploadedImage(server[key], value)) {
       denied = true;
       continue;
     }
@@ -174,6 +174,20 @@ function mergeFields(server: Rec, ref: Rec | undefined, incoming: Rec, allowed: 
     out[key] = value;
   }
   return { value: out ?? server, denied };
+}
+
+/** A picture held in the document itself (a Base64 data address), as opposed to an uploaded one's address. */
+export function isEmbeddedImage(value: unknown): boolean {
+  return typeof value === 'string' && /^data:image\/(jpeg|png|webp);base64,/i.test(value);
+}
+
+/**
+ * The sync engine replaces embedded pictures by their upload addresses before it sends. Whoever sends,
+ * that replacement is taken: refused, the device would get the picture back, upload it again and
+ * sync again without end.
+ */
+function uploadedImage(serverValue: unknown, incomingValue: unknown): boolean {
+  return isEmbeddedImage(serverValue) && typeof incomingValue === 'string' && incomingValue !== '' && !isEmbeddedImage(incomingValue);
 }
 
 function byId(list: Rec[], keyOf: (r: Rec) => string = (r) => text(r.id)): Map<string, Rec> {
@@ -448,12 +462,13 @@ function mergeCorrectable(ctx: Context, s: Rec, i: Rec, recordType: string, stor
   const iCancelled = i.status === 'cancelled';
   const corrected = later(i.correctedAt, s.correctedAt);
   const cancels = iCancelled && !sCancelled;
-  if (!corrected && !cancels) return s;
+  if (!corrected && !cancels) return uploadedImage(s.receipt, i.receipt) ? { ...s, receipt: i.receipt } : s;
   if (!ctx.access.can('belanja')) return new Refusal('permission_denied');
   const id = text(s.id);
   if (corrected && !approved(ctx, approvals(), recordType, id, 'correct', storeId)) return new Refusal('approval_required');
   if (cancels && !approved(ctx, approvals(), recordType, id, 'cancel', storeId)) return new Refusal('approval_required');
   const out: Rec = { ...(corrected ? i : s) };
+  if (!corrected && uploadedImage(s.receipt, i.receipt)) out.receipt = i.receipt;
   const cancelledFrom = sCancelled ? s : iCancelled ? i : null;
   if (cancelledFrom) {
     for (const key of CANCEL_FIELDS) if (key in cancelledFrom) out[key] = cancelledFrom[key];
