@@ -90,3 +90,28 @@ describeEachBackend('account e-mail codes', (backend) => {
     await t.close();
   });
 });
+
+describeEachBackend('account e-mail codes and the merge', (backend) => {
+  it('a new account is accepted by "sync" only with a verified e-mail', async () => {
+    const t = await startTestApp(backend);
+    const { answer } = await registerBusiness(t, OWNER);
+    const token = answer.body.token as string;
+    const sync = async (email: string, id: string, mutation: string) => {
+      const current = await t.call('state', { token });
+      const state = current.body.state;
+      const account = await makeStaff(id, email, 'Kasir', ['kasir']);
+      const sent = { ...state, accounts: [...state.accounts, { ...account, emailVerifiedAt: new Date(t.now()).toISOString() }] };
+      const result = await t.call('sync', {
+        token,
+        body: { baseRevision: current.body.revision, mutationId: mutation, deviceId: 'dev-test', state: sent },
+      });
+      expect(result.status).toBe(200);
+      return (result.body.state.accounts as Array<{ id: string }>).some((a) => a.id === id);
+    };
+    expect(await sync('tanpa.kode@example.com', 'acc-unverified', 'mut-1')).toBe(false);
+    const requested = await request(t, token, 'baru@example.com');
+    await verify(t, token, 'baru@example.com', requested.body.verificationId, t.lastCode('baru@example.com'));
+    expect(await sync('baru@example.com', 'acc-verified', 'mut-2')).toBe(true);
+    await t.close();
+  });
+});

@@ -3,15 +3,10 @@ import { enforceLimit, MINUTE } from '../auth/limits';
 import { normalEmail } from '../documents/accounts';
 import { records, text } from '../documents/shape';
 import type { JsonObject, Storage } from '../storage/types';
+import { recordVerifiedEmail, VERIFIED_EMAIL_NAMESPACE, verifiedEmailKey } from '../sync/action';
 import { validEmail } from './registration';
 import { fail, type ActionContext, type ActionSpec } from './registry';
 
-/** Key/value namespace of completed account e-mail verifications (read by the document merge). */
-export const EMAIL_VERIFICATION_NAMESPACE = 'email-verification';
-
-function verificationKey(accountId: string, email: string): string {
-  return `${accountId}\n${email}`;
-}
 
 /**
  * When the account's e-mail was verified by code on this server: the ISO time, else null. A new
@@ -20,7 +15,7 @@ function verificationKey(accountId: string, email: string): string {
 export async function emailVerifiedAt(storage: Storage, businessId: string, accountId: string, email: string): Promise<string | null> {
   const normal = normalEmail(email);
   for (const id of accountId ? [accountId, ''] : ['']) {
-    const entry = await storage.kvGet(businessId, EMAIL_VERIFICATION_NAMESPACE, verificationKey(id, normal));
+    const entry = await storage.kvGet(businessId, VERIFIED_EMAIL_NAMESPACE, verifiedEmailKey(id, normal));
     if (entry && typeof entry.verifiedAt === 'string') return entry.verifiedAt;
   }
   return null;
@@ -96,14 +91,8 @@ export const accountEmailVerifyAction: ActionSpec = {
     if (check.result !== 'ok' || !(await consumeCode(services, body.verificationId as string))) {
       fail('account_email_code_expired', 400);
     }
-    const verifiedAt = new Date(services.now()).toISOString();
-    await services.storage.kvPut(
-      businessId,
-      EMAIL_VERIFICATION_NAMESPACE,
-      verificationKey(accountId, email),
-      { accountId, email, verifiedAt, verifiedBy: ctx.auth!.accountId },
-      services.now(),
-    );
-    return { verifiedAt };
+    // Recorded where the document merge looks when it accepts an account's e-mail change.
+    await recordVerifiedEmail(services.storage, businessId, accountId, email, services.now());
+    return { verifiedAt: new Date(services.now()).toISOString() };
   },
 };
