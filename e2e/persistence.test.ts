@@ -135,7 +135,7 @@ test.describe('unreadable documents are kept aside', () => {
     await seedDocument(page, server.origin, null, { legacyText: '{"products": [' });
     const app = new PersistencePage(page, server.origin);
     expect((await app.load()).loadedFrom).toBe('unreadable');
-    expect(await app.call((h) => h.aside())).toEqual([{ source: 'localStorage', text: '{"products": [', records: 0 }]);
+    expect(await app.call((h) => h.aside())).toEqual([{ source: 'localStorage', text: '{"products": [', rows: 0 }]);
     // The application starts on the default document; the next save replaces the old text.
     expect(await app.call((h) => h.rename('Baru'))).toBe(true);
     await app.settled();
@@ -151,7 +151,7 @@ test.describe('unreadable documents are kept aside', () => {
     const aside = await app.call((h) => h.aside());
     expect(aside).toHaveLength(1);
     expect(aside[0].source).toBe('indexeddb');
-    expect(aside[0].records).toBeGreaterThan(1);
+    expect(aside[0].rows).toBeGreaterThan(0);
     // A save writes the new document; the copy aside stays.
     expect(await app.call((h) => h.rename('Baru'))).toBe(true);
     await app.settled();

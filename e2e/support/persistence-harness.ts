@@ -3,6 +3,7 @@
  * and offers a few operations shaped like the app's (a sale, a payment, a cart tap) to the tests and
  * the benchmark through `window.harness`. Bundled on the fly by harness-server.ts.
  */
+import { freeze } from 'immer';
 import { createDefaultState } from '../../src/core/defaults';
 import { prepend } from '../../src/core/document-store';
 import { normalizeState } from '../../src/core/normalize';
@@ -114,11 +115,12 @@ const harness = {
   async settled(): Promise<void> {
     await current().settled();
   },
-  async aside(): Promise<Array<{ source: string; text?: string; records: number }>> {
+  /** What was set aside: its source, the text kept (if any) and how many record rows and segments. */
+  async aside(): Promise<Array<{ source: string; text?: string; rows: number }>> {
     const db = await openDocumentDatabase({ environment: browserStorageEnvironment() });
     const entries = await db.asideEntries();
     db.close();
-    return entries.map((entry) => ({ source: entry.source, text: entry.text, records: entry.records?.length ?? 0 }));
+    return entries.map((entry) => ({ source: entry.source, text: entry.text, rows: (entry.records?.length ?? 0) + (entry.segments?.length ?? 0) }));
   },
   close(): void {
     persistence?.close();
@@ -190,6 +192,28 @@ const harness = {
     return { commit, written: performance.now() - start };
   },
   normalize: normalizeState,
+  /** Start-up broken into its steps (read, repair, reconcile, freeze). */
+  async benchPhases(): Promise<Record<string, number>> {
+    harness.close();
+    const times: Record<string, number> = {};
+    let start = performance.now();
+    const db = await openDocumentDatabase({ environment: browserStorageEnvironment() });
+    times.open = performance.now() - start;
+    start = performance.now();
+    const stored = await db.load();
+    times.read = performance.now() - start;
+    start = performance.now();
+    const doc = normalizeState(stored!.doc);
+    times.repair = performance.now() - start;
+    start = performance.now();
+    db.layout.reconcile(doc as unknown as Record<string, unknown>);
+    times.reconcile = performance.now() - start;
+    start = performance.now();
+    freeze(doc, true);
+    times.freeze = performance.now() - start;
+    db.close();
+    return times;
+  },
 };
 
 let naive: IDBDatabase | null = null;

@@ -28,12 +28,13 @@ import {
   DOCUMENT_DB_NAME,
   DOCUMENT_DB_VERSION,
   RECORDS_STORE,
+  SEGMENTS_STORE,
   REMEMBERED_EMAIL_KEY,
   REMEMBERED_SESSION_KEY,
   STORAGE_KEY,
   VALUES_STORE,
 } from '../../src/core/persistence/keys';
-import { DocumentLayout, VERSION_VALUE, type RecordRow } from '../../src/core/persistence/layout';
+import { DocumentLayout, VERSION_VALUE, type RecordRow, type SegmentRow } from '../../src/core/persistence/layout';
 
 export interface SeedOptions {
   rememberedAccountId?: string;
@@ -51,8 +52,9 @@ export interface SeedOptions {
 export const SEED_PATH = '/__lumbra_seed__';
 
 interface SeedPayload {
-  db: { name: string; version: number; values: string; records: string; aside: string };
+  db: { name: string; version: number; values: string; records: string; segments: string; aside: string };
   rows: RecordRow[] | null;
+  segments: SegmentRow[] | null;
   values: Array<[string, unknown]> | null;
   local: Record<string, string>;
   session: Record<string, string>;
@@ -60,9 +62,9 @@ interface SeedPayload {
 }
 
 /** The rows of `doc` in the document database's layout. */
-export function documentRows(doc: object): { rows: RecordRow[]; values: Array<[string, unknown]> } {
+export function documentRows(doc: object): { rows: RecordRow[]; segments: SegmentRow[]; values: Array<[string, unknown]> } {
   const plan = new DocumentLayout().plan(null, doc as Record<string, unknown>);
-  return { rows: plan.putRecords, values: [...plan.putValues, [VERSION_VALUE, 1]] };
+  return { rows: plan.putRecords, segments: plan.putSegments, values: [...plan.putValues, [VERSION_VALUE, 1]] };
 }
 
 export async function seedDocument(page: Page, origin: string, doc: object | null, options: SeedOptions = {}): Promise<void> {
@@ -75,8 +77,9 @@ export async function seedDocument(page: Page, origin: string, doc: object | nul
   if (legacy) local[STORAGE_KEY] = options.legacyText ?? JSON.stringify(doc);
   const seeded = doc && !legacy ? documentRows(doc) : null;
   const payload: SeedPayload = {
-    db: { name: DOCUMENT_DB_NAME, version: DOCUMENT_DB_VERSION, values: VALUES_STORE, records: RECORDS_STORE, aside: ASIDE_STORE },
+    db: { name: DOCUMENT_DB_NAME, version: DOCUMENT_DB_VERSION, values: VALUES_STORE, records: RECORDS_STORE, segments: SEGMENTS_STORE, aside: ASIDE_STORE },
     rows: seeded?.rows ?? null,
+    segments: seeded?.segments ?? null,
     values: seeded?.values ?? null,
     local,
     session: options.session ?? {},
@@ -104,23 +107,28 @@ async function writeSeed(payload: SeedPayload): Promise<void> {
       const created = request.result;
       if (!created.objectStoreNames.contains(names.values)) created.createObjectStore(names.values);
       if (!created.objectStoreNames.contains(names.records)) created.createObjectStore(names.records);
+      if (!created.objectStoreNames.contains(names.segments)) created.createObjectStore(names.segments);
       if (!created.objectStoreNames.contains(names.aside)) created.createObjectStore(names.aside, { autoIncrement: true });
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
   await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction([names.values, names.records], 'readwrite');
+    const tx = db.transaction([names.values, names.records, names.segments], 'readwrite');
     const values = tx.objectStore(names.values);
     const records = tx.objectStore(names.records);
-    if (payload.rows && payload.values) {
+    const segments = tx.objectStore(names.segments);
+    if (payload.rows && payload.values && payload.segments) {
       records.clear();
+      segments.clear();
       values.clear();
       for (const row of payload.rows) records.put(row, [row.s, row.f, row.k]);
+      for (const segment of payload.segments) segments.put(segment, [segment.s, segment.f, segment.n]);
       for (const [key, value] of payload.values) values.put(value, key);
     } else if (payload.clear) {
       // A document under the old key is only read when the database holds none.
       records.clear();
+      segments.clear();
       values.clear();
     }
     tx.oncomplete = () => resolve();

@@ -1,7 +1,17 @@
 import { openDatabase, requestResult, transactionDone } from '../../platform/storage/indexed-db';
 import type { ChannelLike, StorageEnvironment } from '../../platform/storage/environment';
-import { ASIDE_STORE, DOCUMENT_CHANNEL, DOCUMENT_DB_NAME, DOCUMENT_DB_VERSION, DOCUMENT_LOCK, RECORDS_STORE, VALUES_STORE } from './keys';
-import { DocumentLayout, VERSION_VALUE, assembleDocument, type RecordRow, type WritePlan } from './layout';
+import { ASIDE_STORE, DOCUMENT_CHANNEL, DOCUMENT_DB_NAME, DOCUMENT_DB_VERSION, DOCUMENT_LOCK, RECORDS_STORE, SEGMENTS_STORE, VALUES_STORE } from './keys';
+import {
+  DocumentLayout,
+  SEGMENT_SIZE,
+  VERSION_VALUE,
+  assembleDocument,
+  mergeStoredRecords,
+  type RecordRow,
+  type SegmentEntry,
+  type SegmentRow,
+  type WritePlan,
+} from './layout';
 
 /**
  * The document database: the state document kept record by record in IndexedDB (see layout.ts).
@@ -48,6 +58,7 @@ export interface AsideEntry {
   text?: string;
   values?: Array<[string, unknown]>;
   records?: RecordRow[];
+  segments?: SegmentRow[];
 }
 
 export interface WrittenMessage {
@@ -77,6 +88,7 @@ export async function openDocumentDatabase(options: DocumentDbOptions): Promise<
     upgrade(database) {
       if (!database.objectStoreNames.contains(VALUES_STORE)) database.createObjectStore(VALUES_STORE);
       if (!database.objectStoreNames.contains(RECORDS_STORE)) database.createObjectStore(RECORDS_STORE);
+      if (!database.objectStoreNames.contains(SEGMENTS_STORE)) database.createObjectStore(SEGMENTS_STORE);
       if (!database.objectStoreNames.contains(ASIDE_STORE)) database.createObjectStore(ASIDE_STORE, { autoIncrement: true });
     },
   });
@@ -145,26 +157,28 @@ export class DocumentDatabase {
    * rows cannot be read as a document (the caller sets them aside).
    */
   async load(): Promise<StoredDocument | null> {
-    const { values, rows, version } = await this.readRaw();
-    const assembled = assembleDocument(values, rows);
+    const { values, rows, segments, version } = await this.readRaw();
+    this.singleRows = rows.length;
+    const assembled = assembleDocument(values, rows, segments);
     this.layout.adopt(assembled?.doc ?? null, assembled?.lists);
     this.plannedVersion = version;
     this.confirmedVersion = version;
     return assembled ? { doc: assembled.doc, version } : null;
   }
 
-  private async readRaw(): Promise<{ values: Map<string, unknown>; rows: RecordRow[]; version: number }> {
-    const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE], 'readonly');
+  private async readRaw(): Promise<{ values: Map<string, unknown>; rows: RecordRow[]; segments: SegmentRow[]; version: number }> {
+    const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readonly');
     const valueStore = tx.objectStore(VALUES_STORE);
-    const [keys, stored, rows] = await Promise.all([
+    const [keys, stored, rows, segments] = await Promise.all([
       requestResult(valueStore.getAllKeys()),
       requestResult(valueStore.getAll()),
       requestResult(tx.objectStore(RECORDS_STORE).getAll() as IDBRequest<RecordRow[]>),
+      requestResult(tx.objectStore(SEGMENTS_STORE).getAll() as IDBRequest<SegmentRow[]>),
     ]);
     const values = new Map<string, unknown>();
     keys.forEach((key, index) => values.set(String(key), stored[index]));
     const version = typeof values.get(VERSION_VALUE) === 'number' ? (values.get(VERSION_VALUE) as number) : 0;
-    return { values, rows, version };
+    return { values, rows, segments, version };
   }
 
   /** The stored version number, read on its own. */
@@ -179,13 +193,14 @@ export class DocumentDatabase {
    * that nothing written later can overwrite the unreadable data.
    */
   async setStoredDocumentAside(reason: string): Promise<void> {
-    const { values, rows } = await this.readRaw();
-    const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, ASIDE_STORE], 'readwrite');
+    const { values, rows, segments } = await this.readRaw();
+    const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE, ASIDE_STORE], 'readwrite');
     const done = transactionDone(tx);
-    const entry: AsideEntry = { at: new Date().toISOString(), source: 'indexeddb', reason, values: [...values], records: rows };
+    const entry: AsideEntry = { at: new Date().toISOString(), source: 'indexeddb', reason, values: [...values], records: rows, segments };
     tx.objectStore(ASIDE_STORE).add(entry);
     const version = values.get(VERSION_VALUE);
     tx.objectStore(RECORDS_STORE).clear();
+    tx.objectStore(SEGMENTS_STORE).clear();
     tx.objectStore(VALUES_STORE).clear();
     // Keep the version counting up, so windows still open on the old data notice the change.
     tx.objectStore(VALUES_STORE).put(typeof version === 'number' ? version : 0, VERSION_VALUE);
@@ -223,7 +238,7 @@ export class DocumentDatabase {
       let outcome: Error | null = null;
       let tx: IDBTransaction;
       try {
-        tx = this.db.transaction([VALUES_STORE, RECORDS_STORE], 'readwrite');
+        tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readwrite');
       } catch (error) {
         this.failed(entry);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -231,6 +246,7 @@ export class DocumentDatabase {
       }
       const values = tx.objectStore(VALUES_STORE);
       const records = tx.objectStore(RECORDS_STORE);
+      const segments = tx.objectStore(SEGMENTS_STORE);
       const check = values.get(VERSION_VALUE);
       check.onsuccess = () => {
         if (entry.doomed) {
@@ -253,11 +269,16 @@ export class DocumentDatabase {
         try {
           if (plan.clearAll) {
             records.clear();
+            segments.clear();
             values.clear();
           }
-          for (const [s, f] of plan.clearContexts) records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+          for (const [s, f] of plan.clearContexts) {
+            records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+            segments.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+          }
           for (const key of plan.deleteRecords) records.delete(key);
           for (const row of plan.putRecords) records.put(row, [row.s, row.f, row.k]);
+          for (const segment of plan.putSegments) segments.put(segment, [segment.s, segment.f, segment.n]);
           for (const key of plan.deleteValues) values.delete(key);
           for (const [key, value] of plan.putValues) values.put(value, key);
           values.put(target, VERSION_VALUE);
@@ -268,6 +289,7 @@ export class DocumentDatabase {
       };
       tx.oncomplete = () => {
         this.confirmedVersion = target;
+        this.singleRows += plan.putRecords.length;
         this.inFlight = this.inFlight.filter((item) => item !== entry);
         try {
           this.channel?.postMessage({ type: 'written', version: target, sender: this.sender } satisfies WrittenMessage);
@@ -286,6 +308,80 @@ export class DocumentDatabase {
     });
     this.inFlight.push(entry);
     return entry.done;
+  }
+
+  /** Single record rows in the database (as far as this window knows): what compaction would fold. */
+  singleRows = 0;
+
+  /**
+   * Moves the single record rows of every list into a new segment of that list, in one transaction
+   * that reads what it folds, so it is safe whatever other windows wrote. The document does not change
+   * (no new version). A list with many segments is rewritten into fresh ones.
+   */
+  compact(maxSegments = 24): Promise<boolean> {
+    return new Promise((resolve) => {
+      let tx: IDBTransaction;
+      try {
+        tx = this.db.transaction([RECORDS_STORE, SEGMENTS_STORE], 'readwrite');
+      } catch {
+        resolve(false);
+        return;
+      }
+      const records = tx.objectStore(RECORDS_STORE);
+      const segments = tx.objectStore(SEGMENTS_STORE);
+      const rowsRequest = records.getAll() as IDBRequest<RecordRow[]>;
+      let folded = 0;
+      rowsRequest.onsuccess = () => {
+        const keysRequest = segments.getAllKeys();
+        keysRequest.onsuccess = () => {
+          const rows = rowsRequest.result;
+          const counts = new Map<string, { s: string; f: string; max: number; count: number }>();
+          for (const key of keysRequest.result as unknown as Array<[string, string, number]>) {
+            const id = `${key[0]}\u0000${key[1]}`;
+            const entry = counts.get(id) ?? { s: key[0], f: key[1], max: -1, count: 0 };
+            entry.max = Math.max(entry.max, key[2]);
+            entry.count++;
+            counts.set(id, entry);
+          }
+          const byList = new Map<string, RecordRow[]>();
+          for (const row of rows) {
+            const id = `${row.s}\u0000${row.f}`;
+            const group = byList.get(id) ?? [];
+            group.push(row);
+            byList.set(id, group);
+          }
+          for (const [id, group] of byList) {
+            const { s, f } = group[0];
+            const known = counts.get(id);
+            if (known && known.count + 1 > maxSegments) {
+              // Too many segments: read them all back and write the list afresh.
+              const request = segments.getAll(IDBKeyRange.bound([s, f], [s, f, []])) as IDBRequest<SegmentRow[]>;
+              request.onsuccess = () => {
+                const merged = mergeStoredRecords(request.result, group).get(id) ?? [];
+                segments.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+                records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+                for (let start = 0, n = 0; start < merged.length; start += SEGMENT_SIZE, n++) {
+                  const entries: SegmentEntry[] = merged.slice(start, start + SEGMENT_SIZE).map((item) => [item.k, item.o, item.r]);
+                  segments.put({ s, f, n, t: JSON.stringify(entries) } satisfies SegmentRow, [s, f, n]);
+                }
+              };
+            } else {
+              const n = (known?.max ?? -1) + 1;
+              const entries: SegmentEntry[] = group.map((row) => (row.g === 1 ? [row.k, row.o, null, 1] : [row.k, row.o, row.r]));
+              segments.put({ s, f, n, t: JSON.stringify(entries) } satisfies SegmentRow, [s, f, n]);
+              records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+            }
+            folded += group.length;
+          }
+        };
+      };
+      tx.oncomplete = () => {
+        this.singleRows = Math.max(0, this.singleRows - folded);
+        resolve(true);
+      };
+      tx.onerror = (event) => event.preventDefault();
+      tx.onabort = () => resolve(false);
+    });
   }
 
   private lastDone(): Promise<void> {

@@ -77,6 +77,8 @@ export function setPersistenceNotifier(next: Notifier): void {
 }
 
 const DEFAULT_RESERVE = 256 * 1024;
+const COMPACT_AT_START = 500;
+const COMPACT_WHILE_RUNNING = 4000;
 const HISTORY = new Set<string>(HISTORY_FIELDS);
 
 /** Rough size of what a commit adds, for the quota check (cheap: only changed keys, only new list heads). */
@@ -215,6 +217,17 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     // the persistence grant is a request, never a condition
   }
 
+  // Fold single record rows into segments now and then, so start-up keeps reading few rows.
+  let compactTimer: ReturnType<typeof setTimeout> | null = null;
+  const scheduleCompaction = (delay: number) => {
+    if (compactTimer !== null) return;
+    compactTimer = setTimeout(() => {
+      compactTimer = null;
+      void database.compact();
+    }, delay);
+  };
+  if (database.singleRows > COMPACT_AT_START) scheduleCompaction(3000);
+
   const externalListeners = new Set<(doc: AppState) => void>();
   const reloadNewer = (): Promise<AppState> =>
     database.withLock(async () => {
@@ -258,6 +271,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
           legacyPending = false;
         }
         void refreshHeadroom();
+        if (database.singleRows > COMPACT_WHILE_RUNNING) scheduleCompaction(1000);
       });
     },
     onRefused(kind) {
@@ -337,6 +351,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     },
     settled: () => database.settled(),
     close() {
+      if (compactTimer !== null) clearTimeout(compactTimer);
       unlisten();
       store.setPersistence(null);
       database.close();

@@ -29,10 +29,12 @@ export const CLOUD_KEYS = [CLOUD_TOKEN_KEY, CLOUD_REVISION_KEY, CLOUD_DIRTY_KEY,
 /** The document database (IndexedDB) that holds the state document record by record. */
 export const DOCUMENT_DB_NAME = 'lumbraPosDocumentV1';
 export const DOCUMENT_DB_VERSION = 1;
-/** Object stores: plain values by name, history records by [store id, list, record key], copies set aside. */
+/** Object stores: plain values by name, history records by [store id, list, record key], segments of
+ * records by [store id, list, number], copies set aside. */
 export const VALUES_STORE = 'values';
 export const RECORDS_STORE = 'records';
 export const ASIDE_STORE = 'aside';
+export const SEGMENTS_STORE = 'segments';
 /** Cross-window coordination names. */
 export const DOCUMENT_CHANNEL = 'lumbraPosDocumentV1';
 export const DOCUMENT_LOCK = 'lumbraPosDocumentWriteV1';

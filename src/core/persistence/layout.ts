@@ -6,8 +6,14 @@ import { isPlainObject, jsonElement, jsonValue } from './json-value';
  *
  * - Every history list of a store (transactions, purchases, expenses, cash shifts, open bills, stock
  *   movements, audit entries) is kept record by record, keyed by [store id, list name, record key]. The
- *   record key is the record's `syncId`; a record without one gets a stable made-up key. Each row holds
- *   an order number; the list is the rows sorted by it, so prepending a record writes one row.
+ *   record key is the record's `syncId`; a record without one gets a stable made-up key. Each record
+ *   holds an order number; the list is the records sorted by it, so prepending a record writes one row.
+ * - A record lives either in its own row (how every commit writes it) or in a segment: one row holding
+ *   many records of one list as JSON text, numbered per list. Reading 40 000 rows costs far more than
+ *   reading the same data in 40 segments, so a list written whole goes into segments, and compaction
+ *   moves accumulated single rows into a new segment now and then. When reading, later segments
+ *   override earlier ones and single rows override segments; a removed record leaves a single "gone"
+ *   row until compaction.
  * - Every other top-level key is one value row ("doc." + key). `storeData` is kept as one row with the
  *   history lists of its snapshots taken out (they are record rows under their store id), so switching
  *   the active store moves no records.
@@ -30,6 +36,25 @@ export interface RecordRow {
   k: string;
   o: number;
   r: unknown;
+  /** 1 when the record was removed (it may still sit in a segment). */
+  g?: 1;
+}
+
+/** Records of one list as JSON text: `[key, order, record]`, or `[key, order, null, 1]` for a removed one. */
+export interface SegmentRow {
+  s: string;
+  f: string;
+  n: number;
+  t: string;
+}
+export type SegmentEntry = [string, number, unknown] | [string, number, null, 1];
+export const SEGMENT_SIZE = 1000;
+
+/** Stored records of one list (after segments and single rows are merged), in list order. */
+export interface StoredRecord {
+  k: string;
+  o: number;
+  r: unknown;
 }
 export type RecordKey = [string, string, string];
 
@@ -48,6 +73,7 @@ export interface WritePlan {
   clearContexts: Array<[string, string]>;
   deleteRecords: RecordKey[];
   putRecords: RecordRow[];
+  putSegments: SegmentRow[];
   putValues: Array<[string, unknown]>;
   deleteValues: string[];
   /** Rough size of what is written, in bytes. */
@@ -171,19 +197,45 @@ function strippedStoreData(doc: Doc): { value: StoredSnapshot[]; bytes: number }
   return { value: entries, bytes };
 }
 
+/** Merges segments (by number) and single rows of every list into its stored records, in list order. */
+export function mergeStoredRecords(segments: SegmentRow[], rows: RecordRow[]): Map<string, StoredRecord[]> {
+  const byContext = new Map<string, Map<string, StoredRecord>>();
+  const contextMap = (s: string, f: string) => {
+    const key = ctxKey(s, f);
+    let map = byContext.get(key);
+    if (!map) byContext.set(key, (map = new Map()));
+    return map;
+  };
+  const ordered = [...segments].sort((a, b) => (a.s < b.s ? -1 : a.s > b.s ? 1 : a.f < b.f ? -1 : a.f > b.f ? 1 : a.n - b.n));
+  for (const segment of ordered) {
+    const map = contextMap(segment.s, segment.f);
+    const entries = JSON.parse(segment.t) as SegmentEntry[];
+    if (!Array.isArray(entries)) throw new Error('Stored segment is malformed');
+    for (const entry of entries) {
+      if (entry[3] === 1) map.delete(entry[0]);
+      else map.set(entry[0], { k: entry[0], o: entry[1], r: entry[2] });
+    }
+  }
+  for (const row of rows) {
+    const map = contextMap(row.s, row.f);
+    if (row.g === 1) map.delete(row.k);
+    else map.set(row.k, { k: row.k, o: row.o, r: row.r });
+  }
+  const lists = new Map<string, StoredRecord[]>();
+  for (const [key, map] of byContext) lists.set(key, [...map.values()].sort((a, b) => a.o - b.o));
+  return lists;
+}
+
 /** Rebuilds a document from its stored rows; null when nothing is stored. Throws when the rows are malformed. */
-export function assembleDocument(values: Map<string, unknown>, rows: RecordRow[]): { doc: Doc; lists: Map<string, RecordRow[]> } | null {
+export function assembleDocument(
+  values: Map<string, unknown>,
+  rows: RecordRow[],
+  segments: SegmentRow[] = [],
+): { doc: Doc; lists: Map<string, StoredRecord[]> } | null {
   const layout = values.get(LAYOUT_VALUE) as StoredLayout | undefined;
   if (layout === undefined) return null;
   if (!layout || !Array.isArray(layout.keys) || !Array.isArray(layout.split)) throw new Error('Stored layout is malformed');
-  const lists = new Map<string, RecordRow[]>();
-  for (const row of rows) {
-    const key = ctxKey(row.s, row.f);
-    let group = lists.get(key);
-    if (!group) lists.set(key, (group = []));
-    group.push(row);
-  }
-  for (const group of lists.values()) group.sort((a, b) => a.o - b.o);
+  const lists = mergeStoredRecords(segments, rows);
   const listOf = (s: string, f: string) => (lists.get(ctxKey(s, f)) ?? []).map((row) => row.r);
 
   const doc: Doc = {};
@@ -217,7 +269,7 @@ export function assembleDocument(values: Map<string, unknown>, rows: RecordRow[]
 }
 
 function emptyPlan(): WritePlan {
-  return { clearAll: false, clearContexts: [], deleteRecords: [], putRecords: [], putValues: [], deleteValues: [], bytes: 0, empty: true, undo: [], epoch: 0 };
+  return { clearAll: false, clearContexts: [], deleteRecords: [], putRecords: [], putSegments: [], putValues: [], deleteValues: [], bytes: 0, empty: true, undo: [], epoch: 0 };
 }
 
 function deepEqual(a: unknown, b: unknown): boolean {
@@ -252,7 +304,7 @@ export class DocumentLayout {
   }
 
   /** Starts from what was read from the database (or from nothing). */
-  adopt(doc: Doc | null, lists: Map<string, RecordRow[]> = new Map()): void {
+  adopt(doc: Doc | null, lists: Map<string, StoredRecord[]> = new Map()): void {
     this.epoch++;
     this.doc = doc;
     this.layout = doc ? layoutText(layoutOf(doc)) : '';
@@ -395,6 +447,7 @@ export class DocumentLayout {
       plan.clearContexts.length === 0 &&
       plan.deleteRecords.length === 0 &&
       plan.putRecords.length === 0 &&
+      plan.putSegments.length === 0 &&
       plan.putValues.length === 0 &&
       plan.deleteValues.length === 0;
     return plan;
@@ -410,6 +463,7 @@ export class DocumentLayout {
     if (clear) plan.clearContexts.push([context.s, context.f]);
     const state: ContextState = { meta: new WeakMap(), owners: new Map(), opaque: false };
     const used = new Set<string>();
+    const entries: SegmentEntry[] = [];
     context.list.forEach((record, index) => {
       let rowKey: string;
       if (typeof record === 'object' && record !== null) {
@@ -422,10 +476,16 @@ export class DocumentLayout {
         rowKey = `~item:${index}`;
       }
       used.add(rowKey);
-      const converted = jsonElement(record);
-      plan.putRecords.push({ s: context.s, f: context.f, k: rowKey, o: index, r: converted.value });
-      plan.bytes += converted.bytes;
+      entries.push([rowKey, index, record === undefined ? null : record]);
     });
+    for (let start = 0, n = 0; start < entries.length; start += SEGMENT_SIZE, n++) {
+      // JSON text keeps exactly what JSON keeps (undefined dropped, non-finite numbers as null, …).
+      const text = JSON.stringify(entries.slice(start, start + SEGMENT_SIZE), (_key, value: unknown) =>
+        typeof value === 'function' || typeof value === 'symbol' ? undefined : value,
+      );
+      plan.putSegments.push({ s: context.s, f: context.f, n, t: text });
+      plan.bytes += text.length * 2;
+    }
     this.contexts.set(key, state);
   }
 
@@ -533,11 +593,6 @@ export class DocumentLayout {
       if (record) owners.set(rowKey, record);
       else owners.delete(rowKey);
     };
-    for (const [rowKey, gone] of removed) {
-      if (gone.reused) continue;
-      plan.deleteRecords.push([context.s, context.f, rowKey]);
-      setOwner(rowKey, undefined);
-    }
     for (let n = 0; n < count; n++) {
       const record = middleNew[n] as object;
       if (live[n] && keep[n]) continue;
@@ -546,15 +601,21 @@ export class DocumentLayout {
         rowKey = candidateKey(record);
         const gone = removed.get(rowKey);
         if (gone && !gone.reused) gone.reused = true;
-        else while (owners.has(rowKey)) rowKey = `${candidateKey(record)}~${randomSuffix()}`;
-        const stale = removed.get(rowKey);
-        if (stale) plan.deleteRecords = plan.deleteRecords.filter((entry) => !(entry[0] === context.s && entry[1] === context.f && entry[2] === rowKey));
+        else while (owners.has(rowKey) && removed.get(rowKey)?.reused !== false) rowKey = `${candidateKey(record)}~${randomSuffix()}`;
+        const free = removed.get(rowKey);
+        if (free) free.reused = true;
       }
       setMeta(record, { k: rowKey, o: orders[n] });
       setOwner(rowKey, record);
       const converted = live[n] ? { value: jsonElement(record).value, bytes: 0 } : jsonElement(record);
       plan.putRecords.push({ s: context.s, f: context.f, k: rowKey, o: orders[n], r: converted.value });
       plan.bytes += converted.bytes;
+    }
+    // A removed record may sit in a segment: a "gone" row hides it.
+    for (const [rowKey, gone] of removed) {
+      if (gone.reused) continue;
+      plan.putRecords.push({ s: context.s, f: context.f, k: rowKey, o: gone.meta.o, r: null, g: 1 });
+      if (owners.get(rowKey) === gone.record) setOwner(rowKey, undefined);
     }
   }
 

@@ -151,6 +151,34 @@ describe('saving and loading the document', () => {
     expect(json(again)).toEqual(json(normalizeState(json(next), NOW)));
   });
 
+  it.each([
+    ['into a new segment', 24],
+    ['rewriting the list when it has too many segments', 1],
+  ])('compaction folds single rows %s without changing the document', async (_name, maxSegments) => {
+    const d = device();
+    const { persistence } = await open(d);
+    const { store } = persistence;
+    store.commit((draft) => void (draft.transactions = prepend(draft.transactions, ...Array.from({ length: 30 }, (_, i) => sale(i)))));
+    for (let i = 30; i < 40; i++) store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(i))));
+    store.commit((draft) => void draft.transactions.splice(12, 3));
+    store.commit((draft) => void (draft.transactions[20].receiptPrintCount = 4));
+    await persistence.settled();
+    const expected = json(store.get());
+    const db = await openDocumentDatabase({ environment: environment(d) });
+    await db.load();
+    expect(db.singleRows).toBeGreaterThan(10);
+    expect(await db.compact(maxSegments)).toBe(true);
+    const after = await openDocumentDatabase({ environment: environment(d) });
+    await after.load();
+    expect(after.singleRows).toBe(0);
+    after.close();
+    db.close();
+    // The window that was open all along keeps writing on top of the compacted lists.
+    store.commit((draft) => void draft.transactions.splice(0, 1));
+    const again = await reopened(d, persistence);
+    expect(json(again)).toEqual({ ...(expected as AppState), transactions: (expected as AppState).transactions.slice(1) });
+  });
+
   it('writes only the new record and the changed values for a sale', async () => {
     const d = device();
     const { persistence } = await open(d);
@@ -311,7 +339,8 @@ describe('migration and unreadable documents', () => {
     const check = await openDocumentDatabase({ environment: environment(d) });
     const aside = await check.asideEntries();
     expect(aside).toHaveLength(1);
-    expect(aside[0].records!.some((row) => (row.r as Transaction | null)?.id === 'T1-1003')).toBe(true);
+    const keptRecords = [...aside[0].records!.map((row) => JSON.stringify(row.r)), ...aside[0].segments!.map((segment) => segment.t)];
+    expect(keptRecords.some((text) => text.includes('"T1-1003"'))).toBe(true);
     expect(await check.load()).toBeNull();
     check.close();
     persistence.close();
