@@ -256,6 +256,12 @@ test.describe('offline start', () => {
       }
     });
 
+    // The platform reports the network lost: the connection indicator says changes stay on the device.
+    await page.context().setOffline(true);
+    await expect(shell.connection).toHaveText('Offline · perubahan aman di perangkat');
+    await expect(shell.connection).toHaveAttribute('data-mode', 'offline');
+    await page.context().setOffline(false);
+
     await server.stop();
     const offline = await page.request.get(`${server.baseURL}/`).catch(() => null);
     expect(offline).toBeNull();
