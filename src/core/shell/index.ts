@@ -17,6 +17,6 @@ export { registerCloud, registerControl, registerScreens, registerStartupHooks }
 export type { CloudHooks, ControlName, ScreenHooks, StartupHooks } from './hooks';
 export { closeModal, isModalOpen, markModalWide, modalContent, openModal, showModalFeedback } from './modal';
 export { registerOrderSurface, registerRender, renderOrderSurfaces } from './render-registry';
-export { runStartup, wireShell } from './startup';
+export { enterShell, runStartup, wireShell } from './startup';
 export { showToast } from './toast';
 export { VIEWS, type ViewName } from './views';

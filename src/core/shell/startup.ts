@@ -78,6 +78,17 @@ export function wireConnectionEvents(): () => void {
   });
 }
 
+/**
+ * Shows the shell to the signed-in account: the covers go, the page scrolls again, the permissions are
+ * applied and the first view opens ("kasir" when permitted, else the first permitted view, else "kasir",
+ * which then refuses with its toast).
+ */
+export function enterShell(): void {
+  showCover('none');
+  applyAccessControl();
+  switchView(firstViewForAccount());
+}
+
 function chooseFirstScreen(): void {
   const cloud = hooks.cloud;
   if (businessNotSetUp() && !cloud.isInitialized()) {
@@ -89,9 +100,7 @@ function chooseFirstScreen(): void {
     showCover('login');
     return;
   }
-  showCover('none');
-  applyAccessControl();
-  switchView(firstViewForAccount());
+  enterShell();
   if (cloud.isInstalled() && !cloud.isInitialized() && account.role === 'Owner') {
     timers().setTimeout(() => hooks.startup.openServerActivation?.(), SERVER_ACTIVATION_DELAY_MS);
   }
