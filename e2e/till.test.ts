@@ -223,3 +223,17 @@ test.describe('a cashier at the till', () => {
     await expect(till.cashStatus).toContainText('Toko buka · kas Rp 150.000');
   });
 });
+
+test.describe('the till on a phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('fits the width and still takes an order', async ({ page, openApp }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    await till.openShift('100000');
+    await till.add('Kopi Susu Gula Aren', { variant: 'Hot', note: 'tanpa es' });
+    await expect(till.line('Kopi Susu Gula Aren', 'Hot')).toBeVisible();
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+  });
+});
