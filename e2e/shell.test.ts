@@ -386,3 +386,22 @@ test.describe('English and back while the app runs', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'id');
   });
 });
+
+test('the app is installable: the page links a manifest whose icons are served', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  await openApp({ signedIn: OWNER });
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifest = await (await page.request.get(new URL(href!, server.baseURL).href)).json();
+  expect(manifest).toMatchObject({ name: 'Lumbra POS', display: 'standalone', start_url: '/' });
+  const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+  expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  for (const icon of manifest.icons as Array<{ src: string; type: string }>) {
+    const response = await page.request.get(new URL(icon.src, server.baseURL).href);
+    expect(response.status(), icon.src).toBe(200);
+    expect(response.headers()['content-type']).toContain(icon.type);
+  }
+});
