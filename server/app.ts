@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { ActionRegistry, type ActionSpec, type Services } from './actions/registry';
 import { registerCoreActions } from './actions/core';
 import { registerMediaRoute } from './actions/media';
-import type { ServerConfig } from './config';
+import { dataDirIsServed, type ServerConfig } from './config';
 import { registerApi } from './http/api';
 import { createMailer, type Mailer } from './mail/mailer';
 import { openStorage } from './storage';
@@ -25,6 +25,7 @@ const HOUR = 60 * 60 * 1000;
 
 /** Builds the HTTP application: the built client and the protocol at /api.php?action=… */
 export async function buildApp(config: ServerConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  if (dataDirIsServed(config)) throw new Error('DATA_DIR must not lie inside the served client folder.');
   const https =
     config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
   const app = Fastify({

@@ -76,6 +76,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   };
 }
 
+const DATA_DIR_SERVED = 'DATA_DIR must not lie inside the served client folder.';
+
+/** True when the data folder (database, outbox) would be reachable through the static file server. */
+export function dataDirIsServed(config: Pick<ServerConfig, 'clientDir' | 'dataDir'>): boolean {
+  const relative = path.relative(config.clientDir, config.dataDir);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
 /**
  * What may stop the server from starting: plain HTTP on a network address (unless explicitly allowed),
  * half a TLS setting, or a data folder that the static file server would expose.
@@ -85,10 +93,7 @@ export function checkStartup(config: ServerConfig): { refusal: string | null; wa
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
     return { refusal: 'TLS_CERT and TLS_KEY must be set together.', warning: null };
   }
-  const relative = path.relative(config.clientDir, config.dataDir);
-  if (relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))) {
-    return { refusal: 'DATA_DIR must not lie inside the served client folder.', warning: null };
-  }
+  if (dataDirIsServed(config)) return { refusal: DATA_DIR_SERVED, warning: null };
   if (!isLoopbackHost(config.host) && !(config.tlsCert && config.tlsKey)) {
     if (!config.allowInsecureHttp) {
       return {
