@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { ActionSpec } from '../actions/registry';
 import { credentialsFromDocument } from '../documents/accounts';
@@ -25,6 +28,20 @@ describeEachBackend('protocol route', (backend) => {
     }
     expect((await t.call('status')).headers['cache-control']).toBe('no-store');
     await t.close();
+  });
+
+  it('serves the built client next to the protocol, and never the data folder', async () => {
+    const client = mkdtempSync(path.join(tmpdir(), 'lumbra-dist-'));
+    writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Lumbra POS</title>');
+    const t = await startTestApp(backend, { env: { CLIENT_DIR: client } });
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>Lumbra POS</title>']);
+    for (const url of ['/lumbra.sqlite', '/outbox/', `/${path.basename(t.config.dataDir)}/lumbra.sqlite`]) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+    await t.close();
+    rmSync(client, { recursive: true, force: true });
+    await expect(startTestApp(backend, { env: { CLIENT_DIR: '/tmp', DATA_DIR: '/tmp/lumbra-data-inside' } })).rejects.toThrow(/DATA_DIR/);
   });
 
   it('accepts gzip bodies and refuses oversized ones (also oversized once inflated) with state_too_large', async () => {
