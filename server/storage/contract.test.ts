@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { describeEachBackend } from './test-backends';
+import { describe } from 'vitest';
+import { describeEachBackend, postgresPlan } from './test-backends';
 import type { CredentialRow, Storage } from './types';
 
 const cred = (businessId: string, accountId: string, email: string): CredentialRow => ({
@@ -290,5 +291,18 @@ describeEachBackend('storage contract', (backend) => {
     expect(await storage.getVerification('v')).toBeNull();
     expect(await storage.kvGet('biz-1', 'n', 'k')).toBeNull();
     expect(await storage.countBusinesses()).toBe(0);
+  });
+});
+
+describe('back ends under test', () => {
+  it('PostgreSQL is tested when present, skipped loudly without it, and required under CI=true', () => {
+    const cases: Array<[{ CI?: string }, boolean, string]> = [
+      [{}, true, 'test'],
+      [{ CI: 'true' }, true, 'test'],
+      [{}, false, 'skip'],
+      [{ CI: 'false' }, false, 'skip'],
+      [{ CI: 'true' }, false, 'fail'],
+    ];
+    for (const [env, available, plan] of cases) expect(postgresPlan(env, available)).toBe(plan);
   });
 });

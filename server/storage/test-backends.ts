@@ -61,6 +61,12 @@ export function postgresAvailable(): boolean {
   return Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
 }
 
+/** What to do about PostgreSQL: test it, skip it loudly, or fail (CI must test both back ends). */
+export function postgresPlan(env: { CI?: string }, available: boolean): 'test' | 'skip' | 'fail' {
+  if (available) return 'test';
+  return env.CI === 'true' ? 'fail' : 'skip';
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -205,9 +211,10 @@ function warnSkipped(): void {
 /** Declares `body` once per back end, each in its own `describe` named after the back end. */
 export function describeEachBackend(title: string, body: (backend: TestBackend) => void): void {
   const backends: Lifecycle[] = [sqliteBackend()];
-  if (postgresAvailable()) {
+  const plan = postgresPlan(process.env, postgresAvailable());
+  if (plan === 'test') {
     backends.push(postgresBackend());
-  } else if (process.env.CI === 'true') {
+  } else if (plan === 'fail') {
     describe(`${title} on postgres`, () => {
       it('needs PostgreSQL when CI=true', () => {
         throw new Error('PostgreSQL is required in CI: install postgresql or set DATABASE_URL');
