@@ -4,7 +4,7 @@ import { getState, hasStore } from '../runtime';
 import type { AppState } from '../types';
 import { openAccountDialog } from './account-dialog';
 import { can, currentAccount, VIEW_PERMISSIONS } from './access';
-import { hooks, type ControlName } from './hooks';
+import { cloudWired, hooks, type ControlName } from './hooks';
 import { registeredRenders, runRender } from './render-registry';
 import { showToast } from './toast';
 import { VIEWS, viewDefinition, type ViewName } from './views';
@@ -30,6 +30,16 @@ export const shell = {
   connection: { mode: '' as ConnectionMode, text: '', shown: false },
   clock: { date: '', time: '' },
 };
+
+/** Before the first status check, once a sync engine is wired. */
+export const CHECKING_PILL_TEXT = 'Memeriksa server…';
+export const CHECKING_LOGIN_TEXT = 'Memeriksa koneksi server…';
+
+function connectionLine(where: 'pill' | 'login'): { shown: boolean; text: string } {
+  const { connection } = shell;
+  if (connection.shown) return { shown: true, text: connection.text };
+  return { shown: cloudWired(), text: where === 'pill' ? CHECKING_PILL_TEXT : CHECKING_LOGIN_TEXT };
+}
 
 export const REFUSED_VIEW_TOAST = 'Akun ini tidak memiliki izin membuka bagian tersebut.';
 export const DEFAULT_SHOP_NAME = 'Toko Contoh';
@@ -111,6 +121,8 @@ function frameTemplate() {
   const view = viewDefinition(shell.visibleView) ?? VIEWS[0];
   const shopName = shopNameOf(doc);
   const { connection } = shell;
+  const pill = connectionLine('pill');
+  const loginLine = connectionLine('login');
   return html`
     <div
       class="app-shell ${shell.sidebarOpen ? 'sidebar-open' : ''} ${shell.overlayMode ? 'overlay-mode' : ''}"
@@ -138,10 +150,10 @@ function frameTemplate() {
             id="cloud-status"
             class="cloud-pill"
             data-mode=${connection.mode || nothing}
-            ?hidden=${!connection.shown}
+            ?hidden=${!pill.shown}
             role="status"
           >
-            ${connection.text}
+            ${pill.text}
           </div>
           ${userCard()}
           <button
@@ -237,7 +249,7 @@ function frameTemplate() {
         <h2>Masuk ke Lumbra POS</h2>
         <p id="login-subtitle" class="auth-subtitle">${loginSubtitle(doc)}</p>
         <div id="login-body"></div>
-        <p class="auth-connection" ?hidden=${!connection.shown}>${connection.text}</p>
+        <p class="auth-connection" id="login-connection" ?hidden=${!loginLine.shown}>${loginLine.text}</p>
       </div>
     </div>
   `;

@@ -60,6 +60,12 @@ export const hooks = {
 
 export function registerCloud(next: CloudHooks): void {
   hooks.cloud = next;
+  hooks.changed();
+}
+
+/** A sync engine is wired (the server can be asked at all). */
+export function cloudWired(): boolean {
+  return hooks.cloud !== offlineCloud;
 }
 
 export function registerScreens(next: ScreenHooks): void {

@@ -18,6 +18,7 @@ import {
   applyAccessControl,
   setSidebarOpen,
   setOverlayMode,
+  showConnectionStatus,
 } from './frame';
 import { registerCloud, registerControl, registerStartupHooks, resetHooks, type CloudHooks } from './hooks';
 import { closeModal, isModalOpen, markModalWide, openModal, showModalFeedback } from './modal';
@@ -570,6 +571,19 @@ describe('start-up', () => {
     listener(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(hooks.calls).toEqual(['status', 'sync:true']);
+  });
+
+  it('shows the checking texts once a sync engine is wired, until the first status', () => {
+    setup(null);
+    showCover('login');
+    expect(document.getElementById('cloud-status')!.hidden).toBe(true);
+    registerCloud(cloud());
+    expect(text('#cloud-status')).toBe('Memeriksa server…');
+    expect(text('#login-connection')).toBe('Memeriksa koneksi server…');
+    showConnectionStatus('online', 'Server online · silakan masuk');
+    expect(text('#cloud-status')).toBe('Server online · silakan masuk');
+    expect(text('#login-connection')).toBe('Server online · silakan masuk');
+    expect(document.getElementById('cloud-status')!.dataset.mode).toBe('online');
   });
 
   it('covers the shell and stops the page scrolling while the login screen shows', () => {
