@@ -65,6 +65,21 @@ describeEachBackend('sync action', (backend) => {
     expectUnique(doc, 'stockMovements', 200 + extraTeas);
   });
 
+  it('measures a device that took over an answer which changed nothing against that answer', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    const b = new SimDevice('b', base, 1);
+    b.sell();
+    await sync(storage, b);
+    await sync(storage, a, 'skip'); // nothing to add; a save meanwhile kept the answer out
+    await sync(storage, a); // same revision again, now taken over
+    a.sell();
+    await sync(storage, a);
+    const { doc } = await current(storage);
+    expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 300);
+  });
+
   it('answers a repeated mutationId with the first answer and applies nothing twice', async () => {
     const storage = await backend.fresh();
     const base = await seed(storage);
@@ -276,11 +291,14 @@ describeEachBackend('sync action', (backend) => {
   it('five devices doing random offline work and syncs lose nothing, duplicate nothing and count stock exactly', async () => {
     const storage = await backend.fresh();
     const base = await seed(storage);
+    // The fifth till is run by a Kasir: its purchases and stock counts are refused, its sales and bills count.
+    const accountOf = (n: number) => (n === 4 ? 'kasir' : 'owner');
+    const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel']);
     const op = fc.oneof(
       { arbitrary: fc.record({ kind: fc.constant('sell' as const), device: fc.nat(4), product: fc.constantFrom('latte', 'tea'), qty: fc.integer({ min: 1, max: 3 }) }), weight: 5 },
       { arbitrary: fc.record({ kind: fc.constant('open' as const), device: fc.nat(4), qty: fc.integer({ min: 1, max: 3 }) }), weight: 2 },
       { arbitrary: fc.record({ kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const), device: fc.nat(4), pick: fc.nat(), qty: fc.integer({ min: 0, max: 4 }) }), weight: 3 },
-      { arbitrary: fc.record({ kind: fc.constant('purchase' as const), device: fc.nat(4), qty: fc.integer({ min: 1, max: 500 }) }), weight: 1 },
+      { arbitrary: fc.record({ kind: fc.constantFrom('purchase' as const, 'count' as const), device: fc.nat(4), qty: fc.integer({ min: 1, max: 500 }) }), weight: 1 },
       { arbitrary: fc.record({ kind: fc.constant('sync' as const), device: fc.nat(4), mode: fc.constantFrom<Mode | 'repeat'>('accept', 'accept', 'lost', 'skip', 'repeat') }), weight: 4 },
       { arbitrary: fc.record({ kind: fc.constant('pull' as const), device: fc.nat(4) }), weight: 1 },
     );
@@ -288,17 +306,19 @@ describeEachBackend('sync action', (backend) => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 40 }), async (ops) => {
         run += 1;
-        // Each run starts from the business as it stands: a fresh copy under a new id.
+        // Each run starts from the same business document under a new id.
         const businessId = `${BIZ}-${run}`;
         await storage.createBusiness({ id: businessId, code: `K-${run}`, name: 'Kopi', document: base, credentials: credentialsOf(businessId, base) });
         const devices = Array.from({ length: 5 }, (_, n) => new SimDevice(`r${run}d${n}`, base, 1));
         const dirty = devices.map(() => false);
         const created = { transactions: new Set<string>(), movements: new Map<string, Rec>(), closedBills: new Set<string>() };
-        const note = (d: SimDevice) => {
-          for (const m of list(d.doc, 'stockMovements')) created.movements.set(m.syncId as string, m);
+        const note = (n: number) => {
+          for (const m of list(devices[n].doc, 'stockMovements')) {
+            if (accountOf(n) === 'owner' || SALE_TYPES.has(m.type as string)) created.movements.set(m.syncId as string, m);
+          }
         };
         const send = async (n: number, mode: Mode, body = devices[n].request()) => {
-          const answer = await performSync(storage, Date.now(), { businessId, accountId: 'owner', deviceKey: devices[n].id }, body as unknown as JsonObject);
+          const answer = await performSync(storage, Date.now(), { businessId, accountId: accountOf(n), deviceKey: devices[n].id }, body as unknown as JsonObject);
           if (mode === 'accept') {
             devices[n].accept(answer);
             dirty[n] = false;
@@ -333,6 +353,9 @@ describeEachBackend('sync action', (backend) => {
             case 'purchase':
               d.purchase('milk', o.qty);
               break;
+            case 'count':
+              d.adjust('beans', START_STOCK.beans - o.qty);
+              break;
             case 'sync':
               if (o.mode === 'repeat') {
                 const body = d.request();
@@ -348,7 +371,7 @@ describeEachBackend('sync action', (backend) => {
             }
           }
           if (o.kind !== 'sync') dirty[o.device] = true;
-          note(d);
+          note(o.device);
         }
         for (let n = 0; n < devices.length; n++) await send(n, 'accept');
         const doc = (await storage.getBusiness(businessId))!.document;
@@ -360,15 +383,22 @@ describeEachBackend('sync action', (backend) => {
         expect(new Set(moveIds).size).toBe(moveIds.length);
         expect(new Set(moveIds)).toEqual(new Set(created.movements.keys()));
         for (const id of Object.keys(START_STOCK)) {
-          let expected = START_STOCK[id];
-          for (const m of created.movements.values()) if (m.ingredientId === id) expected += m.change as number;
-          expect(stockOf(doc, id)).toBe(expected);
+          let stock = START_STOCK[id];
+          let used = 0;
+          for (const m of created.movements.values()) {
+            if (m.ingredientId !== id) continue;
+            stock += m.change as number;
+            if (SALE_TYPES.has(m.type as string)) used -= m.change as number;
+          }
+          const item = list(doc, 'ingredients').find((i) => i.id === id)!;
+          expect(item.stock).toBe(stock);
+          expect(item.used).toBe(used);
         }
         const open = list(doc, 'openBills').map((b) => b.syncId as string);
         expect(new Set(open).size).toBe(open.length);
         for (const id of open) expect(created.closedBills.has(id)).toBe(false);
       }),
-      { numRuns: backend.name === 'sqlite' ? 40 : 15, seed: 20260301 },
+      { numRuns: Number(process.env.SYNC_RUNS ?? 0) || (backend.name === 'sqlite' ? 40 : 15), seed: Number(process.env.SYNC_SEED ?? 20260301) },
     );
   }, 120_000);
 });

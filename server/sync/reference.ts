@@ -100,7 +100,9 @@ export function chooseReference(input: {
 }): ReferenceSource {
   const { baseRevision, book, incoming } = input;
   if (baseRevision <= 0) return 'none';
-  if (book && book.baseRevision === baseRevision) return 'sent';
+  // Based on the answer to its last send (also when that send changed nothing and kept the revision):
+  // measured against the answer if it took it over, else against what it sent.
   if (book && book.answerRevision === baseRevision) return tookAnswer(book, incoming) ? 'answer' : 'sent';
+  if (book && book.baseRevision === baseRevision) return 'sent';
   return 'base';
 }
