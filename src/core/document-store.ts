@@ -1,4 +1,5 @@
 import { freeze, isDraft, original, produce, type Draft } from 'immer';
+import { diagnosticLog } from '../platform/log';
 
 /**
  * The one state document, immutable between operations.
@@ -105,10 +106,8 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       try {
         listener(next, previous);
       } catch (error) {
-        // One listener's fault must not keep the others from hearing the change.
-        queueMicrotask(() => {
-          throw error;
-        });
+        // One listener's fault (a render) must not keep the others from hearing the change.
+        diagnosticLog().error('document listener', error);
       }
     }
   };

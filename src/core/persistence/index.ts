@@ -161,7 +161,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     try {
       await database.setStoredDocumentAside(describe(error));
     } catch {
-      // the default document is used all the same
+      // The default document is used all the same; without a copy aside the next save replaces the data.
+      database.layout.adopt(null);
     }
     loadedFrom = 'unreadable';
   }
