@@ -216,7 +216,7 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Riwayat koreksi & pembatalan': 'Corrections & cancellations history',
   'Catatan tidak dapat dihapus agar perubahan dana dan stok mudah diperiksa':
     'Records cannot be deleted so that changes to money and stock are easy to check',
-  'Audit aktif': 'Audit active',
+  'Audit aktif': 'Audit on',
   Waktu: 'Time',
   Catatan: 'Note',
   Alasan: 'Reason',
@@ -269,7 +269,7 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   Omzet: 'Revenue',
   'Laba transaksi': 'Transaction profit',
   'Belanja stok': 'Stock purchases',
-  Operasional: 'Operating',
+  Operasional: 'Operating costs',
   'Laba akhir': 'Net profit',
   'Selisih kas': 'Cash difference',
   'Atur harga, pajak, layanan, pembayaran, dan profil toko.':
