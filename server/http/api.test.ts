@@ -30,6 +30,16 @@ describeEachBackend('protocol route', (backend) => {
     await t.close();
   });
 
+  it('answers database_unavailable when the database cannot be reached', async () => {
+    const t = await startTestApp(backend, { storage: await backend.reopen(await backend.fresh()) });
+    await t.storage.close();
+    const status = await t.call('status');
+    expect([status.status, status.body.error]).toEqual([503, 'database_unavailable']);
+    const login = await t.call('login', { body: { identifier: EMAIL, secret: '123456' } });
+    expect([login.status, login.body.error]).toEqual([503, 'database_unavailable']);
+    await t.app.close();
+  });
+
   it('serves the built client next to the protocol, and never the data folder', async () => {
     const client = mkdtempSync(path.join(tmpdir(), 'lumbra-dist-'));
     writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Lumbra POS</title>');
@@ -63,6 +73,12 @@ describeEachBackend('protocol route', (backend) => {
     const broken = await t.call('login', { raw: 'not gzip at all', headers: { 'content-encoding': 'gzip' } });
     expect(broken.body.error).toBe('request_failed');
     await t.close();
+
+    // With the default limit a document of several megabytes reaches the action.
+    const roomy = await startTestApp(backend);
+    const large = await roomy.call('register', { body: { email: EMAIL, state: { padding: 'w'.repeat(3 * 1024 * 1024) } } });
+    expect(large.body.error).toBe('registration_code_invalid');
+    await roomy.close();
   });
 
   it('checks the token before it reads the body, then holds the body to the limit of the action', async () => {

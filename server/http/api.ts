@@ -66,7 +66,8 @@ export async function registerApi(app: FastifyInstance, registry: ActionRegistry
           if (error instanceof ActionError) return failure(reply, error.status, error.code, error.extra);
           // Only the action and the error text reach the log, never the request body.
           request.log.error({ action: name, err: error instanceof Error ? error.message : String(error) }, 'action failed');
-          return failure(reply, isDatabaseError(error) ? 503 : 500, isDatabaseError(error) ? 'database_unavailable' : 'request_failed');
+          const databaseDown = isDatabaseError(error) || (await services.storage.ping().then(() => false, () => true));
+          return failure(reply, databaseDown ? 503 : 500, databaseDown ? 'database_unavailable' : 'request_failed');
         }
       },
     });
