@@ -69,7 +69,10 @@ export interface SyncAnswer {
 export interface SyncSession {
   businessId: string;
   accountId: string;
-  /** Whose bookkeeping this is: the device id, else the token. */
+  /**
+   * Whose bookkeeping this is: the device id, else the token. Not the account: staff take turns on one
+   * till, and the document the till sent last is what its next send builds on, whoever signs in.
+   */
   deviceKey: string;
 }
 
@@ -239,7 +242,7 @@ export function registerSyncAction(registry: ActionRegistry, config?: Pick<Servi
       const answer = await performSync(ctx.services.storage, ctx.now, {
         businessId: auth.businessId,
         accountId: auth.accountId,
-        deviceKey: deviceId ? `device:${auth.accountId}:${deviceId}` : `token:${auth.tokenHash}`,
+        deviceKey: deviceId ? `device:${deviceId}` : `token:${auth.tokenHash}`,
       }, ctx.body);
       const { source: _source, ...rest } = answer;
       return rest as unknown as Record<string, unknown>;
