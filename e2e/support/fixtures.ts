@@ -10,7 +10,7 @@ import {
   VALUES_STORE,
 } from '../../src/core/persistence/keys';
 import { VERSION_VALUE } from '../../src/core/persistence/layout';
-import { documentRows, SEED_PATH, seedDocument } from './seed-storage';
+import { documentRows, seedDocument } from './seed-storage';
 import { startServer, type RunningServer } from './server';
 
 /**
@@ -104,15 +104,8 @@ export async function seedStorage(
  */
 export async function writeFromAnotherWindow(page: Page, baseURL: string, doc: AppState): Promise<void> {
   const other = await page.context().newPage();
-  const address = `${new URL(baseURL).origin}${SEED_PATH}`;
-  await other.route(address, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><title>other</title>',
-    }),
-  );
-  await other.goto(address);
+  // A same-origin page that does not run the app; the service worker leaves the protocol path alone.
+  await other.goto(`${new URL(baseURL).origin}/api.php?action=other-window`);
   const { rows, values } = documentRows(doc);
   await other.evaluate(
     async ({ names, rows, values, versionKey, channel }) => {
