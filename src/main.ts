@@ -9,5 +9,8 @@ import './sales/history-view';
 import './printing/printer-panel';
 import './printing/receipt-design';
 
+// The sync engine registers its hooks with the shell (connection pill, start-up pull, triggers).
+import './cloud/start';
+
 const root = document.getElementById('app');
 if (root) void startApp(root);

@@ -99,6 +99,10 @@ export interface RequestOptions {
   /** Overrides the token; '' sends none. */
   token?: string;
   timeout?: number;
+  /** A body already encoded as JSON bytes (gzip-compressed or not); replaces `body`. */
+  encoded?: { data: Uint8Array; encoding: 'gzip' | 'identity' };
+  /** Reads the answer's text into its object (default: JSON.parse, anything else an empty object). */
+  parse?: (text: string) => Promise<Record<string, unknown>> | Record<string, unknown>;
 }
 
 function actionUrl(baseUrl: string, action: string): string {
@@ -123,13 +127,15 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
   const method = options.method ?? rule.method;
   const timeout = options.timeout ?? rule.timeout ?? DEFAULT_TIMEOUT;
   const token = rule.token === 'none' ? '' : (options.token ?? (rule.token === 'own' ? context.currentToken() : ''));
-  const body = method === 'POST' ? (options.body ?? {}) : options.body;
+  const encoded = options.encoded;
+  const body = encoded ? undefined : method === 'POST' ? (options.body ?? {}) : options.body;
 
   const headers: Record<string, string> = {
     Accept: 'application/json',
     'X-Lumbra-Device': context.deviceId(),
   };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (body !== undefined || encoded) headers['Content-Type'] = 'application/json';
+  if (encoded?.encoding === 'gzip') headers['Content-Encoding'] = 'gzip';
   if (token) headers.Authorization = `Bearer ${token}`;
 
   const controller = new AbortController();
@@ -142,7 +148,7 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
         url: actionUrl(context.baseUrl, action),
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: encoded ? encoded.data : body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
       status = response.status;
@@ -150,7 +156,7 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
     } catch {
       throw new CloudError(undefined, undefined, {});
     }
-    const payload = parseBody(text);
+    const payload = options.parse ? await options.parse(text) : parseBody(text);
     if (status < 200 || status > 299 || payload.ok === false) {
       const code = typeof payload.error === 'string' && payload.error ? payload.error : 'request_failed';
       throw new CloudError(code, status, payload);

@@ -6,7 +6,8 @@ export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body?: string;
+  /** JSON text, or its bytes when the caller encoded (compressed) it already. */
+  body?: string | Uint8Array;
   signal: AbortSignal;
 }
 
@@ -21,7 +22,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
-    body: request.body,
+    body: request.body as BodyInit | undefined,
     signal: request.signal,
     cache: 'no-store',
     credentials: 'omit',

@@ -1,0 +1,133 @@
+import { normalizeState } from '../core/normalize';
+import type { AppState } from '../core/types';
+import { applyDiff, diffDocuments, type DiffNode } from './doc-diff';
+import { buildImportedState, exportCloudState, isReadableStateDocument, movementSyncIds } from './export';
+import { hasEmbeddedMedia } from './media';
+
+/**
+ * The heavy halves of an exchange, on a copy of the document: building and compressing the exported
+ * document, and reading the server's answer into the set of changes the device has to apply.
+ *
+ * The copy is kept in step with the running document by posting differences (`DocMirror.update`), so a
+ * worker can hold it and the till's thread only ever handles what changed.
+ */
+export interface EncodedBody {
+  data: Uint8Array;
+  /** 'gzip' when compressed, 'identity' where the platform cannot compress. */
+  encoding: 'gzip' | 'identity';
+  /** Length of the JSON text before compression. */
+  size: number;
+}
+
+/** What an answer carrying a document means for the device. */
+export interface AnswerReading {
+  /** The answer without its `state`. */
+  payload: Record<string, unknown>;
+  hasState: boolean;
+  /** False when `state` is there but is not a state document the device can take. */
+  readable: boolean;
+  /** The changes that turn the copy's document into the imported one (null: nothing changes). */
+  changes: DiffNode | null;
+  /** Embedded pictures remain in the imported document. */
+  embeddedLeft: boolean;
+  /** Sync ids of the stock movements the server holds. */
+  acceptedMovements: string[];
+}
+
+export async function gzipText(text: string): Promise<EncodedBody> {
+  const bytes = new TextEncoder().encode(text);
+  if (typeof CompressionStream !== 'function') return { data: bytes, encoding: 'identity', size: bytes.length };
+  const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream('gzip'));
+  const data = new Uint8Array(await new Response(stream).arrayBuffer());
+  return { data, encoding: 'gzip', size: bytes.length };
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** One step of a chunked transfer of a document: set a value at a path, or append entries to a list. */
+export type MirrorStep = { kind: 'set'; path: string[]; value: unknown } | { kind: 'append'; path: string[]; items: unknown[] };
+
+export class DocMirror {
+  doc: AppState | null = null;
+
+  constructor(private readonly normalize: (value: unknown) => AppState = (value) => normalizeState(value)) {}
+
+  update(changes: DiffNode | null): void {
+    this.doc = applyDiff(this.doc, changes);
+  }
+
+  step(step: MirrorStep): void {
+    if (step.path.length === 0) {
+      if (step.kind === 'set') this.doc = step.value as AppState;
+      return;
+    }
+    let holder = this.doc as unknown as Record<string, unknown>;
+    for (const key of step.path.slice(0, -1)) holder = holder[key] as Record<string, unknown>;
+    const last = step.path[step.path.length - 1];
+    if (step.kind === 'set') holder[last] = step.value;
+    else (holder[last] as unknown[]).push(...step.items);
+  }
+
+  /** The JSON text of `{...envelope, state: exported document}`, compressed where possible. */
+  async exportBody(envelope: Record<string, unknown>): Promise<EncodedBody> {
+    if (!this.doc) throw new Error('document copy is empty');
+    return gzipText(JSON.stringify({ ...envelope, state: exportCloudState(this.doc) }));
+  }
+
+  /** Parses an answer and works out what importing its `state` would change. */
+  readAnswer(text: string): AnswerReading {
+    const payload = parseObject(text);
+    const state = payload.state;
+    const rest: Record<string, unknown> = { ...payload };
+    delete rest.state;
+    const reading: AnswerReading = {
+      payload: rest,
+      hasState: state !== undefined && state !== null,
+      readable: false,
+      changes: null,
+      embeddedLeft: false,
+      acceptedMovements: [],
+    };
+    if (!reading.hasState || !this.doc) return reading;
+    if (!isReadableStateDocument(state)) return reading;
+    let imported: AppState;
+    try {
+      imported = buildImportedState(this.doc, state, this.normalize);
+    } catch {
+      return reading;
+    }
+    reading.readable = true;
+    reading.changes = diffDocuments(this.doc, imported);
+    reading.embeddedLeft = hasEmbeddedMedia(imported);
+    reading.acceptedMovements = movementSyncIds(state);
+    return reading;
+  }
+}
+
+/** Breaks a document into steps small enough that posting each one stays short. */
+export function chunkDocument(doc: AppState, size = 2000): MirrorStep[] {
+  const steps: MirrorStep[] = [];
+  const walk = (value: unknown, path: string[], depth: number) => {
+    if (Array.isArray(value) && value.length > size) {
+      steps.push({ kind: 'set', path, value: [] });
+      for (let i = 0; i < value.length; i += size) steps.push({ kind: 'append', path, items: value.slice(i, i + size) });
+      return;
+    }
+    if (depth < 3 && value && typeof value === 'object' && !Array.isArray(value)) {
+      steps.push({ kind: 'set', path, value: {} });
+      for (const [key, child] of Object.entries(value)) walk(child, [...path, key], depth + 1);
+      return;
+    }
+    steps.push({ kind: 'set', path, value });
+  };
+  walk(doc, [], 0);
+  return steps;
+}

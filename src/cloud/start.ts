@@ -1,0 +1,38 @@
+import { deviceId } from '../core/device';
+import { currentAccount } from '../core/shell/access';
+import { applyAccessControl, renderAll, showConnectionStatus, showCover } from '../core/shell/frame';
+import { registerCloud } from '../core/shell/hooks';
+import { showToast } from '../core/shell/toast';
+import { cloud } from './cloud-status';
+import { setIndicatorDisplay } from './indicator';
+import { createExchangePipeline } from './pipeline';
+import { checkCloudStatus, configureSyncEngine, syncCloudNow } from './sync-engine';
+
+/**
+ * Plugs the sync engine into the shell: the connection pill, the redraw after an import, the toast,
+ * and the cloud hooks the start-up sequence, the network notices and the 30-second tick call.
+ */
+export function startCloudSync(): void {
+  setIndicatorDisplay((mode, text) => showConnectionStatus(mode, text));
+  configureSyncEngine({
+    pipeline: createExchangePipeline(),
+    deviceId,
+    ui: {
+      renderAll,
+      afterImport() {
+        if (currentAccount()) applyAccessControl();
+        else showCover('login');
+      },
+      toast: showToast,
+    },
+  });
+  registerCloud({
+    checkCloudStatus,
+    syncCloudNow,
+    hasToken: () => Boolean(cloud.token),
+    isInitialized: () => cloud.initialized,
+    isInstalled: () => cloud.installed,
+  });
+}
+
+startCloudSync();
