@@ -3,12 +3,12 @@
  * and offers a few operations shaped like the app's (a sale, a payment, a cart tap) to the tests and
  * the benchmark through `window.harness`. Bundled on the fly by harness-server.ts.
  */
-import { freeze } from 'immer';
 import { createDefaultState } from '../../src/core/defaults';
 import { prepend } from '../../src/core/document-store';
 import { normalizeState } from '../../src/core/normalize';
 import { openPersistence, type Persistence } from '../../src/core/persistence';
 import { openDocumentDatabase } from '../../src/core/persistence/document-db';
+import { deepFreeze } from '../../src/core/persistence/layout';
 import type { AppState, StockMovement, Transaction } from '../../src/core/types';
 import { browserStorageEnvironment, createMemoryStorageManager } from '../../src/platform/storage/environment';
 import { generateDocument } from '../../bench/generator';
@@ -209,7 +209,7 @@ const harness = {
     db.layout.reconcile(doc as unknown as Record<string, unknown>);
     times.reconcile = performance.now() - start;
     start = performance.now();
-    freeze(doc, true);
+    deepFreeze(doc);
     times.freeze = performance.now() - start;
     db.close();
     return times;

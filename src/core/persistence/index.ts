@@ -1,4 +1,3 @@
-import { freeze } from 'immer';
 import { createChangeTracker, installChangeTracker, type ChangeTracker } from '../change-tracking';
 import { createDefaultState } from '../defaults';
 import { readDeviceId } from '../device';
@@ -9,7 +8,7 @@ import { browserStorageEnvironment, type StorageEnvironment } from '../../platfo
 import { browserLocalStorage, browserSessionStorage, type KeyValueStore } from '../../platform/storage/key-value';
 import { StaleDocumentError, openDocumentDatabase, type DocumentDatabase } from './document-db';
 import { plainJsonSize } from './json-value';
-import { HISTORY_FIELDS } from './layout';
+import { HISTORY_FIELDS, deepFreeze } from './layout';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE, STORAGE_KEY } from './keys';
 
 export * from './keys';
@@ -140,7 +139,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     if (!stored) return null;
     const doc = normalize(stored.doc);
     const effective = database.layout.reconcile(doc as unknown as Record<string, unknown>);
-    freeze(doc, true);
+    deepFreeze(doc);
     return { doc, stored: effective };
   };
 
@@ -171,7 +170,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     if (legacy !== null && legacy !== '') {
       try {
         initial = normalize(JSON.parse(legacy));
-        freeze(initial, true);
+        deepFreeze(initial);
         loadedFrom = 'migrated';
         writeNow = true;
         persisted = {};
@@ -183,7 +182,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   }
   if (!initial) {
     initial = createDefault();
-    freeze(initial, true);
+    deepFreeze(initial);
   }
   const store = createDocumentStore<AppState>(initial, persisted ? { persisted: persisted as unknown as AppState } : {});
   if (persisted) storedForm.set(initial, persisted);
@@ -386,7 +385,7 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
   const found = read();
   if (found) loadedFrom = 'stored';
   const initial = found ?? createDefault();
-  freeze(initial, true);
+  deepFreeze(initial);
   const store = createDocumentStore<AppState>(initial);
   changes.adopt(initial);
   if (found) local.setItem(STORAGE_KEY, JSON.stringify(initial));

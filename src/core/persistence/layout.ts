@@ -281,14 +281,32 @@ function deepEqual(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  for (const key of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
-    if (!deepEqual((a as Doc)[key], (b as Doc)[key])) return false;
+  const left = a as Doc;
+  const right = b as Doc;
+  let count = 0;
+  for (const key in left) {
+    count++;
+    if (!deepEqual(left[key], right[key])) return false;
+    if (right[key] === undefined && !(key in right)) return false;
   }
-  return true;
+  for (const key in right) {
+    void key;
+    count--;
+  }
+  return count === 0;
+}
+
+/** Freezes plain data deeply, stopping at what is frozen already. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) deepFreeze(value[i]);
+  } else {
+    const record = value as Doc;
+    for (const key in record) deepFreeze(record[key]);
+  }
+  return value;
 }
 
 export class DocumentLayout {
