@@ -77,7 +77,10 @@ export async function startTestApp(
   const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), LOG_LEVEL: 'silent', ...options.env });
   let clock = options.start ?? Date.UTC(2026, 0, 5, 3, 0, 0);
   const mailer = new CapturingMailer();
-  const app = await buildApp(config, { storage, mailer, now: () => clock, actions: options.actions });
+  const app = await buildApp(config, { storage, mailer, now: () => clock, actions: options.actions }).catch((error) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const mail = mailer.sent;
 
   return {

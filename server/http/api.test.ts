@@ -37,7 +37,7 @@ describeEachBackend('protocol route', (backend) => {
     expect([status.status, status.body.error]).toEqual([503, 'database_unavailable']);
     const login = await t.call('login', { body: { identifier: EMAIL, secret: '123456' } });
     expect([login.status, login.body.error]).toEqual([503, 'database_unavailable']);
-    await t.app.close();
+    await t.close();
   });
 
   it('serves the built client next to the protocol, and never the data folder', async () => {
