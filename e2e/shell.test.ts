@@ -200,6 +200,36 @@ test.describe('clock and toast', () => {
     await page.clock.runFor(1);
     await expect(shell.toast).toBeHidden();
   });
+  test('a second toast within 2800 ms replaces the first and stays a full 2800 ms', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const start = new Date('2026-01-05T09:00:00+07:00');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
+    const doc = await seededDocument();
+    await openApp({ signedIn: OWNER, doc });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Kasir');
+
+    await writeFromAnotherWindow(page, server.baseURL, doc);
+    await expect(shell.toast).toHaveText('Data berubah di tab lain dan sudah diperbarui.');
+    await page.clock.runFor(2000);
+    await expect(shell.toast).toBeVisible();
+    await writeFromAnotherWindow(
+      page,
+      server.baseURL,
+      await seededDocument(undefined, (next) => {
+        next.settings.shopName = 'Warung Sari Cabang';
+      }),
+    );
+    await expect(page.locator('#brand-name')).toHaveText('Warung Sari Cabang');
+    await page.clock.runFor(2799);
+    await expect(shell.toast).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(shell.toast).toBeHidden();
+  });
 });
 
 test.describe('user text stays text', () => {
