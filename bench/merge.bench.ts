@@ -87,6 +87,30 @@ function findPostgresBin(): string | null {
   return versions.length ? path.join(root, versions[0], 'bin') : null;
 }
 
+/** One whole "sync" of a 10 000-transaction document: read, merge, compare-and-swap write, bookkeeping. */
+async function largeSync(storage: Storage): Promise<void> {
+  const doc = exportShape(generateDocument({ transactions: 10_000, seed: 2026 }) as unknown as Rec);
+  const created = await storage.createBusiness({ id: 'large', code: 'LARGE-0001', name: 'Large', document: doc, credentials: credentialsOf('large', doc) });
+  if (!created.ok) throw new Error(created.reason);
+  const owner = ((doc.accounts as Rec[]).find((a) => a.role === 'Owner')?.id as string) ?? '';
+  let revision = 1;
+  let current = doc;
+  let n = 0;
+  const median = await timeMedian(9, async () => {
+    n += 1;
+    const state = withNewSales(current, `l${n}`, 5);
+    const answer = await performSync(storage, Date.now(), { businessId: 'large', accountId: owner, deviceKey: 'large-till' }, {
+      baseRevision: revision,
+      mutationId: `mut-large-${n}`,
+      deviceId: 'large-till',
+      state,
+    } as unknown as JsonObject);
+    revision = answer.revision;
+    current = answer.state;
+  });
+  console.log(`sync of a 10 000-transaction document on SQLite               median ${ms(median)}`);
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -134,6 +158,7 @@ export async function run(): Promise<void> {
   try {
     await sqlite.migrate();
     await syncsPerSecond('SQLite', sqlite);
+    await largeSync(sqlite);
   } finally {
     await sqlite.close();
     rmSync(dir, { recursive: true, force: true });
