@@ -37,6 +37,8 @@ export interface CallOptions {
 
 export interface CallResult {
   status: number;
+  // Tests read answers freely; each field is checked by the test's own expectation.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: Record<string, any>;
   headers: Record<string, unknown>;
 }
@@ -113,7 +115,7 @@ export async function startTestApp(
         payload,
         remoteAddress: o.remoteAddress ?? '127.0.0.1',
       });
-      let body: Record<string, any> = {};
+      let body: CallResult['body'] = {};
       try {
         body = JSON.parse(response.body);
       } catch {
