@@ -389,6 +389,33 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
   const store = createDocumentStore<AppState>(initial);
   changes.adopt(initial);
   if (found) local.setItem(STORAGE_KEY, JSON.stringify(initial));
+  // Another window wrote the whole document: take it (a removed or unreadable value is ignored).
+  const listeners = new Set<(doc: AppState) => void>();
+  const scope = globalThis as unknown as {
+    addEventListener?: (type: string, listener: (event: { key: string | null; newValue: string | null }) => void) => void;
+    removeEventListener?: (type: string, listener: (event: { key: string | null; newValue: string | null }) => void) => void;
+  };
+  const onStorage = (event: { key: string | null; newValue: string | null }) => {
+    if (event.key !== STORAGE_KEY || !event.newValue) return;
+    let doc: AppState;
+    try {
+      doc = normalize(JSON.parse(event.newValue));
+    } catch {
+      return;
+    }
+    deepFreeze(doc);
+    store.replace(doc);
+    changes.adopt(doc);
+    notify(OTHER_WINDOW_MESSAGE);
+    for (const listener of listeners) {
+      try {
+        listener(doc);
+      } catch {
+        // errors while handling a change from another window are swallowed
+      }
+    }
+  };
+  scope.addEventListener?.('storage', onStorage);
   store.setPersistence({
     admit: () => true,
     write: (_base, next) => (local.setItem(STORAGE_KEY, JSON.stringify(next)) ? Promise.resolve() : Promise.reject(new Error('Storage full'))),
@@ -414,8 +441,14 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
       changes.adopt(doc);
       return doc;
     },
-    onExternalChange: () => () => undefined,
+    onExternalChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     settled: () => store.flush().then(() => undefined),
-    close: () => store.setPersistence(null),
+    close() {
+      scope.removeEventListener?.('storage', onStorage);
+      store.setPersistence(null);
+    },
   };
 }

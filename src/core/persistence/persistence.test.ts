@@ -464,6 +464,37 @@ describe('without IndexedDB or a secure context', () => {
   });
 });
 
+describe('whole-document fallback across windows', () => {
+  it('takes a document another window wrote under the old key, and ignores unreadable or removed values', async () => {
+    const d = device();
+    type StorageListener = (event: { key: string | null; newValue: string | null }) => void;
+    const handlers: StorageListener[] = [];
+    const scope = globalThis as unknown as { addEventListener?: unknown; removeEventListener?: unknown };
+    const saved = { add: scope.addEventListener, remove: scope.removeEventListener };
+    scope.addEventListener = (_type: string, listener: StorageListener) => handlers.push(listener);
+    scope.removeEventListener = () => undefined;
+    try {
+      const { persistence, toasts } = await open(d, { environment: environment(d, { indexedDB: null }) });
+      const before = persistence.store.get();
+      const other = produce(before, (draft) => void (draft.settings.shopName = 'Dari tab lain'));
+      for (const event of [
+        { key: STORAGE_KEY, newValue: null },
+        { key: STORAGE_KEY, newValue: '{not json' },
+        { key: 'somethingElse', newValue: JSON.stringify(other) },
+      ]) handlers.forEach((handler) => handler(event));
+      expect(persistence.store.get()).toBe(before);
+      expect(toasts).toEqual([]);
+      handlers.forEach((handler) => handler({ key: STORAGE_KEY, newValue: JSON.stringify(other) }));
+      expect(persistence.store.get().settings.shopName).toBe('Dari tab lain');
+      expect(toasts).toEqual([OTHER_WINDOW_MESSAGE]);
+      persistence.close();
+    } finally {
+      scope.addEventListener = saved.add;
+      scope.removeEventListener = saved.remove;
+    }
+  });
+});
+
 void DOCUMENT_DB_NAME;
 
 function expense(): AppState['expenses'][number] {
