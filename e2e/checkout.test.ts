@@ -1,4 +1,5 @@
 import { CheckoutPage } from './pages/checkout-page';
+import { ShellPage } from './pages/shell-page';
 import { TillPage } from './pages/till-page';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 import { NativeHost } from './support/native-host';
@@ -304,5 +305,76 @@ test.describe('a day at the café', () => {
     await pay.historyEntry('T1-1003').getByRole('button', { name: 'Lihat struk' }).click();
     await expect(pay.dialog.getByRole('button', { name: /Cetak langsung/ })).toHaveCount(0);
     await expect(pay.dialog.getByRole('button', { name: 'Cetak / PDF' })).toBeVisible();
+  });
+
+  test('the printer panel: choosing, testing, settings kept on the device, forgetting', async ({ page, openApp }) => {
+    // The host reports a saved printer without an address: the queue would print, the panel asks to choose.
+    const host = await NativeHost.install(page, { printer: { name: '', address: '' } });
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const shell = new ShellPage(page);
+    await shell.goTo('Pengaturan');
+    const panel = page.locator('#settings-printer');
+    await expect(panel.locator('#printer-status')).toHaveText('Belum dipilih');
+    await expect(panel.locator('#printer-name')).toHaveText('Belum ada printer bawaan');
+    await expect(panel.getByRole('button', { name: 'Tes cetak' })).toBeDisabled();
+    await expect(panel.getByRole('button', { name: 'Lupakan' })).toBeDisabled();
+
+    await panel.getByRole('button', { name: 'Pilih printer' }).click();
+    expect((await host.calls()).some((call) => call.op === 'chooseBluetoothPrinter')).toBe(true);
+    await host.selectPrinter(PRINTER);
+    await expect(page.locator('#toast')).toHaveText('RPP02 disimpan sebagai printer bawaan.');
+    await expect(panel.locator('#printer-status')).toHaveText('Siap digunakan');
+    await expect(panel.locator('#printer-line')).toHaveText(PRINTER.address);
+    await expect(panel).toContainText('Printer RPP02 tersimpan khusus di perangkat ini.');
+
+    await host.clearCalls();
+    await panel.getByRole('button', { name: 'Tes cetak' }).click();
+    await expect(page.locator('#toast')).toHaveText('Tes cetak dikirim ke printer.');
+    const [test] = await host.prints();
+    expect(String(test.args[0]).split('\n')[0]).toBe('     TES PRINTER LUMBRA POS');
+    await host.result(String(test.args[1]), true);
+
+    await expect(panel.getByLabel('Jeda checker ke struk')).toBeVisible();
+    await panel.getByLabel('Cara memisahkan kertas').selectOption({ label: 'Auto-cutter' });
+    await expect(panel.getByLabel('Jeda checker ke struk')).toHaveCount(0);
+    await panel.getByLabel('Cetak otomatis setelah pembayaran berhasil').uncheck();
+    await panel.getByRole('button', { name: 'Simpan pengaturan printer' }).click();
+    await expect(page.locator('#toast')).toHaveText('Pengaturan printer berhasil disimpan di perangkat ini.');
+    const stored = await page.evaluate(() => localStorage.getItem('lumbraPosPrinterSettingsV1'));
+    expect(JSON.parse(stored ?? '{}')).toEqual({ autoCheckerOpenBill: true, autoReceiptAfterPayment: false, checkerDelaySeconds: 5, tearMode: 'cutter' });
+
+    await panel.getByRole('button', { name: 'Lupakan' }).click();
+    expect((await host.calls()).some((call) => call.op === 'clearBluetoothPrinter')).toBe(true);
+    await host.clearPrinter();
+    await expect(page.locator('#toast')).toHaveText('Printer bawaan telah dilupakan dari perangkat ini.');
+    await expect(panel.locator('#printer-status')).toHaveText('Belum dipilih');
+  });
+
+  test('the receipt design: changes apply at once, only a save keeps them', async ({ page, openApp }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const shell = new ShellPage(page);
+    await shell.goTo('Pengaturan');
+    const form = page.locator('#receipt-design-form');
+    const preview = page.locator('#receipt-preview');
+    await expect(preview).toContainText('Terima kasih sudah berbelanja');
+    await form.getByLabel('Pesan penutup').fill('Sampai jumpa lagi');
+    await expect(preview).toContainText('Sampai jumpa lagi');
+    await form.getByLabel('Judul struk').fill('');
+    await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
+    await form.getByLabel('Tampilkan rincian pajak/service yang sudah termasuk harga').check();
+    await expect(preview).toContainText('Termasuk PB1 / PBJT Rp 1.818');
+
+    // Not saved: a restart brings the stored design back.
+    await page.reload();
+    await shell.goTo('Pengaturan');
+    await expect(preview).toContainText('Terima kasih sudah berbelanja');
+    await expect(preview).not.toContainText('Termasuk');
+
+    await form.getByLabel('Pesan penutup').fill('Sampai jumpa lagi');
+    await form.getByRole('button', { name: 'Simpan desain struk' }).click();
+    await expect(page.locator('#toast')).toHaveText('Desain struk berhasil disimpan.');
+    await page.reload();
+    await shell.goTo('Pengaturan');
+    await expect(preview).toContainText('Sampai jumpa lagi');
   });
 });

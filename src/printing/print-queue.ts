@@ -1,4 +1,5 @@
 import { callHost, hostOffers } from '../platform/host-bridge';
+import { isDraft, original } from 'immer';
 import { addAuditLog } from '../core/audit';
 import type { DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
@@ -340,14 +341,17 @@ const countPlusOne = (value: unknown) => {
   return (Number.isFinite(n) && n > 0 ? n : 0) + 1;
 };
 
-/** Finds the job's record by its syncId when the job has one (numbers can repeat across devices), else by id. */
+/**
+ * Finds the job's record by its syncId when the job has one (numbers can repeat across devices), else by
+ * id. The search runs over the list the draft started from, so a long history is not drafted record by
+ * record; only the record found is drafted.
+ */
 function findRecord<T extends { id: string; syncId?: string }>(list: T[], id: string, syncId: string): T | undefined {
   if (!id && !syncId) return undefined;
-  if (syncId) {
-    const bySync = list.find((record) => record.syncId === syncId);
-    if (bySync) return bySync;
-  }
-  return id ? list.find((record) => record.id === id && (!syncId || !record.syncId)) : undefined;
+  const base = isDraft(list) ? ((original(list as object) as T[] | undefined) ?? list) : list;
+  let index = syncId ? base.findIndex((record) => record.syncId === syncId) : -1;
+  if (index < 0 && id) index = base.findIndex((record) => record.id === id && (!syncId || !record.syncId));
+  return index < 0 ? undefined : list[index];
 }
 
 export interface PrintAudit {

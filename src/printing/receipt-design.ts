@@ -98,7 +98,8 @@ function save(event: Event): void {
   event.preventDefault();
   if (!hasStore()) return;
   const store = getStore();
-  if (!store.commit(() => undefined)) return;
+  const design = { ...store.get().receiptSettings };
+  if (!store.commit((draft) => void (draft.receiptSettings = design))) return;
   renderAll();
   showToast('Desain struk berhasil disimpan.');
 }

@@ -8,13 +8,13 @@
 import { currentAccount } from '../accounts/session';
 import { activeBill, activeCashShift } from '../core/accessors';
 import { makeSyncId } from '../core/device';
-import type { DocumentStore } from '../core/document-store';
+import { prepend, type DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
 import type { AppState, CheckerItem, OpenBill, OrderItem, PaymentMethod, Transaction } from '../core/types';
 import { applyInventoryChange, stockShortage } from '../inventory/ledger';
 import { autoPrintCompletedTransaction, type AutoPrintResult } from '../printing/print-queue';
 import { buildOrderItems, resetOrderDraft, shortageMessage } from './cart';
-import { checkerChanges, counterValue, nextCustomerDetails, orderPricing, wholeBillChecker } from './open-bills';
+import { baseList, checkerChanges, counterValue, nextCustomerDetails, orderPricing, wholeBillChecker } from './open-bills';
 
 /** Cash is the method with the id "cash" or the name "cash" (trimmed, any case). */
 export function isCashPayment(payment: Pick<PaymentMethod, 'id' | 'name'> | null | undefined): boolean {
@@ -261,12 +261,11 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
     cashReceived = received;
     change = Math.max(0, received - pricing.total);
   }
-  const id = nextTransactionNumber(state);
   const account = currentAccount(state);
   const channelFee = (pricing.total * (Number(method.fee) || 0)) / 100;
-  const transaction: Transaction = {
-    id,
-    syncId: makeSyncId('transaction'),
+  const syncId = makeSyncId('transaction');
+  const base: Omit<Transaction, 'id'> = {
+    syncId,
     billId: bill ? bill.id : null,
     createdAt: new Date().toISOString(),
     paymentId: method.id,
@@ -284,20 +283,26 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
   };
   let ok: boolean;
   try {
+    // The recipe reads what it changes through the draft: it may run again on a document that another
+    // window stored meanwhile, and then the number and the bill come from that document.
     ok = await store.commitDurable((draft) => {
-      const shortage = applyInventoryChange(draft, bill ? bill.items : [], items, {
+      const transactions = baseList(draft.transactions as Transaction[]);
+      const id = nextTransactionNumber({ settings: draft.settings, transactions });
+      const openBill = bill ? draft.openBills.find((candidate) => (bill.syncId ? candidate.syncId === bill.syncId : candidate.id === bill.id)) : undefined;
+      if (bill && !openBill) throw new Error('the loaded bill is no longer open');
+      const shortage = applyInventoryChange(draft, openBill ? (openBill.items as OrderItem[]) : [], items, {
         type: 'sale',
         reason: bill ? `Close ${bill.id}` : CHECKOUT_TEXT.saleReason,
         reference: id,
       });
       if (shortage) throw new ShortageAbort(shortage);
-      draft.transactions = [transaction, ...state.transactions] as typeof draft.transactions;
+      draft.transactions = prepend(transactions, { id, ...base }) as typeof draft.transactions;
       if (bill) {
-        draft.openBills = state.openBills.filter((candidate) =>
+        draft.openBills = baseList(draft.openBills as OpenBill[]).filter((candidate) =>
           bill.syncId ? candidate.syncId !== bill.syncId : candidate.id !== bill.id,
         ) as typeof draft.openBills;
       } else if (details.generatedCustomer) {
-        draft.counters.customer = counterValue(state.counters?.customer) + 1;
+        draft.counters.customer = counterValue(draft.counters?.customer) + 1;
       }
       resetOrderDraft(draft);
     });
@@ -314,7 +319,11 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
     effects.setFinishBusy(false);
     return { status: 'refused' };
   }
-  const saved = store.get().transactions.find((tx) => tx.syncId === transaction.syncId) ?? transaction;
+  const saved = store.get().transactions.find((tx) => tx.syncId === syncId);
+  if (!saved) {
+    effects.setFinishBusy(false);
+    return { status: 'failed' };
+  }
   effects.closeModal();
   effects.renderOrderSurfaces();
   effects.renderCashStatus();

@@ -8,7 +8,8 @@
  */
 import { activeBill, activeCashShift } from '../core/accessors';
 import { makeSyncId } from '../core/device';
-import type { DocumentStore } from '../core/document-store';
+import { prepend, type DocumentStore } from '../core/document-store';
+import { isDraft, original } from 'immer';
 import { getState, getStore } from '../core/runtime';
 import type { AppState, Cart, CheckerItem, OpenBill, OrderItem } from '../core/types';
 import { applyInventoryChange } from '../inventory/ledger';
@@ -222,6 +223,11 @@ class ShortageAbort extends Error {
 
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
 
+/** The list a draft started from (reading it does not draft its records). */
+export function baseList<R>(list: R[]): R[] {
+  return isDraft(list) ? ((original(list as object) as R[] | undefined) ?? list) : list;
+}
+
 /** The bill in a list, by syncId first (bill numbers can repeat across devices), else by id. */
 function sameBill(bill: OpenBill, target: Pick<OpenBill, 'id' | 'syncId'>): boolean {
   return target.syncId ? bill.syncId === target.syncId : bill.id === target.id;
@@ -251,21 +257,24 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
   try {
     const existing = activeBill(state);
     const printedSnapshot: OrderItem[] = existing ? deepCopy(existing.checkerPrintedSnapshot ?? []) : [];
-    const billId = existing ? existing.id : billIdFor(state.counters?.bill);
     const details = nextCustomerDetails(state, existing);
     const pricing = orderPricing(state, items);
     const now = new Date().toISOString();
     const syncId = existing ? existing.syncId : makeSyncId('bill');
+    // The recipe reads what it changes through the draft: it may run again on a document that another
+    // window stored meanwhile.
     const ok = await store.commitDurable((draft) => {
-      const shortage = applyInventoryChange(draft, existing ? existing.items : [], items, {
+      const target = existing ? draft.openBills.find((bill) => sameBill(bill as OpenBill, existing)) : undefined;
+      if (existing && !target) throw new Error('the loaded bill is no longer open');
+      const billId = target ? target.id : billIdFor(draft.counters?.bill);
+      const shortage = applyInventoryChange(draft, target ? (target.items as OrderItem[]) : [], items, {
         type: 'open_bill',
         reason: existing ? OPEN_BILL_TEXT.reasonUpdate : OPEN_BILL_TEXT.reasonNew,
         reference: billId,
       });
       if (shortage) throw new ShortageAbort(shortage);
       const fields = { customerName: details.customerName, tableNumber: details.tableNumber, items: deepCopy(items), ...pricing };
-      const target = existing ? draft.openBills.find((bill) => sameBill(bill as OpenBill, existing)) : undefined;
-      if (existing && target) {
+      if (target) {
         Object.assign(target, fields, { updatedAt: now });
       } else {
         const bill: OpenBill = {
@@ -277,9 +286,9 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
           checkerPrintedSnapshot: [],
           checkerPrintCount: 0,
         };
-        draft.openBills = [bill, ...state.openBills] as typeof draft.openBills;
-        draft.counters.bill = counterValue(state.counters?.bill) + 1;
-        if (details.generatedCustomer) draft.counters.customer = counterValue(state.counters?.customer) + 1;
+        draft.openBills = prepend(draft.openBills as OpenBill[], bill) as typeof draft.openBills;
+        draft.counters.bill = counterValue(draft.counters?.bill) + 1;
+        if (details.generatedCustomer) draft.counters.customer = counterValue(draft.counters?.customer) + 1;
       }
       resetOrderDraft(draft);
     });
@@ -399,12 +408,14 @@ export async function cancelBill(ref: string, store: DocumentStore<AppState> = g
   const loaded = activeBill(state);
   const wasLoaded = !!loaded && sameBill(loaded, bill);
   const ok = await store.commitDurable((draft) => {
-    applyInventoryChange(draft, bill.items ?? [], [], {
+    const target = draft.openBills.find((candidate) => sameBill(candidate as OpenBill, bill));
+    if (!target) return;
+    applyInventoryChange(draft, (target.items as OrderItem[]) ?? [], [], {
       type: 'bill_cancel',
       reason: OPEN_BILL_TEXT.reasonCancel,
       reference: bill.id,
     });
-    draft.openBills = state.openBills.filter((candidate) => !sameBill(candidate, bill)) as typeof draft.openBills;
+    draft.openBills = baseList(draft.openBills as OpenBill[]).filter((candidate) => !sameBill(candidate, bill)) as typeof draft.openBills;
     if (wasLoaded) resetOrderDraft(draft);
   });
   if (!ok) return false;
