@@ -27,7 +27,9 @@ const HOUR = 60 * 60 * 1000;
 export async function buildApp(config: ServerConfig, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   if (dataDirIsServed(config)) throw new Error('DATA_DIR must not lie inside the served client folder.');
   const https =
-    config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
+    config.tlsCert && config.tlsKey
+      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+      : null;
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -36,7 +38,11 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
 
   const storage =
     overrides.storage ??
-    (await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, historyLimit: config.revisionHistory }));
+    (await openStorage({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      historyLimit: config.revisionHistory,
+    }));
   const mailer = overrides.mailer ?? createMailer(config);
   const services: Services = { config, storage, mailer, now: overrides.now ?? (() => Date.now()) };
 

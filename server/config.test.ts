@@ -37,8 +37,14 @@ describe('loadConfig', () => {
       [{ BUSINESS_LIMIT: '-1' }, { businessLimit: 0 }],
       [{ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
       [{ REVISION_HISTORY: '1' }, { revisionHistory: 200 }],
-      [{ SUPPORT_EMAIL: ' help@example.com ', SUPPORT_WHATSAPP: ' 0812 ' }, { supportEmail: 'help@example.com', supportWhatsapp: '0812' }],
-      [{ DATABASE_URL: 'postgres://x@y/z', SMTP_URL: 'smtp://mail:25' }, { databaseUrl: 'postgres://x@y/z', smtpUrl: 'smtp://mail:25' }],
+      [
+        { SUPPORT_EMAIL: ' help@example.com ', SUPPORT_WHATSAPP: ' 0812 ' },
+        { supportEmail: 'help@example.com', supportWhatsapp: '0812' },
+      ],
+      [
+        { DATABASE_URL: 'postgres://x@y/z', SMTP_URL: 'smtp://mail:25' },
+        { databaseUrl: 'postgres://x@y/z', smtpUrl: 'smtp://mail:25' },
+      ],
     ];
     for (const [env, expected] of cases) expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -68,7 +74,9 @@ describe('checkStartup', () => {
 });
 
 /** Starts server/main.ts as its own process; resolves with its exit code or its first address line. */
-function startMain(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string; stop(): void }> {
+function startMain(
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; err: string; stop(): void }> {
   const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
     env: { ...process.env, LOG_LEVEL: 'silent', DATABASE_URL: '', SMTP_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,7 +103,12 @@ describe('server start', () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('Refusing to serve plain HTTP on 0.0.0.0');
 
-    const allowed = await startMain({ HOST: '0.0.0.0', PORT: '0', ALLOW_INSECURE_HTTP: '1', DATA_DIR: path.join(dir, 'b') });
+    const allowed = await startMain({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      ALLOW_INSECURE_HTTP: '1',
+      DATA_DIR: path.join(dir, 'b'),
+    });
     allowed.stop();
     expect(allowed.code).toBeNull();
     expect(allowed.err).toContain('Warning: serving plain HTTP');
@@ -104,10 +117,34 @@ describe('server start', () => {
   it('serves HTTPS when TLS_CERT and TLS_KEY are set', async () => {
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost'], {
-      stdio: 'ignore',
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const started = await startMain({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TLS_CERT: cert,
+      TLS_KEY: key,
+      DATA_DIR: path.join(dir, 'c'),
     });
-    const started = await startMain({ HOST: '127.0.0.1', PORT: '0', TLS_CERT: cert, TLS_KEY: key, DATA_DIR: path.join(dir, 'c') });
     try {
       const address = /Lumbra POS at (\S+?)\/?\s/.exec(started.out)?.[1] ?? '';
       expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

@@ -76,13 +76,20 @@ export async function startTestApp(
 ): Promise<TestApp & { mailer: CapturingMailer }> {
   const storage = options.storage ?? (await backend.fresh());
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumbra-app-'));
-  const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), LOG_LEVEL: 'silent', ...options.env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    LOG_LEVEL: 'silent',
+    ...options.env,
+  });
   let clock = options.start ?? Date.UTC(2026, 0, 5, 3, 0, 0);
   const mailer = new CapturingMailer();
-  const app = await buildApp(config, { storage, mailer, now: () => clock, actions: options.actions }).catch((error) => {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  });
+  const app = await buildApp(config, { storage, mailer, now: () => clock, actions: options.actions }).catch(
+    (error) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    },
+  );
   const mail = mailer.sent;
 
   return {
@@ -97,7 +104,11 @@ export async function startTestApp(
     now: () => clock,
     async call(action, o = {}) {
       const method = o.method ?? (GET_ACTIONS.has(action) ? 'GET' : 'POST');
-      const headers: Record<string, string> = { accept: 'application/json', 'x-lumbra-device': 'dev-test', ...o.headers };
+      const headers: Record<string, string> = {
+        accept: 'application/json',
+        'x-lumbra-device': 'dev-test',
+        ...o.headers,
+      };
       if (o.token) headers.authorization = `Bearer ${o.token}`;
       let payload: string | Buffer | undefined;
       if (method === 'POST') {
@@ -143,8 +154,15 @@ export interface OwnerFixture {
 }
 
 /** An Owner as the registration screen builds it (real derivations). */
-export async function makeOwner(email: string, pin = '123456', password = 'rahasia-owner'): Promise<OwnerFixture> {
-  const [pinCred, passwordCred] = await Promise.all([createSecretCredential(pin), createSecretCredential(password)]);
+export async function makeOwner(
+  email: string,
+  pin = '123456',
+  password = 'rahasia-owner',
+): Promise<OwnerFixture> {
+  const [pinCred, passwordCred] = await Promise.all([
+    createSecretCredential(pin),
+    createSecretCredential(password),
+  ]);
   return {
     pin,
     password,
@@ -175,7 +193,19 @@ export function registrationState(accounts: JsonObject[], businessName = 'Kopi S
     stores: [{ id: 'store-main', name: businessName, code: 'T1' }],
     activeStoreId: 'store-main',
     storeData: {},
-    ingredients: [{ id: 'susu', name: 'Susu', unit: 'ml', stock: 1000, minimum: 100, cost: 20, purchased: 1000, used: 0, icon: '◉' }],
+    ingredients: [
+      {
+        id: 'susu',
+        name: 'Susu',
+        unit: 'ml',
+        stock: 1000,
+        minimum: 100,
+        cost: 20,
+        purchased: 1000,
+        used: 0,
+        icon: '◉',
+      },
+    ],
     products: [],
     categories: [],
     payments: [{ id: 'cash', name: 'Cash', fee: 0, active: true }],
@@ -205,7 +235,12 @@ export function registrationState(accounts: JsonObject[], businessName = 'Kopi S
 export async function registerBusiness(
   t: TestApp,
   email: string,
-  options: { owner?: OwnerFixture; extraAccounts?: JsonObject[]; ownerAccountId?: string; remoteAddress?: string } = {},
+  options: {
+    owner?: OwnerFixture;
+    extraAccounts?: JsonObject[];
+    ownerAccountId?: string;
+    remoteAddress?: string;
+  } = {},
 ): Promise<{ answer: CallResult; owner: OwnerFixture }> {
   const owner = options.owner ?? (await makeOwner(email));
   const requested = await t.call('registration-email-request', {
@@ -232,7 +267,10 @@ export async function registerBusiness(
 export async function addAccounts(t: TestApp, businessId: string, accounts: JsonObject[]): Promise<void> {
   const business = await t.storage.getBusiness(businessId);
   if (!business) throw new Error('no such business');
-  const document = { ...business.document, accounts: [...(business.document.accounts as JsonObject[]), ...accounts] };
+  const document = {
+    ...business.document,
+    accounts: [...(business.document.accounts as JsonObject[]), ...accounts],
+  };
   const written = await t.storage.writeDocument({
     businessId,
     expectedRevision: business.revision,

@@ -23,8 +23,18 @@ async function setup(t: TestApp) {
 
 const request = (t: TestApp, token: string, email: string, accountId = '') =>
   t.call('account-email-request', { token, body: { name: 'Budi', email, accountId, deviceId: 'd' } });
-const verify = (t: TestApp, token: string, email: string, verificationId: string, verificationCode: string, accountId = '') =>
-  t.call('account-email-verify', { token, body: { email, accountId, verificationId, verificationCode, deviceId: 'd' } });
+const verify = (
+  t: TestApp,
+  token: string,
+  email: string,
+  verificationId: string,
+  verificationCode: string,
+  accountId = '',
+) =>
+  t.call('account-email-verify', {
+    token,
+    body: { email, accountId, verificationId, verificationCode, deviceId: 'd' },
+  });
 
 describeEachBackend('account e-mail codes', (backend) => {
   it('an Owner or a "kelola_akun" account verifies a new e-mail; the verification is recorded for the merge', async () => {
@@ -36,7 +46,14 @@ describeEachBackend('account e-mail codes', (backend) => {
     ]) {
       const requested = await request(t, token, email, accountId);
       expect(requested.status).toBe(200);
-      const verified = await verify(t, token, email, requested.body.verificationId, t.lastCode(email), accountId);
+      const verified = await verify(
+        t,
+        token,
+        email,
+        requested.body.verificationId,
+        t.lastCode(email),
+        accountId,
+      );
       expect(verified.body).toEqual({ ok: true, verifiedAt: new Date(t.now()).toISOString() });
       expect(await emailVerifiedAt(t.storage, s.businessId, accountId, email)).toBe(verified.body.verifiedAt);
     }
@@ -51,8 +68,12 @@ describeEachBackend('account e-mail codes', (backend) => {
     const t = await startTestApp(backend);
     const s = await setup(t);
     expect((await request(t, s.kasir, 'x@example.com')).body.error).toBe('account_email_permission_denied');
-    expect((await verify(t, s.kasir, 'x@example.com', 'id', '123456')).body.error).toBe('account_email_permission_denied');
-    expect((await request(t, s.owner, 'kasir@example.com', 'acc-new')).body.error).toBe('email_already_registered');
+    expect((await verify(t, s.kasir, 'x@example.com', 'id', '123456')).body.error).toBe(
+      'account_email_permission_denied',
+    );
+    expect((await request(t, s.owner, 'kasir@example.com', 'acc-new')).body.error).toBe(
+      'email_already_registered',
+    );
     expect((await request(t, s.owner, 'kasir@example.com', 'acc-kasir')).status).toBe(200); // its own e-mail
     expect((await request(t, s.owner, 'bukan email')).body.error).toBe('invalid_email');
 
@@ -66,16 +87,21 @@ describeEachBackend('account e-mail codes', (backend) => {
     ];
     for (const [label, email, typed, error] of cases) {
       const accountId = label === 'other account' ? 'acc-y' : 'acc-x';
-      expect([label, (await verify(t, s.owner, email, id, typed, accountId)).body.error]).toEqual([label, error]);
+      expect([label, (await verify(t, s.owner, email, id, typed, accountId)).body.error]).toEqual([
+        label,
+        error,
+      ]);
     }
     expect((await verify(t, s.owner, 'baru@example.com', id, code, 'acc-x')).status).toBe(200);
-    expect((await verify(t, s.owner, 'baru@example.com', id, code, 'acc-x')).body.error).toBe('account_email_code_expired');
+    expect((await verify(t, s.owner, 'baru@example.com', id, code, 'acc-x')).body.error).toBe(
+      'account_email_code_expired',
+    );
 
     const late = (await request(t, s.owner, 'telat@example.com')).body.verificationId as string;
     t.advance(15 * 60 * 1000 + 1);
-    expect((await verify(t, s.owner, 'telat@example.com', late, t.lastCode('telat@example.com'))).body.error).toBe(
-      'account_email_code_expired',
-    );
+    expect(
+      (await verify(t, s.owner, 'telat@example.com', late, t.lastCode('telat@example.com'))).body.error,
+    ).toBe('account_email_code_expired');
     await t.close();
   });
 
@@ -100,10 +126,18 @@ describeEachBackend('account e-mail codes and the merge', (backend) => {
       const current = await t.call('state', { token });
       const state = current.body.state;
       const account = await makeStaff(id, email, 'Kasir', ['kasir']);
-      const sent = { ...state, accounts: [...state.accounts, { ...account, emailVerifiedAt: new Date(t.now()).toISOString() }] };
+      const sent = {
+        ...state,
+        accounts: [...state.accounts, { ...account, emailVerifiedAt: new Date(t.now()).toISOString() }],
+      };
       const result = await t.call('sync', {
         token,
-        body: { baseRevision: current.body.revision, mutationId: mutation, deviceId: 'dev-test', state: sent },
+        body: {
+          baseRevision: current.body.revision,
+          mutationId: mutation,
+          deviceId: 'dev-test',
+          state: sent,
+        },
       });
       expect(result.status).toBe(200);
       return (result.body.state.accounts as Array<{ id: string }>).some((a) => a.id === id);

@@ -7,12 +7,16 @@ import { recordVerifiedEmail, VERIFIED_EMAIL_NAMESPACE, verifiedEmailKey } from 
 import { validEmail } from './registration';
 import { fail, type ActionContext, type ActionSpec } from './registry';
 
-
 /**
  * When the account's e-mail was verified by code on this server: the ISO time, else null. A new
  * account is verified before it has its id, so its verification is filed under an empty account id.
  */
-export async function emailVerifiedAt(storage: Storage, businessId: string, accountId: string, email: string): Promise<string | null> {
+export async function emailVerifiedAt(
+  storage: Storage,
+  businessId: string,
+  accountId: string,
+  email: string,
+): Promise<string | null> {
   const normal = normalEmail(email);
   for (const id of accountId ? [accountId, ''] : ['']) {
     const entry = await storage.kvGet(businessId, VERIFIED_EMAIL_NAMESPACE, verifiedEmailKey(id, normal));
@@ -48,11 +52,30 @@ export const accountEmailRequestAction: ActionSpec = {
     const email = validEmail(body.email);
     if (!email) fail('invalid_email', 400);
     const accountId = accountIdFrom(body.accountId);
-    await enforceLimit(services, `account-code:business:${businessId}`, 30, 30 * MINUTE, 'account_email_rate_limited');
-    await enforceLimit(services, `account-code:email:${businessId}:${email}`, 5, 30 * MINUTE, 'account_email_rate_limited');
-    const taken = records(document.accounts).some((a) => normalEmail(a.email) === email && text(a.id) !== accountId);
+    await enforceLimit(
+      services,
+      `account-code:business:${businessId}`,
+      30,
+      30 * MINUTE,
+      'account_email_rate_limited',
+    );
+    await enforceLimit(
+      services,
+      `account-code:email:${businessId}:${email}`,
+      5,
+      30 * MINUTE,
+      'account_email_rate_limited',
+    );
+    const taken = records(document.accounts).some(
+      (a) => normalEmail(a.email) === email && text(a.id) !== accountId,
+    );
     if (taken) fail('email_already_registered', 409);
-    const { id, code } = await createCode(services, { purpose: 'account_email', email, businessId, accountId });
+    const { id, code } = await createCode(services, {
+      purpose: 'account_email',
+      email,
+      businessId,
+      accountId,
+    });
     const name = typeof body.name === 'string' ? body.name.trim().slice(0, 50) : '';
     try {
       await services.mailer.send({

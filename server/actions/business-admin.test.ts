@@ -10,11 +10,15 @@ describeEachBackend('business deletion and the menu scanner', (backend) => {
     const t = await startTestApp(backend);
     const { answer, owner } = await registerBusiness(t, OWNER);
     const businessId = answer.body.business.id as string;
-    await addAccounts(t, businessId, [await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir', 'pengaturan'])]);
+    await addAccounts(t, businessId, [
+      await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir', 'pengaturan']),
+    ]);
     const kasir = await tokenFor(t, 'kasir@example.com', '112233');
     const ownerToken = answer.body.token as string;
     const pinToken = await tokenFor(t, OWNER, owner.pin);
-    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#123' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#123' } })
+      .png()
+      .toBuffer();
     const media = await t.call('media-upload', {
       token: ownerToken,
       body: { category: 'logo', data: `data:image/png;base64,${png.toString('base64')}` },
@@ -37,9 +41,12 @@ describeEachBackend('business deletion and the menu scanner', (backend) => {
 
     expect((await remove(pinToken, owner.password)).body).toEqual({ ok: true });
     expect(await t.storage.getBusiness(businessId)).toBeNull();
-    for (const token of [ownerToken, pinToken, kasir]) expect((await t.call('state', { token })).status).toBe(401);
+    for (const token of [ownerToken, pinToken, kasir])
+      expect((await t.call('state', { token })).status).toBe(401);
     expect((await t.app.inject({ method: 'GET', url: media.body.media.url })).statusCode).toBe(404);
-    expect((await t.call('login', { body: { identifier: OWNER, secret: owner.pin } })).body.error).toBe('invalid_credentials');
+    expect((await t.call('login', { body: { identifier: OWNER, secret: owner.pin } })).body.error).toBe(
+      'invalid_credentials',
+    );
     expect((await t.call('status')).body.initialized).toBe(false);
     await t.close();
   });
@@ -47,8 +54,12 @@ describeEachBackend('business deletion and the menu scanner', (backend) => {
   it('deletion attempts are rate-limited', async () => {
     const t = await startTestApp(backend);
     const { answer, owner } = await registerBusiness(t, OWNER);
-    for (let i = 0; i < 5; i += 1) await t.call('delete-business', { token: answer.body.token, body: { secret: `salah-${i}` } });
-    const limited = await t.call('delete-business', { token: answer.body.token, body: { secret: owner.password } });
+    for (let i = 0; i < 5; i += 1)
+      await t.call('delete-business', { token: answer.body.token, body: { secret: `salah-${i}` } });
+    const limited = await t.call('delete-business', {
+      token: answer.body.token,
+      body: { secret: owner.password },
+    });
     expect([limited.status, limited.body.error]).toEqual([429, 'delete_rate_limited']);
     expect(await t.storage.getBusiness(answer.body.business.id)).not.toBeNull();
     await t.close();

@@ -12,10 +12,17 @@ export const deleteBusinessAction: ActionSpec = {
   auth: 'token',
   async handler({ services, body, auth }) {
     const { credential, businessId } = auth!;
-    await enforceLimit(services, `delete-business:${businessId}:${credential.accountId}`, 5, HOUR, 'delete_rate_limited');
+    await enforceLimit(
+      services,
+      `delete-business:${businessId}:${credential.accountId}`,
+      5,
+      HOUR,
+      'delete_rate_limited',
+    );
     if (credential.role !== 'Owner') fail('invalid_credentials', 403);
     const secret = typeof body.secret === 'string' ? body.secret : '';
-    if (!credential.passwordHash || !credential.passwordSalt || secret.length > 128) fail('invalid_credentials', 403);
+    if (!credential.passwordHash || !credential.passwordSalt || secret.length > 128)
+      fail('invalid_credentials', 403);
     const check = await verifyPassword(credential, secret);
     if (!check.ok) fail('invalid_credentials', 403);
     await services.storage.deleteBusiness(businessId);

@@ -10,12 +10,25 @@ const EMAIL = 'sari@example.com';
 const DAY = 24 * 60 * 60 * 1000;
 
 const login = (t: TestApp, secret: string, extra: Record<string, unknown> = {}) =>
-  t.call('login', { body: { identifier: EMAIL, username: EMAIL, secret, remember: true, businessId: '', deviceId: 'd', ...extra } });
+  t.call('login', {
+    body: {
+      identifier: EMAIL,
+      username: EMAIL,
+      secret,
+      remember: true,
+      businessId: '',
+      deviceId: 'd',
+      ...extra,
+    },
+  });
 
 /** Adds an account straight into the stored document, as a synchronisation would. */
 async function addAccount(t: TestApp, businessId: string, account: JsonObject) {
   const business = (await t.storage.getBusiness(businessId))!;
-  const document = { ...business.document, accounts: [...(business.document.accounts as JsonObject[]), account] };
+  const document = {
+    ...business.document,
+    accounts: [...(business.document.accounts as JsonObject[]), account],
+  };
   const written = await t.storage.writeDocument({
     businessId,
     expectedRevision: business.revision,
@@ -29,7 +42,9 @@ async function addAccount(t: TestApp, businessId: string, account: JsonObject) {
 describeEachBackend('login, tokens, revision and state', (backend) => {
   it('signs in with the PIN (trimmed) or the password (exact), and refuses everything else alike', async () => {
     const t = await startTestApp(backend);
-    const { answer, owner } = await registerBusiness(t, EMAIL, { owner: await makeOwner(EMAIL, '123456', ' spasi di tepi ') });
+    const { answer, owner } = await registerBusiness(t, EMAIL, {
+      owner: await makeOwner(EMAIL, '123456', ' spasi di tepi '),
+    });
     const cases: Array<[string, string | null]> = [
       ['123456', null],
       ['  123456 ', null],
@@ -42,14 +57,20 @@ describeEachBackend('login, tokens, revision and state', (backend) => {
       const result = await login(t, secret);
       expect({ secret, error: result.body.error ?? null }).toEqual({ secret, error });
       if (!error) {
-        expect(result.body).toMatchObject({ revision: 1, business: answer.body.business, account: { id: owner.account.id } });
+        expect(result.body).toMatchObject({
+          revision: 1,
+          business: answer.body.business,
+          account: { id: owner.account.id },
+        });
         expect(result.body.state.accounts[0].id).toBe(owner.account.id);
       }
     }
     const unknown = await t.call('login', { body: { identifier: 'nobody@example.com', secret: '123456' } });
     expect([unknown.status, unknown.body.error]).toEqual([403, 'invalid_credentials']);
     // Letter case and spaces around the e-mail do not matter.
-    expect((await t.call('login', { body: { identifier: '  SARI@Example.com ', secret: '123456' } })).status).toBe(200);
+    expect(
+      (await t.call('login', { body: { identifier: '  SARI@Example.com ', secret: '123456' } })).status,
+    ).toBe(200);
     await t.close();
   });
 
@@ -84,7 +105,9 @@ describeEachBackend('login, tokens, revision and state', (backend) => {
     const chosen = await login(t, '123456', { businessId: second.answer.body.business.id });
     expect(chosen.body.account.id).toBe('acc-b');
     expect((await login(t, '999999')).body.account.id).toBe('acc-c');
-    expect((await login(t, '123456', { businessId: third.answer.body.business.id })).body.error).toBe('invalid_credentials');
+    expect((await login(t, '123456', { businessId: third.answer.body.business.id })).body.error).toBe(
+      'invalid_credentials',
+    );
     await t.close();
   });
 
@@ -112,29 +135,54 @@ describeEachBackend('login, tokens, revision and state', (backend) => {
     expect([afterPin.pin, afterPin.pinHash.length, afterPin.pinSalt.length]).toEqual(['', 44, 24]);
     expect(viaPin.body.revision).toBe(3);
 
-    const viaPassword = await t.call('login', { body: { identifier: 'lama@example.com', secret: 'kata-sandi-lama' } });
+    const viaPassword = await t.call('login', {
+      body: { identifier: 'lama@example.com', secret: 'kata-sandi-lama' },
+    });
     const afterPassword = viaPassword.body.state.accounts.find((a: JsonObject) => a.id === 'acc-old');
     expect(afterPassword.passwordSalt).not.toBe(textSalt);
-    expect(Buffer.from(afterPassword.passwordHash, 'base64').toString('utf8')).not.toContain('kata-sandi-lama');
+    expect(Buffer.from(afterPassword.passwordHash, 'base64').toString('utf8')).not.toContain(
+      'kata-sandi-lama',
+    );
     expect(await t.storage.getCredential(businessId, 'acc-old')).toMatchObject({ legacyPin: '' });
     // The same secrets still work against the new credentials.
-    expect((await t.call('login', { body: { identifier: 'lama@example.com', secret: '2468' } })).status).toBe(200);
-    expect((await t.call('login', { body: { identifier: 'lama@example.com', secret: 'kata-sandi-lama' } })).body.revision).toBe(4);
+    expect((await t.call('login', { body: { identifier: 'lama@example.com', secret: '2468' } })).status).toBe(
+      200,
+    );
+    expect(
+      (await t.call('login', { body: { identifier: 'lama@example.com', secret: 'kata-sandi-lama' } })).body
+        .revision,
+    ).toBe(4);
     await t.close();
   });
 
   it('rate-limits sign-in attempts per e-mail and per address before any derivation', async () => {
     const t = await startTestApp(backend);
     await registerBusiness(t, EMAIL);
-    for (let i = 0; i < 10; i += 1) await t.call('login', { body: { identifier: EMAIL, secret: `00000${i}` }, remoteAddress: '10.1.1.1' });
-    const limited = await t.call('login', { body: { identifier: EMAIL, secret: '123456' }, remoteAddress: '10.1.1.2' });
+    for (let i = 0; i < 10; i += 1)
+      await t.call('login', { body: { identifier: EMAIL, secret: `00000${i}` }, remoteAddress: '10.1.1.1' });
+    const limited = await t.call('login', {
+      body: { identifier: EMAIL, secret: '123456' },
+      remoteAddress: '10.1.1.2',
+    });
     expect([limited.status, limited.body.error]).toEqual([429, 'login_rate_limited']);
-    for (let i = 0; i < 30; i += 1) await t.call('login', { body: { identifier: `x${i}@example.com`, secret: '1' }, remoteAddress: '10.1.1.3' });
-    expect((await t.call('login', { body: { identifier: 'y@example.com', secret: '1' }, remoteAddress: '10.1.1.3' })).body.error).toBe(
-      'login_rate_limited',
-    );
+    for (let i = 0; i < 30; i += 1)
+      await t.call('login', {
+        body: { identifier: `x${i}@example.com`, secret: '1' },
+        remoteAddress: '10.1.1.3',
+      });
+    expect(
+      (
+        await t.call('login', {
+          body: { identifier: 'y@example.com', secret: '1' },
+          remoteAddress: '10.1.1.3',
+        })
+      ).body.error,
+    ).toBe('login_rate_limited');
     t.advance(10 * 60 * 1000);
-    expect((await t.call('login', { body: { identifier: EMAIL, secret: '123456' }, remoteAddress: '10.1.1.2' })).status).toBe(200);
+    expect(
+      (await t.call('login', { body: { identifier: EMAIL, secret: '123456' }, remoteAddress: '10.1.1.2' }))
+        .status,
+    ).toBe(200);
     await t.close();
   });
 

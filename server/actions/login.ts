@@ -15,11 +15,14 @@ export const loginAction: ActionSpec = {
   method: 'POST',
   auth: 'none',
   async handler({ services, body, clientIp, deviceId }: ActionContext) {
-    const identifier = normalEmail(typeof body.identifier === 'string' && body.identifier ? body.identifier : body.username);
+    const identifier = normalEmail(
+      typeof body.identifier === 'string' && body.identifier ? body.identifier : body.username,
+    );
     const secret = typeof body.secret === 'string' ? body.secret : '';
     const businessId = typeof body.businessId === 'string' ? body.businessId.trim() : '';
     const remember = body.remember !== false;
-    if (!identifier || identifier.length > 200 || !secret || secret.length > 128) fail('invalid_credentials', 403);
+    if (!identifier || identifier.length > 200 || !secret || secret.length > 128)
+      fail('invalid_credentials', 403);
 
     // Counted before any derivation, so guessing costs the server nothing beyond the limit.
     await enforceLimit(services, `login:ip:${clientIp}`, 30, 10 * MINUTE, 'login_rate_limited');
@@ -40,7 +43,9 @@ export const loginAction: ActionSpec = {
     }
     if (!matched.length) fail('invalid_credentials', 403);
     if (matched.length > 1) {
-      const heads = await Promise.all(matched.map((m) => services.storage.getBusinessHead(m.credential.businessId)));
+      const heads = await Promise.all(
+        matched.map((m) => services.storage.getBusinessHead(m.credential.businessId)),
+      );
       const businesses = heads.filter((h) => h !== null).map((h) => ({ id: h.id, name: h.name }));
       fail('business_selection_required', 409, { businesses });
     }

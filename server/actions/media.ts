@@ -6,7 +6,11 @@ import type { Storage } from '../storage/types';
 import { fail, type ActionSpec } from './registry';
 
 /** Byte budget per category of photo (the same budgets the device prepares its pictures within). */
-export const MEDIA_BUDGETS: Record<string, number> = { logo: 100 * 1024, menu: 150 * 1024, receipt: 300 * 1024 };
+export const MEDIA_BUDGETS: Record<string, number> = {
+  logo: 100 * 1024,
+  menu: 150 * 1024,
+  receipt: 300 * 1024,
+};
 /** Largest picture accepted, in pixels, checked from the header before anything is decoded. */
 export const MAX_MEDIA_PIXELS = 4096 * 4096;
 
@@ -19,8 +23,17 @@ const DECLARED = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp'])
 /** The picture's real type from its first bytes, whatever it claims to be. */
 export function sniffImage(bytes: Buffer): Kind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  )
+    return 'webp';
   return null;
 }
 
@@ -29,7 +42,8 @@ function decodeDataUrl(value: unknown, budget: number): Buffer {
   if (typeof value !== 'string') fail('invalid_media_data', 400);
   const match = /^data:([a-z0-9.+/-]+)((?:;[a-z0-9=.+-]+)*?);base64,([A-Za-z0-9+/\s]*={0,2})$/i.exec(value);
   if (!match) {
-    if (/^data:image\//i.test(value) && !/^data:image\/(jpe?g|png|webp)[;,]/i.test(value)) fail('invalid_media_type', 415);
+    if (/^data:image\//i.test(value) && !/^data:image\/(jpe?g|png|webp)[;,]/i.test(value))
+      fail('invalid_media_type', 415);
     fail('invalid_media_data', 400);
   }
   if (!DECLARED.has(match[1].toLowerCase())) fail('invalid_media_type', 415);
@@ -90,7 +104,10 @@ export const mediaUploadAction: ActionSpec = {
     const stored = await reencode(bytes, kind, budget);
     const digest = createHash('sha256').update(stored).digest('hex');
     const existing = await services.storage.findMediaByDigest(businessId, digest);
-    if (existing) return { media: { url: mediaUrl(existing.id, existing.mime), type: existing.mime, size: existing.size } };
+    if (existing)
+      return {
+        media: { url: mediaUrl(existing.id, existing.mime), type: existing.mime, size: existing.size },
+      };
     const used = await services.storage.mediaUsage(businessId);
     if (used + stored.length > services.config.mediaQuotaBytes) fail('media_storage_unavailable', 507);
     const id = randomBytes(24).toString('base64url');

@@ -11,7 +11,8 @@ import { fail, type ActionSpec, type Services } from './registry';
 /** "s***i@e***.com": enough to recognise one's own address, too little to learn someone else's. */
 export function maskEmail(email: string): string {
   const [local, domain = ''] = email.split('@');
-  const keep = (part: string) => (part.length <= 2 ? `${part[0] ?? ''}***` : `${part[0]}***${part[part.length - 1]}`);
+  const keep = (part: string) =>
+    part.length <= 2 ? `${part[0] ?? ''}***` : `${part[0]}***${part[part.length - 1]}`;
   const dot = domain.lastIndexOf('.');
   const host = dot > 0 ? domain.slice(0, dot) : domain;
   const tld = dot > 0 ? domain.slice(dot) : '';
@@ -33,7 +34,13 @@ async function businessByCode(services: Services, code: string): Promise<Busines
 }
 
 /** Mail of recovery requests goes out in the background, so the answer never tells whether it exists. */
-function sendQuietly(services: Services, to: string, subject: string, body: string, log: (message: string) => void): void {
+function sendQuietly(
+  services: Services,
+  to: string,
+  subject: string,
+  body: string,
+  log: (message: string) => void,
+): void {
   services.mailer.send({ to, subject, text: body }).catch(() => log('recovery mail could not be sent'));
 }
 
@@ -70,7 +77,9 @@ export const recoveryRequestAction: ActionSpec = {
 
     if (mode === 'password') {
       const business = await businessByCode(services, businessCodeFrom(body.businessCode));
-      const owner = business ? owners(business.document).find((a) => normalEmail(a.email) === email) : undefined;
+      const owner = business
+        ? owners(business.document).find((a) => normalEmail(a.email) === email)
+        : undefined;
       if (business && owner) {
         const binding = { purpose: 'recovery', email, businessId: business.id, accountId: text(owner.id) };
         const { code } = await createCode(services, binding, {}, recoveryCodeId(business.id, text(owner.id)));
@@ -128,11 +137,18 @@ export const recoveryResetAction: ActionSpec = {
       fail('invalid_recovery_material', 400);
     }
     const business = await businessByCode(services, businessCodeFrom(body.businessCode));
-    const owner = business ? owners(business.document).find((a) => normalEmail(a.email) === email) : undefined;
+    const owner = business
+      ? owners(business.document).find((a) => normalEmail(a.email) === email)
+      : undefined;
     if (!business || !owner) fail('recovery_code_invalid', 400);
     const ownerId = text(owner.id);
     const codeId = recoveryCodeId(business.id, ownerId);
-    const check = await checkCode(services, codeId, body.code, { purpose: 'recovery', email, businessId: business.id, accountId: ownerId });
+    const check = await checkCode(services, codeId, body.code, {
+      purpose: 'recovery',
+      email,
+      businessId: business.id,
+      accountId: ownerId,
+    });
     if (check.result === 'invalid') fail('recovery_code_invalid', 400);
     if (check.result !== 'ok' || !(await consumeCode(services, codeId))) fail('recovery_code_expired', 400);
 

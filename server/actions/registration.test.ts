@@ -5,7 +5,10 @@ import { makeOwner, registerBusiness, registrationState, startTestApp, type Test
 const EMAIL = 'sari@example.com';
 
 async function requestCode(t: TestApp, email = EMAIL, remoteAddress?: string) {
-  return t.call('registration-email-request', { body: { businessName: 'Kopi Sari', email, deviceId: 'd' }, remoteAddress });
+  return t.call('registration-email-request', {
+    body: { businessName: 'Kopi Sari', email, deviceId: 'd' },
+    remoteAddress,
+  });
 }
 
 describeEachBackend('registration', (backend) => {
@@ -24,7 +27,14 @@ describeEachBackend('registration', (backend) => {
     expect(ownerAccount.emailVerifiedAt).toBe(new Date(t.now()).toISOString());
     expect(ownerAccount.pin).toBe('');
     expect(body.state.business).toEqual(body.business);
-    for (const key of ['cart', 'activeBillId', 'draftCustomer', 'draftTable', 'draftDiscount', 'selectedPayment']) {
+    for (const key of [
+      'cart',
+      'activeBillId',
+      'draftCustomer',
+      'draftTable',
+      'draftDiscount',
+      'selectedPayment',
+    ]) {
       expect(body.state).not.toHaveProperty(key);
     }
     expect(body.state.ingredients).toHaveLength(1);
@@ -32,7 +42,9 @@ describeEachBackend('registration', (backend) => {
 
     const status = await t.call('status');
     expect(status.body).toMatchObject({ installed: true, initialized: true, registrationEnabled: true });
-    const login = await t.call('login', { body: { identifier: EMAIL, username: EMAIL, secret: owner.pin, remember: true } });
+    const login = await t.call('login', {
+      body: { identifier: EMAIL, username: EMAIL, secret: owner.pin, remember: true },
+    });
     expect(login.body.business).toEqual(body.business);
     await t.close();
   });
@@ -42,7 +54,15 @@ describeEachBackend('registration', (backend) => {
     const owner = await makeOwner(EMAIL);
     const register = (verificationId: string, verificationCode: string, email = EMAIL) =>
       t.call('register', {
-        body: { businessName: 'Kopi Sari', email, ownerAccountId: '', verificationId, verificationCode, deviceId: 'd', state: registrationState([owner.account]) },
+        body: {
+          businessName: 'Kopi Sari',
+          email,
+          ownerAccountId: '',
+          verificationId,
+          verificationCode,
+          deviceId: 'd',
+          state: registrationState([owner.account]),
+        },
       });
     const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
@@ -55,9 +75,12 @@ describeEachBackend('registration', (backend) => {
     // Wrong e-mail, unknown id, then four wrong codes, the fifth wrong one ends it
     const second = (await requestCode(t)).body.verificationId;
     const secondCode = t.lastCode(EMAIL);
-    expect((await register(second, secondCode, 'other@example.com')).body.error).toBe('registration_code_invalid');
+    expect((await register(second, secondCode, 'other@example.com')).body.error).toBe(
+      'registration_code_invalid',
+    );
     expect((await register('no-such-id', secondCode)).body.error).toBe('registration_code_invalid');
-    for (let i = 1; i <= 4; i += 1) expect((await register(second, wrong(secondCode))).body.error).toBe('registration_code_invalid');
+    for (let i = 1; i <= 4; i += 1)
+      expect((await register(second, wrong(secondCode))).body.error).toBe('registration_code_invalid');
     expect((await register(second, wrong(secondCode))).body.error).toBe('registration_code_expired');
     expect((await register(second, secondCode)).body.error).toBe('registration_code_expired');
 
@@ -72,29 +95,83 @@ describeEachBackend('registration', (backend) => {
   it('refuses documents that are not one verified, fully entitled Owner with proper credentials', async () => {
     const t = await startTestApp(backend);
     const owner = await makeOwner(EMAIL);
-    const kasir = { ...(await makeOwner('kasir@example.com')).account, id: 'account-2', role: 'Kasir', permissions: ['kasir'], storeIds: ['store-main'] };
+    const kasir = {
+      ...(await makeOwner('kasir@example.com')).account,
+      id: 'account-2',
+      role: 'Kasir',
+      permissions: ['kasir'],
+      storeIds: ['store-main'],
+    };
     const cases: Array<{ label: string; state: unknown; error: string }> = [
       { label: 'no document', state: null, error: 'request_failed' },
-      { label: 'no Owner', state: registrationState([{ ...owner.account, role: 'Manager' }]), error: 'request_failed' },
-      { label: 'two Owners', state: registrationState([owner.account, { ...owner.account, id: 'x', email: 'b@example.com' }]), error: 'request_failed' },
-      { label: 'another e-mail', state: registrationState([{ ...owner.account, email: 'mallory@example.com' }]), error: 'account_email_verification_required' },
-      { label: 'missing permission', state: registrationState([{ ...owner.account, permissions: ['kasir'] }]), error: 'request_failed' },
-      { label: 'limited stores', state: registrationState([{ ...owner.account, storeIds: ['store-main'] }]), error: 'request_failed' },
-      { label: 'plain PIN only', state: registrationState([{ ...owner.account, pinHash: '', pinSalt: '', pin: '123456' }]), error: 'request_failed' },
-      { label: 'short salt', state: registrationState([{ ...owner.account, passwordSalt: 'abc=' }]), error: 'request_failed' },
-      { label: 'extra accounts in a new business', state: registrationState([owner.account, kasir]), error: 'request_failed' },
+      {
+        label: 'no Owner',
+        state: registrationState([{ ...owner.account, role: 'Manager' }]),
+        error: 'request_failed',
+      },
+      {
+        label: 'two Owners',
+        state: registrationState([owner.account, { ...owner.account, id: 'x', email: 'b@example.com' }]),
+        error: 'request_failed',
+      },
+      {
+        label: 'another e-mail',
+        state: registrationState([{ ...owner.account, email: 'mallory@example.com' }]),
+        error: 'account_email_verification_required',
+      },
+      {
+        label: 'missing permission',
+        state: registrationState([{ ...owner.account, permissions: ['kasir'] }]),
+        error: 'request_failed',
+      },
+      {
+        label: 'limited stores',
+        state: registrationState([{ ...owner.account, storeIds: ['store-main'] }]),
+        error: 'request_failed',
+      },
+      {
+        label: 'plain PIN only',
+        state: registrationState([{ ...owner.account, pinHash: '', pinSalt: '', pin: '123456' }]),
+        error: 'request_failed',
+      },
+      {
+        label: 'short salt',
+        state: registrationState([{ ...owner.account, passwordSalt: 'abc=' }]),
+        error: 'request_failed',
+      },
+      {
+        label: 'extra accounts in a new business',
+        state: registrationState([owner.account, kasir]),
+        error: 'request_failed',
+      },
     ];
     for (const { label, state, error } of cases) {
       t.advance(7 * 60 * 1000); // stay below the code request limit per e-mail
       const verificationId = (await requestCode(t)).body.verificationId;
       const answer = await t.call('register', {
-        body: { businessName: 'Kopi Sari', email: EMAIL, ownerAccountId: '', verificationId, verificationCode: t.lastCode(EMAIL), deviceId: 'd', state },
+        body: {
+          businessName: 'Kopi Sari',
+          email: EMAIL,
+          ownerAccountId: '',
+          verificationId,
+          verificationCode: t.lastCode(EMAIL),
+          deviceId: 'd',
+          state,
+        },
       });
       expect({ label, error: answer.body.error }).toEqual({ label, error });
       // The refused attempt did not use the code up: with a proper document it still registers.
       if (label === 'two Owners') {
         const retry = await t.call('register', {
-          body: { businessName: 'Kopi Sari', email: EMAIL, ownerAccountId: '', verificationId, verificationCode: t.lastCode(EMAIL), deviceId: 'd', state: registrationState([owner.account]) },
+          body: {
+            businessName: 'Kopi Sari',
+            email: EMAIL,
+            ownerAccountId: '',
+            verificationId,
+            verificationCode: t.lastCode(EMAIL),
+            deviceId: 'd',
+            state: registrationState([owner.account]),
+          },
         });
         expect(retry.status).toBe(200);
         await t.storage.deleteBusiness(retry.body.business.id);
@@ -121,7 +198,11 @@ describeEachBackend('registration', (backend) => {
       passwordSalt: '',
       pin: '4321',
     };
-    const { answer } = await registerBusiness(t, EMAIL, { owner, extraAccounts: [kasir], ownerAccountId: owner.account.id as string });
+    const { answer } = await registerBusiness(t, EMAIL, {
+      owner,
+      extraAccounts: [kasir],
+      ownerAccountId: owner.account.id as string,
+    });
     expect(answer.status).toBe(200);
     const stored = answer.body.state.accounts[1];
     expect(stored.pin).toBe('');
@@ -140,7 +221,15 @@ describeEachBackend('registration', (backend) => {
     const owner2 = await makeOwner('dua@example.com');
     const code = (await requestCode(t, 'dua@example.com')).body.verificationId;
     const move = await t.call('register', {
-      body: { businessName: 'B', email: 'dua@example.com', ownerAccountId: owner2.account.id, verificationId: code, verificationCode: t.lastCode('dua@example.com'), deviceId: 'd', state: registrationState([owner2.account]) },
+      body: {
+        businessName: 'B',
+        email: 'dua@example.com',
+        ownerAccountId: owner2.account.id,
+        verificationId: code,
+        verificationCode: t.lastCode('dua@example.com'),
+        deviceId: 'd',
+        state: registrationState([owner2.account]),
+      },
     });
     expect(move.body.error).toBe('already_initialized');
     expect((await requestCode(t, EMAIL)).body.error).toBe('email_already_registered');
@@ -152,7 +241,9 @@ describeEachBackend('registration', (backend) => {
     const closed = await startTestApp(backend, { env: { REGISTRATION_OPEN: '0' } });
     expect((await closed.call('status')).body.registrationEnabled).toBe(false);
     expect((await requestCode(closed)).body.error).toBe('registration_disabled');
-    expect((await closed.call('register', { body: { email: EMAIL } })).body.error).toBe('registration_disabled');
+    expect((await closed.call('register', { body: { email: EMAIL } })).body.error).toBe(
+      'registration_disabled',
+    );
     await closed.close();
   });
 
@@ -163,13 +254,17 @@ describeEachBackend('registration', (backend) => {
     expect([limited.status, limited.body.error]).toEqual([429, 'registration_verification_rate_limited']);
     for (let i = 0; i < 15; i += 1) await requestCode(t, `u${i}@example.com`, '10.0.0.3');
     for (let i = 0; i < 5; i += 1) await requestCode(t, `v${i}@example.com`, '10.0.0.3');
-    expect((await requestCode(t, 'fresh@example.com', '10.0.0.3')).body.error).toBe('registration_verification_rate_limited');
+    expect((await requestCode(t, 'fresh@example.com', '10.0.0.3')).body.error).toBe(
+      'registration_verification_rate_limited',
+    );
     expect((await requestCode(t, 'fresh@example.com', '10.0.0.4')).status).toBe(200);
     t.advance(30 * 60 * 1000);
     expect((await requestCode(t, EMAIL, '10.0.0.2')).status).toBe(200);
 
     t.mailer.failing = true;
-    expect((await requestCode(t, 'late@example.com', '10.0.0.5')).body.error).toBe('registration_delivery_failed');
+    expect((await requestCode(t, 'late@example.com', '10.0.0.5')).body.error).toBe(
+      'registration_delivery_failed',
+    );
     await t.close();
   });
 });

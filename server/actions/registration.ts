@@ -3,7 +3,12 @@ import { DAY, enforceLimit, MINUTE } from '../auth/limits';
 import { issueToken } from '../auth/tokens';
 import { credentialsFromDocument, normalEmail } from '../documents/accounts';
 import { exportedState, identity } from '../documents/business';
-import { businessNameFrom, newBusinessCode, newBusinessId, prepareRegisteredDocument } from '../documents/registration';
+import {
+  businessNameFrom,
+  newBusinessCode,
+  newBusinessId,
+  prepareRegisteredDocument,
+} from '../documents/registration';
 import { fail, type ActionContext, type ActionSpec, type Services } from './registry';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -30,16 +35,29 @@ export const registrationEmailRequestAction: ActionSpec = {
     if (!services.config.registrationOpen) fail('registration_disabled', 403);
     const email = validEmail(body.email);
     if (!email) fail('invalid_email', 400);
-    await enforceLimit(services, `reg-code:ip:${clientIp}`, 20, 30 * MINUTE, 'registration_verification_rate_limited');
-    await enforceLimit(services, `reg-code:email:${email}`, 5, 30 * MINUTE, 'registration_verification_rate_limited');
+    await enforceLimit(
+      services,
+      `reg-code:ip:${clientIp}`,
+      20,
+      30 * MINUTE,
+      'registration_verification_rate_limited',
+    );
+    await enforceLimit(
+      services,
+      `reg-code:email:${email}`,
+      5,
+      30 * MINUTE,
+      'registration_verification_rate_limited',
+    );
     await checkOpenAndRoom(services, false);
-    if ((await services.storage.findCredentialsByEmail(email)).length > 0) fail('email_already_registered', 409);
+    if ((await services.storage.findCredentialsByEmail(email)).length > 0)
+      fail('email_already_registered', 409);
     const businessName = businessNameFrom(body.businessName);
     const { id, code } = await createCode(services, { purpose: 'registration', email }, { businessName });
     try {
       await services.mailer.send({
         to: email,
-        subject: "Kode konfirmasi pendaftaran Lumbra POS",
+        subject: 'Kode konfirmasi pendaftaran Lumbra POS',
         text:
           `Kode konfirmasi pendaftaran ${businessName || 'usaha Anda'} di Lumbra POS:\n\n${code}\n\n` +
           'Kode berlaku 15 menit dan hanya dapat dipakai sekali. Abaikan email ini jika Anda tidak mendaftar.\n',
@@ -68,7 +86,10 @@ export function registerAction(bodyLimit: number): ActionSpec {
       await checkOpenAndRoom(services, moving);
 
       const verificationId = body.verificationId;
-      const check = await checkCode(services, verificationId, body.verificationCode, { purpose: 'registration', email });
+      const check = await checkCode(services, verificationId, body.verificationCode, {
+        purpose: 'registration',
+        email,
+      });
       if (check.result === 'invalid') fail('registration_code_invalid', 400);
       if (check.result !== 'ok') fail('registration_code_expired', 400);
 
@@ -87,7 +108,8 @@ export function registerAction(bodyLimit: number): ActionSpec {
           business,
           nowIso: new Date(services.now()).toISOString(),
         });
-        if (attempt === 0 && !(await consumeCode(services, verificationId as string))) fail('registration_code_expired', 400);
+        if (attempt === 0 && !(await consumeCode(services, verificationId as string)))
+          fail('registration_code_expired', 400);
         const created = await services.storage.createBusiness({
           ...business,
           document,
@@ -98,7 +120,12 @@ export function registerAction(bodyLimit: number): ActionSpec {
         if (!created.ok && created.reason === 'not_empty') fail('already_initialized', 409);
         if (!created.ok && created.reason === 'limit') fail('business_limit_reached', 403);
         if (!created.ok) continue; // a clash of made-up ids or codes: make new ones
-        const token = await issueToken(services, { businessId: business.id, accountId: ownerId, deviceId, remember: true });
+        const token = await issueToken(services, {
+          businessId: business.id,
+          accountId: ownerId,
+          deviceId,
+          remember: true,
+        });
         return {
           token,
           revision: created.business.revision,

@@ -52,7 +52,12 @@ export type CodeCheck = { result: 'ok'; data: JsonObject } | { result: 'invalid'
  * A code for another e-mail, purpose, business or account is simply wrong. The code is not used up
  * here: call `consumeCode` once the action that needs it is sure to go ahead.
  */
-export async function checkCode(services: Services, id: unknown, code: unknown, binding: CodeBinding): Promise<CodeCheck> {
+export async function checkCode(
+  services: Services,
+  id: unknown,
+  code: unknown,
+  binding: CodeBinding,
+): Promise<CodeCheck> {
   if (typeof id !== 'string' || !id || id.length > 300) return { result: 'invalid' };
   const row = await services.storage.getVerification(id);
   if (

@@ -17,7 +17,8 @@ function decodeBase64(value: string): Buffer | null {
 
 /** A salt of 16 bytes (24 Base64 characters) and a hash of 32 bytes (44 characters). */
 export function isWellFormedCredential(hash: unknown, salt: unknown): boolean {
-  if (typeof hash !== 'string' || typeof salt !== 'string' || hash.length !== 44 || salt.length !== 24) return false;
+  if (typeof hash !== 'string' || typeof salt !== 'string' || hash.length !== 44 || salt.length !== 24)
+    return false;
   return decodeBase64(salt)?.length === SALT_BYTES && decodeBase64(hash)?.length === KEY_BYTES;
 }
 
@@ -25,7 +26,13 @@ export function isWellFormedCredential(hash: unknown, salt: unknown): boolean {
 export async function deriveSecret(secret: string, salt: string): Promise<string | null> {
   const saltBytes = decodeBase64(salt);
   if (!saltBytes || saltBytes.length === 0) return null;
-  const key = await pbkdf2Async(Buffer.from(secret, 'utf8'), saltBytes, PBKDF2_ITERATIONS, KEY_BYTES, 'sha256');
+  const key = await pbkdf2Async(
+    Buffer.from(secret, 'utf8'),
+    saltBytes,
+    PBKDF2_ITERATIONS,
+    KEY_BYTES,
+    'sha256',
+  );
   return key.toString('base64');
 }
 
@@ -67,9 +74,12 @@ type Secrets = Pick<CredentialRow, 'pinHash' | 'pinSalt' | 'passwordHash' | 'pas
 async function checkPin(c: Secrets, pin: string): Promise<SecretCheck> {
   if (c.pinHash && c.pinSalt) {
     const result = await checkHashed(c.pinHash, c.pinSalt, pin);
-    return result === 'no' ? { ok: false } : { ok: true, ...(result === 'legacy' ? { upgrade: { kind: 'pin', secret: pin } } : {}) };
+    return result === 'no'
+      ? { ok: false }
+      : { ok: true, ...(result === 'legacy' ? { upgrade: { kind: 'pin', secret: pin } } : {}) };
   }
-  if (c.legacyPin) return sameText(c.legacyPin, pin) ? { ok: true, upgrade: { kind: 'pin', secret: pin } } : { ok: false };
+  if (c.legacyPin)
+    return sameText(c.legacyPin, pin) ? { ok: true, upgrade: { kind: 'pin', secret: pin } } : { ok: false };
   return { ok: false };
 }
 

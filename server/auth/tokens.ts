@@ -63,5 +63,12 @@ export async function authenticate(services: Services, token: string): Promise<A
     await services.storage.touchToken(tokenHash, slid);
     row.expiresAt = slid;
   }
-  return { tokenHash, token: row, businessId: row.businessId, accountId: row.accountId, business, credential };
+  return {
+    tokenHash,
+    token: row,
+    businessId: row.businessId,
+    accountId: row.accountId,
+    business,
+    credential,
+  };
 }

@@ -32,7 +32,8 @@ export async function updateBusinessDocument(
 ): Promise<BusinessRow | null> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     // After a lost race, wait a little (growing, jittered) so busy writers spread out.
-    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
+    if (attempt > 0)
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
     const current = await services.storage.getBusiness(businessId);
     if (!current) return null;
     const next = await change(current);
@@ -46,7 +47,8 @@ export async function updateBusinessDocument(
       name,
       credentials: credentialsFromDocument(businessId, document),
     });
-    if (written.ok) return { ...current, name, document, revision: written.revision, updatedAt: written.updatedAt };
+    if (written.ok)
+      return { ...current, name, document, revision: written.revision, updatedAt: written.updatedAt };
     if (written.reason === 'missing') return null;
   }
   fail('request_failed', 503);

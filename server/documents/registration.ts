@@ -45,7 +45,9 @@ export interface RegistrationInput {
  * business holds that Owner alone, a moved one may bring its other accounts (their legacy credentials are
  * upgraded). The Owner's e-mail counts as verified now and the legacy `pin` is emptied.
  */
-export async function prepareRegisteredDocument(input: RegistrationInput): Promise<{ document: JsonObject; ownerId: string }> {
+export async function prepareRegisteredDocument(
+  input: RegistrationInput,
+): Promise<{ document: JsonObject; ownerId: string }> {
   if (!isRecord(input.state)) fail('request_failed', 422);
   const document: JsonObject = structuredClone(input.state);
   if (!Array.isArray(document.accounts)) fail('request_failed', 422);
@@ -58,11 +60,16 @@ export async function prepareRegisteredDocument(input: RegistrationInput): Promi
   if (owners.length !== 1) fail('request_failed', 422);
   const owner = owners[0];
   if (normalEmail(owner.email) !== input.email) fail('account_email_verification_required', 422);
-  if (input.ownerAccountId ? text(owner.id) !== input.ownerAccountId : accounts.length !== 1) fail('request_failed', 422);
+  if (input.ownerAccountId ? text(owner.id) !== input.ownerAccountId : accounts.length !== 1)
+    fail('request_failed', 422);
   const permissions = Array.isArray(owner.permissions) ? owner.permissions : [];
   if (!PERMISSION_KEYS.every((key) => permissions.includes(key))) fail('request_failed', 422);
-  if (!Array.isArray(owner.storeIds) || owner.storeIds.length !== 1 || owner.storeIds[0] !== '*') fail('request_failed', 422);
-  if (!isWellFormedCredential(owner.pinHash, owner.pinSalt) || !isWellFormedCredential(owner.passwordHash, owner.passwordSalt)) {
+  if (!Array.isArray(owner.storeIds) || owner.storeIds.length !== 1 || owner.storeIds[0] !== '*')
+    fail('request_failed', 422);
+  if (
+    !isWellFormedCredential(owner.pinHash, owner.pinSalt) ||
+    !isWellFormedCredential(owner.passwordHash, owner.passwordSalt)
+  ) {
     fail('request_failed', 422);
   }
 

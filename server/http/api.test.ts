@@ -13,7 +13,13 @@ const EMAIL = 'sari@example.com';
 describeEachBackend('protocol route', (backend) => {
   it('unknown actions, wrong methods and bad bodies fail with request_failed, every answer no-store', async () => {
     const t = await startTestApp(backend);
-    const cases: Array<{ action: string; method?: 'GET' | 'POST'; raw?: string; status: number; error: string }> = [
+    const cases: Array<{
+      action: string;
+      method?: 'GET' | 'POST';
+      raw?: string;
+      status: number;
+      error: string;
+    }> = [
       { action: 'no-such-action', status: 404, error: 'request_failed' },
       { action: '', method: 'GET', status: 404, error: 'request_failed' },
       { action: 'login', method: 'GET', status: 405, error: 'request_failed' },
@@ -23,7 +29,10 @@ describeEachBackend('protocol route', (backend) => {
     ];
     for (const c of cases) {
       const result = await t.call(c.action, { method: c.method, raw: c.raw });
-      expect({ ...c, got: [result.status, result.body] }).toEqual({ ...c, got: [c.status, { ok: false, error: c.error }] });
+      expect({ ...c, got: [result.status, result.body] }).toEqual({
+        ...c,
+        got: [c.status, { ok: false, error: c.error }],
+      });
       expect(result.headers['cache-control']).toBe('no-store');
     }
     expect((await t.call('status')).headers['cache-control']).toBe('no-store');
@@ -51,12 +60,17 @@ describeEachBackend('protocol route', (backend) => {
     }
     await t.close();
     rmSync(client, { recursive: true, force: true });
-    await expect(startTestApp(backend, { env: { CLIENT_DIR: '/tmp', DATA_DIR: '/tmp/lumbra-data-inside' } })).rejects.toThrow(/DATA_DIR/);
+    await expect(
+      startTestApp(backend, { env: { CLIENT_DIR: '/tmp', DATA_DIR: '/tmp/lumbra-data-inside' } }),
+    ).rejects.toThrow(/DATA_DIR/);
   });
 
   it('accepts gzip bodies and refuses oversized ones (also oversized once inflated) with state_too_large', async () => {
     const t = await startTestApp(backend, { env: { MAX_STATE_BYTES: String(256 * 1024) } });
-    const zipped = await t.call('registration-email-request', { gzip: true, body: { email: EMAIL, businessName: 'Kopi' } });
+    const zipped = await t.call('registration-email-request', {
+      gzip: true,
+      body: { email: EMAIL, businessName: 'Kopi' },
+    });
     expect(zipped.status).toBe(200);
     expect(t.mail).toHaveLength(1);
 
@@ -68,7 +82,10 @@ describeEachBackend('protocol route', (backend) => {
     // "register" takes large documents, up to its own limit.
     const big = await t.call('register', { body: { email: EMAIL, state: { padding } } });
     expect(big.body.error).toBe('registration_code_invalid');
-    const huge = await t.call('register', { gzip: true, body: { email: EMAIL, state: { padding: 'y'.repeat(300 * 1024) } } });
+    const huge = await t.call('register', {
+      gzip: true,
+      body: { email: EMAIL, state: { padding: 'y'.repeat(300 * 1024) } },
+    });
     expect(huge.body.error).toBe('state_too_large');
     const broken = await t.call('login', { raw: 'not gzip at all', headers: { 'content-encoding': 'gzip' } });
     expect(broken.body.error).toBe('request_failed');
@@ -76,7 +93,9 @@ describeEachBackend('protocol route', (backend) => {
 
     // With the default limit a document of several megabytes reaches the action.
     const roomy = await startTestApp(backend);
-    const large = await roomy.call('register', { body: { email: EMAIL, state: { padding: 'w'.repeat(3 * 1024 * 1024) } } });
+    const large = await roomy.call('register', {
+      body: { email: EMAIL, state: { padding: 'w'.repeat(3 * 1024 * 1024) } },
+    });
     expect(large.body.error).toBe('registration_code_invalid');
     await roomy.close();
   });
@@ -115,15 +134,24 @@ describeEachBackend('protocol route', (backend) => {
     const forwarded = (ip: string) => ({ 'x-forwarded-for': ip });
     const plain = await startTestApp(backend);
     for (let i = 0; i < 20; i += 1) {
-      await plain.call('registration-email-request', { body: { email: `a${i}@example.com` }, headers: forwarded(`10.9.0.${i}`) });
+      await plain.call('registration-email-request', {
+        body: { email: `a${i}@example.com` },
+        headers: forwarded(`10.9.0.${i}`),
+      });
     }
-    const spoofed = await plain.call('registration-email-request', { body: { email: 'b@example.com' }, headers: forwarded('10.9.1.1') });
+    const spoofed = await plain.call('registration-email-request', {
+      body: { email: 'b@example.com' },
+      headers: forwarded('10.9.1.1'),
+    });
     expect(spoofed.body.error).toBe('registration_verification_rate_limited');
     await plain.close();
 
     const proxied = await startTestApp(backend, { env: { TRUST_PROXY: '127.0.0.1' } });
     for (let i = 0; i < 21; i += 1) {
-      const r = await proxied.call('registration-email-request', { body: { email: `a${i}@example.com` }, headers: forwarded(`10.9.0.${i}`) });
+      const r = await proxied.call('registration-email-request', {
+        body: { email: `a${i}@example.com` },
+        headers: forwarded(`10.9.0.${i}`),
+      });
       expect(r.status).toBe(200);
     }
     await proxied.close();
@@ -149,7 +177,10 @@ describeEachBackend('protocol route', (backend) => {
       passwordSalt: '',
       pin: String(1000 + i),
     }));
-    const document = { ...business.document, accounts: [...(business.document.accounts as JsonObject[]), ...extra] };
+    const document = {
+      ...business.document,
+      accounts: [...(business.document.accounts as JsonObject[]), ...extra],
+    };
     await one.storage.writeDocument({
       businessId,
       expectedRevision: 1,
@@ -159,7 +190,10 @@ describeEachBackend('protocol route', (backend) => {
     });
     const results = await Promise.all(
       extra.map((account, i) =>
-        (i % 2 ? two : one).call('login', { body: { identifier: account.email, secret: account.pin }, remoteAddress: `10.0.0.${i}` }),
+        (i % 2 ? two : one).call('login', {
+          body: { identifier: account.email, secret: account.pin },
+          remoteAddress: `10.0.0.${i}`,
+        }),
       ),
     );
     expect(results.map((r) => r.status)).toEqual(extra.map(() => 200));

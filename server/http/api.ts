@@ -12,7 +12,11 @@ function failure(reply: FastifyReply, status: number, code: string, extra: Recor
  * The protocol route `/api.php?action=…`. Bodies are not parsed by Fastify here: the dispatcher reads
  * them itself after the method and token checks, within each action's own limit.
  */
-export async function registerApi(app: FastifyInstance, registry: ActionRegistry, services: Services): Promise<void> {
+export async function registerApi(
+  app: FastifyInstance,
+  registry: ActionRegistry,
+  services: Services,
+): Promise<void> {
   await app.register(async (api) => {
     api.removeAllContentTypeParsers();
     api.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -65,9 +69,21 @@ export async function registerApi(app: FastifyInstance, registry: ActionRegistry
         } catch (error) {
           if (error instanceof ActionError) return failure(reply, error.status, error.code, error.extra);
           // Only the action and the error text reach the log, never the request body.
-          request.log.error({ action: name, err: error instanceof Error ? error.message : String(error) }, 'action failed');
-          const databaseDown = isDatabaseError(error) || (await services.storage.ping().then(() => false, () => true));
-          return failure(reply, databaseDown ? 503 : 500, databaseDown ? 'database_unavailable' : 'request_failed');
+          request.log.error(
+            { action: name, err: error instanceof Error ? error.message : String(error) },
+            'action failed',
+          );
+          const databaseDown =
+            isDatabaseError(error) ||
+            (await services.storage.ping().then(
+              () => false,
+              () => true,
+            ));
+          return failure(
+            reply,
+            databaseDown ? 503 : 500,
+            databaseDown ? 'database_unavailable' : 'request_failed',
+          );
         }
       },
     });
@@ -78,7 +94,8 @@ function isDatabaseError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   return (
-    (typeof code === 'string' && (code.startsWith('SQLITE_') || code === 'ECONNREFUSED' || /^[0-9A-Z]{5}$/.test(code))) ||
+    (typeof code === 'string' &&
+      (code.startsWith('SQLITE_') || code === 'ECONNREFUSED' || /^[0-9A-Z]{5}$/.test(code))) ||
     error.message.includes('Connection terminated')
   );
 }

@@ -19,7 +19,9 @@ export async function readJsonBody(
     stream.resume();
     throw new ActionError('state_too_large', 413);
   }
-  const encoding = String(headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const encoding = String(headers['content-encoding'] ?? 'identity')
+    .trim()
+    .toLowerCase();
   if (encoding !== 'identity' && encoding !== 'gzip' && encoding !== '') {
     stream.resume();
     throw new ActionError('request_failed', 415);
@@ -53,6 +55,7 @@ export async function readJsonBody(
   } catch {
     throw new ActionError('request_failed', 400);
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ActionError('request_failed', 400);
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new ActionError('request_failed', 400);
   return value as JsonObject;
 }

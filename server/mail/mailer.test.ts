@@ -24,7 +24,11 @@ beforeAll(async () => {
       simpleParser(stream)
         .then((mail) => {
           const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
-          received.push({ to: to?.value[0]?.address ?? '', subject: mail.subject ?? '', text: mail.text ?? '' });
+          received.push({
+            to: to?.value[0]?.address ?? '',
+            subject: mail.subject ?? '',
+            text: mail.text ?? '',
+          });
           callback();
         })
         .catch(callback);
@@ -41,11 +45,21 @@ describeEachBackend('mail', (backend) => {
   it('sends registration codes through SMTP_URL, and the mailed code registers', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'lumbra-mail-'));
     const storage = await backend.fresh();
-    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SMTP_URL: `smtp://127.0.0.1:${sinkPort}` }), { storage });
+    const app = await buildApp(
+      loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SMTP_URL: `smtp://127.0.0.1:${sinkPort}` }),
+      { storage },
+    );
     const post = (action: string, payload: unknown) =>
-      app.inject({ method: 'POST', url: `/api.php?action=${action}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+      app.inject({
+        method: 'POST',
+        url: `/api.php?action=${action}`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      });
     const before = received.length;
-    const requested = (await post('registration-email-request', { businessName: 'Kopi Sari', email: EMAIL })).json();
+    const requested = (
+      await post('registration-email-request', { businessName: 'Kopi Sari', email: EMAIL })
+    ).json();
     expect(requested.ok).toBe(true);
     const mail = received[before];
     expect(mail).toMatchObject({ to: EMAIL, subject: 'Kode konfirmasi pendaftaran Lumbra POS' });
@@ -77,7 +91,10 @@ describeEachBackend('mail', (backend) => {
       return write(chunk, ...rest);
     }) as typeof process.stdout.write;
     try {
-      const app = await buildApp(loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'info' }), { storage });
+      const app = await buildApp(
+        loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: 'info' }),
+        { storage },
+      );
       const answer = await app.inject({
         method: 'POST',
         url: '/api.php?action=registration-email-request',
@@ -91,7 +108,12 @@ describeEachBackend('mail', (backend) => {
       const parsed = await simpleParser(readFileSync(path.join(dataDir, 'outbox', files[0])));
       const code = codeIn(parsed.text ?? '');
       expect(code).toMatch(/^\d{6}$/);
-      for (const url of [`/outbox/${files[0]}`, `/data/outbox/${files[0]}`, '/lumbra.sqlite', '/../lumbra.sqlite']) {
+      for (const url of [
+        `/outbox/${files[0]}`,
+        `/data/outbox/${files[0]}`,
+        '/lumbra.sqlite',
+        '/../lumbra.sqlite',
+      ]) {
         expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
       }
       await app.close();

@@ -72,12 +72,24 @@ describeEachBackend('storage contract', (backend) => {
     const storage = await backend.fresh();
     await seed(storage);
     const write = (expectedRevision: number, counter: number) =>
-      storage.writeDocument({ businessId: 'biz-1', expectedRevision, document: { counter }, name: 'Kopi Sari Baru', credentials: [] });
+      storage.writeDocument({
+        businessId: 'biz-1',
+        expectedRevision,
+        document: { counter },
+        name: 'Kopi Sari Baru',
+        credentials: [],
+      });
     expect(await write(1, 1)).toMatchObject({ ok: true, revision: 2 });
     expect(await write(1, 99)).toEqual({ ok: false, reason: 'conflict', currentRevision: 2 });
     expect(await write(3, 99)).toEqual({ ok: false, reason: 'conflict', currentRevision: 2 });
     expect(
-      await storage.writeDocument({ businessId: 'nope', expectedRevision: 1, document: {}, name: '', credentials: [] }),
+      await storage.writeDocument({
+        businessId: 'nope',
+        expectedRevision: 1,
+        document: {},
+        name: '',
+        credentials: [],
+      }),
     ).toEqual({ ok: false, reason: 'missing' });
     const stored = await storage.getBusiness('biz-1');
     expect(stored).toMatchObject({ revision: 2, name: 'Kopi Sari Baru', document: { counter: 1 } });
@@ -116,7 +128,10 @@ describeEachBackend('storage contract', (backend) => {
     const storage = await backend.fresh();
     await seed(storage, 'biz-1', 'AAAA-1111', 'sari@example.com');
     await seed(storage, 'biz-2', 'BBBB-2222', 'sari@example.com');
-    expect((await storage.findCredentialsByEmail('sari@example.com')).map((c) => c.businessId)).toEqual(['biz-1', 'biz-2']);
+    expect((await storage.findCredentialsByEmail('sari@example.com')).map((c) => c.businessId)).toEqual([
+      'biz-1',
+      'biz-2',
+    ]);
     await storage.writeDocument({
       businessId: 'biz-1',
       expectedRevision: 1,
@@ -124,8 +139,13 @@ describeEachBackend('storage contract', (backend) => {
       name: 'Kopi',
       credentials: [cred('biz-1', 'acc-9', 'budi@example.com')],
     });
-    expect((await storage.findCredentialsByEmail('sari@example.com')).map((c) => c.businessId)).toEqual(['biz-2']);
-    expect(await storage.getCredential('biz-1', 'acc-9')).toMatchObject({ email: 'budi@example.com', pinSalt: 's'.repeat(24) });
+    expect((await storage.findCredentialsByEmail('sari@example.com')).map((c) => c.businessId)).toEqual([
+      'biz-2',
+    ]);
+    expect(await storage.getCredential('biz-1', 'acc-9')).toMatchObject({
+      email: 'budi@example.com',
+      pinSalt: 's'.repeat(24),
+    });
     expect(await storage.getCredential('biz-1', 'acc-1')).toBeNull();
   });
 
@@ -175,9 +195,15 @@ describeEachBackend('storage contract', (backend) => {
     });
     expect(await storage.addVerificationAttempt('v1')).toBe(1);
     expect(await storage.addVerificationAttempt('v1')).toBe(2);
-    const twice = await Promise.all([storage.consumeVerification('v1', 50), storage.consumeVerification('v1', 51)]);
+    const twice = await Promise.all([
+      storage.consumeVerification('v1', 50),
+      storage.consumeVerification('v1', 51),
+    ]);
     expect(twice.filter(Boolean)).toHaveLength(1);
-    expect(await storage.getVerification('v1')).toMatchObject({ attempts: 2, data: { businessName: 'Kopi' } });
+    expect(await storage.getVerification('v1')).toMatchObject({
+      attempts: 2,
+      data: { businessName: 'Kopi' },
+    });
     // A new code under the same id replaces the old one, attempts and use included.
     await storage.insertVerification({
       id: 'v1',
@@ -192,7 +218,12 @@ describeEachBackend('storage contract', (backend) => {
       expiresAt: 100,
       consumedAt: null,
     });
-    expect(await storage.getVerification('v1')).toMatchObject({ purpose: 'recovery', codeHash: 'y', attempts: 0, consumedAt: null });
+    expect(await storage.getVerification('v1')).toMatchObject({
+      purpose: 'recovery',
+      codeHash: 'y',
+      attempts: 0,
+      consumedAt: null,
+    });
     await storage.purgeVerifications(101);
     expect(await storage.getVerification('v1')).toBeNull();
   });
@@ -280,7 +311,16 @@ describeEachBackend('storage contract', (backend) => {
       consumedAt: null,
     });
     await storage.kvPut('biz-1', 'n', 'k', {}, 1);
-    await storage.insertMedia({ id: 'm1', businessId: 'biz-1', category: 'logo', mime: 'image/png', digest: 'd', size: 3, data: Buffer.from([1, 2, 3]), createdAt: 1 });
+    await storage.insertMedia({
+      id: 'm1',
+      businessId: 'biz-1',
+      category: 'logo',
+      mime: 'image/png',
+      digest: 'd',
+      size: 3,
+      data: Buffer.from([1, 2, 3]),
+      createdAt: 1,
+    });
     expect(await storage.deleteBusiness('biz-1')).toBe(true);
     expect(await storage.getMedia('m1')).toBeNull();
     expect(await storage.deleteBusiness('biz-1')).toBe(false);

@@ -79,8 +79,12 @@ export class PostgresStorage implements Storage {
     await this.tx(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       if (this.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-      await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-      const done = new Set((await c.query('SELECT version FROM schema_migrations')).rows.map((r: Row) => Number(r.version)));
+      await c.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+      );
+      const done = new Set(
+        (await c.query('SELECT version FROM schema_migrations')).rows.map((r: Row) => Number(r.version)),
+      );
       for (const migration of MIGRATIONS) {
         if (done.has(migration.version)) continue;
         for (const statement of migration.statements) await c.query(dialectSql(statement, 'postgres'));
@@ -115,17 +119,19 @@ export class PostgresStorage implements Storage {
       if (input.maxBusinesses && input.maxBusinesses > 0 && count >= input.maxBusinesses) {
         return { ok: false, reason: 'limit' } as const;
       }
-      const clash = await c.query('SELECT 1 FROM businesses WHERE id = $1 OR code = $2', [input.id, input.code]);
+      const clash = await c.query('SELECT 1 FROM businesses WHERE id = $1 OR code = $2', [
+        input.id,
+        input.code,
+      ]);
       if (clash.rowCount) return { ok: false, reason: 'duplicate' } as const;
       await c.query(
         'INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at) VALUES ($1, $2, $3, 1, $4, $5, $5)',
         [input.id, input.code, input.name, JSON.stringify(input.document), now],
       );
-      await c.query('INSERT INTO revisions (business_id, revision, document, created_at) VALUES ($1, 1, $2, $3)', [
-        input.id,
-        packed,
-        now,
-      ]);
+      await c.query(
+        'INSERT INTO revisions (business_id, revision, document, created_at) VALUES ($1, 1, $2, $3)',
+        [input.id, packed, now],
+      );
       await this.insertCredentials(c, input.id, input.credentials);
       const business: BusinessRow = {
         id: input.id,
@@ -140,13 +146,28 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  private async insertCredentials(c: pg.PoolClient, businessId: string, rows: CredentialRow[]): Promise<void> {
+  private async insertCredentials(
+    c: pg.PoolClient,
+    businessId: string,
+    rows: CredentialRow[],
+  ): Promise<void> {
     await c.query('DELETE FROM credentials WHERE business_id = $1', [businessId]);
     for (const r of rows) {
       await c.query(
         `INSERT INTO credentials (business_id, account_id, email, role, name, pin_hash, pin_salt, password_hash,
           password_salt, legacy_pin) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [businessId, r.accountId, r.email, r.role, r.name, r.pinHash, r.pinSalt, r.passwordHash, r.passwordSalt, r.legacyPin],
+        [
+          businessId,
+          r.accountId,
+          r.email,
+          r.role,
+          r.name,
+          r.pinHash,
+          r.pinSalt,
+          r.passwordHash,
+          r.passwordSalt,
+          r.legacyPin,
+        ],
       );
     }
   }
@@ -157,14 +178,18 @@ export class PostgresStorage implements Storage {
   }
 
   async getBusinessHead(id: string): Promise<BusinessHead | null> {
-    const row = await this.one('SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE id = $1', [id]);
+    const row = await this.one(
+      'SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE id = $1',
+      [id],
+    );
     return row ? toHead(row) : null;
   }
 
   async getBusinessByCode(code: string): Promise<BusinessHead | null> {
-    const row = await this.one('SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE code = $1', [
-      code,
-    ]);
+    const row = await this.one(
+      'SELECT id, code, name, revision, created_at, updated_at FROM businesses WHERE code = $1',
+      [code],
+    );
     return row ? toHead(row) : null;
   }
 
@@ -179,8 +204,11 @@ export class PostgresStorage implements Storage {
         [JSON.stringify(input.document), input.name, now, input.businessId, input.expectedRevision],
       );
       if (!updated.rowCount) {
-        const row = (await c.query('SELECT revision FROM businesses WHERE id = $1', [input.businessId])).rows[0] as Row | undefined;
-        return row ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) } : { ok: false, reason: 'missing' };
+        const row = (await c.query('SELECT revision FROM businesses WHERE id = $1', [input.businessId]))
+          .rows[0] as Row | undefined;
+        return row
+          ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) }
+          : { ok: false, reason: 'missing' };
       }
       const revision = Number((updated.rows[0] as Row).revision);
       await c.query(
@@ -198,12 +226,17 @@ export class PostgresStorage implements Storage {
   }
 
   async getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null> {
-    const row = await this.one('SELECT document FROM revisions WHERE business_id = $1 AND revision = $2', [businessId, revision]);
+    const row = await this.one('SELECT document FROM revisions WHERE business_id = $1 AND revision = $2', [
+      businessId,
+      revision,
+    ]);
     return row ? unpackDocument(row.document as Buffer) : null;
   }
 
   async oldestKeptRevision(businessId: string): Promise<number | null> {
-    const row = await this.one('SELECT MIN(revision) AS r FROM revisions WHERE business_id = $1', [businessId]);
+    const row = await this.one('SELECT MIN(revision) AS r FROM revisions WHERE business_id = $1', [
+      businessId,
+    ]);
     return row?.r === null || row?.r === undefined ? null : Number(row.r);
   }
 
@@ -218,13 +251,19 @@ export class PostgresStorage implements Storage {
   }
 
   async findCredentialsByEmail(email: string): Promise<CredentialRow[]> {
-    const rows = (await this.pool.query('SELECT * FROM credentials WHERE email = $1 ORDER BY business_id, account_id', [email]))
-      .rows as Row[];
+    const rows = (
+      await this.pool.query('SELECT * FROM credentials WHERE email = $1 ORDER BY business_id, account_id', [
+        email,
+      ])
+    ).rows as Row[];
     return rows.map(toCredential);
   }
 
   async getCredential(businessId: string, accountId: string): Promise<CredentialRow | null> {
-    const row = await this.one('SELECT * FROM credentials WHERE business_id = $1 AND account_id = $2', [businessId, accountId]);
+    const row = await this.one('SELECT * FROM credentials WHERE business_id = $1 AND account_id = $2', [
+      businessId,
+      accountId,
+    ]);
     return row ? toCredential(row) : null;
   }
 
@@ -232,7 +271,16 @@ export class PostgresStorage implements Storage {
     await this.pool.query(
       `INSERT INTO tokens (token_hash, business_id, account_id, device_id, created_at, expires_at, ttl_ms, revoked_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [row.tokenHash, row.businessId, row.accountId, row.deviceId, row.createdAt, row.expiresAt, row.ttlMs, row.revokedAt],
+      [
+        row.tokenHash,
+        row.businessId,
+        row.accountId,
+        row.deviceId,
+        row.createdAt,
+        row.expiresAt,
+        row.ttlMs,
+        row.revokedAt,
+      ],
     );
   }
 
@@ -249,10 +297,10 @@ export class PostgresStorage implements Storage {
   }
 
   async revokeToken(tokenHash: string, at: number): Promise<boolean> {
-    const r = await this.pool.query('UPDATE tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL', [
-      at,
-      tokenHash,
-    ]);
+    const r = await this.pool.query(
+      'UPDATE tokens SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
+      [at, tokenHash],
+    );
     return (r.rowCount ?? 0) > 0;
   }
 
@@ -299,12 +347,18 @@ export class PostgresStorage implements Storage {
   }
 
   async addVerificationAttempt(id: string): Promise<number> {
-    const row = await this.one('UPDATE verifications SET attempts = attempts + 1 WHERE id = $1 RETURNING attempts', [id]);
+    const row = await this.one(
+      'UPDATE verifications SET attempts = attempts + 1 WHERE id = $1 RETURNING attempts',
+      [id],
+    );
     return row ? Number(row.attempts) : 0;
   }
 
   async consumeVerification(id: string, at: number): Promise<boolean> {
-    const r = await this.pool.query('UPDATE verifications SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL', [at, id]);
+    const r = await this.pool.query(
+      'UPDATE verifications SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL',
+      [at, id],
+    );
     return (r.rowCount ?? 0) > 0;
   }
 
@@ -353,25 +407,35 @@ export class PostgresStorage implements Storage {
   }
 
   async findMediaByDigest(businessId: string, digest: string): Promise<MediaRow | null> {
-    const row = await this.one('SELECT * FROM media WHERE business_id = $1 AND digest = $2 LIMIT 1', [businessId, digest]);
+    const row = await this.one('SELECT * FROM media WHERE business_id = $1 AND digest = $2 LIMIT 1', [
+      businessId,
+      digest,
+    ]);
     return row ? toMedia(row) : null;
   }
 
   async mediaUsage(businessId: string): Promise<number> {
-    const row = await this.one('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE business_id = $1', [businessId]);
+    const row = await this.one('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE business_id = $1', [
+      businessId,
+    ]);
     return Number(row?.n ?? 0);
   }
 
   async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {
-    const row = await this.one('SELECT value FROM kv WHERE business_id = $1 AND namespace = $2 AND key = $3', [
-      businessId,
-      namespace,
-      key,
-    ]);
+    const row = await this.one(
+      'SELECT value FROM kv WHERE business_id = $1 AND namespace = $2 AND key = $3',
+      [businessId, namespace, key],
+    );
     return row ? parseObject(String(row.value)) : null;
   }
 
-  async kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void> {
+  async kvPut(
+    businessId: string,
+    namespace: string,
+    key: string,
+    value: JsonObject,
+    now: number,
+  ): Promise<void> {
     await this.pool.query(
       `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
@@ -380,7 +444,11 @@ export class PostgresStorage implements Storage {
   }
 
   async kvDelete(businessId: string, namespace: string, key: string): Promise<void> {
-    await this.pool.query('DELETE FROM kv WHERE business_id = $1 AND namespace = $2 AND key = $3', [businessId, namespace, key]);
+    await this.pool.query('DELETE FROM kv WHERE business_id = $1 AND namespace = $2 AND key = $3', [
+      businessId,
+      namespace,
+      key,
+    ]);
   }
 
   async kvList(businessId: string, namespace: string, limit = 1000) {
@@ -390,7 +458,11 @@ export class PostgresStorage implements Storage {
         [businessId, namespace, limit],
       )
     ).rows as Row[];
-    return rows.map((r) => ({ key: String(r.key), value: parseObject(String(r.value)), updatedAt: Number(r.updated_at) }));
+    return rows.map((r) => ({
+      key: String(r.key),
+      value: parseObject(String(r.value)),
+      updatedAt: Number(r.updated_at),
+    }));
   }
 
   async kvTrim(businessId: string, namespace: string, keep: number): Promise<number> {

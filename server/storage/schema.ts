@@ -95,7 +95,10 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }
   },
   {
     version: 3,
-    statements: [`DROP INDEX media_business`, `CREATE UNIQUE INDEX media_digest ON media (business_id, digest)`],
+    statements: [
+      `DROP INDEX media_business`,
+      `CREATE UNIQUE INDEX media_digest ON media (business_id, digest)`,
+    ],
   },
 ];
 

@@ -44,10 +44,14 @@ export class SqliteStorage implements Storage {
   }
 
   async migrate(): Promise<void> {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
     const apply = this.db.transaction(() => {
       const done = new Set(
-        (this.db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => Number(r.version)),
+        (this.db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) =>
+          Number(r.version),
+        ),
       );
       for (const migration of MIGRATIONS) {
         if (done.has(migration.version)) continue;
@@ -81,7 +85,9 @@ export class SqliteStorage implements Storage {
       if (input.maxBusinesses && input.maxBusinesses > 0 && count >= input.maxBusinesses) {
         return { ok: false, reason: 'limit' };
       }
-      const clash = this.db.prepare('SELECT 1 FROM businesses WHERE id = ? OR code = ?').get(input.id, input.code);
+      const clash = this.db
+        .prepare('SELECT 1 FROM businesses WHERE id = ? OR code = ?')
+        .get(input.id, input.code);
       if (clash) return { ok: false, reason: 'duplicate' };
       this.db
         .prepare(
@@ -115,7 +121,18 @@ export class SqliteStorage implements Storage {
         password_salt, legacy_pin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const c of rows) {
-      insert.run(businessId, c.accountId, c.email, c.role, c.name, c.pinHash, c.pinSalt, c.passwordHash, c.passwordSalt, c.legacyPin);
+      insert.run(
+        businessId,
+        c.accountId,
+        c.email,
+        c.role,
+        c.name,
+        c.pinHash,
+        c.pinSalt,
+        c.passwordHash,
+        c.passwordSalt,
+        c.legacyPin,
+      );
     }
   }
 
@@ -146,14 +163,25 @@ export class SqliteStorage implements Storage {
         .prepare(
           'UPDATE businesses SET document = ?, name = ?, revision = revision + 1, updated_at = ? WHERE id = ? AND revision = ?',
         )
-        .run(JSON.stringify(input.document), input.name, now, input.businessId, input.expectedRevision).changes;
+        .run(
+          JSON.stringify(input.document),
+          input.name,
+          now,
+          input.businessId,
+          input.expectedRevision,
+        ).changes;
       if (changed === 0) {
-        const row = this.db.prepare('SELECT revision FROM businesses WHERE id = ?').get(input.businessId) as Row | undefined;
-        return row ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) } : { ok: false, reason: 'missing' };
+        const row = this.db.prepare('SELECT revision FROM businesses WHERE id = ?').get(input.businessId) as
+          Row | undefined;
+        return row
+          ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) }
+          : { ok: false, reason: 'missing' };
       }
       const revision = input.expectedRevision + 1;
       this.db
-        .prepare('INSERT OR REPLACE INTO revisions (business_id, revision, document, created_at) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT OR REPLACE INTO revisions (business_id, revision, document, created_at) VALUES (?, ?, ?, ?)',
+        )
         .run(input.businessId, revision, packed, now);
       this.db
         .prepare('DELETE FROM revisions WHERE business_id = ? AND revision <= ?')
@@ -172,7 +200,9 @@ export class SqliteStorage implements Storage {
   }
 
   async oldestKeptRevision(businessId: string): Promise<number | null> {
-    const row = this.db.prepare('SELECT MIN(revision) AS r FROM revisions WHERE business_id = ?').get(businessId) as Row;
+    const row = this.db
+      .prepare('SELECT MIN(revision) AS r FROM revisions WHERE business_id = ?')
+      .get(businessId) as Row;
     return row.r === null || row.r === undefined ? null : Number(row.r);
   }
 
@@ -188,9 +218,11 @@ export class SqliteStorage implements Storage {
   }
 
   async findCredentialsByEmail(email: string): Promise<CredentialRow[]> {
-    return (this.db.prepare('SELECT * FROM credentials WHERE email = ? ORDER BY business_id, account_id').all(email) as Row[]).map(
-      toCredential,
-    );
+    return (
+      this.db
+        .prepare('SELECT * FROM credentials WHERE email = ? ORDER BY business_id, account_id')
+        .all(email) as Row[]
+    ).map(toCredential);
   }
 
   async getCredential(businessId: string, accountId: string): Promise<CredentialRow | null> {
@@ -206,34 +238,51 @@ export class SqliteStorage implements Storage {
         `INSERT INTO tokens (token_hash, business_id, account_id, device_id, created_at, expires_at, ttl_ms, revoked_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.tokenHash, row.businessId, row.accountId, row.deviceId, row.createdAt, row.expiresAt, row.ttlMs, row.revokedAt);
+      .run(
+        row.tokenHash,
+        row.businessId,
+        row.accountId,
+        row.deviceId,
+        row.createdAt,
+        row.expiresAt,
+        row.ttlMs,
+        row.revokedAt,
+      );
   }
 
   async getToken(tokenHash: string): Promise<TokenRow | null> {
-    const row = this.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(tokenHash) as Row | undefined;
+    const row = this.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(tokenHash) as
+      Row | undefined;
     return row ? toToken(row) : null;
   }
 
   async touchToken(tokenHash: string, expiresAt: number): Promise<void> {
     this.db
-      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND revoked_at IS NULL AND expires_at < ?')
+      .prepare(
+        'UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND revoked_at IS NULL AND expires_at < ?',
+      )
       .run(expiresAt, tokenHash, expiresAt);
   }
 
   async revokeToken(tokenHash: string, at: number): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(at, tokenHash).changes > 0
+      this.db
+        .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+        .run(at, tokenHash).changes > 0
     );
   }
 
   async revokeAccountTokens(businessId: string, accountId: string, at: number): Promise<number> {
     return this.db
-      .prepare('UPDATE tokens SET revoked_at = ? WHERE business_id = ? AND account_id = ? AND revoked_at IS NULL')
+      .prepare(
+        'UPDATE tokens SET revoked_at = ? WHERE business_id = ? AND account_id = ? AND revoked_at IS NULL',
+      )
       .run(at, businessId, accountId).changes;
   }
 
   async purgeTokens(before: number): Promise<number> {
-    return this.db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?').run(before, before).changes;
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at < ? OR revoked_at < ?').run(before, before)
+      .changes;
   }
 
   async insertVerification(row: VerificationRow): Promise<void> {
@@ -274,7 +323,11 @@ export class SqliteStorage implements Storage {
   }
 
   async consumeVerification(id: string, at: number): Promise<boolean> {
-    return this.db.prepare('UPDATE verifications SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(at, id).changes > 0;
+    return (
+      this.db
+        .prepare('UPDATE verifications SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
+        .run(at, id).changes > 0
+    );
   }
 
   async purgeVerifications(before: number): Promise<number> {
@@ -322,14 +375,16 @@ export class SqliteStorage implements Storage {
   }
 
   async findMediaByDigest(businessId: string, digest: string): Promise<MediaRow | null> {
-    const row = this.db.prepare('SELECT * FROM media WHERE business_id = ? AND digest = ? LIMIT 1').get(businessId, digest) as
-      | Row
-      | undefined;
+    const row = this.db
+      .prepare('SELECT * FROM media WHERE business_id = ? AND digest = ? LIMIT 1')
+      .get(businessId, digest) as Row | undefined;
     return row ? toMedia(row) : null;
   }
 
   async mediaUsage(businessId: string): Promise<number> {
-    const row = this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE business_id = ?').get(businessId) as Row;
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE business_id = ?')
+      .get(businessId) as Row;
     return Number(row.n);
   }
 
@@ -340,7 +395,13 @@ export class SqliteStorage implements Storage {
     return row ? parseObject(String(row.value)) : null;
   }
 
-  async kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void> {
+  async kvPut(
+    businessId: string,
+    namespace: string,
+    key: string,
+    value: JsonObject,
+    now: number,
+  ): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -350,14 +411,22 @@ export class SqliteStorage implements Storage {
   }
 
   async kvDelete(businessId: string, namespace: string, key: string): Promise<void> {
-    this.db.prepare('DELETE FROM kv WHERE business_id = ? AND namespace = ? AND key = ?').run(businessId, namespace, key);
+    this.db
+      .prepare('DELETE FROM kv WHERE business_id = ? AND namespace = ? AND key = ?')
+      .run(businessId, namespace, key);
   }
 
   async kvList(businessId: string, namespace: string, limit = 1000) {
     const rows = this.db
-      .prepare('SELECT key, value, updated_at FROM kv WHERE business_id = ? AND namespace = ? ORDER BY updated_at, key LIMIT ?')
+      .prepare(
+        'SELECT key, value, updated_at FROM kv WHERE business_id = ? AND namespace = ? ORDER BY updated_at, key LIMIT ?',
+      )
       .all(businessId, namespace, limit) as Row[];
-    return rows.map((r) => ({ key: String(r.key), value: parseObject(String(r.value)), updatedAt: Number(r.updated_at) }));
+    return rows.map((r) => ({
+      key: String(r.key),
+      value: parseObject(String(r.value)),
+      updatedAt: Number(r.updated_at),
+    }));
   }
 
   async kvTrim(businessId: string, namespace: string, keep: number): Promise<number> {

@@ -100,8 +100,7 @@ export type WriteResult =
   | { ok: false; reason: 'missing' };
 
 export type CreateBusinessResult =
-  | { ok: true; business: BusinessRow }
-  | { ok: false; reason: 'not_empty' | 'limit' | 'duplicate' };
+  { ok: true; business: BusinessRow } | { ok: false; reason: 'not_empty' | 'limit' | 'duplicate' };
 
 export interface CreateBusinessInput {
   id: string;
@@ -196,7 +195,11 @@ export interface Storage {
   kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void>;
   kvDelete(businessId: string, namespace: string, key: string): Promise<void>;
   /** Entries of one namespace, oldest write first, at most `limit`. */
-  kvList(businessId: string, namespace: string, limit?: number): Promise<Array<{ key: string; value: JsonObject; updatedAt: number }>>;
+  kvList(
+    businessId: string,
+    namespace: string,
+    limit?: number,
+  ): Promise<Array<{ key: string; value: JsonObject; updatedAt: number }>>;
   /** Drops the oldest entries of one namespace beyond `keep`. */
   kvTrim(businessId: string, namespace: string, keep: number): Promise<number>;
 }
