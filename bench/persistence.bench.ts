@@ -19,7 +19,11 @@ type Timing = { commit: number; written: number };
 
 export async function run(): Promise<void> {
   const server = await startHarnessServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   const verdicts: string[] = [];
   try {
     for (const size of SIZES) {
@@ -30,7 +34,10 @@ export async function run(): Promise<void> {
       const call = <R, A>(fn: (h: Harness, arg: A) => Promise<R> | R, arg: A): Promise<R> =>
         page.evaluate(
           ([source, value]) => {
-            const runIt = new Function('h', 'a', `return (${source})(h, a);`) as (h: unknown, a: unknown) => unknown;
+            const runIt = new Function('h', 'a', `return (${source})(h, a);`) as (
+              h: unknown,
+              a: unknown,
+            ) => unknown;
             return runIt((globalThis as unknown as { harness: unknown }).harness, value);
           },
           [fn.toString(), arg] as const,
@@ -40,7 +47,8 @@ export async function run(): Promise<void> {
       const startups: number[] = [];
       for (let i = 0; i < RUNS.startup; i++) startups.push(await call((h) => h.benchStartup(), null));
       const sales: Timing[] = [];
-      for (let i = 0; i < RUNS.sale; i++) sales.push(await call((h, id) => h.benchSale(id), `B-${size}-${i}`));
+      for (let i = 0; i < RUNS.sale; i++)
+        sales.push(await call((h, id) => h.benchSale(id), `B-${size}-${i}`));
       const taps: Timing[] = [];
       for (let i = 0; i < RUNS.tap; i++) taps.push(await call((h) => h.benchTap(), null));
       const naiveSales: Timing[] = [];
@@ -75,8 +83,14 @@ export async function run(): Promise<void> {
       const m = (values: number[]) => median(values);
       const sale = { commit: m(sales.map((t) => t.commit)), written: m(sales.map((t) => t.written)) };
       const tap = { commit: m(taps.map((t) => t.commit)), written: m(taps.map((t) => t.written)) };
-      const naiveSale = { commit: m(naiveSales.map((t) => t.commit)), written: m(naiveSales.map((t) => t.written)) };
-      const naiveTap = { commit: m(naiveTaps.map((t) => t.commit)), written: m(naiveTaps.map((t) => t.written)) };
+      const naiveSale = {
+        commit: m(naiveSales.map((t) => t.commit)),
+        written: m(naiveSales.map((t) => t.written)),
+      };
+      const naiveTap = {
+        commit: m(naiveTaps.map((t) => t.commit)),
+        written: m(naiveTaps.map((t) => t.written)),
+      };
       const startup = m(startups);
       const ratio = (naive: number, ours: number) => `${(naive / Math.max(ours, 0.001)).toFixed(0)}×`;
       const n = String(size).padStart(6);
@@ -87,7 +101,9 @@ export async function run(): Promise<void> {
       console.log(
         `  cart tap commit ${ms(tap.commit).padStart(10)}  written ${ms(tap.written).padStart(10)}   naive ${ms(naiveTap.commit).padStart(10)} / ${ms(naiveTap.written).padStart(10)}   ${ratio(naiveTap.commit, tap.commit)} faster`,
       );
-      console.log(`  start-up (read + repair) ${ms(startup).padStart(10)}   naive ${ms(naiveStartup).padStart(10)}   ${ratio(naiveStartup, startup)}`);
+      console.log(
+        `  start-up (read + repair) ${ms(startup).padStart(10)}   naive ${ms(naiveStartup).padStart(10)}   ${ratio(naiveStartup, startup)}`,
+      );
       if (size === 36_500) {
         const check = (name: string, value: number, target: number) =>
           verdicts.push(`${value <= target ? 'met' : 'MISSED'}: ${name} ${ms(value)} (target ${ms(target)})`);

@@ -1,6 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createDefaultState } from '../src/core/defaults';
-import { OTHER_WINDOW_MESSAGE, REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SAVE_REFUSED_MESSAGE, STORAGE_KEY } from '../src/core/persistence/keys';
+import {
+  OTHER_WINDOW_MESSAGE,
+  REMEMBERED_EMAIL_KEY,
+  REMEMBERED_SESSION_KEY,
+  SAVE_REFUSED_MESSAGE,
+  STORAGE_KEY,
+} from '../src/core/persistence/keys';
 import type { AppState } from '../src/core/types';
 import { startHarnessServer, type HarnessServer } from './support/harness-server';
 import type { Harness, HarnessOpenOptions, HarnessSummary } from './support/persistence-harness';
@@ -33,7 +39,10 @@ class PersistencePage {
   call<R, A = undefined>(fn: (harness: Harness, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     return this.page.evaluate(
       ([source, value]) => {
-        const run = new Function('h', 'a', `return (${source})(h, a);`) as (h: unknown, a: unknown) => unknown;
+        const run = new Function('h', 'a', `return (${source})(h, a);`) as (
+          h: unknown,
+          a: unknown,
+        ) => unknown;
         return run((globalThis as unknown as { harness: unknown }).harness, value);
       },
       [fn.toString(), arg] as const,
@@ -49,7 +58,10 @@ class PersistencePage {
 function documentWith(ids: string[]): AppState {
   const doc = createDefaultState();
   const template = doc.transactions[0];
-  doc.transactions = [...ids.map((id, i) => ({ ...template, id, syncId: `transaction-seed-${i}` })), ...doc.transactions];
+  doc.transactions = [
+    ...ids.map((id, i) => ({ ...template, id, syncId: `transaction-seed-${i}` })),
+    ...doc.transactions,
+  ];
   return doc;
 }
 
@@ -77,7 +89,9 @@ test('a sale saved in one window reaches a second open window with the toast', a
   expect(await second.toasts()).toEqual([OTHER_WINDOW_MESSAGE]);
   // The second window's next sale is written on top of the first one's.
   expect(await second.call((h) => h.sale('T1-3002'))).toBe(true);
-  await expect.poll(async () => (await first.summary()).transactionIds.slice(0, 2)).toEqual(['T1-3002', 'T1-3001']);
+  await expect
+    .poll(async () => (await first.summary()).transactionIds.slice(0, 2))
+    .toEqual(['T1-3002', 'T1-3001']);
   await second.settled();
   const reloaded = await new PersistencePage(await context.newPage(), server.origin).load();
   expect(reloaded.transactionIds.slice(0, 2)).toEqual(['T1-3002', 'T1-3001']);
@@ -107,7 +121,11 @@ test('with the storage full a cart tap is refused and the cart stays as it was',
 });
 
 test('a document under the old localStorage key is migrated once and the key removed', async ({ page }) => {
-  await seedDocument(page, server.origin, documentWith(['T1-5001']), { legacy: true, rememberedAccountId: 'account-owner-1', rememberedEmail: 'sari@warung.test' });
+  await seedDocument(page, server.origin, documentWith(['T1-5001']), {
+    legacy: true,
+    rememberedAccountId: 'account-owner-1',
+    rememberedEmail: 'sari@warung.test',
+  });
   const app = new PersistencePage(page, server.origin);
   const first = await app.load();
   expect(first.loadedFrom).toBe('migrated');
@@ -127,7 +145,11 @@ test('a seeded document opens as stored', async ({ page }) => {
   await seedDocument(page, server.origin, doc);
   const app = new PersistencePage(page, server.origin);
   const opened = await app.load();
-  expect(opened).toMatchObject({ loadedFrom: 'stored', shopName: 'Warung Seed', transactionIds: ['T1-6001', 'T1-6000', ...doc.transactions.slice(2, 5).map((t) => t.id)] });
+  expect(opened).toMatchObject({
+    loadedFrom: 'stored',
+    shopName: 'Warung Seed',
+    transactionIds: ['T1-6001', 'T1-6000', ...doc.transactions.slice(2, 5).map((t) => t.id)],
+  });
 });
 
 test.describe('unreadable documents are kept aside', () => {
@@ -135,7 +157,9 @@ test.describe('unreadable documents are kept aside', () => {
     await seedDocument(page, server.origin, null, { legacyText: '{"products": [' });
     const app = new PersistencePage(page, server.origin);
     expect((await app.load()).loadedFrom).toBe('unreadable');
-    expect(await app.call((h) => h.aside())).toEqual([{ source: 'localStorage', text: '{"products": [', rows: 0 }]);
+    expect(await app.call((h) => h.aside())).toEqual([
+      { source: 'localStorage', text: '{"products": [', rows: 0 },
+    ]);
     // The application starts on the default document; the next save replaces the old text.
     expect(await app.call((h) => h.rename('Baru'))).toBe(true);
     await app.settled();
@@ -169,7 +193,9 @@ test('without a secure context the document is still saved and read back', async
   });
   const app = new PersistencePage(page, insecure);
   await app.load();
-  expect(await page.evaluate(() => [window.isSecureContext, 'storage' in navigator, 'locks' in navigator])).toEqual([false, false, false]);
+  expect(
+    await page.evaluate(() => [window.isSecureContext, 'storage' in navigator, 'locks' in navigator]),
+  ).toEqual([false, false, false]);
   expect(await app.call((h) => h.sale('T1-8001'))).toBe(true);
   await app.settled();
   expect((await app.load()).transactionIds[0]).toBe('T1-8001');

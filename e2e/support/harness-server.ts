@@ -29,14 +29,18 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-const PAGE = '<!doctype html><meta charset="utf-8"><title>persistence</title><script type="module" src="/harness.js"></script>';
+const PAGE =
+  '<!doctype html><meta charset="utf-8"><title>persistence</title><script type="module" src="/harness.js"></script>';
 
 export async function startHarnessServer(): Promise<HarnessServer> {
   const code = await bundleHarness();
   const server: Server = createServer((request, response) => {
     const url = request.url ?? '/';
     if (url.startsWith('/harness.js')) {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      response.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
       response.end(code);
       return;
     }

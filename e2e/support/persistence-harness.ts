@@ -10,7 +10,10 @@ import { openPersistence, type Persistence } from '../../src/core/persistence';
 import { openDocumentDatabase } from '../../src/core/persistence/document-db';
 import { deepFreeze } from '../../src/core/persistence/layout';
 import type { AppState, StockMovement, Transaction } from '../../src/core/types';
-import { browserStorageEnvironment, createMemoryStorageManager } from '../../src/platform/storage/environment';
+import {
+  browserStorageEnvironment,
+  createMemoryStorageManager,
+} from '../../src/platform/storage/environment';
 import { generateDocument } from '../../bench/generator';
 
 export interface HarnessOpenOptions {
@@ -38,7 +41,12 @@ const current = (): Persistence => {
 };
 
 function transaction(id: string, template: Transaction): Transaction {
-  return { ...template, id, syncId: `transaction-harness-${id}-${Math.random().toString(36).slice(2, 9)}`, createdAt: new Date().toISOString() };
+  return {
+    ...template,
+    id,
+    syncId: `transaction-harness-${id}-${Math.random().toString(36).slice(2, 9)}`,
+    createdAt: new Date().toISOString(),
+  };
 }
 
 function movement(id: string, template: AppState['ingredients'][number]): StockMovement {
@@ -61,7 +69,10 @@ function movement(id: string, template: AppState['ingredients'][number]): StockM
 function saleRecipe(id: string, template: Transaction) {
   return (draft: import('immer').Draft<AppState>) => {
     const item = draft.ingredients[0];
-    draft.stockMovements = prepend(draft.stockMovements, movement(id, item as AppState['ingredients'][number])).slice(0, 1000);
+    draft.stockMovements = prepend(
+      draft.stockMovements,
+      movement(id, item as AppState['ingredients'][number]),
+    ).slice(0, 1000);
     item.stock -= 1;
     item.used += 1;
     draft.transactions = prepend(draft.transactions, transaction(id, template));
@@ -120,7 +131,11 @@ const harness = {
     const db = await openDocumentDatabase({ environment: browserStorageEnvironment() });
     const entries = await db.asideEntries();
     db.close();
-    return entries.map((entry) => ({ source: entry.source, text: entry.text, rows: (entry.records?.length ?? 0) + (entry.segments?.length ?? 0) }));
+    return entries.map((entry) => ({
+      source: entry.source,
+      text: entry.text,
+      rows: (entry.records?.length ?? 0) + (entry.segments?.length ?? 0),
+    }));
   },
   close(): void {
     persistence?.close();
@@ -131,7 +146,10 @@ const harness = {
   /** Stores a generated document with `count` transactions (a full write) and closes. */
   async benchSeed(count: number): Promise<{ ms: number; bytes: number }> {
     const doc = generateDocument({ transactions: count, seed: 2026 });
-    const opened = await openPersistence({ environment: browserStorageEnvironment(), notify: (m) => toasts.push(m) });
+    const opened = await openPersistence({
+      environment: browserStorageEnvironment(),
+      notify: (m) => toasts.push(m),
+    });
     const start = performance.now();
     opened.store.replace(doc, { persist: true });
     const ok = await opened.store.flush();
@@ -144,7 +162,10 @@ const harness = {
   async benchStartup(): Promise<number> {
     harness.close();
     const start = performance.now();
-    persistence = await openPersistence({ environment: browserStorageEnvironment(), notify: (m) => toasts.push(m) });
+    persistence = await openPersistence({
+      environment: browserStorageEnvironment(),
+      notify: (m) => toasts.push(m),
+    });
     const ms = performance.now() - start;
     await persistence.settled();
     return ms;

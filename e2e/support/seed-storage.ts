@@ -34,7 +34,12 @@ import {
   STORAGE_KEY,
   VALUES_STORE,
 } from '../../src/core/persistence/keys';
-import { DocumentLayout, VERSION_VALUE, type RecordRow, type SegmentRow } from '../../src/core/persistence/layout';
+import {
+  DocumentLayout,
+  VERSION_VALUE,
+  type RecordRow,
+  type SegmentRow,
+} from '../../src/core/persistence/layout';
 
 export interface SeedOptions {
   rememberedAccountId?: string;
@@ -62,12 +67,25 @@ interface SeedPayload {
 }
 
 /** The rows of `doc` in the document database's layout. */
-export function documentRows(doc: object): { rows: RecordRow[]; segments: SegmentRow[]; values: Array<[string, unknown]> } {
+export function documentRows(doc: object): {
+  rows: RecordRow[];
+  segments: SegmentRow[];
+  values: Array<[string, unknown]>;
+} {
   const plan = new DocumentLayout().plan(null, doc as Record<string, unknown>);
-  return { rows: plan.putRecords, segments: plan.putSegments, values: [...plan.putValues, [VERSION_VALUE, 1]] };
+  return {
+    rows: plan.putRecords,
+    segments: plan.putSegments,
+    values: [...plan.putValues, [VERSION_VALUE, 1]],
+  };
 }
 
-export async function seedDocument(page: Page, origin: string, doc: object | null, options: SeedOptions = {}): Promise<void> {
+export async function seedDocument(
+  page: Page,
+  origin: string,
+  doc: object | null,
+  options: SeedOptions = {},
+): Promise<void> {
   const base = new URL(origin).origin;
   const address = `${base}${SEED_PATH}`;
   const local: Record<string, string> = { ...(options.local ?? {}) };
@@ -77,7 +95,14 @@ export async function seedDocument(page: Page, origin: string, doc: object | nul
   if (legacy) local[STORAGE_KEY] = options.legacyText ?? JSON.stringify(doc);
   const seeded = doc && !legacy ? documentRows(doc) : null;
   const payload: SeedPayload = {
-    db: { name: DOCUMENT_DB_NAME, version: DOCUMENT_DB_VERSION, values: VALUES_STORE, records: RECORDS_STORE, segments: SEGMENTS_STORE, aside: ASIDE_STORE },
+    db: {
+      name: DOCUMENT_DB_NAME,
+      version: DOCUMENT_DB_VERSION,
+      values: VALUES_STORE,
+      records: RECORDS_STORE,
+      segments: SEGMENTS_STORE,
+      aside: ASIDE_STORE,
+    },
     rows: seeded?.rows ?? null,
     segments: seeded?.segments ?? null,
     values: seeded?.values ?? null,
@@ -86,7 +111,11 @@ export async function seedDocument(page: Page, origin: string, doc: object | nul
     clear: legacy,
   };
   const handler = (route: import('@playwright/test').Route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>seed</title>' });
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>seed</title>',
+    });
   await page.route(address, handler);
   try {
     await page.goto(address);
@@ -108,7 +137,8 @@ async function writeSeed(payload: SeedPayload): Promise<void> {
       if (!created.objectStoreNames.contains(names.values)) created.createObjectStore(names.values);
       if (!created.objectStoreNames.contains(names.records)) created.createObjectStore(names.records);
       if (!created.objectStoreNames.contains(names.segments)) created.createObjectStore(names.segments);
-      if (!created.objectStoreNames.contains(names.aside)) created.createObjectStore(names.aside, { autoIncrement: true });
+      if (!created.objectStoreNames.contains(names.aside))
+        created.createObjectStore(names.aside, { autoIncrement: true });
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);

@@ -9,7 +9,18 @@ describe('what counts as a change', () => {
   it.each([
     ['nothing', {}, false],
     ['the cart', { cart: { x: 1 } }, false],
-    ['every device-only field at once', { cart: { y: 1 }, draftTable: '4', activeBillId: 'BILL-001', draftCustomer: 'Ani', draftDiscount: {}, selectedPayment: 'qris' }, false],
+    [
+      'every device-only field at once',
+      {
+        cart: { y: 1 },
+        draftTable: '4',
+        activeBillId: 'BILL-001',
+        draftCustomer: 'Ani',
+        draftDiscount: {},
+        selectedPayment: 'qris',
+      },
+      false,
+    ],
     ['stock', { ingredients: [2] }, true],
     ['the cart and the settings', { cart: { x: 1 }, settings: { a: 2 } }, true],
     ['a new business-wide key', { accounts: [] }, true],

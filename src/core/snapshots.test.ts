@@ -2,7 +2,12 @@ import { produce } from 'immer';
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from './defaults';
 import { normalizeState } from './normalize';
-import { applyStoreSnapshot, applyStoreSnapshotTo, captureStoreSnapshot, extractClientStoreSnapshots } from './snapshots';
+import {
+  applyStoreSnapshot,
+  applyStoreSnapshotTo,
+  captureStoreSnapshot,
+  extractClientStoreSnapshots,
+} from './snapshots';
 import { STORE_FIELDS, type AppState, type StoreSnapshot } from './types';
 
 const NOW = Date.UTC(2026, 0, 5);
@@ -21,7 +26,11 @@ describe('store snapshots', () => {
     const state = doc();
     const other = { ...captureStoreSnapshot(state), transactions: [] } as StoreSnapshot;
     const stale = { ...captureStoreSnapshot(state), draftTable: 'stale' } as StoreSnapshot;
-    const withOthers = { ...state, draftTable: 'live', storeData: { cabang: other, [state.activeStoreId]: stale } };
+    const withOthers = {
+      ...state,
+      draftTable: 'live',
+      storeData: { cabang: other, [state.activeStoreId]: stale },
+    };
     const all = extractClientStoreSnapshots(withOthers);
     expect(Object.keys(all).sort()).toEqual(['cabang', state.activeStoreId].sort());
     expect(all.cabang).toBe(other);

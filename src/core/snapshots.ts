@@ -28,7 +28,8 @@ export function extractClientStoreSnapshots(doc: AppState): Record<string, Store
   const result: Record<string, StoreSnapshot> = {};
   const storeData = doc.storeData && typeof doc.storeData === 'object' ? doc.storeData : {};
   for (const id of Object.keys(storeData)) result[id] = storeData[id];
-  if (typeof doc.activeStoreId === 'string' && doc.activeStoreId) result[doc.activeStoreId] = captureStoreSnapshot(doc);
+  if (typeof doc.activeStoreId === 'string' && doc.activeStoreId)
+    result[doc.activeStoreId] = captureStoreSnapshot(doc);
   return result;
 }
 

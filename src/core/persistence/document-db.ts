@@ -1,6 +1,15 @@
 import { openDatabase, requestResult, transactionDone } from '../../platform/storage/indexed-db';
 import type { ChannelLike, StorageEnvironment } from '../../platform/storage/environment';
-import { ASIDE_STORE, DOCUMENT_CHANNEL, DOCUMENT_DB_NAME, DOCUMENT_DB_VERSION, DOCUMENT_LOCK, RECORDS_STORE, SEGMENTS_STORE, VALUES_STORE } from './keys';
+import {
+  ASIDE_STORE,
+  DOCUMENT_CHANNEL,
+  DOCUMENT_DB_NAME,
+  DOCUMENT_DB_VERSION,
+  DOCUMENT_LOCK,
+  RECORDS_STORE,
+  SEGMENTS_STORE,
+  VALUES_STORE,
+} from './keys';
 import {
   DocumentLayout,
   SEGMENT_SIZE,
@@ -89,7 +98,8 @@ export async function openDocumentDatabase(options: DocumentDbOptions): Promise<
       if (!database.objectStoreNames.contains(VALUES_STORE)) database.createObjectStore(VALUES_STORE);
       if (!database.objectStoreNames.contains(RECORDS_STORE)) database.createObjectStore(RECORDS_STORE);
       if (!database.objectStoreNames.contains(SEGMENTS_STORE)) database.createObjectStore(SEGMENTS_STORE);
-      if (!database.objectStoreNames.contains(ASIDE_STORE)) database.createObjectStore(ASIDE_STORE, { autoIncrement: true });
+      if (!database.objectStoreNames.contains(ASIDE_STORE))
+        database.createObjectStore(ASIDE_STORE, { autoIncrement: true });
     },
   });
   return new DocumentDatabase(db, options);
@@ -166,7 +176,12 @@ export class DocumentDatabase {
     return assembled ? { doc: assembled.doc, version } : null;
   }
 
-  private async readRaw(): Promise<{ values: Map<string, unknown>; rows: RecordRow[]; segments: SegmentRow[]; version: number }> {
+  private async readRaw(): Promise<{
+    values: Map<string, unknown>;
+    rows: RecordRow[];
+    segments: SegmentRow[];
+    version: number;
+  }> {
     const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readonly');
     const valueStore = tx.objectStore(VALUES_STORE);
     const [keys, stored, rows, segments] = await Promise.all([
@@ -196,7 +211,14 @@ export class DocumentDatabase {
     const { values, rows, segments } = await this.readRaw();
     const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE, ASIDE_STORE], 'readwrite');
     const done = transactionDone(tx);
-    const entry: AsideEntry = { at: new Date().toISOString(), source: 'indexeddb', reason, values: [...values], records: rows, segments };
+    const entry: AsideEntry = {
+      at: new Date().toISOString(),
+      source: 'indexeddb',
+      reason,
+      values: [...values],
+      records: rows,
+      segments,
+    };
     tx.objectStore(ASIDE_STORE).add(entry);
     const version = values.get(VERSION_VALUE);
     tx.objectStore(RECORDS_STORE).clear();
@@ -292,7 +314,11 @@ export class DocumentDatabase {
         this.singleRows += plan.putRecords.length;
         this.inFlight = this.inFlight.filter((item) => item !== entry);
         try {
-          this.channel?.postMessage({ type: 'written', version: target, sender: this.sender } satisfies WrittenMessage);
+          this.channel?.postMessage({
+            type: 'written',
+            version: target,
+            sender: this.sender,
+          } satisfies WrittenMessage);
         } catch {
           // a closed channel only costs the other windows their prompt reload
         }
@@ -355,19 +381,25 @@ export class DocumentDatabase {
             const known = counts.get(id);
             if (known && known.count + 1 > maxSegments) {
               // Too many segments: read them all back and write the list afresh.
-              const request = segments.getAll(IDBKeyRange.bound([s, f], [s, f, []])) as IDBRequest<SegmentRow[]>;
+              const request = segments.getAll(IDBKeyRange.bound([s, f], [s, f, []])) as IDBRequest<
+                SegmentRow[]
+              >;
               request.onsuccess = () => {
                 const merged = mergeStoredRecords(request.result, group).get(id) ?? [];
                 segments.delete(IDBKeyRange.bound([s, f], [s, f, []]));
                 records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
                 for (let start = 0, n = 0; start < merged.length; start += SEGMENT_SIZE, n++) {
-                  const entries: SegmentEntry[] = merged.slice(start, start + SEGMENT_SIZE).map((item) => [item.k, item.o, item.r]);
+                  const entries: SegmentEntry[] = merged
+                    .slice(start, start + SEGMENT_SIZE)
+                    .map((item) => [item.k, item.o, item.r]);
                   segments.put({ s, f, n, t: JSON.stringify(entries) } satisfies SegmentRow, [s, f, n]);
                 }
               };
             } else {
               const n = (known?.max ?? -1) + 1;
-              const entries: SegmentEntry[] = group.map((row) => (row.g === 1 ? [row.k, row.o, null, 1] : [row.k, row.o, row.r]));
+              const entries: SegmentEntry[] = group.map((row) =>
+                row.g === 1 ? [row.k, row.o, null, 1] : [row.k, row.o, row.r],
+              );
               segments.put({ s, f, n, t: JSON.stringify(entries) } satisfies SegmentRow, [s, f, n]);
               records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
             }

@@ -5,7 +5,11 @@ import { createDocumentStore, type DocumentStore, type PersistAdapter } from '..
 import { normalizeState } from '../normalize';
 import type { AppState } from '../types';
 import { browserStorageEnvironment, type StorageEnvironment } from '../../platform/storage/environment';
-import { browserLocalStorage, browserSessionStorage, type KeyValueStore } from '../../platform/storage/key-value';
+import {
+  browserLocalStorage,
+  browserSessionStorage,
+  type KeyValueStore,
+} from '../../platform/storage/key-value';
 import { StaleDocumentError, openDocumentDatabase, type DocumentDatabase } from './document-db';
 import { plainJsonSize } from './json-value';
 import { HISTORY_FIELDS, deepFreeze } from './layout';
@@ -184,7 +188,10 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     initial = createDefault();
     deepFreeze(initial);
   }
-  const store = createDocumentStore<AppState>(initial, persisted ? { persisted: persisted as unknown as AppState } : {});
+  const store = createDocumentStore<AppState>(
+    initial,
+    persisted ? { persisted: persisted as unknown as AppState } : {},
+  );
   if (persisted) storedForm.set(initial, persisted);
   changes.adopt(initial);
 
@@ -392,8 +399,14 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
   // Another window wrote the whole document: take it (a removed or unreadable value is ignored).
   const listeners = new Set<(doc: AppState) => void>();
   const scope = globalThis as unknown as {
-    addEventListener?: (type: string, listener: (event: { key: string | null; newValue: string | null }) => void) => void;
-    removeEventListener?: (type: string, listener: (event: { key: string | null; newValue: string | null }) => void) => void;
+    addEventListener?: (
+      type: string,
+      listener: (event: { key: string | null; newValue: string | null }) => void,
+    ) => void;
+    removeEventListener?: (
+      type: string,
+      listener: (event: { key: string | null; newValue: string | null }) => void,
+    ) => void;
   };
   const onStorage = (event: { key: string | null; newValue: string | null }) => {
     if (event.key !== STORAGE_KEY || !event.newValue) return;
@@ -418,7 +431,10 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
   scope.addEventListener?.('storage', onStorage);
   store.setPersistence({
     admit: () => true,
-    write: (_base, next) => (local.setItem(STORAGE_KEY, JSON.stringify(next)) ? Promise.resolve() : Promise.reject(new Error('Storage full'))),
+    write: (_base, next) =>
+      local.setItem(STORAGE_KEY, JSON.stringify(next))
+        ? Promise.resolve()
+        : Promise.reject(new Error('Storage full')),
     onRefused: (kind) => notify(kind === 'local' ? LOCAL_WRITE_REFUSED_MESSAGE : SAVE_REFUSED_MESSAGE),
     onCommitted: (next, _previous, counted, written) => void changes.noteCommit(next, counted, written),
   });

@@ -24,7 +24,13 @@ export const DEVICE_KEY = 'lumbraPosDeviceIdV1';
 export const PRINTER_SETTINGS_KEY = 'lumbraPosPrinterSettingsV1';
 
 /** The five cloud keys that deleting the business removes. */
-export const CLOUD_KEYS = [CLOUD_TOKEN_KEY, CLOUD_REVISION_KEY, CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, CLOUD_BUSINESS_CODE_KEY] as const;
+export const CLOUD_KEYS = [
+  CLOUD_TOKEN_KEY,
+  CLOUD_REVISION_KEY,
+  CLOUD_DIRTY_KEY,
+  CLOUD_INITIALIZED_KEY,
+  CLOUD_BUSINESS_CODE_KEY,
+] as const;
 
 /** The document database (IndexedDB) that holds the state document record by record. */
 export const DOCUMENT_DB_NAME = 'lumbraPosDocumentV1';
@@ -40,6 +46,7 @@ export const DOCUMENT_CHANNEL = 'lumbraPosDocumentV1';
 export const DOCUMENT_LOCK = 'lumbraPosDocumentWriteV1';
 
 /** Toasts of the storage layer. */
-export const SAVE_REFUSED_MESSAGE = 'Belum tersimpan: ruang penyimpanan browser penuh. Kurangi foto struk lalu coba lagi.';
+export const SAVE_REFUSED_MESSAGE =
+  'Belum tersimpan: ruang penyimpanan browser penuh. Kurangi foto struk lalu coba lagi.';
 export const LOCAL_WRITE_REFUSED_MESSAGE = 'Data online diterima, tetapi ruang penyimpanan perangkat penuh.';
 export const OTHER_WINDOW_MESSAGE = 'Data berubah di tab lain dan sudah diperbarui.';

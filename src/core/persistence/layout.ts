@@ -23,7 +23,15 @@ import { isPlainObject, jsonElement, jsonValue } from './json-value';
  * produces only what differs. Its state follows the plans optimistically; a plan whose write failed is
  * rolled back with `rollback` (newest first).
  */
-export const HISTORY_FIELDS = ['transactions', 'purchases', 'expenses', 'cashShifts', 'openBills', 'stockMovements', 'auditLog'] as const;
+export const HISTORY_FIELDS = [
+  'transactions',
+  'purchases',
+  'expenses',
+  'cashShifts',
+  'openBills',
+  'stockMovements',
+  'auditLog',
+] as const;
 const HISTORY = new Set<string>(HISTORY_FIELDS);
 
 export const LAYOUT_VALUE = '$layout';
@@ -136,7 +144,8 @@ export function layoutOf(doc: Doc): StoredLayout {
   return { keys, split, strippedStoreData: isPlainObject(doc.storeData) };
 }
 
-const layoutText = (layout: StoredLayout) => `${layout.keys.join('\u0001')}|${layout.split.join('\u0001')}|${layout.strippedStoreData}`;
+const layoutText = (layout: StoredLayout) =>
+  `${layout.keys.join('\u0001')}|${layout.split.join('\u0001')}|${layout.strippedStoreData}`;
 
 /** Every record list of the document, by context key. */
 export function contextsOf(doc: Doc): Map<string, Context> {
@@ -206,7 +215,9 @@ export function mergeStoredRecords(segments: SegmentRow[], rows: RecordRow[]): M
     if (!map) byContext.set(key, (map = new Map()));
     return map;
   };
-  const ordered = [...segments].sort((a, b) => (a.s < b.s ? -1 : a.s > b.s ? 1 : a.f < b.f ? -1 : a.f > b.f ? 1 : a.n - b.n));
+  const ordered = [...segments].sort((a, b) =>
+    a.s < b.s ? -1 : a.s > b.s ? 1 : a.f < b.f ? -1 : a.f > b.f ? 1 : a.n - b.n,
+  );
   for (const segment of ordered) {
     const map = contextMap(segment.s, segment.f);
     const entries = JSON.parse(segment.t) as SegmentEntry[];
@@ -222,7 +233,11 @@ export function mergeStoredRecords(segments: SegmentRow[], rows: RecordRow[]): M
     else map.set(row.k, { k: row.k, o: row.o, r: row.r });
   }
   const lists = new Map<string, StoredRecord[]>();
-  for (const [key, map] of byContext) lists.set(key, [...map.values()].sort((a, b) => a.o - b.o));
+  for (const [key, map] of byContext)
+    lists.set(
+      key,
+      [...map.values()].sort((a, b) => a.o - b.o),
+    );
   return lists;
 }
 
@@ -234,7 +249,8 @@ export function assembleDocument(
 ): { doc: Doc; lists: Map<string, StoredRecord[]> } | null {
   const layout = values.get(LAYOUT_VALUE) as StoredLayout | undefined;
   if (layout === undefined) return null;
-  if (!layout || !Array.isArray(layout.keys) || !Array.isArray(layout.split)) throw new Error('Stored layout is malformed');
+  if (!layout || !Array.isArray(layout.keys) || !Array.isArray(layout.split))
+    throw new Error('Stored layout is malformed');
   const lists = mergeStoredRecords(segments, rows);
   const listOf = (s: string, f: string) => (lists.get(ctxKey(s, f)) ?? []).map((row) => row.r);
 
@@ -269,7 +285,19 @@ export function assembleDocument(
 }
 
 function emptyPlan(): WritePlan {
-  return { clearAll: false, clearContexts: [], deleteRecords: [], putRecords: [], putSegments: [], putValues: [], deleteValues: [], bytes: 0, empty: true, undo: [], epoch: 0 };
+  return {
+    clearAll: false,
+    clearContexts: [],
+    deleteRecords: [],
+    putRecords: [],
+    putSegments: [],
+    putValues: [],
+    deleteValues: [],
+    bytes: 0,
+    empty: true,
+    undo: [],
+    epoch: 0,
+  };
 }
 
 function deepEqual(a: unknown, b: unknown): boolean {
@@ -362,7 +390,14 @@ export class DocumentLayout {
       for (let i = 0; i < n; i++) {
         const before = aligned[i];
         const after = target.list[i];
-        if (before === after || typeof after !== 'object' || after === null || typeof before !== 'object' || before === null) continue;
+        if (
+          before === after ||
+          typeof after !== 'object' ||
+          after === null ||
+          typeof before !== 'object' ||
+          before === null
+        )
+          continue;
         const meta = state.meta.get(before);
         if (!meta || !deepEqual(before, after)) continue;
         state.meta.set(after, meta);
@@ -425,7 +460,8 @@ export class DocumentLayout {
     for (const key of layout.keys) {
       if (layout.split.includes(key)) continue;
       written.add(key);
-      const wasValue = priorLayout !== null && priorLayout.keys.includes(key) && !priorLayout.split.includes(key);
+      const wasValue =
+        priorLayout !== null && priorLayout.keys.includes(key) && !priorLayout.split.includes(key);
       const value = next[key];
       if (key === 'storeData' && layout.strippedStoreData) {
         const wasStripped = priorLayout?.strippedStoreData ?? false;
@@ -436,7 +472,13 @@ export class DocumentLayout {
         }
         continue;
       }
-      if (prior && wasValue && prior[key] === value && !(key === 'storeData' && priorLayout?.strippedStoreData)) continue;
+      if (
+        prior &&
+        wasValue &&
+        prior[key] === value &&
+        !(key === 'storeData' && priorLayout?.strippedStoreData)
+      )
+        continue;
       const converted = jsonValue(value);
       plan.putValues.push([valueKey(key), converted.value]);
       plan.bytes += converted.bytes;
@@ -507,7 +549,13 @@ export class DocumentLayout {
     this.contexts.set(key, state);
   }
 
-  private diffList(context: Context, oldList: unknown[], state: ContextState, key: string, plan: WritePlan): void {
+  private diffList(
+    context: Context,
+    oldList: unknown[],
+    state: ContextState,
+    key: string,
+    plan: WritePlan,
+  ): void {
     const list = context.list;
     if (oldList === list) return;
     if (state.opaque) return this.writeWhole(context, key, plan, true);
@@ -536,7 +584,8 @@ export class DocumentLayout {
     const neighbour = (index: number) => state.meta.get(list[index] as object);
     const lowMeta = start > 0 ? neighbour(start - 1) : undefined;
     const highMeta = endNew < list.length ? neighbour(endNew) : undefined;
-    if ((start > 0 && !lowMeta) || (endNew < list.length && !highMeta)) return this.writeWhole(context, key, plan, true);
+    if ((start > 0 && !lowMeta) || (endNew < list.length && !highMeta))
+      return this.writeWhole(context, key, plan, true);
     const low = lowMeta ? lowMeta.o : -Infinity;
     const high = highMeta ? highMeta.o : Infinity;
 
@@ -619,7 +668,9 @@ export class DocumentLayout {
         rowKey = candidateKey(record);
         const gone = removed.get(rowKey);
         if (gone && !gone.reused) gone.reused = true;
-        else while (owners.has(rowKey) && removed.get(rowKey)?.reused !== false) rowKey = `${candidateKey(record)}~${randomSuffix()}`;
+        else
+          while (owners.has(rowKey) && removed.get(rowKey)?.reused !== false)
+            rowKey = `${candidateKey(record)}~${randomSuffix()}`;
         const free = removed.get(rowKey);
         if (free) free.reused = true;
       }

@@ -67,7 +67,13 @@ const json = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
 
 function sale(n: number, extra: Partial<Transaction> = {}): Transaction {
   const base = createDefaultState(NOW).transactions[0];
-  return { ...base, id: `T1-${1000 + n}`, syncId: `transaction-dev-${n}`, createdAt: new Date(NOW + n * 1000).toISOString(), ...extra };
+  return {
+    ...base,
+    id: `T1-${1000 + n}`,
+    syncId: `transaction-dev-${n}`,
+    createdAt: new Date(NOW + n * 1000).toISOString(),
+    ...extra,
+  };
 }
 
 async function reopened(d: Device, first: Persistence): Promise<AppState> {
@@ -93,7 +99,11 @@ describe('saving and loading the document', () => {
     expect(await empty.load()).toBeNull();
     empty.close();
 
-    expect(persistence.store.commit((draft) => void (draft.transactions = prepend(persistence.store.get().transactions, sale(1))))).toBe(true);
+    expect(
+      persistence.store.commit(
+        (draft) => void (draft.transactions = prepend(persistence.store.get().transactions, sale(1))),
+      ),
+    ).toBe(true);
     const saved = persistence.store.get();
     const again = await reopened(d, persistence);
     expect(json(again)).toEqual(json(saved));
@@ -103,35 +113,95 @@ describe('saving and loading the document', () => {
   // Each case changes the document the way an operation would and expects the stored document, read
   // back in a new window, to be exactly the document in memory (list order included).
   const cases: Array<[string, (doc: AppState) => AppState]> = [
-    ['a sale prepended to the history', (doc) => produce(doc, (draft) => void (draft.transactions = prepend(doc.transactions, sale(9))))],
-    ['a record changed in the middle', (doc) => produce(doc, (draft) => void (draft.transactions[1].receiptPrintCount = 2))],
+    [
+      'a sale prepended to the history',
+      (doc) => produce(doc, (draft) => void (draft.transactions = prepend(doc.transactions, sale(9)))),
+    ],
+    [
+      'a record changed in the middle',
+      (doc) => produce(doc, (draft) => void (draft.transactions[1].receiptPrintCount = 2)),
+    ],
     ['a record removed', (doc) => produce(doc, (draft) => void draft.transactions.splice(1, 1))],
-    ['a list capped after a prepend', (doc) => produce(doc, (draft) => void (draft.transactions = [sale(20), ...doc.transactions].slice(0, 3)))],
-    ['a list reversed', (doc) => produce(doc, (draft) => void (draft.transactions = [...doc.transactions].reverse()))],
-    ['records without a syncId', (doc) => produce(doc, (draft) => void (draft.transactions = [{ ...sale(30), syncId: '' }, { ...sale(31), syncId: undefined as unknown as string }, ...doc.transactions]))],
-    ['two records sharing one syncId', (doc) => produce(doc, (draft) => void (draft.transactions = [sale(40, { syncId: 'same' }), sale(41, { syncId: 'same' }), ...doc.transactions]))],
+    [
+      'a list capped after a prepend',
+      (doc) =>
+        produce(doc, (draft) => void (draft.transactions = [sale(20), ...doc.transactions].slice(0, 3))),
+    ],
+    [
+      'a list reversed',
+      (doc) => produce(doc, (draft) => void (draft.transactions = [...doc.transactions].reverse())),
+    ],
+    [
+      'records without a syncId',
+      (doc) =>
+        produce(
+          doc,
+          (draft) =>
+            void (draft.transactions = [
+              { ...sale(30), syncId: '' },
+              { ...sale(31), syncId: undefined as unknown as string },
+              ...doc.transactions,
+            ]),
+        ),
+    ],
+    [
+      'two records sharing one syncId',
+      (doc) =>
+        produce(
+          doc,
+          (draft) =>
+            void (draft.transactions = [
+              sale(40, { syncId: 'same' }),
+              sale(41, { syncId: 'same' }),
+              ...doc.transactions,
+            ]),
+        ),
+    ],
     [
       'many inserts at one place (order numbers run out of room)',
       (doc) => {
         let next = doc;
-        for (let i = 0; i < 80; i++) next = produce(next, (draft) => void draft.transactions.splice(1, 0, sale(100 + i)));
+        for (let i = 0; i < 80; i++)
+          next = produce(next, (draft) => void draft.transactions.splice(1, 0, sale(100 + i)));
         return next;
       },
     ],
-    ['values that JSON does not keep', (doc) => produce(doc, (draft) => {
-      (draft.settings as unknown as Record<string, unknown>).extra = undefined;
-      draft.counters.bill = Number.NaN;
-      (draft as unknown as Record<string, unknown>).when = new Date(NOW);
-      draft.transactions[0].total = Number.POSITIVE_INFINITY;
-    })],
+    [
+      'values that JSON does not keep',
+      (doc) =>
+        produce(doc, (draft) => {
+          (draft.settings as unknown as Record<string, unknown>).extra = undefined;
+          draft.counters.bill = Number.NaN;
+          (draft as unknown as Record<string, unknown>).when = new Date(NOW);
+          draft.transactions[0].total = Number.POSITIVE_INFINITY;
+        }),
+    ],
     [
       'a store switch that moves the history into storeData',
       (doc) =>
         produce(doc, (draft) => {
           draft.stores.push({ id: 'cabang', name: 'Cabang', code: 'CB' });
-          const { transactions, purchases, expenses, cashShifts, openBills, stockMovements, auditLog, ...rest } = doc;
+          const {
+            transactions,
+            purchases,
+            expenses,
+            cashShifts,
+            openBills,
+            stockMovements,
+            auditLog,
+            ...rest
+          } = doc;
           void rest;
-          draft.storeData[doc.activeStoreId] = { ...(doc as unknown as AppState), transactions, purchases, expenses, cashShifts, openBills, stockMovements, auditLog } as never;
+          draft.storeData[doc.activeStoreId] = {
+            ...(doc as unknown as AppState),
+            transactions,
+            purchases,
+            expenses,
+            cashShifts,
+            openBills,
+            stockMovements,
+            auditLog,
+          } as never;
           delete (draft.storeData[doc.activeStoreId] as unknown as Record<string, unknown>).stores;
           draft.activeStoreId = 'cabang';
           draft.transactions = [sale(50)];
@@ -158,8 +228,15 @@ describe('saving and loading the document', () => {
     const d = device();
     const { persistence } = await open(d);
     const { store } = persistence;
-    store.commit((draft) => void (draft.transactions = prepend(draft.transactions, ...Array.from({ length: 30 }, (_, i) => sale(i)))));
-    for (let i = 30; i < 40; i++) store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(i))));
+    store.commit(
+      (draft) =>
+        void (draft.transactions = prepend(
+          draft.transactions,
+          ...Array.from({ length: 30 }, (_, i) => sale(i)),
+        )),
+    );
+    for (let i = 30; i < 40; i++)
+      store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(i))));
     store.commit((draft) => void draft.transactions.splice(12, 3));
     store.commit((draft) => void (draft.transactions[20].receiptPrintCount = 4));
     await persistence.settled();
@@ -176,7 +253,10 @@ describe('saving and loading the document', () => {
     // The window that was open all along keeps writing on top of the compacted lists.
     store.commit((draft) => void draft.transactions.splice(0, 1));
     const again = await reopened(d, persistence);
-    expect(json(again)).toEqual({ ...(expected as AppState), transactions: (expected as AppState).transactions.slice(1) });
+    expect(json(again)).toEqual({
+      ...(expected as AppState),
+      transactions: (expected as AppState).transactions.slice(1),
+    });
   });
 
   it('writes only the new record and the changed values for a sale', async () => {
@@ -188,9 +268,12 @@ describe('saving and loading the document', () => {
     await store.flush();
     const db = await openDocumentDatabase({ environment: environment(d) });
     const loaded = (await db.load())!;
-    const plan = db.layout.plan(loaded.doc, produce(loaded.doc, (draft) => {
-      draft.transactions = [sale(999), ...(loaded.doc.transactions as Transaction[])] as never;
-    }));
+    const plan = db.layout.plan(
+      loaded.doc,
+      produce(loaded.doc, (draft) => {
+        draft.transactions = [sale(999), ...(loaded.doc.transactions as Transaction[])] as never;
+      }),
+    );
     expect(plan.putRecords.map((row) => row.k)).toEqual(['transaction-dev-999']);
     expect(plan.putValues).toEqual([]);
     expect(plan.clearContexts).toEqual([]);
@@ -201,7 +284,9 @@ describe('saving and loading the document', () => {
   it('writes the repaired document back at start without rewriting records that did not change', async () => {
     const d = device();
     const { persistence } = await open(d);
-    persistence.store.commit((draft) => void (draft.transactions = prepend(persistence.store.get().transactions, sale(1))));
+    persistence.store.commit(
+      (draft) => void (draft.transactions = prepend(persistence.store.get().transactions, sale(1))),
+    );
     await persistence.settled();
     persistence.close();
     const db = await openDocumentDatabase({ environment: environment(d) });
@@ -220,7 +305,12 @@ describe('refused and failed writes', () => {
     d.storage.quota = 100 * 1024;
     const { persistence, toasts } = await open(d);
     const before = persistence.store.get();
-    const ok = persistence.store.commit((draft) => void (draft.cart = { 'latte||': { productId: 'latte', variantId: '', variantName: '', note: '', qty: 1 } }));
+    const ok = persistence.store.commit(
+      (draft) =>
+        void (draft.cart = {
+          'latte||': { productId: 'latte', variantId: '', variantName: '', note: '', qty: 1 },
+        }),
+    );
     expect(ok).toBe(false);
     expect(persistence.store.get()).toBe(before);
     expect(toasts).toEqual([SAVE_REFUSED_MESSAGE]);
@@ -232,7 +322,9 @@ describe('refused and failed writes', () => {
     const faults = { failWrites: 1 };
     const { persistence, toasts } = await open(d, { faults });
     const { store } = persistence;
-    expect(store.commit((draft) => void (draft.transactions = prepend(store.get().transactions, sale(1))))).toBe(true);
+    expect(
+      store.commit((draft) => void (draft.transactions = prepend(store.get().transactions, sale(1)))),
+    ).toBe(true);
     await until(() => toasts.length > 0);
     expect(toasts).toEqual([SAVE_REFUSED_MESSAGE]);
     expect(store.get().transactions[0].id).toBe('T1-1001');
@@ -265,7 +357,11 @@ describe('refused and failed writes', () => {
     const d = device();
     const { persistence } = await open(d);
     const { store } = persistence;
-    expect(await store.commitDurable((draft) => void (draft.transactions = prepend(store.get().transactions, sale(7))))).toBe(true);
+    expect(
+      await store.commitDurable(
+        (draft) => void (draft.transactions = prepend(store.get().transactions, sale(7))),
+      ),
+    ).toBe(true);
     const db = await openDocumentDatabase({ environment: environment(d) });
     const stored = (await db.load())!;
     expect((stored.doc.transactions as Transaction[])[0].id).toBe('T1-1007');
@@ -309,7 +405,9 @@ describe('migration and unreadable documents', () => {
     expect(persistence.store.get().products.length).toBeGreaterThan(0);
     const db = await openDocumentDatabase({ environment: environment(d) });
     const aside = await db.asideEntries();
-    expect(aside.map((entry) => [entry.source, entry.text])).toEqual([['localStorage', '{"products": [broken']]);
+    expect(aside.map((entry) => [entry.source, entry.text])).toEqual([
+      ['localStorage', '{"products": [broken'],
+    ]);
     // Until the next save replaces it, the text stays where it was.
     expect(d.local.getItem(STORAGE_KEY)).toBe('{"products": [broken');
     persistence.saveState();
@@ -322,14 +420,20 @@ describe('migration and unreadable documents', () => {
   it('copies an unreadable stored document aside before anything overwrites it', async () => {
     const d = device();
     const first = await open(d);
-    first.persistence.store.commit((draft) => void (draft.transactions = prepend(first.persistence.store.get().transactions, sale(3))));
+    first.persistence.store.commit(
+      (draft) => void (draft.transactions = prepend(first.persistence.store.get().transactions, sale(3))),
+    );
     await first.persistence.settled();
     first.persistence.close();
     // A record list entry that is not a record cannot be repaired.
     const db = await openDocumentDatabase({ environment: environment(d) });
     await new Promise<void>((resolve, reject) => {
       const tx = db.db.transaction('records', 'readwrite');
-      tx.objectStore('records').put({ s: 'example-main', f: 'transactions', k: 'bad', o: -100, r: 42 }, ['example-main', 'transactions', 'bad']);
+      tx.objectStore('records').put({ s: 'example-main', f: 'transactions', k: 'bad', o: -100, r: 42 }, [
+        'example-main',
+        'transactions',
+        'bad',
+      ]);
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
     });
@@ -339,7 +443,10 @@ describe('migration and unreadable documents', () => {
     const check = await openDocumentDatabase({ environment: environment(d) });
     const aside = await check.asideEntries();
     expect(aside).toHaveLength(1);
-    const keptRecords = [...aside[0].records!.map((row) => JSON.stringify(row.r)), ...aside[0].segments!.map((segment) => segment.t)];
+    const keptRecords = [
+      ...aside[0].records!.map((row) => JSON.stringify(row.r)),
+      ...aside[0].segments!.map((segment) => segment.t),
+    ];
     expect(keptRecords.some((text) => text.includes('"T1-1003"'))).toBe(true);
     expect(await check.load()).toBeNull();
     check.close();
@@ -369,8 +476,14 @@ describe('two windows', () => {
     const b = await open(d);
     // Both commit before either hears of the other.
     a.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(21))));
-    b.persistence.store.commit((draft) => void (draft.expenses = prepend(draft.expenses, { ...expense(), id: 'EXP-1' })));
-    await until(() => b.persistence.store.get().transactions[0]?.id === 'T1-1021' && a.persistence.store.get().expenses.length === 1);
+    b.persistence.store.commit(
+      (draft) => void (draft.expenses = prepend(draft.expenses, { ...expense(), id: 'EXP-1' })),
+    );
+    await until(
+      () =>
+        b.persistence.store.get().transactions[0]?.id === 'T1-1021' &&
+        a.persistence.store.get().expenses.length === 1,
+    );
     for (let i = 0; i < 5; i++) {
       await a.persistence.settled();
       await b.persistence.settled();
@@ -389,11 +502,21 @@ describe('two windows', () => {
 
 describe('change counter and dirty mark', () => {
   const cartTap = (draft: { cart: AppState['cart'] }) =>
-    void (draft.cart = { 'latte||': { productId: 'latte', variantId: '', variantName: '', note: '', qty: 2 } });
+    void (draft.cart = {
+      'latte||': { productId: 'latte', variantId: '', variantName: '', note: '', qty: 2 },
+    });
 
   it.each([
     ['a cart tap', cartTap, false],
-    ['a discount and table typed', (draft: AppState) => void Object.assign(draft, { draftTable: '5', draftDiscount: { type: 'amount', value: 1000, note: '' } }), false],
+    [
+      'a discount and table typed',
+      (draft: AppState) =>
+        void Object.assign(draft, {
+          draftTable: '5',
+          draftDiscount: { type: 'amount', value: 1000, note: '' },
+        }),
+      false,
+    ],
     ['a stock change', (draft: AppState) => void (draft.ingredients[0].stock += 1), true],
     ['a sale', (draft: AppState) => void (draft.transactions = [sale(1), ...draft.transactions]), true],
   ] as const)('%s: counted %s', async (_name, recipe, counts) => {
@@ -415,7 +538,9 @@ describe('change counter and dirty mark', () => {
     persistence.store.commit((draft) => void (draft.ingredients[0].stock += 1));
     expect(persistence.changes.changeVersion).toBe(1);
     expect(persistence.changes.dirty).toBe(false);
-    await persistence.persistLocalStateOnly(produce(persistence.store.get(), (draft) => void (draft.ingredients[1].stock += 5)));
+    await persistence.persistLocalStateOnly(
+      produce(persistence.store.get(), (draft) => void (draft.ingredients[1].stock += 5)),
+    );
     expect(persistence.changes.changeVersion).toBe(1);
     await tick();
     expect(d.local.getItem(CLOUD_DIRTY_KEY)).toBeNull();
@@ -438,7 +563,9 @@ describe('change counter and dirty mark', () => {
 describe('without IndexedDB or a secure context', () => {
   it('works without storage manager and locks', async () => {
     const d = device();
-    const { persistence } = await open(d, { environment: environment(d, { storage: null, locks: null, openChannel: null }) });
+    const { persistence } = await open(d, {
+      environment: environment(d, { storage: null, locks: null, openChannel: null }),
+    });
     expect(persistence.headroom()).toBeNull();
     expect(persistence.store.commit((draft) => void (draft.ingredients[0].stock = 77))).toBe(true);
     await persistence.settled();
@@ -457,7 +584,12 @@ describe('without IndexedDB or a secure context', () => {
     expect((JSON.parse(d.local.getItem(STORAGE_KEY)!) as AppState).ingredients[0].stock).toBe(12);
     d.local.capacity = 10;
     const toasts: string[] = [];
-    const full = await openPersistence({ environment: environment(d, { indexedDB: null }), local: d.local, notify: (m) => toasts.push(m), normalize: (v) => normalizeState(v, NOW) });
+    const full = await openPersistence({
+      environment: environment(d, { indexedDB: null }),
+      local: d.local,
+      notify: (m) => toasts.push(m),
+      normalize: (v) => normalizeState(v, NOW),
+    });
     full.store.commit((draft) => void (draft.ingredients[0].stock = 13));
     await full.settled();
     expect(toasts).toEqual([SAVE_REFUSED_MESSAGE]);
@@ -481,7 +613,8 @@ describe('whole-document fallback across windows', () => {
         { key: STORAGE_KEY, newValue: null },
         { key: STORAGE_KEY, newValue: '{not json' },
         { key: 'somethingElse', newValue: JSON.stringify(other) },
-      ]) handlers.forEach((handler) => handler(event));
+      ])
+        handlers.forEach((handler) => handler(event));
       expect(persistence.store.get()).toBe(before);
       expect(toasts).toEqual([]);
       handlers.forEach((handler) => handler({ key: STORAGE_KEY, newValue: JSON.stringify(other) }));

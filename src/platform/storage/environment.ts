@@ -42,8 +42,14 @@ export function browserStorageEnvironment(): StorageEnvironment {
   } catch {
     indexedDB = null;
   }
-  const storage = scope.navigator?.storage && typeof scope.navigator.storage.estimate === 'function' ? scope.navigator.storage : null;
-  const locks = scope.navigator?.locks && typeof scope.navigator.locks.request === 'function' ? scope.navigator.locks : null;
+  const storage =
+    scope.navigator?.storage && typeof scope.navigator.storage.estimate === 'function'
+      ? scope.navigator.storage
+      : null;
+  const locks =
+    scope.navigator?.locks && typeof scope.navigator.locks.request === 'function'
+      ? scope.navigator.locks
+      : null;
   const Channel = scope.BroadcastChannel;
   return {
     indexedDB,
@@ -93,7 +99,10 @@ export function createMemoryBroadcastHub(): (name: string) => ChannelLike {
 }
 
 /** Storage manager double with a settable quota and usage. */
-export function createMemoryStorageManager(quota: number, usage = 0): StorageManagerLike & { quota: number; usage: number } {
+export function createMemoryStorageManager(
+  quota: number,
+  usage = 0,
+): StorageManagerLike & { quota: number; usage: number } {
   const manager = {
     quota,
     usage,

@@ -61,7 +61,10 @@ export interface MemoryKeyValueStore extends KeyValueStore {
   capacity: number;
 }
 
-export function createMemoryKeyValueStore(initial: Record<string, string> = {}, capacity = Infinity): MemoryKeyValueStore {
+export function createMemoryKeyValueStore(
+  initial: Record<string, string> = {},
+  capacity = Infinity,
+): MemoryKeyValueStore {
   const entries = new Map(Object.entries(initial));
   const used = () => {
     let total = 0;
