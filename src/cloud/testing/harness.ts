@@ -97,6 +97,8 @@ export interface Device {
   exchanges: Exchange[];
   actions(): string[];
   online: { value: boolean };
+  /** While true every request fails as if the server could not be reached. */
+  down: { value: boolean };
   toasts: string[];
   gate: Gate;
   /** Rewrites an answer's body before the device reads it. */
@@ -129,6 +131,7 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
 
   const exchanges: Exchange[] = [];
   const online = { value: true };
+  const down = { value: false };
   let held: { action: string; resolve: () => void; released: Promise<void>; release: () => void } | null = null;
   const gate: Gate = {
     hold(action) {
@@ -147,6 +150,7 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
   const rewrite: Device['rewrite'] = { fn: null };
   const http: HttpClient = async (request) => {
     const action = new URL(request.url, 'http://x').searchParams.get('action') ?? '';
+    if (down.value) throw new TypeError('fetch failed');
     const text = await gunzipIfNeeded(request);
     exchanges.push({ action, body: text ? JSON.parse(text) : undefined, headers: request.headers });
     const headers: Record<string, string> = {};
@@ -215,6 +219,7 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
     exchanges,
     actions: () => exchanges.map((exchange) => exchange.action),
     online,
+    down,
     toasts,
     gate,
     rewrite,

@@ -1,0 +1,80 @@
+import { gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { normalizeState } from '../core/normalize';
+import type { AppState } from '../core/types';
+import { generateDocument } from '../../bench/generator';
+import { exportCloudState } from './export';
+import { DocMirror } from './mirror';
+import { handleWorkerRequest, inlinePipeline, workerPipeline, type WorkerPort, type WorkerReply, type WorkerRequest } from './pipeline';
+
+/** A worker in this process: messages go through structured cloning, as between threads. */
+function inProcessWorker(): WorkerPort & { posted: number } {
+  const mirror = new DocMirror();
+  const listeners: Array<(event: MessageEvent<WorkerReply>) => void> = [];
+  let chain = Promise.resolve();
+  const port = {
+    posted: 0,
+    postMessage(message: WorkerRequest) {
+      port.posted++;
+      const copy = structuredClone(message);
+      chain = chain.then(async () => {
+        const { reply } = await handleWorkerRequest(mirror, copy);
+        const data = structuredClone(reply);
+        for (const listener of listeners) listener({ data } as MessageEvent<WorkerReply>);
+      });
+    },
+    addEventListener(type: string, listener: (event: MessageEvent<WorkerReply>) => void) {
+      if (type === 'message') listeners.push(listener);
+    },
+    terminate() {},
+  };
+  return port as WorkerPort & { posted: number };
+}
+
+const unzip = (data: Uint8Array) => JSON.parse(gunzipSync(data).toString('utf8'));
+
+describe('exchange pipeline', () => {
+  it('a worker kept in step by differences exports exactly what this thread would', async () => {
+    let doc: AppState = generateDocument({ transactions: 5000, seed: 7 });
+    const worker = inProcessWorker();
+    const pipeline = workerPipeline(worker);
+    await pipeline.sync(doc);
+    // A sale, a renamed shop, and a cart change.
+    doc = {
+      ...doc,
+      transactions: [{ ...doc.transactions[0], id: 'T1-new', syncId: 'tx-new' }, ...doc.transactions],
+      settings: { ...doc.settings, shopName: 'Baru' },
+      cart: {},
+    };
+    const postedBefore = worker.posted;
+    await pipeline.sync(doc);
+    expect(worker.posted - postedBefore).toBe(1);
+    const body = await pipeline.exportBody({ baseRevision: 3 });
+    expect(body.encoding).toBe('gzip');
+    expect(body.data.length).toBeLessThan(body.size);
+    expect(unzip(body.data)).toEqual(JSON.parse(JSON.stringify({ baseRevision: 3, state: exportCloudState(doc) })));
+  });
+
+  it('reads an answer into the changes that turn the device document into the imported one', async () => {
+    const doc = normalizeState(generateDocument({ transactions: 200, seed: 3 }));
+    const pipeline = workerPipeline(inProcessWorker());
+    await pipeline.sync(doc);
+    const remote = JSON.parse(JSON.stringify(exportCloudState(doc)));
+    remote.settings.shopName = 'Dari server';
+    const reading = await pipeline.readAnswer(JSON.stringify({ ok: true, revision: 9, state: remote }));
+    expect(reading.payload).toEqual({ ok: true, revision: 9 });
+    expect(reading.readable).toBe(true);
+    expect(reading.changes).toMatchObject({ t: 'o', set: { settings: { t: 'o', set: { shopName: { t: 'v', v: 'Dari server' } } } } });
+    expect(reading.changes).not.toHaveProperty('set.transactions');
+  });
+
+  it.each([
+    ['no state', '{"ok":true,"revision":2}', { hasState: false, readable: false }],
+    ['a state that is not a document', '{"ok":true,"state":{"x":1}}', { hasState: true, readable: false }],
+    ['text that is not JSON', '<html>', { hasState: false, readable: false, payload: {} }],
+  ])('an answer with %s', async (_name, text, expected) => {
+    const pipeline = inlinePipeline();
+    await pipeline.sync(normalizeState(generateDocument({ transactions: 10, seed: 1 })));
+    expect(await pipeline.readAnswer(text)).toMatchObject(expected);
+  });
+});
