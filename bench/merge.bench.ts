@@ -33,7 +33,14 @@ function withNewSales(doc: Rec, device: string, count: number): Rec {
     const item = ingredients[n % ingredients.length];
     item.stock = (item.stock as number) - 1;
     item.used = (item.used as number) + 1;
-    freshMoves.push({ id: `MOV-${device}-${n}`, syncId: `movement-${device}-${n}`, createdAt, ingredientId: item.id, change: -1, type: 'sale' });
+    freshMoves.push({
+      id: `MOV-${device}-${n}`,
+      syncId: `movement-${device}-${n}`,
+      createdAt,
+      ingredientId: item.id,
+      change: -1,
+      type: 'sale',
+    });
   }
   out.transactions = [...fresh, ...txs];
   out.stockMovements = [...freshMoves, ...moves].slice(0, 1000);
@@ -54,16 +61,31 @@ async function mergeBench(): Promise<void> {
   const incoming = withNewSales(base, 'b', 100);
   const owner = ((base.accounts as Rec[]).find((a) => a.role === 'Owner')?.id as string) ?? '';
   const shared = await timeMedian(15, () => mergeDocuments({ server, base, incoming, accountId: owner }));
-  console.log(`merge 10 000 + 10 000 transactions, shared base, 100 new each      median ${ms(shared)}  (target ≤ 50 ms)`);
+  console.log(
+    `merge 10 000 + 10 000 transactions, shared base, 100 new each      median ${ms(shared)}  (target ≤ 50 ms)`,
+  );
 
-  const other = renamed(exportShape(generateDocument({ transactions: 10_000, seed: 7 }) as unknown as Rec), 'x');
-  const disjoint = await timeMedian(15, () => mergeDocuments({ server, base: null, incoming: other, accountId: owner }));
-  console.log(`merge 10 000 + 10 000 unrelated transactions, no base              median ${ms(disjoint)}  (target ≤ 50 ms)`);
+  const other = renamed(
+    exportShape(generateDocument({ transactions: 10_000, seed: 7 }) as unknown as Rec),
+    'x',
+  );
+  const disjoint = await timeMedian(15, () =>
+    mergeDocuments({ server, base: null, incoming: other, accountId: owner }),
+  );
+  console.log(
+    `merge 10 000 + 10 000 unrelated transactions, no base              median ${ms(disjoint)}  (target ≤ 50 ms)`,
+  );
 }
 
 async function syncsPerSecond(label: string, storage: Storage): Promise<void> {
   const doc = makeDocument();
-  const created = await storage.createBusiness({ id: 'bench', code: 'BENCH-0001', name: 'Bench', document: doc, credentials: credentialsOf('bench', doc) });
+  const created = await storage.createBusiness({
+    id: 'bench',
+    code: 'BENCH-0001',
+    name: 'Bench',
+    document: doc,
+    credentials: credentialsOf('bench', doc),
+  });
   if (!created.ok) throw new Error(created.reason);
   const devices = [new SimDevice('b1', doc, 1), new SimDevice('b2', doc, 1)];
   const rounds = 200;
@@ -71,11 +93,18 @@ async function syncsPerSecond(label: string, storage: Storage): Promise<void> {
   for (let n = 0; n < rounds; n++) {
     const device = devices[n % devices.length];
     device.sell();
-    const answer = await performSync(storage, Date.now(), { businessId: 'bench', accountId: 'owner', deviceKey: device.id }, device.request() as unknown as JsonObject);
+    const answer = await performSync(
+      storage,
+      Date.now(),
+      { businessId: 'bench', accountId: 'owner', deviceKey: device.id },
+      device.request() as unknown as JsonObject,
+    );
     device.accept(answer);
   }
   const seconds = (performance.now() - start) / 1000;
-  console.log(`sync of a small document on ${label.padEnd(10)} ${(rounds / seconds).toFixed(0).padStart(6)} syncs/s`);
+  console.log(
+    `sync of a small document on ${label.padEnd(10)} ${(rounds / seconds).toFixed(0).padStart(6)} syncs/s`,
+  );
 }
 
 function findPostgresBin(): string | null {
@@ -90,7 +119,13 @@ function findPostgresBin(): string | null {
 /** One whole "sync" of a 10 000-transaction document: read, merge, compare-and-swap write, bookkeeping. */
 async function largeSync(storage: Storage): Promise<void> {
   const doc = exportShape(generateDocument({ transactions: 10_000, seed: 2026 }) as unknown as Rec);
-  const created = await storage.createBusiness({ id: 'large', code: 'LARGE-0001', name: 'Large', document: doc, credentials: credentialsOf('large', doc) });
+  const created = await storage.createBusiness({
+    id: 'large',
+    code: 'LARGE-0001',
+    name: 'Large',
+    document: doc,
+    credentials: credentialsOf('large', doc),
+  });
   if (!created.ok) throw new Error(created.reason);
   const owner = ((doc.accounts as Rec[]).find((a) => a.role === 'Owner')?.id as string) ?? '';
   let revision = 1;
@@ -99,12 +134,17 @@ async function largeSync(storage: Storage): Promise<void> {
   const median = await timeMedian(9, async () => {
     n += 1;
     const state = withNewSales(current, `l${n}`, 5);
-    const answer = await performSync(storage, Date.now(), { businessId: 'large', accountId: owner, deviceKey: 'large-till' }, {
-      baseRevision: revision,
-      mutationId: `mut-large-${n}`,
-      deviceId: 'large-till',
-      state,
-    } as unknown as JsonObject);
+    const answer = await performSync(
+      storage,
+      Date.now(),
+      { businessId: 'large', accountId: owner, deviceKey: 'large-till' },
+      {
+        baseRevision: revision,
+        mutationId: `mut-large-${n}`,
+        deviceId: 'large-till',
+        state,
+      } as unknown as JsonObject,
+    );
     revision = answer.revision;
     current = answer.state;
   });
@@ -136,11 +176,33 @@ async function postgresUrl(): Promise<{ url: string; stop(): Promise<void> } | n
     chownSync(dir, uid, gid);
   }
   const exec = (tool: string, args: string[]) =>
-    asRoot ? run$('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]) : run$(path.join(bin, tool), args);
+    asRoot
+      ? run$('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args])
+      : run$(path.join(bin, tool), args);
   const data = path.join(dir, 'data');
   const port = await freePort();
-  await exec('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  await exec('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
+  await exec('initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
+  await exec('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'server.log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+    '-w',
+    'start',
+  ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {

@@ -1,7 +1,8 @@
 // What the account behind a sync token may change, judged by what each change does.
 import { isRecord, text, type Rec } from './json';
 
-export type Permission = 'kasir' | 'stok' | 'belanja' | 'laporan' | 'pengaturan' | 'kelola_akun' | 'kelola_toko';
+export type Permission =
+  'kasir' | 'stok' | 'belanja' | 'laporan' | 'pengaturan' | 'kelola_akun' | 'kelola_toko';
 
 export const ALL_PERMISSIONS: readonly Permission[] = [
   'kasir',

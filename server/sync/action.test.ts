@@ -12,7 +12,13 @@ const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
 const stockOf = (doc: Rec, id: string) => list(doc, 'ingredients').find((i) => i.id === id)?.stock as number;
 
 async function seed(storage: Storage, doc: Rec = makeDocument()): Promise<Rec> {
-  const created = await storage.createBusiness({ id: BIZ, code: 'KOPI-0001', name: 'Kopi Uji', document: doc, credentials: credentialsOf(BIZ, doc) });
+  const created = await storage.createBusiness({
+    id: BIZ,
+    code: 'KOPI-0001',
+    name: 'Kopi Uji',
+    document: doc,
+    credentials: credentialsOf(BIZ, doc),
+  });
   if (!created.ok) throw new Error(created.reason);
   return doc;
 }
@@ -20,8 +26,19 @@ async function seed(storage: Storage, doc: Rec = makeDocument()): Promise<Rec> {
 type Mode = 'accept' | 'lost' | 'skip';
 
 /** One "sync" of a simulated till; `lost` drops the answer, `skip` takes only its revision (a save happened meanwhile). */
-async function sync(storage: Storage, device: SimDevice, mode: Mode = 'accept', accountId = 'owner', body = device.request()) {
-  const answer = await performSync(storage, Date.now(), { businessId: BIZ, accountId, deviceKey: device.id }, body as unknown as JsonObject);
+async function sync(
+  storage: Storage,
+  device: SimDevice,
+  mode: Mode = 'accept',
+  accountId = 'owner',
+  body = device.request(),
+) {
+  const answer = await performSync(
+    storage,
+    Date.now(),
+    { businessId: BIZ, accountId, deviceKey: device.id },
+    body as unknown as JsonObject,
+  );
   if (mode === 'accept') device.accept(answer);
   if (mode === 'skip') device.revision = answer.revision;
   return answer;
@@ -47,7 +64,10 @@ describeEachBackend('sync action', (backend) => {
   ] as const)('two devices with 50 offline sales each: %s', async (_name, firstMode, order) => {
     const storage = await backend.fresh();
     const base = await seed(storage);
-    const devices: Record<string, SimDevice> = { a: new SimDevice('a', base, 1), b: new SimDevice('b', base, 1) };
+    const devices: Record<string, SimDevice> = {
+      a: new SimDevice('a', base, 1),
+      b: new SimDevice('b', base, 1),
+    };
     for (let n = 0; n < 50; n++) devices.a.sell('latte', 1);
     for (let n = 0; n < 50; n++) devices.b.sell('latte', 2);
     let first = true;
@@ -198,11 +218,21 @@ describeEachBackend('sync action', (backend) => {
   });
 
   it.each([
-    ['makes itself Owner', (d: Rec) => (list(d, 'accounts').find((x) => x.id === 'kasir')!.role = 'Owner'), 'account', 'kasir'],
-    ['deletes a store', (d: Rec) => {
-      d.stores = list(d, 'stores').slice(0, 1);
-      d.storeData = {};
-    }, 'store', 'store-b'],
+    [
+      'makes itself Owner',
+      (d: Rec) => (list(d, 'accounts').find((x) => x.id === 'kasir')!.role = 'Owner'),
+      'account',
+      'kasir',
+    ],
+    [
+      'deletes a store',
+      (d: Rec) => {
+        d.stores = list(d, 'stores').slice(0, 1);
+        d.storeData = {};
+      },
+      'store',
+      'store-b',
+    ],
     ['edits a product', (d: Rec) => (list(d, 'products')[0].price = 1), 'product', 'latte'],
   ])('a Kasir’s document that %s is reverted and reported', async (_name, change, kind, id) => {
     const storage = await backend.fresh();
@@ -227,7 +257,9 @@ describeEachBackend('sync action', (backend) => {
     const newcomer = account('baru', 'Kasir', ['kasir'], ['store-a'], { email: 'baru@contoh.id' });
     o.doc.accounts = [...list(o.doc, 'accounts'), newcomer];
     const refused = await sync(storage, o, 'lost');
-    expect(refused.reverted).toContainEqual(expect.objectContaining({ kind: 'account', id: 'baru', reason: 'email_verification_required' }));
+    expect(refused.reverted).toContainEqual(
+      expect.objectContaining({ kind: 'account', id: 'baru', reason: 'email_verification_required' }),
+    );
     await recordVerifiedEmail(storage, BIZ, '', 'baru@contoh.id', Date.now());
     const accepted = await sync(storage, o);
     expect(accepted.reverted).toEqual([]);
@@ -252,9 +284,25 @@ describeEachBackend('sync action', (backend) => {
       const { answer } = await registerBusiness(t, 'sari@example.com');
       expect(answer.status).toBe(200);
       const { token, revision, state } = answer.body as { token: string; revision: number; state: Rec };
-      const tx = { id: 'T1-1001', syncId: 'transaction-dev-test-1', createdAt: '2026-01-05T03:00:01.000Z', total: 1000, items: [] };
-      const sent = { ...state, transactions: [tx], cart: { 'x::': { productId: 'x', qty: 1 } }, draftCustomer: 'Budi' };
-      const body = { baseRevision: revision, mutationId: 'mut-dev-test-1', deviceId: 'dev-test', state: sent };
+      const tx = {
+        id: 'T1-1001',
+        syncId: 'transaction-dev-test-1',
+        createdAt: '2026-01-05T03:00:01.000Z',
+        total: 1000,
+        items: [],
+      };
+      const sent = {
+        ...state,
+        transactions: [tx],
+        cart: { 'x::': { productId: 'x', qty: 1 } },
+        draftCustomer: 'Budi',
+      };
+      const body = {
+        baseRevision: revision,
+        mutationId: 'mut-dev-test-1',
+        deviceId: 'dev-test',
+        state: sent,
+      };
 
       const first = await t.call('sync', { token, body });
       expect(first.status).toBe(200);
@@ -269,7 +317,9 @@ describeEachBackend('sync action', (backend) => {
       expect(again.body.state).toEqual(first.body.state);
 
       expect((await t.call('sync', { body })).status).toBe(401);
-      expect((await t.call('sync', { token, body: { ...body, mutationId: 'mut-x', state: 'nope' } })).status).toBe(400);
+      expect(
+        (await t.call('sync', { token, body: { ...body, mutationId: 'mut-x', state: 'nope' } })).status,
+      ).toBe(400);
       const pulled = await t.call('state', { token });
       expect(pulled.body.revision).toBe(first.body.revision);
       expect(pulled.body.state.transactions).toEqual([tx]);
@@ -295,11 +345,48 @@ describeEachBackend('sync action', (backend) => {
     const accountOf = (n: number) => (n === 4 ? 'kasir' : 'owner');
     const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel']);
     const op = fc.oneof(
-      { arbitrary: fc.record({ kind: fc.constant('sell' as const), device: fc.nat(4), product: fc.constantFrom('latte', 'tea'), qty: fc.integer({ min: 1, max: 3 }) }), weight: 5 },
-      { arbitrary: fc.record({ kind: fc.constant('open' as const), device: fc.nat(4), qty: fc.integer({ min: 1, max: 3 }) }), weight: 2 },
-      { arbitrary: fc.record({ kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const), device: fc.nat(4), pick: fc.nat(), qty: fc.integer({ min: 0, max: 4 }) }), weight: 3 },
-      { arbitrary: fc.record({ kind: fc.constantFrom('purchase' as const, 'count' as const), device: fc.nat(4), qty: fc.integer({ min: 1, max: 500 }) }), weight: 1 },
-      { arbitrary: fc.record({ kind: fc.constant('sync' as const), device: fc.nat(4), mode: fc.constantFrom<Mode | 'repeat'>('accept', 'accept', 'lost', 'skip', 'repeat') }), weight: 4 },
+      {
+        arbitrary: fc.record({
+          kind: fc.constant('sell' as const),
+          device: fc.nat(4),
+          product: fc.constantFrom('latte', 'tea'),
+          qty: fc.integer({ min: 1, max: 3 }),
+        }),
+        weight: 5,
+      },
+      {
+        arbitrary: fc.record({
+          kind: fc.constant('open' as const),
+          device: fc.nat(4),
+          qty: fc.integer({ min: 1, max: 3 }),
+        }),
+        weight: 2,
+      },
+      {
+        arbitrary: fc.record({
+          kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const),
+          device: fc.nat(4),
+          pick: fc.nat(),
+          qty: fc.integer({ min: 0, max: 4 }),
+        }),
+        weight: 3,
+      },
+      {
+        arbitrary: fc.record({
+          kind: fc.constantFrom('purchase' as const, 'count' as const),
+          device: fc.nat(4),
+          qty: fc.integer({ min: 1, max: 500 }),
+        }),
+        weight: 1,
+      },
+      {
+        arbitrary: fc.record({
+          kind: fc.constant('sync' as const),
+          device: fc.nat(4),
+          mode: fc.constantFrom<Mode | 'repeat'>('accept', 'accept', 'lost', 'skip', 'repeat'),
+        }),
+        weight: 4,
+      },
       { arbitrary: fc.record({ kind: fc.constant('pull' as const), device: fc.nat(4) }), weight: 1 },
     );
     let run = 0;
@@ -308,17 +395,33 @@ describeEachBackend('sync action', (backend) => {
         run += 1;
         // Each run starts from the same business document under a new id.
         const businessId = `${BIZ}-${run}`;
-        await storage.createBusiness({ id: businessId, code: `K-${run}`, name: 'Kopi', document: base, credentials: credentialsOf(businessId, base) });
+        await storage.createBusiness({
+          id: businessId,
+          code: `K-${run}`,
+          name: 'Kopi',
+          document: base,
+          credentials: credentialsOf(businessId, base),
+        });
         const devices = Array.from({ length: 5 }, (_, n) => new SimDevice(`r${run}d${n}`, base, 1));
         const dirty = devices.map(() => false);
-        const created = { transactions: new Set<string>(), movements: new Map<string, Rec>(), closedBills: new Set<string>() };
+        const created = {
+          transactions: new Set<string>(),
+          movements: new Map<string, Rec>(),
+          closedBills: new Set<string>(),
+        };
         const note = (n: number) => {
           for (const m of list(devices[n].doc, 'stockMovements')) {
-            if (accountOf(n) === 'owner' || SALE_TYPES.has(m.type as string)) created.movements.set(m.syncId as string, m);
+            if (accountOf(n) === 'owner' || SALE_TYPES.has(m.type as string))
+              created.movements.set(m.syncId as string, m);
           }
         };
         const send = async (n: number, mode: Mode, body = devices[n].request()) => {
-          const answer = await performSync(storage, Date.now(), { businessId, accountId: accountOf(n), deviceKey: devices[n].id }, body as unknown as JsonObject);
+          const answer = await performSync(
+            storage,
+            Date.now(),
+            { businessId, accountId: accountOf(n), deviceKey: devices[n].id },
+            body as unknown as JsonObject,
+          );
           if (mode === 'accept') {
             devices[n].accept(answer);
             dirty[n] = false;
@@ -398,7 +501,10 @@ describeEachBackend('sync action', (backend) => {
         expect(new Set(open).size).toBe(open.length);
         for (const id of open) expect(created.closedBills.has(id)).toBe(false);
       }),
-      { numRuns: Number(process.env.SYNC_RUNS ?? 0) || (backend.name === 'sqlite' ? 40 : 15), seed: Number(process.env.SYNC_SEED ?? 20260301) },
+      {
+        numRuns: Number(process.env.SYNC_RUNS ?? 0) || (backend.name === 'sqlite' ? 40 : 15),
+        seed: Number(process.env.SYNC_SEED ?? 20260301),
+      },
     );
   }, 120_000);
 });

@@ -6,7 +6,13 @@ import type { CredentialRow, JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import { emptyTombstones, mergeDocuments, storeSnapshots, toExportShape, type Tombstones } from './merge';
-import { answerMarks, chooseReference, readDeviceBook, withoutHistory, type ReferenceSource } from './reference';
+import {
+  answerMarks,
+  chooseReference,
+  readDeviceBook,
+  withoutHistory,
+  type ReferenceSource,
+} from './reference';
 
 /** Key/value namespaces of the sync bookkeeping. */
 export const SYNC_DEVICE_NAMESPACE = 'sync-device';
@@ -26,8 +32,20 @@ export function verifiedEmailKey(accountId: string, email: string): string {
   return `${accountId} ${email.trim().toLowerCase()}`;
 }
 
-export async function recordVerifiedEmail(storage: Storage, businessId: string, accountId: string, email: string, now: number): Promise<void> {
-  await storage.kvPut(businessId, VERIFIED_EMAIL_NAMESPACE, verifiedEmailKey(accountId, email), { verifiedAt: new Date(now).toISOString() }, now);
+export async function recordVerifiedEmail(
+  storage: Storage,
+  businessId: string,
+  accountId: string,
+  email: string,
+  now: number,
+): Promise<void> {
+  await storage.kvPut(
+    businessId,
+    VERIFIED_EMAIL_NAMESPACE,
+    verifiedEmailKey(accountId, email),
+    { verifiedAt: new Date(now).toISOString() },
+    now,
+  );
 }
 
 /** PBKDF2-HMAC-SHA-256 with 120000 iterations and a fresh 16-byte salt, as every device derives it. */
@@ -46,16 +64,40 @@ export function credentialsOf(businessId: string, doc: Rec): CredentialRow[] {
 export function exportShape(doc: Rec): Rec {
   const extra: Rec = {};
   for (const [key, value] of Object.entries(doc)) {
-    if (key === '__proto__' || key === 'schemaVersion' || key === 'stores' || key === 'activeStoreId' || key === 'storeData') continue;
+    if (
+      key === '__proto__' ||
+      key === 'schemaVersion' ||
+      key === 'stores' ||
+      key === 'activeStoreId' ||
+      key === 'storeData'
+    )
+      continue;
     if (storeFieldKeys.has(key)) continue;
     extra[key] = value;
   }
   return toExportShape(doc, records(doc.stores), storeSnapshots(doc), extra);
 }
 const storeFieldKeys = new Set([
-  'ingredients', 'products', 'categories', 'payments', 'transactions', 'purchases', 'expenses', 'cashShifts', 'openBills',
-  'counters', 'settings', 'receiptSettings', 'stockMovements', 'auditLog', 'cart', 'activeBillId', 'draftCustomer',
-  'draftTable', 'draftDiscount', 'selectedPayment',
+  'ingredients',
+  'products',
+  'categories',
+  'payments',
+  'transactions',
+  'purchases',
+  'expenses',
+  'cashShifts',
+  'openBills',
+  'counters',
+  'settings',
+  'receiptSettings',
+  'stockMovements',
+  'auditLog',
+  'cart',
+  'activeBillId',
+  'draftCustomer',
+  'draftTable',
+  'draftDiscount',
+  'selectedPayment',
 ]);
 
 export interface SyncAnswer {
@@ -78,13 +120,15 @@ export interface SyncSession {
 
 function readTombstones(value: unknown): Tombstones {
   if (!isRecord(value)) return emptyTombstones();
-  const strings = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  const strings = (v: unknown) =>
+    Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
   const recordsOut: Tombstones['records'] = {};
   if (isRecord(value.records)) {
     for (const [storeId, lists] of Object.entries(value.records)) {
       if (!isRecord(lists) || storeId === '__proto__') continue;
       recordsOut[storeId] = {};
-      for (const [key, ids] of Object.entries(lists)) if (key !== '__proto__') recordsOut[storeId][key] = strings(ids);
+      for (const [key, ids] of Object.entries(lists))
+        if (key !== '__proto__') recordsOut[storeId][key] = strings(ids);
     }
   }
   return { stores: strings(value.stores), accounts: strings(value.accounts), records: recordsOut };
@@ -97,7 +141,8 @@ function unionTombstones(a: Tombstones, b: Tombstones): Tombstones {
     recordsOut[storeId] = {};
     const left = a.records[storeId] ?? {};
     const right = b.records[storeId] ?? {};
-    for (const key of new Set([...Object.keys(left), ...Object.keys(right)])) recordsOut[storeId][key] = union(left[key] ?? [], right[key] ?? []);
+    for (const key of new Set([...Object.keys(left), ...Object.keys(right)]))
+      recordsOut[storeId][key] = union(left[key] ?? [], right[key] ?? []);
   }
   return { stores: union(a.stores, b.stores), accounts: union(a.accounts, b.accounts), records: recordsOut };
 }
@@ -108,14 +153,23 @@ function businessOf(row: { id: string; code: string; name: string }, doc: Rec) {
 }
 
 /** Accounts whose e-mail the device sets anew; the merge accepts those with a completed verification. */
-async function verifiedEmails(storage: Storage, businessId: string, server: Rec, incoming: Rec): Promise<Set<string>> {
-  const known = new Map(records(server.accounts).map((a) => [text(a.id), text(a.email).trim().toLowerCase()]));
+async function verifiedEmails(
+  storage: Storage,
+  businessId: string,
+  server: Rec,
+  incoming: Rec,
+): Promise<Set<string>> {
+  const known = new Map(
+    records(server.accounts).map((a) => [text(a.id), text(a.email).trim().toLowerCase()]),
+  );
   const out = new Set<string>();
   for (const account of records(incoming.accounts).slice(0, 500)) {
     const id = text(account.id);
     const email = text(account.email).trim().toLowerCase();
     if (!email || known.get(id) === email) continue;
-    const keys = known.has(id) ? [verifiedEmailKey(id, email)] : [verifiedEmailKey(id, email), verifiedEmailKey('', email)];
+    const keys = known.has(id)
+      ? [verifiedEmailKey(id, email)]
+      : [verifiedEmailKey(id, email), verifiedEmailKey('', email)];
     for (const key of keys) {
       if (await storage.kvGet(businessId, VERIFIED_EMAIL_NAMESPACE, key)) {
         out.add(verifiedEmailKey(id, email));
@@ -126,18 +180,35 @@ async function verifiedEmails(storage: Storage, businessId: string, server: Rec,
   return out;
 }
 
+/** A key from the request without control characters (PostgreSQL refuses NUL in text). */
+function printable(value: string): string {
+  let out = '';
+  for (const ch of value) if (ch.charCodeAt(0) >= 32) out += ch;
+  return out.trim();
+}
+
 function wholeNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
 }
 
 /** One "sync": idempotent by `mutationId`, compare-and-swap with retry, bookkeeping per device. */
-export async function performSync(storage: Storage, now: number, session: SyncSession, body: JsonObject): Promise<SyncAnswer & { source: ReferenceSource }> {
+export async function performSync(
+  storage: Storage,
+  now: number,
+  session: SyncSession,
+  body: JsonObject,
+): Promise<SyncAnswer & { source: ReferenceSource }> {
   const { businessId, accountId } = session;
   if (!isRecord(body.state)) fail('request_failed', 400);
   const incoming = exportShape(body.state as Rec);
   const baseRevision = wholeNumber(body.baseRevision);
-  const mutationId = text(body.mutationId).replace(/[\u0000-\u001f]/g, '').trim().slice(0, 200);
+  const mutationId = printable(text(body.mutationId)).slice(0, 200);
 
   if (mutationId) {
     const done = await storage.kvGet(businessId, SYNC_MUTATION_NAMESPACE, mutationId);
@@ -162,7 +233,8 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
 
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
     // After a lost race, wait a little (growing, jittered) so busy writers spread out.
-    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
+    if (attempt > 0)
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
     const row = await storage.getBusiness(businessId);
     if (!row) fail('business_unavailable', 404);
     const server = row.document;
@@ -173,7 +245,8 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
     if (source === 'sent') reference = book!.sent;
     else if (source !== 'none') {
       // The document at the base revision: the current one when nobody wrote since, else from the history.
-      reference = baseRevision === row.revision ? server : await storage.getRevisionDocument(businessId, baseRevision);
+      reference =
+        baseRevision === row.revision ? server : await storage.getRevisionDocument(businessId, baseRevision);
       if (!reference && source === 'answer') [reference, source] = [book!.sent, 'sent'];
       if (!reference) source = 'none';
     }
@@ -189,7 +262,14 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
       hashLegacyPin,
     });
     // The business identity is always the server's own.
-    const state: Rec = { ...result.state, business: { ...(isRecord(result.state.business) ? result.state.business : {}), id: row.id, code: row.code } };
+    const state: Rec = {
+      ...result.state,
+      business: {
+        ...(isRecord(result.state.business) ? result.state.business : {}),
+        id: row.id,
+        code: row.code,
+      },
+    };
     if (!text((state.business as Rec).name)) (state.business as Rec).name = row.name;
     let revision = row.revision;
     if (!deepEqual(state, server)) {
@@ -207,21 +287,49 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
       revision = write.revision;
     }
     const merged = !deepEqual(state, incoming);
-    const answer: SyncAnswer = { revision, business: businessOf(row, state), state, merged, reverted: result.reverted };
+    const answer: SyncAnswer = {
+      revision,
+      business: businessOf(row, state),
+      state,
+      merged,
+      reverted: result.reverted,
+    };
 
     await storage.kvPut(
       businessId,
       SYNC_DEVICE_NAMESPACE,
       session.deviceKey,
-      { baseRevision, answerRevision: revision, sent: withoutHistory(incoming), answerMarks: answerMarks(state, incoming) },
+      {
+        baseRevision,
+        answerRevision: revision,
+        sent: withoutHistory(incoming),
+        answerMarks: answerMarks(state, incoming),
+      },
       now,
     );
     if (!deepEqual(result.tombstones, storedTombstones)) {
       const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
-      await storage.kvPut(businessId, SYNC_META_NAMESPACE, 'tombstones', unionTombstones(latest, result.tombstones) as unknown as JsonObject, now);
+      await storage.kvPut(
+        businessId,
+        SYNC_META_NAMESPACE,
+        'tombstones',
+        unionTombstones(latest, result.tombstones) as unknown as JsonObject,
+        now,
+      );
     }
     if (mutationId) {
-      await storage.kvPut(businessId, SYNC_MUTATION_NAMESPACE, mutationId, { revision, merged, reverted: result.reverted as unknown as JsonObject[], deviceKey: session.deviceKey }, now);
+      await storage.kvPut(
+        businessId,
+        SYNC_MUTATION_NAMESPACE,
+        mutationId,
+        {
+          revision,
+          merged,
+          reverted: result.reverted as unknown as JsonObject[],
+          deviceKey: session.deviceKey,
+        },
+        now,
+      );
       await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
     }
     return { ...answer, source };
@@ -229,7 +337,10 @@ export async function performSync(storage: Storage, now: number, session: SyncSe
   fail('request_failed', 503);
 }
 
-export function registerSyncAction(registry: ActionRegistry, config?: Pick<Services['config'], 'maxStateBytes'>): void {
+export function registerSyncAction(
+  registry: ActionRegistry,
+  config?: Pick<Services['config'], 'maxStateBytes'>,
+): void {
   registry.register({
     name: 'sync',
     method: 'POST',
@@ -238,14 +349,24 @@ export function registerSyncAction(registry: ActionRegistry, config?: Pick<Servi
     async handler(ctx) {
       const auth = ctx.auth;
       if (!auth) fail('unauthorized', 401);
-      const deviceId = (ctx.deviceId || text(ctx.body.deviceId)).replace(/[\u0000-\u001f]/g, '').trim().slice(0, 200);
-      const answer = await performSync(ctx.services.storage, ctx.now, {
-        businessId: auth.businessId,
-        accountId: auth.accountId,
-        deviceKey: deviceId ? `device:${deviceId}` : `token:${auth.tokenHash}`,
-      }, ctx.body);
-      const { source: _source, ...rest } = answer;
-      return rest as unknown as Record<string, unknown>;
+      const deviceId = printable(ctx.deviceId || text(ctx.body.deviceId)).slice(0, 200);
+      const answer = await performSync(
+        ctx.services.storage,
+        ctx.now,
+        {
+          businessId: auth.businessId,
+          accountId: auth.accountId,
+          deviceKey: deviceId ? `device:${deviceId}` : `token:${auth.tokenHash}`,
+        },
+        ctx.body,
+      );
+      return {
+        revision: answer.revision,
+        business: answer.business,
+        state: answer.state,
+        merged: answer.merged,
+        reverted: answer.reverted,
+      };
     },
   });
 }

@@ -11,7 +11,13 @@ export const RECIPE: Record<string, Array<{ ingredientId: string; qty: number }>
 
 export const START_STOCK: Record<string, number> = { milk: 1_000_000, beans: 500_000, 'tea-leaf': 100_000 };
 
-export function account(id: string, role: string, permissions: string[], storeIds: string[] = ['*'], extra: Rec = {}): Rec {
+export function account(
+  id: string,
+  role: string,
+  permissions: string[],
+  storeIds: string[] = ['*'],
+  extra: Rec = {},
+): Rec {
   return {
     id,
     name: id,
@@ -32,9 +38,22 @@ export function account(id: string, role: string, permissions: string[], storeId
   };
 }
 
-export const OWNER = account('owner', 'Owner', ['kasir', 'stok', 'belanja', 'laporan', 'pengaturan', 'kelola_akun', 'kelola_toko']);
+export const OWNER = account('owner', 'Owner', [
+  'kasir',
+  'stok',
+  'belanja',
+  'laporan',
+  'pengaturan',
+  'kelola_akun',
+  'kelola_toko',
+]);
 export const KASIR = account('kasir', 'Kasir', ['kasir'], ['store-a']);
-export const MANAGER = account('manager', 'Manager', ['kasir', 'stok', 'belanja', 'laporan', 'kelola_akun'], ['store-a']);
+export const MANAGER = account(
+  'manager',
+  'Manager',
+  ['kasir', 'stok', 'belanja', 'laporan', 'kelola_akun'],
+  ['store-a'],
+);
 
 export function storeSnapshot(code: string, stock: Record<string, number> = START_STOCK): Rec {
   return {
@@ -50,8 +69,24 @@ export function storeSnapshot(code: string, stock: Record<string, number> = STAR
       icon: '◉',
     })),
     products: [
-      { id: 'latte', name: 'Caffe Latte', category: 'Kopi', price: 25000, recipe: RECIPE.latte, variants: [], archived: false },
-      { id: 'tea', name: 'Teh', category: 'Teh', price: 10000, recipe: RECIPE.tea, variants: [], archived: false },
+      {
+        id: 'latte',
+        name: 'Caffe Latte',
+        category: 'Kopi',
+        price: 25000,
+        recipe: RECIPE.latte,
+        variants: [],
+        archived: false,
+      },
+      {
+        id: 'tea',
+        name: 'Teh',
+        category: 'Teh',
+        price: 10000,
+        recipe: RECIPE.tea,
+        variants: [],
+        archived: false,
+      },
     ],
     categories: ['Kopi', 'Teh'],
     payments: [{ id: 'cash', name: 'Cash', fee: 0, active: true }],
@@ -61,7 +96,14 @@ export function storeSnapshot(code: string, stock: Record<string, number> = STAR
     cashShifts: [],
     openBills: [],
     counters: { bill: 1, customer: 1 },
-    settings: { taxMode: 'included', taxName: 'PB1', taxRate: 10, serviceRate: 0, shopName: `Toko ${code}`, shopCode: code },
+    settings: {
+      taxMode: 'included',
+      taxName: 'PB1',
+      taxRate: 10,
+      serviceRate: 0,
+      shopName: `Toko ${code}`,
+      shopCode: code,
+    },
     receiptSettings: { paperSize: '58', heading: 'Terima kasih', footer: '' },
     stockMovements: [],
     auditLog: [],
@@ -69,7 +111,9 @@ export function storeSnapshot(code: string, stock: Record<string, number> = STAR
 }
 
 /** A business document in export shape with the given stores (the first at the top level). */
-export function makeDocument(options: { stores?: Array<{ id: string; code: string }>; accounts?: Rec[] } = {}): Rec {
+export function makeDocument(
+  options: { stores?: Array<{ id: string; code: string }>; accounts?: Rec[] } = {},
+): Rec {
   const stores = options.stores ?? [
     { id: 'store-a', code: 'TA' },
     { id: 'store-b', code: 'TB' },
@@ -147,7 +191,8 @@ export class SimDevice {
   private move(ingredientId: string, change: number, type: string, reference: string): void {
     const item = this.ingredient(ingredientId);
     item.stock = (item.stock as number) + change;
-    if (type === 'sale' || type === 'open_bill' || type === 'bill_cancel') item.used = Math.max(0, (item.used as number) - change);
+    if (type === 'sale' || type === 'open_bill' || type === 'bill_cancel')
+      item.used = Math.max(0, (item.used as number) - change);
     if (type === 'purchase' || type === 'opening') item.purchased = (item.purchased as number) + change;
     const createdAt = tick();
     const movement: Rec = {
@@ -336,7 +381,14 @@ export function largeDocument(transactions: number, device = 'bench'): Rec {
     });
     if (n >= transactions - 500) {
       for (const entry of RECIPE.latte) {
-        moves.push({ id: `MOV-${n}-${entry.ingredientId}`, syncId: `movement-${device}-${n.toString(36)}-${entry.ingredientId}`, createdAt, ingredientId: entry.ingredientId, change: -entry.qty, type: 'sale' });
+        moves.push({
+          id: `MOV-${n}-${entry.ingredientId}`,
+          syncId: `movement-${device}-${n.toString(36)}-${entry.ingredientId}`,
+          createdAt,
+          ingredientId: entry.ingredientId,
+          change: -entry.qty,
+          type: 'sale',
+        });
       }
     }
   }

@@ -24,11 +24,15 @@ describe('history records', () => {
       ['b', 'a'],
     ]) {
       const base = makeDocument();
-      const devices: Record<string, SimDevice> = { a: new SimDevice('a', base, 1), b: new SimDevice('b', base, 1) };
+      const devices: Record<string, SimDevice> = {
+        a: new SimDevice('a', base, 1),
+        b: new SimDevice('b', base, 1),
+      };
       for (let n = 0; n < 50; n++) devices.a.sell('latte', 1);
       for (let n = 0; n < 50; n++) devices.b.sell('latte', 2);
       let server = base;
-      for (const name of order) server = merge({ server, base, incoming: devices[name].request().state, accountId: 'kasir' }).state;
+      for (const name of order)
+        server = merge({ server, base, incoming: devices[name].request().state, accountId: 'kasir' }).state;
       const syncIds = list(server, 'transactions').map((t) => t.syncId);
       expect(syncIds).toHaveLength(100);
       expect(new Set(syncIds).size).toBe(100);
@@ -73,11 +77,26 @@ describe('history records', () => {
     ]);
   });
 
-  const tx = { id: 'T1-1001', syncId: 'transaction-x', createdAt: '2026-01-01T00:00:00.000Z', total: 100, receiptPrintCount: 2, receiptPrintedAt: '2026-01-01T01:00:00.000Z' };
+  const tx = {
+    id: 'T1-1001',
+    syncId: 'transaction-x',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    total: 100,
+    receiptPrintCount: 2,
+    receiptPrintedAt: '2026-01-01T01:00:00.000Z',
+  };
   it.each([
     ['a changed total is ignored', { total: 1 }, { total: 100, receiptPrintCount: 2 }],
-    ['a higher print count and later time win', { receiptPrintCount: 3, receiptPrintedAt: '2026-01-01T02:00:00.000Z' }, { receiptPrintCount: 3, receiptPrintedAt: '2026-01-01T02:00:00.000Z' }],
-    ['a lower print count and earlier time lose', { receiptPrintCount: 1, receiptPrintedAt: '2026-01-01T00:30:00.000Z' }, { receiptPrintCount: 2, receiptPrintedAt: '2026-01-01T01:00:00.000Z' }],
+    [
+      'a higher print count and later time win',
+      { receiptPrintCount: 3, receiptPrintedAt: '2026-01-01T02:00:00.000Z' },
+      { receiptPrintCount: 3, receiptPrintedAt: '2026-01-01T02:00:00.000Z' },
+    ],
+    [
+      'a lower print count and earlier time lose',
+      { receiptPrintCount: 1, receiptPrintedAt: '2026-01-01T00:30:00.000Z' },
+      { receiptPrintCount: 2, receiptPrintedAt: '2026-01-01T01:00:00.000Z' },
+    ],
     ['the checker print count is taken', { checkerPrintCount: 1 }, { checkerPrintCount: 1, total: 100 }],
   ])('a transaction is final except its print fields: %s', (_name, change, expected) => {
     const server = edited(makeDocument(), (d) => (d.transactions = [tx]));
@@ -85,13 +104,41 @@ describe('history records', () => {
     expect(list(merge({ server, base: server, incoming }).state, 'transactions')[0]).toMatchObject(expected);
   });
 
-  const buy = { id: 'BUY-1', syncId: 'purchase-1', createdAt: '2026-01-01T00:00:00.000Z', status: 'active', quantity: 10, total: 100 };
-  const cancelled = { ...buy, status: 'cancelled', cancelledAt: '2026-01-02T00:00:00.000Z', cancelledBy: 'owner', cancelReason: 'ganda' };
+  const buy = {
+    id: 'BUY-1',
+    syncId: 'purchase-1',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    status: 'active',
+    quantity: 10,
+    total: 100,
+  };
+  const cancelled = {
+    ...buy,
+    status: 'cancelled',
+    cancelledAt: '2026-01-02T00:00:00.000Z',
+    cancelledBy: 'owner',
+    cancelReason: 'ganda',
+  };
   it.each([
     ['a cancellation on the device lands', buy, cancelled, { status: 'cancelled', cancelReason: 'ganda' }],
-    ['a cancellation on the server stays against a later correction', cancelled, { ...buy, quantity: 8, correctedAt: '2026-01-03T00:00:00.000Z' }, { status: 'cancelled', quantity: 8, cancelReason: 'ganda' }],
-    ['the later correction wins', { ...buy, quantity: 9, correctedAt: '2026-01-02T00:00:00.000Z' }, { ...buy, quantity: 8, correctedAt: '2026-01-03T00:00:00.000Z' }, { quantity: 8 }],
-    ['an earlier correction loses', { ...buy, quantity: 9, correctedAt: '2026-01-03T00:00:00.000Z' }, { ...buy, quantity: 8, correctedAt: '2026-01-02T00:00:00.000Z' }, { quantity: 9 }],
+    [
+      'a cancellation on the server stays against a later correction',
+      cancelled,
+      { ...buy, quantity: 8, correctedAt: '2026-01-03T00:00:00.000Z' },
+      { status: 'cancelled', quantity: 8, cancelReason: 'ganda' },
+    ],
+    [
+      'the later correction wins',
+      { ...buy, quantity: 9, correctedAt: '2026-01-02T00:00:00.000Z' },
+      { ...buy, quantity: 8, correctedAt: '2026-01-03T00:00:00.000Z' },
+      { quantity: 8 },
+    ],
+    [
+      'an earlier correction loses',
+      { ...buy, quantity: 9, correctedAt: '2026-01-03T00:00:00.000Z' },
+      { ...buy, quantity: 8, correctedAt: '2026-01-02T00:00:00.000Z' },
+      { quantity: 9 },
+    ],
     ['an un-cancel is ignored', cancelled, buy, { status: 'cancelled' }],
   ])('purchases: %s', (_name, onServer, onDevice, expected) => {
     const server = edited(makeDocument(), (d) => (d.purchases = [onServer]));
@@ -99,7 +146,13 @@ describe('history records', () => {
     expect(list(merge({ server, base: server, incoming }).state, 'purchases')[0]).toMatchObject(expected);
   });
 
-  const shift = { id: 'CASH-1', syncId: 'cash-1', openedAt: '2026-01-01T00:00:00.000Z', openingAmount: 0, closedAt: null };
+  const shift = {
+    id: 'CASH-1',
+    syncId: 'cash-1',
+    openedAt: '2026-01-01T00:00:00.000Z',
+    openingAmount: 0,
+    closedAt: null,
+  };
   const closed = { ...shift, closedAt: '2026-01-01T10:00:00.000Z', actualClosing: 500 };
   it.each([
     ['closed on the device', shift, closed, closed.closedAt],
@@ -137,7 +190,9 @@ describe('open bills', () => {
     const server = merge({ server: base, base, incoming: other.doc }).state;
     const stale = new SimDevice('s', base, 1);
     stale.sell();
-    expect(list(merge({ server, base, incoming: stale.doc }).state, 'openBills').map((b) => b.syncId)).toEqual([fresh.syncId]);
+    expect(
+      list(merge({ server, base, incoming: stale.doc }).state, 'openBills').map((b) => b.syncId),
+    ).toEqual([fresh.syncId]);
 
     // Paid elsewhere after this device had seen it.
     const later = new SimDevice('l', server, 2);
@@ -170,10 +225,32 @@ describe('open bills', () => {
   });
 
   it('print bookkeeping of a bill takes the higher count and the latest snapshot', () => {
-    const bill = { id: 'BILL-001', syncId: 'bill-1', openedAt: 'x', updatedAt: '2026-01-01T00:00:00.000Z', items: [], checkerPrintCount: 0, checkerPrintedSnapshot: [] };
+    const bill = {
+      id: 'BILL-001',
+      syncId: 'bill-1',
+      openedAt: 'x',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      items: [],
+      checkerPrintCount: 0,
+      checkerPrintedSnapshot: [],
+    };
     const server = edited(makeDocument(), (d) => (d.openBills = [bill]));
-    const incoming = edited(server, (d) => (d.openBills = [{ ...bill, checkerPrintCount: 1, checkerPrintedAt: '2026-01-01T00:01:00.000Z', checkerPrintedSnapshot: [{ productId: 'latte', qty: 1 }] }]));
-    expect(list(merge({ server, base: server, incoming }).state, 'openBills')[0]).toMatchObject({ checkerPrintCount: 1, checkerPrintedAt: '2026-01-01T00:01:00.000Z' });
+    const incoming = edited(
+      server,
+      (d) =>
+        (d.openBills = [
+          {
+            ...bill,
+            checkerPrintCount: 1,
+            checkerPrintedAt: '2026-01-01T00:01:00.000Z',
+            checkerPrintedSnapshot: [{ productId: 'latte', qty: 1 }],
+          },
+        ]),
+    );
+    expect(list(merge({ server, base: server, incoming }).state, 'openBills')[0]).toMatchObject({
+      checkerPrintCount: 1,
+      checkerPrintedAt: '2026-01-01T00:01:00.000Z',
+    });
   });
 });
 
@@ -226,7 +303,11 @@ describe('stock', () => {
     b.purchase('milk', 1000);
     let server = merge({ server: base, base, incoming: a.doc }).state;
     server = merge({ server, base, incoming: b.doc }).state;
-    expect(ingredientOf(server, 'milk')).toMatchObject({ stock: START_STOCK.milk - 150 + 1000, purchased: START_STOCK.milk + 1000, used: 150 });
+    expect(ingredientOf(server, 'milk')).toMatchObject({
+      stock: START_STOCK.milk - 150 + 1000,
+      purchased: START_STOCK.milk + 1000,
+      used: 150,
+    });
   });
 });
 
@@ -249,7 +330,10 @@ describe('catalogue, settings and the document', () => {
   it('edits of different fields of one product on two devices both survive', () => {
     const server = edited(base, (d) => (list(d, 'products')[0].name = 'Latte Susu'));
     const incoming = edited(base, (d) => (list(d, 'products')[0].price = 30000));
-    expect(list(merge({ server, base, incoming }).state, 'products')[0]).toMatchObject({ name: 'Latte Susu', price: 30000 });
+    expect(list(merge({ server, base, incoming }).state, 'products')[0]).toMatchObject({
+      name: 'Latte Susu',
+      price: 30000,
+    });
   });
 
   it('a deleted product leaves a tombstone, so a stale device cannot bring it back', () => {
@@ -293,7 +377,12 @@ describe('catalogue, settings and the document', () => {
     const incoming = makeDocument();
     const snaps = storeSnapshots(incoming);
     // The device has store-b open.
-    const deviceShape: Rec = { ...incoming, ...snaps.get('store-b'), activeStoreId: 'store-b', storeData: { 'store-a': snaps.get('store-a') } };
+    const deviceShape: Rec = {
+      ...incoming,
+      ...snaps.get('store-b'),
+      activeStoreId: 'store-b',
+      storeData: { 'store-a': snaps.get('store-a') },
+    };
     (deviceShape.settings as Rec) = { ...(snaps.get('store-b')!.settings as Rec), taxRate: 11 };
     const state = merge({ server: base, base, incoming: deviceShape }).state;
     expect(state.activeStoreId).toBe('store-a');
@@ -317,16 +406,51 @@ describe('access', () => {
   const asKasir = (incoming: Rec) => merge({ server: base, base, incoming, accountId: 'kasir' });
 
   it.each([
-    ['makes itself Owner', (d: Rec) => (list(d, 'accounts').find((a) => a.id === 'kasir')!.role = 'Owner'), { kind: 'account', id: 'kasir' }, (s: Rec) => list(s, 'accounts').find((a) => a.id === 'kasir')!.role === 'Kasir'],
-    ['grants itself a permission', (d: Rec) => (list(d, 'accounts').find((a) => a.id === 'kasir')!.permissions = ['kasir', 'stok']), { kind: 'account', id: 'kasir' }, (s: Rec) => (list(s, 'accounts').find((a) => a.id === 'kasir')!.permissions as string[]).length === 1],
-    ['deletes a store', (d: Rec) => {
-      d.stores = list(d, 'stores').slice(0, 1);
-      d.storeData = {};
-    }, { kind: 'store', id: 'store-b' }, (s: Rec) => list(s, 'stores').length === 2 && 'store-b' in (s.storeData as Rec)],
-    ['edits a product', (d: Rec) => (list(d, 'products')[0].price = 1), { kind: 'product', id: 'latte' }, (s: Rec) => list(s, 'products')[0].price === 25000],
-    ['changes the tax', (d: Rec) => ((d.settings as Rec).taxRate = 0), { kind: 'settings', id: 'store-a' }, (s: Rec) => (s.settings as Rec).taxRate === 10],
-    ['renames the business', (d: Rec) => ((d.business as Rec).name = 'Warung Saya'), { kind: 'business' }, (s: Rec) => (s.business as Rec).name === 'Kopi Uji'],
-    ['writes data of a store it may not open', (d: Rec) => (((d.storeData as Record<string, Rec>)['store-b'].settings as Rec).taxRate = 0), { kind: 'store', id: 'store-b', reason: 'store_access_denied' }, (s: Rec) => (((s.storeData as Record<string, Rec>)['store-b'].settings as Rec).taxRate === 10)],
+    [
+      'makes itself Owner',
+      (d: Rec) => (list(d, 'accounts').find((a) => a.id === 'kasir')!.role = 'Owner'),
+      { kind: 'account', id: 'kasir' },
+      (s: Rec) => list(s, 'accounts').find((a) => a.id === 'kasir')!.role === 'Kasir',
+    ],
+    [
+      'grants itself a permission',
+      (d: Rec) => (list(d, 'accounts').find((a) => a.id === 'kasir')!.permissions = ['kasir', 'stok']),
+      { kind: 'account', id: 'kasir' },
+      (s: Rec) => (list(s, 'accounts').find((a) => a.id === 'kasir')!.permissions as string[]).length === 1,
+    ],
+    [
+      'deletes a store',
+      (d: Rec) => {
+        d.stores = list(d, 'stores').slice(0, 1);
+        d.storeData = {};
+      },
+      { kind: 'store', id: 'store-b' },
+      (s: Rec) => list(s, 'stores').length === 2 && 'store-b' in (s.storeData as Rec),
+    ],
+    [
+      'edits a product',
+      (d: Rec) => (list(d, 'products')[0].price = 1),
+      { kind: 'product', id: 'latte' },
+      (s: Rec) => list(s, 'products')[0].price === 25000,
+    ],
+    [
+      'changes the tax',
+      (d: Rec) => ((d.settings as Rec).taxRate = 0),
+      { kind: 'settings', id: 'store-a' },
+      (s: Rec) => (s.settings as Rec).taxRate === 10,
+    ],
+    [
+      'renames the business',
+      (d: Rec) => ((d.business as Rec).name = 'Warung Saya'),
+      { kind: 'business' },
+      (s: Rec) => (s.business as Rec).name === 'Kopi Uji',
+    ],
+    [
+      'writes data of a store it may not open',
+      (d: Rec) => (((d.storeData as Record<string, Rec>)['store-b'].settings as Rec).taxRate = 0),
+      { kind: 'store', id: 'store-b', reason: 'store_access_denied' },
+      (s: Rec) => ((s.storeData as Record<string, Rec>)['store-b'].settings as Rec).taxRate === 10,
+    ],
   ])('a Kasir’s document that %s is reverted and reported', (_name, change, report, holds) => {
     const result = asKasir(edited(base, change));
     expect(result.reverted).toContainEqual(expect.objectContaining(report));
@@ -342,13 +466,22 @@ describe('access', () => {
     expect(stockOf(result.state, 'beans')).toBe(START_STOCK.beans - 18);
     expect(list(result.state, 'stockMovements').map((m) => m.type)).toEqual(['sale', 'sale']);
     expect(result.reverted).toEqual(
-      expect.arrayContaining([expect.objectContaining({ kind: 'stockMovement' }), expect.objectContaining({ kind: 'ingredient', id: 'beans' })]),
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'stockMovement' }),
+        expect.objectContaining({ kind: 'ingredient', id: 'beans' }),
+      ]),
     );
   });
 
   it('takes an uploaded picture’s address in place of the embedded picture from any account', () => {
     const embedded = 'data:image/jpeg;base64,AAAA';
-    const buy = { id: 'BUY-1', syncId: 'purchase-1', createdAt: '2026-01-01T00:00:00.000Z', status: 'active', receipt: embedded };
+    const buy = {
+      id: 'BUY-1',
+      syncId: 'purchase-1',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      status: 'active',
+      receipt: embedded,
+    };
     const server = edited(base, (d) => {
       (d.settings as Rec).logo = embedded;
       list(d, 'products')[0].photo = embedded;
@@ -377,12 +510,29 @@ describe('access', () => {
   });
 
   describe('corrections need an Owner or Manager approver named in the audit entry', () => {
-    const buy = { id: 'BUY-1', syncId: 'purchase-1', createdAt: '2026-01-01T00:00:00.000Z', status: 'active', quantity: 10, total: 100 };
+    const buy = {
+      id: 'BUY-1',
+      syncId: 'purchase-1',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      status: 'active',
+      quantity: 10,
+      total: 100,
+    };
     const server = edited(base, (d) => (d.purchases = [buy]));
     const cancel = (approvedById: string) =>
       edited(server, (d) => {
         d.purchases = [{ ...buy, status: 'cancelled', cancelledAt: tick(), cancelReason: 'ganda' }];
-        d.auditLog = [{ id: 'AUD-1', syncId: 'audit-1', createdAt: tick(), recordType: 'purchase', recordId: 'BUY-1', action: 'cancel', approvedById }];
+        d.auditLog = [
+          {
+            id: 'AUD-1',
+            syncId: 'audit-1',
+            createdAt: tick(),
+            recordType: 'purchase',
+            recordId: 'BUY-1',
+            action: 'cancel',
+            approvedById,
+          },
+        ];
       });
     const belanja = account('staff', 'Kasir', ['kasir', 'belanja'], ['store-a']);
     const accounts = [OWNER, KASIR, MANAGER, belanja];
@@ -393,7 +543,12 @@ describe('access', () => {
       ['approved by a Kasir', 'kasir', 'active', ['approval_required']],
       ['with an unknown approver', 'nobody', 'active', ['approval_required']],
     ])('%s', (_name, approver, status, reasons) => {
-      const result = merge({ server: withAccounts(server), base: withAccounts(server), incoming: withAccounts(cancel(approver)), accountId: 'staff' });
+      const result = merge({
+        server: withAccounts(server),
+        base: withAccounts(server),
+        incoming: withAccounts(cancel(approver)),
+        accountId: 'staff',
+      });
       expect(list(result.state, 'purchases')[0].status).toBe(status);
       expect(result.reverted.filter((r) => r.kind === 'purchase').map((r) => r.reason)).toEqual(reasons);
     });
@@ -404,45 +559,140 @@ describe('access', () => {
     const find = (d: Rec, id: string) => accounts(d).find((a) => a.id === id);
     const newcomer = account('baru', 'Kasir', ['kasir'], ['store-a'], { email: 'baru@contoh.id' });
     it.each([
-      ['a Manager with "kelola_akun" adds a Kasir with a verified e-mail', 'manager', (d: Rec) => (d.accounts = [...accounts(d), newcomer]), true, (s: Rec) => !!find(s, 'baru'), null],
-      ['an unverified e-mail of a new account is refused', 'manager', (d: Rec) => (d.accounts = [...accounts(d), newcomer]), false, (s: Rec) => !find(s, 'baru'), 'email_verification_required'],
-      ['a Manager may not grant "kelola_toko"', 'manager', (d: Rec) => (find(d, 'kasir')!.permissions = ['kasir', 'kelola_toko']), true, (s: Rec) => (find(s, 'kasir')!.permissions as string[]).length === 1, 'owner_required'],
-      ['a Manager may not edit the Owner', 'manager', (d: Rec) => (find(d, 'owner')!.name = 'X'), true, (s: Rec) => find(s, 'owner')!.name === 'owner', 'owner_required'],
-      ['a Manager may not delete the Owner', 'manager', (d: Rec) => (d.accounts = accounts(d).filter((a) => a.id !== 'owner')), true, (s: Rec) => !!find(s, 'owner'), 'owner_required'],
-      ['the last Owner cannot step down', 'owner', (d: Rec) => (find(d, 'owner')!.role = 'Manager'), true, (s: Rec) => find(s, 'owner')!.role === 'Owner', 'last_owner'],
-      ['an e-mail change needs a completed verification', 'owner', (d: Rec) => (find(d, 'kasir')!.email = 'lain@contoh.id'), false, (s: Rec) => find(s, 'kasir')!.email === 'kasir@contoh.id', 'email_verification_required'],
-      ['a verified e-mail change lands', 'owner', (d: Rec) => (find(d, 'kasir')!.email = 'lain@contoh.id'), true, (s: Rec) => find(s, 'kasir')!.email === 'lain@contoh.id', null],
-      ['the Owner may demote a Manager', 'owner', (d: Rec) => (find(d, 'manager')!.role = 'Kasir'), true, (s: Rec) => find(s, 'manager')!.role === 'Kasir', null],
+      [
+        'a Manager with "kelola_akun" adds a Kasir with a verified e-mail',
+        'manager',
+        (d: Rec) => (d.accounts = [...accounts(d), newcomer]),
+        true,
+        (s: Rec) => !!find(s, 'baru'),
+        null,
+      ],
+      [
+        'an unverified e-mail of a new account is refused',
+        'manager',
+        (d: Rec) => (d.accounts = [...accounts(d), newcomer]),
+        false,
+        (s: Rec) => !find(s, 'baru'),
+        'email_verification_required',
+      ],
+      [
+        'a Manager may not grant "kelola_toko"',
+        'manager',
+        (d: Rec) => (find(d, 'kasir')!.permissions = ['kasir', 'kelola_toko']),
+        true,
+        (s: Rec) => (find(s, 'kasir')!.permissions as string[]).length === 1,
+        'owner_required',
+      ],
+      [
+        'a Manager may not edit the Owner',
+        'manager',
+        (d: Rec) => (find(d, 'owner')!.name = 'X'),
+        true,
+        (s: Rec) => find(s, 'owner')!.name === 'owner',
+        'owner_required',
+      ],
+      [
+        'a Manager may not delete the Owner',
+        'manager',
+        (d: Rec) => (d.accounts = accounts(d).filter((a) => a.id !== 'owner')),
+        true,
+        (s: Rec) => !!find(s, 'owner'),
+        'owner_required',
+      ],
+      [
+        'the last Owner cannot step down',
+        'owner',
+        (d: Rec) => (find(d, 'owner')!.role = 'Manager'),
+        true,
+        (s: Rec) => find(s, 'owner')!.role === 'Owner',
+        'last_owner',
+      ],
+      [
+        'an e-mail change needs a completed verification',
+        'owner',
+        (d: Rec) => (find(d, 'kasir')!.email = 'lain@contoh.id'),
+        false,
+        (s: Rec) => find(s, 'kasir')!.email === 'kasir@contoh.id',
+        'email_verification_required',
+      ],
+      [
+        'a verified e-mail change lands',
+        'owner',
+        (d: Rec) => (find(d, 'kasir')!.email = 'lain@contoh.id'),
+        true,
+        (s: Rec) => find(s, 'kasir')!.email === 'lain@contoh.id',
+        null,
+      ],
+      [
+        'the Owner may demote a Manager',
+        'owner',
+        (d: Rec) => (find(d, 'manager')!.role = 'Kasir'),
+        true,
+        (s: Rec) => find(s, 'manager')!.role === 'Kasir',
+        null,
+      ],
     ])('%s', (_name, actor, change, verified, holds, reason) => {
-      const result = merge({ server: base, base, incoming: edited(base, change), accountId: actor, emailVerified: () => verified });
+      const result = merge({
+        server: base,
+        base,
+        incoming: edited(base, change),
+        accountId: actor,
+        emailVerified: () => verified,
+      });
       expect(holds(result.state)).toBe(true);
       expect(result.reverted.map((r) => r.reason)).toEqual(reason ? [reason] : []);
     });
 
     it('any account may upgrade its own legacy credential, and a legacy plain PIN never stays', () => {
-      const legacy = account('kasir', 'Kasir', ['kasir'], ['store-a'], { pin: '1234', pinHash: '', pinSalt: '' });
+      const legacy = account('kasir', 'Kasir', ['kasir'], ['store-a'], {
+        pin: '1234',
+        pinHash: '',
+        pinSalt: '',
+      });
       const server = edited(base, (d) => (d.accounts = [OWNER, legacy, MANAGER]));
-      const upgraded = edited(server, (d) => Object.assign(find(d, 'kasir')!, { pin: '', pinHash: 'new-hash', pinSalt: 'new-salt' }));
+      const upgraded = edited(server, (d) =>
+        Object.assign(find(d, 'kasir')!, { pin: '', pinHash: 'new-hash', pinSalt: 'new-salt' }),
+      );
       const result = merge({ server, base: server, incoming: upgraded, accountId: 'kasir' });
-      expect(find(result.state, 'kasir')).toMatchObject({ pin: '', pinHash: 'new-hash', pinSalt: 'new-salt' });
+      expect(find(result.state, 'kasir')).toMatchObject({
+        pin: '',
+        pinHash: 'new-hash',
+        pinSalt: 'new-salt',
+      });
       expect(result.reverted).toEqual([]);
 
-      const untouched = merge({ server, base: server, incoming: server, accountId: 'owner', hashLegacyPin: (pin) => ({ hash: `h(${pin})`, salt: 's' }) });
+      const untouched = merge({
+        server,
+        base: server,
+        incoming: server,
+        accountId: 'owner',
+        hashLegacyPin: (pin) => ({ hash: `h(${pin})`, salt: 's' }),
+      });
       expect(find(untouched.state, 'kasir')).toMatchObject({ pin: '', pinHash: 'h(1234)', pinSalt: 's' });
 
       // A protected credential is not the account's own to replace without "kelola_akun".
       const again = edited(result.state, (d) => (find(d, 'kasir')!.pinHash = 'other'));
-      expect(find(merge({ server: result.state, base: result.state, incoming: again, accountId: 'kasir' }).state, 'kasir')!.pinHash).toBe('new-hash');
+      expect(
+        find(
+          merge({ server: result.state, base: result.state, incoming: again, accountId: 'kasir' }).state,
+          'kasir',
+        )!.pinHash,
+      ).toBe('new-hash');
     });
   });
 });
 
 describe('stores', () => {
   it('a Manager with "kelola_toko" creates a store with its data, though the store is not in its list', () => {
-    const base = makeDocument({ accounts: [OWNER, account('boss', 'Manager', ['kasir', 'kelola_toko'], ['store-a'])] });
+    const base = makeDocument({
+      accounts: [OWNER, account('boss', 'Manager', ['kasir', 'kelola_toko'], ['store-a'])],
+    });
     const incoming = edited(base, (d) => {
       d.stores = [...list(d, 'stores'), { id: 'store-c', name: 'Toko TC', code: 'TC' }];
-      (d.storeData as Record<string, Rec>)['store-c'] = { ...(d.storeData as Record<string, Rec>)['store-b'], counters: { bill: 7, customer: 1 } };
+      (d.storeData as Record<string, Rec>)['store-c'] = {
+        ...(d.storeData as Record<string, Rec>)['store-b'],
+        counters: { bill: 7, customer: 1 },
+      };
     });
     const result = merge({ server: base, base, incoming, accountId: 'boss' });
     expect(result.reverted).toEqual([]);

@@ -19,12 +19,27 @@ export type { Reverted } from './access';
 export { LOCAL_ONLY_FIELDS, STORE_FIELDS };
 
 /** Store lists whose records are never deleted and never measured against a reference. */
-export const HISTORY_FIELDS = ['transactions', 'purchases', 'expenses', 'cashShifts', 'stockMovements', 'auditLog'] as const;
+export const HISTORY_FIELDS = [
+  'transactions',
+  'purchases',
+  'expenses',
+  'cashShifts',
+  'stockMovements',
+  'auditLog',
+] as const;
 const HISTORY_SET = new Set<string>(HISTORY_FIELDS);
 
 const STORE_FIELD_SET = new Set<string>(STORE_FIELDS);
 const LOCAL_ONLY_SET = new Set<string>(LOCAL_ONLY_FIELDS);
-const BUSINESS_FIELDS = new Set(['schemaVersion', 'stores', 'activeStoreId', 'storeData', 'business', 'accounts', 'onboardingComplete']);
+const BUSINESS_FIELDS = new Set([
+  'schemaVersion',
+  'stores',
+  'activeStoreId',
+  'storeData',
+  'business',
+  'accounts',
+  'onboardingComplete',
+]);
 
 /** The client keeps at most this many stock movements; a full ledger may have dropped older ones. */
 export const LEDGER_CAP = 1000;
@@ -100,7 +115,8 @@ export function storeSnapshots(doc: unknown): Snapshots {
 /** A document in export shape: the first listed store at the top level, the others in `storeData`, no device-only fields. */
 export function toExportShape(doc: Rec, stores: Rec[], snapshots: Snapshots, extra: Rec = {}): Rec {
   const storeIds = stores.map((s) => text(s.id));
-  const activeId = storeIds.find((id) => snapshots.has(id)) ?? [...snapshots.keys()][0] ?? text(doc.activeStoreId);
+  const activeId =
+    storeIds.find((id) => snapshots.has(id)) ?? [...snapshots.keys()][0] ?? text(doc.activeStoreId);
   const out: Rec = {};
   if ('schemaVersion' in doc) out.schemaVersion = doc.schemaVersion;
   const active = snapshots.get(activeId);
@@ -113,7 +129,8 @@ export function toExportShape(doc: Rec, stores: Rec[], snapshots: Snapshots, ext
   for (const [id, snapshot] of snapshots) {
     if (id === activeId) continue;
     const clean: Rec = {};
-    for (const key of STORE_FIELDS) if (!LOCAL_ONLY_SET.has(key) && key in snapshot) clean[key] = snapshot[key];
+    for (const key of STORE_FIELDS)
+      if (!LOCAL_ONLY_SET.has(key) && key in snapshot) clean[key] = snapshot[key];
     storeData[id] = clean;
   }
   out.storeData = storeData;
@@ -157,7 +174,13 @@ interface FieldMerge {
  * device dropped stay (unknown keys of newer versions survive older clients). Without `ref`
  * the server's record stands.
  */
-function mergeFields(server: Rec, ref: Rec | undefined, incoming: Rec, allowed: (key: string) => boolean, skip?: ReadonlySet<string>): FieldMerge {
+function mergeFields(
+  server: Rec,
+  ref: Rec | undefined,
+  incoming: Rec,
+  allowed: (key: string) => boolean,
+  skip?: ReadonlySet<string>,
+): FieldMerge {
   if (!ref) return { value: server, denied: false };
   let out: Rec | null = null;
   let denied = false;
@@ -187,7 +210,12 @@ export function isEmbeddedImage(value: unknown): boolean {
  * sync again without end.
  */
 function uploadedImage(serverValue: unknown, incomingValue: unknown): boolean {
-  return isEmbeddedImage(serverValue) && typeof incomingValue === 'string' && incomingValue !== '' && !isEmbeddedImage(incomingValue);
+  return (
+    isEmbeddedImage(serverValue) &&
+    typeof incomingValue === 'string' &&
+    incomingValue !== '' &&
+    !isEmbeddedImage(incomingValue)
+  );
 }
 
 function byId(list: Rec[], keyOf: (r: Rec) => string = (r) => text(r.id)): Map<string, Rec> {
@@ -234,7 +262,13 @@ interface KeyedListRules {
  * Lists of records with an identity (catalogue, stock items, payment methods, stores, accounts):
  * device wins where it changed something since its base, deletions leave tombstones.
  */
-function mergeKeyedList(ctx: Context, serverList: unknown, refList: unknown, incomingList: unknown, rules: KeyedListRules): Rec[] {
+function mergeKeyedList(
+  ctx: Context,
+  serverList: unknown,
+  refList: unknown,
+  incomingList: unknown,
+  rules: KeyedListRules,
+): Rec[] {
   const server = records(serverList);
   if (!Array.isArray(incomingList)) return server;
   const keyOf = rules.keyOf ?? ((r: Rec) => text(r.id));
@@ -289,15 +323,6 @@ function fieldReason(rules: KeyedListRules, server: Rec): RevertReason {
 // ---------------------------------------------------------------------------------------------
 // History lists
 
-const HISTORY_KIND: Record<string, string> = {
-  transactions: 'transaction',
-  stockMovements: 'stockMovement',
-  cashShifts: 'cashShift',
-  purchases: 'purchase',
-  expenses: 'expense',
-  auditLog: 'auditEntry',
-};
-
 function timeOf(rec: Rec): string {
   return text(rec.createdAt) || text(rec.openedAt);
 }
@@ -345,7 +370,12 @@ function mergeNewestFirst(a: Rec[], b: Rec[]): Rec[] {
 }
 
 /** History records are matched, merged by their own rule, added when new, and never deleted. */
-function mergeHistory(ctx: Context, serverList: unknown, incomingList: unknown, rules: HistoryRules): HistoryResult {
+function mergeHistory(
+  ctx: Context,
+  serverList: unknown,
+  incomingList: unknown,
+  rules: HistoryRules,
+): HistoryResult {
   const server = Array.isArray(serverList) ? (serverList as unknown[]) : [];
   if (!Array.isArray(incomingList)) return { list: serverList ?? [], added: [], refused: [] };
   const bySync = new Map<string, number>();
@@ -450,14 +480,28 @@ function buildApprovals(auditLog: unknown): Approvals {
   return map;
 }
 
-function approved(ctx: Context, approvals: Approvals, recordType: string, id: string, action: string, storeId: string): boolean {
+function approved(
+  ctx: Context,
+  approvals: Approvals,
+  recordType: string,
+  id: string,
+  action: string,
+  storeId: string,
+): boolean {
   if (ctx.access.owner) return true;
   const ids = approvals.get(`${recordType}|${id}|${action}`) ?? [];
   return ids.some((approverId) => canApprove(ctx.serverAccounts.get(approverId), storeId));
 }
 
 /** Purchases and expenses: a cancellation is final, the later correction wins. */
-function mergeCorrectable(ctx: Context, s: Rec, i: Rec, recordType: string, storeId: string, approvals: () => Approvals): Rec | Refusal {
+function mergeCorrectable(
+  ctx: Context,
+  s: Rec,
+  i: Rec,
+  recordType: string,
+  storeId: string,
+  approvals: () => Approvals,
+): Rec | Refusal {
   const sCancelled = s.status === 'cancelled';
   const iCancelled = i.status === 'cancelled';
   const corrected = later(i.correctedAt, s.correctedAt);
@@ -465,8 +509,10 @@ function mergeCorrectable(ctx: Context, s: Rec, i: Rec, recordType: string, stor
   if (!corrected && !cancels) return uploadedImage(s.receipt, i.receipt) ? { ...s, receipt: i.receipt } : s;
   if (!ctx.access.can('belanja')) return new Refusal('permission_denied');
   const id = text(s.id);
-  if (corrected && !approved(ctx, approvals(), recordType, id, 'correct', storeId)) return new Refusal('approval_required');
-  if (cancels && !approved(ctx, approvals(), recordType, id, 'cancel', storeId)) return new Refusal('approval_required');
+  if (corrected && !approved(ctx, approvals(), recordType, id, 'correct', storeId))
+    return new Refusal('approval_required');
+  if (cancels && !approved(ctx, approvals(), recordType, id, 'cancel', storeId))
+    return new Refusal('approval_required');
   const out: Rec = { ...(corrected ? i : s) };
   if (!corrected && uploadedImage(s.receipt, i.receipt)) out.receipt = i.receipt;
   const cancelledFrom = sCancelled ? s : iCancelled ? i : null;
@@ -529,7 +575,8 @@ function mergeBill(s: Rec, r: Rec, i: Rec): Rec {
     for (const key of keys) {
       const qty = tidy((sl.qty.get(key) ?? 0) + (il.qty.get(key) ?? 0) - (rl.qty.get(key) ?? 0));
       if (qty <= EPSILON) continue;
-      const source = (newer === i ? il.item.get(key) : sl.item.get(key)) ?? sl.item.get(key) ?? il.item.get(key)!;
+      const source =
+        (newer === i ? il.item.get(key) : sl.item.get(key)) ?? sl.item.get(key) ?? il.item.get(key)!;
       merged.push({ ...source, qty });
     }
     items = merged;
@@ -557,7 +604,14 @@ function printNewer(i: Rec, s: Rec): boolean {
   return num(i.checkerPrintCount) > num(s.checkerPrintCount) || later(i.checkerPrintedAt, s.checkerPrintedAt);
 }
 
-function mergeBills(ctx: Context, storeId: string, serverList: unknown, refList: unknown, incomingList: unknown, tombstones: IdSet): Rec[] {
+function mergeBills(
+  ctx: Context,
+  storeId: string,
+  serverList: unknown,
+  refList: unknown,
+  incomingList: unknown,
+  tombstones: IdSet,
+): Rec[] {
   const server = records(serverList);
   if (!Array.isArray(incomingList)) return server;
   const incoming = byId(records(incomingList), billKey);
@@ -658,7 +712,15 @@ function ingredientField(ctx: Context, key: string): boolean {
  * `stock`, `used` and `purchased` move by what the device changed since what it had last seen,
  * added to the server's current value; without that reference, by the device's new movements.
  */
-function mergeIngredient(ctx: Context, storeId: string, s: Rec, r: Rec | undefined, i: Rec, sums: MovementSums | undefined, ledgerFull: boolean): Rec {
+function mergeIngredient(
+  ctx: Context,
+  storeId: string,
+  s: Rec,
+  r: Rec | undefined,
+  i: Rec,
+  sums: MovementSums | undefined,
+  ledgerFull: boolean,
+): Rec {
   const fields = mergeFields(s, r, i, (key) => ingredientField(ctx, key), STOCK_FIELD_SET);
   let denied = fields.denied;
   const base = fields.value;
@@ -668,7 +730,8 @@ function mergeIngredient(ctx: Context, storeId: string, s: Rec, r: Rec | undefin
     if (!ctx.access.owner) {
       const explained = sums?.total ?? 0;
       let accepted = 0;
-      for (const [permission, sum] of sums?.byPermission ?? []) if (ctx.access.can(permission)) accepted += sum;
+      for (const [permission, sum] of sums?.byPermission ?? [])
+        if (ctx.access.can(permission)) accepted += sum;
       const remainder = delta.stock - explained;
       // Changes without a movement are direct edits of the stock item, unless the ledger is full and
       // older movements of sales or purchases may have fallen off it.
@@ -704,7 +767,13 @@ function mergeIngredient(ctx: Context, storeId: string, s: Rec, r: Rec | undefin
 // ---------------------------------------------------------------------------------------------
 // Plain lists and objects of a store
 
-function mergeCategories(ctx: Context, storeId: string, server: unknown, ref: unknown, incoming: unknown): unknown {
+function mergeCategories(
+  ctx: Context,
+  storeId: string,
+  server: unknown,
+  ref: unknown,
+  incoming: unknown,
+): unknown {
   if (!Array.isArray(incoming)) return server;
   const refList = ctx.hasBase ? ref : server;
   if (deepEqual(incoming, refList) || deepEqual(incoming, server)) return server;
@@ -716,11 +785,16 @@ function mergeCategories(ctx: Context, storeId: string, server: unknown, ref: un
     // Keep the server's list and add what only the device has.
     const out = Array.isArray(server) ? [...server] : [];
     const have = new Set(out.map((c) => text(c).toLowerCase()));
-    for (const c of incoming) if (typeof c === 'string' && !have.has(c.toLowerCase())) out.push(c), have.add(c.toLowerCase());
+    for (const c of incoming) {
+      if (typeof c !== 'string' || have.has(c.toLowerCase())) continue;
+      out.push(c);
+      have.add(c.toLowerCase());
+    }
     return out;
   }
   if (deepEqual(server, ref)) return incoming;
-  const lower = (list: unknown) => new Set((Array.isArray(list) ? list : []).map((c) => text(c).toLowerCase()));
+  const lower = (list: unknown) =>
+    new Set((Array.isArray(list) ? list : []).map((c) => text(c).toLowerCase()));
   const refSet = lower(ref);
   const incomingSet = lower(incoming);
   const removed = new Set([...refSet].filter((c) => !incomingSet.has(c)));
@@ -741,7 +815,16 @@ function mergeCategories(ctx: Context, storeId: string, server: unknown, ref: un
   return out;
 }
 
-function mergeObject(ctx: Context, kind: string, id: string, storeId: string | undefined, server: unknown, ref: unknown, incoming: unknown, allowed: (key: string) => boolean): unknown {
+function mergeObject(
+  ctx: Context,
+  kind: string,
+  id: string,
+  storeId: string | undefined,
+  server: unknown,
+  ref: unknown,
+  incoming: unknown,
+  allowed: (key: string) => boolean,
+): unknown {
   if (!isRecord(incoming)) return server;
   if (!isRecord(server)) {
     if (server !== undefined) return server;
@@ -781,7 +864,14 @@ function tombstoneView(tomb: Tombstones, storeId: string, key: string): IdSet {
   return idSet((perStore[key] ??= []));
 }
 
-function mergeStore(ctx: Context, storeId: string, s: Rec | undefined, r: Rec | undefined, i: Rec, tomb: Tombstones): Rec {
+function mergeStore(
+  ctx: Context,
+  storeId: string,
+  s: Rec | undefined,
+  r: Rec | undefined,
+  i: Rec,
+  tomb: Tombstones,
+): Rec {
   const server: Rec = s ?? {};
   const ref: Rec | undefined = ctx.hasBase ? (r ?? {}) : undefined;
   const refOf = (key: string) => ref?.[key];
@@ -833,14 +923,23 @@ function mergeStore(ctx: Context, storeId: string, s: Rec | undefined, r: Rec | 
       create: (rec) => {
         if (!access.can('belanja')) return 'permission_denied';
         const id = text(rec.id);
-        if (text(rec.correctedAt) && !approved(ctx, getApprovals(), recordType, id, 'correct', storeId)) return 'approval_required';
-        if (rec.status === 'cancelled' && !approved(ctx, getApprovals(), recordType, id, 'cancel', storeId)) return 'approval_required';
+        if (text(rec.correctedAt) && !approved(ctx, getApprovals(), recordType, id, 'correct', storeId))
+          return 'approval_required';
+        if (rec.status === 'cancelled' && !approved(ctx, getApprovals(), recordType, id, 'cancel', storeId))
+          return 'approval_required';
         return null;
       },
     }).list;
   }
 
-  out.openBills = mergeBills(ctx, storeId, server.openBills, refOf('openBills'), i.openBills, tombstoneView(tomb, storeId, 'openBills'));
+  out.openBills = mergeBills(
+    ctx,
+    storeId,
+    server.openBills,
+    refOf('openBills'),
+    i.openBills,
+    tombstoneView(tomb, storeId, 'openBills'),
+  );
 
   const sums = movementSums(movements.added, movements.refused);
   const ledgerFull = Array.isArray(i.stockMovements) && i.stockMovements.length >= LEDGER_CAP;
@@ -852,7 +951,16 @@ function mergeStore(ctx: Context, storeId: string, s: Rec | undefined, r: Rec | 
     field: (key) => ingredientField(ctx, key),
     create: () => (access.can('stok') ? null : 'permission_denied'),
     remove: () => (access.can('stok') ? null : 'permission_denied'),
-    merge: (si, _ri, ii) => mergeIngredient(ctx, storeId, si, refIngredients.get(text(si.id)), ii, sums.get(text(si.id)), ledgerFull),
+    merge: (si, _ri, ii) =>
+      mergeIngredient(
+        ctx,
+        storeId,
+        si,
+        refIngredients.get(text(si.id)),
+        ii,
+        sums.get(text(si.id)),
+        ledgerFull,
+      ),
   });
 
   out.products = mergeKeyedList(ctx, server.products, refOf('products'), i.products, {
@@ -875,8 +983,26 @@ function mergeStore(ctx: Context, storeId: string, s: Rec | undefined, r: Rec | 
   });
 
   const settingsAllowed = () => access.can('pengaturan');
-  out.settings = mergeObject(ctx, 'settings', storeId, storeId, server.settings, refOf('settings'), i.settings, settingsAllowed);
-  out.receiptSettings = mergeObject(ctx, 'receiptSettings', storeId, storeId, server.receiptSettings, refOf('receiptSettings'), i.receiptSettings, settingsAllowed);
+  out.settings = mergeObject(
+    ctx,
+    'settings',
+    storeId,
+    storeId,
+    server.settings,
+    refOf('settings'),
+    i.settings,
+    settingsAllowed,
+  );
+  out.receiptSettings = mergeObject(
+    ctx,
+    'receiptSettings',
+    storeId,
+    storeId,
+    server.receiptSettings,
+    refOf('receiptSettings'),
+    i.receiptSettings,
+    settingsAllowed,
+  );
   out.counters = mergeCounters(ctx, storeId, server.counters, i.counters);
 
   for (const key of LOCAL_ONLY_FIELDS) delete out[key];
@@ -887,7 +1013,14 @@ function mergeStore(ctx: Context, storeId: string, s: Rec | undefined, r: Rec | 
 // ---------------------------------------------------------------------------------------------
 // Accounts
 
-const CREDENTIAL_FIELDS = new Set(['pin', 'pinHash', 'pinSalt', 'passwordHash', 'passwordSalt', 'credentialVersion']);
+const CREDENTIAL_FIELDS = new Set([
+  'pin',
+  'pinHash',
+  'pinSalt',
+  'passwordHash',
+  'passwordSalt',
+  'credentialVersion',
+]);
 const RIGHTS_FIELDS = new Set(['role', 'permissions', 'storeIds']);
 const ROLE_RANK: Record<string, number> = { Kasir: 0, Manager: 1, Owner: 2 };
 
@@ -929,11 +1062,19 @@ function grantsOwnerOnly(before: Rec | undefined, after: Rec): boolean {
   return list(after.permissions).some((p) => (p === 'kelola_akun' || p === 'kelola_toko') && !had.has(p));
 }
 
-function mergeAccounts(ctx: Context, input: MergeInput, server: unknown, ref: unknown, incoming: unknown, tomb: Tombstones): Rec[] {
+function mergeAccounts(
+  ctx: Context,
+  input: MergeInput,
+  server: unknown,
+  ref: unknown,
+  incoming: unknown,
+  tomb: Tombstones,
+): Rec[] {
   const access = ctx.access;
   const verified = input.emailVerified ?? (() => false);
   const tombView = idSet(tomb.accounts);
-  const canManage = (target: Rec) => access.owner || (access.can('kelola_akun') && text(target.role) !== 'Owner');
+  const canManage = (target: Rec) =>
+    access.owner || (access.can('kelola_akun') && text(target.role) !== 'Owner');
 
   const merged = mergeKeyedList(ctx, server, ref, incoming, {
     kind: 'account',
@@ -957,7 +1098,8 @@ function mergeAccounts(ctx: Context, input: MergeInput, server: unknown, ref: un
       const self = text(s.id) === access.id;
       let out: Rec | null = null;
       let reason: RevertReason | null = null;
-      const changed = (key: string) => !(key in r ? deepEqual(i[key], r[key]) : false) && !deepEqual(i[key], s[key]);
+      const changed = (key: string) =>
+        !(key in r ? deepEqual(i[key], r[key]) : false) && !deepEqual(i[key], s[key]);
       const take = (key: string) => ((out ??= { ...s })[key] = i[key]);
       const refuse = (why: RevertReason) => (reason ??= why);
       const credentialOk = (self && hasLegacyCredential(s)) || canManage(s);
@@ -1078,7 +1220,8 @@ export function mergeDocuments(input: MergeInput): MergeResult {
       continue;
     }
     if (!access.store(id) && serverStoreIds.has(id)) {
-      if (changedStore(s, hasBase ? baseSnaps.get(id) : s, i)) ctx.revert('store', id, 'store_access_denied', id);
+      if (changedStore(s, hasBase ? baseSnaps.get(id) : s, i))
+        ctx.revert('store', id, 'store_access_denied', id);
       if (s) snapshots.set(id, stripLocal(s));
       continue;
     }
@@ -1111,7 +1254,8 @@ export function mergeDocuments(input: MergeInput): MergeResult {
   }
   for (const [key, value] of Object.entries(incoming)) {
     if (!safeKey(key) || STORE_FIELD_SET.has(key) || BUSINESS_FIELDS.has(key)) continue;
-    if (key in server && (deepEqual(value, server[key]) || (hasBase ? deepEqual(value, base[key]) : true))) continue;
+    if (key in server && (deepEqual(value, server[key]) || (hasBase ? deepEqual(value, base[key]) : true)))
+      continue;
     if (access.owner) extra[key] = value;
     else ctx.revert('document', key, 'owner_required');
   }

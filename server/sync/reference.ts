@@ -22,7 +22,9 @@ export function readDeviceBook(value: unknown): DeviceBook | null {
   const base = Number(value.baseRevision);
   const answer = Number(value.answerRevision);
   if (!Number.isInteger(base) || !Number.isInteger(answer)) return null;
-  const marks = Array.isArray(value.answerMarks) ? value.answerMarks.filter((m): m is string => typeof m === 'string') : [];
+  const marks = Array.isArray(value.answerMarks)
+    ? value.answerMarks.filter((m): m is string => typeof m === 'string')
+    : [];
   return { baseRevision: base, answerRevision: answer, sent: value.sent, answerMarks: marks };
 }
 
@@ -31,7 +33,8 @@ const HISTORY = new Set<string>(HISTORY_FIELDS);
 /** A document without its history lists, at the top level and in every store snapshot. */
 export function withoutHistory(doc: Rec): Rec {
   const out: Rec = {};
-  for (const [key, value] of Object.entries(doc)) if (!HISTORY.has(key) && key !== '__proto__') out[key] = value;
+  for (const [key, value] of Object.entries(doc))
+    if (!HISTORY.has(key) && key !== '__proto__') out[key] = value;
   if (isRecord(doc.storeData)) {
     const storeData: Rec = {};
     for (const [id, snapshot] of Object.entries(doc.storeData)) {
