@@ -202,3 +202,47 @@ describe('cloudErrorMessage', () => {
     expect(cloudErrorMessage(new Error('x'))).toBe(FALLBACK_CLOUD_MESSAGE);
   });
 });
+
+describe('apiRequest with a body encoded ahead', () => {
+  it('sends the compressed bytes as they are, marked as gzip JSON, and reads the answer with the given reader', async () => {
+    useServer();
+    const { gzipSync, gunzipSync } = await import('node:zlib');
+    const json = JSON.stringify({ baseRevision: 4, state: { products: [] } });
+    const chunks: Buffer[] = [];
+    const raw = createServer((request, response) => {
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: '' });
+        response.end('{"ok":true,"revision":5,"state":{"big":true}}');
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    configureProtocol({ baseUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}/api.php` });
+    try {
+      const read: string[] = [];
+      const answer = await apiRequest('sync', {
+        encoded: { data: new Uint8Array(gzipSync(json)), encoding: 'gzip' },
+        parse: (text) => {
+          read.push(text);
+          return { ok: true, revision: 5 };
+        },
+      });
+      expect(answer).toEqual({ ok: true, revision: 5 });
+      expect(read).toEqual(['{"ok":true,"revision":5,"state":{"big":true}}']);
+      expect(seen[0].headers['content-encoding']).toBe('gzip');
+      expect(seen[0].headers['content-type']).toBe('application/json');
+      expect(gunzipSync(Buffer.concat(chunks)).toString('utf8')).toBe(json);
+    } finally {
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
+  });
+
+  it('still fails on ok:false read by the given reader', async () => {
+    useServer();
+    reply = { status: 200, body: '{"ok":false,"error":"state_too_large"}' };
+    await expect(
+      apiRequest('sync', { encoded: { data: new TextEncoder().encode('{}'), encoding: 'identity' }, parse: (text) => JSON.parse(text) }),
+    ).rejects.toMatchObject({ code: 'state_too_large', status: 200 });
+    expect(seen[0].headers['content-encoding']).toBeUndefined();
+  });
+});

@@ -4,7 +4,7 @@ import { registrationState, makeOwner } from '../../server/testing';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
 import { startDevice, type Device } from './testing/harness';
-import { authenticateCloud, checkCloudStatus, registerBusinessCloud, signOutCloud } from './sync-engine';
+import { authenticateCloud, checkCloudStatus, registerBusinessCloud, resetCloudAfterBusinessDeleted, scheduleCloudSync, signOutCloud } from './sync-engine';
 
 let device: Device | null = null;
 afterEach(async () => {
@@ -92,5 +92,20 @@ describe('sign-in, registration and sign-out', () => {
     const logout = d.exchanges.at(-1)!;
     expect([logout.action, logout.headers.Authorization]).toEqual(['logout', `Bearer ${token}`]);
     expect((await d.t.call('revision', { token })).status).toBe(401);
+  });
+});
+
+describe('business deleted', () => {
+  it('removes every cloud key and stops scheduling', async () => {
+    device = await startDevice();
+    const d = device;
+    d.tracker.setDirty(true);
+    scheduleCloudSync();
+    resetCloudAfterBusinessDeleted();
+    expect([...d.local.entries.keys()].filter((key) => key.startsWith('lumbraPosCloud') || key === 'lumbraPosBusinessCodeV1')).toEqual([]);
+    expect(d.session.getItem(CLOUD_TOKEN_KEY)).toBeNull();
+    expect([cloud.token, cloud.initialized, cloud.businessCode, d.tracker.dirty]).toEqual(['', false, '', false]);
+    await d.timers.advance(2000);
+    expect(d.actions()).toEqual([]);
   });
 });

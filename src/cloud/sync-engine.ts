@@ -2,7 +2,7 @@ import { freeze } from 'immer';
 import { changeTracker, touchesSharedData, type ChangeTracker } from '../core/change-tracking';
 import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
-import { CLOUD_DIRTY_KEY } from '../core/persistence/keys';
+import { CLOUD_DIRTY_KEY, CLOUD_KEYS } from '../core/persistence/keys';
 import { getStore, hasStore } from '../core/runtime';
 import type { AppState } from '../core/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
@@ -324,6 +324,25 @@ export async function registerBusinessCloud(
 export function signOutCloud(): Promise<void> {
   current();
   return logoutCloud({ token: () => cloud.token, clearToken: () => setCloudToken('', cloud.revision) });
+}
+
+/**
+ * After the business was deleted on the server: every cloud key goes, the token is forgotten and the
+ * device no longer belongs to a business space (the caller writes the fresh document).
+ */
+export function resetCloudAfterBusinessDeleted(): void {
+  const e = current();
+  if (cloud.timer != null) e.timers().clearTimeout(cloud.timer);
+  cloud.timer = null;
+  for (const key of CLOUD_KEYS) {
+    e.local.removeItem(key);
+    e.session.removeItem(key);
+  }
+  cloud.token = '';
+  cloud.revision = 0;
+  cloud.initialized = false;
+  cloud.businessCode = '';
+  setDirty(false);
 }
 
 // ---------------------------------------------------------------------------------------------
