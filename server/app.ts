@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { ActionRegistry, type ActionSpec, type Services } from './actions/registry';
+import { ActionRegistry, type ActionDefinition, type Services } from './actions/registry';
 import { registerCoreActions } from './actions/core';
 import { registerMediaRoute } from './actions/media';
 import { dataDirIsServed, type ServerConfig } from './config';
@@ -18,7 +18,7 @@ export interface AppOverrides {
   /** Clock in milliseconds (tests move time). */
   now?: () => number;
   /** Further actions to register (tests). */
-  actions?: ActionSpec[];
+  actions?: ActionDefinition[];
 }
 
 const HOUR = 60 * 60 * 1000;

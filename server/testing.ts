@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { ActionSpec } from './actions/registry';
+import type { ActionDefinition } from './actions/registry';
 import { buildApp } from './app';
 import { createSecretCredential } from './auth/credentials';
 import { loadConfig, type ServerConfig } from './config';
@@ -72,7 +72,12 @@ export class CapturingMailer implements Mailer {
 
 export async function startTestApp(
   backend: TestBackend,
-  options: { env?: Record<string, string>; storage?: Storage; start?: number; actions?: ActionSpec[] } = {},
+  options: {
+    env?: Record<string, string>;
+    storage?: Storage;
+    start?: number;
+    actions?: ActionDefinition[];
+  } = {},
 ): Promise<TestApp & { mailer: CapturingMailer }> {
   const storage = options.storage ?? (await backend.fresh());
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumbra-app-'));

@@ -5,7 +5,7 @@ import { records, text } from '../documents/shape';
 import type { JsonObject, Storage } from '../storage/types';
 import { recordVerifiedEmail, VERIFIED_EMAIL_NAMESPACE, verifiedEmailKey } from '../sync/action';
 import { validEmail } from './registration';
-import { fail, type ActionContext, type ActionSpec } from './registry';
+import { fail, type ActionContext, type ActionDefinition } from './registry';
 
 /**
  * When the account's e-mail was verified by code on this server: the ISO time, else null. A new
@@ -41,7 +41,7 @@ function accountIdFrom(value: unknown): string {
 }
 
 /** "account-email-request": a code to the e-mail of a new or changed account. */
-export const accountEmailRequestAction: ActionSpec = {
+export const accountEmailRequestAction: ActionDefinition = {
   name: 'account-email-request',
   method: 'POST',
   auth: 'token',
@@ -93,7 +93,7 @@ export const accountEmailRequestAction: ActionSpec = {
 };
 
 /** "account-email-verify": checks the code and records the verification for the merge. */
-export const accountEmailVerifyAction: ActionSpec = {
+export const accountEmailVerifyAction: ActionDefinition = {
   name: 'account-email-verify',
   method: 'POST',
   auth: 'token',

@@ -1,12 +1,12 @@
 import { verifyPassword } from '../auth/credentials';
 import { enforceLimit, HOUR } from '../auth/limits';
-import { fail, type ActionSpec } from './registry';
+import { fail, type ActionDefinition } from './registry';
 
 /**
  * "delete-business": only an Owner, with that Owner's password (a PIN is not enough here). Removes the
  * document, its history, photos, codes, credentials and every token; later sign-ins find nothing.
  */
-export const deleteBusinessAction: ActionSpec = {
+export const deleteBusinessAction: ActionDefinition = {
   name: 'delete-business',
   method: 'POST',
   auth: 'token',
@@ -31,7 +31,7 @@ export const deleteBusinessAction: ActionSpec = {
 };
 
 /** "scan-menu": reading menu photos is not configured on this server. */
-export const scanMenuAction: ActionSpec = {
+export const scanMenuAction: ActionDefinition = {
   name: 'scan-menu',
   method: 'POST',
   auth: 'token',

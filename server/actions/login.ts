@@ -4,13 +4,13 @@ import { issueToken } from '../auth/tokens';
 import { normalEmail, placeCredential } from '../documents/accounts';
 import { exportedState, identity, updateBusinessDocument } from '../documents/business';
 import type { CredentialRow } from '../storage/types';
-import { fail, type ActionContext, type ActionSpec } from './registry';
+import { fail, type ActionContext, type ActionDefinition } from './registry';
 
 /** More businesses than this behind one e-mail are not tried (each try costs derivations). */
 const MAX_BUSINESSES_PER_EMAIL = 10;
 
 /** "login": e-mail and PIN or password against the server's credentials. */
-export const loginAction: ActionSpec = {
+export const loginAction: ActionDefinition = {
   name: 'login',
   method: 'POST',
   auth: 'none',

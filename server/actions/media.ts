@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { enforceLimit, HOUR } from '../auth/limits';
 import type { Storage } from '../storage/types';
-import { fail, type ActionSpec } from './registry';
+import { fail, type ActionDefinition } from './registry';
 
 /** Byte budget per category of photo (the same budgets the device prepares its pictures within). */
 export const MEDIA_BUDGETS: Record<string, number> = {
@@ -86,7 +86,7 @@ async function reencode(bytes: Buffer, kind: Kind, budget: number): Promise<Buff
 }
 
 /** "media-upload": stores a photo of the token's business and answers its root-relative address. */
-export const mediaUploadAction: ActionSpec = {
+export const mediaUploadAction: ActionDefinition = {
   name: 'media-upload',
   method: 'POST',
   auth: 'token',

@@ -6,7 +6,7 @@ import { identity, updateBusinessDocument } from '../documents/business';
 import { records, text } from '../documents/shape';
 import type { BusinessRow, JsonObject } from '../storage/types';
 import { validEmail } from './registration';
-import { fail, type ActionSpec, type Services } from './registry';
+import { fail, type ActionDefinition, type Services } from './registry';
 
 /** "s***i@e***.com": enough to recognise one's own address, too little to learn someone else's. */
 export function maskEmail(email: string): string {
@@ -45,7 +45,7 @@ function sendQuietly(
 }
 
 /** "recovery-lookup": business name and masked Owner e-mail for a business code. */
-export const recoveryLookupAction: ActionSpec = {
+export const recoveryLookupAction: ActionDefinition = {
   name: 'recovery-lookup',
   method: 'POST',
   auth: 'none',
@@ -62,7 +62,7 @@ export const recoveryLookupAction: ActionSpec = {
 };
 
 /** "recovery-request": a reset code for an Owner ("password") or the list of their business codes. */
-export const recoveryRequestAction: ActionSpec = {
+export const recoveryRequestAction: ActionDefinition = {
   name: 'recovery-request',
   method: 'POST',
   auth: 'none',
@@ -116,7 +116,7 @@ export const recoveryRequestAction: ActionSpec = {
 };
 
 /** "recovery-reset": new password and PIN for the Owner after the e-mailed code; ends every old sign-in. */
-export const recoveryResetAction: ActionSpec = {
+export const recoveryResetAction: ActionDefinition = {
   name: 'recovery-reset',
   method: 'POST',
   auth: 'none',

@@ -9,7 +9,7 @@ import {
   newBusinessId,
   prepareRegisteredDocument,
 } from '../documents/registration';
-import { fail, type ActionContext, type ActionSpec, type Services } from './registry';
+import { fail, type ActionContext, type ActionDefinition, type Services } from './registry';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -27,7 +27,7 @@ async function checkOpenAndRoom(services: Services, moving: boolean): Promise<vo
 }
 
 /** "registration-email-request": sends a 6-digit code to the Owner's e-mail. */
-export const registrationEmailRequestAction: ActionSpec = {
+export const registrationEmailRequestAction: ActionDefinition = {
   name: 'registration-email-request',
   method: 'POST',
   auth: 'none',
@@ -70,7 +70,7 @@ export const registrationEmailRequestAction: ActionSpec = {
 };
 
 /** "register": creates the business once the code is confirmed, and signs its Owner in. */
-export function registerAction(bodyLimit: number): ActionSpec {
+export function registerAction(bodyLimit: number): ActionDefinition {
   return {
     name: 'register',
     method: 'POST',

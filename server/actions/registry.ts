@@ -56,7 +56,7 @@ export interface ActionContext {
 
 export type ActionAnswer = Record<string, unknown>;
 
-export interface ActionSpec {
+export interface ActionDefinition {
   name: string;
   method: 'GET' | 'POST';
   auth: AuthMode;
@@ -83,14 +83,14 @@ export function fail(code: string, status = 400, extra: Record<string, unknown> 
 }
 
 export class ActionRegistry {
-  private readonly actions = new Map<string, ActionSpec>();
+  private readonly actions = new Map<string, ActionDefinition>();
 
-  register(spec: ActionSpec): void {
-    if (this.actions.has(spec.name)) throw new Error(`Action registered twice: ${spec.name}`);
-    this.actions.set(spec.name, spec);
+  register(definition: ActionDefinition): void {
+    if (this.actions.has(definition.name)) throw new Error(`Action registered twice: ${definition.name}`);
+    this.actions.set(definition.name, definition);
   }
 
-  get(name: string): ActionSpec | undefined {
+  get(name: string): ActionDefinition | undefined {
     return this.actions.get(name);
   }
 

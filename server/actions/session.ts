@@ -1,9 +1,9 @@
 import { hashToken } from '../auth/tokens';
 import { exportedState, identity } from '../documents/business';
-import { fail, type ActionSpec } from './registry';
+import { fail, type ActionDefinition } from './registry';
 
 /** "logout": ends the token it carries; ok also for an unknown or missing token. */
-export const logoutAction: ActionSpec = {
+export const logoutAction: ActionDefinition = {
   name: 'logout',
   method: 'POST',
   auth: 'none',
@@ -14,7 +14,7 @@ export const logoutAction: ActionSpec = {
 };
 
 /** "revision": the business's current revision. */
-export const revisionAction: ActionSpec = {
+export const revisionAction: ActionDefinition = {
   name: 'revision',
   method: 'GET',
   auth: 'token',
@@ -25,7 +25,7 @@ export const revisionAction: ActionSpec = {
 };
 
 /** "state": the whole document in export shape. */
-export const stateAction: ActionSpec = {
+export const stateAction: ActionDefinition = {
   name: 'state',
   method: 'GET',
   auth: 'token',

@@ -1,7 +1,7 @@
-import { fail, type ActionSpec } from './registry';
+import { fail, type ActionDefinition } from './registry';
 
 /** "status": the server's flags; "database_unavailable" when the database cannot be reached. */
-export const statusAction: ActionSpec = {
+export const statusAction: ActionDefinition = {
   name: 'status',
   method: 'GET',
   auth: 'none',

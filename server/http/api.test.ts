@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import type { ActionSpec } from '../actions/registry';
+import type { ActionDefinition } from '../actions/registry';
 import { credentialsFromDocument } from '../documents/accounts';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject } from '../storage/types';
@@ -102,7 +102,7 @@ describeEachBackend('protocol route', (backend) => {
 
   it('checks the token before it reads the body, then holds the body to the limit of the action', async () => {
     const seen: unknown[] = [];
-    const probe: ActionSpec = {
+    const probe: ActionDefinition = {
       name: 'probe',
       method: 'POST',
       auth: 'token',

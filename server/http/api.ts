@@ -29,33 +29,33 @@ export async function registerApi(
         reply.header('X-Content-Type-Options', 'nosniff');
         const query = request.query as Record<string, unknown>;
         const name = typeof query.action === 'string' ? query.action : '';
-        const spec = registry.get(name);
+        const definition = registry.get(name);
         const stream = request.body as Readable | undefined;
-        if (!spec) {
+        if (!definition) {
           stream?.resume?.();
           return failure(reply, 404, 'request_failed');
         }
-        if (request.method !== spec.method) {
+        if (request.method !== definition.method) {
           stream?.resume?.();
           return failure(reply, 405, 'request_failed');
         }
         try {
           const bearer = bearerToken(request.headers.authorization);
           let auth = null;
-          if (spec.auth === 'token') {
+          if (definition.auth === 'token') {
             auth = await authenticate(services, bearer);
             if (!auth) {
               stream?.resume?.();
               return failure(reply, 401, 'unauthorized');
             }
           }
-          if (spec.body === 'ignore') stream?.resume?.();
+          if (definition.body === 'ignore') stream?.resume?.();
           const body =
-            spec.method === 'POST' && spec.body !== 'ignore'
-              ? await readJsonBody(stream, request.headers, spec.bodyLimit ?? SMALL_BODY_LIMIT)
+            definition.method === 'POST' && definition.body !== 'ignore'
+              ? await readJsonBody(stream, request.headers, definition.bodyLimit ?? SMALL_BODY_LIMIT)
               : {};
           const device = request.headers['x-lumbra-device'];
-          const answer = await spec.handler({
+          const answer = await definition.handler({
             services,
             request,
             body,
