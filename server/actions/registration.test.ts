@@ -261,6 +261,19 @@ describeEachBackend('registration', (backend) => {
     t.advance(30 * 60 * 1000);
     expect((await requestCode(t, EMAIL, '10.0.0.2')).status).toBe(200);
 
+    // Registrations themselves: a day's allowance per address.
+    for (let i = 0; i < 30; i += 1) {
+      await t.call('register', {
+        body: { email: EMAIL, verificationId: 'x', verificationCode: '000000' },
+        remoteAddress: '10.0.0.6',
+      });
+    }
+    const tooMany = await t.call('register', { body: { email: EMAIL }, remoteAddress: '10.0.0.6' });
+    expect([tooMany.status, tooMany.body.error]).toEqual([429, 'registration_rate_limited']);
+    expect((await t.call('register', { body: { email: EMAIL }, remoteAddress: '10.0.0.7' })).body.error).toBe(
+      'registration_code_invalid',
+    );
+
     t.mailer.failing = true;
     expect((await requestCode(t, 'late@example.com', '10.0.0.5')).body.error).toBe(
       'registration_delivery_failed',
