@@ -188,6 +188,28 @@ describeEachBackend('sync action', (backend) => {
     expectUnique(answer.state, 'transactions', 6);
   });
 
+  it('measures a device against the answer it took over even when the revision history no longer reaches it', async () => {
+    const storage = await backend.fresh({ historyLimit: 2 });
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    const b = new SimDevice('b', base, 1);
+    b.sell();
+    await sync(storage, b);
+    const bill = a.openBill('latte', 1);
+    await sync(storage, a); // its answer carries b's sale
+    for (let n = 0; n < 3; n++) {
+      b.sell();
+      await sync(storage, b);
+    }
+    expect(await storage.getRevisionDocument(BIZ, a.revision)).toBeNull();
+    a.payBill(bill.syncId as string);
+    a.sell();
+    const answer = await sync(storage, a);
+    expect(answer.source).toBe('answer');
+    expect(list(answer.state, 'openBills')).toEqual([]);
+    expect(stockOf(answer.state, 'milk')).toBe(START_STOCK.milk - 6 * 150);
+  });
+
   it('open bills paid, cancelled and edited on two devices', async () => {
     const storage = await backend.fresh();
     const base = await seed(storage);

@@ -27,6 +27,7 @@ export const VERIFIED_EMAIL_NAMESPACE = 'verified-email';
 /** How many answers are kept for repeated requests. */
 const MUTATIONS_KEPT = 5000;
 const WRITE_ATTEMPTS = 50;
+const BILL_TOMBSTONES_KEPT = 5000;
 
 export function verifiedEmailKey(accountId: string, email: string): string {
   return `${accountId} ${email.trim().toLowerCase()}`;
@@ -142,7 +143,9 @@ function unionTombstones(a: Tombstones, b: Tombstones): Tombstones {
     const left = a.records[storeId] ?? {};
     const right = b.records[storeId] ?? {};
     for (const key of new Set([...Object.keys(left), ...Object.keys(right)]))
-      recordsOut[storeId][key] = union(left[key] ?? [], right[key] ?? []);
+      const ids = union(left[key] ?? [], right[key] ?? []);
+    // Every paid bill leaves one; the newest suffice, as an old bill is known closed from the base too.
+    recordsOut[storeId][key] = key === 'openBills' ? ids.slice(-BILL_TOMBSTONES_KEPT) : ids;
   }
   return { stores: union(a.stores, b.stores), accounts: union(a.accounts, b.accounts), records: recordsOut };
 }
@@ -243,6 +246,7 @@ export async function performSync(
     let source = chooseReference({ baseRevision: usable ? baseRevision : 0, book, incoming });
     let reference: Rec | null = null;
     if (source === 'sent') reference = book!.sent;
+    else if (source === 'answer' && book!.answer) reference = book!.answer;
     else if (source !== 'none') {
       // The document at the base revision: the current one when nobody wrote since, else from the history.
       reference =
@@ -304,6 +308,7 @@ export async function performSync(
         answerRevision: revision,
         sent: withoutHistory(incoming),
         answerMarks: answerMarks(state, incoming),
+        answer: withoutHistory(state),
       },
       now,
     );

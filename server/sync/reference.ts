@@ -15,6 +15,9 @@ export interface DeviceBook {
   sent: Rec;
   /** Sales and ledger entries of the answer that the device did not send (others' work), a few of them. */
   answerMarks: string[];
+  /** The answer without its history lists: the reference when the device took it over, kept here so that
+   * it does not depend on how long the revision history reaches back. */
+  answer: Rec | null;
 }
 
 export function readDeviceBook(value: unknown): DeviceBook | null {
@@ -25,7 +28,13 @@ export function readDeviceBook(value: unknown): DeviceBook | null {
   const marks = Array.isArray(value.answerMarks)
     ? value.answerMarks.filter((m): m is string => typeof m === 'string')
     : [];
-  return { baseRevision: base, answerRevision: answer, sent: value.sent, answerMarks: marks };
+  return {
+    baseRevision: base,
+    answerRevision: answer,
+    sent: value.sent,
+    answerMarks: marks,
+    answer: isRecord(value.answer) ? value.answer : null,
+  };
 }
 
 const HISTORY = new Set<string>(HISTORY_FIELDS);
