@@ -142,10 +142,11 @@ function unionTombstones(a: Tombstones, b: Tombstones): Tombstones {
     recordsOut[storeId] = {};
     const left = a.records[storeId] ?? {};
     const right = b.records[storeId] ?? {};
-    for (const key of new Set([...Object.keys(left), ...Object.keys(right)]))
+    for (const key of new Set([...Object.keys(left), ...Object.keys(right)])) {
       const ids = union(left[key] ?? [], right[key] ?? []);
-    // Every paid bill leaves one; the newest suffice, as an old bill is known closed from the base too.
-    recordsOut[storeId][key] = key === 'openBills' ? ids.slice(-BILL_TOMBSTONES_KEPT) : ids;
+      // Every paid bill leaves one; the newest suffice, as an old bill is known closed from the base too.
+      recordsOut[storeId][key] = key === 'openBills' ? ids.slice(-BILL_TOMBSTONES_KEPT) : ids;
+    }
   }
   return { stores: union(a.stores, b.stores), accounts: union(a.accounts, b.accounts), records: recordsOut };
 }
