@@ -210,6 +210,20 @@ describeEachBackend('sync action', (backend) => {
     expect(stockOf(answer.state, 'milk')).toBe(START_STOCK.milk - 6 * 150);
   });
 
+  it('a product deleted on one till does not come back from a stale till without a base', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    a.doc.products = list(a.doc, 'products').filter((p) => p.id !== 'tea');
+    await sync(storage, a);
+    const stale = new SimDevice('stale', base, 0);
+    stale.sell();
+    const answer = await sync(storage, stale);
+    expect(answer.source).toBe('none');
+    expect(list(answer.state, 'products').map((p) => p.id)).toEqual(['latte']);
+    expectUnique(answer.state, 'transactions', 1);
+  });
+
   it('open bills paid, cancelled and edited on two devices', async () => {
     const storage = await backend.fresh();
     const base = await seed(storage);
