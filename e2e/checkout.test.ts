@@ -361,20 +361,17 @@ test.describe('a day at the café', () => {
     await expect(preview).toContainText('Sampai jumpa lagi');
     await form.getByLabel('Judul struk').fill('');
     await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
-    await form.getByLabel('Tampilkan rincian pajak/service yang sudah termasuk harga').check();
-    await expect(preview).toContainText('Termasuk PB1 / PBJT Rp 1.818');
-
-    // Not saved: a restart brings the stored design back.
-    await page.reload();
-    await shell.goTo('Pengaturan');
-    await expect(preview).toContainText('Terima kasih sudah berbelanja');
-    await expect(preview).not.toContainText('Termasuk');
-
-    await form.getByLabel('Pesan penutup').fill('Sampai jumpa lagi');
     await form.getByRole('button', { name: 'Simpan desain struk' }).click();
     await expect(page.locator('#toast')).toHaveText('Desain struk berhasil disimpan.');
+
+    // Changed but not saved: a restart brings the saved design back.
+    await form.getByLabel('Tampilkan rincian pajak/service yang sudah termasuk harga').check();
+    await expect(preview).toContainText('Termasuk PB1 / PBJT Rp 1.818');
+    await form.getByLabel('Pesan penutup').fill('Belum disimpan');
     await page.reload();
     await shell.goTo('Pengaturan');
     await expect(preview).toContainText('Sampai jumpa lagi');
+    await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
+    await expect(preview).not.toContainText('Termasuk');
   });
 });

@@ -94,12 +94,12 @@ function changed(event: Event): void {
   renderReceiptPreview();
 }
 
-function save(event: Event): void {
+async function save(event: Event): Promise<void> {
   event.preventDefault();
   if (!hasStore()) return;
   const store = getStore();
   const design = { ...store.get().receiptSettings };
-  if (!store.commit((draft) => void (draft.receiptSettings = design))) return;
+  if (!(await store.commitDurable((draft) => void (draft.receiptSettings = design)))) return;
   renderAll();
   showToast('Desain struk berhasil disimpan.');
 }
