@@ -286,11 +286,15 @@ test.describe('offline start', () => {
       }
     });
 
-    // The platform reports the network lost: the connection indicator says changes stay on the device.
+    await expect(shell.connection).toHaveText('Server siap · daftarkan usaha pertama');
+    // The platform reports the network lost: the connection indicator says changes stay on the device;
+    // back online, the server is asked again.
     await page.context().setOffline(true);
     await expect(shell.connection).toHaveText('Offline · perubahan aman di perangkat');
     await expect(shell.connection).toHaveAttribute('data-mode', 'offline');
     await page.context().setOffline(false);
+    await expect(shell.connection).toHaveText('Server siap · daftarkan usaha pertama');
+    await expect(shell.connection).toHaveAttribute('data-mode', 'online');
 
     await server.stop();
     const offline = await page.request.get(`${server.baseURL}/`).catch(() => null);
@@ -299,6 +303,7 @@ test.describe('offline start', () => {
     await page.reload();
     await expect(shell.title).toHaveText('Laporan');
     expect(await shell.visibleNavLabels()).toEqual(['Laporan']);
+    await expect(shell.connection).toHaveText('Offline · data tetap tersimpan di perangkat');
     await expect(page.locator('#brand-name')).toHaveText('Warung Sari Pusat');
     await expect(page).toHaveTitle('Lumbra POS · Warung Sari Pusat');
     expect(await shell.sidebar.evaluate((element) => getComputedStyle(element).position)).toBe('sticky');
