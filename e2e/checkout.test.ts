@@ -374,4 +374,48 @@ test.describe('a day at the café', () => {
     await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
     await expect(preview).not.toContainText('Termasuk');
   });
+
+  test('the history pages through 23 sales and filters by day', async ({ page, openApp }) => {
+    const doc = await seededDocument(undefined, (d) => {
+      const sample = d.transactions[0];
+      // 23 sales, one an hour back from the morning of 23 Dec (Jakarta), newest first.
+      d.transactions = Array.from({ length: 23 }, (_, i) => ({
+        ...sample,
+        id: `T1-${String(1023 - i)}`,
+        syncId: `transaction-seed-${i}`,
+        createdAt: new Date(MORNING.getTime() - i * 3_600_000).toISOString(),
+        tableNumber: i === 0 ? '' : sample.tableNumber,
+        discountAmount: i === 0 ? 5000 : 0,
+        discountNote: i === 0 ? 'member' : '',
+        receiptPrintCount: i === 1 ? 2 : undefined,
+      }));
+    });
+    await openApp({ signedIn: OWNER, doc });
+    const pay = new CheckoutPage(page);
+    await pay.openHistory();
+    const summary = pay.dialog.locator('.page-summary');
+    const next = pay.dialog.getByRole('button', { name: 'Berikutnya' });
+    const previous = pay.dialog.getByRole('button', { name: 'Sebelumnya' });
+    await expect(summary).toHaveText('1–10 dari 23 pesanan');
+    await expect(pay.dialog.locator('.page-number')).toHaveText('1 / 3');
+    await expect(previous).toBeDisabled();
+    await expect(pay.historyEntry('T1-1023')).toContainText('Laras · Tanpa meja');
+    await expect(pay.historyEntry('T1-1023').locator('.record-discount')).toHaveText('Diskon Rp 5.000 · member');
+    await expect(pay.historyEntry('T1-1022')).toContainText('· dicetak 2×');
+    await next.click();
+    await next.click();
+    await expect(summary).toHaveText('21–23 dari 23 pesanan');
+    await expect(pay.dialog.locator('.record-card')).toHaveCount(3);
+    await expect(next).toBeDisabled();
+
+    // 23 Dec from 00:00 in Jakarta holds the sales of 10.00 back to 00.00: eleven of them.
+    await pay.dialog.getByLabel('Dari tanggal').fill('2026-12-23');
+    await expect(summary).toHaveText('1–10 dari 11 pesanan');
+    await pay.dialog.getByLabel('Sampai tanggal').fill('2026-12-22');
+    await expect(pay.dialog).toContainText('Tidak ada transaksi pada tanggal yang dipilih.');
+    await expect(summary).toHaveCount(0);
+    await pay.dialog.getByRole('button', { name: 'Semua tanggal' }).click();
+    await expect(summary).toHaveText('1–10 dari 23 pesanan');
+    await expect(pay.dialog.getByLabel('Dari tanggal')).toHaveValue('');
+  });
 });

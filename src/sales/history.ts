@@ -32,10 +32,11 @@ export interface HistoryFilter {
 }
 
 /** The transactions inside the range, in stored order; an absent bound does not limit. */
-export function filterHistory(transactions: readonly Transaction[], filter: HistoryFilter): Transaction[] {
+export function filterHistory(transactions: readonly Transaction[], filter: HistoryFilter): readonly Transaction[] {
   const from = dayStart(filter.from);
   const to = dayEnd(filter.to);
-  if (from === null && to === null) return transactions.slice();
+  // Without a range the stored list is the answer: no copy of a year of sales per redraw.
+  if (from === null && to === null) return transactions;
   return transactions.filter((tx) => {
     const at = Date.parse(tx?.createdAt ?? '');
     if (!Number.isFinite(at)) return false;
