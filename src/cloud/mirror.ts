@@ -83,8 +83,8 @@ export class DocMirror {
   }
 
   /** Parses an answer and works out what importing its `state` would change. */
-  readAnswer(text: string): AnswerReading {
-    const payload = parseObject(text);
+  readAnswer(answer: string | Uint8Array): AnswerReading {
+    const payload = parseObject(typeof answer === 'string' ? answer : new TextDecoder().decode(answer));
     const state = payload.state;
     const rest: Record<string, unknown> = { ...payload };
     delete rest.state;

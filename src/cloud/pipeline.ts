@@ -11,7 +11,8 @@ export interface ExchangePipeline {
   /** Brings the copy in step with `doc`; readings afterwards are relative to it. */
   sync(doc: AppState): Promise<void>;
   exportBody(envelope: Record<string, unknown>): Promise<EncodedBody>;
-  readAnswer(text: string): Promise<AnswerReading>;
+  /** Reads an answer; bytes handed in are given away (moved to the worker). */
+  readAnswer(answer: string | Uint8Array): Promise<AnswerReading>;
   close(): void;
 }
 
@@ -31,7 +32,7 @@ export type WorkerRequest =
   | { id: number; op: 'steps'; steps: MirrorStep[] }
   | { id: number; op: 'update'; changes: ReturnType<typeof diffDocuments> }
   | { id: number; op: 'export'; envelope: Record<string, unknown> }
-  | { id: number; op: 'answer'; text: string };
+  | { id: number; op: 'answer'; text: string | Uint8Array };
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 type WorkerCall = Distribute<WorkerRequest>;
@@ -69,12 +70,12 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
     waiting.clear();
   });
 
-  const call = <R>(message: WorkerCall): Promise<R> => {
+  const call = <R>(message: WorkerCall, transfer: Transferable[] = []): Promise<R> => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
     return new Promise<R>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      port.postMessage({ ...message, id } as WorkerRequest);
+      port.postMessage({ ...message, id } as WorkerRequest, transfer);
     });
   };
 
@@ -102,7 +103,8 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
       return run;
     },
     exportBody: (envelope) => call<EncodedBody>({ op: 'export', envelope }),
-    readAnswer: (text) => call<AnswerReading>({ op: 'answer', text }),
+    readAnswer: (text) =>
+      call<AnswerReading>({ op: 'answer', text }, typeof text === 'string' ? [] : [text.buffer as ArrayBuffer]),
     close() {
       port.terminate();
     },

@@ -223,7 +223,7 @@ describe('apiRequest with a body encoded ahead', () => {
       const answer = await apiRequest('sync', {
         encoded: { data: new Uint8Array(gzipSync(json)), encoding: 'gzip' },
         parse: (text) => {
-          read.push(text);
+          read.push(String(text));
           return { ok: true, revision: 5 };
         },
       });
@@ -241,7 +241,7 @@ describe('apiRequest with a body encoded ahead', () => {
     useServer();
     reply = { status: 200, body: '{"ok":false,"error":"state_too_large"}' };
     await expect(
-      apiRequest('sync', { encoded: { data: new TextEncoder().encode('{}'), encoding: 'identity' }, parse: (text) => JSON.parse(text) }),
+      apiRequest('sync', { encoded: { data: new TextEncoder().encode('{}'), encoding: 'identity' }, parse: (text) => JSON.parse(String(text)) }),
     ).rejects.toMatchObject({ code: 'state_too_large', status: 200 });
     expect(seen[0].headers['content-encoding']).toBeUndefined();
   });

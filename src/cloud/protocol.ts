@@ -102,7 +102,9 @@ export interface RequestOptions {
   /** A body already encoded as JSON bytes (gzip-compressed or not); replaces `body`. */
   encoded?: { data: Uint8Array; encoding: 'gzip' | 'identity' };
   /** Reads the answer's text into its object (default: JSON.parse, anything else an empty object). */
-  parse?: (text: string) => Promise<Record<string, unknown>> | Record<string, unknown>;
+  parse?: (text: string | Uint8Array) => Promise<Record<string, unknown>> | Record<string, unknown>;
+  /** With `parse`: hand it the undecoded bytes where the platform offers them (decoding a large answer then happens where `parse` runs). */
+  rawBytes?: boolean;
 }
 
 function actionUrl(baseUrl: string, action: string): string {
@@ -142,7 +144,7 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
     let status: number;
-    let text: string;
+    let text: string | Uint8Array;
     try {
       const response = await context.http({
         url: actionUrl(context.baseUrl, action),
@@ -152,11 +154,11 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
         signal: controller.signal,
       });
       status = response.status;
-      text = await response.text();
+      text = options.parse && options.rawBytes && response.bytes ? await response.bytes() : await response.text();
     } catch {
       throw new CloudError(undefined, undefined, {});
     }
-    const payload = options.parse ? await options.parse(text) : parseBody(text);
+    const payload = options.parse ? await options.parse(text) : parseBody(text as string);
     if (status < 200 || status > 299 || payload.ok === false) {
       const code = typeof payload.error === 'string' && payload.error ? payload.error : 'request_failed';
       throw new CloudError(code, status, payload);

@@ -453,16 +453,19 @@ export class UnreadableAnswerError extends Error {
 }
 
 /** Reads an answer on the pipeline (worker), falling back to this thread if the worker fails. */
-async function readOnPipeline(e: Engine, text: string, holder: { value?: Reading }): Promise<Record<string, unknown>> {
+async function readOnPipeline(e: Engine, answer: string | Uint8Array, holder: { value?: Reading }): Promise<Record<string, unknown>> {
   const base = requireStore().get();
+  // The worker takes the bytes over; keep a copy only where the worker might fail before reading them.
+  const spare = typeof answer === 'string' ? answer : null;
   let reading: AnswerReading;
   try {
     await e.pipeline.sync(base);
-    reading = await e.pipeline.readAnswer(text);
-  } catch {
+    reading = await e.pipeline.readAnswer(answer);
+  } catch (error) {
     e.pipeline = inlinePipeline();
+    if (spare === null) throw error;
     await e.pipeline.sync(base);
-    reading = await e.pipeline.readAnswer(text);
+    reading = await e.pipeline.readAnswer(spare);
   }
   holder.value = { reading, base };
   return reading.payload;
@@ -524,12 +527,12 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
   setCloudStatus('syncing', dirty ? INDICATOR_TEXT.syncingChanges : INDICATOR_TEXT.checkingLatest);
   try {
     const holder: { value?: Reading } = {};
-    const parse = (text: string) => readOnPipeline(e, text, holder);
+    const parse = (answer: string | Uint8Array) => readOnPipeline(e, answer, holder);
     let result: Record<string, unknown>;
     if (dirty) {
       await uploadEmbeddedMedia();
       const body = await exportOnPipeline(e, { baseRevision: cloud.revision, mutationId: mutationId(e), deviceId: e.deviceId() });
-      result = await apiRequest('sync', { timeout: 30_000, encoded: body, parse });
+      result = await apiRequest('sync', { timeout: 30_000, encoded: body, parse, rawBytes: true });
     } else {
       const timeout = forcePull ? FORCED_PULL_TIMEOUT : 10_000;
       const revision = await apiRequest('revision', { timeout });
@@ -540,7 +543,7 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
         e.ui.refreshSettings();
         return true;
       }
-      result = await apiRequest('state', { timeout, parse });
+      result = await apiRequest('state', { timeout, parse, rawBytes: true });
     }
     cloud.available = true;
     asOwnChange(() => setBusinessContext(result.business));
@@ -556,7 +559,7 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
       await settle();
     }
     if (!changedMeanwhile() && reading?.hasState && holder.value) {
-      await applyReading(e, holder.value);
+      const changed = await applyReading(e, holder.value);
       if (changedMeanwhile()) {
         // A save landed while the document was being written: it is sent next.
         setCloudRevision(answerRevision);
@@ -571,8 +574,10 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
           setDirty(false);
         }
       }
-      e.ui.renderAll();
-      e.ui.afterImport();
+      if (changed) {
+        e.ui.renderAll();
+        e.ui.afterImport();
+      }
     } else if (changedMeanwhile()) {
       // Not imported: the follow-up is based on the revision the device really holds.
       setDirty(true);
@@ -595,16 +600,18 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
   }
 }
 
-async function applyReading(e: Engine, { reading, base }: Reading): Promise<void> {
+/** Applies the changes read from an answer; false when the document stays as it is. */
+async function applyReading(e: Engine, { reading, base }: Reading): Promise<boolean> {
   const store = requireStore();
   const now = store.get();
   // Only device-only fields can differ here (anything else counts as a change and stops the import).
   const next = applyDiff(now === base ? base : now, reading.changes);
   if (next === now) {
     retention.prune(now.stockMovements ?? []);
-    return;
+    return false;
   }
   await installImported(next, []);
+  return true;
 }
 
 function reportReverted(e: Engine, reverted: unknown): void {

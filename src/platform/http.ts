@@ -14,6 +14,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   text(): Promise<string>;
+  /** The body as bytes, undecoded (read either this or `text`, once). */
+  bytes?(): Promise<Uint8Array>;
 }
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
@@ -27,5 +29,9 @@ export const fetchHttpClient: HttpClient = async (request) => {
     cache: 'no-store',
     credentials: 'omit',
   });
-  return { status: response.status, text: () => response.text() };
+  return {
+    status: response.status,
+    text: () => response.text(),
+    bytes: async () => new Uint8Array(await response.arrayBuffer()),
+  };
 };

@@ -174,7 +174,7 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
         // leave a body that is not JSON as it is
       }
     }
-    return { status: response.statusCode, text: async () => body };
+    return { status: response.statusCode, text: async () => body, bytes: async () => new TextEncoder().encode(body) };
   };
 
   const local = createMemoryKeyValueStore({

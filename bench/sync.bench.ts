@@ -1,0 +1,176 @@
+// One background synchronisation of a device holding 1 000, 10 000 and 36 500 paid orders, in headless
+// Chromium against the real server on loopback: the bytes that travel, how long the exchange takes
+// from the trigger to the indicator saying "Online", and the longest task it causes on the page's
+// main thread (Long Tasks API). Target: no task above 50 ms.
+//
+// The device is made dirty and the network-back notice is raised, which runs the forced
+// synchronisation of a dirty device: the exported document is built and compressed in the worker,
+// sent, and the answer is read and compared in the worker; the page applies what changed.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium';
+import { seedDocument } from '../e2e/support/seed-storage';
+import { SqliteStorage } from '../server/storage/sqlite';
+import type { TestBackend } from '../server/storage/test-backends';
+import { registerBusiness, startTestApp } from '../server/testing';
+import { normalizeState } from '../src/core/normalize';
+import type { AppState } from '../src/core/types';
+import { exportCloudState } from '../src/cloud/export';
+import { generateDocument } from './generator';
+import { mb, ms } from './measure';
+
+const SIZES = [1_000, 10_000, 36_500];
+const TARGET_MS = 50;
+const EMAIL = 'bench@example.com';
+
+interface PageMarks {
+  tasks: Array<{ start: number; duration: number }>;
+  pill: Array<{ at: number; text: string }>;
+}
+
+declare global {
+  interface Window {
+    __bench?: PageMarks;
+  }
+}
+
+function installObservers(): void {
+  const marks: PageMarks = { tasks: [], pill: [] };
+  window.__bench = marks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no Long Tasks API: nothing recorded
+  }
+  let last = '';
+  new MutationObserver(() => {
+    const text = document.getElementById('cloud-status')?.textContent?.trim() ?? '';
+    if (text !== last) {
+      last = text;
+      marks.pill.push({ at: performance.now(), text });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function pillSettled(page: Page, after: number, timeout = 120_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (since) => {
+      const pill = window.__bench?.pill ?? [];
+      const started = pill.findIndex((mark) => mark.at >= since && mark.text.startsWith('Menyinkronkan'));
+      if (started < 0) return null;
+      const done = pill.slice(started + 1).find((mark) => /^(Online|Offline|Sesi)/.test(mark.text));
+      return done ? { at: done.at, text: done.text } : null;
+    },
+    after,
+    { timeout, polling: 50 },
+  );
+  const done = (await handle.jsonValue()) as { at: number; text: string };
+  if (!done.text.startsWith('Online')) throw new Error(`synchronisation ended with "${done.text}"`);
+  return done.at;
+}
+
+async function measure(size: number, browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-sync-bench-'));
+  const storage = new SqliteStorage(path.join(dir, 'db.sqlite'));
+  await storage.migrate();
+  const t = await startTestApp({ name: 'sqlite' } as unknown as TestBackend, {
+    storage,
+    start: Date.now(),
+    // A year of orders is larger than the server's default document limit of 25 MB.
+    env: { CLIENT_DIR: path.resolve('dist'), MAX_STATE_BYTES: String(256 * 1024 * 1024) },
+  });
+  try {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    const baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const { answer, owner } = await registerBusiness(t, EMAIL);
+    const token = String(answer.body.token);
+
+    // The server holds the generated year of orders under the registered business and Owner.
+    const generated = generateDocument({ transactions: size, seed: 2026 });
+    const seeded = {
+      ...generated,
+      accounts: answer.body.state.accounts,
+      business: answer.body.business,
+      onboardingComplete: true,
+    } as unknown as AppState;
+    const sent = await t.call('sync', {
+      token,
+      gzip: true,
+      body: { baseRevision: answer.body.revision, mutationId: 'bench-seed', deviceId: 'bench', state: exportCloudState(seeded) },
+    });
+    if (sent.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(sent.body).slice(0, 200)}`);
+    const device = normalizeState(sent.body.state);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.addInitScript(installObservers);
+    await seedDocument(page as never, baseURL, device, {
+      rememberedAccountId: String(owner.account.id),
+      local: {
+        lumbraPosCloudInitializedV1: '1',
+        lumbraPosCloudTokenV1: token,
+        lumbraPosCloudRevisionV1: String(sent.body.revision),
+      },
+    });
+    await page.goto(baseURL);
+    await page.waitForFunction(() => (document.getElementById('cloud-status')?.textContent ?? '').includes('Online'), null, { timeout: 120_000 });
+    await page.waitForTimeout(1500);
+
+    const requestSeen = page.waitForRequest((request) => request.url().includes('action=sync'), { timeout: 120_000 });
+    const responseSeen = page.waitForResponse((response) => response.url().includes('action=sync'), { timeout: 120_000 });
+    const start = await page.evaluate(() => {
+      const at = performance.now();
+      localStorage.setItem('lumbraPosCloudDirtyV1', '1');
+      window.dispatchEvent(new Event('online'));
+      return at;
+    });
+    const end = await pillSettled(page, start);
+    const request = await requestSeen;
+    const response = await responseSeen;
+    const sentBytes = request.postDataBuffer()?.length ?? 0;
+    const sizes = await request.sizes();
+    const answerJson = Number((await response.allHeaders())['content-length'] ?? sizes.responseBodySize);
+    const marks = (await page.evaluate(() => window.__bench)) as PageMarks;
+    const inWindow = marks.tasks.filter((task) => task.start + task.duration >= start && task.start <= end);
+    const longest = inWindow.reduce((max, task) => Math.max(max, task.duration), 0);
+    const startupLongest = marks.tasks.filter((task) => task.start < start).reduce((max, task) => Math.max(max, task.duration), 0);
+    const blocked = inWindow.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
+    await context.close();
+
+    const wire = sentBytes + sizes.responseBodySize;
+    return [
+      `${size.toLocaleString('en')} orders:`,
+      `sent ${mb(sentBytes)} (${(sentBytes / size).toFixed(0)} B per sale in the document),`,
+      `answer ${mb(sizes.responseBodySize)} on the wire (${mb(answerJson)} JSON),`,
+      `${(wire / size).toFixed(0)} B per sale both ways;`,
+      `one sync ${ms(end - start)};`,
+      `longest main-thread task ${ms(longest)} (${inWindow.length} above 50 ms, ${ms(blocked)} blocked;`,
+      `start-up before it: ${marks.tasks.filter((task) => task.start < start).length} long tasks, longest ${ms(startupLongest)})`,
+      longest <= TARGET_MS ? '— within target' : `— ABOVE the ${TARGET_MS} ms target`,
+    ].join(' ');
+  } finally {
+    await t.close();
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync(path.resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    for (const size of SIZES) console.log(await measure(size, browser));
+  } finally {
+    await browser.close();
+  }
+}
