@@ -518,11 +518,14 @@ describe('start-up', () => {
     expect(shell.connection.shown).toBe(false);
   });
 
-  it('falls back to the stored data with the login screen when a step fails', async () => {
-    setup('owner');
+  it.each([
+    ['the login screen for a set-up business', undefined, 'login'],
+    ['the registration screen for a business not set up', notSetUp, 'register'],
+  ] as const)('falls back to the stored data with %s when a step fails', async (_name, change, cover) => {
+    setup('owner', change);
     registerCloud(cloud({ checkCloudStatus: async () => Promise.reject(new Error('boom')) }));
     await runStartup();
-    expect(shell.cover).toBe('login');
+    expect(shell.cover).toBe(cover);
     expect(text('#cloud-status')).toBe('Offline · memakai data perangkat');
     expect(document.getElementById('cloud-status')!.dataset.mode).toBe('offline');
   });
