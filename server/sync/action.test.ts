@@ -149,6 +149,11 @@ describeEachBackend('sync action', (backend) => {
     const { doc } = await current(storage);
     expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 751 * 150);
     expectUnique(doc, 'transactions', 751);
+
+    a.sell();
+    const next = await sync(storage, a);
+    expect(list(next.state, 'stockMovements')).toHaveLength(1004); // the server keeps what the till cut off
+    expect(next.merged).toBe(false); // which is no news for the till
   });
 
   it('with base 0 merges histories and moves stock by the movements the server has not seen', async () => {

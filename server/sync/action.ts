@@ -5,7 +5,14 @@ import { credentialsFromDocument } from '../documents/accounts';
 import type { CredentialRow, JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
-import { emptyTombstones, mergeDocuments, storeSnapshots, toExportShape, type Tombstones } from './merge';
+import {
+  emptyTombstones,
+  LEDGER_CAP,
+  mergeDocuments,
+  storeSnapshots,
+  toExportShape,
+  type Tombstones,
+} from './merge';
 import {
   answerMarks,
   chooseReference,
@@ -184,6 +191,28 @@ async function verifiedEmails(
   return out;
 }
 
+/**
+ * The answer as the device will hold it: its ledger and audit log cut to the newest 1000 entries. The
+ * server keeps the older ones; that alone is no news for the device.
+ */
+function asDeviceKeepsIt(doc: Rec): Rec {
+  const cut = (snapshot: Rec): Rec => {
+    let out: Rec | null = null;
+    for (const key of ['stockMovements', 'auditLog'] as const) {
+      const list = snapshot[key];
+      if (Array.isArray(list) && list.length > LEDGER_CAP)
+        (out ??= { ...snapshot })[key] = list.slice(0, LEDGER_CAP);
+    }
+    return out ?? snapshot;
+  };
+  const out = cut(doc);
+  if (!isRecord(doc.storeData)) return out;
+  const storeData: Rec = {};
+  for (const [id, snapshot] of Object.entries(doc.storeData))
+    storeData[id] = isRecord(snapshot) ? cut(snapshot) : snapshot;
+  return { ...out, storeData };
+}
+
 /** A key from the request without control characters (PostgreSQL refuses NUL in text). */
 function printable(value: string): string {
   let out = '';
@@ -291,7 +320,7 @@ export async function performSync(
       }
       revision = write.revision;
     }
-    const merged = !deepEqual(state, incoming);
+    const merged = !deepEqual(asDeviceKeepsIt(state), incoming);
     const answer: SyncAnswer = {
       revision,
       business: businessOf(row, state),
