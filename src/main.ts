@@ -12,5 +12,8 @@ import './printing/receipt-design';
 // The sync engine registers its hooks with the shell (connection pill, start-up pull, triggers).
 import './cloud/start';
 
+// Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
+import './accounts/onboarding-view';
+
 const root = document.getElementById('app');
 if (root) void startApp(root);

@@ -1,0 +1,282 @@
+import { changeTracker } from '../core/change-tracking';
+import { getStore } from '../core/runtime';
+import {
+  enterShell,
+  registerControl,
+  renderAll,
+  showCover,
+  showToast,
+} from '../core/shell';
+import { hooks } from '../core/shell/hooks';
+import type { Account, AppState } from '../core/types';
+import { cloud, setCloudToken } from '../cloud/cloud-status';
+import { INDICATOR_TEXT, setCloudStatus } from '../cloud/indicator';
+import { hasEmbeddedMedia } from '../cloud/media';
+import { CloudError } from '../cloud/protocol';
+import {
+  authenticateCloud,
+  importCloudState,
+  scheduleCloudSync,
+  signOutCloud,
+  syncCloudNow,
+  type LoginAnswer,
+} from '../cloud/sync-engine';
+import { network } from '../platform/network';
+import { timers } from '../platform/timers';
+import { switchStore } from '../stores/store-switch';
+import { holdsBusiness, indexedDbBackupShelf, type BackupShelf } from './business-backup';
+import { verifyAccountSecret } from './credentials';
+import { accountCanAccessStore } from './permissions';
+import { clearLocalSession, rememberLocalSession } from './session';
+
+/**
+ * Signing in and out: the online sign-in against the server with the offline fallback to the device's
+ * own copy of the accounts, the choice between sending the device's changes first and taking the
+ * server's document, and `finishLogin`, which opens the application for the account.
+ */
+export const WRONG_SECRET_MESSAGE = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
+export const UNAVAILABLE_MESSAGE = 'Akun belum tersedia di perangkat ini dan server tidak dapat dihubungi.';
+export const NO_STORE_MESSAGE = 'Akun belum diberi akses ke toko mana pun.';
+export const SIGN_IN_SYNC_DELAY_MS = 200;
+export const SERVER_ACTIVATION_DELAY_MS = 250;
+
+export interface DeviceBusiness {
+  id: string;
+  code: string;
+}
+
+export interface SignInRequest {
+  identifier: string;
+  secret: string;
+  remember: boolean;
+}
+
+export interface BusinessChoice {
+  id: string;
+  name: string;
+}
+
+export type SignInOutcome =
+  | { kind: 'signedIn'; account: Account; offline: boolean }
+  | { kind: 'refused'; message: string }
+  | { kind: 'noStore' }
+  | { kind: 'selectBusiness'; businesses: BusinessChoice[]; localValid: boolean; device: DeviceBusiness };
+
+/** What the sign-in needs of the rest of the application; tests swap it. */
+export interface LoginEnvironment {
+  state(): AppState;
+  /** The online path is open: the server is initialized, the last exchange reached it, and a network is reported. */
+  online(): boolean;
+  dirty(): boolean;
+  authenticate(identifier: string, secret: string, remember: boolean, businessId?: string): Promise<LoginAnswer>;
+  /** Stores the token with a revision (the device's own before sending its changes first). */
+  setToken(token: string, revision: number, remember: boolean): void;
+  sync(): Promise<boolean>;
+  importState(state: unknown): Promise<boolean>;
+  /** After an import: embedded pictures left mark the document dirty and schedule, else it is clean. */
+  settleAfterImport(): void;
+  backups: BackupShelf;
+  checkSecret(account: Account | null, secret: string): Promise<boolean>;
+  /** Shows the offline fallback in the connection indicator. */
+  signedInOffline(): void;
+}
+
+export const browserLoginEnvironment: LoginEnvironment = {
+  state: () => getStore().get(),
+  online: () => cloud.initialized && cloud.available && network().isOnline(),
+  dirty: () => changeTracker().dirty,
+  authenticate: (identifier, secret, remember, businessId = '') =>
+    authenticateCloud(identifier, secret, remember, businessId),
+  setToken: (token, revision, remember) => setCloudToken(token, revision, remember),
+  sync: () => syncCloudNow(false),
+  importState: (state) => importCloudState(state),
+  settleAfterImport() {
+    if (cloud.token && hasEmbeddedMedia(getStore().get())) {
+      changeTracker().setDirty(true);
+      scheduleCloudSync(400);
+    } else {
+      changeTracker().setDirty(false);
+    }
+  },
+  backups: indexedDbBackupShelf(),
+  checkSecret: (account, secret) => verifyAccountSecret(account, secret),
+  signedInOffline: () => setCloudStatus('offline', INDICATOR_TEXT.signInOffline),
+};
+
+let environment: LoginEnvironment = browserLoginEnvironment;
+
+/** Swaps the environment (tests); null goes back to the browser's. */
+export function setLoginEnvironment(next: LoginEnvironment | null): void {
+  environment = next ?? browserLoginEnvironment;
+}
+
+export function normalizeIdentifier(value: string): string {
+  return String(value ?? '').trim().toLowerCase();
+}
+
+export function deviceBusinessOf(doc: AppState): DeviceBusiness {
+  return { id: String(doc.business?.id ?? ''), code: String(doc.business?.code ?? '').toUpperCase() };
+}
+
+function findByEmail(doc: AppState, identifier: string): Account | null {
+  return doc.accounts.find((account) => String(account.email ?? '').toLowerCase() === identifier) ?? null;
+}
+
+/** Whether the account may open at least one of the document's stores. */
+export function opensAnyStore(doc: AppState, account: Account | null): boolean {
+  if (!account) return false;
+  return doc.stores.some((store) => accountCanAccessStore(account, store.id));
+}
+
+/**
+ * The server's answer belongs to the business the device holds: same id, or same code, or the device
+ * has neither and its account with this e-mail is the answer's account.
+ */
+export function sameBusiness(
+  answer: Pick<LoginAnswer, 'business' | 'account'>,
+  device: DeviceBusiness,
+  doc: AppState,
+  identifier: string,
+): boolean {
+  const business = (answer.business && typeof answer.business === 'object' ? answer.business : {}) as Record<string, unknown>;
+  const serverId = typeof business.id === 'string' ? business.id : '';
+  const serverCode = typeof business.code === 'string' ? business.code.toUpperCase() : '';
+  if (serverId && device.id && serverId === device.id) return true;
+  if (serverCode && device.code && serverCode === device.code) return true;
+  if (!device.id && !device.code) {
+    const local = findByEmail(doc, identifier);
+    const accountId = answer.account && typeof answer.account.id === 'string' ? answer.account.id : '';
+    return Boolean(local && accountId && local.id === accountId);
+  }
+  return false;
+}
+
+/**
+ * `applyCloudLoginResult`: sends the device's unsent changes first when the answer is of the same
+ * business (whatever the device's copy of the account said about the secret: unsent sales are never
+ * dropped by a sign-in); otherwise takes the server's document, keeping the device's document aside
+ * first when it held another business. Returns the account to sign in, or null.
+ */
+export async function applyCloudLoginResult(
+  answer: LoginAnswer,
+  identifier: string,
+  localValid: boolean,
+  device: DeviceBusiness,
+  remember: boolean,
+  env: LoginEnvironment = environment,
+): Promise<Account | null> {
+  void localValid;
+  const before = env.state();
+  const same = sameBusiness(answer, device, before, identifier);
+  const token = typeof answer.token === 'string' ? answer.token : '';
+  if (env.dirty() && same) {
+    env.setToken(token, answer.localRevision, remember);
+    await env.sync();
+  } else if (answer.state !== undefined && answer.state !== null) {
+    if (!same && holdsBusiness(before)) {
+      // Nothing of the other business is destroyed: its document waits on the shelf.
+      await env.backups.keep(before, 'sign-in-other-business');
+    }
+    await env.importState(answer.state);
+    env.settleAfterImport();
+  }
+  const doc = env.state();
+  const accountId = answer.account && typeof answer.account.id === 'string' ? answer.account.id : '';
+  return (accountId && doc.accounts.find((account) => account.id === accountId)) || findByEmail(doc, identifier);
+}
+
+function codeOf(error: unknown): string {
+  return error instanceof CloudError && error.code ? error.code : '';
+}
+
+function listedBusinesses(error: unknown): BusinessChoice[] {
+  if (!(error instanceof CloudError)) return [];
+  const list = error.payload?.businesses;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object' && typeof entry.id === 'string')
+    .map((entry) => ({ id: entry.id as string, name: typeof entry.name === 'string' ? entry.name : '' }));
+}
+
+/** The sign-in of the login form, without the screen: what should happen next. */
+export async function signIn(request: SignInRequest, env: LoginEnvironment = environment): Promise<SignInOutcome> {
+  const identifier = normalizeIdentifier(request.identifier);
+  const { secret, remember } = request;
+  const startDoc = env.state();
+  const device = deviceBusinessOf(startDoc);
+  const localAccount = findByEmail(startDoc, identifier);
+  const localValid = localAccount ? await env.checkSecret(localAccount, secret) : false;
+
+  let account: Account | null = null;
+  let offline = false;
+  try {
+    if (env.online()) {
+      const answer = await env.authenticate(identifier, secret, remember);
+      account = await applyCloudLoginResult(answer, identifier, localValid, device, remember, env);
+    } else if (localValid) {
+      account = localAccount;
+    } else {
+      throw new CloudError('invalid_credentials', undefined, {});
+    }
+  } catch (error) {
+    const code = codeOf(error);
+    const businesses = code === 'business_selection_required' ? listedBusinesses(error) : [];
+    if (businesses.length > 0) return { kind: 'selectBusiness', businesses, localValid, device };
+    if (!localValid || code === 'invalid_credentials' || code === 'business_not_found' || code === 'business_unavailable') {
+      return { kind: 'refused', message: code === 'invalid_credentials' ? WRONG_SECRET_MESSAGE : UNAVAILABLE_MESSAGE };
+    }
+    env.signedInOffline();
+    offline = true;
+    account = env.state().accounts.find((entry) => entry.id === localAccount!.id) ?? localAccount;
+  }
+  if (!account || !opensAnyStore(env.state(), account)) return { kind: 'noStore' };
+  return { kind: 'signedIn', account, offline };
+}
+
+/** Signs in again for the business chosen in the selection dialog; raises "business_unavailable" for no usable account. */
+export async function signInToBusiness(
+  request: SignInRequest,
+  businessId: string,
+  localValid: boolean,
+  device: DeviceBusiness,
+  env: LoginEnvironment = environment,
+): Promise<Account> {
+  const identifier = normalizeIdentifier(request.identifier);
+  const answer = await env.authenticate(identifier, request.secret, request.remember, businessId);
+  const account = await applyCloudLoginResult(answer, identifier, localValid, device, request.remember, env);
+  if (!account || !opensAnyStore(env.state(), account)) throw new CloudError('business_unavailable', undefined, {});
+  return account;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Completing and ending a sign-in
+
+/** `finishLogin`: records the sign-in, opens a store and view the account may use, and greets. */
+export function finishLogin(account: Account, remember = true): void {
+  rememberLocalSession(account, remember);
+  const doc = getStore().get();
+  if (!accountCanAccessStore(account, doc.activeStoreId)) {
+    const target = doc.stores.find((store) => accountCanAccessStore(account, store.id));
+    if (target) switchStore(target.id, false);
+  }
+  renderAll();
+  enterShell();
+  showToast(`Selamat datang, ${account.name}.`);
+  if (cloud.initialized && cloud.token) {
+    scheduleCloudSync(SIGN_IN_SYNC_DELAY_MS);
+  } else if (cloud.installed && !cloud.initialized && account.role === 'Owner') {
+    timers().setTimeout(() => hooks.startup.openServerActivation?.(), SERVER_ACTIVATION_DELAY_MS);
+  }
+}
+
+/** "Keluar": ends the local and the server sign-in and shows the login screen; unsent changes stay marked. */
+export function signOut(): void {
+  clearLocalSession();
+  void signOutCloud().catch(() => undefined);
+  showCover('login');
+}
+
+/** Plugs "Keluar" into the frame. */
+export function registerSignOut(): void {
+  registerControl('logout', () => signOut());
+}
