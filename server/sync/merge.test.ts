@@ -503,6 +503,12 @@ describe('access', () => {
     expect((again.state.settings as Rec).logo).toBe('https://contoh.id/media/logo.jpg');
   });
 
+  it('a default the device’s repair filled in is neither taken nor reported without the right', () => {
+    const result = asKasir(edited(base, (d) => ((d.settings as Rec).supportEmail = '')));
+    expect(result.reverted).toEqual([]);
+    expect(result.state.settings).not.toHaveProperty('supportEmail');
+  });
+
   it('a stock value edited without a movement needs "stok"', () => {
     const incoming = edited(base, (d) => (ingredientOf(d, 'milk').stock = 5));
     expect(stockOf(asKasir(incoming).state, 'milk')).toBe(START_STOCK.milk);

@@ -190,6 +190,8 @@ function mergeFields(
     if (key in ref ? deepEqual(value, ref[key]) : false) continue;
     if (deepEqual(value, server[key])) continue;
     if (!allowed(key) && !uploadedImage(server[key], value)) {
+      // A field neither side had is the device's repair filling in a default, not a change to report.
+      if (!(key in ref) && !(key in server)) continue;
       denied = true;
       continue;
     }
