@@ -1,0 +1,69 @@
+import { expect, test } from './support/fixtures';
+import { codeFromOutbox, LoginPage } from './pages/login-page';
+
+const OWNER = {
+  name: 'Rina Kusuma',
+  email: 'rina@kopi-senja.test',
+  username: 'rina',
+  password: 'senja-rahasia-9',
+  pin: '246810',
+  shopName: 'Kopi Senja',
+  shopCode: 'ks-1 a',
+};
+
+test('a new owner registers with the e-mail code, lands on the till, signs out, signs in online and then offline', async ({
+  page,
+  server,
+}) => {
+  const login = new LoginPage(page);
+  await page.goto(`${server.baseURL}/`);
+  await expect(login.register).toBeVisible();
+
+  await login.fillOnboarding(OWNER);
+  const code = await codeFromOutbox(server.dataDir, OWNER.email);
+  await login.confirmCode(code);
+
+  await expect(login.dialog.getByRole('heading', { name: 'Usaha berhasil didaftarkan' })).toBeVisible();
+  await expect(login.dialog.locator('#business-code')).not.toHaveText('');
+  await login.dialog.getByRole('button', { name: 'Mulai memakai POS' }).click();
+  await expect(login.register).toBeHidden();
+  await expect(page.locator('#view-kasir')).toBeVisible();
+  await expect(page.locator('#brand-name')).toHaveText('Kopi Senja');
+  await expect(page.locator('#cloud-status')).toHaveText(/Online/);
+
+  await login.signOut();
+  await expect(login.email).toHaveValue(OWNER.email);
+  await login.signIn(OWNER.email, OWNER.pin);
+  await login.expectSignedIn(OWNER.name);
+  await expect(page.locator('#view-kasir')).toBeVisible();
+
+  await login.signOut();
+  await server.stop();
+  await login.signIn(OWNER.email, ` ${OWNER.pin} `);
+  await login.expectSignedIn(OWNER.name);
+  await expect(page.locator('#cloud-status')).toHaveText('Offline · masuk memakai data perangkat');
+});
+
+test('onboarding refuses a repeated password that differs, and the login link returns to the login screen', async ({
+  page,
+  server,
+}) => {
+  const login = new LoginPage(page);
+  await page.goto(`${server.baseURL}/`);
+  await expect(login.register).toBeVisible();
+  await login.register.getByLabel('Nama lengkap').fill('Rina');
+  await login.register.getByLabel('Email aktif').fill('rina@x.test');
+  await login.register.getByLabel('Username').fill('rina');
+  await login.register.getByLabel('Password Owner').fill('12345678');
+  await login.register.getByLabel('Ulangi password').fill('12345679');
+  await login.register.getByLabel('PIN cepat 6 digit').fill('123456');
+  await login.register.getByLabel('Nama usaha').fill('Kopi');
+  await login.register.getByRole('button', { name: 'Daftar usaha & mulai' }).click();
+  await expect(login.toast).toHaveText('Ulangi password belum sama.');
+  await expect(login.register.getByLabel('Ulangi password')).toBeFocused();
+
+  await login.register.getByRole('button', { name: 'Sudah punya akun? Masuk' }).click();
+  await expect(login.screen).toBeVisible();
+  await login.screen.getByRole('button', { name: 'Belum punya akun? Daftar usaha baru' }).click();
+  await expect(login.register).toBeVisible();
+});
