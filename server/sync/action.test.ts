@@ -2,8 +2,9 @@ import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject, Storage } from '../storage/types';
+import { verifySecret } from '../auth/credentials';
 import { credentialsOf, performSync, recordVerifiedEmail, SYNC_DEVICE_NAMESPACE } from './action';
-import { SimDevice, START_STOCK, account, makeDocument } from './fixtures';
+import { OWNER, SimDevice, START_STOCK, account, makeDocument } from './fixtures';
 import type { Rec } from './json';
 import { registerBusiness, startTestApp } from '../testing';
 
@@ -305,6 +306,24 @@ describeEachBackend('sync action', (backend) => {
     const accepted = await sync(storage, o);
     expect(accepted.reverted).toEqual([]);
     expect((await storage.getCredential(BIZ, 'baru'))?.email).toBe('baru@contoh.id');
+  });
+
+  it('empties a legacy plain PIN into a secret credential that still signs in', async () => {
+    const storage = await backend.fresh();
+    const legacy = account('kasir', 'Kasir', ['kasir'], ['store-a'], {
+      pin: '2468',
+      pinHash: '',
+      pinSalt: '',
+    });
+    const base = await seed(storage, makeDocument({ accounts: [OWNER, legacy] }));
+    const o = new SimDevice('o', base, 1);
+    o.sell();
+    const answer = await sync(storage, o);
+    const stored = list(answer.state, 'accounts').find((a) => a.id === 'kasir')!;
+    expect(stored.pin).toBe('');
+    const credential = (await storage.getCredential(BIZ, 'kasir'))!;
+    expect(credential.legacyPin).toBe('');
+    expect((await verifySecret(credential, '2468')).ok).toBe(true);
   });
 
   it('two server processes syncing at once both land (compare-and-swap with retry)', async () => {

@@ -1,6 +1,6 @@
 // The "sync" action: merge a device's document into the business document and answer with the result.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { fail, type ActionRegistry, type Services } from '../actions/registry';
+import { createSecretCredential } from '../auth/credentials';
 import { credentialsFromDocument } from '../documents/accounts';
 import type { CredentialRow, JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
@@ -56,11 +56,22 @@ export async function recordVerifiedEmail(
   );
 }
 
-/** PBKDF2-HMAC-SHA-256 with 120000 iterations and a fresh 16-byte salt, as every device derives it. */
-export function hashLegacyPin(pin: string): { hash: string; salt: string } {
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(Buffer.from(pin, 'utf8'), salt, 120_000, 32, 'sha256');
-  return { hash: hash.toString('base64'), salt: salt.toString('base64') };
+/**
+ * Secret credentials for the legacy plain PINs that the merge will empty, derived beforehand off the
+ * event loop (each derivation costs 120000 iterations).
+ */
+async function legacyPinCredentials(
+  known: Map<string, { hash: string; salt: string }>,
+  ...docs: Rec[]
+): Promise<void> {
+  const pins = new Set<string>();
+  for (const doc of docs) {
+    for (const account of records(doc.accounts).slice(0, 500)) {
+      const pin = text(account.pin);
+      if (pin && pin.length <= 64 && !text(account.pinHash) && !known.has(pin)) pins.add(pin);
+    }
+  }
+  for (const pin of [...pins].slice(0, 50)) known.set(pin, await createSecretCredential(pin));
 }
 
 /** The server-side sign-in records of a document's accounts. */
@@ -264,6 +275,7 @@ export async function performSync(
   const book = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
   const storedTombstones = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
 
+  const pinCredentials = new Map<string, { hash: string; salt: string }>();
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
     // After a lost race, wait a little (growing, jittered) so busy writers spread out.
     if (attempt > 0)
@@ -284,6 +296,7 @@ export async function performSync(
       if (!reference && source === 'answer') [reference, source] = [book!.sent, 'sent'];
       if (!reference) source = 'none';
     }
+    await legacyPinCredentials(pinCredentials, server, incoming);
     const verified = await verifiedEmails(storage, businessId, server, incoming);
     const result = mergeDocuments({
       server,
@@ -293,7 +306,7 @@ export async function performSync(
       accountId,
       tombstones: storedTombstones,
       emailVerified: (id, email) => verified.has(verifiedEmailKey(id, email)),
-      hashLegacyPin,
+      hashLegacyPin: (pin) => pinCredentials.get(pin) ?? null,
     });
     // The business identity is always the server's own.
     const state: Rec = {

@@ -75,8 +75,11 @@ export interface MergeInput {
   tombstones?: Tombstones;
   /** Whether a verification of this e-mail for this account has been completed. */
   emailVerified?: (accountId: string, email: string) => boolean;
-  /** Turns a legacy plain PIN into a secret credential, so that emptying `pin` loses no sign-in. */
-  hashLegacyPin?: (pin: string) => { hash: string; salt: string };
+  /**
+   * Turns a legacy plain PIN into a secret credential, so that emptying `pin` loses no sign-in; null
+   * when none is at hand yet (the PIN then stays until a later merge).
+   */
+  hashLegacyPin?: (pin: string) => { hash: string; salt: string } | null;
 }
 
 export interface MergeResult {
@@ -1156,6 +1159,7 @@ function mergeAccounts(
     const out: Rec = { ...account, pin: '' };
     if (pin && !text(account.pinHash) && input.hashLegacyPin) {
       const credential = input.hashLegacyPin(pin);
+      if (!credential) return account;
       out.pinHash = credential.hash;
       out.pinSalt = credential.salt;
     }
