@@ -295,6 +295,12 @@ describe('stock', () => {
     expect(list(result, 'transactions')).toHaveLength(3);
   });
 
+  it('a stock value that is not a number moves nothing', () => {
+    const base = makeDocument();
+    const incoming = edited(base, (d) => (ingredientOf(d, 'milk').stock = 'banyak'));
+    expect(stockOf(merge({ server: base, base, incoming }).state, 'milk')).toBe(START_STOCK.milk);
+  });
+
   it('purchases add to purchased and stock on top of other devices’ sales', () => {
     const base = makeDocument();
     const a = new SimDevice('a', base, 1);

@@ -708,6 +708,10 @@ function movementSums(added: Rec[], refused: Rec[]): Map<string, MovementSums> {
   return map;
 }
 
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 function ingredientField(ctx: Context, key: string): boolean {
   if (key === 'cost') return ctx.access.can('belanja') || ctx.access.can('stok');
   return ctx.access.can('stok');
@@ -731,7 +735,8 @@ function mergeIngredient(
   const base = fields.value;
   const delta: Record<(typeof STOCK_FIELDS)[number], number> = { stock: 0, used: 0, purchased: 0 };
   if (r) {
-    for (const key of STOCK_FIELDS) delta[key] = num(i[key]) - num(r[key]);
+    // A value that is not a number says nothing about what the device did.
+    for (const key of STOCK_FIELDS) delta[key] = isNumber(i[key]) && isNumber(r[key]) ? i[key] - r[key] : 0;
     if (!ctx.access.owner) {
       const explained = sums?.total ?? 0;
       let accepted = 0;
