@@ -76,7 +76,7 @@ export function documentRows(doc: object): {
   return {
     rows: plan.putRecords,
     segments: plan.putSegments,
-    values: [...plan.putValues, [VERSION_VALUE, 1]],
+    values: [...plan.putValues, [VERSION_VALUE, 'seeded']],
   };
 }
 

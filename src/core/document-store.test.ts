@@ -64,7 +64,7 @@ describe('document store', () => {
     io.writes[0].reject(new Error('disk full'));
     io.writes[1].reject(new Error('superseded'));
     await flushMicrotasks();
-    expect(io.refused).toEqual(['save', 'save']);
+    expect(io.refused).toEqual(['save']);
     expect(store.get().stock).toBe(8);
     store.commit((draft) => void (draft.cart = 3));
     expect(io.writes[2].base).toBe(initial);

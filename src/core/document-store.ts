@@ -21,7 +21,8 @@ import { diagnosticLog } from '../platform/log';
  * Also offered:
  * - `flush()` writes whatever is not written yet and resolves true once it is stored;
  * - `rebase(stored)` takes a newer stored document (written by another window) as the base and
- *   applies this window's changes that are not stored yet on top of it.
+ *   applies this window's changes that are not stored yet on top of it; `catchUp(load)` does the same
+ *   with a document still to be read, holding back writes until then.
  *
  * Long newest-first lists are built from the base, never by `unshift` on a draft (that walks the whole
  * list through the draft): `draft.transactions = prepend(draft.transactions, record)` reads the list the
@@ -65,6 +66,7 @@ export interface DocumentStore<T> {
   setPersistence(adapter: PersistAdapter<T> | null): void;
   flush(): Promise<boolean>;
   rebase(stored: T): Promise<boolean>;
+  catchUp(load: () => Promise<T>): Promise<boolean>;
 }
 
 export interface DocumentStoreOptions<T> {
@@ -145,12 +147,39 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     const { doc, kept } = replay(stored, pending);
     pending = kept;
     install(doc);
-    if (kept.some((entry) => entry.persist) && doc !== stored) return startWrite(doc);
+    if (kept.some((entry) => entry.persist) && doc !== stored) return startWrite(doc, 'save');
     return Promise.resolve(true);
   };
 
-  /** Writes `next`; resolves true once it is stored, false when the write failed (the change stays in memory). */
-  const startWrite = (next: T): Promise<boolean> => {
+  /**
+   * Waits for a newer stored document and replays the unwritten changes on top of it. Only one at a
+   * time: writes asked for meanwhile are covered by the write that follows the replay, and the
+   * outcome of writes still under way no longer counts (they were based on the older document).
+   */
+  const catchUp = (load: () => Promise<T>): Promise<boolean> => {
+    if (reloading) return reloading;
+    generation++;
+    lastPersisted = confirmed;
+    const redo: Promise<boolean> = load().then(
+      (stored) => {
+        reloading = null;
+        return rebaseOnto(stored);
+      },
+      () => {
+        reloading = null;
+        return false;
+      },
+    );
+    reloading = redo;
+    return redo;
+  };
+
+  /**
+   * Writes `next`; resolves true once it is stored, false when the write failed (the change stays in
+   * memory). `refusal` names the toast for a failure (one per failure, not for the writes queued
+   * behind it that fail with it).
+   */
+  const startWrite = (next: T, refusal: 'save' | 'local' | null = null): Promise<boolean> => {
     if (!adapter) {
       lastPersisted = confirmed = next;
       trimPending(next);
@@ -180,22 +209,12 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       },
       (error: unknown): Promise<boolean> | boolean => {
         if (mine !== generation) return reloading ?? false;
+        const newer = writer.newerStored?.(error) ?? null;
+        if (newer) return catchUp(() => newer);
         generation++;
         lastPersisted = confirmed;
-        const newer = writer.newerStored?.(error) ?? null;
-        if (!newer) return false;
-        const redo: Promise<boolean> = newer.then(
-          (stored) => {
-            reloading = null;
-            return rebaseOnto(stored);
-          },
-          () => {
-            reloading = null;
-            return false;
-          },
-        );
-        reloading = redo;
-        return redo;
+        if (refusal) writer.onRefused(refusal);
+        return false;
       },
     );
     lastWrite = result;
@@ -226,10 +245,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       if (!admitted(previous, next)) return false;
       pending.push({ apply: (doc) => produce(doc, recipe) as T, persist: true, result: next });
       install(next);
-      const written = startWrite(next).then((ok) => {
-        if (!ok) adapter?.onRefused('save');
-        return ok;
-      });
+      const written = startWrite(next, 'save');
       notifyCommitted(next, previous, true, written);
       return true;
     },
@@ -261,10 +277,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       if (replaceOptions?.persist) {
         pending.push({ apply: () => next, persist: true, result: next });
         install(next);
-        const written = startWrite(next).then((ok) => {
-          if (!ok) adapter?.onRefused('local');
-          return ok;
-        });
+        const written = startWrite(next, 'local');
         notifyCommitted(next, previous, false, written);
         return;
       }
@@ -287,6 +300,9 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     },
     rebase(stored) {
       return rebaseOnto(stored);
+    },
+    catchUp(load) {
+      return catchUp(load);
     },
   };
   return store;

@@ -40,7 +40,7 @@ type Doc = Record<string, unknown>;
 export class StaleDocumentError extends Error {
   constructor(
     readonly stored: StoredDocument | null,
-    readonly version: number,
+    readonly version: string,
   ) {
     super('The stored document is newer than this window');
     this.name = 'StaleDocumentError';
@@ -57,7 +57,7 @@ export class SupersededWriteError extends Error {
 
 export interface StoredDocument {
   doc: Doc;
-  version: number;
+  version: string;
 }
 
 export interface AsideEntry {
@@ -72,14 +72,26 @@ export interface AsideEntry {
 
 export interface WrittenMessage {
   type: 'written';
-  version: number;
+  version: string;
   sender: string;
 }
 
 interface InFlight {
   plan: WritePlan;
+  /** The version mark this write puts in place. */
+  target: string;
+  /** An earlier write of this window failed: this one must not write. */
   doomed: boolean;
+  /** Its plan has been undone (by its own failure or an earlier one). */
+  rolledBack: boolean;
   done: Promise<void>;
+}
+
+/** The stored version mark as text ('' when none; older marks were numbers). */
+function markOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
 }
 
 export interface DocumentDbOptions {
@@ -107,13 +119,21 @@ export async function openDocumentDatabase(options: DocumentDbOptions): Promise<
 
 export class DocumentDatabase {
   readonly layout = new DocumentLayout();
-  /** Version of the stored document this window's state is based on (last read or planned write). */
-  private plannedVersion = 0;
-  /** Version of the last write of this window that completed (or of the last read). */
-  confirmedVersion = 0;
+  /**
+   * Version marks are unique per write (a counter and this window's id), so "the stored mark is the
+   * one I expect" can only mean that nothing else was written since.
+   */
+  private plannedVersion = '';
+  /** Version mark of the last write of this window that completed (or of the last read). */
+  confirmedVersion = '';
+  private sequence = 0;
   private inFlight: InFlight[] = [];
   private channel: ChannelLike | null = null;
-  private readonly sender = Math.random().toString(36).slice(2);
+  private readonly sender = Math.random().toString(36).slice(2, 10);
+  private nextMark(): string {
+    this.sequence++;
+    return `${Date.now().toString(36)}.${this.sender}.${this.sequence}`;
+  }
   private listeners = new Set<(message: WrittenMessage) => void>();
 
   constructor(
@@ -180,7 +200,7 @@ export class DocumentDatabase {
     values: Map<string, unknown>;
     rows: RecordRow[];
     segments: SegmentRow[];
-    version: number;
+    version: string;
   }> {
     const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readonly');
     const valueStore = tx.objectStore(VALUES_STORE);
@@ -192,15 +212,13 @@ export class DocumentDatabase {
     ]);
     const values = new Map<string, unknown>();
     keys.forEach((key, index) => values.set(String(key), stored[index]));
-    const version = typeof values.get(VERSION_VALUE) === 'number' ? (values.get(VERSION_VALUE) as number) : 0;
-    return { values, rows, segments, version };
+    return { values, rows, segments, version: markOf(values.get(VERSION_VALUE)) };
   }
 
-  /** The stored version number, read on its own. */
-  async storedVersion(): Promise<number> {
+  /** The stored version mark, read on its own. */
+  async storedVersion(): Promise<string> {
     const tx = this.db.transaction(VALUES_STORE, 'readonly');
-    const value = await requestResult(tx.objectStore(VALUES_STORE).get(VERSION_VALUE));
-    return typeof value === 'number' ? value : 0;
+    return markOf(await requestResult(tx.objectStore(VALUES_STORE).get(VERSION_VALUE)));
   }
 
   /**
@@ -220,14 +238,16 @@ export class DocumentDatabase {
       segments,
     };
     tx.objectStore(ASIDE_STORE).add(entry);
-    const version = values.get(VERSION_VALUE);
     tx.objectStore(RECORDS_STORE).clear();
     tx.objectStore(SEGMENTS_STORE).clear();
     tx.objectStore(VALUES_STORE).clear();
-    // Keep the version counting up, so windows still open on the old data notice the change.
-    tx.objectStore(VALUES_STORE).put(typeof version === 'number' ? version : 0, VERSION_VALUE);
+    // A new mark, so windows still open on the old data notice the change.
+    const mark = this.nextMark();
+    tx.objectStore(VALUES_STORE).put(mark, VERSION_VALUE);
     await done;
     this.layout.adopt(null);
+    this.plannedVersion = mark;
+    this.confirmedVersion = mark;
   }
 
   /** Keeps a text (an unreadable document found elsewhere) in the aside store. */
@@ -252,9 +272,9 @@ export class DocumentDatabase {
   write(base: Doc | null, next: Doc, plan: WritePlan = this.layout.plan(base, next)): Promise<void> {
     if (plan.empty && plan.undo.length === 0) return this.lastDone();
     const expected = this.plannedVersion;
-    const target = expected + 1;
+    const target = this.nextMark();
     this.plannedVersion = target;
-    const entry: InFlight = { plan, doomed: false, done: Promise.resolve() };
+    const entry: InFlight = { plan, target, doomed: false, rolledBack: false, done: Promise.resolve() };
     const faults = this.options.faults;
     entry.done = new Promise<void>((resolve, reject) => {
       let outcome: Error | null = null;
@@ -262,8 +282,10 @@ export class DocumentDatabase {
       try {
         tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readwrite');
       } catch (error) {
-        this.failed(entry);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        queueMicrotask(() => {
+          this.failed(entry);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
         return;
       }
       const values = tx.objectStore(VALUES_STORE);
@@ -276,9 +298,14 @@ export class DocumentDatabase {
           tx.abort();
           return;
         }
-        const stored = typeof check.result === 'number' ? check.result : 0;
+        const stored = markOf(check.result);
         if (stored !== expected) {
-          outcome = new StaleDocumentError(null, stored);
+          // With an earlier write of ours still unsettled, that one failed (its abort has not been
+          // reported yet); otherwise another window wrote.
+          outcome =
+            this.inFlight.indexOf(entry) > 0
+              ? new SupersededWriteError()
+              : new StaleDocumentError(null, stored);
           tx.abort();
           return;
         }
@@ -326,9 +353,14 @@ export class DocumentDatabase {
       };
       tx.onerror = (event) => event.preventDefault();
       tx.onabort = () => {
-        const error = outcome ?? tx.error ?? new DOMException('The write was aborted.', 'AbortError');
-        if (!(error instanceof SupersededWriteError)) this.failed(entry);
-        this.inFlight = this.inFlight.filter((item) => item !== entry);
+        let error = outcome ?? tx.error ?? new DOMException('The write was aborted.', 'AbortError');
+        if (!entry.rolledBack) {
+          // Not undone by an earlier failure: the earlier write succeeded and another window wrote.
+          if (error instanceof SupersededWriteError) error = new StaleDocumentError(null, '');
+          this.failed(entry);
+        } else if (!(error instanceof SupersededWriteError)) {
+          error = new SupersededWriteError();
+        }
         reject(error);
       };
     });
@@ -416,18 +448,28 @@ export class DocumentDatabase {
     });
   }
 
+  /** Version mark of the newest write planned (or of what was last read). */
+  get plannedMark(): string {
+    return this.plannedVersion;
+  }
+
   private lastDone(): Promise<void> {
     const last = this.inFlight[this.inFlight.length - 1];
     return last ? last.done.catch(() => undefined) : Promise.resolve();
   }
 
-  /** A write failed: undo its plan and every later one, and doom the later ones. */
+  /** A write failed: undo its plan and every later one (newest first), and doom the later ones. */
   private failed(entry: InFlight): void {
     const index = this.inFlight.indexOf(entry);
     const affected = index < 0 ? [entry] : this.inFlight.slice(index);
-    for (let i = affected.length - 1; i >= 0; i--) this.layout.rollback(affected[i].plan);
-    // A load in between has already replaced the planner's state: nothing to undo then.
-    for (const later of affected) if (later !== entry) later.doomed = true;
-    this.plannedVersion = this.confirmedVersion;
+    // (A load in between has already replaced the planner's state: rollback then does nothing.)
+    for (let i = affected.length - 1; i >= 0; i--) {
+      if (!affected[i].rolledBack) this.layout.rollback(affected[i].plan);
+      affected[i].rolledBack = true;
+      affected[i].doomed = true;
+    }
+    if (index >= 0) this.inFlight = this.inFlight.slice(0, index);
+    const last = this.inFlight[this.inFlight.length - 1];
+    this.plannedVersion = last ? last.target : this.confirmedVersion;
   }
 }

@@ -236,11 +236,17 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   if (database.singleRows > COMPACT_AT_START) scheduleCompaction(3000);
 
   const externalListeners = new Set<(doc: AppState) => void>();
-  const reloadNewer = (): Promise<AppState> =>
+  const readNewer = (): Promise<AppState> =>
     database.withLock(async () => {
       const found = await readStored();
       const doc = found ? found.doc : createDefault();
       if (found) storedForm.set(doc, found.stored);
+      return doc;
+    });
+  /** Another window's document: read it and tell once the store has replayed its own changes on top. */
+  const reloadNewer = (): Promise<AppState> =>
+    readNewer().then((doc) => {
+      setTimeout(announce, 0);
       return doc;
     });
   const announce = () => {
@@ -265,13 +271,14 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       return true;
     },
     write(base, next) {
-      const from = storedForm.get(base) ?? (base as unknown as Record<string, unknown>);
+      // The base is what the planner last planned, or a document installed from storage whose stored
+      // form the planner holds; anything else means this window's idea of storage is out of date.
       const planned = database.layout.planned;
-      if (planned !== null && planned !== from) {
-        // This window's idea of what is stored is out of date: catch up first.
-        return Promise.reject(new StaleDocumentError(null, -1));
+      const own = base as unknown as Record<string, unknown>;
+      if (planned !== null && planned !== own && storedForm.get(base) !== planned) {
+        return Promise.reject(new StaleDocumentError(null, ''));
       }
-      const done = database.write(planned === null ? null : from, next as unknown as Record<string, unknown>);
+      const done = database.write(planned, next as unknown as Record<string, unknown>);
       return done.then(() => {
         if (legacyPending) {
           local.removeItem(STORAGE_KEY);
@@ -290,10 +297,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     },
     newerStored(error) {
       if (!(error instanceof StaleDocumentError)) return null;
-      return reloadNewer().then((doc) => {
-        setTimeout(announce, 0);
-        return doc;
-      });
+      return reloadNewer();
     },
   };
   store.setPersistence(adapter);
@@ -303,13 +307,15 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   let checking: Promise<void> | null = null;
   let again = false;
   const checkExternal = async (): Promise<void> => {
-    await database.settled();
-    const version = await database.storedVersion();
-    if (version === database.confirmedVersion || database.busy) return;
-    const doc = await reloadNewer();
-    if (database.busy) return; // our own write will notice the newer document and catch up
-    await store.rebase(doc);
-    announce();
+    for (;;) {
+      await database.settled();
+      const version = await database.storedVersion();
+      if (version === database.confirmedVersion || version === database.plannedMark) return;
+      // Decide only while none of our own writes is under way (one may be what changed the mark).
+      if (database.busy) continue;
+      break;
+    }
+    await store.catchUp(reloadNewer);
   };
   const unlisten = database.onWritten(() => {
     if (checking) {
@@ -347,7 +353,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     },
     async loadState() {
       await database.settled();
-      const doc = await reloadNewer();
+      const doc = await readNewer();
       store.replace(doc);
       changes.adopt(doc);
       return doc;
