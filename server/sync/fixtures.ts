@@ -361,38 +361,3 @@ export class SimDevice {
     this.doc = state;
   }
 }
-
-/** A store document with `transactions` paid orders and their ledger, for the benchmark. */
-export function largeDocument(transactions: number, device = 'bench'): Rec {
-  const till = new SimDevice(device, makeDocument(), 1);
-  const doc = till.doc;
-  const txs: Rec[] = [];
-  const moves: Rec[] = [];
-  for (let n = 0; n < transactions; n++) {
-    const createdAt = tick();
-    txs.push({
-      id: `TA-${1001 + n}`,
-      syncId: `transaction-${device}-${n.toString(36)}`,
-      createdAt,
-      items: [lineItem('latte', 1)],
-      total: 25000,
-      receiptPrintCount: 1,
-      receiptPrintedAt: createdAt,
-    });
-    if (n >= transactions - 500) {
-      for (const entry of RECIPE.latte) {
-        moves.push({
-          id: `MOV-${n}-${entry.ingredientId}`,
-          syncId: `movement-${device}-${n.toString(36)}-${entry.ingredientId}`,
-          createdAt,
-          ingredientId: entry.ingredientId,
-          change: -entry.qty,
-          type: 'sale',
-        });
-      }
-    }
-  }
-  doc.transactions = txs.reverse();
-  doc.stockMovements = moves.reverse();
-  return doc;
-}
