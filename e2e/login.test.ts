@@ -1,0 +1,117 @@
+import { expect, test } from './support/fixtures';
+import { addAccount, registerBusiness } from './support/businesses';
+import { Counter } from './pages/counter';
+import { LoginPage } from './pages/login-page';
+
+const WRONG = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
+const UNAVAILABLE = 'Akun belum tersedia di perangkat ini dan server tidak dapat dihubungi.';
+
+const LIA = { shopName: 'Warung Lima', ownerName: 'Lia', email: 'lia@lima.test', pin: '135790', password: 'lima-rahasia-1' };
+
+test('a wrong PIN online and offline, an unreachable server, and the fallback to the device copy', async ({ page, server }) => {
+  await registerBusiness(server, LIA);
+  const login = new LoginPage(page);
+  await page.goto(`${server.baseURL}/`);
+  await expect(login.screen).toBeVisible();
+  await expect(login.connection).toHaveText('Server online · silakan masuk');
+
+  // Online: the server refuses the secret.
+  await login.signIn(LIA.email, '000000');
+  await expect(login.error).toHaveText(WRONG);
+  await expect(login.toast).toHaveText(WRONG);
+  await login.secret.fill('1');
+  await expect(login.error).toBeHidden();
+
+  await login.signIn(LIA.email, LIA.pin);
+  await login.expectSignedIn(LIA.ownerName);
+  await expect(page.locator('#brand-name')).toHaveText('Warung Lima');
+
+  // The server goes away while the device still thinks it is there.
+  await login.signOut();
+  await server.stop();
+  await login.signIn('nobody@lima.test', LIA.pin);
+  await expect(login.error).toHaveText(UNAVAILABLE);
+  await login.signIn(LIA.email, LIA.pin);
+  await login.expectSignedIn(LIA.ownerName);
+  await expect(page.locator('#cloud-status')).toHaveText('Offline · masuk memakai data perangkat');
+
+  // No network: only the device copy is asked.
+  await login.signOut();
+  await page.context().setOffline(true);
+  await login.signIn(LIA.email, '000000');
+  await expect(login.error).toHaveText(WRONG);
+  await expect(login.toast).toHaveText(WRONG);
+  await login.signIn(LIA.email, LIA.password);
+  await login.expectSignedIn(LIA.ownerName);
+});
+
+test('an e-mail in two businesses chooses the business to open', async ({ page, server }) => {
+  await registerBusiness(server, { ...LIA, shopName: 'Kopi Pagi' });
+  const second = await registerBusiness(server, {
+    shopName: 'Kopi Malam',
+    ownerName: 'Malam',
+    email: 'malam@kopi.test',
+    pin: '112233',
+    password: 'malam-rahasia-1',
+  });
+  await addAccount(server, second, { id: 'account-lia-malam', name: 'Lia Malam', email: LIA.email, pin: LIA.pin });
+
+  const login = new LoginPage(page);
+  await page.goto(`${server.baseURL}/`);
+  await login.signIn(LIA.email, LIA.pin);
+  await expect(login.dialog.getByRole('heading', { name: 'Pilih usaha' })).toBeVisible();
+  const choices = login.dialog.locator('.choice-button');
+  await expect(choices).toHaveCount(2);
+  expect((await choices.locator('strong').allInnerTexts()).sort()).toEqual(['Kopi Malam', 'Kopi Pagi']);
+  await expect(choices.filter({ hasText: 'Kopi Malam' })).toContainText('Pilih dan masuk');
+  await choices.filter({ hasText: 'Kopi Malam' }).click();
+  await login.expectSignedIn('Lia Malam');
+  await expect(login.dialog).toBeHidden();
+  await expect(page.locator('#brand-name')).toHaveText('Kopi Malam');
+});
+
+test('a token revoked on the server ends the online session but keeps the unsent sale; the next sign-in sends it', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await registerBusiness(server, LIA);
+  const login = new LoginPage(page);
+  const counter = new Counter(page);
+  await page.goto(`${server.baseURL}/`);
+  await login.signIn(LIA.email, LIA.pin);
+  await login.expectSignedIn(LIA.ownerName);
+  await expect(page.locator('#cloud-status')).toHaveText(/Online/);
+
+  // The server forgets this device's token.
+  const token = await page.evaluate(() => sessionStorage.getItem('lumbraPosCloudTokenV1'));
+  expect(token).toBeTruthy();
+  const ended = await fetch(`${server.baseURL}/api.php?action=logout`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  expect(ended.ok).toBe(true);
+
+  await counter.openDrawer();
+  await counter.sell('Caffe Latte', { variant: 'Ice' });
+  await expect(page.locator('#cloud-status')).toHaveText('Sesi online berakhir · masuk kembali untuk sinkron');
+  expect(await page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBe('1');
+  await expect(page.locator('#order-number')).toHaveText(/#T1-1002/);
+
+  await login.signOut();
+  await login.signIn(LIA.email, LIA.pin);
+  await login.expectSignedIn(LIA.ownerName);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBeNull();
+
+  // What the server holds now: a fresh sign-in elsewhere receives the sale.
+  const answer = (await (
+    await fetch(`${server.baseURL}/api.php?action=login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-other' },
+      body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
+    })
+  ).json()) as { state: { transactions: Array<{ id: string }>; cashShifts: unknown[] } };
+  expect(answer.state.transactions.map((sale) => sale.id)).toEqual(['T1-1001']);
+  expect(answer.state.cashShifts).toHaveLength(1);
+});
