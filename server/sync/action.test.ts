@@ -120,6 +120,25 @@ describeEachBackend('sync action', (backend) => {
     expectUnique(doc, 'transactions', 2);
   });
 
+  it('a retry that overtakes its still running predecessor, or repeats it, counts nothing twice', async () => {
+    const storage = await backend.fresh();
+    const base = await seed(storage);
+    const a = new SimDevice('a', base, 1);
+    a.sell();
+    const first = a.request();
+    a.sell();
+    const retry = a.request(); // the first answer timed out on the device; the server still works on it
+    const answers = await Promise.all([
+      sync(storage, a, 'lost', 'owner', first),
+      sync(storage, a, 'lost', 'owner', first),
+      sync(storage, a, 'accept', 'owner', retry),
+    ]);
+    expect(answers[1].revision).toBe(answers[0].revision);
+    const { doc } = await current(storage);
+    expect(stockOf(doc, 'milk')).toBe(START_STOCK.milk - 300);
+    expectUnique(doc, 'transactions', 2);
+  });
+
   it('reports merged only when the answer differs from what was sent', async () => {
     const storage = await backend.fresh();
     const base = await seed(storage);

@@ -241,8 +241,36 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
 }
 
+/**
+ * Exchanges of one device run one after another in this process: a retry that overtakes its lost
+ * predecessor must see the bookkeeping that one leaves, or it would measure against the wrong document.
+ */
+const deviceQueues = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = deviceQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const settled = run.catch(() => undefined);
+  deviceQueues.set(key, settled);
+  void settled.then(() => {
+    if (deviceQueues.get(key) === settled) deviceQueues.delete(key);
+  });
+  return run;
+}
+
 /** One "sync": idempotent by `mutationId`, compare-and-swap with retry, bookkeeping per device. */
-export async function performSync(
+export function performSync(
+  storage: Storage,
+  now: number,
+  session: SyncSession,
+  body: JsonObject,
+): Promise<SyncAnswer & { source: ReferenceSource }> {
+  return oneAtATime(`${session.businessId}\u0000${session.deviceKey}`, () =>
+    syncOnce(storage, now, session, body),
+  );
+}
+
+async function syncOnce(
   storage: Storage,
   now: number,
   session: SyncSession,
@@ -272,7 +300,6 @@ export async function performSync(
     }
   }
 
-  const book = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
   const storedTombstones = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
 
   const pinCredentials = new Map<string, { hash: string; salt: string }>();
@@ -280,6 +307,8 @@ export async function performSync(
     // After a lost race, wait a little (growing, jittered) so busy writers spread out.
     if (attempt > 0)
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
+    // Read afresh on every attempt: another server process may have answered this device meanwhile.
+    const book = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
     const row = await storage.getBusiness(businessId);
     if (!row) fail('business_unavailable', 404);
     const server = row.document;
