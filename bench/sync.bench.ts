@@ -22,7 +22,7 @@ import { exportCloudState } from '../src/cloud/export';
 import { generateDocument } from './generator';
 import { mb, ms } from './measure';
 
-const SIZES = [1_000, 10_000, 36_500];
+const SIZES = process.env.SYNC_BENCH_SIZES ? process.env.SYNC_BENCH_SIZES.split(',').map(Number) : [1_000, 10_000, 36_500];
 const TARGET_MS = 50;
 const EMAIL = 'bench@example.com';
 
@@ -86,6 +86,10 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
   });
   try {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const received: number[] = [];
+    t.app.server.prependListener('request', (request) => {
+      if (String(request.url).includes('action=sync')) received.push(Number(request.headers['content-length'] ?? 0));
+    });
     const address = t.app.server.address();
     const baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     const { answer, owner } = await registerBusiness(t, EMAIL);
@@ -110,6 +114,7 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.addInitScript(installObservers);
+    if (process.env.SYNC_BENCH_DEBUG) page.on('console', (m) => { if (m.text().includes('SYNCDBG')) console.log(m.text()); });
     await seedDocument(page as never, baseURL, device, {
       rememberedAccountId: String(owner.account.id),
       local: {
@@ -122,8 +127,8 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
     await page.waitForFunction(() => (document.getElementById('cloud-status')?.textContent ?? '').includes('Online'), null, { timeout: 120_000 });
     await page.waitForTimeout(1500);
 
-    const requestSeen = page.waitForRequest((request) => request.url().includes('action=sync'), { timeout: 120_000 });
-    const responseSeen = page.waitForResponse((response) => response.url().includes('action=sync'), { timeout: 120_000 });
+    // Sizes come from the page's resource timing and the server's request log rather than from
+    // Playwright's network events, which copy every body on the page's main thread.
     const start = await page.evaluate(() => {
       const at = performance.now();
       localStorage.setItem('lumbraPosCloudDirtyV1', '1');
@@ -131,16 +136,60 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
       return at;
     });
     const end = await pillSettled(page, start);
-    const request = await requestSeen;
-    const response = await responseSeen;
-    const sentBytes = request.postDataBuffer()?.length ?? 0;
-    const sizes = await request.sizes();
-    const answerJson = Number((await response.allHeaders())['content-length'] ?? sizes.responseBodySize);
+    const timing = (await page.evaluate(() => {
+      const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('action=sync')).at(-1) as PerformanceResourceTiming | undefined;
+      return entry ? { transfer: entry.transferSize, encoded: entry.encodedBodySize, decoded: entry.decodedBodySize } : null;
+    })) ?? { transfer: 0, encoded: 0, decoded: 0 };
+    const sentBytes = received.at(-1) ?? 0;
+    const sizes = { responseBodySize: timing.encoded };
+    const answerJson = timing.decoded;
     const marks = (await page.evaluate(() => window.__bench)) as PageMarks;
     const inWindow = marks.tasks.filter((task) => task.start + task.duration >= start && task.start <= end);
     const longest = inWindow.reduce((max, task) => Math.max(max, task.duration), 0);
     const startupLongest = marks.tasks.filter((task) => task.start < start).reduce((max, task) => Math.max(max, task.duration), 0);
     const blocked = inWindow.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
+    if (process.env.SYNC_BENCH_DEBUG) {
+      const probe = await page.evaluate(async (tok) => {
+        const before = window.__bench!.tasks.length;
+        const t0 = performance.now();
+        const r = await fetch('/api.php?action=state', { headers: { Authorization: `Bearer ${tok}`, Accept: 'application/json' } });
+        const mode = (window as unknown as { __probe?: string }).__probe ?? 'arrayBuffer';
+        let n = 0;
+        if (mode === 'stream') {
+          const reader = r.body!.getReader();
+          for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.length; }
+        } else n = (await r.arrayBuffer()).byteLength;
+        const t1 = performance.now();
+        await new Promise((res) => setTimeout(res, 300));
+        return { n, ms: t1 - t0, tasks: window.__bench!.tasks.slice(before).map((t) => [Math.round(t.start - t0), t.duration]) };
+      }, token);
+      console.log('probe arrayBuffer', JSON.stringify(probe));
+      await page.evaluate(() => ((window as unknown as { __probe?: string }).__probe = 'stream'));
+      const probe2 = await page.evaluate(async (tok) => {
+        const before = window.__bench!.tasks.length;
+        const t0 = performance.now();
+        const r = await fetch('/api.php?action=state', { headers: { Authorization: `Bearer ${tok}`, Accept: 'application/json' } });
+        const reader = r.body!.getReader();
+        let n = 0;
+        for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.length; }
+        await new Promise((res) => setTimeout(res, 300));
+        return { n, ms: performance.now() - t0, tasks: window.__bench!.tasks.slice(before).map((t) => [Math.round(t.start - t0), t.duration]) };
+      }, token);
+      console.log('probe stream', JSON.stringify(probe2));
+      const probe3 = await page.evaluate(async (tok) => {
+        const before = window.__bench!.tasks.length;
+        const t0 = performance.now();
+        const src = `onmessage = async (e) => { const r = await fetch(e.data.url, { headers: { Authorization: 'Bearer ' + e.data.tok } }); const b = await r.arrayBuffer(); postMessage(b.byteLength); }`;
+        const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+        const n = await new Promise<number>((res) => { w.onmessage = (e) => res(e.data); w.postMessage({ url: location.origin + '/api.php?action=state', tok }); });
+        const t1 = performance.now();
+        await new Promise((res) => setTimeout(res, 300));
+        w.terminate();
+        return { n, ms: t1 - t0, tasks: window.__bench!.tasks.slice(before).map((t) => [Math.round(t.start - t0), t.duration]) };
+      }, token);
+      console.log('probe worker', JSON.stringify(probe3));
+      console.log(JSON.stringify({ tasks: inWindow.map((t) => [Math.round(t.start - start), t.duration]), pill: marks.pill.filter((m) => m.at >= start).map((m) => [Math.round(m.at - start), m.text]) }));
+    }
     await context.close();
 
     const wire = sentBytes + sizes.responseBodySize;

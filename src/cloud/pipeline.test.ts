@@ -4,32 +4,8 @@ import { normalizeState } from '../core/normalize';
 import type { AppState } from '../core/types';
 import { generateDocument } from '../../bench/generator';
 import { exportCloudState } from './export';
-import { DocMirror } from './mirror';
-import { handleWorkerRequest, inlinePipeline, workerPipeline, type WorkerPort, type WorkerReply, type WorkerRequest } from './pipeline';
-
-/** A worker in this process: messages go through structured cloning, as between threads. */
-function inProcessWorker(): WorkerPort & { posted: number } {
-  const mirror = new DocMirror();
-  const listeners: Array<(event: MessageEvent<WorkerReply>) => void> = [];
-  let chain = Promise.resolve();
-  const port = {
-    posted: 0,
-    postMessage(message: WorkerRequest) {
-      port.posted++;
-      const copy = structuredClone(message);
-      chain = chain.then(async () => {
-        const { reply } = await handleWorkerRequest(mirror, copy);
-        const data = structuredClone(reply);
-        for (const listener of listeners) listener({ data } as MessageEvent<WorkerReply>);
-      });
-    },
-    addEventListener(type: string, listener: (event: MessageEvent<WorkerReply>) => void) {
-      if (type === 'message') listeners.push(listener);
-    },
-    terminate() {},
-  };
-  return port as WorkerPort & { posted: number };
-}
+import { inlinePipeline, workerPipeline } from './pipeline';
+import { inProcessWorker } from './testing/harness';
 
 const unzip = (data: Uint8Array) => JSON.parse(gunzipSync(data).toString('utf8'));
 

@@ -1,18 +1,31 @@
 import type { AppState } from '../core/types';
+import type { HttpRequest } from '../platform/http';
 import { diffDocuments } from './doc-diff';
 import { chunkDocument, DocMirror, type AnswerReading, type EncodedBody, type MirrorStep } from './mirror';
 
 /**
  * Where the exported document is built and the server's document is read: in a worker when the
- * platform has one (the till's thread then only posts what changed since the last exchange), or on
- * this thread otherwise.
+ * platform has one (the till's thread then only posts what changed since the last exchange, and the
+ * large exchanges themselves run in the worker), or on this thread otherwise.
  */
+export interface ExchangeResult {
+  status: number;
+  reading: AnswerReading;
+  /** The document the reading is relative to. */
+  base: AppState;
+}
+
 export interface ExchangePipeline {
   /** Brings the copy in step with `doc`; readings afterwards are relative to it. */
   sync(doc: AppState): Promise<void>;
   exportBody(envelope: Record<string, unknown>): Promise<EncodedBody>;
-  /** Reads an answer; bytes handed in are given away (moved to the worker). */
+  /** Reads an answer against the document last brought in step; bytes handed in are given away. */
   readAnswer(answer: string | Uint8Array): Promise<AnswerReading>;
+  /**
+   * Where offered: sends a request from the worker and reads its answer there, so that a large
+   * answer never passes through this thread. Request bytes are given away.
+   */
+  exchange?(request: HttpRequest): Promise<ExchangeResult>;
   close(): void;
 }
 
@@ -29,15 +42,24 @@ export function inlinePipeline(mirror = new DocMirror()): ExchangePipeline {
 }
 
 export type WorkerRequest =
-  | { id: number; op: 'steps'; steps: MirrorStep[] }
-  | { id: number; op: 'update'; changes: ReturnType<typeof diffDocuments> }
+  | { id: number; op: 'steps'; steps: MirrorStep[]; version: number }
+  | { id: number; op: 'update'; changes: ReturnType<typeof diffDocuments>; version: number }
   | { id: number; op: 'export'; envelope: Record<string, unknown> }
-  | { id: number; op: 'answer'; text: string | Uint8Array };
+  | { id: number; op: 'answer'; text: string | Uint8Array }
+  | { id: number; op: 'fetch'; url: string; method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | Uint8Array }
+  | { id: number; op: 'abort'; target: number };
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 type WorkerCall = Distribute<WorkerRequest>;
 
 export type WorkerReply = { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
+
+/** What the worker answers to 'fetch': the HTTP status and the reading, relative to copy `version`. */
+export interface FetchReply {
+  status: number;
+  reading: AnswerReading;
+  version: number;
+}
 
 /** The part of a worker this pipeline uses (a `Worker`, or a test double). */
 export interface WorkerPort {
@@ -47,12 +69,20 @@ export interface WorkerPort {
   terminate(): void;
 }
 
+/** Records per message of the first copy: cloning a few hundred orders stays well inside one frame. */
+const FIRST_COPY_CHUNK = 400;
+
 const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const transferOf = (value: unknown): Transferable[] => (value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
 
 export function workerPipeline(port: WorkerPort): ExchangePipeline {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let posted: AppState | null = null;
+  let version = 0;
+  /** Documents by copy version, kept while a reading may still refer to them. */
+  const versions = new Map<number, AppState>();
   let broken: Error | null = null;
   let queue: Promise<void> = Promise.resolve();
 
@@ -70,27 +100,37 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
     waiting.clear();
   });
 
-  const call = <R>(message: WorkerCall, transfer: Transferable[] = []): Promise<R> => {
-    if (broken) return Promise.reject(broken);
+  const send = <R>(message: WorkerCall, transfer: Transferable[] = []): { id: number; done: Promise<R> } => {
     const id = nextId++;
-    return new Promise<R>((resolve, reject) => {
+    if (broken) return { id, done: Promise.reject(broken) };
+    const done = new Promise<R>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       port.postMessage({ ...message, id } as WorkerRequest, transfer);
     });
+    return { id, done };
+  };
+  const call = <R>(message: WorkerCall, transfer: Transferable[] = []) => send<R>(message, transfer).done;
+
+  const remember = (doc: AppState) => {
+    version++;
+    versions.set(version, doc);
+    // Older copies are only needed by readings already under way.
+    for (const key of versions.keys()) if (key < version - 8) versions.delete(key);
   };
 
   const bringInStep = async (doc: AppState) => {
     if (posted === doc) return;
     if (posted === null) {
       // The first copy goes in small pieces, each posted in its own task.
-      const steps = chunkDocument(doc);
-      for (let i = 0; i < steps.length; i += 4) {
-        await call({ op: 'steps', steps: steps.slice(i, i + 4) });
-        await yieldToEvents();
+      const steps = chunkDocument(doc, FIRST_COPY_CHUNK);
+      for (let i = 0; i < steps.length; i++) {
+        await call({ op: 'steps', steps: [steps[i]], version: i === steps.length - 1 ? version + 1 : 0 });
+        if (i < steps.length - 1) await yieldToEvents();
       }
     } else {
-      await call({ op: 'update', changes: diffDocuments(posted, doc) });
+      await call({ op: 'update', changes: diffDocuments(posted, doc), version: version + 1 });
     }
+    remember(doc);
     posted = doc;
   };
 
@@ -103,33 +143,105 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
       return run;
     },
     exportBody: (envelope) => call<EncodedBody>({ op: 'export', envelope }),
-    readAnswer: (text) =>
-      call<AnswerReading>({ op: 'answer', text }, typeof text === 'string' ? [] : [text.buffer as ArrayBuffer]),
+    readAnswer: (text) => call<AnswerReading>({ op: 'answer', text }, transferOf(text)),
+    async exchange(request) {
+      const url = typeof location !== 'undefined' ? new URL(request.url, location.href).href : request.url;
+      const { id, done } = send<FetchReply>(
+        { op: 'fetch', url, method: request.method, headers: request.headers, body: request.body },
+        transferOf(request.body),
+      );
+      const onAbort = () => port.postMessage({ id: nextId++, op: 'abort', target: id });
+      request.signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        const reply = await done;
+        const base = versions.get(reply.version);
+        if (!base) throw new Error('document copy is out of step');
+        return { status: reply.status, reading: reply.reading, base };
+      } finally {
+        request.signal.removeEventListener('abort', onAbort);
+      }
+    },
     close() {
       port.terminate();
     },
   };
 }
 
+export interface WorkerSide {
+  mirror: DocMirror;
+  version: number;
+  controllers: Map<number, AbortController>;
+  fetch: typeof fetch;
+  /** Runs work that reads or changes the copy one after another. */
+  serial<T>(run: () => Promise<T> | T): Promise<T>;
+}
+
+export function createWorkerSide(fetcher: typeof fetch = (...args) => fetch(...args)): WorkerSide {
+  let chain: Promise<unknown> = Promise.resolve();
+  return {
+    mirror: new DocMirror(),
+    version: 0,
+    controllers: new Map(),
+    fetch: fetcher,
+    serial(run) {
+      const next = chain.then(run);
+      chain = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
 /** Handles one request on the worker's side (also used to test the worker in process). */
 export async function handleWorkerRequest(
-  mirror: DocMirror,
+  side: WorkerSide,
   request: WorkerRequest,
-): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
+): Promise<{ reply: WorkerReply; transfer: Transferable[] } | null> {
+  const ok = (result?: unknown, transfer: Transferable[] = []) => ({ reply: { id: request.id, ok: true as const, result }, transfer });
   try {
     switch (request.op) {
       case 'steps':
-        for (const step of request.steps) mirror.step(step);
-        return { reply: { id: request.id, ok: true }, transfer: [] };
+        return await side.serial(() => {
+          for (const step of request.steps) side.mirror.step(step);
+          if (request.version) side.version = request.version;
+          return ok();
+        });
       case 'update':
-        mirror.update(request.changes);
-        return { reply: { id: request.id, ok: true }, transfer: [] };
-      case 'export': {
-        const body = await mirror.exportBody(request.envelope);
-        return { reply: { id: request.id, ok: true, result: body }, transfer: [body.data.buffer] };
-      }
+        return await side.serial(() => {
+          side.mirror.update(request.changes);
+          side.version = request.version;
+          return ok();
+        });
+      case 'export':
+        return await side.serial(async () => {
+          const body = await side.mirror.exportBody(request.envelope);
+          return ok(body, [body.data.buffer as ArrayBuffer]);
+        });
       case 'answer':
-        return { reply: { id: request.id, ok: true, result: mirror.readAnswer(request.text) }, transfer: [] };
+        return await side.serial(() => ok(side.mirror.readAnswer(request.text)));
+      case 'abort':
+        side.controllers.get(request.target)?.abort();
+        return null;
+      case 'fetch': {
+        const controller = new AbortController();
+        side.controllers.set(request.id, controller);
+        try {
+          const response = await side.fetch(request.url, {
+            method: request.method,
+            headers: request.headers,
+            body: request.body as BodyInit | undefined,
+            signal: controller.signal,
+            cache: 'no-store',
+            credentials: 'omit',
+          });
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return await side.serial(() => {
+            const reply: FetchReply = { status: response.status, reading: side.mirror.readAnswer(bytes), version: side.version };
+            return ok(reply);
+          });
+        } finally {
+          side.controllers.delete(request.id);
+        }
+      }
     }
   } catch (error) {
     return { reply: { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }, transfer: [] };

@@ -103,6 +103,8 @@ export interface RequestOptions {
   encoded?: { data: Uint8Array; encoding: 'gzip' | 'identity' };
   /** Reads the answer's text into its object (default: JSON.parse, anything else an empty object). */
   parse?: (text: string | Uint8Array) => Promise<Record<string, unknown>> | Record<string, unknown>;
+  /** Sends this request through another client (the exchange worker) instead of the configured one. */
+  http?: HttpClient;
   /** With `parse`: hand it the undecoded bytes where the platform offers them (decoding a large answer then happens where `parse` runs). */
   rawBytes?: boolean;
 }
@@ -146,7 +148,7 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
     let status: number;
     let text: string | Uint8Array;
     try {
-      const response = await context.http({
+      const response = await (options.http ?? context.http)({
         url: actionUrl(context.baseUrl, action),
         method,
         headers,

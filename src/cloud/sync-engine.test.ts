@@ -4,7 +4,7 @@ import { CLOUD_DIRTY_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/pe
 import type { AppState, Product, StockMovement } from '../core/types';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
-import { startDevice, type Device } from './testing/harness';
+import { startDevice, startDevice as startServerDevice, type Device } from './testing/harness';
 import { importCloudState, scheduleCloudSync, syncCloudNow, UnreadableAnswerError } from './sync-engine';
 
 let device: Device | null = null;
@@ -26,7 +26,12 @@ function product(id: string, photoUrl: string): Product {
   return { id, name: id, category: 'Kopi', price: 10_000, photo: photoUrl, recipe: [], variants: [], active: true } as unknown as Product;
 }
 
-describe('sync engine against the server', () => {
+describe.each([
+  ['on the till\'s thread', false],
+  ['through the exchange worker', true],
+])('sync engine against the server, %s', (_where, worker) => {
+  const startDevice = (options: Parameters<typeof startServerDevice>[0] = {}) => startServerDevice({ ...options, worker });
+
   it('gathers three saves 100 ms apart into one "sync" 900 ms after the last', async () => {
     device = await startDevice();
     const d = device;

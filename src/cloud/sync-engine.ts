@@ -24,7 +24,8 @@ import { INDICATOR_TEXT, setCloudStatus } from './indicator';
 import { applyMediaReplacements, collectEmbeddedMediaReferences, hasEmbeddedMedia, uploadEmbeddedPictures } from './media';
 import type { AnswerReading } from './mirror';
 import { inlinePipeline, type ExchangePipeline } from './pipeline';
-import { apiRequest, CloudError, configureProtocol, FORCED_PULL_TIMEOUT, logoutCloud } from './protocol';
+import { apiRequest, CloudError, configureProtocol, FORCED_PULL_TIMEOUT, logoutCloud, type RequestOptions } from './protocol';
+import type { HttpRequest } from '../platform/http';
 import { revertedMessage } from './reverted';
 
 /**
@@ -246,6 +247,9 @@ export async function checkCloudStatus(): Promise<ServerFlags | null> {
     cloud.supportEmail = flags.supportEmail;
     cloud.supportWhatsapp = flags.supportWhatsapp;
     if (flags.initialized) markInitialized();
+    // Start the worker's copy of the document now, so the first exchange only posts what changed.
+    const store = current().store();
+    if (store && cloud.initialized && cloud.token) void current().pipeline.sync(store.get()).catch(() => undefined);
     if (!flags.initialized) setCloudStatus('online', INDICATOR_TEXT.noBusiness);
     else if (cloud.token) setCloudStatus('online', isDirty() ? INDICATOR_TEXT.waiting : INDICATOR_TEXT.synced);
     else setCloudStatus('online', INDICATOR_TEXT.signIn);
@@ -452,6 +456,36 @@ export class UnreadableAnswerError extends Error {
   }
 }
 
+/** Failures of the worker itself (not of the network): the exchanges move to this thread. */
+const WORKER_FAILURES = new Set(['exchange worker failed', 'document copy is out of step']);
+
+/**
+ * How the large exchanges ("sync", "state") are sent and read: through the worker when it can send
+ * requests itself (the answer then never passes through this thread), else with the configured HTTP
+ * client and the answer read on the pipeline.
+ */
+function answerReader(e: Engine, holder: { value?: Reading }): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
+  const pipeline = e.pipeline;
+  if (pipeline.exchange) {
+    const exchange = pipeline.exchange.bind(pipeline);
+    return {
+      http: async (request: HttpRequest) => {
+        try {
+          await pipeline.sync(requireStore().get());
+          const result = await exchange(request);
+          holder.value = { reading: result.reading, base: result.base };
+          return { status: result.status, text: async () => '' };
+        } catch (error) {
+          if (error instanceof Error && WORKER_FAILURES.has(error.message)) e.pipeline = inlinePipeline();
+          throw error;
+        }
+      },
+      parse: () => holder.value?.reading.payload ?? {},
+    };
+  }
+  return { parse: (answer) => readOnPipeline(e, answer, holder), rawBytes: true };
+}
+
 /** Reads an answer on the pipeline (worker), falling back to this thread if the worker fails. */
 async function readOnPipeline(e: Engine, answer: string | Uint8Array, holder: { value?: Reading }): Promise<Record<string, unknown>> {
   const base = requireStore().get();
@@ -527,12 +561,11 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
   setCloudStatus('syncing', dirty ? INDICATOR_TEXT.syncingChanges : INDICATOR_TEXT.checkingLatest);
   try {
     const holder: { value?: Reading } = {};
-    const parse = (answer: string | Uint8Array) => readOnPipeline(e, answer, holder);
     let result: Record<string, unknown>;
     if (dirty) {
       await uploadEmbeddedMedia();
       const body = await exportOnPipeline(e, { baseRevision: cloud.revision, mutationId: mutationId(e), deviceId: e.deviceId() });
-      result = await apiRequest('sync', { timeout: 30_000, encoded: body, parse, rawBytes: true });
+      result = await apiRequest('sync', { timeout: 30_000, encoded: body, ...answerReader(e, holder) });
     } else {
       const timeout = forcePull ? FORCED_PULL_TIMEOUT : 10_000;
       const revision = await apiRequest('revision', { timeout });
@@ -543,7 +576,7 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
         e.ui.refreshSettings();
         return true;
       }
-      result = await apiRequest('state', { timeout, parse, rawBytes: true });
+      result = await apiRequest('state', { timeout, ...answerReader(e, holder) });
     }
     cloud.available = true;
     asOwnChange(() => setBusinessContext(result.business));

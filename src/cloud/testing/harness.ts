@@ -17,6 +17,29 @@ import type { TestBackend } from '../../../server/storage/test-backends';
 import { cloud } from '../cloud-status';
 import { configureProtocol } from '../protocol';
 import { configureSyncEngine, type SyncEngineOptions } from '../sync-engine';
+import { createWorkerSide, handleWorkerRequest, workerPipeline, type WorkerPort, type WorkerReply, type WorkerRequest } from '../pipeline';
+
+/** A worker in this process: messages are structured-cloned, as between threads; `fetcher` sends its requests. */
+export function inProcessWorker(fetcher?: typeof fetch): WorkerPort & { posted: number } {
+  const side = createWorkerSide(fetcher);
+  const listeners: Array<(event: MessageEvent<WorkerReply>) => void> = [];
+  const port = {
+    posted: 0,
+    postMessage(message: WorkerRequest) {
+      port.posted++;
+      void handleWorkerRequest(side, structuredClone(message)).then((answer) => {
+        if (!answer) return;
+        const data = structuredClone(answer.reply);
+        for (const listener of listeners) listener({ data } as MessageEvent<WorkerReply>);
+      });
+    },
+    addEventListener(type: string, listener: (event: MessageEvent<WorkerReply>) => void) {
+      if (type === 'message') listeners.push(listener);
+    },
+    terminate() {},
+  };
+  return port as WorkerPort & { posted: number };
+}
 
 /**
  * A device wired to the real server in process: its own document store with a change counter, key-value
@@ -121,7 +144,7 @@ async function gunzipIfNeeded(request: HttpRequest): Promise<string | undefined>
 }
 
 /** Starts the server, registers a business and makes a device that holds its token and document. */
-export async function startDevice(options: { engine?: SyncEngineOptions; email?: string } = {}): Promise<Device> {
+export async function startDevice(options: { engine?: SyncEngineOptions; email?: string; worker?: boolean } = {}): Promise<Device> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-cloud-'));
   const storage = new SqliteStorage(path.join(dir, 'db.sqlite'));
   await storage.migrate();
@@ -195,6 +218,18 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
   });
   tracker.adopt(doc);
   const timers = manualTimers();
+  // The worker's own requests go through the same client (and so reach the server in process).
+  const workerFetch = (async (url: string, init: RequestInit) => {
+    const response = await http({
+      url,
+      method: (init.method ?? 'GET') as 'GET' | 'POST',
+      headers: init.headers as Record<string, string>,
+      body: init.body as string | Uint8Array | undefined,
+      signal: init.signal ?? new AbortController().signal,
+    });
+    const text = await response.text();
+    return { status: response.status, arrayBuffer: async () => new TextEncoder().encode(text).buffer } as unknown as Response;
+  }) as unknown as typeof fetch;
   const toasts: string[] = [];
   configureProtocol({ baseUrl: '/api.php', http, deviceId: () => 'device-test-1' });
   configureSyncEngine({
@@ -207,6 +242,7 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
     locks: null,
     deviceId: () => 'device-test-1',
     ui: { toast: (message) => toasts.push(message) },
+    ...(options.worker ? { pipeline: workerPipeline(inProcessWorker(workerFetch)) } : {}),
     ...options.engine,
   });
   return {
