@@ -1,0 +1,116 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { registerBusiness } from './support/businesses';
+import type { RunningServer } from './support/server';
+import { Counter } from './pages/counter';
+import { LoginPage } from './pages/login-page';
+
+const LIA = { shopName: 'Kopi Dua Meja', ownerName: 'Lia', email: 'lia@duameja.test', pin: '135790', password: 'dua-meja-rahasia' };
+const BACKGROUND_SYNC_MS = 30_000;
+
+async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; login: LoginPage; counter: Counter }> {
+  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${server.baseURL}/`);
+  const login = new LoginPage(page);
+  await login.signIn(LIA.email, LIA.pin);
+  await login.expectSignedIn(LIA.ownerName);
+  return { page, login, counter: new Counter(page) };
+}
+
+const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
+
+async function historyIds(page: Page, counter: Counter): Promise<string[]> {
+  await counter.pay.openHistory();
+  const ids = await counter.pay.dialog
+    .locator('.record-card[data-transaction-id]')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-transaction-id') ?? ''));
+  await page.keyboard.press('Escape');
+  return ids;
+}
+
+/** What the server holds for the business. */
+async function serverState(server: RunningServer): Promise<{ transactions: Array<{ id: string; syncId?: string }>; openBills: unknown[] }> {
+  const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
+    body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
+  });
+  return ((await answer.json()) as { state: { transactions: Array<{ id: string }>; openBills: unknown[] } }).state;
+}
+
+test('two devices sell while the server is away; after the background sync both show every sale once and the stock counts both', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, LIA);
+  const a = await device(browser, server);
+  await a.counter.openDrawer();
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  const b = await device(browser, server);
+  await expect(b.counter.till.cashStatus.getByRole('button', { name: 'Buka toko' })).toHaveCount(0);
+  const before = Number.parseInt((await a.counter.till.chip('Butter Croissant').innerText()).trim(), 10);
+  expect(before).toBeGreaterThan(3);
+
+  await server.stop();
+  await a.counter.sell('Butter Croissant');
+  await b.counter.sell('Butter Croissant');
+  await b.counter.keepBill('Butter Croissant', 'Budi', '05');
+  for (const side of [a, b]) await expect(side.page.locator('#cloud-status')).toHaveText('Offline · perubahan aman dan akan dikirim ulang');
+  await server.start();
+
+  // The 30-second background synchronisation: A sends, B sends and receives A's, A receives B's.
+  await a.page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  await b.page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect.poll(() => dirtyMark(b.page)).toBeNull();
+  await a.page.clock.runFor(BACKGROUND_SYNC_MS);
+
+  const held = await serverState(server);
+  expect(held.transactions).toHaveLength(2);
+  // Each sale once: two records from two devices, told apart by their sync ids.
+  expect(new Set(held.transactions.map((sale) => sale.syncId)).size).toBe(2);
+  expect(held.openBills).toHaveLength(1);
+  const expected = held.transactions.map((sale) => sale.id).sort();
+  for (const side of [a, b]) {
+    await expect(side.counter.till.chip('Butter Croissant')).toHaveText(`${before - 3} porsi`);
+    await expect.poll(async () => (await historyIds(side.page, side.counter)).sort()).toEqual(expected);
+    await expect(side.counter.pay.openBillButton()).toContainText('1');
+  }
+});
+
+test('a sale made while a sync is in flight is neither lost nor overwritten', async ({ browser, server }) => {
+  test.setTimeout(90_000);
+  await registerBusiness(server, LIA);
+  const a = await device(browser, server);
+  await a.counter.openDrawer();
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+
+  // Hold the next "sync" on its way to the server until a second sale is made.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  let inFlight: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (inFlight = resolve));
+  await a.page.route('**/api.php?action=sync', async (route) => {
+    seen++;
+    if (seen === 1) {
+      inFlight();
+      await held;
+    }
+    await route.continue();
+  });
+
+  await a.counter.sell('Butter Croissant');
+  await started;
+  await a.counter.sell('Caffe Latte', { variant: 'Ice' });
+  release();
+
+  await expect.poll(() => seen).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  const state = await serverState(server);
+  expect(state.transactions).toHaveLength(2);
+  await expect.poll(async () => (await historyIds(a.page, a.counter)).length).toBe(2);
+});
