@@ -61,7 +61,8 @@ describeEachBackend('sync action', (backend) => {
     ['a then b', 'accept', ['a', 'b']],
     ['b then a', 'accept', ['b', 'a']],
     ['a lost its answer and retried under a new mutationId', 'lost', ['a', 'b', 'a']],
-    ['a skipped the import and sent a follow-up on the old base', 'skip', ['b', 'a', 'a']],
+    ['a skipped the import and sent a follow-up on the revision of that answer', 'skip', ['b', 'a', 'a']],
+    ['a kept its old base and sent a follow-up on it', 'lost', ['b', 'a', 'a']],
   ] as const)('two devices with 50 offline sales each: %s', async (_name, firstMode, order) => {
     const storage = await backend.fresh();
     const base = await seed(storage);
