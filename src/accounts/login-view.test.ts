@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDefaultState } from '../core/defaults';
+import { createDocumentStore } from '../core/document-store';
+import { normalizeState } from '../core/normalize';
+import { getState, installStore } from '../core/runtime';
+import { mountFrame, shell, showCover } from '../core/shell';
+import { captureStoreSnapshot } from '../core/snapshots';
+import type { Account, AppState } from '../core/types';
+import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
+import './login-view';
+import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
+
+function account(id: string, extra: Partial<Account> = {}): Account {
+  return {
+    id,
+    name: `Nama ${id}`,
+    username: id,
+    email: `${id}@toko.test`,
+    emailVerifiedAt: '',
+    role: 'Kasir',
+    permissions: ['kasir'],
+    storeIds: ['*'],
+    pinHash: '',
+    pinSalt: '',
+    passwordHash: '',
+    passwordSalt: '',
+    credentialVersion: '',
+    recoveryContact: '',
+    pin: '',
+    ...extra,
+  };
+}
+
+function documentWith(accounts: Account[]): AppState {
+  const doc = createDefaultState(0);
+  doc.onboardingComplete = true;
+  doc.accounts = accounts;
+  const branch = createDefaultState(0);
+  branch.settings = { ...branch.settings, shopName: 'Cabang Timur' };
+  doc.stores = [...doc.stores, { id: 'cabang', name: 'Cabang Timur', code: 'C2' }];
+  doc.storeData = { cabang: captureStoreSnapshot(branch) };
+  return normalizeState(doc);
+}
+
+/** Offline device whose copy of every account accepts the PIN "111111". */
+function offlineEnvironment(): LoginEnvironment {
+  return {
+    ...browserLoginEnvironment,
+    state: () => getState(),
+    online: () => false,
+    checkSecret: async (acc, secret) => Boolean(acc) && secret.trim() === '111111',
+  };
+}
+
+let persistent: ReturnType<typeof memoryTextStore>;
+
+function setUp(accounts: Account[], remembered = ''): void {
+  persistent = memoryTextStore(remembered ? { [REMEMBERED_EMAIL_KEY]: remembered } : {});
+  setSessionStores({ perRun: memoryTextStore(), persistent });
+  installStore(createDocumentStore(documentWith(accounts)));
+  document.body.innerHTML = '<div id="app"></div>';
+  mountFrame(document.getElementById('app')!);
+  setLoginEnvironment(offlineEnvironment());
+  showCover('login');
+}
+
+const q = <T extends Element>(selector: string) => document.querySelector<T>(selector)!;
+const emailField = () => q<HTMLInputElement>('#login-form [name="identifier"]');
+const secretField = () => q<HTMLInputElement>('#login-form [name="secret"]');
+const toggle = () => q<HTMLButtonElement>('.secret-toggle');
+const errorLine = () => q<HTMLElement>('#login-error');
+const toast = () => document.getElementById('toast')?.textContent ?? '';
+
+async function submit(email: string, secret: string): Promise<void> {
+  emailField().value = email;
+  secretField().value = secret;
+  q<HTMLFormElement>('#login-form').dispatchEvent(new Event('submit', { cancelable: true }));
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(() => setUp([account('sari', { role: 'Owner' })]));
+afterEach(() => {
+  setLoginEnvironment(null);
+  setSessionStores(null);
+});
+
+describe('login screen', () => {
+  it('opens with the remembered e-mail, the remember box ticked, the PIN masked and the cursor in the PIN', () => {
+    setUp([account('sari')], 'sari@toko.test');
+    expect(emailField().value).toBe('sari@toko.test');
+    expect(q<HTMLInputElement>('#login-form [name="remember"]').checked).toBe(true);
+    expect(secretField().type).toBe('password');
+    expect(document.activeElement).toBe(secretField());
+    expect(errorLine().hidden).toBe(true);
+  });
+
+  it('puts the cursor in the e-mail field when no e-mail is remembered', () => {
+    expect(emailField().value).toBe('');
+    expect(document.activeElement).toBe(emailField());
+  });
+
+  it('toggles the PIN between masked and plain with its labels', () => {
+    expect([toggle().textContent?.trim(), toggle().getAttribute('aria-label')]).toEqual(['Lihat', 'Tampilkan PIN']);
+    toggle().click();
+    expect(secretField().type).toBe('text');
+    expect([toggle().textContent?.trim(), toggle().getAttribute('aria-label')]).toEqual(['Sembunyi', 'Sembunyikan PIN']);
+    expect(document.activeElement).toBe(secretField());
+    toggle().click();
+    expect(secretField().type).toBe('password');
+  });
+
+  it('shows a refusal in the error line and the toast; typing clears the line', async () => {
+    await submit('sari@toko.test', '000000');
+    const message = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
+    expect([errorLine().hidden, errorLine().textContent]).toEqual([false, message]);
+    expect(toast()).toBe(message);
+    expect(q<HTMLButtonElement>('#login-submit').textContent?.trim()).toBe('Masuk ke POS');
+    secretField().dispatchEvent(new Event('input'));
+    expect(errorLine().hidden).toBe(true);
+  });
+
+  it('hides the recovery link until account recovery plugs in', () => {
+    const link = [...document.querySelectorAll<HTMLButtonElement>('.link-button')].find((b) =>
+      b.textContent?.includes('Lupa email'),
+    )!;
+    expect(link.hidden).toBe(true);
+  });
+});
+
+describe('finishing a sign-in', () => {
+  it('greets, records the sign-in and opens the till for an Owner', async () => {
+    await submit(' Sari@Toko.test ', ' 111111 ');
+    expect(shell.cover).toBe('none');
+    expect(shell.visibleView).toBe('kasir');
+    expect(toast()).toBe('Selamat datang, Nama sari.');
+    expect(signedInAccountId()).toBe('sari');
+    expect(persistent.getItem(REMEMBERED_EMAIL_KEY)).toBe('sari@toko.test');
+  });
+
+  it('opens "laporan" for a Kasir holding only that', async () => {
+    setUp([account('budi', { permissions: ['laporan'] })]);
+    await submit('budi@toko.test', '111111');
+    expect(shell.visibleView).toBe('laporan');
+  });
+
+  it('makes the only store the account may open active, without announcing it', async () => {
+    setUp([account('timur', { storeIds: ['cabang'] })]);
+    await submit('timur@toko.test', '111111');
+    expect(getState().activeStoreId).toBe('cabang');
+    expect(getState().settings.shopName).toBe('Cabang Timur');
+    expect(toast()).toBe('Selamat datang, Nama timur.');
+  });
+
+  it('refuses an account without any store in the PIN field', async () => {
+    setUp([account('lepas', { storeIds: ['tidak-ada'] })]);
+    await submit('lepas@toko.test', '111111');
+    expect(secretField().validationMessage).toBe('Akun belum diberi akses ke toko mana pun.');
+    expect(shell.cover).toBe('login');
+    expect(signedInAccountId()).toBe('');
+  });
+
+  it('without the remember choice keeps nothing in the persistent store', async () => {
+    setUp([account('sari')], 'old@toko.test');
+    q<HTMLInputElement>('#login-form [name="remember"]').checked = false;
+    await submit('sari@toko.test', '111111');
+    expect(persistent.getItem(REMEMBERED_EMAIL_KEY)).toBeNull();
+    expect(signedInAccountId()).toBe('sari');
+  });
+});
