@@ -2,6 +2,16 @@
 //
 // Pure: nothing here reads storage or the clock. Inputs are never changed; unchanged records of
 // the server's document are shared by reference with the result.
+//
+// In short, per store:
+// - history lists (sales, ledger, shifts, purchases, expenses, audit) are matched by syncId (else id and
+//   creation time), merged by their own rule and never deleted;
+// - open bills leave when the device closed them, and two edits merge line by line against the reference;
+// - stock, used and purchased move by what the device changed since the reference (without one, by its
+//   new ledger entries), on top of the server's current value;
+// - everything else takes the device's value where it changed it since the reference; deletions leave
+//   tombstones;
+// and every change is held against what the token's account may do, put back and reported otherwise.
 import {
   Access,
   auditPermission,
