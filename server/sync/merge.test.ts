@@ -301,6 +301,29 @@ describe('stock', () => {
     expect(stockOf(merge({ server: base, base, incoming }).state, 'milk')).toBe(START_STOCK.milk);
   });
 
+  it('counts each store’s sales in that store, whichever store a till has open', () => {
+    const base = makeDocument();
+    const snaps = storeSnapshots(base);
+    const onB: Rec = {
+      ...base,
+      ...clone(snaps.get('store-b')!),
+      activeStoreId: 'store-b',
+      storeData: { 'store-a': clone(snaps.get('store-a')!) },
+    };
+    const a = new SimDevice('a', base, 1);
+    const b = new SimDevice('b', onB, 1);
+    a.sell();
+    b.sell();
+    b.sell();
+    let server = merge({ server: base, base, incoming: a.doc }).state;
+    server = merge({ server, base, incoming: b.doc }).state;
+    const storeB = (server.storeData as Record<string, Rec>)['store-b'];
+    expect(stockOf(server, 'milk')).toBe(START_STOCK.milk - 150);
+    expect(stockOf(storeB, 'milk')).toBe(START_STOCK.milk - 300);
+    expect(list(server, 'transactions')).toHaveLength(1);
+    expect(list(storeB, 'transactions')).toHaveLength(2);
+  });
+
   it('purchases add to purchased and stock on top of other devices’ sales', () => {
     const base = makeDocument();
     const a = new SimDevice('a', base, 1);
