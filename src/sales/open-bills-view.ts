@@ -8,6 +8,7 @@ import { formatDateTime, formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
 import { closeModal, modalContent, openModal, registerRender, renderAll, renderOrderSurfaces, showToast, switchView } from '../core/shell';
 import type { AppState, OpenBill } from '../core/types';
+import { timers } from '../platform/timers';
 import { isPrintBusy, onPrintBusyChange } from '../printing/print-queue';
 import { openCashShiftManager } from './cash-view';
 import { itemsSummary } from './history';
@@ -121,10 +122,12 @@ function watchLoadedBill(): void {
   if (watching || !hasStore()) return;
   watching = true;
   const store = getStore();
+  // After the current event, so that the notice of the import itself comes first and this one stays.
+  const later = () => timers().setTimeout(() => clearMissingLoadedBill(store), 0);
   store.subscribe((next) => {
-    if (loadedBillMissing(next)) queueMicrotask(() => clearMissingLoadedBill(store));
+    if (loadedBillMissing(next)) later();
   });
-  if (loadedBillMissing(store.get())) queueMicrotask(() => clearMissingLoadedBill(store));
+  if (loadedBillMissing(store.get())) later();
 }
 
 setOpenBillEffects({
