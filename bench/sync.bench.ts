@@ -86,9 +86,22 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
   });
   try {
     await t.app.listen({ host: '127.0.0.1', port: 0 });
+    // Bytes on the wire, as the server counts them (the exchange runs in the page's worker, which the
+    // page's resource timing does not list).
     const received: number[] = [];
-    t.app.server.prependListener('request', (request) => {
-      if (String(request.url).includes('action=sync')) received.push(Number(request.headers['content-length'] ?? 0));
+    const answered: Array<{ wire: number; encoding: string }> = [];
+    t.app.server.prependListener('request', (request, response) => {
+      if (!String(request.url).includes('action=sync')) return;
+      received.push(Number(request.headers['content-length'] ?? 0));
+      let bytes = 0;
+      const count = (chunk: unknown) => {
+        if (typeof chunk === 'string' || chunk instanceof Uint8Array) bytes += Buffer.byteLength(chunk);
+      };
+      const write = response.write.bind(response) as (...args: unknown[]) => boolean;
+      const end = response.end.bind(response) as (...args: unknown[]) => typeof response;
+      response.write = ((...args: unknown[]) => (count(args[0]), write(...args))) as typeof response.write;
+      response.end = ((...args: unknown[]) => (count(args[0]), end(...args))) as typeof response.end;
+      response.on('finish', () => answered.push({ wire: bytes, encoding: String(response.getHeader('content-encoding') ?? 'none') }));
     });
     const address = t.app.server.address();
     const baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -114,7 +127,6 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.addInitScript(installObservers);
-    if (process.env.SYNC_BENCH_DEBUG) page.on('console', (m) => { if (m.text().includes('SYNCDBG')) console.log(m.text()); });
     await seedDocument(page as never, baseURL, device, {
       rememberedAccountId: String(owner.account.id),
       local: {
@@ -136,67 +148,24 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
       return at;
     });
     const end = await pillSettled(page, start);
-    const timing = (await page.evaluate(() => {
-      const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('action=sync')).at(-1) as PerformanceResourceTiming | undefined;
-      return entry ? { transfer: entry.transferSize, encoded: entry.encodedBodySize, decoded: entry.decodedBodySize } : null;
-    })) ?? { transfer: 0, encoded: 0, decoded: 0 };
     const sentBytes = received.at(-1) ?? 0;
-    const sizes = { responseBodySize: timing.encoded };
-    const answerJson = timing.decoded;
+    const reply = answered.at(-1) ?? { wire: 0, encoding: 'none' };
     const marks = (await page.evaluate(() => window.__bench)) as PageMarks;
     const inWindow = marks.tasks.filter((task) => task.start + task.duration >= start && task.start <= end);
     const longest = inWindow.reduce((max, task) => Math.max(max, task.duration), 0);
     const startupLongest = marks.tasks.filter((task) => task.start < start).reduce((max, task) => Math.max(max, task.duration), 0);
     const blocked = inWindow.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
     if (process.env.SYNC_BENCH_DEBUG) {
-      const probe = await page.evaluate(async (tok) => {
-        const before = window.__bench!.tasks.length;
-        const t0 = performance.now();
-        const r = await fetch('/api.php?action=state', { headers: { Authorization: `Bearer ${tok}`, Accept: 'application/json' } });
-        const mode = (window as unknown as { __probe?: string }).__probe ?? 'arrayBuffer';
-        let n = 0;
-        if (mode === 'stream') {
-          const reader = r.body!.getReader();
-          for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.length; }
-        } else n = (await r.arrayBuffer()).byteLength;
-        const t1 = performance.now();
-        await new Promise((res) => setTimeout(res, 300));
-        return { n, ms: t1 - t0, tasks: window.__bench!.tasks.slice(before).map((t) => [Math.round(t.start - t0), t.duration]) };
-      }, token);
-      console.log('probe arrayBuffer', JSON.stringify(probe));
-      await page.evaluate(() => ((window as unknown as { __probe?: string }).__probe = 'stream'));
-      const probe2 = await page.evaluate(async (tok) => {
-        const before = window.__bench!.tasks.length;
-        const t0 = performance.now();
-        const r = await fetch('/api.php?action=state', { headers: { Authorization: `Bearer ${tok}`, Accept: 'application/json' } });
-        const reader = r.body!.getReader();
-        let n = 0;
-        for (;;) { const { done, value } = await reader.read(); if (done) break; n += value.length; }
-        await new Promise((res) => setTimeout(res, 300));
-        return { n, ms: performance.now() - t0, tasks: window.__bench!.tasks.slice(before).map((t) => [Math.round(t.start - t0), t.duration]) };
-      }, token);
-      console.log('probe stream', JSON.stringify(probe2));
-      const probe3 = await page.evaluate(async (tok) => {
-        const before = window.__bench!.tasks.length;
-        const t0 = performance.now();
-        const src = `onmessage = async (e) => { const r = await fetch(e.data.url, { headers: { Authorization: 'Bearer ' + e.data.tok } }); const b = await r.arrayBuffer(); postMessage(b.byteLength); }`;
-        const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
-        const n = await new Promise<number>((res) => { w.onmessage = (e) => res(e.data); w.postMessage({ url: location.origin + '/api.php?action=state', tok }); });
-        const t1 = performance.now();
-        await new Promise((res) => setTimeout(res, 300));
-        w.terminate();
-        return { n, ms: t1 - t0, tasks: window.__bench!.tasks.slice(before).map((t) => [Math.round(t.start - t0), t.duration]) };
-      }, token);
-      console.log('probe worker', JSON.stringify(probe3));
+
       console.log(JSON.stringify({ tasks: inWindow.map((t) => [Math.round(t.start - start), t.duration]), pill: marks.pill.filter((m) => m.at >= start).map((m) => [Math.round(m.at - start), m.text]) }));
     }
     await context.close();
 
-    const wire = sentBytes + sizes.responseBodySize;
+    const wire = sentBytes + reply.wire;
     return [
       `${size.toLocaleString('en')} orders:`,
       `sent ${mb(sentBytes)} (${(sentBytes / size).toFixed(0)} B per sale in the document),`,
-      `answer ${mb(sizes.responseBodySize)} on the wire (${mb(answerJson)} JSON),`,
+      `answer ${mb(reply.wire)} on the wire (compression: ${reply.encoding}),`,
       `${(wire / size).toFixed(0)} B per sale both ways;`,
       `one sync ${ms(end - start)};`,
       `longest main-thread task ${ms(longest)} (${inWindow.length} above 50 ms, ${ms(blocked)} blocked;`,
