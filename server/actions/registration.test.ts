@@ -215,6 +215,36 @@ describeEachBackend('registration', (backend) => {
     await t.close();
   });
 
+  it('moving device data whose Owner still holds a plain PIN and an old text-form password', async () => {
+    const t = await startTestApp(backend);
+    const owner = await makeOwner(EMAIL);
+    const salt = 'c2FsdHNhbHRzYWx0c2FsdA==';
+    owner.account = {
+      ...owner.account,
+      pin: owner.pin,
+      pinHash: '',
+      pinSalt: '',
+      passwordHash: Buffer.from(`${salt}:${owner.password}`, 'utf8').toString('base64'),
+      passwordSalt: salt,
+    };
+    const { answer } = await registerBusiness(t, EMAIL, {
+      owner,
+      ownerAccountId: owner.account.id as string,
+    });
+    expect(answer.status).toBe(200);
+    const stored = answer.body.state.accounts[0];
+    expect(stored.pin).toBe('');
+    expect(stored.pinHash).toHaveLength(44);
+    expect(stored.pinSalt).toHaveLength(24);
+    expect(stored.passwordHash).toHaveLength(44);
+    expect(stored.passwordSalt).not.toBe(salt);
+    for (const secret of [owner.pin, owner.password]) {
+      const login = await t.call('login', { body: { identifier: EMAIL, secret } });
+      expect(login.body.account?.id).toBe(owner.account.id);
+    }
+    await t.close();
+  });
+
   it('already_initialized, email_already_registered, registration_disabled, business_limit_reached', async () => {
     const t = await startTestApp(backend, { env: { BUSINESS_LIMIT: '2' } });
     await registerBusiness(t, EMAIL);

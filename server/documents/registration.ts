@@ -66,6 +66,16 @@ export async function prepareRegisteredDocument(
   if (!PERMISSION_KEYS.every((key) => permissions.includes(key))) fail('request_failed', 422);
   if (!Array.isArray(owner.storeIds) || owner.storeIds.length !== 1 || owner.storeIds[0] !== '*')
     fail('request_failed', 422);
+
+  // Account e-mails are unique within a business (they are the sign-in identifier).
+  const emails = accounts.map((a) => normalEmail(a.email)).filter(Boolean);
+  if (new Set(emails).size !== emails.length) fail('email_already_registered', 409);
+
+  // Data moved from a device can still hold an older form of the Owner's credentials (a plain PIN, a
+  // hash in the old text form): those are replaced first, so only what is still not a proper
+  // credential afterwards is refused. A new business is built by the app with proper ones.
+  const moving = input.ownerAccountId !== '';
+  if (moving) await upgradeLegacyCredentials(document);
   if (
     !isWellFormedCredential(owner.pinHash, owner.pinSalt) ||
     !isWellFormedCredential(owner.passwordHash, owner.passwordSalt)
@@ -73,14 +83,10 @@ export async function prepareRegisteredDocument(
     fail('request_failed', 422);
   }
 
-  // Account e-mails are unique within a business (they are the sign-in identifier).
-  const emails = accounts.map((a) => normalEmail(a.email)).filter(Boolean);
-  if (new Set(emails).size !== emails.length) fail('email_already_registered', 409);
-
   owner.email = input.email;
   owner.emailVerifiedAt = input.nowIso;
   owner.pin = '';
-  await upgradeLegacyCredentials(document);
+  if (!moving) await upgradeLegacyCredentials(document);
 
   const shaped = withBusiness(toExportShape(document), input.business);
   return { document: shaped, ownerId: text(owner.id) };
