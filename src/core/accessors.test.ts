@@ -5,6 +5,7 @@ import {
   activeCashShift,
   ingredientMap,
   paymentMap,
+  paymentSourceLabel,
   priceFor,
   productMap,
   productVariant,
@@ -150,5 +151,18 @@ describe('recipeHpp', () => {
       draft.ingredients.find((item) => item.id === 'espresso')!.cost = 100;
     });
     expect(recipeHpp(next, [{ ingredientId: 'espresso', qty: 30 }])).toBe(3000);
+  });
+});
+
+describe('paymentSourceLabel', () => {
+  it.each([
+    ['cash', 'Cash kas'],
+    ['transfer', 'Transfer / rekening'],
+    ['other', 'Lainnya'],
+    ['Cash', 'Lainnya'],
+    ['', 'Lainnya'],
+    [undefined, 'Lainnya'],
+  ])('%j reads %s', (source, label) => {
+    expect(paymentSourceLabel(source)).toBe(label);
   });
 });

@@ -108,3 +108,10 @@ export function recipeHpp(state: Pick<AppState, 'ingredients'>, recipe: readonly
   }
   return total;
 }
+
+/** Label of the payment source of a purchase or an expense; only "cash" is paid from the drawer. */
+export function paymentSourceLabel(source: unknown): string {
+  if (source === 'cash') return 'Cash kas';
+  if (source === 'transfer') return 'Transfer / rekening';
+  return 'Lainnya';
+}
