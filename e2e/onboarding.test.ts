@@ -67,3 +67,30 @@ test('onboarding refuses a repeated password that differs, and the login link re
   await login.screen.getByRole('button', { name: 'Belum punya akun? Daftar usaha baru' }).click();
   await expect(login.register).toBeVisible();
 });
+
+test('the data of a device moves into a new server as its first business through the activation dialog', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  const login = new LoginPage(page);
+  // A device that never belonged to a business space.
+  await openApp({ local: {} });
+  const dialog = login.dialog;
+  await expect(dialog.getByRole('heading', { name: 'Daftarkan data perangkat ke server' })).toBeVisible();
+  await expect(dialog.getByLabel('Nama usaha')).toHaveValue('Warung Sari Pusat');
+  await expect(dialog.getByLabel('Email Owner')).toHaveValue('sari@warung.test');
+  await dialog.getByLabel('Email Owner').fill('Sari.Baru@Warung.test');
+  await dialog.getByRole('button', { name: 'Daftarkan & sinkronkan' }).click();
+
+  const code = await codeFromOutbox(server.dataDir, 'sari.baru@warung.test');
+  await login.confirmCode(code);
+  await expect(login.toast).toHaveText(/^Usaha online aktif · kode [A-Z0-9-]+\.$/);
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('#cloud-status')).toHaveText('Online · usaha berhasil didaftarkan');
+
+  // The moved Owner signs in with the new e-mail.
+  await login.signOut();
+  await login.signIn('sari.baru@warung.test', '123456');
+  await login.expectSignedIn('Sari Wulandari');
+});
