@@ -1,18 +1,8 @@
 // What the account behind a sync token may change, judged by what each change does.
+import type { Permission } from '../../src/core/types';
 import { isRecord, text, type Rec } from './json';
 
-export type Permission =
-  'kasir' | 'stok' | 'belanja' | 'laporan' | 'pengaturan' | 'kelola_akun' | 'kelola_toko';
-
-export const ALL_PERMISSIONS: readonly Permission[] = [
-  'kasir',
-  'stok',
-  'belanja',
-  'laporan',
-  'pengaturan',
-  'kelola_akun',
-  'kelola_toko',
-];
+export type { Permission };
 
 /** Why a change was put back; the application words these for the user. */
 export type RevertReason =

@@ -1,4 +1,5 @@
 // The "sync" action: merge a device's document into the business document and answer with the result.
+import { STORE_FIELDS } from '../../src/core/types';
 import { fail, type ActionRegistry, type Services } from '../actions/registry';
 import { createSecretCredential } from '../auth/credentials';
 import { credentialsFromDocument } from '../documents/accounts';
@@ -96,28 +97,7 @@ export function exportShape(doc: Rec): Rec {
   }
   return toExportShape(doc, records(doc.stores), storeSnapshots(doc), extra);
 }
-const storeFieldKeys = new Set([
-  'ingredients',
-  'products',
-  'categories',
-  'payments',
-  'transactions',
-  'purchases',
-  'expenses',
-  'cashShifts',
-  'openBills',
-  'counters',
-  'settings',
-  'receiptSettings',
-  'stockMovements',
-  'auditLog',
-  'cart',
-  'activeBillId',
-  'draftCustomer',
-  'draftTable',
-  'draftDiscount',
-  'selectedPayment',
-]);
+const storeFieldKeys = new Set<string>(STORE_FIELDS);
 
 export interface SyncAnswer {
   revision: number;

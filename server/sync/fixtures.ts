@@ -1,4 +1,5 @@
 // Small documents and a simulated till for the sync tests and the merge benchmark.
+import { PERMISSION_KEYS } from '../../src/core/types';
 import type { Rec } from './json';
 
 export const RECIPE: Record<string, Array<{ ingredientId: string; qty: number }>> = {
@@ -38,15 +39,7 @@ export function account(
   };
 }
 
-export const OWNER = account('owner', 'Owner', [
-  'kasir',
-  'stok',
-  'belanja',
-  'laporan',
-  'pengaturan',
-  'kelola_akun',
-  'kelola_toko',
-]);
+export const OWNER = account('owner', 'Owner', [...PERMISSION_KEYS]);
 export const KASIR = account('kasir', 'Kasir', ['kasir'], ['store-a']);
 export const MANAGER = account(
   'manager',
