@@ -107,7 +107,7 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
   return html`<div class="receipt-dialog" data-transaction=${tx.id}>
     ${view.completed
       ? html`<div class="receipt-notice">
-            <strong>✓ Pembayaran berhasil</strong>
+            <strong><span aria-hidden="true">✓</span> Pembayaran berhasil</strong>
             <div>Transaksi, stok, dan kas sudah tersimpan.</div>
           </div>
           <p id=${STATUS_ID} class="receipt-status ${status?.tone ?? ''}" ?hidden=${!status} role="status">${status?.text ?? ''}</p>`
