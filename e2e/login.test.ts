@@ -115,3 +115,50 @@ test('a token revoked on the server ends the online session but keeps the unsent
   expect(answer.state.transactions.map((sale) => sale.id)).toEqual(['T1-1001']);
   expect(answer.state.cashShifts).toHaveLength(1);
 });
+
+test('signing in to another business keeps the document it replaces aside, one copy per business', async ({ page, server }) => {
+  const pagi = await registerBusiness(server, { ...LIA, shopName: 'Kopi Pagi' });
+  const malam = await registerBusiness(server, {
+    shopName: 'Kopi Malam',
+    ownerName: 'Malam',
+    email: 'malam@kopi.test',
+    pin: '112233',
+    password: 'malam-rahasia-1',
+  });
+  const login = new LoginPage(page);
+  const shelf = () =>
+    page.evaluate(
+      () =>
+        new Promise<Array<{ key: string; businessName: string }>>((resolve, reject) => {
+          const open = indexedDB.open('lumbraPosBusinessBackupsV1');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('backups')) return resolve([]);
+            const all = db.transaction('backups').objectStore('backups').getAll();
+            all.onsuccess = () => {
+              resolve(all.result.map((entry: { key: string; businessName: string }) => ({ key: entry.key, businessName: entry.businessName })));
+              db.close();
+            };
+          };
+        }),
+    );
+
+  await page.goto(`${server.baseURL}/`);
+  await login.signIn(LIA.email, LIA.pin);
+  await login.expectSignedIn(LIA.ownerName);
+  await login.signOut();
+  await login.signIn('malam@kopi.test', '112233');
+  await login.expectSignedIn('Malam');
+  await expect(page.locator('#brand-name')).toHaveText('Kopi Malam');
+  expect(await shelf()).toEqual([{ key: `id:${pagi.business.id}`, businessName: 'Kopi Pagi' }]);
+
+  await login.signOut();
+  await login.signIn(LIA.email, LIA.pin);
+  await login.expectSignedIn(LIA.ownerName);
+  await login.signOut();
+  await login.signIn('malam@kopi.test', '112233');
+  await login.expectSignedIn('Malam');
+  const kept = await shelf();
+  expect(kept.map((entry) => entry.key).sort()).toEqual([`id:${malam.business.id}`, `id:${pagi.business.id}`].sort());
+});

@@ -83,6 +83,8 @@ function fake(options: {
       calls.push(`login:${businessId}`);
       const result = options.server?.(identifier, secret, businessId) ?? new CloudError(undefined, undefined, {});
       if (result instanceof Error) throw result;
+      // As the sync engine does: the answer's business identity is taken over at once.
+      doc = { ...doc, business: { ...(result.business as AppState['business']) } };
       return result;
     },
     setToken: (token, revision) => void calls.push(`token:${token}@${revision}`),
@@ -198,6 +200,7 @@ describe('taking the server answer', () => {
     const outcome = await signIn({ identifier: 'sari@a.test', secret: '999999', remember: true }, device.env);
     expect(outcome).toMatchObject({ kind: 'signedIn', account: { id: 'acc-bayu' } });
     expect(device.kept).toEqual([before]);
+    expect(device.kept[0].business.id).toBe('biz-a');
     expect(device.calls).toEqual(['login:', 'import', 'settle']);
   });
 

@@ -156,6 +156,9 @@ export function sameBusiness(
  * business (whatever the device's copy of the account said about the secret: unsent sales are never
  * dropped by a sign-in); otherwise takes the server's document, keeping the device's document aside
  * first when it held another business. Returns the account to sign in, or null.
+ *
+ * `deviceDocument` is the document as it was before the exchange: the online sign-in already takes
+ * over the answer's business identity, so the copy kept aside must be the one read before.
  */
 export async function applyCloudLoginResult(
   answer: LoginAnswer,
@@ -164,9 +167,10 @@ export async function applyCloudLoginResult(
   device: DeviceBusiness,
   remember: boolean,
   env: LoginEnvironment = environment,
+  deviceDocument: AppState = env.state(),
 ): Promise<Account | null> {
   void localValid;
-  const before = env.state();
+  const before = deviceDocument;
   const same = sameBusiness(answer, device, before, identifier);
   const token = typeof answer.token === 'string' ? answer.token : '';
   if (env.dirty() && same) {
@@ -212,7 +216,7 @@ export async function signIn(request: SignInRequest, env: LoginEnvironment = env
   try {
     if (env.online()) {
       const answer = await env.authenticate(identifier, secret, remember);
-      account = await applyCloudLoginResult(answer, identifier, localValid, device, remember, env);
+      account = await applyCloudLoginResult(answer, identifier, localValid, device, remember, env, startDoc);
     } else if (localValid) {
       account = localAccount;
     } else {
@@ -242,8 +246,9 @@ export async function signInToBusiness(
   env: LoginEnvironment = environment,
 ): Promise<Account> {
   const identifier = normalizeIdentifier(request.identifier);
+  const before = env.state();
   const answer = await env.authenticate(identifier, request.secret, request.remember, businessId);
-  const account = await applyCloudLoginResult(answer, identifier, localValid, device, request.remember, env);
+  const account = await applyCloudLoginResult(answer, identifier, localValid, device, request.remember, env, before);
   if (!account || !opensAnyStore(env.state(), account)) throw new CloudError('business_unavailable', undefined, {});
   return account;
 }
