@@ -254,6 +254,25 @@ describe('the 1000-entry cap', () => {
     expect(retention.isHeldByServer(movement(LEDGER_LIMIT))).toBe(true);
   });
 
+  it('a document without a business space keeps the plain newest 1000 even with a retention installed', () => {
+    setMovementRetention(acceptedMovements());
+    const cases: Array<[string, string, number]> = [
+      ['no business space', '', LEDGER_LIMIT],
+      ['a business space', 'biz-1', LEDGER_LIMIT + 1],
+    ];
+    for (const [label, businessId, length] of cases) {
+      const business = { id: businessId, code: '', name: '' };
+      const doc = { ...state([ingredient('beans', 'Biji kopi', 8)], { business }), stockMovements: ledger(LEDGER_LIMIT) };
+      expect({ label, length: record(doc, 1, 'adjustment').stockMovements.length }).toEqual({ label, length });
+      const store = createDocumentStore({ ...doc, stockMovements: ledger(LEDGER_LIMIT + 5) });
+      store.commit((draft) => trimLedger(draft));
+      expect({ label, trimmed: store.get().stockMovements.length }).toEqual({
+        label,
+        trimmed: businessId ? LEDGER_LIMIT + 5 : LEDGER_LIMIT,
+      });
+    }
+  });
+
   it('without a retention the cap is the plain newest 1000', () => {
     const store = createDocumentStore({ ...state([]), stockMovements: ledger(LEDGER_LIMIT + 5) });
     store.commit((draft) => trimLedger(draft));

@@ -203,11 +203,16 @@ export function acceptedMovements(initial: Iterable<string> = []): MovementReten
 
 /**
  * The ledger cut to its newest 1000 entries, except that entries beyond them which the server does
- * not hold yet stay (in order) while a retention is installed. Returns the same list when nothing goes.
+ * not hold yet stay (in order) while a retention is installed and `waiting` (the document sends its
+ * movements to a server). Returns the same list when nothing goes.
  */
-export function capLedger(list: readonly StockMovement[], limit = LEDGER_LIMIT): readonly StockMovement[] {
+export function capLedger(
+  list: readonly StockMovement[],
+  limit = LEDGER_LIMIT,
+  waiting = true,
+): readonly StockMovement[] {
   if (list.length <= limit) return list;
-  if (!retention) return list.slice(0, limit);
+  if (!retention || !waiting) return list.slice(0, limit);
   const kept = list.slice(0, limit);
   for (let i = limit; i < list.length; i++) if (!retention.isHeldByServer(list[i])) kept.push(list[i]);
   return kept.length === list.length ? list : kept;
@@ -219,10 +224,20 @@ function plainList<T>(list: T[]): readonly T[] {
   return isDraft(list) ? ((current as (value: unknown) => unknown)(list) as T[]) : list;
 }
 
+/**
+ * Whether the document's movements wait for a server: not while it belongs to no business space
+ * (an empty business id), since such a device never sends them and they would stay for good.
+ * A partial document without a `business` key (the sync engine's own) counts as waiting.
+ */
+function waitsForServer(draft: Draft<AppState>): boolean {
+  const business = (draft as { business?: { id?: unknown } | null }).business;
+  return business === undefined || Boolean(business?.id);
+}
+
 /** Applies the cap now: for the sync engine after it marked movements as accepted. */
 export function trimLedger(draft: Draft<AppState>): void {
   const list = plainList(draft.stockMovements as StockMovement[]);
-  const capped = capLedger(list);
+  const capped = capLedger(list, LEDGER_LIMIT, waitsForServer(draft));
   if (capped !== list) draft.stockMovements = capped as Draft<StockMovement>[];
 }
 
@@ -266,5 +281,5 @@ export function recordStockMovement(
     lossValue: amount < 0 && LOSS_TYPES.includes(type) ? value : 0,
   };
   const list = plainList(draft.stockMovements as StockMovement[]);
-  draft.stockMovements = capLedger([entry, ...list]) as Draft<StockMovement>[];
+  draft.stockMovements = capLedger([entry, ...list], LEDGER_LIMIT, waitsForServer(draft)) as Draft<StockMovement>[];
 }
