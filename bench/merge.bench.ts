@@ -1,21 +1,17 @@
 // Merge of a device's document into the server's, and whole "sync" exchanges per second on each back end.
-import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { credentialsOf, exportShape, performSync } from '../server/sync/action';
 import { SimDevice, makeDocument } from '../server/sync/fixtures';
 import type { Rec } from '../server/sync/json';
 import { mergeDocuments } from '../server/sync/merge';
+import { findPostgresBin, startPostgresCluster } from '../server/storage/pg-cluster';
 import { PostgresStorage } from '../server/storage/postgres';
 import { SqliteStorage, sqliteFile } from '../server/storage/sqlite';
 import type { JsonObject, Storage } from '../server/storage/types';
 import { generateDocument } from './generator';
 import { ms, timeMedian } from './measure';
-
-const run$ = promisify(execFile);
 
 /** `doc` with `count` new paid orders and their ledger entries from one device, newest first. */
 function withNewSales(doc: Rec, device: string, count: number): Rec {
@@ -107,15 +103,6 @@ async function syncsPerSecond(label: string, storage: Storage): Promise<void> {
   );
 }
 
-function findPostgresBin(): string | null {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root)
-    .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(root, versions[0], 'bin') : null;
-}
-
 /** One whole "sync" of a 10 000-transaction document: read, merge, compare-and-swap write, bookkeeping. */
 async function largeSync(storage: Storage): Promise<void> {
   const doc = exportShape(generateDocument({ transactions: 10_000, seed: 2026 }) as unknown as Rec);
@@ -151,65 +138,11 @@ async function largeSync(storage: Storage): Promise<void> {
   console.log(`sync of a 10 000-transaction document on SQLite               median ${ms(median)}`);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** A throwaway PostgreSQL cluster when no DATABASE_URL is given. */
 async function postgresUrl(): Promise<{ url: string; stop(): Promise<void> } | null> {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: async () => undefined };
-  const bin = findPostgresBin();
-  if (!bin) return null;
-  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-bench-pg-'));
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    const uid = Number((await run$('id', ['-u', 'postgres'])).stdout.trim());
-    const gid = Number((await run$('id', ['-g', 'postgres'])).stdout.trim());
-    chownSync(dir, uid, gid);
-  }
-  const exec = (tool: string, args: string[]) =>
-    asRoot
-      ? run$('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args])
-      : run$(path.join(bin, tool), args);
-  const data = path.join(dir, 'data');
-  const port = await freePort();
-  await exec('initdb', [
-    '-D',
-    data,
-    '-A',
-    'trust',
-    '-U',
-    'postgres',
-    '-E',
-    'UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
-  await exec('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-    '-w',
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    async stop() {
-      await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  if (!findPostgresBin()) return null;
+  return startPostgresCluster({ prefix: 'lumbra-bench-pg-' });
 }
 
 export async function run(): Promise<void> {

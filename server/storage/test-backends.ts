@@ -20,19 +20,15 @@
  *   user (runuser) in a folder owned by that user.
  * - Without PostgreSQL the PostgreSQL block is skipped with a loud warning; with CI=true it fails instead.
  */
-import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import pg from 'pg';
+import { findPostgresBin, startPostgresCluster } from './pg-cluster';
 import { PostgresStorage } from './postgres';
 import { SqliteStorage, sqliteFile } from './sqlite';
 import type { Storage, StorageOptions } from './types';
-
-const run = promisify(execFile);
 
 export interface TestBackend {
   readonly name: 'sqlite' | 'postgres';
@@ -47,15 +43,7 @@ interface Lifecycle extends TestBackend {
   stop(): Promise<void>;
 }
 
-/** Where PostgreSQL's server binaries live, or null. */
-export function findPostgresBin(): string | null {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root)
-    .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(root, versions[0], 'bin') : null;
-}
+export { findPostgresBin };
 
 export function postgresAvailable(): boolean {
   return Boolean(process.env.DATABASE_URL) || findPostgresBin() !== null;
@@ -65,79 +53,6 @@ export function postgresAvailable(): boolean {
 export function postgresPlan(env: { CI?: string }, available: boolean): 'test' | 'skip' | 'fail' {
   if (available) return 'test';
   return env.CI === 'true' ? 'fail' : 'skip';
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function postgresIds(): Promise<{ uid: number; gid: number }> {
-  const { stdout: uid } = await run('id', ['-u', 'postgres']);
-  const { stdout: gid } = await run('id', ['-g', 'postgres']);
-  return { uid: Number(uid.trim()), gid: Number(gid.trim()) };
-}
-
-/** A throwaway PostgreSQL cluster in a temporary folder. */
-async function startCluster(): Promise<{ url: string; stop(): Promise<void> }> {
-  const bin = findPostgresBin();
-  if (!bin) throw new Error('PostgreSQL binaries not found');
-  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-pg-'));
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    const { uid, gid } = await postgresIds();
-    chownSync(dir, uid, gid);
-  }
-  const exec = (tool: string, args: string[]) =>
-    asRoot
-      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args])
-      : run(path.join(bin, tool), args);
-  const data = path.join(dir, 'data');
-  try {
-    await exec('initdb', [
-      '-D',
-      data,
-      '-A',
-      'trust',
-      '-U',
-      'postgres',
-      '-E',
-      'UTF8',
-      '--locale=C',
-      '--no-sync',
-    ]);
-    const port = await freePort();
-    const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-    await exec('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'server.log'),
-      '-o',
-      serverOptions,
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
-    return {
-      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-      async stop() {
-        await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
 }
 
 function sqliteBackend(): Lifecycle {
@@ -192,7 +107,7 @@ function postgresBackend(): Lifecycle {
       if (process.env.DATABASE_URL) {
         url = process.env.DATABASE_URL;
       } else {
-        const cluster = await startCluster();
+        const cluster = await startPostgresCluster({ settings: { fsync: 'off', max_connections: 200 } });
         url = cluster.url;
         stopCluster = cluster.stop;
       }
