@@ -7,6 +7,8 @@ import { getState, installStore } from '../core/runtime';
 import { mountFrame, shell, showCover } from '../core/shell';
 import { captureStoreSnapshot } from '../core/snapshots';
 import type { Account, AppState } from '../core/types';
+import { CloudError } from '../cloud/protocol';
+import type { LoginAnswer } from '../cloud/sync-engine';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
 import './login-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
@@ -166,5 +168,44 @@ describe('finishing a sign-in', () => {
     await submit('sari@toko.test', '111111');
     expect(persistent.getItem(REMEMBERED_EMAIL_KEY)).toBeNull();
     expect(signedInAccountId()).toBe('sari');
+  });
+});
+
+describe('business selection dialog', () => {
+  it('lists the businesses, shows a failure in its feedback line, and signs in to the chosen one', async () => {
+    const tried: string[] = [];
+    setLoginEnvironment({
+      ...offlineEnvironment(),
+      online: () => true,
+      dirty: () => false,
+      settleAfterImport: () => undefined,
+      importState: async () => true,
+      async authenticate(_identifier, _secret, _remember, businessId = '') {
+        tried.push(businessId);
+        if (!businessId)
+          throw new CloudError('business_selection_required', 409, {
+            businesses: [
+              { id: 'b1', name: 'Kopi Pagi' },
+              { id: 'b2', name: '' },
+            ],
+          });
+        if (businessId === 'b2') throw new CloudError('business_unavailable', 403, {});
+        return { token: 't', business: { id: 'b1', code: 'P1' }, account: { id: 'sari' }, serverRevision: 1, localRevision: 0 } as LoginAnswer;
+      },
+    });
+    await submit('sari@toko.test', '999999');
+    expect(q('#modal h2').textContent).toBe('Pilih usaha');
+    const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#modal .choice-button')];
+    expect(buttons().map((b) => b.querySelector('strong')?.textContent)).toEqual(['Kopi Pagi', 'Usaha']);
+    buttons()[1].click();
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(q('#modal .modal-feedback').textContent).toBe('Usaha ini sedang tidak tersedia.');
+    expect(buttons()[1].disabled).toBe(false);
+    buttons()[0].click();
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tried).toEqual(['', 'b2', 'b1']);
+    expect(document.querySelector('#modal .choice-button')).toBeNull();
+    expect(signedInAccountId()).toBe('sari');
+    expect(toast()).toBe('Selamat datang, Nama sari.');
   });
 });
