@@ -9,6 +9,7 @@ import {
   onPrintStage,
   pendingPrintJobCount,
   queueNativePrint,
+  receiptPrintLayout,
   resetPrintQueue,
   type PrintJob,
 } from './print-queue';
@@ -285,5 +286,16 @@ describe('countdown and result', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(status.at(-1)).toBe('Struk pembayaran berhasil dikirim ke printer.');
     vi.useRealTimers();
+  });
+});
+
+describe('receipt print layout', () => {
+  it.each([
+    ['logo shown at 80 mm', { showLogo: true, paperSize: '80' }, 'data:image/png;base64,QQ==', { logoDataUrl: 'data:image/png;base64,QQ==', paperWidthMm: 80 }],
+    ['logo switched off', { showLogo: false, paperSize: '58' }, 'data:image/png;base64,QQ==', { logoDataUrl: '', paperWidthMm: 58 }],
+    ['any other paper counts as 58 mm', { showLogo: true, paperSize: '57' }, '', { logoDataUrl: '', paperWidthMm: 58 }],
+  ])('%s', (_l, design, logo, expected) => {
+    const state = { settings: { logo }, receiptSettings: design } as unknown as Parameters<typeof receiptPrintLayout>[0];
+    expect(receiptPrintLayout(state)).toEqual(expected);
   });
 });
