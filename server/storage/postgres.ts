@@ -1,7 +1,24 @@
 import pg from 'pg';
 import { packDocument, parseObject, unpackDocument, windowStart } from './codec';
+import {
+  BUSINESS_TABLES,
+  createdBusiness,
+  creationRefusal,
+  credentialValues,
+  mediaValues,
+  missedWrite,
+  toBusiness,
+  toCredential,
+  toHead,
+  toKvEntry,
+  toMedia,
+  toToken,
+  toVerification,
+  tokenValues,
+  verificationValues,
+  type Row,
+} from './rows';
 import { dialectSql, MIGRATIONS } from './schema';
-import { toCredential, toMedia, toToken, toVerification } from './sqlite';
 import type {
   BusinessHead,
   BusinessRow,
@@ -18,8 +35,6 @@ import type {
   WriteResult,
 } from './types';
 import { DEFAULT_HISTORY_LIMIT } from './types';
-
-type Row = Record<string, unknown>;
 
 // BIGINT columns hold millisecond times and revisions: read them as numbers, not strings.
 pg.types.setTypeParser(20, (value: string) => Number(value));
@@ -115,10 +130,8 @@ export class PostgresStorage implements Storage {
       // Creation is rare: one at a time, so the emptiness and limit checks hold across processes.
       await c.query('LOCK TABLE businesses IN SHARE ROW EXCLUSIVE MODE');
       const count = Number((await c.query('SELECT COUNT(*) AS n FROM businesses')).rows[0].n);
-      if (input.requireEmpty && count > 0) return { ok: false, reason: 'not_empty' } as const;
-      if (input.maxBusinesses && input.maxBusinesses > 0 && count >= input.maxBusinesses) {
-        return { ok: false, reason: 'limit' } as const;
-      }
+      const refused = creationRefusal(input, count);
+      if (refused) return refused;
       const clash = await c.query('SELECT 1 FROM businesses WHERE id = $1 OR code = $2', [
         input.id,
         input.code,
@@ -133,16 +146,7 @@ export class PostgresStorage implements Storage {
         [input.id, packed, now],
       );
       await this.insertCredentials(c, input.id, input.credentials);
-      const business: BusinessRow = {
-        id: input.id,
-        code: input.code,
-        name: input.name,
-        revision: 1,
-        document: input.document,
-        createdAt: now,
-        updatedAt: now,
-      };
-      return { ok: true, business } as const;
+      return { ok: true, business: createdBusiness(input, now) } as const;
     });
   }
 
@@ -156,25 +160,14 @@ export class PostgresStorage implements Storage {
       await c.query(
         `INSERT INTO credentials (business_id, account_id, email, role, name, pin_hash, pin_salt, password_hash,
           password_salt, legacy_pin) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [
-          businessId,
-          r.accountId,
-          r.email,
-          r.role,
-          r.name,
-          r.pinHash,
-          r.pinSalt,
-          r.passwordHash,
-          r.passwordSalt,
-          r.legacyPin,
-        ],
+        credentialValues(businessId, r),
       );
     }
   }
 
   async getBusiness(id: string): Promise<BusinessRow | null> {
     const row = await this.one('SELECT * FROM businesses WHERE id = $1', [id]);
-    return row ? { ...toHead(row), document: parseObject(String(row.document)) } : null;
+    return row ? toBusiness(row) : null;
   }
 
   async getBusinessHead(id: string): Promise<BusinessHead | null> {
@@ -206,9 +199,7 @@ export class PostgresStorage implements Storage {
       if (!updated.rowCount) {
         const row = (await c.query('SELECT revision FROM businesses WHERE id = $1', [input.businessId]))
           .rows[0] as Row | undefined;
-        return row
-          ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) }
-          : { ok: false, reason: 'missing' };
+        return missedWrite(row);
       }
       const revision = Number((updated.rows[0] as Row).revision);
       await c.query(
@@ -243,7 +234,7 @@ export class PostgresStorage implements Storage {
   async deleteBusiness(id: string): Promise<boolean> {
     return this.tx(async (c) => {
       const removed = (await c.query('DELETE FROM businesses WHERE id = $1', [id])).rowCount ?? 0;
-      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'media', 'kv']) {
+      for (const table of BUSINESS_TABLES) {
         await c.query(`DELETE FROM ${table} WHERE business_id = $1`, [id]);
       }
       return removed > 0;
@@ -271,16 +262,7 @@ export class PostgresStorage implements Storage {
     await this.pool.query(
       `INSERT INTO tokens (token_hash, business_id, account_id, device_id, created_at, expires_at, ttl_ms, revoked_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [
-        row.tokenHash,
-        row.businessId,
-        row.accountId,
-        row.deviceId,
-        row.createdAt,
-        row.expiresAt,
-        row.ttlMs,
-        row.revokedAt,
-      ],
+      tokenValues(row),
     );
   }
 
@@ -325,19 +307,7 @@ export class PostgresStorage implements Storage {
          business_id = excluded.business_id, account_id = excluded.account_id, code_hash = excluded.code_hash,
          data = excluded.data, attempts = excluded.attempts, created_at = excluded.created_at,
          expires_at = excluded.expires_at, consumed_at = excluded.consumed_at`,
-      [
-        row.id,
-        row.purpose,
-        row.email,
-        row.businessId,
-        row.accountId,
-        row.codeHash,
-        JSON.stringify(row.data),
-        row.attempts,
-        row.createdAt,
-        row.expiresAt,
-        row.consumedAt,
-      ],
+      verificationValues(row),
     );
   }
 
@@ -396,7 +366,7 @@ export class PostgresStorage implements Storage {
     await this.pool.query(
       `INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (business_id, digest) DO NOTHING`,
-      [row.id, row.businessId, row.category, row.mime, row.digest, row.size, row.data, row.createdAt],
+      mediaValues(row),
     );
     return (await this.findMediaByDigest(row.businessId, row.digest)) ?? row;
   }
@@ -458,11 +428,7 @@ export class PostgresStorage implements Storage {
         [businessId, namespace, limit],
       )
     ).rows as Row[];
-    return rows.map((r) => ({
-      key: String(r.key),
-      value: parseObject(String(r.value)),
-      updatedAt: Number(r.updated_at),
-    }));
+    return rows.map(toKvEntry);
   }
 
   async kvTrim(businessId: string, namespace: string, keep: number): Promise<number> {
@@ -473,15 +439,4 @@ export class PostgresStorage implements Storage {
     );
     return r.rowCount ?? 0;
   }
-}
-
-function toHead(row: Row): BusinessHead {
-  return {
-    id: String(row.id),
-    code: String(row.code),
-    name: String(row.name),
-    revision: Number(row.revision),
-    createdAt: String(row.created_at),
-    updatedAt: String(row.updated_at),
-  };
 }

@@ -2,6 +2,24 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { packDocument, parseObject, unpackDocument, windowStart } from './codec';
+import {
+  BUSINESS_TABLES,
+  createdBusiness,
+  creationRefusal,
+  credentialValues,
+  mediaValues,
+  missedWrite,
+  toBusiness,
+  toCredential,
+  toHead,
+  toKvEntry,
+  toMedia,
+  toToken,
+  toVerification,
+  tokenValues,
+  verificationValues,
+  type Row,
+} from './rows';
 import { dialectSql, MIGRATIONS } from './schema';
 import type {
   BusinessHead,
@@ -19,8 +37,6 @@ import type {
   WriteResult,
 } from './types';
 import { DEFAULT_HISTORY_LIMIT } from './types';
-
-type Row = Record<string, unknown>;
 
 /** The database file inside DATA_DIR (a fixed name: no request value ever reaches a path). */
 export function sqliteFile(dataDir: string): string {
@@ -81,10 +97,8 @@ export class SqliteStorage implements Storage {
     const now = new Date().toISOString();
     const run = this.db.transaction((): CreateBusinessResult => {
       const count = Number((this.db.prepare('SELECT COUNT(*) AS n FROM businesses').get() as Row).n);
-      if (input.requireEmpty && count > 0) return { ok: false, reason: 'not_empty' };
-      if (input.maxBusinesses && input.maxBusinesses > 0 && count >= input.maxBusinesses) {
-        return { ok: false, reason: 'limit' };
-      }
+      const refused = creationRefusal(input, count);
+      if (refused) return refused;
       const clash = this.db
         .prepare('SELECT 1 FROM businesses WHERE id = ? OR code = ?')
         .get(input.id, input.code);
@@ -98,18 +112,7 @@ export class SqliteStorage implements Storage {
         .prepare('INSERT INTO revisions (business_id, revision, document, created_at) VALUES (?, 1, ?, ?)')
         .run(input.id, packed, now);
       this.insertCredentials(input.id, input.credentials);
-      return {
-        ok: true,
-        business: {
-          id: input.id,
-          code: input.code,
-          name: input.name,
-          revision: 1,
-          document: input.document,
-          createdAt: now,
-          updatedAt: now,
-        },
-      };
+      return { ok: true, business: createdBusiness(input, now) };
     });
     return run.immediate();
   }
@@ -120,25 +123,12 @@ export class SqliteStorage implements Storage {
       `INSERT INTO credentials (business_id, account_id, email, role, name, pin_hash, pin_salt, password_hash,
         password_salt, legacy_pin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const c of rows) {
-      insert.run(
-        businessId,
-        c.accountId,
-        c.email,
-        c.role,
-        c.name,
-        c.pinHash,
-        c.pinSalt,
-        c.passwordHash,
-        c.passwordSalt,
-        c.legacyPin,
-      );
-    }
+    for (const c of rows) insert.run(...credentialValues(businessId, c));
   }
 
   async getBusiness(id: string): Promise<BusinessRow | null> {
     const row = this.db.prepare('SELECT * FROM businesses WHERE id = ?').get(id) as Row | undefined;
-    return row ? { ...toHead(row), document: parseObject(String(row.document)) } : null;
+    return row ? toBusiness(row) : null;
   }
 
   async getBusinessHead(id: string): Promise<BusinessHead | null> {
@@ -173,9 +163,7 @@ export class SqliteStorage implements Storage {
       if (changed === 0) {
         const row = this.db.prepare('SELECT revision FROM businesses WHERE id = ?').get(input.businessId) as
           Row | undefined;
-        return row
-          ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) }
-          : { ok: false, reason: 'missing' };
+        return missedWrite(row);
       }
       const revision = input.expectedRevision + 1;
       this.db
@@ -209,7 +197,7 @@ export class SqliteStorage implements Storage {
   async deleteBusiness(id: string): Promise<boolean> {
     const run = this.db.transaction(() => {
       const removed = this.db.prepare('DELETE FROM businesses WHERE id = ?').run(id).changes;
-      for (const table of ['revisions', 'credentials', 'tokens', 'verifications', 'media', 'kv']) {
+      for (const table of BUSINESS_TABLES) {
         this.db.prepare(`DELETE FROM ${table} WHERE business_id = ?`).run(id);
       }
       return removed > 0;
@@ -238,16 +226,7 @@ export class SqliteStorage implements Storage {
         `INSERT INTO tokens (token_hash, business_id, account_id, device_id, created_at, expires_at, ttl_ms, revoked_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        row.tokenHash,
-        row.businessId,
-        row.accountId,
-        row.deviceId,
-        row.createdAt,
-        row.expiresAt,
-        row.ttlMs,
-        row.revokedAt,
-      );
+      .run(...tokenValues(row));
   }
 
   async getToken(tokenHash: string): Promise<TokenRow | null> {
@@ -295,19 +274,7 @@ export class SqliteStorage implements Storage {
            data = excluded.data, attempts = excluded.attempts, created_at = excluded.created_at,
            expires_at = excluded.expires_at, consumed_at = excluded.consumed_at`,
       )
-      .run(
-        row.id,
-        row.purpose,
-        row.email,
-        row.businessId,
-        row.accountId,
-        row.codeHash,
-        JSON.stringify(row.data),
-        row.attempts,
-        row.createdAt,
-        row.expiresAt,
-        row.consumedAt,
-      );
+      .run(...verificationValues(row));
   }
 
   async getVerification(id: string): Promise<VerificationRow | null> {
@@ -365,7 +332,7 @@ export class SqliteStorage implements Storage {
         `INSERT INTO media (id, business_id, category, mime, digest, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (business_id, digest) DO NOTHING`,
       )
-      .run(row.id, row.businessId, row.category, row.mime, row.digest, row.size, row.data, row.createdAt);
+      .run(...mediaValues(row));
     return (await this.findMediaByDigest(row.businessId, row.digest)) ?? row;
   }
 
@@ -422,11 +389,7 @@ export class SqliteStorage implements Storage {
         'SELECT key, value, updated_at FROM kv WHERE business_id = ? AND namespace = ? ORDER BY updated_at, key LIMIT ?',
       )
       .all(businessId, namespace, limit) as Row[];
-    return rows.map((r) => ({
-      key: String(r.key),
-      value: parseObject(String(r.value)),
-      updatedAt: Number(r.updated_at),
-    }));
+    return rows.map(toKvEntry);
   }
 
   async kvTrim(businessId: string, namespace: string, keep: number): Promise<number> {
@@ -437,74 +400,4 @@ export class SqliteStorage implements Storage {
       )
       .run(businessId, namespace, businessId, namespace, Math.max(0, keep)).changes;
   }
-}
-
-function toHead(row: Row): BusinessHead {
-  return {
-    id: String(row.id),
-    code: String(row.code),
-    name: String(row.name),
-    revision: Number(row.revision),
-    createdAt: String(row.created_at),
-    updatedAt: String(row.updated_at),
-  };
-}
-
-export function toCredential(row: Row): CredentialRow {
-  return {
-    businessId: String(row.business_id),
-    accountId: String(row.account_id),
-    email: String(row.email),
-    role: String(row.role),
-    name: String(row.name),
-    pinHash: String(row.pin_hash),
-    pinSalt: String(row.pin_salt),
-    passwordHash: String(row.password_hash),
-    passwordSalt: String(row.password_salt),
-    legacyPin: String(row.legacy_pin),
-  };
-}
-
-const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-export function toToken(row: Row): TokenRow {
-  return {
-    tokenHash: String(row.token_hash),
-    businessId: String(row.business_id),
-    accountId: String(row.account_id),
-    deviceId: String(row.device_id),
-    createdAt: Number(row.created_at),
-    expiresAt: Number(row.expires_at),
-    ttlMs: Number(row.ttl_ms),
-    revokedAt: num(row.revoked_at),
-  };
-}
-
-export function toVerification(row: Row): VerificationRow {
-  return {
-    id: String(row.id),
-    purpose: String(row.purpose),
-    email: String(row.email),
-    businessId: String(row.business_id),
-    accountId: String(row.account_id),
-    codeHash: String(row.code_hash),
-    data: parseObject(String(row.data)),
-    attempts: Number(row.attempts),
-    createdAt: Number(row.created_at),
-    expiresAt: Number(row.expires_at),
-    consumedAt: num(row.consumed_at),
-  };
-}
-
-export function toMedia(row: Row): MediaRow {
-  return {
-    id: String(row.id),
-    businessId: String(row.business_id),
-    category: String(row.category),
-    mime: String(row.mime),
-    digest: String(row.digest),
-    size: Number(row.size),
-    data: Buffer.from(row.data as Uint8Array),
-    createdAt: Number(row.created_at),
-  };
 }
