@@ -111,6 +111,24 @@ describe.each([
     expect(d.actions()).toEqual(['revision', 'state', 'sync']);
   });
 
+  it('a sale another window wrote while the pulled document was being stored wins over it', async () => {
+    device = await startDevice();
+    const d = device;
+    const other = await d.t.call('state', { token: d.token });
+    const changed = { ...other.body.state, settings: { ...other.body.state.settings, shopName: 'Dari server' } };
+    await d.t.call('sync', { token: d.token, body: { baseRevision: d.revision, mutationId: 'm-other', deviceId: 'other', state: changed } });
+    const base = d.store.get();
+    const sale = { ...base.transactions[0], id: 'T1-9999', syncId: 'tx-other-window' };
+    d.writtenByOtherWindow({ ...base, transactions: [sale as never, ...base.transactions] });
+    await expect(syncCloudNow(true)).resolves.toBe(true);
+    expect(d.store.get().transactions[0].id).toBe('T1-9999');
+    expect(d.store.get().settings.shopName).not.toBe('Dari server');
+    expect(cloud.revision).toBe(d.revision);
+    expect(d.tracker.dirty).toBe(true);
+    await d.timers.advance(300);
+    expect(d.actions()).toEqual(['revision', 'state', 'sync']);
+  });
+
   it('a clean device whose revision matches the server sends only "revision"', async () => {
     device = await startDevice();
     await expect(syncCloudNow()).resolves.toBe(true);

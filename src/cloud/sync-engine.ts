@@ -1,4 +1,4 @@
-import { freeze } from 'immer';
+import { freeze, original } from 'immer';
 import { changeTracker, touchesSharedData, type ChangeTracker } from '../core/change-tracking';
 import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
@@ -190,11 +190,36 @@ function isDirty(): boolean {
   return e.tracker().dirty || e.local.getItem(CLOUD_DIRTY_KEY) === '1';
 }
 
-/** Writes received data without counting it as a save; true once stored. */
-async function persistLocalStateOnly(next: AppState): Promise<boolean> {
+export const LOCAL_WRITE_REFUSED_TOAST = 'Data online diterima, tetapi ruang penyimpanan perangkat penuh.';
+
+/**
+ * Writes received data in place of `base` without counting it as a save. When storage turns out to
+ * hold a newer document written by another window, that document wins: the received data is dropped
+ * rather than written over it ('superseded'). 'refused' when storage refused the write (the data stays
+ * in memory and the user is told).
+ */
+async function persistLocalStateOnly(next: AppState, base: AppState): Promise<'stored' | 'superseded' | 'refused'> {
   const store = requireStore();
-  asOwnChange(() => store.replace(next, { persist: true }));
-  return store.flush();
+  try {
+    asOwnChange(() =>
+      store.edit((draft) => {
+        // Replayed on a newer document from another window, the received data no longer applies.
+        if (original(draft) !== base) throw new Error('another window changed the document');
+        return next as unknown as typeof draft;
+      }),
+    );
+  } catch {
+    return 'superseded';
+  }
+  if (store.get() !== next) return 'superseded';
+  const ok = await asOwnChangeAsync(() => store.flush());
+  current().tracker().adopt(store.get());
+  if (store.get() !== next) return 'superseded';
+  if (!ok) {
+    current().ui.toast(LOCAL_WRITE_REFUSED_TOAST);
+    return 'refused';
+  }
+  return 'stored';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -352,16 +377,16 @@ export function resetCloudAfterBusinessDeleted(): void {
 // ---------------------------------------------------------------------------------------------
 // Import
 
-/** Installs an imported document, marks what the server holds, and writes it without counting a save. */
-async function installImported(next: AppState, accepted: string[]): Promise<boolean> {
+/** Installs an imported document in place of `base`, marks what the server holds, and writes it without counting a save. */
+async function installImported(next: AppState, accepted: string[], base: AppState) {
   retention.markAccepted(accepted);
   // Movements the server holds may now leave the ledger's cap.
   const doc = withTrimmedLedger(next);
   retention.prune(doc.stockMovements ?? []);
   freeze(doc, true);
-  const stored = await persistLocalStateOnly(doc);
-  current().ui.refreshSettings();
-  return stored;
+  const outcome = await persistLocalStateOnly(doc, base);
+  if (outcome !== 'superseded') current().ui.refreshSettings();
+  return outcome;
 }
 
 function withTrimmedLedger(doc: AppState): AppState {
@@ -390,7 +415,7 @@ export async function importCloudState(remoteState: unknown): Promise<boolean> {
     return false;
   }
   const next = applyDiff(device, diffDocuments(device, imported));
-  await installImported(next, movementSyncIds(remoteState));
+  if (next !== device && (await installImported(next, movementSyncIds(remoteState), device)) === 'superseded') return false;
   if (cloud.token && hasEmbeddedMedia(next)) {
     setDirty(true);
     scheduleCloudSync(MEDIA_LEFT_DELAY_MS);
@@ -591,31 +616,30 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
       await e.store()?.flush();
       await settle();
     }
-    if (!changedMeanwhile() && reading?.hasState && holder.value) {
-      const changed = await applyReading(e, holder.value);
+    const outcome = !changedMeanwhile() && reading?.hasState && holder.value ? await applyReading(holder.value) : 'not-imported';
+    if (outcome === 'imported' || outcome === 'unchanged') {
+      setCloudRevision(answerRevision);
       if (changedMeanwhile()) {
-        // A save landed while the document was being written: it is sent next.
-        setCloudRevision(answerRevision);
+        // A save landed on top of the imported document while it was being written: it is sent next.
         setDirty(true);
         scheduleCloudSync(FOLLOW_UP_DELAY_MS);
+      } else if (reading?.embeddedLeft) {
+        setDirty(true);
+        scheduleCloudSync(MEDIA_LEFT_DELAY_MS);
       } else {
-        setCloudRevision(answerRevision);
-        if (reading.embeddedLeft) {
-          setDirty(true);
-          scheduleCloudSync(MEDIA_LEFT_DELAY_MS);
-        } else {
-          setDirty(false);
-        }
+        setDirty(false);
       }
-      if (changed) {
+      if (outcome === 'imported') {
         e.ui.renderAll();
         e.ui.afterImport();
       }
-    } else if (changedMeanwhile()) {
+    } else if (outcome === 'superseded' || changedMeanwhile()) {
       // Not imported: the follow-up is based on the revision the device really holds.
       setDirty(true);
       scheduleCloudSync(FOLLOW_UP_DELAY_MS);
+      if (outcome === 'superseded') e.ui.renderAll();
     } else {
+      // No document in the answer: the dirty mark stays as it was.
       setCloudRevision(answerRevision);
     }
     setCloudStatus('online', result.merged === true ? INDICATOR_TEXT.merged : INDICATOR_TEXT.synced);
@@ -633,18 +657,19 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
   }
 }
 
-/** Applies the changes read from an answer; false when the document stays as it is. */
-async function applyReading(e: Engine, { reading, base }: Reading): Promise<boolean> {
-  const store = requireStore();
-  const now = store.get();
+/**
+ * Applies the changes read from an answer: 'unchanged' when the document stays as it is, 'superseded'
+ * when another window's newer document took its place while it was being written.
+ */
+async function applyReading({ reading, base }: Reading): Promise<'imported' | 'unchanged' | 'superseded'> {
+  const now = requireStore().get();
   // Only device-only fields can differ here (anything else counts as a change and stops the import).
   const next = applyDiff(now === base ? base : now, reading.changes);
   if (next === now) {
     retention.prune(now.stockMovements ?? []);
-    return false;
+    return 'unchanged';
   }
-  await installImported(next, []);
-  return true;
+  return (await installImported(next, [], now)) === 'superseded' ? 'superseded' : 'imported';
 }
 
 function reportReverted(e: Engine, reverted: unknown): void {

@@ -128,6 +128,8 @@ export interface Device {
   rewrite: { fn: ((action: string, body: Record<string, unknown>) => Record<string, unknown>) | null };
   token: string;
   revision: number;
+  /** The next document write fails because storage already holds `doc`, written by another window. */
+  writtenByOtherWindow(doc: AppState): void;
   close(): Promise<void>;
 }
 
@@ -210,9 +212,19 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
   const doc = normalizeState(answer.body.state);
   freeze(doc, true);
   const store = createDocumentStore<AppState>(doc);
+  let newer: AppState | null = null;
+  const stale = new Error('stale');
   store.setPersistence({
     admit: () => true,
-    write: async () => undefined,
+    write: async () => {
+      if (newer) throw stale;
+    },
+    newerStored: (error) => {
+      if (error !== stale || !newer) return null;
+      const found = newer;
+      newer = null;
+      return Promise.resolve(found);
+    },
     onRefused: () => undefined,
     onCommitted: (next, _previous, counted, written) => void tracker.noteCommit(next, counted, written),
   });
@@ -261,6 +273,9 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
     rewrite,
     token: String(answer.body.token),
     revision: Number(answer.body.revision),
+    writtenByOtherWindow(doc) {
+      newer = doc;
+    },
     async close() {
       await t.close();
       await storage.close();
