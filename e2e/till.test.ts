@@ -204,6 +204,7 @@ test.describe('a cashier at the till', () => {
     await till.cashStatus.getByRole('button', { name: 'Buka toko' }).click();
     await expect(dialog.locator('.cash-summary')).toContainText('Penutupan terakhir');
     await expect(dialog.getByLabel('Cash pembuka aktual')).toHaveValue('195000');
+    await expect(dialog.locator('#cash-difference')).toHaveText('Selisih dari penutupan terakhir: Rp 0');
     const history = dialog.locator('.cash-history');
     await expect(history.getByRole('heading', { name: 'Riwayat kas terakhir' })).toBeVisible();
     await expect(history.locator('.cash-history-entry')).toHaveCount(1);

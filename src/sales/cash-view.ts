@@ -121,7 +121,8 @@ interface Busy {
 
 function openOpeningDialog(state: AppState): void {
   const { expected, last } = openingExpectation(state);
-  const form = { amount: expected ? String(expected) : '', note: '' };
+  // Until the amount is changed the line shows the plain "Rp 0" of an unchanged count.
+  const form = { amount: expected ? String(expected) : '', note: '', typed: false };
   const ui: Busy = { busy: false };
   let holder: HTMLElement | null = null;
 
@@ -155,6 +156,7 @@ function openOpeningDialog(state: AppState): void {
             .value=${form.amount}
             @input=${(event: Event) => {
               form.amount = (event.target as HTMLInputElement).value;
+              form.typed = true;
               draw();
             }}
           />
@@ -176,7 +178,11 @@ function openOpeningDialog(state: AppState): void {
           class="cash-difference ${differenceNeedsReason(difference) ? 'highlight' : ''}"
           id="cash-difference"
         >
-          ${differenceText('Selisih dari penutupan terakhir: ', difference)}
+          ${
+            form.typed
+              ? differenceText('Selisih dari penutupan terakhir: ', difference)
+              : `Selisih dari penutupan terakhir: ${formatMoney(difference)}`
+          }
         </p>
         <div class="dialog-actions">
           <button type="button" class="ghost-button" @click=${() => closeModal()}>Batal</button>
