@@ -5,7 +5,7 @@ import type { AppState, Product, StockMovement } from '../core/types';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
 import { startDevice, startDevice as startServerDevice, type Device } from './testing/harness';
-import { importCloudState, scheduleCloudSync, syncCloudNow, UnreadableAnswerError } from './sync-engine';
+import { importCloudState, refreshCloud, syncCloudNow, UnreadableAnswerError } from './sync-engine';
 
 let device: Device | null = null;
 afterEach(async () => {
@@ -247,16 +247,39 @@ describe.each([
   });
 
   it('only one window synchronises at a time', async () => {
-    const held = { request: async () => undefined };
+    const asked: Array<{ name: string; ifAvailable: boolean }> = [];
+    let busy = true;
     device = await startDevice({
       engine: {
-        locks: { request: async (_name, _options, callback) => callback(null) as never },
+        // Another window holds the lock while `busy`.
+        locks: {
+          request: async (name, options, callback) => {
+            asked.push({ name, ifAvailable: options.ifAvailable });
+            return callback(busy ? null : {});
+          },
+        },
       },
     });
-    void held;
     device.store.commit(rename('Dua tab'));
     await expect(syncCloudNow()).resolves.toBe(false);
     expect(device.actions()).toEqual([]);
+    busy = false;
+    await expect(syncCloudNow()).resolves.toBe(true);
+    expect(device.actions()).toEqual(['sync']);
+    expect(asked).toEqual([
+      { name: 'lumbraPosCloudSyncV1', ifAvailable: true },
+      { name: 'lumbraPosCloudSyncV1', ifAvailable: true },
+    ]);
+  });
+
+  it.each([
+    ['with token and business space', true, ['revision']],
+    ['without a token', false, ['status']],
+  ])('the refresh button %s', async (_name, token, actions) => {
+    device = await startDevice();
+    if (!token) cloud.token = '';
+    await expect(refreshCloud()).resolves.toBe(token);
+    expect(device.actions()).toEqual(actions);
   });
 });
 
@@ -304,4 +327,3 @@ describe('import of a server document', () => {
   });
 });
 
-void scheduleCloudSync;

@@ -677,5 +677,15 @@ function reportReverted(e: Engine, reverted: unknown): void {
   if (message) e.ui.toast(message);
 }
 
+/**
+ * The refresh button: a status check when the device holds no token or no business space, then, with
+ * both, a forced synchronisation (its failure is raised to the caller).
+ */
+export async function refreshCloud(): Promise<boolean> {
+  if (!cloud.token || !cloud.initialized) await checkCloudStatus();
+  if (cloud.token && cloud.initialized) return syncCloudNow(true);
+  return false;
+}
+
 /** Whether an access token is held (for the shell). */
 export const hasCloudToken = () => Boolean(cloud.token);
