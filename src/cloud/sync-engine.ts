@@ -212,7 +212,8 @@ async function persistLocalStateOnly(next: AppState, base: AppState): Promise<'s
     return 'superseded';
   }
   if (store.get() !== next) return 'superseded';
-  const ok = await asOwnChangeAsync(() => store.flush());
+  // Not an own change: a newer document another window wrote, taken while flushing, counts.
+  const ok = await store.flush();
   current().tracker().adopt(store.get());
   if (store.get() !== next) return 'superseded';
   if (!ok) {
@@ -441,7 +442,7 @@ export async function uploadEmbeddedMedia(): Promise<boolean> {
   if (replacements.length > 0) {
     asOwnChange(() => store.edit((draft) => applyMediaReplacements(draft as AppState, replacements)));
     if (!error) {
-      await asOwnChangeAsync(() => store.flush());
+      await store.flush();
       current().ui.refreshSettings();
     }
   }
@@ -449,14 +450,6 @@ export async function uploadEmbeddedMedia(): Promise<boolean> {
   return replacements.length > 0;
 }
 
-async function asOwnChangeAsync<T>(run: () => Promise<T>): Promise<T> {
-  ownChange++;
-  try {
-    return await run();
-  } finally {
-    ownChange--;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Synchronisation
