@@ -10,7 +10,7 @@ import {
 import type { AppState } from '../src/core/types';
 import { startHarnessServer, type HarnessServer } from './support/harness-server';
 import type { Harness, HarnessOpenOptions, HarnessSummary } from './support/persistence-harness';
-import { seedDocument } from './support/seed-storage';
+import { seedDocument, writeAsAnotherWindow } from './support/seed-storage';
 
 // Browser tests of local persistence in Chromium, through a small test page that runs the real
 // persistence layer (see support/persistence-harness.ts).
@@ -150,6 +150,20 @@ test('a seeded document opens as stored', async ({ page }) => {
     shopName: 'Warung Seed',
     transactionIds: ['T1-6001', 'T1-6000', ...doc.transactions.slice(2, 5).map((t) => t.id)],
   });
+});
+
+test('a document stored by another window replaces the one here, with the toast', async ({ page }) => {
+  const app = new PersistencePage(page, server.origin);
+  await app.load();
+  await app.call((h) => h.sale('T1-6101'));
+  await app.settled();
+  const other = documentWith(['T1-6201']);
+  other.settings.shopName = 'Dari tab lain';
+  await writeAsAnotherWindow(page, server.origin, other);
+  await expect.poll(async () => (await app.summary()).shopName).toBe('Dari tab lain');
+  expect((await app.summary()).transactionIds[0]).toBe('T1-6201');
+  expect(await app.toasts()).toEqual([OTHER_WINDOW_MESSAGE]);
+  expect((await app.load()).shopName).toBe('Dari tab lain');
 });
 
 test.describe('unreadable documents are kept aside', () => {

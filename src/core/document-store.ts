@@ -54,6 +54,8 @@ export interface PersistAdapter<T> {
    * (the store then replays its unwritten changes on top of it). Returns null for any other failure.
    */
   newerStored?(error: unknown): Promise<T> | null;
+  /** Hears that a newer stored document is in place, with this window's unwritten changes replayed on it. */
+  caughtUp?(doc: T): void;
 }
 
 export interface DocumentStore<T> {
@@ -163,7 +165,13 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     const redo: Promise<boolean> = load().then(
       (stored) => {
         reloading = null;
-        return rebaseOnto(stored);
+        const written = rebaseOnto(stored);
+        try {
+          adapter?.caughtUp?.(current);
+        } catch {
+          // telling the screens must not undo the catch-up
+        }
+        return written;
       },
       () => {
         reloading = null;

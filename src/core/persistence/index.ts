@@ -243,12 +243,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       if (found) storedForm.set(doc, found.stored);
       return doc;
     });
-  /** Another window's document: read it and tell once the store has replayed its own changes on top. */
-  const reloadNewer = (): Promise<AppState> =>
-    readNewer().then((doc) => {
-      setTimeout(announce, 0);
-      return doc;
-    });
+  const reloadNewer = readNewer;
   const announce = () => {
     const doc = store.get();
     changes.adopt(doc);
@@ -295,6 +290,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     onCommitted(next, _previous, counted, written) {
       changes.noteCommit(next, counted, written);
     },
+    caughtUp: () => announce(),
     newerStored(error) {
       if (!(error instanceof StaleDocumentError)) return null;
       return reloadNewer();
