@@ -1,5 +1,17 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { ShellPage } from './pages/shell-page';
-import { expect, KASIR, OWNER, seededDocument, test, writeFromAnotherWindow } from './support/fixtures';
+import {
+  expect,
+  KASIR,
+  OWNER,
+  seededDocument,
+  seedStorage,
+  test,
+  writeFromAnotherWindow,
+} from './support/fixtures';
+import { startServer } from './support/server';
 
 const DESKTOP = { width: 1600, height: 1000 };
 const PHONE = { width: 360, height: 740 };
@@ -209,25 +221,37 @@ test.describe('clock and toast', () => {
     await page.clock.install({ time: start });
     await page.clock.pauseAt(new Date(start.getTime() + 1000));
     const doc = await seededDocument();
-    await openApp({ signedIn: OWNER, doc });
+    await openApp({ signedIn: KASIR, doc });
     const shell = new ShellPage(page);
-    await expect(shell.title).toHaveText('Kasir');
+    await expect(shell.title).toHaveText('Laporan');
+
+    // The storage layer may wait on timers of its own: step the paused clock until the change is shown.
+    const stepUntil = async (shown: () => Promise<boolean>): Promise<number> => {
+      for (let elapsed = 0; elapsed <= 2000; elapsed += 20) {
+        if (await shown()) return elapsed;
+        await page.clock.runFor(20);
+      }
+      throw new Error('the change from the other window never showed');
+    };
+    const toastText = 'Data berubah di tab lain dan sudah diperbarui.';
 
     await writeFromAnotherWindow(page, server.baseURL, doc);
-    await expect(shell.toast).toHaveText('Data berubah di tab lain dan sudah diperbarui.');
+    await stepUntil(
+      async () => (await shell.toast.textContent()) === toastText && (await shell.toast.isVisible()),
+    );
     await page.clock.runFor(2000);
     await expect(shell.toast).toBeVisible();
-    await writeFromAnotherWindow(
-      page,
-      server.baseURL,
-      await seededDocument(undefined, (next) => {
-        next.settings.shopName = 'Warung Sari Cabang';
-      }),
-    );
-    await expect(page.locator('#brand-name')).toHaveText('Warung Sari Cabang');
-    await page.clock.runFor(2799);
+
+    const renamed = await seededDocument(undefined, (next) => {
+      next.settings.shopName = 'Warung Sari Cabang';
+    });
+    await writeFromAnotherWindow(page, server.baseURL, renamed);
+    await stepUntil(async () => (await page.locator('#brand-name').textContent()) === 'Warung Sari Cabang');
+    // The second toast came within the last 20 ms. Without the restart the first would go 800 ms after
+    // the second write.
+    await page.clock.runFor(2760);
     await expect(shell.toast).toBeVisible();
-    await page.clock.runFor(1);
+    await page.clock.runFor(80);
     await expect(shell.toast).toBeHidden();
   });
 });
@@ -439,4 +463,68 @@ test('the app is installable: the page links a manifest whose icons are served',
     expect(response.status(), icon.src).toBe(200);
     expect(response.headers()['content-type']).toContain(icon.type);
   }
+});
+
+test.describe('a new version', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('is offered with a prompt and applied only once the till is idle', async ({ page }) => {
+    // A copy of the built app that the test can change into a "new version" while the page runs.
+    const clientDir = await mkdtemp(path.join(tmpdir(), 'lumbra-client-'));
+    await cp(path.resolve('dist'), clientDir, { recursive: true });
+    const server = await startServer({ CLIENT_DIR: clientDir });
+    try {
+      const cashier = { ...KASIR, id: 'account-kasir-3', permissions: ['kasir' as const] };
+      const busy = await seededDocument([OWNER, cashier], (doc) => {
+        doc.cart = {
+          'croissant-menu::default::': {
+            productId: 'croissant-menu',
+            variantId: '',
+            variantName: '',
+            note: '',
+            qty: 1,
+          },
+        };
+      });
+      await seedStorage(page, server.baseURL, busy, cashier.id, {});
+      await page.goto(`${server.baseURL}/`);
+      const shell = new ShellPage(page);
+      await expect(shell.title).toHaveText('Kasir');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+          );
+        }
+      });
+      await page.evaluate(() => sessionStorage.setItem('lumbra-test-marker', 'before-update'));
+
+      const workerFile = path.join(clientDir, 'sw.js');
+      await writeFile(workerFile, `${await readFile(workerFile, 'utf8')}\n// next version\n`);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+
+      const banner = page.locator('#update-banner');
+      await expect(banner).toContainText('Versi baru Lumbra POS tersedia.');
+      await banner.getByRole('button', { name: 'Perbarui' }).click();
+      // An order is in the cart: nothing reloads, the cashier is told.
+      await expect(shell.toast).toHaveText('Pembaruan dipasang otomatis setelah pesanan selesai.');
+      await page.waitForTimeout(3000);
+      expect(await page.evaluate(() => sessionStorage.getItem('lumbra-test-marker'))).toBe('before-update');
+
+      // The order is finished (here: the cart emptied by another window); the update goes in.
+      const reloaded = page.waitForEvent('framenavigated');
+      await writeFromAnotherWindow(page, server.baseURL, await seededDocument([OWNER, cashier]));
+      await reloaded;
+      await expect(shell.title).toHaveText('Kasir');
+      await expect(banner).toHaveCount(0);
+      const active = await page.evaluate(
+        async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null,
+      );
+      expect(active).toBeNull();
+    } finally {
+      await server.dispose();
+      await rm(clientDir, { recursive: true, force: true });
+    }
+  });
 });

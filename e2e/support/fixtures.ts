@@ -84,15 +84,23 @@ export async function seededDocument(
   return doc;
 }
 
+/**
+ * The device belongs to a business space on the server (without a token): the app does not offer an
+ * Owner the activation of a new server, which would open its dialog over whatever a test does.
+ */
+export const IN_BUSINESS_SPACE: Record<string, string> = { lumbraPosCloudInitializedV1: '1' };
+
 /** Writes the document and the remembered sign-in into the origin's storage, before the app starts. */
 export async function seedStorage(
   page: Page,
   baseURL: string,
   doc: AppState,
   rememberedAccountId: string | null,
+  local: Record<string, string> = IN_BUSINESS_SPACE,
 ): Promise<void> {
   const account = doc.accounts.find((entry) => entry.id === rememberedAccountId);
   await seedDocument(page, baseURL, doc, {
+    local,
     ...(rememberedAccountId ? { rememberedAccountId } : {}),
     ...(account?.email ? { rememberedEmail: account.email } : {}),
   });
@@ -155,7 +163,11 @@ export async function writeFromAnotherWindow(page: Page, baseURL: string, doc: A
 interface Fixtures {
   server: RunningServer;
   /** Seeds a document (default: Owner and Kasir) with a remembered sign-in and opens the app. */
-  openApp(options?: { signedIn?: SeedAccount | null; doc?: AppState }): Promise<void>;
+  openApp(options?: {
+    signedIn?: SeedAccount | null;
+    doc?: AppState;
+    local?: Record<string, string>;
+  }): Promise<void>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -169,7 +181,7 @@ export const test = base.extend<Fixtures>({
     await use(async (options = {}) => {
       const doc = options.doc ?? (await seededDocument());
       const signedIn = options.signedIn === undefined ? OWNER : options.signedIn;
-      await seedStorage(page, server.baseURL, doc, signedIn?.id ?? null);
+      await seedStorage(page, server.baseURL, doc, signedIn?.id ?? null, options.local);
       await page.goto(`${server.baseURL}/`);
     });
   },

@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import { loadConfig } from '../../server/config';
 
-/** The real server, in process, on a free loopback port, serving ./dist as built by `vite build`. */
+/**
+ * The real server, in process, on a free loopback port, serving ./dist as built by `vite build`
+ * (or the folder given as CLIENT_DIR).
+ */
 export interface RunningServer {
   baseURL: string;
   port: number;
@@ -24,11 +27,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     DATABASE_URL: '',
     SMTP_URL: '',
     LOG_LEVEL: 'silent',
+    CLIENT_DIR: path.resolve('dist'),
     ...env,
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
-    CLIENT_DIR: path.resolve('dist'),
   });
   let app: FastifyInstance | null = null;
   let port = 0;
