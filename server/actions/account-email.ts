@@ -1,4 +1,4 @@
-import { checkCode, consumeCode, createCode } from '../auth/codes';
+import { checkCode, consumeCode, createCode, type CodeBinding } from '../auth/codes';
 import { enforceLimit, MINUTE } from '../auth/limits';
 import { normalEmail } from '../documents/accounts';
 import { records, text } from '../documents/shape';
@@ -40,6 +40,26 @@ function accountIdFrom(value: unknown): string {
   return typeof value === 'string' ? value.trim().slice(0, 200) : '';
 }
 
+/**
+ * What both steps start with: an account manager signed in and a valid e-mail (else `invalidEmail`).
+ * The code is bound to the business, the e-mail and the account it is for.
+ */
+async function accountEmailBinding(
+  ctx: ActionContext,
+  invalidEmail: string,
+): Promise<{ document: JsonObject; binding: Required<CodeBinding> }> {
+  const document = await requireAccountManager(ctx);
+  const email = validEmail(ctx.body.email);
+  if (!email) fail(invalidEmail, 400);
+  const binding = {
+    purpose: 'account_email',
+    email,
+    businessId: ctx.auth!.businessId,
+    accountId: accountIdFrom(ctx.body.accountId),
+  };
+  return { document, binding };
+}
+
 /** "account-email-request": a code to the e-mail of a new or changed account. */
 export const accountEmailRequestAction: ActionDefinition = {
   name: 'account-email-request',
@@ -47,11 +67,8 @@ export const accountEmailRequestAction: ActionDefinition = {
   auth: 'token',
   async handler(ctx) {
     const { services, body } = ctx;
-    const businessId = ctx.auth!.businessId;
-    const document = await requireAccountManager(ctx);
-    const email = validEmail(body.email);
-    if (!email) fail('invalid_email', 400);
-    const accountId = accountIdFrom(body.accountId);
+    const { document, binding } = await accountEmailBinding(ctx, 'invalid_email');
+    const { email, businessId, accountId } = binding;
     await enforceLimit(
       services,
       `account-code:business:${businessId}`,
@@ -70,12 +87,7 @@ export const accountEmailRequestAction: ActionDefinition = {
       (a) => normalEmail(a.email) === email && text(a.id) !== accountId,
     );
     if (taken) fail('email_already_registered', 409);
-    const { id, code } = await createCode(services, {
-      purpose: 'account_email',
-      email,
-      businessId,
-      accountId,
-    });
+    const { id, code } = await createCode(services, binding);
     const name = typeof body.name === 'string' ? body.name.trim().slice(0, 50) : '';
     try {
       await services.mailer.send({
@@ -99,17 +111,9 @@ export const accountEmailVerifyAction: ActionDefinition = {
   auth: 'token',
   async handler(ctx) {
     const { services, body } = ctx;
-    const businessId = ctx.auth!.businessId;
-    await requireAccountManager(ctx);
-    const email = validEmail(body.email);
-    if (!email) fail('account_email_code_invalid', 400);
-    const accountId = accountIdFrom(body.accountId);
-    const check = await checkCode(services, body.verificationId, body.verificationCode, {
-      purpose: 'account_email',
-      email,
-      businessId,
-      accountId,
-    });
+    const { binding } = await accountEmailBinding(ctx, 'account_email_code_invalid');
+    const { email, businessId, accountId } = binding;
+    const check = await checkCode(services, body.verificationId, body.verificationCode, binding);
     if (check.result === 'invalid') fail('account_email_code_invalid', 400);
     if (check.result !== 'ok' || !(await consumeCode(services, body.verificationId as string))) {
       fail('account_email_code_expired', 400);
