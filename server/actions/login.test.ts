@@ -1,10 +1,9 @@
 import { expect, it } from 'vitest';
 import { createSecretCredential } from '../auth/credentials';
 import { REMEMBERED_TOKEN_TTL_MS, SESSION_TOKEN_TTL_MS } from '../auth/tokens';
-import { credentialsFromDocument } from '../documents/accounts';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject } from '../storage/types';
-import { makeOwner, registerBusiness, startTestApp, type TestApp } from '../testing';
+import { addAccounts, makeOwner, registerBusiness, startTestApp, type TestApp } from '../testing';
 
 const EMAIL = 'sari@example.com';
 const DAY = 24 * 60 * 60 * 1000;
@@ -21,23 +20,6 @@ const login = (t: TestApp, secret: string, extra: Record<string, unknown> = {}) 
       ...extra,
     },
   });
-
-/** Adds an account straight into the stored document, as a synchronisation would. */
-async function addAccount(t: TestApp, businessId: string, account: JsonObject) {
-  const business = (await t.storage.getBusiness(businessId))!;
-  const document = {
-    ...business.document,
-    accounts: [...(business.document.accounts as JsonObject[]), account],
-  };
-  const written = await t.storage.writeDocument({
-    businessId,
-    expectedRevision: business.revision,
-    document,
-    name: business.name,
-    credentials: credentialsFromDocument(businessId, document),
-  });
-  expect(written.ok).toBe(true);
-}
 
 describeEachBackend('login, tokens, revision and state', (backend) => {
   it('signs in with the PIN (trimmed) or the password (exact), and refuses everything else alike', async () => {
@@ -94,8 +76,8 @@ describeEachBackend('login, tokens, revision and state', (backend) => {
       passwordSalt: '',
       pin: '',
     });
-    await addAccount(t, second.answer.body.business.id, legacy('acc-b', same));
-    await addAccount(t, third.answer.body.business.id, legacy('acc-c', other));
+    await addAccounts(t, second.answer.body.business.id, [legacy('acc-b', same)]);
+    await addAccounts(t, third.answer.body.business.id, [legacy('acc-c', other)]);
 
     const choice = await login(t, '123456');
     expect([choice.status, choice.body.error]).toEqual([409, 'business_selection_required']);
@@ -116,19 +98,21 @@ describeEachBackend('login, tokens, revision and state', (backend) => {
     const { answer } = await registerBusiness(t, EMAIL);
     const businessId = answer.body.business.id;
     const textSalt = 'QUJDREVGR0hJSktMTU5PUA==';
-    await addAccount(t, businessId, {
-      id: 'acc-old',
-      name: 'Lama',
-      email: 'lama@example.com',
-      role: 'Manager',
-      permissions: ['laporan'],
-      storeIds: ['*'],
-      pinHash: '',
-      pinSalt: '',
-      passwordHash: Buffer.from(`${textSalt}:kata-sandi-lama`).toString('base64'),
-      passwordSalt: textSalt,
-      pin: '2468',
-    });
+    await addAccounts(t, businessId, [
+      {
+        id: 'acc-old',
+        name: 'Lama',
+        email: 'lama@example.com',
+        role: 'Manager',
+        permissions: ['laporan'],
+        storeIds: ['*'],
+        pinHash: '',
+        pinSalt: '',
+        passwordHash: Buffer.from(`${textSalt}:kata-sandi-lama`).toString('base64'),
+        passwordSalt: textSalt,
+        pin: '2468',
+      },
+    ]);
     const viaPin = await t.call('login', { body: { identifier: 'lama@example.com', secret: '2468' } });
     expect(viaPin.status).toBe(200);
     const afterPin = viaPin.body.state.accounts.find((a: JsonObject) => a.id === 'acc-old');

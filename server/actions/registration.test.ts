@@ -11,6 +11,13 @@ async function requestCode(t: TestApp, email = EMAIL, remoteAddress?: string) {
   });
 }
 
+/** A "register" call with the usual form fields; `body` adds to or overrides them. */
+function register(t: TestApp, body: Record<string, unknown>) {
+  return t.call('register', {
+    body: { businessName: 'Kopi Sari', email: EMAIL, ownerAccountId: '', deviceId: 'd', ...body },
+  });
+}
+
 describeEachBackend('registration', (backend) => {
   it('registers a business with the mailed code and answers token, revision, business and state', async () => {
     const t = await startTestApp(backend);
@@ -52,43 +59,33 @@ describeEachBackend('registration', (backend) => {
   it('codes are single use, bound to the e-mail, and die after 15 minutes or 5 wrong attempts', async () => {
     const t = await startTestApp(backend);
     const owner = await makeOwner(EMAIL);
-    const register = (verificationId: string, verificationCode: string, email = EMAIL) =>
-      t.call('register', {
-        body: {
-          businessName: 'Kopi Sari',
-          email,
-          ownerAccountId: '',
-          verificationId,
-          verificationCode,
-          deviceId: 'd',
-          state: registrationState([owner.account]),
-        },
-      });
+    const registerWith = (verificationId: string, verificationCode: string, email = EMAIL) =>
+      register(t, { email, verificationId, verificationCode, state: registrationState([owner.account]) });
     const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
     // Expiry
     const first = (await requestCode(t)).body.verificationId;
     const firstCode = t.lastCode(EMAIL);
     t.advance(15 * 60 * 1000 + 1);
-    expect((await register(first, firstCode)).body.error).toBe('registration_code_expired');
+    expect((await registerWith(first, firstCode)).body.error).toBe('registration_code_expired');
 
     // Wrong e-mail, unknown id, then four wrong codes, the fifth wrong one ends it
     const second = (await requestCode(t)).body.verificationId;
     const secondCode = t.lastCode(EMAIL);
-    expect((await register(second, secondCode, 'other@example.com')).body.error).toBe(
+    expect((await registerWith(second, secondCode, 'other@example.com')).body.error).toBe(
       'registration_code_invalid',
     );
-    expect((await register('no-such-id', secondCode)).body.error).toBe('registration_code_invalid');
+    expect((await registerWith('no-such-id', secondCode)).body.error).toBe('registration_code_invalid');
     for (let i = 1; i <= 4; i += 1)
-      expect((await register(second, wrong(secondCode))).body.error).toBe('registration_code_invalid');
-    expect((await register(second, wrong(secondCode))).body.error).toBe('registration_code_expired');
-    expect((await register(second, secondCode)).body.error).toBe('registration_code_expired');
+      expect((await registerWith(second, wrong(secondCode))).body.error).toBe('registration_code_invalid');
+    expect((await registerWith(second, wrong(secondCode))).body.error).toBe('registration_code_expired');
+    expect((await registerWith(second, secondCode)).body.error).toBe('registration_code_expired');
 
     // Right code once; a second use is refused
     const third = (await requestCode(t)).body.verificationId;
     const thirdCode = t.lastCode(EMAIL);
-    expect((await register(third, thirdCode)).status).toBe(200);
-    expect((await register(third, thirdCode)).body.error).toBe('registration_code_expired');
+    expect((await registerWith(third, thirdCode)).status).toBe(200);
+    expect((await registerWith(third, thirdCode)).body.error).toBe('registration_code_expired');
     await t.close();
   });
 
@@ -148,30 +145,14 @@ describeEachBackend('registration', (backend) => {
     for (const { label, state, error } of cases) {
       t.advance(7 * 60 * 1000); // stay below the code request limit per e-mail
       const verificationId = (await requestCode(t)).body.verificationId;
-      const answer = await t.call('register', {
-        body: {
-          businessName: 'Kopi Sari',
-          email: EMAIL,
-          ownerAccountId: '',
-          verificationId,
-          verificationCode: t.lastCode(EMAIL),
-          deviceId: 'd',
-          state,
-        },
-      });
+      const answer = await register(t, { verificationId, verificationCode: t.lastCode(EMAIL), state });
       expect({ label, error: answer.body.error }).toEqual({ label, error });
       // The refused attempt did not use the code up: with a proper document it still registers.
       if (label === 'two Owners') {
-        const retry = await t.call('register', {
-          body: {
-            businessName: 'Kopi Sari',
-            email: EMAIL,
-            ownerAccountId: '',
-            verificationId,
-            verificationCode: t.lastCode(EMAIL),
-            deviceId: 'd',
-            state: registrationState([owner.account]),
-          },
+        const retry = await register(t, {
+          verificationId,
+          verificationCode: t.lastCode(EMAIL),
+          state: registrationState([owner.account]),
         });
         expect(retry.status).toBe(200);
         await t.storage.deleteBusiness(retry.body.business.id);
@@ -250,16 +231,13 @@ describeEachBackend('registration', (backend) => {
     await registerBusiness(t, EMAIL);
     const owner2 = await makeOwner('dua@example.com');
     const code = (await requestCode(t, 'dua@example.com')).body.verificationId;
-    const move = await t.call('register', {
-      body: {
-        businessName: 'B',
-        email: 'dua@example.com',
-        ownerAccountId: owner2.account.id,
-        verificationId: code,
-        verificationCode: t.lastCode('dua@example.com'),
-        deviceId: 'd',
-        state: registrationState([owner2.account]),
-      },
+    const move = await register(t, {
+      businessName: 'B',
+      email: 'dua@example.com',
+      ownerAccountId: owner2.account.id,
+      verificationId: code,
+      verificationCode: t.lastCode('dua@example.com'),
+      state: registrationState([owner2.account]),
     });
     expect(move.body.error).toBe('already_initialized');
     expect((await requestCode(t, EMAIL)).body.error).toBe('email_already_registered');
