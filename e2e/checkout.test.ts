@@ -1,6 +1,7 @@
 import { CheckoutPage } from './pages/checkout-page';
 import { ShellPage } from './pages/shell-page';
 import { TillPage } from './pages/till-page';
+import { makeLineKey } from '../src/sales/cart';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 import { NativeHost } from './support/native-host';
 
@@ -417,5 +418,22 @@ test.describe('a day at the café', () => {
     await pay.dialog.getByRole('button', { name: 'Semua tanggal' }).click();
     await expect(summary).toHaveText('1–10 dari 23 pesanan');
     await expect(pay.dialog.getByLabel('Dari tanggal')).toHaveValue('');
+  });
+
+  test('an order whose loaded bill no longer exists is cleared, not paid as a new order', async ({ page, openApp }) => {
+    // The device's order still names BILL-001, but the store's data (brought in from another device) no
+    // longer holds it: it was paid there.
+    const doc = await cafe();
+    doc.cashShifts = [{ id: 'CASH-1', syncId: 'cash-seed-1', openedAt: MORNING.toISOString(), openedBy: 'Sari', openingExpected: 0, openingAmount: 100000, openingDifference: 0, openingNote: '', closedAt: null }];
+    doc.cart = { [makeLineKey('latte', 'hot', '')]: { productId: 'latte', variantId: 'hot', variantName: 'Hot', note: '', qty: 2 } };
+    doc.activeBillId = 'BILL-001';
+    doc.draftCustomer = 'Budi';
+    doc.counters = { bill: 2, customer: 1 };
+    await openApp({ signedIn: OWNER, doc });
+    const till = new TillPage(page);
+    await till.expectToast('BILL-001 sudah tidak ada (dibayar atau dibatalkan di perangkat lain). Pesanan dikosongkan.');
+    await expect(till.panel).toContainText('Pesanan masih kosong');
+    await expect(till.orderNumber).toHaveText('#T1-1004');
+    await expect(page.locator('#draft-customer')).toHaveValue('');
   });
 });
