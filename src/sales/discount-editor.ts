@@ -121,7 +121,12 @@ export function openDiscountEditor(): void {
     const recipe = (draft: { draftDiscount: CleanDiscount }) => {
       draft.draftDiscount = { ...EMPTY_DISCOUNT };
     };
-    if (!store.commit(recipe)) store.edit(recipe);
+    if (!store.commit(recipe)) {
+      // Removed in memory; the dialog stays open and the storage message stays on screen.
+      store.edit(recipe);
+      renderCart();
+      return;
+    }
     closeModal();
     renderCart();
     showToast('Diskon dihapus.');

@@ -4,7 +4,8 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
 import type { AppState, Product, Transaction } from '../core/types';
-import { discountFromForm } from './discount-editor';
+import { closeModal, isModalOpen, showToast } from '../core/shell';
+import { discountFromForm, openDiscountEditor } from './discount-editor';
 import {
   cardPrice,
   orderNumber,
@@ -158,5 +159,42 @@ describe('discountFromForm', () => {
     ['other', '', 'x', { type: 'amount', value: 0, note: 'x' }],
   ])('%s %j %j', (type, value, note, expected) => {
     expect(discountFromForm(type, value, note)).toEqual(expected);
+  });
+});
+
+describe('discount dialog', () => {
+  const withDiscount = (): AppState => ({
+    ...base(),
+    cart: {
+      'latte::ice::': { productId: 'latte', variantId: 'ice', variantName: 'Ice', note: '', qty: 2 },
+    },
+    draftDiscount: { type: 'percent', value: 10, note: 'Teman' },
+  });
+  const click = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('#modal button')]
+      .find((button) => button.textContent?.trim() === name)!
+      .click();
+
+  beforeEach(() => {
+    document.body.innerHTML = '<section id="view-kasir"></section>';
+  });
+
+  it.each([
+    ['a saved removal closes with its toast', true, false, 'Diskon dihapus.'],
+    ['a refused save keeps the dialog and the storage message', false, true, 'Penyimpanan penuh.'],
+  ])('Hapus diskon: %s', (_label, saves, staysOpen, toast) => {
+    const store = createDocumentStore<AppState>(withDiscount());
+    store.setPersistence({
+      admit: () => saves,
+      write: async () => undefined,
+      onRefused: () => showToast('Penyimpanan penuh.'),
+    });
+    installStore(store);
+    openDiscountEditor();
+    click('Hapus diskon');
+    expect(store.get().draftDiscount).toEqual({ type: 'amount', value: 0, note: '' });
+    expect(isModalOpen()).toBe(staysOpen);
+    expect(document.getElementById('toast')?.textContent).toBe(toast);
+    if (staysOpen) closeModal();
   });
 });
