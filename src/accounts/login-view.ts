@@ -31,6 +31,8 @@ const view = {
   busy: false,
   error: '',
 };
+/** A sign-in is running (survives a redraw of the screen). */
+let inFlight = false;
 
 let recoveryOpener: (() => void) | null = null;
 let onboardingOpener: (() => void) | null = null;
@@ -143,7 +145,8 @@ export function setLoginError(message: string): void {
 export function showLogin(): void {
   closeModal();
   view.masked = true;
-  view.busy = false;
+  // The sync run by a sign-in may show this screen again before the sign-in ends: stay busy then.
+  view.busy = inFlight;
   view.error = '';
   redraw();
   const current = form();
@@ -157,6 +160,7 @@ export function showLogin(): void {
 }
 
 function setBusy(busy: boolean): void {
+  inFlight = busy;
   view.busy = busy;
   redraw();
 }
@@ -199,7 +203,7 @@ function resetForm(): void {
 
 async function submitLogin(event: Event): Promise<void> {
   event.preventDefault();
-  if (view.busy || !hasStore()) return;
+  if (inFlight || !hasStore()) return;
   setLoginError('');
   field('secret')?.setCustomValidity('');
   const request = readRequest();

@@ -77,7 +77,7 @@ function onboardingTemplate() {
       <label class="field"><span>Email aktif</span>
         <input name="email" type="email" required maxlength="100" autocomplete="email" /></label>
       <label class="field"><span>Username</span>
-        <input name="username" required minlength="3" maxlength="30" pattern="[A-Za-z0-9._\\-]{3,30}" placeholder="Contoh: owner" autocomplete="username" /></label>
+        <input name="username" required minlength="3" maxlength="30" placeholder="Contoh: owner" autocomplete="username" /></label>
       <label class="field"><span>Password Owner</span>
         <input name="password" type="password" required minlength="8" placeholder="Minimal 8 karakter" autocomplete="new-password" /></label>
       <label class="field"><span>Ulangi password</span>
