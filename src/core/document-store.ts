@@ -40,8 +40,11 @@ export type Listener<T> = (next: T, previous: T) => void;
 export interface PersistAdapter<T> {
   /** Synchronous admission check (quota headroom); false refuses the commit. */
   admit(previous: T, next: T): boolean;
-  /** Starts the write in the same task; resolves when it completed, rejects when it failed. */
-  write(lastPersisted: T, next: T): Promise<void>;
+  /**
+   * Starts the write in the same task; resolves when it completed, rejects when it failed. `durable`
+   * asks for the write to reach the disk before it counts as completed (money and paper).
+   */
+  write(lastPersisted: T, next: T, options?: { durable?: boolean }): Promise<void>;
   /** Called when a refused or failed write needs the user told; `local` for writes of received data. */
   onRefused(kind?: 'save' | 'local'): void;
   /**
@@ -187,7 +190,11 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
    * memory). `refusal` names the toast for a failure (one per failure, not for the writes queued
    * behind it that fail with it).
    */
-  const startWrite = (next: T, refusal: 'save' | 'local' | null = null): Promise<boolean> => {
+  const startWrite = (
+    next: T,
+    refusal: 'save' | 'local' | null = null,
+    durable = false,
+  ): Promise<boolean> => {
     if (!adapter) {
       lastPersisted = confirmed = next;
       trimPending(next);
@@ -203,7 +210,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     const mine = generation;
     let attempt: Promise<void>;
     try {
-      attempt = writer.write(base, next);
+      attempt = writer.write(base, next, durable ? { durable } : undefined);
     } catch (error) {
       attempt = Promise.reject(error);
     }
@@ -264,7 +271,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       const entry: Pending<T> = { apply: (doc) => produce(doc, recipe) as T, persist: true, result: next };
       pending.push(entry);
       install(next);
-      const written = startWrite(next);
+      const written = startWrite(next, null, true);
       notifyCommitted(next, previous, true, written);
       if (await written) return true;
       // Put the document back as it would be without this change.

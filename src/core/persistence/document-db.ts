@@ -269,7 +269,12 @@ export class DocumentDatabase {
    * completed; rejects with `StaleDocumentError` when another window wrote first, with
    * `SupersededWriteError` when an earlier write of this window failed, or with the browser's error.
    */
-  write(base: Doc | null, next: Doc, plan: WritePlan = this.layout.plan(base, next)): Promise<void> {
+  write(
+    base: Doc | null,
+    next: Doc,
+    plan: WritePlan = this.layout.plan(base, next),
+    durable = false,
+  ): Promise<void> {
     if (plan.empty && plan.undo.length === 0) return this.lastDone();
     const expected = this.plannedVersion;
     const target = this.nextMark();
@@ -280,7 +285,10 @@ export class DocumentDatabase {
       let outcome: Error | null = null;
       let tx: IDBTransaction;
       try {
-        tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readwrite');
+        // Taps may be lost with the machine; a payment must be on the disk before it is confirmed.
+        tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readwrite', {
+          durability: durable ? 'strict' : 'relaxed',
+        });
       } catch (error) {
         queueMicrotask(() => {
           this.failed(entry);

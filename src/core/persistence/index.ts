@@ -265,7 +265,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       admittedSinceEstimate += bytes;
       return true;
     },
-    write(base, next) {
+    write(base, next, options) {
       // The base is what the planner last planned, or a document installed from storage whose stored
       // form the planner holds; anything else means this window's idea of storage is out of date.
       const planned = database.layout.planned;
@@ -273,7 +273,12 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       if (planned !== null && planned !== own && storedForm.get(base) !== planned) {
         return Promise.reject(new StaleDocumentError(null, ''));
       }
-      const done = database.write(planned, next as unknown as Record<string, unknown>);
+      const done = database.write(
+        planned,
+        next as unknown as Record<string, unknown>,
+        undefined,
+        options?.durable,
+      );
       return done.then(() => {
         if (legacyPending) {
           local.removeItem(STORAGE_KEY);
