@@ -71,13 +71,21 @@ export interface SecretCheck {
 
 type Secrets = Pick<CredentialRow, 'pinHash' | 'pinSalt' | 'passwordHash' | 'passwordSalt' | 'legacyPin'>;
 
+/** A secret against its stored hash and salt; a match in a legacy form asks for an upgrade. */
+async function checkStored(
+  hash: string,
+  salt: string,
+  secret: string,
+  kind: 'pin' | 'password',
+): Promise<SecretCheck> {
+  const result = await checkHashed(hash, salt, secret);
+  return result === 'no'
+    ? { ok: false }
+    : { ok: true, ...(result === 'legacy' ? { upgrade: { kind, secret } } : {}) };
+}
+
 async function checkPin(c: Secrets, pin: string): Promise<SecretCheck> {
-  if (c.pinHash && c.pinSalt) {
-    const result = await checkHashed(c.pinHash, c.pinSalt, pin);
-    return result === 'no'
-      ? { ok: false }
-      : { ok: true, ...(result === 'legacy' ? { upgrade: { kind: 'pin', secret: pin } } : {}) };
-  }
+  if (c.pinHash && c.pinSalt) return checkStored(c.pinHash, c.pinSalt, pin, 'pin');
   if (c.legacyPin)
     return sameText(c.legacyPin, pin) ? { ok: true, upgrade: { kind: 'pin', secret: pin } } : { ok: false };
   return { ok: false };
@@ -97,12 +105,8 @@ export async function verifySecret(c: Secrets, secret: string): Promise<SecretCh
 /** The password check alone (deleting the business asks for the password, a PIN-only account gives its PIN). */
 export async function verifyPassword(c: Secrets, password: string): Promise<SecretCheck> {
   if (!password) return { ok: false };
-  if (c.passwordHash && c.passwordSalt) {
-    const result = await checkHashed(c.passwordHash, c.passwordSalt, password);
-    return result === 'no'
-      ? { ok: false }
-      : { ok: true, ...(result === 'legacy' ? { upgrade: { kind: 'password', secret: password } } : {}) };
-  }
+  if (c.passwordHash && c.passwordSalt)
+    return checkStored(c.passwordHash, c.passwordSalt, password, 'password');
   return checkPin(c, password);
 }
 
