@@ -77,6 +77,11 @@ export class Access {
     return permission !== null && this.permissions.has(permission);
   }
 
+  /** Null when the account holds `permission`, else the reason its change is put back. */
+  refusal(permission: Permission | null): RevertReason | null {
+    return this.can(permission) ? null : 'permission_denied';
+  }
+
   store(storeId: string): boolean {
     return accountCanAccessStore(this.account, storeId);
   }

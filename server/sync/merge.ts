@@ -903,7 +903,7 @@ function mergeStore(
     kind: 'stockMovement',
     storeId,
     pair: (sm) => sm,
-    create: (m) => (access.can(movementPermission(m.type)) ? null : 'permission_denied'),
+    create: (m) => access.refusal(movementPermission(m.type)),
   });
   out.stockMovements = movements.list;
 
@@ -911,7 +911,7 @@ function mergeStore(
     kind: 'auditEntry',
     storeId,
     pair: (sa) => sa,
-    create: (entry) => (access.can(auditPermission(entry)) ? null : 'permission_denied'),
+    create: (entry) => access.refusal(auditPermission(entry)),
   });
   out.auditLog = audit.list;
 
@@ -922,14 +922,14 @@ function mergeStore(
     kind: 'transaction',
     storeId,
     pair: (st, it) => mergeTransaction(ctx, st, it),
-    create: () => (access.can('kasir') ? null : 'permission_denied'),
+    create: () => access.refusal('kasir'),
   }).list;
 
   out.cashShifts = mergeHistory(ctx, server.cashShifts, i.cashShifts, {
     kind: 'cashShift',
     storeId,
     pair: (ss, is) => mergeShift(ctx, ss, is),
-    create: () => (access.can('kasir') ? null : 'permission_denied'),
+    create: () => access.refusal('kasir'),
   }).list;
 
   for (const [field, recordType] of [
@@ -969,8 +969,8 @@ function mergeStore(
     storeId,
     tombstones: tombstoneView(tomb, storeId, 'ingredients'),
     field: (key) => ingredientField(ctx, key),
-    create: () => (access.can('stok') ? null : 'permission_denied'),
-    remove: () => (access.can('stok') ? null : 'permission_denied'),
+    create: () => access.refusal('stok'),
+    remove: () => access.refusal('stok'),
     merge: (si, _ri, ii) =>
       mergeIngredient(
         ctx,
@@ -988,8 +988,8 @@ function mergeStore(
     storeId,
     tombstones: tombstoneView(tomb, storeId, 'products'),
     field: () => access.can('stok'),
-    create: () => (access.can('stok') ? null : 'permission_denied'),
-    remove: () => (access.can('stok') ? null : 'permission_denied'),
+    create: () => access.refusal('stok'),
+    remove: () => access.refusal('stok'),
   });
   out.categories = mergeCategories(ctx, storeId, server.categories, refOf('categories'), i.categories);
 
@@ -998,8 +998,8 @@ function mergeStore(
     storeId,
     tombstones: tombstoneView(tomb, storeId, 'payments'),
     field: () => access.can('pengaturan'),
-    create: () => (access.can('pengaturan') ? null : 'permission_denied'),
-    remove: () => (access.can('pengaturan') ? null : 'permission_denied'),
+    create: () => access.refusal('pengaturan'),
+    remove: () => access.refusal('pengaturan'),
   });
 
   const settingsAllowed = () => access.can('pengaturan');
@@ -1208,7 +1208,7 @@ export function mergeDocuments(input: MergeInput): MergeResult {
   const ctx = new Context(access, hasBase, serverAccounts, hasBase && input.baseIsSent === true);
 
   // Stores: Owner or "kelola_toko".
-  const storeRight = () => (access.can('kelola_toko') ? null : 'permission_denied');
+  const storeRight = () => access.refusal('kelola_toko');
   const storeTombView = idSet(tomb.stores);
   let stores = mergeKeyedList(ctx, server.stores, base.stores, incoming.stores, {
     kind: 'store',
