@@ -4,7 +4,9 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { getState, installStore } from '../core/runtime';
-import { mountFrame, shell, showCover } from '../core/shell';
+import { mountFrame, registerStartupHooks, shell, showCover } from '../core/shell';
+import { cloud } from '../cloud/cloud-status';
+import { setTimers, type Timers } from '../platform/timers';
 import { captureStoreSnapshot } from '../core/snapshots';
 import type { Account, AppState } from '../core/types';
 import { CloudError } from '../cloud/protocol';
@@ -207,5 +209,38 @@ describe('business selection dialog', () => {
     expect(document.querySelector('#modal .choice-button')).toBeNull();
     expect(signedInAccountId()).toBe('sari');
     expect(toast()).toBe('Selamat datang, Nama sari.');
+  });
+});
+
+describe('after a sign-in', () => {
+  it.each([
+    { name: 'an Owner on an installed server without a business is offered the activation', role: 'Owner', installed: true, offered: true },
+    { name: 'a Kasir is not', role: 'Kasir', installed: true, offered: false },
+    { name: 'nor anyone without a server', role: 'Owner', installed: false, offered: false },
+  ] as const)('$name', async ({ role, installed, offered }) => {
+    const pending: Array<{ run: () => void; ms: number }> = [];
+    const manual: Timers = {
+      setTimeout: (run, ms) => pending.push({ run, ms }),
+      clearTimeout: () => undefined,
+      setInterval: () => 0,
+      clearInterval: () => undefined,
+      now: () => 0,
+    };
+    const opened: string[] = [];
+    registerStartupHooks({ openServerActivation: () => opened.push('activation') });
+    setUp([account('sari', { role })]);
+    Object.assign(cloud, { installed, initialized: false, token: '' });
+    setTimers(manual);
+    try {
+      await submit('sari@toko.test', '111111');
+      const activation = pending.filter((timer) => timer.ms === 250);
+      expect(activation).toHaveLength(offered ? 1 : 0);
+      for (const timer of activation) timer.run();
+      expect(opened).toEqual(offered ? ['activation'] : []);
+    } finally {
+      setTimers();
+      Object.assign(cloud, { installed: false });
+      registerStartupHooks({ openServerActivation: undefined });
+    }
   });
 });
