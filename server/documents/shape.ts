@@ -1,17 +1,8 @@
 import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from '../../src/core/types';
 import type { JsonObject } from '../storage/types';
+import { isRecord, records, text } from '../sync/json';
 
-export function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function records(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+export { isRecord, records, text };
 
 const LOCAL_ONLY = new Set<string>(LOCAL_ONLY_FIELDS);
 const SHARED_STORE_FIELDS = STORE_FIELDS.filter((key) => !LOCAL_ONLY.has(key));
