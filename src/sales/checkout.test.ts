@@ -54,3 +54,20 @@ describe('transaction numbers', () => {
     expect(nextTransactionNumber(state(code, ids))).toBe(expected);
   });
 });
+
+describe('transaction numbers over successive lists', () => {
+  it('follows new sales put in front and notices a list that is not built that way', () => {
+    const tx = (id: string) => ({ id }) as Transaction;
+    const at = (transactions: Transaction[]) => nextTransactionNumber({ settings: { shopCode: 'T1' }, transactions } as unknown as AppState);
+    const first = [tx('T1-1003'), tx('T1-1002'), tx('T1-1001')];
+    expect(at(first)).toBe('T1-1004');
+    const second = [tx('T1-1004'), ...first];
+    expect(at(second)).toBe('T1-1005');
+    // another device's sale with a higher number arrives behind the newest one
+    const merged = [second[0], tx('T1-1009'), ...first];
+    expect(at(merged)).toBe('T1-1010');
+    const unrelated = [tx('T2-1001')];
+    expect(at(unrelated)).toBe('T1-1002');
+    expect(at([])).toBe('T1-1001');
+  });
+});

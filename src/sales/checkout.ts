@@ -59,16 +59,35 @@ export function transactionNumberOf(id: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The highest number among the store's transactions (1000 when there is none above it). */
+let lastList: readonly Transaction[] | null = null;
+let lastHighest = 1000;
+
+function highestOf(transactions: readonly Transaction[], from: number, to: number, start: number): number {
+  let highest = start;
+  for (let i = from; i < to; i += 1) {
+    const n = transactionNumberOf(transactions[i]?.id);
+    if (n !== null && n > highest) highest = n;
+  }
+  return highest;
+}
+
+/**
+ * The highest number among the store's transactions (1000 when there is none above it). A list that is
+ * the last one seen with new sales in front (the way a payment builds it) costs only those new sales.
+ */
 function highestNumber(transactions: readonly Transaction[]): number {
   const cached = numberCache.get(transactions);
   if (cached !== undefined) return cached;
-  let highest = 1000;
-  for (const tx of transactions) {
-    const n = transactionNumberOf(tx?.id);
-    if (n !== null && n > highest) highest = n;
+  let highest: number;
+  const added = lastList ? transactions.length - lastList.length : -1;
+  if (lastList && added >= 0 && (lastList.length === 0 || transactions[added] === lastList[0]) && transactions[transactions.length - 1] === lastList[lastList.length - 1]) {
+    highest = highestOf(transactions, 0, added, lastHighest);
+  } else {
+    highest = highestOf(transactions, 0, transactions.length, 1000);
   }
   numberCache.set(transactions, highest);
+  lastList = transactions;
+  lastHighest = highest;
   return highest;
 }
 
