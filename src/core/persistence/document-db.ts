@@ -252,6 +252,8 @@ export class DocumentDatabase {
 
   /** Keeps a text (an unreadable document found elsewhere) in the aside store. */
   async keepAside(source: string, reason: string, text: string): Promise<void> {
+    // The same text found again at the next start (nothing was saved since) is kept once.
+    if ((await this.asideEntries()).some((entry) => entry.source === source && entry.text === text)) return;
     const tx = this.db.transaction(ASIDE_STORE, 'readwrite');
     const done = transactionDone(tx);
     const entry: AsideEntry = { at: new Date().toISOString(), source, reason, text };

@@ -408,13 +408,18 @@ describe('migration and unreadable documents', () => {
     expect(aside.map((entry) => [entry.source, entry.text])).toEqual([
       ['localStorage', '{"products": [broken'],
     ]);
-    // Until the next save replaces it, the text stays where it was.
+    // Until the next save replaces it, the text stays where it was; a second start keeps it aside once.
     expect(d.local.getItem(STORAGE_KEY)).toBe('{"products": [broken');
-    persistence.saveState();
-    await persistence.settled();
+    persistence.close();
+    const second = await open(d);
+    expect(await db.asideEntries()).toHaveLength(1);
+    second.persistence.close();
+    const { persistence: third } = await open(d);
+    third.saveState();
+    await third.settled();
     expect(d.local.getItem(STORAGE_KEY)).toBeNull();
     db.close();
-    persistence.close();
+    third.close();
   });
 
   it('copies an unreadable stored document aside before anything overwrites it', async () => {
