@@ -53,7 +53,11 @@ function parseObject(text: string): Record<string, unknown> {
 }
 
 /** One step of a chunked transfer of a document: set a value at a path, or append entries to a list. */
-export type MirrorStep = { kind: 'set'; path: string[]; value: unknown } | { kind: 'append'; path: string[]; items: unknown[] };
+export type MirrorStep =
+  | { kind: 'set'; path: string[]; value: unknown }
+  | { kind: 'append'; path: string[]; items: unknown[] }
+  | { kind: 'patch'; path: string[]; changes: DiffNode | null }
+  | { kind: 'delete'; path: string[] };
 
 export class DocMirror {
   doc: AppState | null = null;
@@ -67,13 +71,21 @@ export class DocMirror {
   step(step: MirrorStep): void {
     if (step.path.length === 0) {
       if (step.kind === 'set') this.doc = step.value as AppState;
+      else if (step.kind === 'patch') this.doc = applyDiff(this.doc, step.changes);
       return;
     }
+    // The copy belongs to this side alone, so it is changed in place along the path.
     let holder = this.doc as unknown as Record<string, unknown>;
-    for (const key of step.path.slice(0, -1)) holder = holder[key] as Record<string, unknown>;
+    for (const key of step.path.slice(0, -1)) {
+      const next = holder[key];
+      if (!next || typeof next !== 'object') holder[key] = {};
+      holder = holder[key] as Record<string, unknown>;
+    }
     const last = step.path[step.path.length - 1];
     if (step.kind === 'set') holder[last] = step.value;
-    else (holder[last] as unknown[]).push(...step.items);
+    else if (step.kind === 'append') (holder[last] as unknown[]).push(...step.items);
+    else if (step.kind === 'patch') holder[last] = applyDiff(holder[last], step.changes);
+    else delete holder[last];
   }
 
   /** The JSON text of `{...envelope, state: exported document}`, compressed where possible. */
@@ -112,13 +124,61 @@ export class DocMirror {
   }
 }
 
+function chunkList(path: string[], list: unknown[], size: number, steps: MirrorStep[]): void {
+  steps.push({ kind: 'set', path, value: [] });
+  for (let i = 0; i < list.length; i += size) steps.push({ kind: 'append', path, items: list.slice(i, i + size) });
+}
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Whether a long list shares its entries with an older version of itself (a few sampled positions,
+ * as they would sit after additions at the head or at the tail). A list rebuilt from scratch (a
+ * document read back from storage) shares none, and comparing it entry by entry would be slow.
+ */
+export function sharesEntries(previous: unknown[], next: unknown[]): boolean {
+  const shift = next.length - previous.length;
+  const samples = 12;
+  for (let k = 0; k < samples; k++) {
+    const i = Math.floor((k * (next.length - 1)) / (samples - 1));
+    if (previous[i] === next[i] || (i - shift >= 0 && previous[i - shift] === next[i])) return true;
+  }
+  return false;
+}
+
+/**
+ * The steps that bring a copy of `previous` to `next`: changed parts found by identity, and lists
+ * that share nothing with their older version sent again in chunks instead of compared.
+ */
+export function planUpdate(previous: unknown, next: unknown, size = 400): MirrorStep[] {
+  const steps: MirrorStep[] = [];
+  const walk = (before: unknown, after: unknown, path: string[], depth: number) => {
+    if (before === after) return;
+    if (Array.isArray(after) && after.length > size && (!Array.isArray(before) || !sharesEntries(before, after))) {
+      chunkList(path, after, size, steps);
+      return;
+    }
+    if (depth < 3 && isPlainRecord(after) && (isPlainRecord(before) || before === undefined)) {
+      // A new record (a store's data filed away on a store switch, say) is built up key by key.
+      if (before === undefined) steps.push({ kind: 'set', path, value: {} });
+      const old = (before ?? {}) as Record<string, unknown>;
+      for (const key of Object.keys(after)) walk(old[key], after[key], [...path, key], depth + 1);
+      for (const key of Object.keys(old)) if (!(key in after)) steps.push({ kind: 'delete', path: [...path, key] });
+      return;
+    }
+    steps.push({ kind: 'patch', path, changes: diffDocuments(before, after) });
+  };
+  walk(previous, next, [], 0);
+  return steps;
+}
+
 /** Breaks a document into steps small enough that posting each one stays short. */
 export function chunkDocument(doc: AppState, size = 2000): MirrorStep[] {
   const steps: MirrorStep[] = [];
   const walk = (value: unknown, path: string[], depth: number) => {
     if (Array.isArray(value) && value.length > size) {
-      steps.push({ kind: 'set', path, value: [] });
-      for (let i = 0; i < value.length; i += size) steps.push({ kind: 'append', path, items: value.slice(i, i + size) });
+      chunkList(path, value, size, steps);
       return;
     }
     if (depth < 3 && value && typeof value === 'object' && !Array.isArray(value)) {

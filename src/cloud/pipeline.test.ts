@@ -54,3 +54,37 @@ describe('exchange pipeline', () => {
     expect(await pipeline.readAnswer(text)).toMatchObject(expected);
   });
 });
+
+describe('keeping the worker copy in step', () => {
+  const rebuilt = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+
+  it.each([
+    ['the document read back from storage (nothing shared)', (doc: AppState) => rebuilt(doc)],
+    [
+      'a store switch (the open store filed away whole)',
+      (doc: AppState) => {
+        const filed: Record<string, unknown> = {};
+        for (const key of ['transactions', 'stockMovements', 'products', 'settings'] as const) filed[key] = doc[key];
+        return { ...doc, activeStoreId: 'store-2', transactions: [], storeData: { [doc.activeStoreId]: filed } } as unknown as AppState;
+      },
+    ],
+    ['a sale', (doc: AppState) => ({ ...doc, transactions: [{ ...doc.transactions[0], id: 'T1-x' }, ...doc.transactions] })],
+  ])('after %s the copy equals the document, and no message carries the whole history', async (_name, change) => {
+    const doc = generateDocument({ transactions: 3000, seed: 5 });
+    const worker = inProcessWorker();
+    const sizes: number[] = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message) => {
+      sizes.push(JSON.stringify(message).length);
+      post(message);
+    };
+    const pipeline = workerPipeline(worker);
+    await pipeline.sync(doc);
+    const next = change(doc);
+    sizes.length = 0;
+    await pipeline.sync(next);
+    const body = await pipeline.exportBody({});
+    expect(unzip(body.data)).toEqual(rebuilt({ state: exportCloudState(next) }));
+    expect(Math.max(...sizes)).toBeLessThan(JSON.stringify(doc.transactions).length / 4);
+  });
+});

@@ -1,7 +1,7 @@
 import type { AppState } from '../core/types';
 import type { HttpRequest } from '../platform/http';
 import { diffDocuments } from './doc-diff';
-import { chunkDocument, DocMirror, type AnswerReading, type EncodedBody, type MirrorStep } from './mirror';
+import { chunkDocument, DocMirror, planUpdate, type AnswerReading, type EncodedBody, type MirrorStep } from './mirror';
 
 /**
  * Where the exported document is built and the server's document is read: in a worker when the
@@ -128,7 +128,15 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
         if (i < steps.length - 1) await yieldToEvents();
       }
     } else {
-      await call({ op: 'update', changes: diffDocuments(posted, doc), version: version + 1 });
+      // Small changes go in one message; lists rebuilt from scratch go in chunks, each in its own task.
+      const steps = planUpdate(posted, doc, FIRST_COPY_CHUNK);
+      const small = steps.filter((step) => step.kind === 'patch' || step.kind === 'delete');
+      const large = steps.filter((step) => step.kind === 'set' || step.kind === 'append');
+      for (const step of large) {
+        await call({ op: 'steps', steps: [step], version: 0 });
+        await yieldToEvents();
+      }
+      await call({ op: 'steps', steps: small, version: version + 1 });
     }
     remember(doc);
     posted = doc;
