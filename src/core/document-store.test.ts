@@ -12,14 +12,22 @@ const start = (): Doc => ({ list: [{ id: 'a' }], cart: 0, stock: 10 });
 
 /** An adapter whose writes stay open until the test settles them, recording what each was based on. */
 function controlledAdapter() {
-  const writes: Array<{ base: Doc; next: Doc; resolve: () => void; reject: (error: unknown) => void }> = [];
+  const writes: Array<{
+    base: Doc;
+    next: Doc;
+    durable: boolean;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }> = [];
   const refused: string[] = [];
   const stale = new Error('stale');
   let newer: Doc | null = null;
   const adapter: PersistAdapter<Doc> = {
     admit: () => true,
-    write(base, next) {
-      return new Promise<void>((resolve, reject) => writes.push({ base, next, resolve, reject }));
+    write(base, next, options) {
+      return new Promise<void>((resolve, reject) =>
+        writes.push({ base, next, durable: options?.durable === true, resolve, reject }),
+      );
     },
     onRefused: (kind) => void refused.push(kind ?? 'save'),
     newerStored: (error) => (error === stale && newer ? Promise.resolve(newer) : null),
@@ -96,10 +104,13 @@ describe('document store', () => {
     const io = controlledAdapter();
     store.setPersistence(io.adapter);
     let settled = false;
+    store.commit((draft) => void (draft.cart = 1));
     const paid = store.commitDurable((draft) => void (draft.stock = 1)).then((ok) => (settled = ok));
+    expect(io.writes.map((write) => write.durable)).toEqual([false, true]);
+    io.writes[0].resolve();
     await flushMicrotasks();
     expect(settled).toBe(false);
-    io.writes[0].resolve();
+    io.writes[1].resolve();
     await paid;
     expect(settled).toBe(true);
   });
