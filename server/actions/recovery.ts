@@ -1,5 +1,5 @@
 import { isWellFormedCredential } from '../auth/credentials';
-import { checkCode, consumeCode, createCode } from '../auth/codes';
+import { checkCode, consumeCode, createCode, type CodeBinding } from '../auth/codes';
 import { enforceLimit, HOUR, MINUTE } from '../auth/limits';
 import { normalEmail } from '../documents/accounts';
 import { identity, updateBusinessDocument } from '../documents/business';
@@ -31,6 +31,31 @@ async function businessByCode(services: Services, code: string): Promise<Busines
   if (!code) return null;
   const head = await services.storage.getBusinessByCode(code);
   return head ? services.storage.getBusiness(head.id) : null;
+}
+
+/** The business of a typed code, its Owner with this e-mail and that Owner's recovery code binding. */
+interface OwnerRecovery {
+  business: BusinessRow;
+  ownerId: string;
+  codeId: string;
+  binding: CodeBinding;
+}
+
+async function ownerRecovery(
+  services: Services,
+  businessCode: unknown,
+  email: string,
+): Promise<OwnerRecovery | null> {
+  const business = await businessByCode(services, businessCodeFrom(businessCode));
+  const owner = business ? owners(business.document).find((a) => normalEmail(a.email) === email) : undefined;
+  if (!business || !owner) return null;
+  const ownerId = text(owner.id);
+  return {
+    business,
+    ownerId,
+    codeId: recoveryCodeId(business.id, ownerId),
+    binding: { purpose: 'recovery', email, businessId: business.id, accountId: ownerId },
+  };
 }
 
 /** Mail of recovery requests goes out in the background, so the answer never tells whether it exists. */
@@ -76,18 +101,14 @@ export const recoveryRequestAction: ActionDefinition = {
     const log = (message: string) => request.log.warn(message);
 
     if (mode === 'password') {
-      const business = await businessByCode(services, businessCodeFrom(body.businessCode));
-      const owner = business
-        ? owners(business.document).find((a) => normalEmail(a.email) === email)
-        : undefined;
-      if (business && owner) {
-        const binding = { purpose: 'recovery', email, businessId: business.id, accountId: text(owner.id) };
-        const { code } = await createCode(services, binding, {}, recoveryCodeId(business.id, text(owner.id)));
+      const recovery = await ownerRecovery(services, body.businessCode, email);
+      if (recovery) {
+        const { code } = await createCode(services, recovery.binding, {}, recovery.codeId);
         sendQuietly(
           services,
           email,
           'Kode pemulihan akun Owner Lumbra POS',
-          `Kode verifikasi untuk membuat password dan PIN baru ${business.name}:\n\n${code}\n\n` +
+          `Kode verifikasi untuk membuat password dan PIN baru ${recovery.business.name}:\n\n${code}\n\n` +
             'Kode berlaku 15 menit dan hanya dapat dipakai sekali. Abaikan email ini jika Anda tidak meminta pemulihan.\n',
           log,
         );
@@ -136,19 +157,10 @@ export const recoveryResetAction: ActionDefinition = {
     ) {
       fail('invalid_recovery_material', 400);
     }
-    const business = await businessByCode(services, businessCodeFrom(body.businessCode));
-    const owner = business
-      ? owners(business.document).find((a) => normalEmail(a.email) === email)
-      : undefined;
-    if (!business || !owner) fail('recovery_code_invalid', 400);
-    const ownerId = text(owner.id);
-    const codeId = recoveryCodeId(business.id, ownerId);
-    const check = await checkCode(services, codeId, body.code, {
-      purpose: 'recovery',
-      email,
-      businessId: business.id,
-      accountId: ownerId,
-    });
+    const recovery = await ownerRecovery(services, body.businessCode, email);
+    if (!recovery) fail('recovery_code_invalid', 400);
+    const { business, ownerId, codeId } = recovery;
+    const check = await checkCode(services, codeId, body.code, recovery.binding);
     if (check.result === 'invalid') fail('recovery_code_invalid', 400);
     if (check.result !== 'ok' || !(await consumeCode(services, codeId))) fail('recovery_code_expired', 400);
 
