@@ -43,6 +43,28 @@ function withNewSales(doc: Rec, device: string, count: number): Rec {
   return out;
 }
 
+function ownerIdOf(doc: Rec): string {
+  return ((doc.accounts as Rec[]).find((a) => a.role === 'Owner')?.id as string) ?? '';
+}
+
+/** Stores `doc` as a new business with the sign-in records of its accounts. */
+async function createBusiness(
+  storage: Storage,
+  id: string,
+  code: string,
+  name: string,
+  doc: Rec,
+): Promise<void> {
+  const created = await storage.createBusiness({
+    id,
+    code,
+    name,
+    document: doc,
+    credentials: credentialsOf(id, doc),
+  });
+  if (!created.ok) throw new Error(created.reason);
+}
+
 function renamed(doc: Rec, prefix: string): Rec {
   const out = structuredClone(doc);
   for (const key of ['transactions', 'stockMovements', 'cashShifts', 'purchases', 'expenses', 'openBills']) {
@@ -55,7 +77,7 @@ async function mergeBench(): Promise<void> {
   const base = exportShape(generateDocument({ transactions: 10_000, seed: 2026 }) as unknown as Rec);
   const server = withNewSales(base, 'a', 100);
   const incoming = withNewSales(base, 'b', 100);
-  const owner = ((base.accounts as Rec[]).find((a) => a.role === 'Owner')?.id as string) ?? '';
+  const owner = ownerIdOf(base);
   const shared = await timeMedian(15, () => mergeDocuments({ server, base, incoming, accountId: owner }));
   console.log(
     `merge 10 000 + 10 000 transactions, shared base, 100 new each      median ${ms(shared)}  (target ≤ 50 ms)`,
@@ -75,14 +97,7 @@ async function mergeBench(): Promise<void> {
 
 async function syncsPerSecond(label: string, storage: Storage): Promise<void> {
   const doc = makeDocument();
-  const created = await storage.createBusiness({
-    id: 'bench',
-    code: 'BENCH-0001',
-    name: 'Bench',
-    document: doc,
-    credentials: credentialsOf('bench', doc),
-  });
-  if (!created.ok) throw new Error(created.reason);
+  await createBusiness(storage, 'bench', 'BENCH-0001', 'Bench', doc);
   const devices = [new SimDevice('b1', doc, 1), new SimDevice('b2', doc, 1)];
   const rounds = 200;
   const start = performance.now();
@@ -106,15 +121,8 @@ async function syncsPerSecond(label: string, storage: Storage): Promise<void> {
 /** One whole "sync" of a 10 000-transaction document: read, merge, compare-and-swap write, bookkeeping. */
 async function largeSync(storage: Storage): Promise<void> {
   const doc = exportShape(generateDocument({ transactions: 10_000, seed: 2026 }) as unknown as Rec);
-  const created = await storage.createBusiness({
-    id: 'large',
-    code: 'LARGE-0001',
-    name: 'Large',
-    document: doc,
-    credentials: credentialsOf('large', doc),
-  });
-  if (!created.ok) throw new Error(created.reason);
-  const owner = ((doc.accounts as Rec[]).find((a) => a.role === 'Owner')?.id as string) ?? '';
+  await createBusiness(storage, 'large', 'LARGE-0001', 'Large', doc);
+  const owner = ownerIdOf(doc);
   let revision = 1;
   let current = doc;
   let n = 0;
