@@ -49,6 +49,8 @@ export async function run(): Promise<void> {
       const sales: Timing[] = [];
       for (let i = 0; i < RUNS.sale; i++)
         sales.push(await call((h, id) => h.benchSale(id), `B-${size}-${i}`));
+      const pays: Timing[] = [];
+      for (let i = 0; i < RUNS.naive; i++) pays.push(await call((h, id) => h.benchPay(id), `P-${size}-${i}`));
       const taps: Timing[] = [];
       for (let i = 0; i < RUNS.tap; i++) taps.push(await call((h) => h.benchTap(), null));
       const naiveSales: Timing[] = [];
@@ -82,6 +84,7 @@ export async function run(): Promise<void> {
 
       const m = (values: number[]) => median(values);
       const sale = { commit: m(sales.map((t) => t.commit)), written: m(sales.map((t) => t.written)) };
+      const pay = { commit: m(pays.map((t) => t.commit)), written: m(pays.map((t) => t.written)) };
       const tap = { commit: m(taps.map((t) => t.commit)), written: m(taps.map((t) => t.written)) };
       const naiveSale = {
         commit: m(naiveSales.map((t) => t.commit)),
@@ -97,6 +100,116 @@ export async function run(): Promise<void> {
       console.log(`${n} transactions  JSON ${mb(seeded.bytes)}  first full write ${ms(seeded.ms)}`);
       console.log(
         `  sale     commit ${ms(sale.commit).padStart(10)}  written ${ms(sale.written).padStart(10)}   naive ${ms(naiveSale.commit).padStart(10)} / ${ms(naiveSale.written).padStart(10)}   ${ratio(naiveSale.commit, sale.commit)} faster`,
+      );
+      console.log(
+        `  payment  commit ${ms(pay.commit).padStart(10)}  on disk ${ms(pay.written).padStart(10)}   (a payment waits for a durable write)`,
+      );
+      console.log(
+        `  cart tap commit ${ms(tap.commit).padStart(10)}  written ${ms(tap.written).padStart(10)}   naive ${ms(naiveTap.commit).padStart(10)} / ${ms(naiveTap.written).padStart(10)}   ${ratio(naiveTap.commit, tap.commit)} faster`,
+      );
+      console.log(
+        `  start-up (read + repair) ${ms(startup).padStart(10)}   naive ${ms(naiveStartup).padStart(10)}   ${ratio(naiveStartup, startup)}`,
+      );
+      if (size === 36_500) {
+        const check = (name: string, value: number, target: number) =>
+          verdicts.push(`${value <= target ? 'met' : 'MISSED'}: ${name} ${ms(value)} (target ${ms(target)})`);
+        check('sale commit', sale.commit, TARGETS.sale);
+        check('cart tap commit', tap.commit, TARGETS.tap);
+        check('start-up', startup, TARGETS.startup);
+      }
+    }
+    console.log(`targets at 36 500 transactions: ${verdicts.join('; ')}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}console.log(
+        `  start-up (read + repair) ${ms(startup).padStart(10)}   naive (one JSON text) ${ms(naiveStartup).padStart(10)}   ratio ${(naiveStartup / Math.max(startup, 0.001)).toFixed(2)}`,
+      );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  const verdicts: string[] = [];
+  try {
+    for (const size of SIZES) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(server.origin + '/');
+      await page.waitForFunction(() => 'harness' in globalThis);
+      const call = <R, A>(fn: (h: Harness, arg: A) => Promise<R> | R, arg: A): Promise<R> =>
+        page.evaluate(
+          ([source, value]) => {
+            const runIt = new Function('h', 'a', `return (${source})(h, a);`) as (
+              h: unknown,
+              a: unknown,
+            ) => unknown;
+            return runIt((globalThis as unknown as { harness: unknown }).harness, value);
+          },
+          [fn.toString(), arg] as const,
+        ) as Promise<R>;
+
+      const seeded = await call((h, n) => h.benchSeed(n), size);
+      const startups: number[] = [];
+      for (let i = 0; i < RUNS.startup; i++) startups.push(await call((h) => h.benchStartup(), null));
+      const sales: Timing[] = [];
+      for (let i = 0; i < RUNS.sale; i++)
+        sales.push(await call((h, id) => h.benchSale(id), `B-${size}-${i}`));
+      const pays: Timing[] = [];
+      for (let i = 0; i < RUNS.naive; i++) pays.push(await call((h, id) => h.benchPay(id), `P-${size}-${i}`));
+      const taps: Timing[] = [];
+      for (let i = 0; i < RUNS.tap; i++) taps.push(await call((h) => h.benchTap(), null));
+      const naiveSales: Timing[] = [];
+      const naiveTaps: Timing[] = [];
+      for (let i = 0; i < RUNS.naive; i++) {
+        naiveSales.push(await call((h, id) => h.benchNaive(id, 'sale'), `N-${i}`));
+        naiveTaps.push(await call((h) => h.benchNaive('tap', 'tap'), null));
+      }
+      const naiveStartup = await call(async (h) => {
+        // Reading the whole document as one JSON text and repairing it.
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('lumbraNaiveBench', 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const times: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const start = performance.now();
+          const text = await new Promise<string>((resolve, reject) => {
+            const request = db.transaction('doc').objectStore('doc').get('state');
+            request.onsuccess = () => resolve(request.result as string);
+            request.onerror = () => reject(request.error);
+          });
+          h.normalize(JSON.parse(text));
+          times.push(performance.now() - start);
+        }
+        db.close();
+        return times.sort((a, b) => a - b)[1];
+      }, null);
+      await context.close();
+
+      const m = (values: number[]) => median(values);
+      const sale = { commit: m(sales.map((t) => t.commit)), written: m(sales.map((t) => t.written)) };
+      const pay = { commit: m(pays.map((t) => t.commit)), written: m(pays.map((t) => t.written)) };
+      const tap = { commit: m(taps.map((t) => t.commit)), written: m(taps.map((t) => t.written)) };
+      const naiveSale = {
+        commit: m(naiveSales.map((t) => t.commit)),
+        written: m(naiveSales.map((t) => t.written)),
+      };
+      const naiveTap = {
+        commit: m(naiveTaps.map((t) => t.commit)),
+        written: m(naiveTaps.map((t) => t.written)),
+      };
+      const startup = m(startups);
+      const ratio = (naive: number, ours: number) => `${(naive / Math.max(ours, 0.001)).toFixed(0)}×`;
+      const n = String(size).padStart(6);
+      console.log(`${n} transactions  JSON ${mb(seeded.bytes)}  first full write ${ms(seeded.ms)}`);
+      console.log(
+        `  sale     commit ${ms(sale.commit).padStart(10)}  written ${ms(sale.written).padStart(10)}   naive ${ms(naiveSale.commit).padStart(10)} / ${ms(naiveSale.written).padStart(10)}   ${ratio(naiveSale.commit, sale.commit)} faster`,
+      );
+      console.log(
+        `  payment  commit ${ms(pay.commit).padStart(10)}  on disk ${ms(pay.written).padStart(10)}   (a payment waits for a durable write)`,
       );
       console.log(
         `  cart tap commit ${ms(tap.commit).padStart(10)}  written ${ms(tap.written).padStart(10)}   naive ${ms(naiveTap.commit).padStart(10)} / ${ms(naiveTap.written).padStart(10)}   ${ratio(naiveTap.commit, tap.commit)} faster`,

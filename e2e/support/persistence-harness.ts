@@ -180,6 +180,16 @@ const harness = {
     await store.flush();
     return { commit, written: performance.now() - start };
   },
+  /** One payment: the durable commit, until its write reached the disk. */
+  async benchPay(id: string): Promise<{ commit: number; written: number }> {
+    const { store } = current();
+    const recipe = saleRecipe(id, template());
+    const start = performance.now();
+    const paid = store.commitDurable(recipe);
+    const commit = performance.now() - start;
+    if (!(await paid)) throw new Error('payment not stored');
+    return { commit, written: performance.now() - start };
+  },
   async benchTap(): Promise<{ commit: number; written: number }> {
     const { store } = current();
     const start = performance.now();
