@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { ActionDefinition } from '../actions/registry';
-import { credentialsFromDocument } from '../documents/accounts';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject } from '../storage/types';
-import { registerBusiness, startTestApp } from '../testing';
+import { addAccounts, registerBusiness, startTestApp } from '../testing';
 
 const EMAIL = 'sari@example.com';
 
@@ -163,7 +162,6 @@ describeEachBackend('protocol route', (backend) => {
     const { answer } = await registerBusiness(one, EMAIL);
     const businessId = answer.body.business.id as string;
     // Twelve accounts with legacy plain PINs: each first sign-in rewrites the document (the upgrade).
-    const business = (await one.storage.getBusiness(businessId))!;
     const extra = Array.from({ length: 12 }, (_, i) => ({
       id: `acc-${i}`,
       name: `Kasir ${i}`,
@@ -177,17 +175,7 @@ describeEachBackend('protocol route', (backend) => {
       passwordSalt: '',
       pin: String(1000 + i),
     }));
-    const document = {
-      ...business.document,
-      accounts: [...(business.document.accounts as JsonObject[]), ...extra],
-    };
-    await one.storage.writeDocument({
-      businessId,
-      expectedRevision: 1,
-      document,
-      name: business.name,
-      credentials: credentialsFromDocument(businessId, document),
-    });
+    await addAccounts(one, businessId, extra);
     const results = await Promise.all(
       extra.map((account, i) =>
         (i % 2 ? two : one).call('login', {
