@@ -437,3 +437,29 @@ test.describe('a day at the café', () => {
     await expect(page.locator('#draft-customer')).toHaveValue('');
   });
 });
+
+test.describe('paying on a phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the payment dialog, the receipt and the history fit the width', async ({ page, openApp }) => {
+    await NativeHost.install(page, { printer: PRINTER });
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    await till.openShift('100000');
+    await till.add('Kopi Susu Gula Aren', { variant: 'Hot' });
+    await pay.openPayment();
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    const quick = pay.dialog.locator('.quick-cash button').first();
+    expect((await quick.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await quick.click();
+    await pay.finishButton().click();
+    await expect(pay.receipt).toBeVisible();
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await pay.closeReceipt();
+    await pay.openHistory();
+    await expect(pay.historyEntry('T1-1004')).toBeVisible();
+    expect(await overflow()).toBeLessThanOrEqual(0);
+  });
+});
