@@ -528,3 +528,56 @@ test.describe('a new version', () => {
     }
   });
 });
+
+test.describe('a new version in two windows', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('accepted in one window, the other follows only once its dialog is closed', async ({ page }) => {
+    const clientDir = await mkdtemp(path.join(tmpdir(), 'lumbra-client-'));
+    await cp(path.resolve('dist'), clientDir, { recursive: true });
+    const server = await startServer({ CLIENT_DIR: clientDir });
+    try {
+      await seedStorage(page, server.baseURL, await seededDocument(), KASIR.id, {});
+      await page.goto(`${server.baseURL}/`);
+      const first = new ShellPage(page);
+      await expect(first.title).toHaveText('Laporan');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+          );
+        }
+      });
+      // The second window opens once the worker is in place, as on any later day.
+      const other = await page.context().newPage();
+      await other.goto(`${server.baseURL}/`);
+      const second = new ShellPage(other);
+      await expect(second.title).toHaveText('Laporan');
+      await second.openAccountDialog();
+      await other.evaluate(() => sessionStorage.setItem('lumbra-test-marker', 'old'));
+
+      const workerFile = path.join(clientDir, 'sw.js');
+      await writeFile(workerFile, `${await readFile(workerFile, 'utf8')}\n// next version\n`);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect(page.locator('#update-banner')).toContainText('Versi baru Lumbra POS tersedia.');
+      await expect(other.locator('#update-banner')).toContainText('Versi baru Lumbra POS tersedia.');
+      const firstReloaded = page.waitForEvent('framenavigated');
+      await page.locator('#update-banner').getByRole('button', { name: 'Perbarui' }).click();
+      await firstReloaded;
+      await expect(first.title).toHaveText('Laporan');
+
+      // The other window is busy with a dialog: it keeps running until the dialog closes.
+      await other.waitForTimeout(3000);
+      expect(await other.evaluate(() => sessionStorage.getItem('lumbra-test-marker'))).toBe('old');
+      await expect(second.dialog).toBeVisible();
+      const secondReloaded = other.waitForEvent('framenavigated');
+      await other.keyboard.press('Escape');
+      await secondReloaded;
+      await expect(second.title).toHaveText('Laporan');
+    } finally {
+      await server.dispose();
+      await rm(clientDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -5,7 +5,7 @@ import { createDefaultState } from '../defaults';
 import { createDocumentStore } from '../document-store';
 import { getStore, installStore } from '../runtime';
 import { closeModal, openModal } from './modal';
-import { offerUpdate, UPDATE_WAITS_TOAST } from './update';
+import { offerUpdate, reloadWhenIdle, UPDATE_WAITS_TOAST } from './update';
 
 const line = { productId: 'latte', variantId: '', variantName: '', note: '', qty: 1 };
 
@@ -74,5 +74,15 @@ describe('a new version', () => {
     closeModal();
     vi.advanceTimersByTime(2000);
     expect(apply).toHaveBeenCalledTimes(1);
+  });
+
+  it('taken over from another window reloads this one only once its till is idle', () => {
+    const reload = vi.fn();
+    getStore().edit((draft) => void (draft.cart = { 'latte||': line }));
+    reloadWhenIdle(reload);
+    vi.advanceTimersByTime(10_000);
+    expect(reload).not.toHaveBeenCalled();
+    getStore().edit((draft) => void (draft.cart = {}));
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

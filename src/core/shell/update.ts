@@ -20,8 +20,10 @@ export function tillIsIdle(): boolean {
 }
 
 let applyUpdate: (() => Promise<void>) | null = null;
-let pending = false;
+/** What runs once the till is idle: applying the accepted update, or a reload after another tab's. */
+let pendingAction: (() => void) | null = null;
 let pollTimer: TimerHandle | null = null;
+let unsubscribe: (() => void) | null = null;
 
 function banner(): HTMLElement {
   let element = document.getElementById('update-banner');
@@ -52,29 +54,44 @@ function hidePrompt(): void {
   if (element) element.hidden = true;
 }
 
-let unsubscribe: (() => void) | null = null;
-
-function applyWhenIdle(): void {
-  if (!pending || !applyUpdate || !tillIsIdle()) return;
-  pending = false;
+function runIfIdle(): void {
+  if (!pendingAction || !tillIsIdle()) return;
+  const action = pendingAction;
+  pendingAction = null;
   timers().clearInterval(pollTimer);
   pollTimer = null;
   unsubscribe?.();
   unsubscribe = null;
-  void applyUpdate();
+  action();
+}
+
+/** Runs the action now when the till is idle, else as soon as it becomes idle. */
+function whenIdle(action: () => void): boolean {
+  pendingAction = action;
+  if (tillIsIdle()) {
+    runIfIdle();
+    return true;
+  }
+  if (hasStore() && !unsubscribe) unsubscribe = getStore().subscribe(() => runIfIdle());
+  if (pollTimer == null) pollTimer = timers().setInterval(runIfIdle, IDLE_POLL_MS);
+  return false;
 }
 
 /** The user accepted the update: apply now when idle, else as soon as the till becomes idle. */
 export function requestUpdate(): void {
   hidePrompt();
-  pending = true;
-  if (tillIsIdle()) {
-    applyWhenIdle();
-    return;
-  }
-  showToast(UPDATE_WAITS_TOAST);
-  if (hasStore() && !unsubscribe) unsubscribe = getStore().subscribe(() => applyWhenIdle());
-  if (pollTimer == null) pollTimer = timers().setInterval(applyWhenIdle, IDLE_POLL_MS);
+  const apply = applyUpdate;
+  if (!apply) return;
+  if (!whenIdle(() => void apply())) showToast(UPDATE_WAITS_TOAST);
+}
+
+/**
+ * Another window of the app applied the update, so a new worker now serves this page too: reload into
+ * the new version, but only once the till is idle.
+ */
+export function reloadWhenIdle(reload: () => void = () => window.location.reload()): void {
+  hidePrompt();
+  whenIdle(reload);
 }
 
 /** A new version is waiting: remember how to apply it and offer it to the user. */
