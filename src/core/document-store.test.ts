@@ -144,6 +144,22 @@ describe('document store', () => {
     expect(await store.flush()).toBe(true);
   });
 
+  it('a payment whose change no longer applies to the newer document of another window reports failure', async () => {
+    const store = createDocumentStore(start());
+    const io = controlledAdapter();
+    store.setPersistence(io.adapter);
+    const paid = store.commitDurable((draft) => {
+      if (draft.stock < 1) throw new Error('out of stock');
+      draft.stock -= 1;
+      draft.list = prepend(draft.list, { id: 'sale' });
+    });
+    io.setNewer({ list: [{ id: 'a' }], cart: 0, stock: 0 });
+    io.writes[0].reject(io.stale);
+    expect(await paid).toBe(false);
+    expect(store.get()).toEqual({ list: [{ id: 'a' }], cart: 0, stock: 0 });
+    expect(io.refused).toEqual(['save']);
+  });
+
   it('rebase with only in-memory edits pending installs them without writing', async () => {
     const store = createDocumentStore(start());
     const io = controlledAdapter();

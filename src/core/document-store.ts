@@ -93,6 +93,8 @@ interface Pending<T> {
   apply: (doc: T) => T;
   persist: boolean;
   result: T;
+  /** Its recipe failed on a newer document during a replay: the change is gone. */
+  dropped?: boolean;
 }
 
 export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions<T> = {}): DocumentStore<T> {
@@ -137,9 +139,11 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     for (const entry of entries) {
       try {
         doc = entry.apply(doc);
-        kept.push({ ...entry, result: doc });
+        entry.result = doc;
+        kept.push(entry);
       } catch {
         // A change that no longer applies to the newer document is dropped.
+        entry.dropped = true;
       }
     }
     return { doc, kept };
@@ -273,7 +277,13 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       install(next);
       const written = startWrite(next, null, true);
       notifyCommitted(next, previous, true, written);
-      if (await written) return true;
+      const ok = await written;
+      if (ok && !entry.dropped) return true;
+      if (entry.dropped) {
+        // Replayed on a newer document from another window, the change no longer applied.
+        adapter?.onRefused('save');
+        return false;
+      }
       // Put the document back as it would be without this change.
       pending = pending.filter((item) => item !== entry);
       if (current === next || current === entry.result) install(previous);
