@@ -57,31 +57,25 @@ export function withoutHistory(doc: Rec): Rec {
   return out;
 }
 
-function historyIds(doc: Rec, into: Set<string>, limit = Infinity): Set<string> {
+/** The sync ids of a document's sales and ledger entries, store by store. */
+function* historySyncIds(doc: Rec): Generator<string> {
   for (const snapshot of storeSnapshots(doc).values()) {
     for (const key of ['transactions', 'stockMovements'] as const) {
       for (const rec of records(snapshot[key])) {
         const id = text(rec.syncId);
-        if (id) into.add(id);
-        if (into.size >= limit) return into;
+        if (id) yield id;
       }
     }
   }
-  return into;
 }
 
 /** A few sales and ledger entries of `answer` that `sent` did not hold: others' work the device learns of. */
 export function answerMarks(answer: Rec, sent: Rec): string[] {
-  const sentIds = historyIds(sent, new Set());
+  const sentIds = new Set(historySyncIds(sent));
   const marks: string[] = [];
-  for (const snapshot of storeSnapshots(answer).values()) {
-    for (const key of ['transactions', 'stockMovements'] as const) {
-      for (const rec of records(snapshot[key])) {
-        const id = text(rec.syncId);
-        if (id && !sentIds.has(id)) marks.push(id);
-        if (marks.length >= ANSWER_MARKS) return marks;
-      }
-    }
+  for (const id of historySyncIds(answer)) {
+    if (!sentIds.has(id)) marks.push(id);
+    if (marks.length >= ANSWER_MARKS) return marks;
   }
   return marks;
 }
@@ -93,7 +87,7 @@ export function answerMarks(answer: Rec, sent: Rec): string[] {
  */
 export function tookAnswer(book: DeviceBook, incoming: Rec): boolean {
   if (!book.answerMarks.length) return false;
-  const ids = historyIds(incoming, new Set());
+  const ids = new Set(historySyncIds(incoming));
   return book.answerMarks.some((id) => ids.has(id));
 }
 
