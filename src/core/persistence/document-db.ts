@@ -26,10 +26,11 @@ import {
  * The document database: the state document kept record by record in IndexedDB (see layout.ts).
  *
  * Writes: each write is one readwrite transaction, started in the task that asks for it. Its first
- * request reads the stored version number; when that is not the version this window last wrote or read,
- * another window wrote in between and the transaction is abandoned with a `StaleDocumentError` carrying
- * the newer stored document (read under the cross-window lock, so that windows catching up do so one
- * at a time). Otherwise it writes what changed and the next version number; once the transaction has
+ * request reads the stored version mark (unique per write); when that is not the mark this window last
+ * wrote or read, another window wrote in between and the transaction is abandoned with a
+ * `StaleDocumentError`: the window then reads the newer document under the cross-window lock (so that
+ * windows catching up do so one at a time) and replays its own unwritten changes on top (see
+ * document-store.ts). Otherwise it writes what changed and a new mark; once the transaction has
  * completed the window tells the others on a BroadcastChannel.
  *
  * A failed write rolls the planner back and dooms the writes queued behind it (they were planned on
@@ -38,10 +39,8 @@ import {
 type Doc = Record<string, unknown>;
 
 export class StaleDocumentError extends Error {
-  constructor(
-    readonly stored: StoredDocument | null,
-    readonly version: string,
-  ) {
+  /** `version` is the mark found in storage ('' when not read). */
+  constructor(readonly version: string) {
     super('The stored document is newer than this window');
     this.name = 'StaleDocumentError';
   }
@@ -313,9 +312,7 @@ export class DocumentDatabase {
           // With an earlier write of ours still unsettled, that one failed (its abort has not been
           // reported yet); otherwise another window wrote.
           outcome =
-            this.inFlight.indexOf(entry) > 0
-              ? new SupersededWriteError()
-              : new StaleDocumentError(null, stored);
+            this.inFlight.indexOf(entry) > 0 ? new SupersededWriteError() : new StaleDocumentError(stored);
           tx.abort();
           return;
         }
@@ -366,7 +363,7 @@ export class DocumentDatabase {
         let error = outcome ?? tx.error ?? new DOMException('The write was aborted.', 'AbortError');
         if (!entry.rolledBack) {
           // Not undone by an earlier failure: the earlier write succeeded and another window wrote.
-          if (error instanceof SupersededWriteError) error = new StaleDocumentError(null, '');
+          if (error instanceof SupersededWriteError) error = new StaleDocumentError('');
           this.failed(entry);
         } else if (!(error instanceof SupersededWriteError)) {
           error = new SupersededWriteError();

@@ -271,7 +271,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       const planned = database.layout.planned;
       const own = base as unknown as Record<string, unknown>;
       if (planned !== null && planned !== own && storedForm.get(base) !== planned) {
-        return Promise.reject(new StaleDocumentError(null, ''));
+        return Promise.reject(new StaleDocumentError(''));
       }
       const done = database.write(
         planned,
