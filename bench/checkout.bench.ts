@@ -17,19 +17,38 @@ export async function run(): Promise<void> {
     const doc = generateDocument({ transactions: count, seed: 2026 });
     doc.ingredients = doc.ingredients.map((item) => ({ ...item, stock: 1e9 }));
     doc.cashShifts = [
-      { id: 'CASH-bench', syncId: 'cash-bench', openedAt: new Date().toISOString(), openedBy: 'Kasir', openingExpected: 0, openingAmount: 0, openingDifference: 0, openingNote: '', closedAt: null },
+      {
+        id: 'CASH-bench',
+        syncId: 'cash-bench',
+        openedAt: new Date().toISOString(),
+        openedBy: 'Kasir',
+        openingExpected: 0,
+        openingAmount: 0,
+        openingDifference: 0,
+        openingNote: '',
+        closedAt: null,
+      },
       ...doc.cashShifts.map((shift) => ({ ...shift, closedAt: shift.closedAt ?? new Date(0).toISOString() })),
     ];
     doc.openBills = [];
     doc.activeBillId = null;
-    const product = doc.products.find((entry) => !entry.archived && entry.recipe.length > 0) ?? doc.products[0];
+    const product =
+      doc.products.find((entry) => !entry.archived && entry.recipe.length > 0) ?? doc.products[0];
     const cash = doc.payments.find((method) => method.id === 'cash') ?? doc.payments[0];
     doc.selectedPayment = cash.id;
     const store = createDocumentStore(doc);
     installStore(store);
     const fillCart = () =>
       store.edit((draft) => {
-        draft.cart = { [makeLineKey(product.id, '', '')]: { productId: product.id, variantId: '', variantName: '', note: '', qty: 2 } };
+        draft.cart = {
+          [makeLineKey(product.id, '', '')]: {
+            productId: product.id,
+            variantId: '',
+            variantName: '',
+            note: '',
+            qty: 2,
+          },
+        };
       });
 
     const payments: number[] = [];

@@ -24,7 +24,10 @@ const cafe = () =>
 test.describe('a day at the café', () => {
   test.use({ viewport: DESKTOP });
 
-  test('shift, cash sale, table bill with checkers, QRIS payment, reprint, cancelled bill, closing', async ({ page, openApp }) => {
+  test('shift, cash sale, table bill with checkers, QRIS payment, reprint, cancelled bill, closing', async ({
+    page,
+    openApp,
+  }) => {
     test.setTimeout(90_000);
     await page.clock.setFixedTime(MORNING);
     const host = await NativeHost.install(page, { printer: PRINTER });
@@ -43,7 +46,12 @@ test.describe('a day at the café', () => {
     await expect(pay.dialog.getByRole('heading', { name: 'Konfirmasi pembayaran' })).toBeVisible();
     await expect(pay.dialog).toContainText('Pelanggan #001 · Tanpa meja');
     await expect(pay.summaryRow('Total dibayar')).toHaveText('Rp 40.000');
-    await expect(pay.dialog.locator('.quick-cash button')).toHaveText(['Uang pas', 'Rp 50.000', 'Rp 100.000', 'Rp 200.000']);
+    await expect(pay.dialog.locator('.quick-cash button')).toHaveText([
+      'Uang pas',
+      'Rp 50.000',
+      'Rp 100.000',
+      'Rp 200.000',
+    ]);
     await expect(pay.finishButton()).toBeDisabled();
     await expect(pay.changeLine()).toHaveText('Masukkan cash diterima untuk menghitung kembalian.');
     await pay.cashField().fill('30000');
@@ -109,7 +117,9 @@ test.describe('a day at the café', () => {
     );
     const saleJob = await host.lastJobId();
     await host.stage(saleJob, 'waiting', 5000);
-    await expect(pay.printStatus).toHaveText('Checker sudah keluar. Silakan robek kertas — struk pembayaran dicetak dalam 5 detik.');
+    await expect(pay.printStatus).toHaveText(
+      'Checker sudah keluar. Silakan robek kertas — struk pembayaran dicetak dalam 5 detik.',
+    );
     await host.result(saleJob, true);
     await expect(pay.printStatus).toHaveText('Checker dan struk berhasil dikirim ke printer.');
     await pay.expectToast('Berhasil dikirim ke printer.');
@@ -236,7 +246,10 @@ test.describe('a day at the café', () => {
     await pay.expectToast('Cetak ulang T1-1005 dikirim ke printer.');
     await expect(entry.locator('[data-print-transaction]')).toHaveText('Mencetak…');
     const [reprint] = await host.prints();
-    expect(String(reprint.args[0]).split('\n').slice(0, 2)).toEqual(['     SALINAN / CETAK ULANG', '--------------------------------']);
+    expect(String(reprint.args[0]).split('\n').slice(0, 2)).toEqual([
+      '     SALINAN / CETAK ULANG',
+      '--------------------------------',
+    ]);
     await host.result(String(reprint.args[1]), true);
     await expect(entry).toContainText('dicetak 2×');
     await expect(entry.locator('[data-print-transaction]')).toHaveText('Cetak ulang');
@@ -257,7 +270,9 @@ test.describe('a day at the café', () => {
     await expect(pay.billCard('BILL-002')).toContainText('checker belum tercetak');
     await pay.billCard('BILL-002').getByRole('button', { name: 'Batalkan' }).click();
     await expect(pay.dialog.getByRole('heading', { name: 'Batalkan BILL-002?' })).toBeVisible();
-    await expect(pay.dialog).toContainText('Bill milik Rina akan dihapus dan seluruh stok yang dicadangkan dikembalikan.');
+    await expect(pay.dialog).toContainText(
+      'Bill milik Rina akan dihapus dan seluruh stok yang dicadangkan dikembalikan.',
+    );
     await pay.dialog.getByRole('button', { name: 'Batalkan Bill' }).click();
     await pay.expectToast('BILL-002 dibatalkan dan stok dikembalikan.');
     await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
@@ -274,7 +289,10 @@ test.describe('a day at the café', () => {
     await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
   });
 
-  test('a print without an answer times out after 60 seconds and can be sent again', async ({ page, openApp }) => {
+  test('a print without an answer times out after 60 seconds and can be sent again', async ({
+    page,
+    openApp,
+  }) => {
     await page.clock.install({ time: MORNING });
     const host = await NativeHost.install(page, { printer: PRINTER });
     await openApp({ signedIn: OWNER, doc: await cafe() });
@@ -297,7 +315,10 @@ test.describe('a day at the café', () => {
     expect((await host.prints()).length).toBe(2);
   });
 
-  test('without the host there is no direct print and the printer panel says so', async ({ page, openApp }) => {
+  test('without the host there is no direct print and the printer panel says so', async ({
+    page,
+    openApp,
+  }) => {
     await openApp({ signedIn: OWNER, doc: await cafe() });
     const pay = new CheckoutPage(page);
     await pay.openHistory();
@@ -308,7 +329,10 @@ test.describe('a day at the café', () => {
     await expect(pay.dialog.getByRole('button', { name: 'Cetak / PDF' })).toBeVisible();
   });
 
-  test('the printer panel: choosing, testing, settings kept on the device, forgetting', async ({ page, openApp }) => {
+  test('the printer panel: choosing, testing, settings kept on the device, forgetting', async ({
+    page,
+    openApp,
+  }) => {
     // The host reports a saved printer without an address: the queue would print, the panel asks to choose.
     const host = await NativeHost.install(page, { printer: { name: '', address: '' } });
     await openApp({ signedIn: OWNER, doc: await cafe() });
@@ -342,7 +366,12 @@ test.describe('a day at the café', () => {
     await panel.getByRole('button', { name: 'Simpan pengaturan printer' }).click();
     await expect(page.locator('#toast')).toHaveText('Pengaturan printer berhasil disimpan di perangkat ini.');
     const stored = await page.evaluate(() => localStorage.getItem('lumbraPosPrinterSettingsV1'));
-    expect(JSON.parse(stored ?? '{}')).toEqual({ autoCheckerOpenBill: true, autoReceiptAfterPayment: false, checkerDelaySeconds: 5, tearMode: 'cutter' });
+    expect(JSON.parse(stored ?? '{}')).toEqual({
+      autoCheckerOpenBill: true,
+      autoReceiptAfterPayment: false,
+      checkerDelaySeconds: 5,
+      tearMode: 'cutter',
+    });
 
     await panel.getByRole('button', { name: 'Lupakan' }).click();
     expect((await host.calls()).some((call) => call.op === 'clearBluetoothPrinter')).toBe(true);
@@ -401,7 +430,9 @@ test.describe('a day at the café', () => {
     await expect(pay.dialog.locator('.page-number')).toHaveText('1 / 3');
     await expect(previous).toBeDisabled();
     await expect(pay.historyEntry('T1-1023')).toContainText('Laras · Tanpa meja');
-    await expect(pay.historyEntry('T1-1023').locator('.record-discount')).toHaveText('Diskon Rp 5.000 · member');
+    await expect(pay.historyEntry('T1-1023').locator('.record-discount')).toHaveText(
+      'Diskon Rp 5.000 · member',
+    );
     await expect(pay.historyEntry('T1-1022')).toContainText('· dicetak 2×');
     await next.click();
     await next.click();
@@ -420,18 +451,43 @@ test.describe('a day at the café', () => {
     await expect(pay.dialog.getByLabel('Dari tanggal')).toHaveValue('');
   });
 
-  test('an order whose loaded bill no longer exists is cleared, not paid as a new order', async ({ page, openApp }) => {
+  test('an order whose loaded bill no longer exists is cleared, not paid as a new order', async ({
+    page,
+    openApp,
+  }) => {
     // The device's order still names BILL-001, but the store's data (brought in from another device) no
     // longer holds it: it was paid there.
     const doc = await cafe();
-    doc.cashShifts = [{ id: 'CASH-1', syncId: 'cash-seed-1', openedAt: MORNING.toISOString(), openedBy: 'Sari', openingExpected: 0, openingAmount: 100000, openingDifference: 0, openingNote: '', closedAt: null }];
-    doc.cart = { [makeLineKey('latte', 'hot', '')]: { productId: 'latte', variantId: 'hot', variantName: 'Hot', note: '', qty: 2 } };
+    doc.cashShifts = [
+      {
+        id: 'CASH-1',
+        syncId: 'cash-seed-1',
+        openedAt: MORNING.toISOString(),
+        openedBy: 'Sari',
+        openingExpected: 0,
+        openingAmount: 100000,
+        openingDifference: 0,
+        openingNote: '',
+        closedAt: null,
+      },
+    ];
+    doc.cart = {
+      [makeLineKey('latte', 'hot', '')]: {
+        productId: 'latte',
+        variantId: 'hot',
+        variantName: 'Hot',
+        note: '',
+        qty: 2,
+      },
+    };
     doc.activeBillId = 'BILL-001';
     doc.draftCustomer = 'Budi';
     doc.counters = { bill: 2, customer: 1 };
     await openApp({ signedIn: OWNER, doc });
     const till = new TillPage(page);
-    await till.expectToast('BILL-001 sudah tidak ada (dibayar atau dibatalkan di perangkat lain). Pesanan dikosongkan.');
+    await till.expectToast(
+      'BILL-001 sudah tidak ada (dibayar atau dibatalkan di perangkat lain). Pesanan dikosongkan.',
+    );
     await expect(till.panel).toContainText('Pesanan masih kosong');
     await expect(till.orderNumber).toHaveText('#T1-1004');
     await expect(page.locator('#draft-customer')).toHaveValue('');

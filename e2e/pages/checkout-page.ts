@@ -35,7 +35,10 @@ export class CheckoutPage {
   }
 
   summaryRow(label: string | RegExp): Locator {
-    return this.dialog.locator('.summary-row').filter({ has: this.page.locator('dt', { hasText: label }) }).locator('dd');
+    return this.dialog
+      .locator('.summary-row')
+      .filter({ has: this.page.locator('dt', { hasText: label }) })
+      .locator('dd');
   }
 
   cashField(): Locator {
@@ -56,7 +59,11 @@ export class CheckoutPage {
   }
 
   receiptRow(label: string | RegExp): Locator {
-    return this.receipt.locator('.receipt-row').filter({ has: this.page.locator('span', { hasText: label }) }).locator('span').last();
+    return this.receipt
+      .locator('.receipt-row')
+      .filter({ has: this.page.locator('span', { hasText: label }) })
+      .locator('span')
+      .last();
   }
 
   /** Closes the receipt with its closing button ("Pesanan baru" or "Tutup"). */

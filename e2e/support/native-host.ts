@@ -39,7 +39,12 @@ const OPERATIONS = [
 ];
 
 /** Operations whose last argument is the job id. */
-const PRINT_OPERATIONS = ['printBluetoothJob', 'printBluetoothJobWithLogo', 'printBluetoothSequence', 'printBluetoothSequenceWithLogo'];
+const PRINT_OPERATIONS = [
+  'printBluetoothJob',
+  'printBluetoothJobWithLogo',
+  'printBluetoothSequence',
+  'printBluetoothSequenceWithLogo',
+];
 
 type HostWindow = Window & {
   LumbraNative?: Record<string, (...args: unknown[]) => unknown>;
@@ -65,7 +70,9 @@ export class NativeHost {
             if (op === 'getBluetoothPrinterInfo') {
               const current = win.__host.printer;
               return JSON.stringify(
-                current ? { available: true, selected: true, name: current.name, address: current.address } : { available: true, selected: false },
+                current
+                  ? { available: true, selected: true, name: current.name, address: current.address }
+                  : { available: true, selected: false },
               );
             }
             if (op === 'chooseBluetoothPrinter' || op === 'clearBluetoothPrinter') return undefined;
@@ -74,7 +81,12 @@ export class NativeHost {
         }
         win.LumbraNative = host;
       },
-      { operations: OPERATIONS, omit: options.omit ?? [], failing: options.failing ?? [], printer: options.printer ?? null },
+      {
+        operations: OPERATIONS,
+        omit: options.omit ?? [],
+        failing: options.failing ?? [],
+        printer: options.printer ?? null,
+      },
     );
     return new NativeHost(page);
   }
@@ -120,11 +132,17 @@ export class NativeHost {
 
   /** The host reports a stage of a sequence ("waiting" starts the tear-off countdown). */
   async stage(jobId: string, stage: string, delayMs: number): Promise<void> {
-    await this.page.evaluate(([id, s, d]) => (window as unknown as HostWindow).LumbraPrinterBridge?.onPrintStage(id, s, d), [jobId, stage, delayMs] as const);
+    await this.page.evaluate(
+      ([id, s, d]) => (window as unknown as HostWindow).LumbraPrinterBridge?.onPrintStage(id, s, d),
+      [jobId, stage, delayMs] as const,
+    );
   }
 
   /** The host reports the end of a job. */
   async result(jobId: string, success: boolean, message = ''): Promise<void> {
-    await this.page.evaluate(([id, ok, m]) => (window as unknown as HostWindow).LumbraPrinterBridge?.onPrintResult(id, ok, m), [jobId, success, message] as const);
+    await this.page.evaluate(
+      ([id, ok, m]) => (window as unknown as HostWindow).LumbraPrinterBridge?.onPrintResult(id, ok, m),
+      [jobId, success, message] as const,
+    );
   }
 }

@@ -32,7 +32,8 @@ function installHost(options: { info?: string; omit?: string[]; throwOn?: string
     host[op] = (...args: unknown[]) => {
       calls.push({ op, args });
       if (options.throwOn === op) throw new Error('bluetooth off');
-      if (op === 'getBluetoothPrinterInfo') return options.info ?? '{"selected":true,"name":"RPP02","address":"AA:BB"}';
+      if (op === 'getBluetoothPrinterInfo')
+        return options.info ?? '{"selected":true,"name":"RPP02","address":"AA:BB"}';
       return undefined;
     };
   }
@@ -80,9 +81,21 @@ describe('print queue', () => {
 
   it.each([
     ['no host at all', null, 'Cetak langsung Bluetooth tersedia melalui APK Android.'],
-    ['host without printBluetoothJob', { omit: ['printBluetoothJob'] }, 'Cetak langsung Bluetooth tersedia melalui APK Android.'],
-    ['no printer selected', { info: '{"selected":false}' }, 'Printer belum dipilih. Buka Pengaturan → Printer Bluetooth terlebih dahulu.'],
-    ['printer info not JSON', { info: 'oops' }, 'Printer belum dipilih. Buka Pengaturan → Printer Bluetooth terlebih dahulu.'],
+    [
+      'host without printBluetoothJob',
+      { omit: ['printBluetoothJob'] },
+      'Cetak langsung Bluetooth tersedia melalui APK Android.',
+    ],
+    [
+      'no printer selected',
+      { info: '{"selected":false}' },
+      'Printer belum dipilih. Buka Pengaturan → Printer Bluetooth terlebih dahulu.',
+    ],
+    [
+      'printer info not JSON',
+      { info: 'oops' },
+      'Printer belum dipilih. Buka Pengaturan → Printer Bluetooth terlebih dahulu.',
+    ],
   ] as const)('refuses when %s', (_label, host, toast) => {
     if (host) installHost(host as Parameters<typeof installHost>[0]);
     expect(queueNativePrint({ primaryText: 'x\n', kind: 'test', recordId: 'printer-test' })).toBe(false);
@@ -96,16 +109,60 @@ describe('print queue', () => {
   });
 
   it.each([
-    ['sequence with logo', { secondaryText: 'B', logoDataUrl: PNG, delayMs: 5000, paperWidthMm: 80 }, [], 'printBluetoothSequenceWithLogo', ['A', 'B', PNG, 80, 5000]],
-    ['sequence without the logo operation drops the logo', { secondaryText: 'B', logoDataUrl: PNG, delayMs: 600 }, ['printBluetoothSequenceWithLogo'], 'printBluetoothSequence', ['A', 'B', 600]],
-    ['single job with logo at 58 mm', { logoDataUrl: PNG, paperWidthMm: 72 }, [], 'printBluetoothJobWithLogo', ['A', PNG, 58]],
-    ['gif logo prints without logo', { logoDataUrl: 'data:image/gif;base64,R0lG' }, [], 'printBluetoothJob', ['A']],
-    ['plain http logo prints without logo', { logoDataUrl: 'http://shop.example/logo.png' }, [], 'printBluetoothJob', ['A']],
-    ['negative delay becomes 0', { secondaryText: 'B', delayMs: -20 }, [], 'printBluetoothSequence', ['A', 'B', 0]],
-    ['host offering the single job only prints the first text', { secondaryText: 'B' }, ['printBluetoothSequence', 'printBluetoothSequenceWithLogo'], 'printBluetoothJob', ['A']],
+    [
+      'sequence with logo',
+      { secondaryText: 'B', logoDataUrl: PNG, delayMs: 5000, paperWidthMm: 80 },
+      [],
+      'printBluetoothSequenceWithLogo',
+      ['A', 'B', PNG, 80, 5000],
+    ],
+    [
+      'sequence without the logo operation drops the logo',
+      { secondaryText: 'B', logoDataUrl: PNG, delayMs: 600 },
+      ['printBluetoothSequenceWithLogo'],
+      'printBluetoothSequence',
+      ['A', 'B', 600],
+    ],
+    [
+      'single job with logo at 58 mm',
+      { logoDataUrl: PNG, paperWidthMm: 72 },
+      [],
+      'printBluetoothJobWithLogo',
+      ['A', PNG, 58],
+    ],
+    [
+      'gif logo prints without logo',
+      { logoDataUrl: 'data:image/gif;base64,R0lG' },
+      [],
+      'printBluetoothJob',
+      ['A'],
+    ],
+    [
+      'plain http logo prints without logo',
+      { logoDataUrl: 'http://shop.example/logo.png' },
+      [],
+      'printBluetoothJob',
+      ['A'],
+    ],
+    [
+      'negative delay becomes 0',
+      { secondaryText: 'B', delayMs: -20 },
+      [],
+      'printBluetoothSequence',
+      ['A', 'B', 0],
+    ],
+    [
+      'host offering the single job only prints the first text',
+      { secondaryText: 'B' },
+      ['printBluetoothSequence', 'printBluetoothSequenceWithLogo'],
+      'printBluetoothJob',
+      ['A'],
+    ],
   ] as const)('dispatch: %s', async (_label, extra, omit, op, args) => {
     const host = installHost({ omit: [...omit] });
-    expect(queueNativePrint({ primaryText: 'A', kind: 'payment_sequence', transactionId: 'T1-1001', ...extra })).toBe(true);
+    expect(
+      queueNativePrint({ primaryText: 'A', kind: 'payment_sequence', transactionId: 'T1-1001', ...extra }),
+    ).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     const sent = host.printCalls();
     expect(sent).toHaveLength(1);
@@ -116,13 +173,20 @@ describe('print queue', () => {
 
   it('holds the lock until the result, then records and releases', async () => {
     const host = installHost();
-    const request = { primaryText: 'A', kind: 'payment_receipt' as const, transactionId: 'T1-1001', recordId: 'T1-1001' };
+    const request = {
+      primaryText: 'A',
+      kind: 'payment_receipt' as const,
+      transactionId: 'T1-1001',
+      recordId: 'T1-1001',
+    };
     expect(queueNativePrint(request)).toBe(true);
     expect(isPrintBusy({ transactionId: 'T1-1001' })).toBe(true);
     expect(queueNativePrint({ ...request, kind: 'receipt_reprint', reprint: true })).toBe(false);
     expect(toasts).toEqual(['Pencetakan ini masih berjalan. Tunggu sampai selesai sebelum mencetak lagi.']);
     // a different record prints meanwhile
-    expect(queueNativePrint({ primaryText: 'C', kind: 'checker', billId: 'BILL-001', recordId: 'BILL-001' })).toBe(true);
+    expect(
+      queueNativePrint({ primaryText: 'C', kind: 'checker', billId: 'BILL-001', recordId: 'BILL-001' }),
+    ).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     const jobId = host.printCalls()[0].args.at(-1);
     onPrintResult(jobId, true, '');
@@ -135,9 +199,33 @@ describe('print queue', () => {
   });
 
   it.each([
-    ['sequence success', 'payment_sequence', true, 'Siap', 'Checker dan struk berhasil dikirim ke printer.', 'Siap', 1],
-    ['receipt failure', 'payment_receipt', false, '', 'Transaksi tersimpan, tetapi printer gagal. Gunakan tombol cetak lagi.', 'Printer gagal mencetak.', 0],
-    ['failure with host message', 'payment_sequence', false, 'Kertas habis', 'Transaksi tersimpan, tetapi printer gagal. Gunakan tombol cetak lagi.', 'Kertas habis', 0],
+    [
+      'sequence success',
+      'payment_sequence',
+      true,
+      'Siap',
+      'Checker dan struk berhasil dikirim ke printer.',
+      'Siap',
+      1,
+    ],
+    [
+      'receipt failure',
+      'payment_receipt',
+      false,
+      '',
+      'Transaksi tersimpan, tetapi printer gagal. Gunakan tombol cetak lagi.',
+      'Printer gagal mencetak.',
+      0,
+    ],
+    [
+      'failure with host message',
+      'payment_sequence',
+      false,
+      'Kertas habis',
+      'Transaksi tersimpan, tetapi printer gagal. Gunakan tombol cetak lagi.',
+      'Kertas habis',
+      0,
+    ],
   ] as const)('result: %s', async (_l, kind, ok, message, statusText, toast, records) => {
     const host = installHost();
     queueNativePrint({ primaryText: 'A', secondaryText: 'B', kind, transactionId: 'T1-1001' });
@@ -175,7 +263,13 @@ describe('print queue', () => {
   it('keeps a deep copy of the printed snapshot taken at queue time', async () => {
     const host = installHost();
     const items = [{ name: 'Latte', qty: 2 }];
-    queueNativePrint({ primaryText: 'A', kind: 'checker', billId: 'BILL-001', recordId: 'BILL-001', printedSnapshot: items });
+    queueNativePrint({
+      primaryText: 'A',
+      kind: 'checker',
+      billId: 'BILL-001',
+      recordId: 'BILL-001',
+      printedSnapshot: items,
+    });
     items[0].qty = 5;
     await vi.advanceTimersByTimeAsync(0);
     onPrintResult(host.printCalls()[0].args.at(-1), true, '');
@@ -189,7 +283,11 @@ describe('print queue', () => {
   ] as const)('tear-off countdown of %i ms', async (delay, seconds, ticks) => {
     onPrintStage('print-1-abcde', 'waiting', delay);
     for (let i = 1; i < ticks; i += 1) await vi.advanceTimersByTimeAsync(1000);
-    expect(status).toEqual(seconds.map((s) => `Checker sudah keluar. Silakan robek kertas — struk pembayaran dicetak dalam ${s} detik.`));
+    expect(status).toEqual(
+      seconds.map(
+        (s) => `Checker sudah keluar. Silakan robek kertas — struk pembayaran dicetak dalam ${s} detik.`,
+      ),
+    );
     await vi.advanceTimersByTimeAsync(1000);
     expect(status.at(-1)).toBe('Mencetak struk pembayaran…');
     await vi.advanceTimersByTimeAsync(5000);
@@ -234,12 +332,29 @@ describe('recording a confirmed print', () => {
   });
 
   it.each([
-    ['payment sequence', job({ kind: 'payment_sequence', transactionId: 'T1-1004', recordId: 'T1-1004', recordSyncId: 'transaction-dev1' }),
-      { tx: 1, checker: 1, receipt: 1 }, { action: 'print', summary: 'Checker dan struk pembayaran berhasil dicetak', recordId: 'T1-1004' }],
-    ['receipt of the other device', job({ kind: 'payment_receipt', transactionId: 'T1-1004', recordSyncId: 'transaction-dev2' }),
-      { tx: 0, checker: undefined, receipt: 2 }, { action: 'print', summary: 'Struk pembayaran berhasil dicetak', recordId: 'T1-1004' }],
-    ['reprint of a sample sale without syncId', job({ kind: 'receipt_reprint', reprint: true, transactionId: 'T1-1001', recordId: 'T1-1001' }),
-      { tx: 2, checker: undefined, receipt: 1 }, { action: 'reprint', summary: 'Struk pembayaran dicetak ulang berhasil dicetak', recordId: 'T1-1001' }],
+    [
+      'payment sequence',
+      job({
+        kind: 'payment_sequence',
+        transactionId: 'T1-1004',
+        recordId: 'T1-1004',
+        recordSyncId: 'transaction-dev1',
+      }),
+      { tx: 1, checker: 1, receipt: 1 },
+      { action: 'print', summary: 'Checker dan struk pembayaran berhasil dicetak', recordId: 'T1-1004' },
+    ],
+    [
+      'receipt of the other device',
+      job({ kind: 'payment_receipt', transactionId: 'T1-1004', recordSyncId: 'transaction-dev2' }),
+      { tx: 0, checker: undefined, receipt: 2 },
+      { action: 'print', summary: 'Struk pembayaran berhasil dicetak', recordId: 'T1-1004' },
+    ],
+    [
+      'reprint of a sample sale without syncId',
+      job({ kind: 'receipt_reprint', reprint: true, transactionId: 'T1-1001', recordId: 'T1-1001' }),
+      { tx: 2, checker: undefined, receipt: 1 },
+      { action: 'reprint', summary: 'Struk pembayaran dicetak ulang berhasil dicetak', recordId: 'T1-1001' },
+    ],
   ] as const)('%s', (_l, j, marks, audit) => {
     const d = doc();
     const entry = applyPrintRecord(d, j, NOW, 'RPP02');
@@ -255,15 +370,41 @@ describe('recording a confirmed print', () => {
   it('stores the bill snapshot on the bill of that syncId, counting up from a broken count', () => {
     const d = doc();
     const snapshot = [{ name: 'Latte', qty: 2 }];
-    const entry = applyPrintRecord(d, job({ kind: 'checker', billId: 'BILL-001', recordId: 'BILL-001', recordSyncId: 'bill-dev1', printedSnapshot: snapshot }), NOW, 'Bluetooth');
-    expect(d.openBills[1]).toMatchObject({ checkerPrintedSnapshot: snapshot, checkerPrintedAt: NOW, checkerPrintCount: 1 });
+    const entry = applyPrintRecord(
+      d,
+      job({
+        kind: 'checker',
+        billId: 'BILL-001',
+        recordId: 'BILL-001',
+        recordSyncId: 'bill-dev1',
+        printedSnapshot: snapshot,
+      }),
+      NOW,
+      'Bluetooth',
+    );
+    expect(d.openBills[1]).toMatchObject({
+      checkerPrintedSnapshot: snapshot,
+      checkerPrintedAt: NOW,
+      checkerPrintCount: 1,
+    });
     expect(d.openBills[0]).toMatchObject({ checkerPrintCount: 4, checkerPrintedSnapshot: [] });
     expect(entry?.summary).toBe('Checker pesanan berhasil dicetak');
   });
 
   it('a bill that was paid meanwhile is not touched, yet the print is logged', () => {
     const d = doc();
-    const entry = applyPrintRecord(d, job({ kind: 'checker', billId: 'BILL-009', recordId: 'BILL-009', recordSyncId: 'bill-x', printedSnapshot: [] }), NOW, 'P');
+    const entry = applyPrintRecord(
+      d,
+      job({
+        kind: 'checker',
+        billId: 'BILL-009',
+        recordId: 'BILL-009',
+        recordSyncId: 'bill-x',
+        printedSnapshot: [],
+      }),
+      NOW,
+      'P',
+    );
     expect(d).toEqual(doc());
     expect(entry?.recordId).toBe('BILL-009');
   });
@@ -280,7 +421,11 @@ describe('countdown and result', () => {
     vi.useFakeTimers();
     resetPrintQueue();
     const status: string[] = [];
-    configurePrintQueue({ toast: () => undefined, recordPrint: () => undefined, statusLine: () => ({ exists: () => true, show: (t) => status.push(t) }) });
+    configurePrintQueue({
+      toast: () => undefined,
+      recordPrint: () => undefined,
+      statusLine: () => ({ exists: () => true, show: (t) => status.push(t) }),
+    });
     onPrintStage('print-1-abcde', 'waiting', 5000);
     onPrintResult('print-1-abcde', true, '');
     await vi.advanceTimersByTimeAsync(6000);
@@ -291,11 +436,28 @@ describe('countdown and result', () => {
 
 describe('receipt print layout', () => {
   it.each([
-    ['logo shown at 80 mm', { showLogo: true, paperSize: '80' }, 'data:image/png;base64,QQ==', { logoDataUrl: 'data:image/png;base64,QQ==', paperWidthMm: 80 }],
-    ['logo switched off', { showLogo: false, paperSize: '58' }, 'data:image/png;base64,QQ==', { logoDataUrl: '', paperWidthMm: 58 }],
-    ['any other paper counts as 58 mm', { showLogo: true, paperSize: '57' }, '', { logoDataUrl: '', paperWidthMm: 58 }],
+    [
+      'logo shown at 80 mm',
+      { showLogo: true, paperSize: '80' },
+      'data:image/png;base64,QQ==',
+      { logoDataUrl: 'data:image/png;base64,QQ==', paperWidthMm: 80 },
+    ],
+    [
+      'logo switched off',
+      { showLogo: false, paperSize: '58' },
+      'data:image/png;base64,QQ==',
+      { logoDataUrl: '', paperWidthMm: 58 },
+    ],
+    [
+      'any other paper counts as 58 mm',
+      { showLogo: true, paperSize: '57' },
+      '',
+      { logoDataUrl: '', paperWidthMm: 58 },
+    ],
   ])('%s', (_l, design, logo, expected) => {
-    const state = { settings: { logo }, receiptSettings: design } as unknown as Parameters<typeof receiptPrintLayout>[0];
+    const state = { settings: { logo }, receiptSettings: design } as unknown as Parameters<
+      typeof receiptPrintLayout
+    >[0];
     expect(receiptPrintLayout(state)).toEqual(expected);
   });
 });

@@ -5,7 +5,12 @@ import type { DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
 import type { AppState, CheckerItem, OpenBill, OrderItem, Transaction } from '../core/types';
 import { timers, type TimerHandle } from '../platform/timers';
-import { printerLabel, printerSettings, readNativePrinterInfo, resolvePrintableLogo } from './printer-settings';
+import {
+  printerLabel,
+  printerSettings,
+  readNativePrinterInfo,
+  resolvePrintableLogo,
+} from './printer-settings';
 import { buildBluetoothChecker, buildBluetoothReceipt } from './receipt-text';
 
 /**
@@ -111,10 +116,14 @@ export function configurePrintQueue(next: Partial<PrintQueueHooks>): void {
 }
 
 /** Lock key: all receipt printing of one transaction shares one key; a bill's checker has its own. */
-export function nativePrintKey(job: Partial<Pick<PrintJob, 'kind' | 'recordId' | 'billId' | 'transactionId'>>): string {
+export function nativePrintKey(
+  job: Partial<Pick<PrintJob, 'kind' | 'recordId' | 'billId' | 'transactionId'>>,
+): string {
   const kind = job.kind as string | undefined;
   const group =
-    kind === 'payment_sequence' || kind === 'payment_receipt' || kind === 'receipt_reprint' ? 'receipt' : kind || 'print';
+    kind === 'payment_sequence' || kind === 'payment_receipt' || kind === 'receipt_reprint'
+      ? 'receipt'
+      : kind || 'print';
   const record = job.transactionId || job.billId || job.recordId || 'printer';
   return `${group}:${record}`;
 }
@@ -264,7 +273,8 @@ export function onPrintResult(jobId: unknown, success: unknown, message: unknown
   const ok = truthy(success);
   const line = hooks.statusLine();
   if (line && line.exists()) {
-    if (ok) line.show(job?.kind === 'payment_sequence' ? PRINT_TEXT.sequenceOk : PRINT_TEXT.receiptOk, 'success');
+    if (ok)
+      line.show(job?.kind === 'payment_sequence' ? PRINT_TEXT.sequenceOk : PRINT_TEXT.receiptOk, 'success');
     else line.show(PRINT_TEXT.failedStatus, 'error');
   }
   if (ok && job) {
@@ -311,7 +321,8 @@ export function startPrintCountdown(delayMs: number): void {
 
 /** Forgets every pending job (tests, and a fresh start of the queue). */
 export function resetPrintQueue(): void {
-  for (const job of pendingPrintJobs.values()) if (job.timeoutId !== null) timers().clearTimeout(job.timeoutId);
+  for (const job of pendingPrintJobs.values())
+    if (job.timeoutId !== null) timers().clearTimeout(job.timeoutId);
   pendingPrintJobs.clear();
   activePrintKeys.clear();
   if (countdownTimer !== null) timers().clearInterval(countdownTimer);
@@ -346,7 +357,11 @@ const countPlusOne = (value: unknown) => {
  * id. The search runs over the list the draft started from, so a long history is not drafted record by
  * record; only the record found is drafted.
  */
-function findRecord<T extends { id: string; syncId?: string }>(list: T[], id: string, syncId: string): T | undefined {
+function findRecord<T extends { id: string; syncId?: string }>(
+  list: T[],
+  id: string,
+  syncId: string,
+): T | undefined {
   if (!id && !syncId) return undefined;
   const base = isDraft(list) ? ((original(list as object) as T[] | undefined) ?? list) : list;
   let index = syncId ? base.findIndex((record) => record.syncId === syncId) : -1;
@@ -366,7 +381,12 @@ export interface PrintAudit {
  * Writes a confirmed print into a draft of the document: the bill's printed checker snapshot, the
  * transaction's print marks. Returns the audit entry to add (null for a test page, which changes nothing).
  */
-export function applyPrintRecord(draft: PrintRecordTarget, job: PrintJob, nowIso: string, printer: string): PrintAudit | null {
+export function applyPrintRecord(
+  draft: PrintRecordTarget,
+  job: PrintJob,
+  nowIso: string,
+  printer: string,
+): PrintAudit | null {
   if (job.kind === 'test') return null;
   if (job.billId && job.printedSnapshot) {
     const bill = findRecord(draft.openBills, job.billId, job.kind === 'checker' ? job.recordSyncId : '');
@@ -377,13 +397,21 @@ export function applyPrintRecord(draft: PrintRecordTarget, job: PrintJob, nowIso
     }
   }
   if (job.transactionId) {
-    const tx = findRecord(draft.transactions, job.transactionId, job.kind === 'checker' ? '' : job.recordSyncId);
+    const tx = findRecord(
+      draft.transactions,
+      job.transactionId,
+      job.kind === 'checker' ? '' : job.recordSyncId,
+    );
     if (tx) {
       if (job.kind === 'payment_sequence') {
         tx.checkerPrintedAt = nowIso;
         tx.checkerPrintCount = countPlusOne(tx.checkerPrintCount);
       }
-      if (job.kind === 'payment_sequence' || job.kind === 'payment_receipt' || job.kind === 'receipt_reprint') {
+      if (
+        job.kind === 'payment_sequence' ||
+        job.kind === 'payment_receipt' ||
+        job.kind === 'receipt_reprint'
+      ) {
         tx.receiptPrintedAt = nowIso;
         tx.receiptPrintCount = countPlusOne(tx.receiptPrintCount);
       }
@@ -405,7 +433,8 @@ export function recordSuccessfulPrint(job: PrintJob, store: DocumentStore<AppSta
   const printer = printerLabel();
   store.commit((draft) => {
     const audit = applyPrintRecord(draft as PrintRecordTarget, job, now, printer);
-    if (audit) addAuditLog(draft, audit.recordType, audit.recordId, audit.action, audit.summary, audit.reason);
+    if (audit)
+      addAuditLog(draft, audit.recordType, audit.recordId, audit.action, audit.summary, audit.reason);
   });
   afterRecord();
 }
@@ -424,7 +453,11 @@ export function receiptPrintLayout(state: ReceiptState): { logoDataUrl: string; 
 }
 
 /** Queues the payment receipt (a reprint when asked); true when accepted. */
-export function printPaymentReceipt(transaction: Transaction, reprint = false, state: ReceiptState = getState()): boolean {
+export function printPaymentReceipt(
+  transaction: Transaction,
+  reprint = false,
+  state: ReceiptState = getState(),
+): boolean {
   return queueNativePrint({
     primaryText: buildBluetoothReceipt(state, transaction, { reprint }),
     ...receiptPrintLayout(state),

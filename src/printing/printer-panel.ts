@@ -7,7 +7,13 @@ import { registerRender, showToast } from '../core/shell';
 import { runRender } from '../core/shell/render-registry';
 import { getState, hasStore } from '../core/runtime';
 import { callHost, hostOffers, registerPrinterBridge } from '../platform/host-bridge';
-import { configurePrintQueue, onPrintRecorded, onPrintResult, onPrintStage, queueNativePrint } from './print-queue';
+import {
+  configurePrintQueue,
+  onPrintRecorded,
+  onPrintResult,
+  onPrintStage,
+  queueNativePrint,
+} from './print-queue';
 import {
   checkerDelayOf,
   loadPrinterSettings,
@@ -43,7 +49,11 @@ function panelTemplate(): TemplateResult {
   const tear = formTear ?? settings.tearMode;
   const look = selected ? 'success' : 'warning';
   const badge = selected ? 'Siap digunakan' : available ? 'Belum dipilih' : 'Khusus APK';
-  const name = selected ? info.name || 'Printer Bluetooth' : available ? 'Belum ada printer bawaan' : 'Pengaturan printer tersedia di APK Android';
+  const name = selected
+    ? info.name || 'Printer Bluetooth'
+    : available
+      ? 'Belum ada printer bawaan'
+      : 'Pengaturan printer tersedia di APK Android';
   const line = selected
     ? info.address
     : available
@@ -68,31 +78,49 @@ function panelTemplate(): TemplateResult {
     </div>
     <p class="notice">${notice}</p>
     <div class="dialog-actions">
-      <button type="button" class="ghost-button" ?disabled=${!available} @click=${choosePrinter}>Pilih printer</button>
+      <button type="button" class="ghost-button" ?disabled=${!available} @click=${choosePrinter}>
+        Pilih printer
+      </button>
       <button type="button" class="ghost-button" ?disabled=${!selected} @click=${testPrint}>Tes cetak</button>
-      <button type="button" class="ghost-button" ?disabled=${!selected} @click=${forgetPrinter}>Lupakan</button>
+      <button type="button" class="ghost-button" ?disabled=${!selected} @click=${forgetPrinter}>
+        Lupakan
+      </button>
     </div>
     <form class="printer-form" id="printer-form" @submit=${saveForm}>
-      <label class="check"><input type="checkbox" name="autoCheckerOpenBill" .checked=${settings.autoCheckerOpenBill} />
-        Cetak checker otomatis saat Open Bill disimpan atau diperbarui</label>
-      <label class="check"><input type="checkbox" name="autoReceiptAfterPayment" .checked=${settings.autoReceiptAfterPayment} />
-        Cetak otomatis setelah pembayaran berhasil</label>
-      ${tear === 'cutter'
-        ? nothing
-        : html`<label class="field"><span>Jeda checker ke struk</span>
-            <select name="checkerDelaySeconds" .value=${String(settings.checkerDelaySeconds)}>
-              <option value="3">3 detik</option>
-              <option value="5">5 detik</option>
-              <option value="8">8 detik</option>
-            </select></label>`}
-      <label class="field"><span>Cara memisahkan kertas</span>
-        <select name="tearMode" .value=${tear} @change=${(e: Event) => {
-          formTear = tearModeOf((e.target as HTMLSelectElement).value);
-          renderPrinterSettings();
-        }}>
+      <label class="check"
+        ><input type="checkbox" name="autoCheckerOpenBill" .checked=${settings.autoCheckerOpenBill} /> Cetak
+        checker otomatis saat Open Bill disimpan atau diperbarui</label
+      >
+      <label class="check"
+        ><input type="checkbox" name="autoReceiptAfterPayment" .checked=${settings.autoReceiptAfterPayment} />
+        Cetak otomatis setelah pembayaran berhasil</label
+      >
+      ${
+        tear === 'cutter'
+          ? nothing
+          : html`<label class="field"
+              ><span>Jeda checker ke struk</span>
+              <select name="checkerDelaySeconds" .value=${String(settings.checkerDelaySeconds)}>
+                <option value="3">3 detik</option>
+                <option value="5">5 detik</option>
+                <option value="8">8 detik</option>
+              </select></label
+            >`
+      }
+      <label class="field"
+        ><span>Cara memisahkan kertas</span>
+        <select
+          name="tearMode"
+          .value=${tear}
+          @change=${(e: Event) => {
+            formTear = tearModeOf((e.target as HTMLSelectElement).value);
+            renderPrinterSettings();
+          }}
+        >
           <option value="manual">Sobek manual</option>
           <option value="cutter">Auto-cutter</option>
-        </select></label>
+        </select></label
+      >
       <button type="submit" class="primary-button">Simpan pengaturan printer</button>
     </form>
   </div>`;
@@ -113,7 +141,9 @@ function forgetPrinter(): void {
 function testPrint(): void {
   if (!hasStore()) return;
   const state = getState();
-  if (queueNativePrint({ primaryText: buildPrinterTestReceipt(state), kind: 'test', recordId: 'printer-test' })) {
+  if (
+    queueNativePrint({ primaryText: buildPrinterTestReceipt(state), kind: 'test', recordId: 'printer-test' })
+  ) {
     showToast('Tes cetak dikirim ke printer.');
   }
 }
@@ -126,7 +156,9 @@ function saveForm(event: Event): void {
   const next: PrinterSettings = {
     autoCheckerOpenBill: data.get('autoCheckerOpenBill') !== null,
     autoReceiptAfterPayment: data.get('autoReceiptAfterPayment') !== null,
-    checkerDelaySeconds: data.has('checkerDelaySeconds') ? checkerDelayOf(data.get('checkerDelaySeconds')) : current.checkerDelaySeconds,
+    checkerDelaySeconds: data.has('checkerDelaySeconds')
+      ? checkerDelayOf(data.get('checkerDelaySeconds'))
+      : current.checkerDelaySeconds,
     tearMode: tearModeOf(data.get('tearMode')),
   };
   savePrinterSettings(next);

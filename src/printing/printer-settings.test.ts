@@ -11,15 +11,28 @@ import {
   type LogoFetch,
 } from './printer-settings';
 
-const defaults = { autoCheckerOpenBill: true, autoReceiptAfterPayment: true, checkerDelaySeconds: 5, tearMode: 'manual' };
+const defaults = {
+  autoCheckerOpenBill: true,
+  autoReceiptAfterPayment: true,
+  checkerDelaySeconds: 5,
+  tearMode: 'manual',
+};
 
 describe('printer settings', () => {
   it.each([
     ['absent', null, defaults],
     ['not JSON', '{oops', defaults],
     ['empty object', '{}', defaults],
-    ['booleans off, delay 8, cutter', '{"autoCheckerOpenBill":false,"autoReceiptAfterPayment":0,"checkerDelaySeconds":8,"tearMode":"cutter"}',
-      { autoCheckerOpenBill: false, autoReceiptAfterPayment: false, checkerDelaySeconds: 8, tearMode: 'cutter' }],
+    [
+      'booleans off, delay 8, cutter',
+      '{"autoCheckerOpenBill":false,"autoReceiptAfterPayment":0,"checkerDelaySeconds":8,"tearMode":"cutter"}',
+      {
+        autoCheckerOpenBill: false,
+        autoReceiptAfterPayment: false,
+        checkerDelaySeconds: 8,
+        tearMode: 'cutter',
+      },
+    ],
     ['delay not allowed, tear mode other case', '{"checkerDelaySeconds":4,"tearMode":"Cutter"}', defaults],
     ['delay as text', '{"checkerDelaySeconds":"3"}', defaults],
     ['truthy text counts true', '{"autoCheckerOpenBill":"no"}', defaults],
@@ -29,10 +42,17 @@ describe('printer settings', () => {
 
   it('saves exactly the four fields and loads them back', () => {
     const map = new Map<string, string>();
-    const store = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v) };
+    const store = {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => void map.set(k, v),
+    };
     const extra = { ...defaults, tearMode: 'cutter', checkerDelaySeconds: 7, junk: 1 } as never;
     expect(savePrinterSettings(extra, store)).toBe(true);
-    expect(JSON.parse(map.get(PRINTER_SETTINGS_KEY)!)).toEqual({ ...defaults, tearMode: 'cutter', checkerDelaySeconds: 5 });
+    expect(JSON.parse(map.get(PRINTER_SETTINGS_KEY)!)).toEqual({
+      ...defaults,
+      tearMode: 'cutter',
+      checkerDelaySeconds: 5,
+    });
     expect(loadPrinterSettings(store).tearMode).toBe('cutter');
   });
 });
@@ -46,8 +66,11 @@ describe('printer info from the host', () => {
     ['empty text', '', { available: true, selected: false, name: '', address: '' }],
     ['not JSON', 'nope', { available: true, selected: false, name: '', address: '' }],
     ['a JSON list', '[1]', { available: true, selected: false, name: '', address: '' }],
-    ['host fields win, including available', '{"available":false,"selected":true,"name":"RPP02","address":"AA"}',
-      { available: false, selected: true, name: 'RPP02', address: 'AA' }],
+    [
+      'host fields win, including available',
+      '{"available":false,"selected":true,"name":"RPP02","address":"AA"}',
+      { available: false, selected: true, name: 'RPP02', address: 'AA' },
+    ],
   ] as const)('%s', (_l, text, expected) => {
     expect(parsePrinterInfo(text)).toEqual(expected);
   });
@@ -64,10 +87,16 @@ describe('printable logo', () => {
     clearPrintableLogoCache();
     fetched = [];
   });
-  const fake = (answer: { ok?: boolean; type?: string; size?: number }): LogoFetch => async (url) => {
-    fetched.push(url);
-    return { ok: answer.ok ?? true, contentType: answer.type ?? 'image/png', bytes: new Uint8Array(answer.size ?? 3).fill(65) };
-  };
+  const fake =
+    (answer: { ok?: boolean; type?: string; size?: number }): LogoFetch =>
+    async (url) => {
+      fetched.push(url);
+      return {
+        ok: answer.ok ?? true,
+        contentType: answer.type ?? 'image/png',
+        bytes: new Uint8Array(answer.size ?? 3).fill(65),
+      };
+    };
 
   it.each([
     ['empty', '', ''],
@@ -83,8 +112,12 @@ describe('printable logo', () => {
 
   it('downloads an https or root-relative address once per run', async () => {
     const download = fake({ type: 'image/PNG' });
-    expect(await resolvePrintableLogo('HTTPS://cdn.example/l.png', download)).toBe('data:image/png;base64,QUFB');
-    expect(await resolvePrintableLogo('HTTPS://cdn.example/l.png', download)).toBe('data:image/png;base64,QUFB');
+    expect(await resolvePrintableLogo('HTTPS://cdn.example/l.png', download)).toBe(
+      'data:image/png;base64,QUFB',
+    );
+    expect(await resolvePrintableLogo('HTTPS://cdn.example/l.png', download)).toBe(
+      'data:image/png;base64,QUFB',
+    );
     expect(await resolvePrintableLogo('/media/l.png', download)).toBe('data:image/png;base64,QUFB');
     expect(fetched).toEqual(['HTTPS://cdn.example/l.png', '/media/l.png']);
   });
@@ -98,6 +131,8 @@ describe('printable logo', () => {
   });
 
   it('accepts exactly 300 KiB', async () => {
-    expect(await resolvePrintableLogo('/media/x.png', fake({ size: 307200 }))).toMatch(/^data:image\/png;base64,/);
+    expect(await resolvePrintableLogo('/media/x.png', fake({ size: 307200 }))).toMatch(
+      /^data:image\/png;base64,/,
+    );
   });
 });

@@ -57,11 +57,13 @@ export function parsePrinterSettings(text: string | null | undefined): PrinterSe
       return { ...DEFAULT_PRINTER_SETTINGS };
     }
   }
-  const stored = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const stored =
+    raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   return {
     autoCheckerOpenBill: 'autoCheckerOpenBill' in stored ? !!stored.autoCheckerOpenBill : true,
     autoReceiptAfterPayment: 'autoReceiptAfterPayment' in stored ? !!stored.autoReceiptAfterPayment : true,
-    checkerDelaySeconds: typeof stored.checkerDelaySeconds === 'number' ? checkerDelayOf(stored.checkerDelaySeconds) : 5,
+    checkerDelaySeconds:
+      typeof stored.checkerDelaySeconds === 'number' ? checkerDelayOf(stored.checkerDelaySeconds) : 5,
     tearMode: tearModeOf(stored.tearMode),
   };
 }
@@ -85,7 +87,10 @@ export function loadPrinterSettings(store: TextStore | null = defaultStore()): P
 }
 
 /** Writes exactly the four fields; returns false when the device refused the write. */
-export function savePrinterSettings(next: PrinterSettings, store: TextStore | null = defaultStore()): boolean {
+export function savePrinterSettings(
+  next: PrinterSettings,
+  store: TextStore | null = defaultStore(),
+): boolean {
   const record: PrinterSettings = {
     autoCheckerOpenBill: !!next.autoCheckerOpenBill,
     autoReceiptAfterPayment: !!next.autoReceiptAfterPayment,
@@ -201,7 +206,10 @@ const browserFetch: LogoFetch = async (url) => {
  * is resized; a server address is downloaded once per run and cached. Download problems reject with a
  * LogoError, which the print queue treats as "print without logo".
  */
-export async function resolvePrintableLogo(source: unknown, download: LogoFetch = browserFetch): Promise<string> {
+export async function resolvePrintableLogo(
+  source: unknown,
+  download: LogoFetch = browserFetch,
+): Promise<string> {
   const src = typeof source === 'string' ? source.trim() : '';
   if (!src) return '';
   if (EMBEDDED_LOGO.test(src)) return src;

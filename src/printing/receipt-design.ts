@@ -32,8 +32,10 @@ export function receiptPreviewLines(state: Pick<AppState, 'settings' | 'receiptS
   lines.push({ kind: 'shop', text: settings?.shopName ?? '' });
   if (design?.showAddress) lines.push({ kind: 'address', text: settings?.shopAddress ?? '' });
   lines.push({ kind: 'item', text: '1 × Caffe Latte', value: formatMoney(SAMPLE_PRICE) });
-  if (shown && totals.serviceRate > 0) lines.push({ kind: 'charge', text: `${mark} Service ${formatMoney(totals.serviceCharge)}` });
-  if (shown && totals.taxRate > 0) lines.push({ kind: 'charge', text: `${mark} ${totals.taxName} ${formatMoney(totals.tax)}` });
+  if (shown && totals.serviceRate > 0)
+    lines.push({ kind: 'charge', text: `${mark} Service ${formatMoney(totals.serviceCharge)}` });
+  if (shown && totals.taxRate > 0)
+    lines.push({ kind: 'charge', text: `${mark} ${totals.taxName} ${formatMoney(totals.tax)}` });
   lines.push({ kind: 'total', text: `TOTAL ${formatMoney(totals.total)}` });
   lines.push({ kind: 'footer', text: String(design?.footer ?? '').trim() || 'Terima kasih' });
   return lines;
@@ -106,7 +108,13 @@ async function save(event: Event): Promise<void> {
 
 function formTemplate(state: AppState): TemplateResult {
   const d = state.receiptSettings;
-  return html`<form class="receipt-design" id="receipt-design-form" @input=${changed} @change=${changed} @submit=${save}>
+  return html`<form
+    class="receipt-design"
+    id="receipt-design-form"
+    @input=${changed}
+    @change=${changed}
+    @submit=${save}
+  >
     <div class="panel-head">
       <div>
         <h3>Desain struk</h3>
@@ -116,18 +124,34 @@ function formTemplate(state: AppState): TemplateResult {
     </div>
     <fieldset class="field">
       <legend>Ukuran kertas</legend>
-      <label class="check"><input type="radio" name="paperSize" value="58" .checked=${d?.paperSize !== '80'} /> 58 mm</label>
-      <label class="check"><input type="radio" name="paperSize" value="80" .checked=${d?.paperSize === '80'} /> 80 mm</label>
+      <label class="check"
+        ><input type="radio" name="paperSize" value="58" .checked=${d?.paperSize !== '80'} /> 58 mm</label
+      >
+      <label class="check"
+        ><input type="radio" name="paperSize" value="80" .checked=${d?.paperSize === '80'} /> 80 mm</label
+      >
     </fieldset>
-    <label class="field"><span>Judul struk</span>
-      <input name="heading" maxlength="40" placeholder="STRUK PEMBAYARAN" .value=${d?.heading ?? ''} /></label>
-    <label class="check"><input type="checkbox" name="showLogo" .checked=${!!d?.showLogo} /> Tampilkan logo</label>
-    <label class="check"><input type="checkbox" name="showAddress" .checked=${!!d?.showAddress} /> Tampilkan alamat</label>
-    <label class="check"><input type="checkbox" name="showPhone" .checked=${!!d?.showPhone} /> Tampilkan nomor WhatsApp</label>
-    <label class="check"><input type="checkbox" name="showIncludedTax" .checked=${!!d?.showIncludedTax} />
-      Tampilkan rincian pajak/service yang sudah termasuk harga</label>
-    <label class="field"><span>Pesan penutup</span>
-      <textarea name="footer" rows="2" maxlength="120" .value=${d?.footer ?? ''}></textarea></label>
+    <label class="field"
+      ><span>Judul struk</span>
+      <input name="heading" maxlength="40" placeholder="STRUK PEMBAYARAN" .value=${d?.heading ?? ''}
+    /></label>
+    <label class="check"
+      ><input type="checkbox" name="showLogo" .checked=${!!d?.showLogo} /> Tampilkan logo</label
+    >
+    <label class="check"
+      ><input type="checkbox" name="showAddress" .checked=${!!d?.showAddress} /> Tampilkan alamat</label
+    >
+    <label class="check"
+      ><input type="checkbox" name="showPhone" .checked=${!!d?.showPhone} /> Tampilkan nomor WhatsApp</label
+    >
+    <label class="check"
+      ><input type="checkbox" name="showIncludedTax" .checked=${!!d?.showIncludedTax} /> Tampilkan rincian
+      pajak/service yang sudah termasuk harga</label
+    >
+    <label class="field"
+      ><span>Pesan penutup</span>
+      <textarea name="footer" rows="2" maxlength="120" .value=${d?.footer ?? ''}></textarea>
+    </label>
     <div class="receipt-preview" id="receipt-preview"></div>
     <button type="submit" class="primary-button">Simpan desain struk</button>
   </form>`;

@@ -36,10 +36,16 @@ export function receiptChargeLines(tx: Partial<Transaction>, showIncludedTax: bo
   const prefix = excluded ? '' : 'Termasuk ';
   const sign = excluded ? '+' : '';
   if (serviceRate > 0) {
-    lines.push({ label: `${prefix}Service (${formatQty(serviceRate)}%)`, value: `${sign}${formatMoney(Math.max(0, Number(tx.serviceCharge) || 0))}` });
+    lines.push({
+      label: `${prefix}Service (${formatQty(serviceRate)}%)`,
+      value: `${sign}${formatMoney(Math.max(0, Number(tx.serviceCharge) || 0))}`,
+    });
   }
   if (taxRate > 0 || Number(tx.tax) > 0) {
-    lines.push({ label: `${prefix}${taxName}${taxRate !== 0 ? ` (${formatQty(taxRate)}%)` : ''}`, value: `${sign}${formatMoney(tx.tax)}` });
+    lines.push({
+      label: `${prefix}${taxName}${taxRate !== 0 ? ` (${formatQty(taxRate)}%)` : ''}`,
+      value: `${sign}${formatMoney(tx.tax)}`,
+    });
   }
   return lines;
 }
@@ -49,7 +55,8 @@ export function internalBreakdown(tx: Partial<Transaction>): ChargeLine[] {
   const how = tx.taxMode === 'excluded' ? 'ditambahkan' : 'termasuk';
   const taxName = String(tx.taxName ?? '').trim() || 'Pajak';
   const lines: ChargeLine[] = [{ label: 'HPP stok terpakai', value: formatMoney(tx.hpp) }];
-  if (rate(tx.serviceRate) > 0) lines.push({ label: `Service ${how}`, value: formatMoney(Math.max(0, Number(tx.serviceCharge) || 0)) });
+  if (rate(tx.serviceRate) > 0)
+    lines.push({ label: `Service ${how}`, value: formatMoney(Math.max(0, Number(tx.serviceCharge) || 0)) });
   lines.push({ label: `${taxName} ${how}`, value: formatMoney(tx.tax) });
   lines.push({ label: `Biaya ${tx.paymentName ?? ''}`, value: formatMoney(tx.channelFee) });
   lines.push({ label: 'Estimasi keuntungan', value: formatMoney(tx.profit) });
@@ -81,11 +88,13 @@ function brandTemplate(state: AppState): TemplateResult {
   const design = state.receiptSettings;
   const logo = String(settings?.logo ?? '');
   return html`<div class="receipt-brand">
-    ${design?.showLogo
-      ? logo
-        ? html`<img class="receipt-logo" src=${logo} alt="" />`
-        : html`<div class="receipt-mark" aria-hidden="true">${brandMark(settings?.shopName)}</div>`
-      : nothing}
+    ${
+      design?.showLogo
+        ? logo
+          ? html`<img class="receipt-logo" src=${logo} alt="" />`
+          : html`<div class="receipt-mark" aria-hidden="true">${brandMark(settings?.shopName)}</div>`
+        : nothing
+    }
     <div class="receipt-heading">${String(design?.heading ?? '').trim() || 'STRUK PEMBAYARAN'}</div>
     <div class="receipt-shop"><strong>${settings?.shopName ?? ''}</strong></div>
     ${design?.showAddress ? html`<div class="receipt-address">${settings?.shopAddress ?? ''}</div>` : nothing}
@@ -103,32 +112,42 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
   const busy = isPrintBusy({ transactionId: tx.id });
   const discount = Number(tx.discountAmount) || 0;
   const subtotal = tx.subtotal ?? tx.total;
-  const cash = isCashPaymentRecord(tx.paymentId, tx.paymentName) && tx.cashReceived !== null && tx.cashReceived !== undefined;
+  const cash =
+    isCashPaymentRecord(tx.paymentId, tx.paymentName) &&
+    tx.cashReceived !== null &&
+    tx.cashReceived !== undefined;
   return html`<div class="receipt-dialog" data-transaction=${tx.id}>
-    ${view.completed
-      ? html`<div class="receipt-notice">
-            <strong><span aria-hidden="true">✓</span> Pembayaran berhasil</strong>
-            <div>Transaksi, stok, dan kas sudah tersimpan.</div>
-          </div>
-          <p id=${STATUS_ID} class="receipt-status ${status?.tone ?? ''}" ?hidden=${!status} role="status">${status?.text ?? ''}</p>`
-      : nothing}
+    ${
+      view.completed
+        ? html`<div class="receipt-notice">
+              <strong><span aria-hidden="true">✓</span> Pembayaran berhasil</strong>
+              <div>Transaksi, stok, dan kas sudah tersimpan.</div>
+            </div>
+            <p id=${STATUS_ID} class="receipt-status ${status?.tone ?? ''}" ?hidden=${!status} role="status">
+              ${status?.text ?? ''}
+            </p>`
+        : nothing
+    }
     <div class="receipt-paper receipt-${paper}" id="receipt-paper">
-      ${view.copy ? html`<div class="receipt-copy">SALINAN / CETAK ULANG</div>` : nothing} ${brandTemplate(state)}
+      ${view.copy ? html`<div class="receipt-copy">SALINAN / CETAK ULANG</div>` : nothing}
+      ${brandTemplate(state)}
       <div class="receipt-details">
-        <span>${tx.id}</span><span>${formatDateTime(tx.createdAt)}</span>
-        <span>${tx.customerName ?? ''}</span><span>${tx.tableNumber ?? ''}</span>
-        <span>Kasir: ${String(tx.cashierName ?? '').trim() || 'Kasir'}</span><span>${tx.paymentName ?? ''}</span>
+        <span>${tx.id}</span><span>${formatDateTime(tx.createdAt)}</span> <span>${tx.customerName ?? ''}</span
+        ><span>${tx.tableNumber ?? ''}</span>
+        <span>Kasir: ${String(tx.cashierName ?? '').trim() || 'Kasir'}</span
+        ><span>${tx.paymentName ?? ''}</span>
       </div>
       <div class="receipt-items">
         ${(tx.items ?? []).map(
-          (item) => html`<div class="receipt-item">
-            <div class="receipt-item-text">
-              <div>${item.name}${item.variantName ? ` · ${item.variantName}` : ''}</div>
-              ${item.note ? html`<small class="receipt-note">${item.note}</small>` : nothing}
-              <small>${formatQty(item.qty)} × ${formatMoney(item.price)}</small>
-            </div>
-            <span>${formatMoney((Number(item.qty) || 0) * (Number(item.price) || 0))}</span>
-          </div>`,
+          (item) =>
+            html`<div class="receipt-item">
+              <div class="receipt-item-text">
+                <div>${item.name}${item.variantName ? ` · ${item.variantName}` : ''}</div>
+                ${item.note ? html`<small class="receipt-note">${item.note}</small>` : nothing}
+                <small>${formatQty(item.qty)} × ${formatMoney(item.price)}</small>
+              </div>
+              <span>${formatMoney((Number(item.qty) || 0) * (Number(item.price) || 0))}</span>
+            </div>`,
         )}
       </div>
       <div class="receipt-totals">
@@ -145,19 +164,23 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
       <p class="receipt-footer">${String(state.receiptSettings?.footer ?? '').trim() || 'Terima kasih'}</p>
     </div>
     <div class="dialog-actions receipt-actions">
-      ${hostOffers('printBluetoothJob')
-        ? html`<button
-            type="button"
-            class="ghost-button"
-            data-print-transaction=${tx.id}
-            ?disabled=${busy}
-            @click=${() => printPaymentReceipt(tx, view.copy)}
-          >
-            ${busy ? 'Mencetak…' : `Cetak langsung ${state.receiptSettings?.paperSize ?? '58'} mm`}
-          </button>`
-        : nothing}
+      ${
+        hostOffers('printBluetoothJob')
+          ? html`<button
+              type="button"
+              class="ghost-button"
+              data-print-transaction=${tx.id}
+              ?disabled=${busy}
+              @click=${() => printPaymentReceipt(tx, view.copy)}
+            >
+              ${busy ? 'Mencetak…' : `Cetak langsung ${state.receiptSettings?.paperSize ?? '58'} mm`}
+            </button>`
+          : nothing
+      }
       <button type="button" class="ghost-button" @click=${() => printCurrentReceipt()}>Cetak / PDF</button>
-      <button type="button" class="primary-button" @click=${() => closeReceipt()}>${view.completed ? 'Pesanan baru' : 'Tutup'}</button>
+      <button type="button" class="primary-button" @click=${() => closeReceipt()}>
+        ${view.completed ? 'Pesanan baru' : 'Tutup'}
+      </button>
     </div>
   </div>`;
 }

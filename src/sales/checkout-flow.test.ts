@@ -10,22 +10,40 @@ import { confirmCheckout, processCheckout, setCheckoutEffects, type CheckoutSumm
 import { loadBill, saveOpenBill, setOpenBillEffects } from './open-bills';
 
 const SHIFT: CashShift = {
-  id: 'CASH-1', syncId: 'cash-1', openedAt: '2026-12-23T01:00:00.000Z', openedBy: 'Kasir', openingExpected: 0,
-  openingAmount: 100000, openingDifference: 0, openingNote: '', closedAt: null,
+  id: 'CASH-1',
+  syncId: 'cash-1',
+  openedAt: '2026-12-23T01:00:00.000Z',
+  openedBy: 'Kasir',
+  openingExpected: 0,
+  openingAmount: 100000,
+  openingDifference: 0,
+  openingNote: '',
+  closedAt: null,
 };
 
 function freshStore(over: Partial<AppState> = {}): DocumentStore<AppState> {
-  const state = { ...createDefaultState(Date.parse('2026-12-23T03:00:00.000Z')), cashShifts: [SHIFT], ...over };
+  const state = {
+    ...createDefaultState(Date.parse('2026-12-23T03:00:00.000Z')),
+    cashShifts: [SHIFT],
+    ...over,
+  };
   const store = createDocumentStore<AppState>(state);
   installStore(store);
   return store;
 }
 
 const line = (productId: string, variantId: string, qty: number) => ({
-  [makeLineKey(productId, variantId, '')]: { productId, variantId, variantName: variantId === 'ice' ? 'Ice' : '', note: '', qty },
+  [makeLineKey(productId, variantId, '')]: {
+    productId,
+    variantId,
+    variantName: variantId === 'ice' ? 'Ice' : '',
+    note: '',
+    qty,
+  },
 });
 
-const stockOf = (store: DocumentStore<AppState>, id: string) => store.get().ingredients.find((i) => i.id === id)!.stock;
+const stockOf = (store: DocumentStore<AppState>, id: string) =>
+  store.get().ingredients.find((i) => i.id === id)!.stock;
 
 let toasts: string[];
 let fieldErrors: string[];
@@ -36,7 +54,10 @@ let closed: number;
 type HostCall = { op: string; args: unknown[] };
 function installHost(): HostCall[] {
   const calls: HostCall[] = [];
-  const record = (op: string) => (...args: unknown[]) => void calls.push({ op, args });
+  const record =
+    (op: string) =>
+    (...args: unknown[]) =>
+      void calls.push({ op, args });
   (globalThis as Record<string, unknown>).LumbraNative = {
     getBluetoothPrinterInfo: () => '{"available":true,"selected":true,"name":"RPP02","address":"AA:BB"}',
     printBluetoothJob: record('printBluetoothJob'),
@@ -109,9 +130,22 @@ describe('completing a payment', () => {
     const items = before.cart;
     void items;
     expect(tx).toMatchObject({
-      id: 'T1-1004', billId: null, paymentId: 'cash', paymentName: 'Cash', cashierId: '', cashierName: 'Kasir',
-      customerName: 'Pelanggan #001', tableNumber: 'Tanpa meja', subtotal: 58000, total: 58000, cashReceived: 70000, change: 12000,
-      taxMode: 'included', taxRate: 10, tax: 5273, channelFee: 0,
+      id: 'T1-1004',
+      billId: null,
+      paymentId: 'cash',
+      paymentName: 'Cash',
+      cashierId: '',
+      cashierName: 'Kasir',
+      customerName: 'Pelanggan #001',
+      tableNumber: 'Tanpa meja',
+      subtotal: 58000,
+      total: 58000,
+      cashReceived: 70000,
+      change: 12000,
+      taxMode: 'included',
+      taxRate: 10,
+      tax: 5273,
+      channelFee: 0,
     });
     expect(tx.syncId).toMatch(/^transaction-/);
     expect(tx.hpp).toBe(2 * (30 * 90 + 150 * 18 + 100 * 2) + 8500);
@@ -120,10 +154,16 @@ describe('completing a payment', () => {
     expect(store.get()).toMatchObject({ cart: {}, activeBillId: null, selectedPayment: 'cash' });
     expect(stockOf(store, 'espresso')).toBe(950 - 60);
     const sales = store.get().stockMovements;
-    expect(sales.every((m) => m.type === 'sale' && m.reason === 'Stok terpakai untuk transaksi' && m.reference === 'T1-1004')).toBe(true);
+    expect(
+      sales.every(
+        (m) => m.type === 'sale' && m.reason === 'Stok terpakai untuk transaksi' && m.reference === 'T1-1004',
+      ),
+    ).toBe(true);
     expect(receipts).toEqual([tx]);
     expect(closed).toBe(1);
-    expect(toasts).toEqual(['Pembayaran T1-1004 berhasil. Printer belum dipilih; struk dapat dicetak dari riwayat.']);
+    expect(toasts).toEqual([
+      'Pembayaran T1-1004 berhasil. Printer belum dipilih; struk dapat dicetak dari riwayat.',
+    ]);
   });
 
   it('QRIS keeps no cash and its channel fee', async () => {
@@ -135,8 +175,17 @@ describe('completing a payment', () => {
     });
     const result = await processCheckout(null, store);
     if (result.status !== 'paid') throw new Error(result.status);
-    expect(result.transaction).toMatchObject({ total: 58000, channelFee: 406, cashReceived: null, change: 0, paymentName: 'QRIS' });
-    expect(result.transaction.profit).toBeCloseTo(58000 - result.transaction.hpp - result.transaction.tax - 406, 6);
+    expect(result.transaction).toMatchObject({
+      total: 58000,
+      channelFee: 406,
+      cashReceived: null,
+      change: 0,
+      paymentName: 'QRIS',
+    });
+    expect(result.transaction.profit).toBeCloseTo(
+      58000 - result.transaction.hpp - result.transaction.tax - 406,
+      6,
+    );
   });
 
   it.each([
@@ -158,7 +207,11 @@ describe('completing a payment', () => {
     await saveOpenBill(store);
     loadBill('BILL-001', store);
     store.edit((d) => void (d.cart[makeLineKey('latte', 'ice', '')].qty = 3));
-    store.setPersistence({ admit: () => true, write: () => Promise.reject(new Error('quota')), onRefused: () => toasts.push('penuh') });
+    store.setPersistence({
+      admit: () => true,
+      write: () => Promise.reject(new Error('quota')),
+      onRefused: () => toasts.push('penuh'),
+    });
     const before = store.get();
     const busy: boolean[] = [];
     setCheckoutEffects({ setFinishBusy: (b) => busy.push(b) });
@@ -185,7 +238,10 @@ describe('completing a payment', () => {
     const store = freshStore();
     // two sales of the list were made on another device with higher numbers; the count would give T1-1004 again
     store.edit((d) => {
-      d.transactions = [{ ...d.transactions[0], id: 'T1-1004', syncId: 'transaction-other' }, ...d.transactions.slice(1)] as typeof d.transactions;
+      d.transactions = [
+        { ...d.transactions[0], id: 'T1-1004', syncId: 'transaction-other' },
+        ...d.transactions.slice(1),
+      ] as typeof d.transactions;
       d.cart = line('latte', 'hot', 1);
     });
     const result = await processCheckout('20000', store);
@@ -223,11 +279,16 @@ describe('paying a loaded bill', () => {
     expect(result.checker.map((c) => [c.checkerAction, c.qty])).toEqual(checker);
     const state = store.get();
     expect(state.stockMovements.length - ledger).toBe(movements);
-    for (const m of state.stockMovements.slice(0, movements)) expect(m).toMatchObject({ type: 'sale', reason: 'Close BILL-001', reference: 'T1-1004' });
+    for (const m of state.stockMovements.slice(0, movements))
+      expect(m).toMatchObject({ type: 'sale', reason: 'Close BILL-001', reference: 'T1-1004' });
     expect(stockOf(store, 'espresso')).toBe(espresso - (qty - 2) * 30);
     expect(state.openBills).toEqual([]);
     expect(state.counters.customer).toBe(customerCounter);
-    expect(result.transaction).toMatchObject({ billId: 'BILL-001', customerName: 'Pelanggan #001', tableNumber: '05' });
+    expect(result.transaction).toMatchObject({
+      billId: 'BILL-001',
+      customerName: 'Pelanggan #001',
+      tableNumber: '05',
+    });
   });
 });
 
@@ -262,11 +323,15 @@ describe('automatic printing after payment', () => {
     savePrinterSettings({ ...DEFAULT_PRINTER_SETTINGS, autoCheckerOpenBill: false }, null);
     store.edit((d) => void (d.cart = line('latte', 'ice', 2)));
     await saveOpenBill(store);
-    store.edit((d) => void (d.openBills[0].checkerPrintedSnapshot = JSON.parse(JSON.stringify(d.openBills[0].items))));
+    store.edit(
+      (d) => void (d.openBills[0].checkerPrintedSnapshot = JSON.parse(JSON.stringify(d.openBills[0].items))),
+    );
     loadBill('BILL-001', store);
     await processCheckout('50000', store);
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.filter((c) => c.op !== 'getBluetoothPrinterInfo').map((c) => c.op)).toEqual(['printBluetoothJob']);
+    expect(calls.filter((c) => c.op !== 'getBluetoothPrinterInfo').map((c) => c.op)).toEqual([
+      'printBluetoothJob',
+    ]);
   });
 
   it('automatic printing switched off prints nothing and adds nothing to the toast', async () => {

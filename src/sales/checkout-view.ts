@@ -7,7 +7,13 @@ import { live } from 'lit-html/directives/live.js';
 import { formatMoney, formatQty } from '../core/format';
 import { closeModal, modalContent, openModal, renderOrderSurfaces, showToast } from '../core/shell';
 import { openReceipt } from '../printing/receipt-view';
-import { cashCheck, confirmCheckout, processCheckout, setCheckoutEffects, type CheckoutSummary } from './checkout';
+import {
+  cashCheck,
+  confirmCheckout,
+  processCheckout,
+  setCheckoutEffects,
+  type CheckoutSummary,
+} from './checkout';
 import { openCashShiftManager as openShiftDialog, renderCashStatus as drawCashStatus } from './cash-view';
 import { registerOrderActions, renderCart } from './till-view';
 import './orders.css';
@@ -38,14 +44,23 @@ export function setCheckoutViewHooks(next: {
 const MINUS = '−';
 
 function row(label: string, value: string, extra = ''): TemplateResult {
-  return html`<div class="summary-row ${extra}"><dt>${label}</dt><dd>${value}</dd></div>`;
+  return html`<div class="summary-row ${extra}">
+    <dt>${label}</dt>
+    <dd>${value}</dd>
+  </div>`;
 }
 
 function changeLine(state: DialogState): TemplateResult {
   const check = cashCheck(state.cash, state.summary.pricing.total);
-  if (check.kind === 'empty') return html`<p class="change-line" id="change-line">Masukkan cash diterima untuk menghitung kembalian.</p>`;
-  if (check.kind === 'change') return html`<p class="change-line change" id="change-line">Kembalian: ${formatMoney(check.amount)}</p>`;
-  return html`<p class="change-line shortfall" id="change-line">Masih kurang ${formatMoney(check.amount)}</p>`;
+  if (check.kind === 'empty')
+    return html`<p class="change-line" id="change-line">
+      Masukkan cash diterima untuk menghitung kembalian.
+    </p>`;
+  if (check.kind === 'change')
+    return html`<p class="change-line change" id="change-line">Kembalian: ${formatMoney(check.amount)}</p>`;
+  return html`<p class="change-line shortfall" id="change-line">
+    Masih kurang ${formatMoney(check.amount)}
+  </p>`;
 }
 
 function canFinish(state: DialogState): boolean {
@@ -71,41 +86,56 @@ function dialogTemplate(state: DialogState): TemplateResult {
       ${p.taxRate > 0 ? row(`${prefix}${p.taxName} (${formatQty(p.taxRate)}%)`, `${sign}${formatMoney(p.tax)}`) : nothing}
       ${row('Total dibayar', formatMoney(p.total), 'grand-total')}
     </dl>
-    ${summary.cash
-      ? html`<label class="field">
-            <span>Cash yang diterima dari pelanggan</span>
-            <input
-              id="checkout-cash"
-              name="cash"
-              type="number"
-              inputmode="numeric"
-              required
-              min=${summary.minimumCash}
-              step="500"
-              placeholder="Masukkan nominal uang"
-              .value=${live(state.cash)}
-              @input=${(event: Event) => updateCash((event.target as HTMLInputElement).value)}
-            />
-          </label>
-          ${state.error ? html`<p class="field-error" role="alert">${state.error}</p>` : nothing}
-          <div class="quick-cash">
-            ${summary.quickAmounts.map(
-              (amount, index) =>
-                html`<button type="button" class="ghost-button" data-quick-cash=${amount} @click=${() => updateCash(String(amount))}>
-                  ${index === 0 ? 'Uang pas' : formatMoney(amount)}
-                </button>`,
-            )}
-          </div>
-          ${changeLine(state)}`
-      : nothing}
+    ${
+      summary.cash
+        ? html`<label class="field">
+              <span>Cash yang diterima dari pelanggan</span>
+              <input
+                id="checkout-cash"
+                name="cash"
+                type="number"
+                inputmode="numeric"
+                required
+                min=${summary.minimumCash}
+                step="500"
+                placeholder="Masukkan nominal uang"
+                .value=${live(state.cash)}
+                @input=${(event: Event) => updateCash((event.target as HTMLInputElement).value)}
+              />
+            </label>
+            ${state.error ? html`<p class="field-error" role="alert">${state.error}</p>` : nothing}
+            <div class="quick-cash">
+              ${summary.quickAmounts.map(
+                (amount, index) =>
+                  html`<button
+                    type="button"
+                    class="ghost-button"
+                    data-quick-cash=${amount}
+                    @click=${() => updateCash(String(amount))}
+                  >
+                    ${index === 0 ? 'Uang pas' : formatMoney(amount)}
+                  </button>`,
+              )}
+            </div>
+            ${changeLine(state)}`
+        : nothing
+    }
     <p class="notice">
-      ${included
-        ? 'Harga produk sudah termasuk pajak dan service; tidak ada tambahan lagi untuk pelanggan.'
-        : 'Pajak dan service ditambahkan setelah diskon sesuai pengaturan toko.'}
+      ${
+        included
+          ? 'Harga produk sudah termasuk pajak dan service; tidak ada tambahan lagi untuk pelanggan.'
+          : 'Pajak dan service ditambahkan setelah diskon sesuai pengaturan toko.'
+      }
     </p>
     <div class="dialog-actions">
       <button type="button" class="ghost-button" @click=${() => closeCheckout()}>Batal</button>
-      <button type="submit" class="primary-button" id="checkout-finish" ?disabled=${!canFinish(state)} @click=${() => finish()}>
+      <button
+        type="submit"
+        class="primary-button"
+        id="checkout-finish"
+        ?disabled=${!canFinish(state)}
+        @click=${() => finish()}
+      >
         ${state.busy ? 'Memproses...' : 'Selesaikan'}
       </button>
     </div>

@@ -39,7 +39,10 @@ describe('change line', () => {
 
 describe('transaction numbers', () => {
   const state = (code: string, ids: string[]) =>
-    ({ settings: { shopCode: code }, transactions: ids.map((id) => ({ id }) as Transaction) }) as unknown as AppState;
+    ({
+      settings: { shopCode: code },
+      transactions: ids.map((id) => ({ id }) as Transaction),
+    }) as unknown as AppState;
   it.each([
     ['first sale of a store', 'T1', [], 'T1-1001'],
     ['demo store with three sales', 'T1', ['T1-1003', 'T1-1002', 'T1-1001'], 'T1-1004'],
@@ -58,7 +61,8 @@ describe('transaction numbers', () => {
 describe('transaction numbers over successive lists', () => {
   it('follows new sales put in front and notices a list that is not built that way', () => {
     const tx = (id: string) => ({ id }) as Transaction;
-    const at = (transactions: Transaction[]) => nextTransactionNumber({ settings: { shopCode: 'T1' }, transactions } as unknown as AppState);
+    const at = (transactions: Transaction[]) =>
+      nextTransactionNumber({ settings: { shopCode: 'T1' }, transactions } as unknown as AppState);
     const first = [tx('T1-1003'), tx('T1-1002'), tx('T1-1001')];
     expect(at(first)).toBe('T1-1004');
     const second = [tx('T1-1004'), ...first];

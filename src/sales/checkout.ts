@@ -14,12 +14,22 @@ import type { AppState, CheckerItem, OpenBill, OrderItem, PaymentMethod, Transac
 import { applyInventoryChange, stockShortage } from '../inventory/ledger';
 import { autoPrintCompletedTransaction, type AutoPrintResult } from '../printing/print-queue';
 import { buildOrderItems, resetOrderDraft, shortageMessage } from './cart';
-import { baseList, checkerChanges, counterValue, nextCustomerDetails, orderPricing, wholeBillChecker } from './open-bills';
+import {
+  baseList,
+  checkerChanges,
+  counterValue,
+  nextCustomerDetails,
+  orderPricing,
+  wholeBillChecker,
+} from './open-bills';
 
 /** Cash is the method with the id "cash" or the name "cash" (trimmed, any case). */
 export function isCashPayment(payment: Pick<PaymentMethod, 'id' | 'name'> | null | undefined): boolean {
   if (!payment) return false;
-  return payment.id === 'cash' || (typeof payment.name === 'string' && payment.name.trim().toLowerCase() === 'cash');
+  return (
+    payment.id === 'cash' ||
+    (typeof payment.name === 'string' && payment.name.trim().toLowerCase() === 'cash')
+  );
 }
 
 /** The quick buttons of the cash field: the exact total, then round notes not below it, five at most. */
@@ -32,9 +42,7 @@ export function quickCashAmounts(total: number): number[] {
 }
 
 export type CashCheck =
-  | { kind: 'empty' }
-  | { kind: 'change'; amount: number }
-  | { kind: 'short'; amount: number };
+  { kind: 'empty' } | { kind: 'change'; amount: number } | { kind: 'short'; amount: number };
 
 /** What the change line says for the text in the cash field. */
 export function cashCheck(input: string, total: number): CashCheck {
@@ -80,7 +88,12 @@ function highestNumber(transactions: readonly Transaction[]): number {
   if (cached !== undefined) return cached;
   let highest: number;
   const added = lastList ? transactions.length - lastList.length : -1;
-  if (lastList && added >= 0 && (lastList.length === 0 || transactions[added] === lastList[0]) && transactions[transactions.length - 1] === lastList[lastList.length - 1]) {
+  if (
+    lastList &&
+    added >= 0 &&
+    (lastList.length === 0 || transactions[added] === lastList[0]) &&
+    transactions[transactions.length - 1] === lastList[lastList.length - 1]
+  ) {
     highest = highestOf(transactions, 0, added, lastHighest);
   } else {
     highest = highestOf(transactions, 0, transactions.length, 1000);
@@ -93,7 +106,8 @@ function highestNumber(transactions: readonly Transaction[]): number {
 
 /** The store's transaction code in upper case, "T1" when empty. */
 export function shopCodeOf(state: Pick<AppState, 'settings'>): string {
-  const code = typeof state.settings?.shopCode === 'string' ? state.settings.shopCode.trim().toUpperCase() : '';
+  const code =
+    typeof state.settings?.shopCode === 'string' ? state.settings.shopCode.trim().toUpperCase() : '';
   return code || 'T1';
 }
 
@@ -107,7 +121,10 @@ export function nextTransactionNumber(state: Pick<AppState, 'settings' | 'transa
   return `${shopCodeOf(state)}-${String(next).padStart(4, '0')}`;
 }
 
-export function findTransactionBySyncId(state: Pick<AppState, 'transactions'>, syncId: string): Transaction | null {
+export function findTransactionBySyncId(
+  state: Pick<AppState, 'transactions'>,
+  syncId: string,
+): Transaction | null {
   if (!syncId) return null;
   return (state.transactions ?? []).find((tx) => tx.syncId === syncId) ?? null;
 }
@@ -127,7 +144,9 @@ export const CHECKOUT_TEXT = {
 export const paidText = (id: string) => `Pembayaran ${id} berhasil.`;
 
 /** The method the till shows as chosen: the selected id when it is an active method, else the first active one. */
-export function selectedPaymentMethod(state: Pick<AppState, 'payments' | 'selectedPayment'>): PaymentMethod | null {
+export function selectedPaymentMethod(
+  state: Pick<AppState, 'payments' | 'selectedPayment'>,
+): PaymentMethod | null {
   const active = (state.payments ?? []).filter((method) => method && method.active);
   return active.find((method) => method.id === state.selectedPayment) ?? active[0] ?? null;
 }
@@ -179,7 +198,11 @@ export function setCheckoutEffects(next: Partial<CheckoutEffects>): void {
 }
 
 /** Builds the confirmation's figures, or says why checkout cannot start. */
-export function checkoutSummary(state: AppState): { ok: true; summary: CheckoutSummary } | { ok: false; reason: 'no_shift' | 'nothing' | 'shortage'; message: string } {
+export function checkoutSummary(
+  state: AppState,
+):
+  | { ok: true; summary: CheckoutSummary }
+  | { ok: false; reason: 'no_shift' | 'nothing' | 'shortage'; message: string } {
   if (!activeCashShift(state)) return { ok: false, reason: 'no_shift', message: CHECKOUT_TEXT.noShift };
   const items = buildOrderItems(state);
   const method = selectedPaymentMethod(state);
@@ -230,7 +253,13 @@ class ShortageAbort extends Error {
 
 export type CheckoutResult =
   | { status: 'no_method' | 'cash_invalid' | 'shortage' | 'refused' | 'failed' }
-  | { status: 'paid'; transaction: Transaction; checker: CheckerItem[]; fromBill: boolean; print: AutoPrintResult };
+  | {
+      status: 'paid';
+      transaction: Transaction;
+      checker: CheckerItem[];
+      fromBill: boolean;
+      print: AutoPrintResult;
+    };
 
 let processing = false;
 
@@ -239,7 +268,10 @@ let processing = false;
  * and clears the order in one durable commit; only then shows the receipt and prints.
  * `cashInput` is the cash field's text (null when the dialog has no cash field).
  */
-export async function processCheckout(cashInput: string | null, store: DocumentStore<AppState> = getStore()): Promise<CheckoutResult> {
+export async function processCheckout(
+  cashInput: string | null,
+  store: DocumentStore<AppState> = getStore(),
+): Promise<CheckoutResult> {
   if (processing) return { status: 'failed' };
   processing = true;
   effects.setFinishBusy(true);
@@ -271,7 +303,8 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
   let cashReceived: number | null = null;
   let change = 0;
   if (cash) {
-    const received = cashInput === null ? pricing.total : cashInput.trim() === '' ? Number.NaN : Number(cashInput);
+    const received =
+      cashInput === null ? pricing.total : cashInput.trim() === '' ? Number.NaN : Number(cashInput);
     if (!Number.isFinite(received) || received < pricing.total) {
       effects.cashFieldError(CHECKOUT_TEXT.cashTooLow);
       effects.setFinishBusy(false);
@@ -307,7 +340,11 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
     ok = await store.commitDurable((draft) => {
       const transactions = baseList(draft.transactions as Transaction[]);
       const id = nextTransactionNumber({ settings: draft.settings, transactions });
-      const openBill = bill ? draft.openBills.find((candidate) => (bill.syncId ? candidate.syncId === bill.syncId : candidate.id === bill.id)) : undefined;
+      const openBill = bill
+        ? draft.openBills.find((candidate) =>
+            bill.syncId ? candidate.syncId === bill.syncId : candidate.id === bill.id,
+          )
+        : undefined;
       if (bill && !openBill) throw new Error('the loaded bill is no longer open');
       const shortage = applyInventoryChange(draft, openBill ? (openBill.items as OrderItem[]) : [], items, {
         type: 'sale',
@@ -349,7 +386,8 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
   effects.renderOpenBillBadge();
   effects.openReceipt(saved, true);
   const print = autoPrintCompletedTransaction(saved, checker, !!bill);
-  const suffix = print === 'queued' ? CHECKOUT_TEXT.queued : print === 'printer_missing' ? CHECKOUT_TEXT.noPrinter : '';
+  const suffix =
+    print === 'queued' ? CHECKOUT_TEXT.queued : print === 'printer_missing' ? CHECKOUT_TEXT.noPrinter : '';
   effects.toast(paidText(saved.id) + suffix);
   return { status: 'paid', transaction: saved, checker, fromBill: !!bill, print };
 }

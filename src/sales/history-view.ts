@@ -8,7 +8,12 @@ import { formatDateTime, formatMoney } from '../core/format';
 import { getState, hasStore } from '../core/runtime';
 import { markModalWide, modalContent, openModal, showToast } from '../core/shell';
 import type { Transaction } from '../core/types';
-import { isPrintBusy, onPrintBusyChange, onPrintRecorded, printPaymentReceipt } from '../printing/print-queue';
+import {
+  isPrintBusy,
+  onPrintBusyChange,
+  onPrintRecorded,
+  printPaymentReceipt,
+} from '../printing/print-queue';
 import { openReceipt } from '../printing/receipt-view';
 import { filterHistory, HISTORY_PAGE_SIZE, itemsSummary, pageSlice, receiptPrintTimes } from './history';
 import { registerOrderActions } from './till-view';
@@ -26,13 +31,27 @@ function entryTemplate(tx: Transaction): TemplateResult {
       <span class="record-total">${formatMoney(tx.total)}</span>
     </div>
     <div class="record-meta">
-      ${tx.id} · ${formatDateTime(tx.createdAt)} · ${tx.paymentName}${printed > 0 ? ` · dicetak ${printed}×` : ''}
+      ${tx.id} · ${formatDateTime(tx.createdAt)} ·
+      ${tx.paymentName}${printed > 0 ? ` · dicetak ${printed}×` : ''}
     </div>
     <div class="record-items">${itemsSummary(tx.items)}</div>
     ${discount > 0 ? html`<div class="record-discount"><strong>Diskon ${formatMoney(discount)}${tx.discountNote ? ` · ${tx.discountNote}` : ''}</strong></div>` : nothing}
     <div class="record-actions">
-      <button type="button" class="ghost-button" data-action="view-receipt" @click=${() => openReceipt(tx, false, true)}>Lihat struk</button>
-      <button type="button" class="ghost-button" data-print-transaction=${tx.id} ?disabled=${busy} @click=${() => reprint(tx)}>
+      <button
+        type="button"
+        class="ghost-button"
+        data-action="view-receipt"
+        @click=${() => openReceipt(tx, false, true)}
+      >
+        Lihat struk
+      </button>
+      <button
+        type="button"
+        class="ghost-button"
+        data-print-transaction=${tx.id}
+        ?disabled=${busy}
+        @click=${() => reprint(tx)}
+      >
         ${busy ? 'Mencetak…' : 'Cetak ulang'}
       </button>
     </div>
@@ -51,25 +70,55 @@ function dialogTemplate(): TemplateResult {
     <h2>Riwayat pesanan</h2>
     <p class="dialog-lead">Saring tanggal, lihat struk, atau cetak ulang langsung ke printer bawaan.</p>
     <div class="history-filter">
-      <label class="field"><span>Dari tanggal</span>
-        <input type="date" id="history-from" .value=${live(view.from)} @change=${(e: Event) => setRange('from', (e.target as HTMLInputElement).value)} />
+      <label class="field"
+        ><span>Dari tanggal</span>
+        <input
+          type="date"
+          id="history-from"
+          .value=${live(view.from)}
+          @change=${(e: Event) => setRange('from', (e.target as HTMLInputElement).value)}
+        />
       </label>
-      <label class="field"><span>Sampai tanggal</span>
-        <input type="date" id="history-to" .value=${live(view.to)} @change=${(e: Event) => setRange('to', (e.target as HTMLInputElement).value)} />
+      <label class="field"
+        ><span>Sampai tanggal</span>
+        <input
+          type="date"
+          id="history-to"
+          .value=${live(view.to)}
+          @change=${(e: Event) => setRange('to', (e.target as HTMLInputElement).value)}
+        />
       </label>
       <button type="button" class="ghost-button" @click=${() => allDates()}>Semua tanggal</button>
     </div>
     <div class="record-list">
       ${slice.entries.length ? slice.entries.map((tx) => entryTemplate(tx)) : html`<p class="empty-note">Tidak ada transaksi pada tanggal yang dipilih.</p>`}
     </div>
-    ${slice.total > 0
-      ? html`<div class="page-bar">
-          <span class="page-summary">${slice.first}–${slice.last} dari ${slice.total} pesanan</span>
-          <button type="button" class="icon-button" aria-label="Sebelumnya" ?disabled=${slice.page <= 1} @click=${() => goTo(slice.page - 1)}>‹</button>
-          <span class="page-number">${slice.page} / ${slice.pages}</span>
-          <button type="button" class="icon-button" aria-label="Berikutnya" ?disabled=${slice.page >= slice.pages} @click=${() => goTo(slice.page + 1)}>›</button>
-        </div>`
-      : nothing}
+    ${
+      slice.total > 0
+        ? html`<div class="page-bar">
+            <span class="page-summary">${slice.first}–${slice.last} dari ${slice.total} pesanan</span>
+            <button
+              type="button"
+              class="icon-button"
+              aria-label="Sebelumnya"
+              ?disabled=${slice.page <= 1}
+              @click=${() => goTo(slice.page - 1)}
+            >
+              ‹
+            </button>
+            <span class="page-number">${slice.page} / ${slice.pages}</span>
+            <button
+              type="button"
+              class="icon-button"
+              aria-label="Berikutnya"
+              ?disabled=${slice.page >= slice.pages}
+              @click=${() => goTo(slice.page + 1)}
+            >
+              ›
+            </button>
+          </div>`
+        : nothing
+    }
   </div>`;
 }
 

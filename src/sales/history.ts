@@ -32,7 +32,10 @@ export interface HistoryFilter {
 }
 
 /** The transactions inside the range, in stored order; an absent bound does not limit. */
-export function filterHistory(transactions: readonly Transaction[], filter: HistoryFilter): readonly Transaction[] {
+export function filterHistory(
+  transactions: readonly Transaction[],
+  filter: HistoryFilter,
+): readonly Transaction[] {
   const from = dayStart(filter.from);
   const to = dayEnd(filter.to);
   // Without a range the stored list is the answer: no copy of a year of sales per redraw.
@@ -61,7 +64,14 @@ export function pageSlice(list: readonly Transaction[], page: number, size = HIS
   const current = Math.min(pages, Math.max(1, Math.floor(Number(page) || 1)));
   const start = (current - 1) * size;
   const entries = list.slice(start, start + size);
-  return { entries, page: current, pages, total, first: entries.length ? start + 1 : 0, last: start + entries.length };
+  return {
+    entries,
+    page: current,
+    pages,
+    total,
+    first: entries.length ? start + 1 : 0,
+    last: start + entries.length,
+  };
 }
 
 /** "{qty}× {name} ({variant})" joined by " · ". */

@@ -4,24 +4,53 @@ import { createDocumentStore, type DocumentStore } from '../core/document-store'
 import { installStore } from '../core/runtime';
 import type { AppState, CashShift, OpenBill } from '../core/types';
 import { onPrintResult, resetPrintQueue } from '../printing/print-queue';
-import { loadPrinterSettings, savePrinterSettings, DEFAULT_PRINTER_SETTINGS } from '../printing/printer-settings';
+import {
+  loadPrinterSettings,
+  savePrinterSettings,
+  DEFAULT_PRINTER_SETTINGS,
+} from '../printing/printer-settings';
 import { makeLineKey } from './cart';
-import { cancelBill, clearMissingLoadedBill, loadBill, printWholeBillChecker, saveOpenBill, setOpenBillEffects, startNewOrder } from './open-bills';
+import {
+  cancelBill,
+  clearMissingLoadedBill,
+  loadBill,
+  printWholeBillChecker,
+  saveOpenBill,
+  setOpenBillEffects,
+  startNewOrder,
+} from './open-bills';
 
 const SHIFT: CashShift = {
-  id: 'CASH-1', syncId: 'cash-1', openedAt: '2026-12-23T01:00:00.000Z', openedBy: 'Kasir', openingExpected: 0,
-  openingAmount: 100000, openingDifference: 0, openingNote: '', closedAt: null,
+  id: 'CASH-1',
+  syncId: 'cash-1',
+  openedAt: '2026-12-23T01:00:00.000Z',
+  openedBy: 'Kasir',
+  openingExpected: 0,
+  openingAmount: 100000,
+  openingDifference: 0,
+  openingNote: '',
+  closedAt: null,
 };
 
 function freshStore(over: Partial<AppState> = {}): DocumentStore<AppState> {
-  const state = { ...createDefaultState(Date.parse('2026-12-23T03:00:00.000Z')), cashShifts: [SHIFT], ...over };
+  const state = {
+    ...createDefaultState(Date.parse('2026-12-23T03:00:00.000Z')),
+    cashShifts: [SHIFT],
+    ...over,
+  };
   const store = createDocumentStore<AppState>(state);
   installStore(store);
   return store;
 }
 
 const line = (productId: string, variantId: string, qty: number, note = '') => ({
-  [makeLineKey(productId, variantId, note)]: { productId, variantId, variantName: variantId === 'ice' ? 'Ice' : '', note, qty },
+  [makeLineKey(productId, variantId, note)]: {
+    productId,
+    variantId,
+    variantName: variantId === 'ice' ? 'Ice' : '',
+    note,
+    qty,
+  },
 });
 
 function setCart(store: DocumentStore<AppState>, cart: AppState['cart'], customer = '', table = '') {
@@ -32,7 +61,8 @@ function setCart(store: DocumentStore<AppState>, cart: AppState['cart'], custome
   });
 }
 
-const stockOf = (store: DocumentStore<AppState>, id: string) => store.get().ingredients.find((i) => i.id === id)!.stock;
+const stockOf = (store: DocumentStore<AppState>, id: string) =>
+  store.get().ingredients.find((i) => i.id === id)!.stock;
 
 let toasts: string[];
 let shiftDialogs: number;
@@ -56,16 +86,35 @@ describe('saving an open bill', () => {
     const state = store.get();
     expect(result.status).toBe('saved');
     const bill = state.openBills[0];
-    expect(bill).toMatchObject({ id: 'BILL-001', customerName: 'Pelanggan #001', tableNumber: 'Tanpa meja', checkerPrintCount: 0, checkerPrintedSnapshot: [] });
+    expect(bill).toMatchObject({
+      id: 'BILL-001',
+      customerName: 'Pelanggan #001',
+      tableNumber: 'Tanpa meja',
+      checkerPrintCount: 0,
+      checkerPrintedSnapshot: [],
+    });
     expect(bill.syncId).toMatch(/^bill-/);
     expect(state.counters).toEqual({ bill: 2, customer: 2 });
     expect(state.cart).toEqual({});
     expect(state.activeBillId).toBeNull();
-    expect(state.stockMovements.every((m) => m.type === 'open_bill' && m.reason === 'Stok dicadangkan untuk Open Bill' && m.reference === 'BILL-001')).toBe(true);
+    expect(
+      state.stockMovements.every(
+        (m) =>
+          m.type === 'open_bill' &&
+          m.reason === 'Stok dicadangkan untuk Open Bill' &&
+          m.reference === 'BILL-001',
+      ),
+    ).toBe(true);
     expect(stockOf(store, 'espresso')).toBe(950 - 60);
     // no host on this machine: the bill is saved, the checker waits for a printer
-    expect(toasts).toEqual(['Open Bill Pelanggan #001 berhasil disimpan. Checker belum dicetak karena printer bawaan belum dipilih.']);
-    if (result.status === 'saved') expect(result.checker.map((c) => [c.checkerAction, c.productId, c.qty])).toEqual([['add', 'latte', 2], ['add', 'croissant-menu', 1]]);
+    expect(toasts).toEqual([
+      'Open Bill Pelanggan #001 berhasil disimpan. Checker belum dicetak karena printer bawaan belum dipilih.',
+    ]);
+    if (result.status === 'saved')
+      expect(result.checker.map((c) => [c.checkerAction, c.productId, c.qty])).toEqual([
+        ['add', 'latte', 2],
+        ['add', 'croissant-menu', 1],
+      ]);
   });
 
   it('a typed name leaves the customer counter alone', async () => {
@@ -79,7 +128,17 @@ describe('saving an open bill', () => {
   it.each([
     ['no open shift', { cashShifts: [] }, line('latte', 'ice', 1), 'Buka toko dan kas terlebih dahulu.', 1],
     ['an empty cart', {}, {}, 'Tambahkan minimal satu produk sebelum menyimpan Open Bill.', 0],
-    ['a stock shortage', { ingredients: createDefaultState().ingredients.map((i) => (i.id === 'espresso' ? { ...i, stock: 50 } : i)) }, line('latte', 'ice', 2), 'Stok Espresso tidak cukup.', 0],
+    [
+      'a stock shortage',
+      {
+        ingredients: createDefaultState().ingredients.map((i) =>
+          i.id === 'espresso' ? { ...i, stock: 50 } : i,
+        ),
+      },
+      line('latte', 'ice', 2),
+      'Stok Espresso tidak cukup.',
+      0,
+    ],
   ] as const)('refuses with %s and changes nothing', async (_l, over, cart, toast, dialogs) => {
     const store = freshStore(over as Partial<AppState>);
     setCart(store, cart as AppState['cart']);
@@ -93,7 +152,11 @@ describe('saving an open bill', () => {
   it('a refused save puts everything back', async () => {
     const store = freshStore();
     setCart(store, line('latte', 'ice', 2));
-    store.setPersistence({ admit: () => false, write: async () => undefined, onRefused: () => toasts.push('penuh') });
+    store.setPersistence({
+      admit: () => false,
+      write: async () => undefined,
+      onRefused: () => toasts.push('penuh'),
+    });
     const before = store.get();
     expect((await saveOpenBill(store)).status).toBe('refused');
     expect(store.get()).toBe(before);
@@ -103,7 +166,11 @@ describe('saving an open bill', () => {
   it('a write that fails after the commit restores the document', async () => {
     const store = freshStore();
     setCart(store, line('latte', 'ice', 2));
-    store.setPersistence({ admit: () => true, write: async () => Promise.reject(new Error('quota')), onRefused: () => toasts.push('penuh') });
+    store.setPersistence({
+      admit: () => true,
+      write: async () => Promise.reject(new Error('quota')),
+      onRefused: () => toasts.push('penuh'),
+    });
     const before = store.get();
     expect((await saveOpenBill(store)).status).toBe('refused');
     expect(store.get()).toBe(before);
@@ -143,9 +210,20 @@ describe('changing a saved bill', () => {
     expect(stockOf(store, 'espresso')).toBe(espresso + lattesBack * 30);
     const added = store.get().stockMovements.slice(0, store.get().stockMovements.length - movementsBefore);
     expect(added).toHaveLength(lattesBack === 0 ? 0 : 3);
-    for (const m of added) expect(m).toMatchObject({ type: 'open_bill', reason: 'Perubahan pesanan Open Bill', reference: 'BILL-001' });
+    for (const m of added)
+      expect(m).toMatchObject({
+        type: 'open_bill',
+        reason: 'Perubahan pesanan Open Bill',
+        reference: 'BILL-001',
+      });
     const saved = store.get().openBills[0];
-    expect(saved).toMatchObject({ id: 'BILL-001', syncId: bill.syncId, openedAt: bill.openedAt, customerName: 'Meja lima', checkerPrintCount: printed ? 1 : 0 });
+    expect(saved).toMatchObject({
+      id: 'BILL-001',
+      syncId: bill.syncId,
+      openedAt: bill.openedAt,
+      customerName: 'Meja lima',
+      checkerPrintCount: printed ? 1 : 0,
+    });
     expect(store.get().openBills).toHaveLength(1);
     expect(store.get().counters.bill).toBe(2);
   });
@@ -159,8 +237,15 @@ describe('changing a saved bill', () => {
     const bill = store.get().openBills[0];
     loadBill(bill.id, store);
     const state = store.get();
-    expect(Object.values(state.cart)).toEqual([{ productId: 'latte', variantId: 'ice', variantName: 'Ice', note: '', qty: 2 }]);
-    expect(state).toMatchObject({ activeBillId: 'BILL-001', draftCustomer: 'Sari', draftTable: '07', draftDiscount: { type: 'percent', value: 10, note: 'teman' } });
+    expect(Object.values(state.cart)).toEqual([
+      { productId: 'latte', variantId: 'ice', variantName: 'Ice', note: '', qty: 2 },
+    ]);
+    expect(state).toMatchObject({
+      activeBillId: 'BILL-001',
+      draftCustomer: 'Sari',
+      draftTable: '07',
+      draftDiscount: { type: 'percent', value: 10, note: 'teman' },
+    });
     expect(toasts.at(-1)).toBe('BILL-001 dibuka. Tambah pesanan atau bayar untuk Close Bill.');
     expect(loadBill('BILL-404', store)).toBe(false);
   });
@@ -202,7 +287,10 @@ describe('cancelling a bill', () => {
     expect(state.ingredients.find((i) => i.id === 'espresso')!.used).toBe(usedBefore - 60);
     const returned = state.stockMovements.filter((m) => m.type === 'bill_cancel');
     expect(returned).toHaveLength(3);
-    expect(returned[0]).toMatchObject({ reason: 'Stok dikembalikan karena Open Bill dibatalkan', reference: 'BILL-001' });
+    expect(returned[0]).toMatchObject({
+      reason: 'Stok dikembalikan karena Open Bill dibatalkan',
+      reference: 'BILL-001',
+    });
     expect(returned.every((m) => m.change > 0)).toBe(true);
     expect(Object.keys(state.cart)).toHaveLength(loaded ? 0 : 1);
     expect(toasts.at(-1)).toBe('BILL-001 dibatalkan dan stok dikembalikan.');
@@ -221,7 +309,9 @@ describe('a loaded bill that disappears with an import', () => {
     store.replace({ ...store.get(), openBills: [] });
     expect(clearMissingLoadedBill(store)).toBe(true);
     expect(store.get()).toMatchObject({ cart: {}, activeBillId: null, draftCustomer: '' });
-    expect(toasts.at(-1)).toBe('BILL-001 sudah tidak ada (dibayar atau dibatalkan di perangkat lain). Pesanan dikosongkan.');
+    expect(toasts.at(-1)).toBe(
+      'BILL-001 sudah tidak ada (dibayar atau dibatalkan di perangkat lain). Pesanan dikosongkan.',
+    );
   });
 });
 
@@ -248,7 +338,13 @@ describe('printing a whole bill from the list', () => {
       const bill = store.get().openBills[0];
       expect(bill.checkerPrintCount).toBe(1);
       expect(bill.checkerPrintedSnapshot).toEqual(bill.items);
-      expect(store.get().auditLog[0]).toMatchObject({ recordType: 'printer', recordId: 'BILL-001', action: 'print', summary: 'Checker pesanan berhasil dicetak', reason: 'Printer RPP02' });
+      expect(store.get().auditLog[0]).toMatchObject({
+        recordType: 'printer',
+        recordId: 'BILL-001',
+        action: 'print',
+        summary: 'Checker pesanan berhasil dicetak',
+        reason: 'Printer RPP02',
+      });
       expect(printWholeBillChecker(bill)).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
       expect(toasts.at(-1)).toBe('Cetak ulang checker BILL-001 dikirim ke printer.');

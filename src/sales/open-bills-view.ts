@@ -6,7 +6,16 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { currentAccount } from '../accounts/session';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import { closeModal, modalContent, openModal, registerRender, renderAll, renderOrderSurfaces, showToast, switchView } from '../core/shell';
+import {
+  closeModal,
+  modalContent,
+  openModal,
+  registerRender,
+  renderAll,
+  renderOrderSurfaces,
+  showToast,
+  switchView,
+} from '../core/shell';
 import type { AppState, OpenBill } from '../core/types';
 import { timers } from '../platform/timers';
 import { isPrintBusy, onPrintBusyChange } from '../printing/print-queue';
@@ -40,15 +49,36 @@ function billCard(bill: OpenBill): TemplateResult {
       <span class="record-total">${formatMoney(bill.total)}</span>
     </div>
     <div class="record-meta">
-      ${bill.id} · dibuka ${formatDateTime(bill.openedAt)}${printed ? ` · checker ${checkerPrintTimes(bill)}×` : ' · checker belum tercetak'}
+      ${bill.id} · dibuka
+      ${formatDateTime(bill.openedAt)}${printed ? ` · checker ${checkerPrintTimes(bill)}×` : ' · checker belum tercetak'}
     </div>
     <div class="record-items">${itemsSummary(bill.items)}</div>
     <div class="record-actions">
-      <button type="button" class="ghost-button" data-action="cancel-bill" @click=${() => confirmCancelBill(bill.syncId || bill.id)}>Batalkan</button>
-      <button type="button" class="ghost-button" data-print-bill=${bill.id} ?disabled=${busy} @click=${() => printWholeBillChecker(bill)}>
+      <button
+        type="button"
+        class="ghost-button"
+        data-action="cancel-bill"
+        @click=${() => confirmCancelBill(bill.syncId || bill.id)}
+      >
+        Batalkan
+      </button>
+      <button
+        type="button"
+        class="ghost-button"
+        data-print-bill=${bill.id}
+        ?disabled=${busy}
+        @click=${() => printWholeBillChecker(bill)}
+      >
         ${busy ? 'Mencetak…' : 'Cetak checker'}
       </button>
-      <button type="button" class="primary-button" data-action="load-bill" @click=${() => loadBill(bill.syncId || bill.id)}>Buka / Close Bill</button>
+      <button
+        type="button"
+        class="primary-button"
+        data-action="load-bill"
+        @click=${() => loadBill(bill.syncId || bill.id)}
+      >
+        Buka / Close Bill
+      </button>
     </div>
   </article>`;
 }
@@ -57,18 +87,31 @@ function listTemplate(state: AppState): TemplateResult {
   const bills = state.openBills ?? [];
   return html`<div class="open-bills-dialog">
     <h2>Open Bill</h2>
-    <p class="dialog-lead">Checker tercetak otomatis saat Open Bill disimpan. Gunakan cetak ulang bila kertas gagal keluar.</p>
-    <div class="record-list">${bills.length ? bills.map((bill) => billCard(bill)) : html`<p class="empty-note">Belum ada Open Bill.</p>`}</div>
+    <p class="dialog-lead">
+      Checker tercetak otomatis saat Open Bill disimpan. Gunakan cetak ulang bila kertas gagal keluar.
+    </p>
+    <div class="record-list">
+      ${bills.length ? bills.map((bill) => billCard(bill)) : html`<p class="empty-note">Belum ada Open Bill.</p>`}
+    </div>
   </div>`;
 }
 
 function cancelTemplate(bill: OpenBill): TemplateResult {
   return html`<div class="cancel-bill-dialog">
     <h2>Batalkan ${bill.id}?</h2>
-    <p class="dialog-lead">Bill milik ${bill.customerName} akan dihapus dan seluruh stok yang dicadangkan dikembalikan.</p>
+    <p class="dialog-lead">
+      Bill milik ${bill.customerName} akan dihapus dan seluruh stok yang dicadangkan dikembalikan.
+    </p>
     <div class="dialog-actions">
       <button type="button" class="ghost-button" @click=${() => showOpenBills()}>Kembali</button>
-      <button type="button" class="danger-button" data-action="confirm-cancel" @click=${(event: Event) => runCancel(event, bill)}>Batalkan Bill</button>
+      <button
+        type="button"
+        class="danger-button"
+        data-action="confirm-cancel"
+        @click=${(event: Event) => runCancel(event, bill)}
+      >
+        Batalkan Bill
+      </button>
     </div>
   </div>`;
 }

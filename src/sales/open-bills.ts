@@ -43,10 +43,14 @@ export const billIdFor = (counter: unknown) => `BILL-${pad3(counterValue(counter
 export const automaticCustomerName = (counter: unknown) => `Pelanggan #${pad3(counterValue(counter))}`;
 
 /** The customer name and table of the order being paid or saved. */
-export function nextCustomerDetails(state: CustomerSource, bill: Pick<OpenBill, 'customerName' | 'tableNumber'> | null = null): CustomerDetails {
+export function nextCustomerDetails(
+  state: CustomerSource,
+  bill: Pick<OpenBill, 'customerName' | 'tableNumber'> | null = null,
+): CustomerDetails {
   const typedCustomer = text(state.draftCustomer);
   const typedTable = text(state.draftTable);
-  const customerName = typedCustomer || (bill ? bill.customerName : '') || automaticCustomerName(state.counters?.customer);
+  const customerName =
+    typedCustomer || (bill ? bill.customerName : '') || automaticCustomerName(state.counters?.customer);
   const tableNumber = typedTable || (bill ? bill.tableNumber : '') || 'Tanpa meja';
   return { customerName, tableNumber, generatedCustomer: !typedCustomer && !bill };
 }
@@ -56,7 +60,8 @@ export function checkerItemKey(item: Partial<OrderItem>): string {
   const product = item.productId || item.name || 'menu';
   const variant = item.variantId || item.variantName || '';
   const note = typeof item.note === 'string' ? item.note.trim().toLowerCase() : '';
-  const price = typeof item.price === 'number' && Number.isFinite(item.price) ? item.price : Number(item.price);
+  const price =
+    typeof item.price === 'number' && Number.isFinite(item.price) ? item.price : Number(item.price);
   return `${product}::${variant}::${note}::${Number.isFinite(price) ? price : 0}`;
 }
 
@@ -66,7 +71,10 @@ const quantityOf = (item: Partial<OrderItem> | undefined) => {
 };
 
 /** What the kitchen has to be told: additions and cancellations between two item lists. */
-export function checkerChanges(previous: readonly OrderItem[] | null = null, current: readonly OrderItem[] | null = null): CheckerItem[] {
+export function checkerChanges(
+  previous: readonly OrderItem[] | null = null,
+  current: readonly OrderItem[] | null = null,
+): CheckerItem[] {
   const before = new Map<string, { item: OrderItem; qty: number }>();
   const after = new Map<string, { item: OrderItem; qty: number }>();
   const index = (list: readonly OrderItem[] | null, map: typeof before) => {
@@ -134,7 +142,10 @@ export function itemsHpp(items: readonly OrderItem[]): number {
 }
 
 /** The priced figures of an order as a bill or a transaction stores them. */
-export function orderPricing(state: Pick<AppState, 'draftDiscount' | 'settings'>, items: readonly OrderItem[]) {
+export function orderPricing(
+  state: Pick<AppState, 'draftDiscount' | 'settings'>,
+  items: readonly OrderItem[],
+) {
   const subtotal = itemsSubtotal(items);
   const discount = discountSnapshot(state.draftDiscount);
   const totals = calculateOrderTotals(subtotal, discount, state.settings);
@@ -154,7 +165,6 @@ export function orderPricing(state: Pick<AppState, 'draftDiscount' | 'settings'>
     hpp: itemsHpp(items),
   };
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // Operations on the running document
@@ -264,7 +274,9 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
     // The recipe reads what it changes through the draft: it may run again on a document that another
     // window stored meanwhile.
     const ok = await store.commitDurable((draft) => {
-      const target = existing ? draft.openBills.find((bill) => sameBill(bill as OpenBill, existing)) : undefined;
+      const target = existing
+        ? draft.openBills.find((bill) => sameBill(bill as OpenBill, existing))
+        : undefined;
       if (existing && !target) throw new Error('the loaded bill is no longer open');
       const billId = target ? target.id : billIdFor(draft.counters?.bill);
       const shortage = applyInventoryChange(draft, target ? (target.items as OrderItem[]) : [], items, {
@@ -273,7 +285,12 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
         reference: billId,
       });
       if (shortage) throw new ShortageAbort(shortage);
-      const fields = { customerName: details.customerName, tableNumber: details.tableNumber, items: deepCopy(items), ...pricing };
+      const fields = {
+        customerName: details.customerName,
+        tableNumber: details.tableNumber,
+        items: deepCopy(items),
+        ...pricing,
+      };
       if (target) {
         Object.assign(target, fields, { updatedAt: now });
       } else {
@@ -295,7 +312,13 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
     if (ok) {
       const bill = store.get().openBills.find((candidate) => candidate.syncId === syncId) ?? null;
       if (bill) {
-        result = { status: 'saved', bill, checker: checkerChanges(printedSnapshot, bill.items), updated: !!existing, print: 'skipped' };
+        result = {
+          status: 'saved',
+          bill,
+          checker: checkerChanges(printedSnapshot, bill.items),
+          updated: !!existing,
+          print: 'skipped',
+        };
       }
     } else {
       result = { status: 'refused' };
@@ -318,17 +341,32 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
   if (result.status === 'saved') {
     const print = autoPrintOpenBillChecker(result.bill, result.checker, result.updated);
     result = { ...result, print };
-    const suffix = print === 'queued' ? OPEN_BILL_TEXT.savedQueued : print === 'printer_missing' ? OPEN_BILL_TEXT.savedNoPrinter : '';
+    const suffix =
+      print === 'queued'
+        ? OPEN_BILL_TEXT.savedQueued
+        : print === 'printer_missing'
+          ? OPEN_BILL_TEXT.savedNoPrinter
+          : '';
     effects.toast(billSavedText(result.bill.customerName) + suffix);
   }
   return result;
 }
 
 /** Queues a kitchen checker of the given items; false when nothing was queued. */
-export function printOpenBillChecker(bill: OpenBill | null, items: readonly CheckerItem[] | null, updated = false, reprint = false, state: AppState = getState()): boolean {
+export function printOpenBillChecker(
+  bill: OpenBill | null,
+  items: readonly CheckerItem[] | null,
+  updated = false,
+  reprint = false,
+  state: AppState = getState(),
+): boolean {
   if (!bill || !items || items.length === 0) return false;
   return queueNativePrint({
-    primaryText: buildBluetoothChecker(state, bill, [...items], { updated, reprint, signedInName: effects.signedInName() }),
+    primaryText: buildBluetoothChecker(state, bill, [...items], {
+      updated,
+      reprint,
+      signedInName: effects.signedInName(),
+    }),
     kind: 'checker',
     recordId: bill.id,
     billId: bill.id,
@@ -339,7 +377,11 @@ export function printOpenBillChecker(bill: OpenBill | null, items: readonly Chec
 }
 
 /** The checker printed after a bill save, when the device prints checkers by itself. */
-export function autoPrintOpenBillChecker(bill: OpenBill, changes: readonly CheckerItem[], updated: boolean): AutoPrintResult {
+export function autoPrintOpenBillChecker(
+  bill: OpenBill,
+  changes: readonly CheckerItem[],
+  updated: boolean,
+): AutoPrintResult {
   if (!printerSettings().autoCheckerOpenBill || changes.length === 0) return 'skipped';
   if (!readNativePrinterInfo().selected) return 'printer_missing';
   return printOpenBillChecker(bill, changes, updated, false) ? 'queued' : 'failed';
@@ -355,7 +397,11 @@ export function printWholeBillChecker(bill: OpenBill): boolean {
 
 /** Finds an open bill by syncId, else by id. */
 export function findOpenBill(state: Pick<AppState, 'openBills'>, ref: string): OpenBill | null {
-  return (state.openBills ?? []).find((bill) => bill.syncId === ref) ?? (state.openBills ?? []).find((bill) => bill.id === ref) ?? null;
+  return (
+    (state.openBills ?? []).find((bill) => bill.syncId === ref) ??
+    (state.openBills ?? []).find((bill) => bill.id === ref) ??
+    null
+  );
 }
 
 /** "Buka / Close Bill": the bill replaces whatever the cart held. */
@@ -415,7 +461,9 @@ export async function cancelBill(ref: string, store: DocumentStore<AppState> = g
       reason: OPEN_BILL_TEXT.reasonCancel,
       reference: bill.id,
     });
-    draft.openBills = baseList(draft.openBills as OpenBill[]).filter((candidate) => !sameBill(candidate, bill)) as typeof draft.openBills;
+    draft.openBills = baseList(draft.openBills as OpenBill[]).filter(
+      (candidate) => !sameBill(candidate, bill),
+    ) as typeof draft.openBills;
     if (wasLoaded) resetOrderDraft(draft);
   });
   if (!ok) return false;
