@@ -67,12 +67,16 @@ function fake(options: {
   dirty?: boolean;
   server?: (identifier: string, secret: string, businessId: string) => LoginAnswer | Error;
   syncFails?: boolean;
+  shelfFails?: boolean;
 }): Fake {
   let doc = options.doc ?? deviceDoc();
   const calls: string[] = [];
   const kept: AppState[] = [];
   const backups: BackupShelf = {
-    keep: async (value) => void kept.push(value),
+    keep: async (value) => {
+      if (options.shelfFails) throw new Error('no room');
+      kept.push(value);
+    },
     list: async () => [],
   };
   const env: LoginEnvironment = {
@@ -102,6 +106,10 @@ function fake(options: {
     backups,
     checkSecret: async (acc, secret) => Boolean(acc) && secret.trim() === '111111',
     signedInOffline: () => void calls.push('indicator:offline'),
+    restoreIdentity(business) {
+      calls.push('identity');
+      doc = { ...doc, business: { ...business } };
+    },
   };
   return { env, calls, kept, doc: () => doc };
 }
@@ -202,6 +210,21 @@ describe('taking the server answer', () => {
     expect(device.kept).toEqual([before]);
     expect(device.kept[0].business.id).toBe('biz-a');
     expect(device.calls).toEqual(['login:', 'import', 'settle']);
+  });
+
+  it.each([
+    { name: 'device accepts the secret: offline with its own account', secret: '111111', kind: 'signedIn' },
+    { name: 'device refuses the secret: refused', secret: '999999', kind: 'refused' },
+  ])('another business that cannot be kept aside is not taken, and the token goes: $name', async ({ secret, kind }) => {
+    const before = deviceDoc();
+    const other = serverDoc('biz-b', [account('acc-bayu', 'sari@a.test')]);
+    const device = fake({ doc: before, shelfFails: true, server: () => answerFor(other, 'acc-bayu') });
+    const outcome = await signIn({ identifier: 'sari@a.test', secret, remember: true }, device.env);
+    expect(outcome.kind).toBe(kind);
+    expect(device.calls).not.toContain('import');
+    expect(device.calls).toContain('token:@3');
+    expect(device.doc().business).toEqual(before.business);
+    expect(device.doc().accounts).toEqual(before.accounts);
   });
 
   it('a failure while sending the device changes signs in offline when the device accepts the secret', async () => {

@@ -22,6 +22,8 @@ import {
   type LoginAnswer,
 } from '../cloud/sync-engine';
 import { network } from '../platform/network';
+import { browserLocalStorage } from '../platform/storage/key-value';
+import { CLOUD_BUSINESS_CODE_KEY } from '../core/persistence/keys';
 import { timers } from '../platform/timers';
 import { switchStore } from '../stores/store-switch';
 import { holdsBusiness, indexedDbBackupShelf, type BackupShelf } from './business-backup';
@@ -79,6 +81,8 @@ export interface LoginEnvironment {
   checkSecret(account: Account | null, secret: string): Promise<boolean>;
   /** Shows the offline fallback in the connection indicator. */
   signedInOffline(): void;
+  /** Puts the device's own business identity back (the sign-in took over the server's). */
+  restoreIdentity(business: AppState['business']): void;
 }
 
 export const browserLoginEnvironment: LoginEnvironment = {
@@ -101,6 +105,15 @@ export const browserLoginEnvironment: LoginEnvironment = {
   backups: indexedDbBackupShelf(),
   checkSecret: (account, secret) => verifyAccountSecret(account, secret),
   signedInOffline: () => setCloudStatus('offline', INDICATOR_TEXT.signInOffline),
+  restoreIdentity(business) {
+    const code = String(business?.code ?? '').toUpperCase();
+    cloud.businessCode = code;
+    if (code) browserLocalStorage.setItem(CLOUD_BUSINESS_CODE_KEY, code);
+    else browserLocalStorage.removeItem(CLOUD_BUSINESS_CODE_KEY);
+    getStore().edit((draft) => {
+      draft.business = { id: business?.id ?? '', code: business?.code ?? '', name: business?.name ?? '' };
+    });
+  },
 };
 
 let environment: LoginEnvironment = browserLoginEnvironment;
@@ -177,11 +190,21 @@ export async function applyCloudLoginResult(
     env.setToken(token, answer.localRevision, remember);
     await env.sync();
   } else if (answer.state !== undefined && answer.state !== null) {
-    if (!same && holdsBusiness(before)) {
-      // Nothing of the other business is destroyed: its document waits on the shelf.
-      await env.backups.keep(before, 'sign-in-other-business');
+    try {
+      if (!same && holdsBusiness(before)) {
+        // Nothing of the other business is destroyed: its document waits on the shelf.
+        await env.backups.keep(before, 'sign-in-other-business');
+      }
+      const imported = await env.importState(answer.state);
+      if (!imported && !same) throw new CloudError(undefined, undefined, {});
+    } catch (error) {
+      if (!same) {
+        // The device still holds the other business: it must not synchronise into this one.
+        env.setToken('', answer.localRevision, remember);
+        env.restoreIdentity(before.business);
+      }
+      throw error;
     }
-    await env.importState(answer.state);
     env.settleAfterImport();
   }
   const doc = env.state();
