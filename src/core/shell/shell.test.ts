@@ -28,7 +28,13 @@ import {
   renderOrderSurfaces,
   resetRenderRegistry,
 } from './render-registry';
-import { runStartup, stopShellTimers, wireConnectionEvents, wireShellKeys } from './startup';
+import {
+  afterExternalChange,
+  runStartup,
+  stopShellTimers,
+  wireConnectionEvents,
+  wireShellKeys,
+} from './startup';
 import { showToast, TOAST_MS } from './toast';
 
 function account(id: string, role: string, permissions: Permission[], name = id): Account {
@@ -595,5 +601,31 @@ describe('start-up', () => {
     expect(document.getElementById('screen-login')!.hidden).toBe(false);
     expect(text('#login-subtitle')).toBe('Masuk sebagai Owner atau pegawai');
     expect(document.body.classList.contains('cover-open')).toBe(true);
+  });
+});
+
+const stockOnlyManager = (doc: AppState): void => {
+  doc.accounts = [{ ...ACCOUNTS[2], permissions: ['stok'] }];
+};
+const ownerOnly = (doc: AppState): void => {
+  doc.accounts = [ACCOUNTS[0]];
+};
+
+describe('a document written by another window', () => {
+  it.each([
+    // [case, change to the received document, expected cover, expected view]
+    ['the signed-in account lost the visible view', stockOnlyManager, 'none', 'menu'],
+    ['the signed-in account is gone', ownerOnly, 'login', undefined],
+    ['the business is no longer set up', notSetUp, 'register', undefined],
+  ] as const)('%s', async (_name, change, cover, view) => {
+    setup('manager');
+    await runStartup();
+    expect(visibleView()).toBe('kasir');
+    const next = structuredClone(getState());
+    change(next);
+    getStore().replace(next);
+    afterExternalChange();
+    expect(shell.cover).toBe(cover);
+    if (view) expect(visibleView()).toBe(view);
   });
 });

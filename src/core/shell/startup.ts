@@ -143,6 +143,14 @@ export async function runStartup(): Promise<void> {
   }
 }
 
+/** A document written by another window is the document here now: redraw and re-check who may see what. */
+export function afterExternalChange(): void {
+  renderAll();
+  if (businessNotSetUp() && !hooks.cloud.isInitialized()) showCover('register');
+  else if (!currentAccount()) showCover('login');
+  else applyAccessControl();
+}
+
 /** Everything that is wired once before the start-up sequence runs. */
 export function wireShell(): void {
   wireShellKeys();
