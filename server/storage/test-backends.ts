@@ -55,52 +55,61 @@ export function postgresPlan(env: { CI?: string }, available: boolean): 'test' |
   return env.CI === 'true' ? 'fail' : 'skip';
 }
 
-function sqliteBackend(): Lifecycle {
-  let dir = '';
+/**
+ * The stores a back end handed out: each opened by `make` at its place (file or schema) and migrated,
+ * remembered so `reopen` makes another connection to the same place, drained at the end of the block.
+ */
+function openedStores<Place>(make: (place: Place, options: Partial<StorageOptions>) => Storage) {
   const open: Storage[] = [];
-  const files = new WeakMap<Storage, { file: string; options: Partial<StorageOptions> }>();
-  let counter = 0;
-  const openFile = async (file: string, options: Partial<StorageOptions>) => {
-    const storage = new SqliteStorage(file, options);
+  const made = new WeakMap<Storage, { place: Place; options: Partial<StorageOptions> }>();
+  const openAt = async (place: Place, options: Partial<StorageOptions>) => {
+    const storage = make(place, options);
     await storage.migrate();
     open.push(storage);
-    files.set(storage, { file, options });
+    made.set(storage, { place, options });
     return storage;
   };
+  return {
+    open: openAt,
+    async reopen(storage: Storage) {
+      const known = made.get(storage);
+      if (!known) throw new Error('Not a store of this helper');
+      return openAt(known.place, known.options);
+    },
+    /** Every store still open, forgotten here. */
+    drain: () => open.splice(0),
+  };
+}
+
+function sqliteBackend(): Lifecycle {
+  let dir = '';
+  let counter = 0;
+  const stores = openedStores((file: string, options) => new SqliteStorage(file, options));
   return {
     name: 'sqlite',
     async start() {
       dir = mkdtempSync(path.join(tmpdir(), 'lumbra-sqlite-'));
     },
     async stop() {
-      await Promise.all(open.splice(0).map((s) => s.close()));
+      await Promise.all(stores.drain().map((s) => s.close()));
       if (dir) rmSync(dir, { recursive: true, force: true });
     },
     async fresh(options = {}) {
       counter += 1;
-      return openFile(sqliteFile(path.join(dir, `db-${counter}`)), options);
+      return stores.open(sqliteFile(path.join(dir, `db-${counter}`)), options);
     },
-    async reopen(storage) {
-      const known = files.get(storage);
-      if (!known) throw new Error('Not a store of this helper');
-      return openFile(known.file, known.options);
-    },
+    reopen: stores.reopen,
   };
 }
 
 function postgresBackend(): Lifecycle {
   let url = '';
   let stopCluster: (() => Promise<void>) | null = null;
-  const open: Storage[] = [];
   const schemas: string[] = [];
-  const made = new WeakMap<Storage, { schema: string; options: Partial<StorageOptions> }>();
-  const openSchema = async (schema: string, options: Partial<StorageOptions>) => {
-    const storage = new PostgresStorage({ connectionString: url, schema, maxConnections: 5, ...options });
-    await storage.migrate();
-    open.push(storage);
-    made.set(storage, { schema, options });
-    return storage;
-  };
+  const stores = openedStores(
+    (schema: string, options) =>
+      new PostgresStorage({ connectionString: url, schema, maxConnections: 5, ...options }),
+  );
   return {
     name: 'postgres',
     async start() {
@@ -113,7 +122,7 @@ function postgresBackend(): Lifecycle {
       }
     },
     async stop() {
-      await Promise.all(open.splice(0).map((s) => s.close().catch(() => undefined)));
+      await Promise.all(stores.drain().map((s) => s.close().catch(() => undefined)));
       if (stopCluster) {
         await stopCluster();
       } else if (url && schemas.length) {
@@ -126,13 +135,9 @@ function postgresBackend(): Lifecycle {
     async fresh(options = {}) {
       const schema = `lumbra_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
       schemas.push(schema);
-      return openSchema(schema, options);
+      return stores.open(schema, options);
     },
-    async reopen(storage) {
-      const known = made.get(storage);
-      if (!known) throw new Error('Not a store of this helper');
-      return openSchema(known.schema, known.options);
-    },
+    reopen: stores.reopen,
   };
 }
 
