@@ -106,6 +106,9 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
   let adapter: PersistAdapter<T> | null = null;
   let generation = 0;
   let reloading: Promise<boolean> | null = null;
+  /** The latest catch-up and the generation it started: writes issued before it are covered by it. */
+  let lastCatchUp: Promise<boolean> = Promise.resolve(false);
+  let catchUpGeneration = 0;
   let lastWrite: Promise<boolean> = Promise.resolve(true);
   let pending: Pending<T>[] = [];
   const listeners = new Set<Listener<T>>();
@@ -168,6 +171,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
   const catchUp = (load: () => Promise<T>): Promise<boolean> => {
     if (reloading) return reloading;
     generation++;
+    catchUpGeneration = generation;
     lastPersisted = confirmed;
     const redo: Promise<boolean> = load().then(
       (stored) => {
@@ -186,6 +190,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       },
     );
     reloading = redo;
+    lastCatchUp = redo;
     return redo;
   };
 
@@ -227,7 +232,9 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
         return true;
       },
       (error: unknown): Promise<boolean> | boolean => {
-        if (mine !== generation) return reloading ?? false;
+        // Failed with (or after) an earlier failure; when a catch-up began since this write was asked
+        // for, its replay carries this change and decides.
+        if (mine !== generation) return mine < catchUpGeneration ? lastCatchUp : false;
         const newer = writer.newerStored?.(error) ?? null;
         if (newer) return catchUp(() => newer);
         generation++;
