@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import { activeCashShift } from '../accessors';
 import { applyLanguage } from '../language';
 import { getState, hasStore } from '../runtime';
 import type { AppState } from '../types';
@@ -68,8 +69,17 @@ function control(name: ControlName, event: Event): void {
   hooks.controls.get(name)?.(event);
 }
 
+/** Whether a shift is open, cached by the identity of the immutable shift list (the frame redraws on every commit). */
+const shiftOpenByList = new WeakMap<object, boolean>();
+
 function storeToggleLabel(doc: AppState | null): string {
-  const open = (doc?.cashShifts ?? []).some((shift) => !shift.closedAt);
+  const shifts = doc?.cashShifts;
+  let open = false;
+  if (Array.isArray(shifts)) {
+    const cached = shiftOpenByList.get(shifts);
+    open = cached ?? activeCashShift(doc!) !== null;
+    if (cached === undefined) shiftOpenByList.set(shifts, open);
+  }
   return open ? 'Tutup toko' : 'Buka toko';
 }
 

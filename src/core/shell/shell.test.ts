@@ -188,6 +188,36 @@ describe('switchView and permissions', () => {
     expect(document.getElementById('refresh-button')!.hidden).toBe(true);
   });
 
+  it('labels the store button by the open shift, following every commit', () => {
+    const shift = {
+      id: 'CASH-1',
+      syncId: 'cash-1',
+      openedAt: '2026-01-05T01:00:00.000Z',
+      openedBy: 'sari',
+      openingExpected: 0,
+      openingAmount: 100000,
+      openingDifference: 0,
+      openingNote: '',
+      closedAt: null,
+    };
+    setup('owner', (doc) => {
+      doc.cashShifts = [{ ...shift, id: 'CASH-0', closedAt: '2026-01-04T10:00:00.000Z' }];
+    });
+    applyAccessControl();
+    registerControl('storeToggle', () => {});
+    expect(text('#store-toggle')).toBe('Buka toko');
+    getStore().commit((draft) => {
+      draft.cashShifts = [shift, ...draft.cashShifts];
+    });
+    renderAll();
+    expect(text('#store-toggle')).toBe('Tutup toko');
+    getStore().commit((draft) => {
+      draft.cashShifts[0].closedAt = '2026-01-05T10:00:00.000Z';
+    });
+    renderAll();
+    expect(text('#store-toggle')).toBe('Buka toko');
+  });
+
   it('keeps every control hidden while its feature is missing', () => {
     setup('owner');
     applyAccessControl();
