@@ -6,6 +6,9 @@
 // The device is made dirty and the network-back notice is raised, which runs the forced
 // synchronisation of a dirty device: the exported document is built and compressed in the worker,
 // sent, and the answer is read and compared in the worker; the page applies what changed.
+//
+// SYNC_BENCH_SIZES=10000 picks sizes; SYNC_BENCH_DEBUG=1 prints the long tasks and indicator texts
+// on the page's clock; SYNC_BENCH_PROFILE=1 prints the page's busiest functions during the sync.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -137,10 +140,25 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
     });
     await page.goto(baseURL);
     await page.waitForFunction(() => (document.getElementById('cloud-status')?.textContent ?? '').includes('Online'), null, { timeout: 120_000 });
-    await page.waitForTimeout(1500);
+    // Let the start-up finish its own work first (the persistence layer still reads and writes the
+    // stored document for a few seconds): wait for 4 s without a long task.
+    await page.waitForFunction(
+      () => {
+        const tasks = window.__bench?.tasks ?? [];
+        const lastEnd = tasks.reduce((max, task) => Math.max(max, task.start + task.duration), 0);
+        return performance.now() - lastEnd > 4000 && performance.now() > 9000;
+      },
+      null,
+      { timeout: 120_000, polling: 250 },
+    );
 
     // Sizes come from the page's resource timing and the server's request log rather than from
     // Playwright's network events, which copy every body on the page's main thread.
+    const cdp = process.env.SYNC_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const start = await page.evaluate(() => {
       const at = performance.now();
       localStorage.setItem('lumbraPosCloudDirtyV1', '1');
@@ -148,6 +166,17 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
       return at;
     });
     const end = await pillSettled(page, start);
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<number, number>();
+      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      const byName = new Map<string, number>();
+      for (const node of profile.nodes) {
+        const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+        byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+      }
+      console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+    }
     const sentBytes = received.at(-1) ?? 0;
     const reply = answered.at(-1) ?? { wire: 0, encoding: 'none' };
     const marks = (await page.evaluate(() => window.__bench)) as PageMarks;
@@ -157,6 +186,7 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
     const blocked = inWindow.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
     if (process.env.SYNC_BENCH_DEBUG) {
 
+      console.log(JSON.stringify({ all: marks.tasks.map((t) => [Math.round(t.start), t.duration]), pillAll: marks.pill.map((m) => [Math.round(m.at), m.text]) }));
       console.log(JSON.stringify({ tasks: inWindow.map((t) => [Math.round(t.start - start), t.duration]), pill: marks.pill.filter((m) => m.at >= start).map((m) => [Math.round(m.at - start), m.text]) }));
     }
     await context.close();
@@ -169,7 +199,7 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
       `${(wire / size).toFixed(0)} B per sale both ways;`,
       `one sync ${ms(end - start)};`,
       `longest main-thread task ${ms(longest)} (${inWindow.length} above 50 ms, ${ms(blocked)} blocked;`,
-      `start-up before it: ${marks.tasks.filter((task) => task.start < start).length} long tasks, longest ${ms(startupLongest)})`,
+      `the app's start-up before it: ${marks.tasks.filter((task) => task.start < start).length} long tasks, longest ${ms(startupLongest)})`,
       longest <= TARGET_MS ? '— within target' : `— ABOVE the ${TARGET_MS} ms target`,
     ].join(' ');
   } finally {
