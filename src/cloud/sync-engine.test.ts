@@ -195,6 +195,21 @@ describe.each([
     expect(indicatorState()).toEqual({ mode: 'offline', text: INDICATOR_TEXT.noNetwork });
   });
 
+  it('a server that cannot be reached: the failure is raised, nothing changes, the changes stay marked', async () => {
+    device = await startDevice();
+    const d = device;
+    d.store.commit(rename('Tertunda'));
+    const before = d.store.get();
+    d.down.value = true;
+    await expect(syncCloudNow()).rejects.toMatchObject({ code: undefined, status: undefined });
+    expect(d.store.get()).toBe(before);
+    expect([d.tracker.dirty, cloud.revision, cloud.token]).toEqual([true, d.revision, d.token]);
+    expect(indicatorState()).toEqual({ mode: 'offline', text: INDICATOR_TEXT.syncFailed });
+    d.down.value = false;
+    await expect(syncCloudNow()).resolves.toBe(true);
+    expect(d.tracker.dirty).toBe(false);
+  });
+
   it('an answer whose document is not a state document is not imported', async () => {
     device = await startDevice();
     const d = device;

@@ -11,6 +11,7 @@ import { browserLocalStorage, browserSessionStorage, type KeyValueStore } from '
 import { timers as platformTimers, type Timers } from '../platform/timers';
 import {
   cloud,
+  DEFAULT_SUPPORT_EMAIL,
   loadCloudStatus,
   markInitialized,
   readRevision,
@@ -262,7 +263,7 @@ export async function checkCloudStatus(): Promise<ServerFlags | null> {
       registrationEnabled: answer.registrationEnabled !== false,
       aiEnabled: answer.aiEnabled === true,
       accountRecoveryEnabled: answer.accountRecoveryEnabled === true,
-      supportEmail: typeof answer.supportEmail === 'string' && answer.supportEmail.trim() ? answer.supportEmail.trim() : cloud.supportEmail,
+      supportEmail: typeof answer.supportEmail === 'string' && answer.supportEmail.trim() ? answer.supportEmail.trim() : DEFAULT_SUPPORT_EMAIL,
       supportWhatsapp: typeof answer.supportWhatsapp === 'string' ? answer.supportWhatsapp.trim() : '',
     };
     cloud.available = true;
