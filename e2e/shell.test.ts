@@ -115,17 +115,26 @@ test.describe('narrow layout', () => {
     expect(scrollWidth).toBeLessThanOrEqual(innerWidth);
   }
 
+  // The frame's own controls: the navigation, the top bar and the dialog (the views test their own).
+  const FRAME_CONTROLS = ':is(#sidebar, .topbar, #modal) :is(button, select, input, a[href])';
+
   async function expectTapTargets(page: import('@playwright/test').Page) {
-    const small = await page.evaluate(() =>
-      [...document.querySelectorAll('button, select, input, a[href]')]
-        .filter((element) => (element as HTMLElement).checkVisibility())
-        .map((element) => ({
-          text: element.textContent?.trim() || element.getAttribute('aria-label'),
-          box: element.getBoundingClientRect(),
-        }))
-        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
-        .map(({ text, box }) => `${text} ${box.width}x${box.height}`),
-    );
+    const { shown, small } = await page.evaluate((selector) => {
+      const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) =>
+        element.checkVisibility(),
+      );
+      return {
+        shown: controls.length,
+        small: controls
+          .map((element) => ({
+            text: element.textContent?.trim() || element.getAttribute('aria-label'),
+            box: element.getBoundingClientRect(),
+          }))
+          .filter(({ box }) => box.width < 44 || box.height < 44)
+          .map(({ text, box }) => `${text} ${box.width}x${box.height}`),
+      };
+    }, FRAME_CONTROLS);
+    expect(shown).toBeGreaterThan(0);
     expect(small).toEqual([]);
   }
 
@@ -163,6 +172,7 @@ test.describe('narrow layout', () => {
     // Escape with a dialog open closes only the dialog; the second closes the navigation.
     await shell.openAccountDialog();
     await expectNoHorizontalScroll(page);
+    await expectTapTargets(page);
     await page.keyboard.press('Escape');
     await expect(shell.dialog).toBeHidden();
     await expect(shell.sidebar).toBeVisible();
