@@ -101,8 +101,8 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
   let current = initial;
   /** Base of the next write: the last document handed to the adapter whose write has not failed. */
   let lastPersisted = options.persisted ?? initial;
-  /** The last document whose write completed (or that came from storage). */
-  let confirmed = lastPersisted;
+  /** The document in memory whose write completed last (or that came from storage). */
+  let confirmed = initial;
   let adapter: PersistAdapter<T> | null = null;
   let generation = 0;
   let reloading: Promise<boolean> | null = null;
@@ -291,10 +291,10 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
         adapter?.onRefused('save');
         return false;
       }
-      // Put the document back as it would be without this change.
+      // Put the document back as it would be without this change: what is stored, with the changes
+      // still waiting (a restore copy taken at the commit may hold an earlier failed payment).
       pending = pending.filter((item) => item !== entry);
-      if (current === next || current === entry.result) install(previous);
-      else install(replay(confirmed, pending).doc);
+      install(pending.length === 0 && confirmed === previous ? previous : replay(confirmed, pending).doc);
       adapter?.onRefused('save');
       return false;
     },

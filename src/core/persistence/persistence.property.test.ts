@@ -159,12 +159,13 @@ describe('stored document equals the document in memory', () => {
   });
 });
 
-type WindowOp = { window: 0 | 1; kind: 'sale' | 'print' | 'tap' | 'fail' | 'wait' };
+type WindowOp = { window: 0 | 1; kind: 'sale' | 'pay' | 'print' | 'tap' | 'fail' | 'wait' };
 const windowOp: fc.Arbitrary<WindowOp> = fc.record({
   window: fc.constantFrom(0 as const, 1 as const),
   kind: fc.constantFrom(
     'sale' as const,
     'sale' as const,
+    'pay' as const,
     'print' as const,
     'tap' as const,
     'fail' as const,
@@ -173,7 +174,7 @@ const windowOp: fc.Arbitrary<WindowOp> = fc.record({
 });
 
 describe('two windows writing the same document', () => {
-  it('end with the same document as storage, holding every sale of both exactly once', async () => {
+  it('end with the same document as storage, holding every sale of both exactly once and every payment reported stored', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(windowOp, { minLength: 1, maxLength: 30 }), async (steps) => {
         const env: StorageEnvironment = {
@@ -198,6 +199,7 @@ describe('two windows writing the same document', () => {
         await first.settled();
         const windows = [first, await openOne()];
         const made: string[] = [];
+        const payments: Array<{ id: string; paid: Promise<boolean> }> = [];
         for (const step of steps) {
           const target = windows[step.window];
           if (step.kind === 'sale') {
@@ -207,6 +209,12 @@ describe('two windows writing the same document', () => {
             target.store.commit(
               (draft) => void (draft.transactions = [record, ...draft.transactions] as never),
             );
+          } else if (step.kind === 'pay') {
+            const record = sale();
+            const paid = target.store.commitDurable(
+              (draft) => void (draft.transactions = [record, ...draft.transactions] as never),
+            );
+            payments.push({ id: record.id, paid });
           } else if (step.kind === 'print') {
             target.store.commit((draft) => {
               const newest = draft.transactions[0];
@@ -217,6 +225,9 @@ describe('two windows writing the same document', () => {
           else if (step.kind === 'fail') faults.failWrites = 1;
           else await new Promise((resolve) => setTimeout(resolve, 1));
         }
+        const outcomes = await Promise.all(
+          payments.map(async (payment) => ({ id: payment.id, paid: await payment.paid })),
+        );
         faults.failWrites = 0;
         for (let round = 0; round < 6; round++) {
           for (const window of windows) {
@@ -233,6 +244,8 @@ describe('two windows writing the same document', () => {
         stored.close();
         expect(new Set(storedIds).size).toBe(storedIds.length);
         for (const id of made) expect(storedIds).toContain(id);
+        // A payment reported as stored is stored; one reported as failed is not there.
+        for (const { id, paid } of outcomes) expect(storedIds.includes(id)).toBe(paid);
         expect(ids(a)).toEqual(storedIds);
         expect(ids(b)).toEqual(storedIds);
       }),
