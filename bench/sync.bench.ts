@@ -25,7 +25,9 @@ import { exportCloudState } from '../src/cloud/export';
 import { generateDocument } from './generator';
 import { mb, ms } from './measure';
 
-const SIZES = process.env.SYNC_BENCH_SIZES ? process.env.SYNC_BENCH_SIZES.split(',').map(Number) : [1_000, 10_000, 36_500];
+const SIZES = process.env.SYNC_BENCH_SIZES
+  ? process.env.SYNC_BENCH_SIZES.split(',').map(Number)
+  : [1_000, 10_000, 36_500];
 const TARGET_MS = 50;
 const EMAIL = 'bench@example.com';
 
@@ -45,7 +47,8 @@ function installObservers(): void {
   window.__bench = marks;
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) marks.tasks.push({ start: entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries())
+        marks.tasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no Long Tasks API: nothing recorded
@@ -104,7 +107,9 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
       const end = response.end.bind(response) as (...args: unknown[]) => typeof response;
       response.write = ((...args: unknown[]) => (count(args[0]), write(...args))) as typeof response.write;
       response.end = ((...args: unknown[]) => (count(args[0]), end(...args))) as typeof response.end;
-      response.on('finish', () => answered.push({ wire: bytes, encoding: String(response.getHeader('content-encoding') ?? 'none') }));
+      response.on('finish', () =>
+        answered.push({ wire: bytes, encoding: String(response.getHeader('content-encoding') ?? 'none') }),
+      );
     });
     const address = t.app.server.address();
     const baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -122,7 +127,12 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
     const sent = await t.call('sync', {
       token,
       gzip: true,
-      body: { baseRevision: answer.body.revision, mutationId: 'bench-seed', deviceId: 'bench', state: exportCloudState(seeded) },
+      body: {
+        baseRevision: answer.body.revision,
+        mutationId: 'bench-seed',
+        deviceId: 'bench',
+        state: exportCloudState(seeded),
+      },
     });
     if (sent.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(sent.body).slice(0, 200)}`);
     const device = normalizeState(sent.body.state);
@@ -139,7 +149,11 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
       },
     });
     await page.goto(baseURL);
-    await page.waitForFunction(() => (document.getElementById('cloud-status')?.textContent ?? '').includes('Online'), null, { timeout: 120_000 });
+    await page.waitForFunction(
+      () => (document.getElementById('cloud-status')?.textContent ?? '').includes('Online'),
+      null,
+      { timeout: 120_000 },
+    );
     // Let the start-up finish its own work first (the persistence layer still reads and writes the
     // stored document for a few seconds): wait for 4 s without a long task.
     await page.waitForFunction(
@@ -167,7 +181,17 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
     });
     const end = await pillSettled(page, start);
     if (cdp) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>; samples: number[]; timeDeltas: number[] } };
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: Array<{
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number };
+            hitCount?: number;
+          }>;
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
       const self = new Map<number, number>();
       profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
       const byName = new Map<string, number>();
@@ -175,19 +199,36 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
         const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
         byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0) / 1000);
       }
-      console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+      console.log(
+        [...byName]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([k, v]) => `${v.toFixed(0)}ms ${k}`)
+          .join('\n'),
+      );
     }
     const sentBytes = received.at(-1) ?? 0;
     const reply = answered.at(-1) ?? { wire: 0, encoding: 'none' };
     const marks = (await page.evaluate(() => window.__bench)) as PageMarks;
     const inWindow = marks.tasks.filter((task) => task.start + task.duration >= start && task.start <= end);
     const longest = inWindow.reduce((max, task) => Math.max(max, task.duration), 0);
-    const startupLongest = marks.tasks.filter((task) => task.start < start).reduce((max, task) => Math.max(max, task.duration), 0);
+    const startupLongest = marks.tasks
+      .filter((task) => task.start < start)
+      .reduce((max, task) => Math.max(max, task.duration), 0);
     const blocked = inWindow.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
     if (process.env.SYNC_BENCH_DEBUG) {
-
-      console.log(JSON.stringify({ all: marks.tasks.map((t) => [Math.round(t.start), t.duration]), pillAll: marks.pill.map((m) => [Math.round(m.at), m.text]) }));
-      console.log(JSON.stringify({ tasks: inWindow.map((t) => [Math.round(t.start - start), t.duration]), pill: marks.pill.filter((m) => m.at >= start).map((m) => [Math.round(m.at - start), m.text]) }));
+      console.log(
+        JSON.stringify({
+          all: marks.tasks.map((t) => [Math.round(t.start), t.duration]),
+          pillAll: marks.pill.map((m) => [Math.round(m.at), m.text]),
+        }),
+      );
+      console.log(
+        JSON.stringify({
+          tasks: inWindow.map((t) => [Math.round(t.start - start), t.duration]),
+          pill: marks.pill.filter((m) => m.at >= start).map((m) => [Math.round(m.at - start), m.text]),
+        }),
+      );
     }
     await context.close();
 
@@ -210,11 +251,17 @@ async function measure(size: number, browser: Awaited<ReturnType<typeof chromium
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(path.resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (!existsSync(path.resolve('dist/index.html')))
+    execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
     for (const size of SIZES) console.log(await measure(size, browser));

@@ -15,7 +15,8 @@ test.describe('background synchronisation in the browser', () => {
     const device = { ...space.state, settings: { ...space.state.settings, shopName: 'Warung Sari Baru' } };
     const sent: Array<{ encoding: string | undefined }> = [];
     page.on('request', (request) => {
-      if (request.url().includes('action=sync')) sent.push({ encoding: request.headers()['content-encoding'] });
+      if (request.url().includes('action=sync'))
+        sent.push({ encoding: request.headers()['content-encoding'] });
     });
     await seedStorage(page, server.baseURL, device, OWNER.id, {
       lumbraPosCloudInitializedV1: '1',
@@ -42,7 +43,10 @@ test.describe('background synchronisation in the browser', () => {
     expect(sent).toHaveLength(1);
   });
 
-  test('a token the server no longer accepts ends the online sign-in and keeps the unsent changes', async ({ page, server }) => {
+  test('a token the server no longer accepts ends the online sign-in and keeps the unsent changes', async ({
+    page,
+    server,
+  }) => {
     const doc = await seededDocument([OWNER]);
     const space = await registerSpace(server, doc, OWNER.email);
     await seedStorage(page, server.baseURL, space.state, OWNER.id, {
@@ -52,7 +56,9 @@ test.describe('background synchronisation in the browser', () => {
       lumbraPosCloudDirtyV1: '1',
     });
     await page.goto(`${server.baseURL}/`);
-    await expect(new ShellPage(page).connection).toHaveText('Sesi online berakhir · masuk kembali untuk sinkron');
+    await expect(new ShellPage(page).connection).toHaveText(
+      'Sesi online berakhir · masuk kembali untuk sinkron',
+    );
     const stored = await page.evaluate(() => ({
       token: localStorage.getItem('lumbraPosCloudTokenV1'),
       session: sessionStorage.getItem('lumbraPosCloudTokenV1'),

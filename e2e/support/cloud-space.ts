@@ -13,7 +13,12 @@ export interface CloudSpace {
   state: AppState;
 }
 
-async function call(server: RunningServer, action: string, body?: unknown, token = ''): Promise<Record<string, any>> {
+async function call(
+  server: RunningServer,
+  action: string,
+  body?: unknown,
+  token = '',
+): Promise<Record<string, any>> {
   const response = await fetch(`${server.baseURL}/api.php?action=${action}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
@@ -25,7 +30,8 @@ async function call(server: RunningServer, action: string, body?: unknown, token
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await response.json()) as Record<string, any>;
-  if (!response.ok || answer.ok === false) throw new Error(`${action} failed: ${JSON.stringify(answer).slice(0, 300)}`);
+  if (!response.ok || answer.ok === false)
+    throw new Error(`${action} failed: ${JSON.stringify(answer).slice(0, 300)}`);
   return answer;
 }
 
@@ -38,8 +44,16 @@ async function lastCode(server: RunningServer): Promise<string> {
   return code;
 }
 
-export async function registerSpace(server: RunningServer, doc: AppState, email: string): Promise<CloudSpace> {
-  const requested = await call(server, 'registration-email-request', { businessName: doc.business.name, email, deviceId: 'device-other' });
+export async function registerSpace(
+  server: RunningServer,
+  doc: AppState,
+  email: string,
+): Promise<CloudSpace> {
+  const requested = await call(server, 'registration-email-request', {
+    businessName: doc.business.name,
+    email,
+    deviceId: 'device-other',
+  });
   const answer = await call(server, 'register', {
     businessName: doc.business.name,
     email,
@@ -53,15 +67,27 @@ export async function registerSpace(server: RunningServer, doc: AppState, email:
 }
 
 /** The server's current document. */
-export async function serverState(server: RunningServer, token: string): Promise<{ revision: number; state: AppState }> {
+export async function serverState(
+  server: RunningServer,
+  token: string,
+): Promise<{ revision: number; state: AppState }> {
   const answer = await call(server, 'state', undefined, token);
   return { revision: answer.revision, state: answer.state };
 }
 
 /** Another device sends a changed document. */
-export async function syncFromOtherDevice(server: RunningServer, token: string, change: (doc: AppState) => void): Promise<number> {
+export async function syncFromOtherDevice(
+  server: RunningServer,
+  token: string,
+  change: (doc: AppState) => void,
+): Promise<number> {
   const { revision, state } = await serverState(server, token);
   change(state);
-  const answer = await call(server, 'sync', { baseRevision: revision, mutationId: `mut-other-${Date.now()}`, deviceId: 'device-other', state }, token);
+  const answer = await call(
+    server,
+    'sync',
+    { baseRevision: revision, mutationId: `mut-other-${Date.now()}`, deviceId: 'device-other', state },
+    token,
+  );
   return answer.revision;
 }

@@ -31,7 +31,8 @@ export interface CloudStatus {
 
 declare const __LUMBRA_SUPPORT_EMAIL__: string | undefined;
 /** The configured default support address (a build setting). */
-export const DEFAULT_SUPPORT_EMAIL = typeof __LUMBRA_SUPPORT_EMAIL__ === 'string' ? __LUMBRA_SUPPORT_EMAIL__ : '';
+export const DEFAULT_SUPPORT_EMAIL =
+  typeof __LUMBRA_SUPPORT_EMAIL__ === 'string' ? __LUMBRA_SUPPORT_EMAIL__ : '';
 
 export const cloud: CloudStatus = freshStatus();
 
@@ -69,7 +70,12 @@ function required(): CloudStores {
 
 /** A whole number of zero or more, or 0. */
 export function readRevision(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
 }
 
@@ -91,7 +97,11 @@ export function markInitialized(): void {
 }
 
 /** `setCloudToken`: stores the token (per run, and persistent when remembered) and the revision. */
-export function setCloudToken(token: string | null | undefined, revision: unknown = cloud.revision, remember = true): void {
+export function setCloudToken(
+  token: string | null | undefined,
+  revision: unknown = cloud.revision,
+  remember = true,
+): void {
   const { local, session } = required();
   cloud.token = typeof token === 'string' ? token : '';
   cloud.revision = readRevision(revision);

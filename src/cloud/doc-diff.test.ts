@@ -2,11 +2,18 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { applyDiff, diffDocuments } from './doc-diff';
 
-const record = fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e'), qty: fc.integer({ min: 0, max: 3 }), note: fc.string({ maxLength: 2 }) });
+const record = fc.record({
+  id: fc.constantFrom('a', 'b', 'c', 'd', 'e'),
+  qty: fc.integer({ min: 0, max: 3 }),
+  note: fc.string({ maxLength: 2 }),
+});
 const doc = fc.record({
   list: fc.array(record, { maxLength: 8 }),
   nums: fc.array(fc.integer({ min: 0, max: 5 }), { maxLength: 6 }),
-  settings: fc.dictionary(fc.constantFrom('x', 'y', 'z'), fc.oneof(fc.integer(), fc.string(), fc.constant(null))),
+  settings: fc.dictionary(
+    fc.constantFrom('x', 'y', 'z'),
+    fc.oneof(fc.integer(), fc.string(), fc.constant(null)),
+  ),
   flag: fc.boolean(),
 });
 
@@ -23,7 +30,10 @@ describe('document differences', () => {
     const kept = { id: 'k', qty: 1 };
     const moved = { id: 'm', qty: 2 };
     const before = { list: [kept, moved, { id: 'x', qty: 1 }], other: { deep: [1, 2] } };
-    const after = { list: [{ id: 'n', qty: 0 }, moved, { ...kept }, { id: 'x', qty: 5 }], other: { deep: [1, 2] } };
+    const after = {
+      list: [{ id: 'n', qty: 0 }, moved, { ...kept }, { id: 'x', qty: 5 }],
+      other: { deep: [1, 2] },
+    };
     const next = applyDiff(before, diffDocuments(before, after));
     expect(next).toEqual(after);
     expect(next.list[1]).toBe(moved);

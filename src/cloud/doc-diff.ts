@@ -17,10 +17,12 @@ export type DiffNode =
   | { t: 'o'; set: Record<string, DiffNode>; del: string[] }
   | { t: 'a'; items: ListItem[] };
 
-export type ListItem = { t: 'r'; i: number; n: number } | { t: 'p'; i: number; d: DiffNode } | { t: 'v'; v: unknown };
+export type ListItem =
+  { t: 'r'; i: number; n: number } | { t: 'p'; i: number; d: DiffNode } | { t: 'v'; v: unknown };
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Rec =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function keyOf(value: unknown): string | null {
   if (!isRecord(value)) return null;

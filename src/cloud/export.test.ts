@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { normalizeState } from '../core/normalize';
 import { LOCAL_ONLY_FIELDS, STORE_FIELDS, type AppState } from '../core/types';
-import { buildImportedState, exportCloudState, isReadableStateDocument, sanitizeCloudStoreSnapshot } from './export';
+import {
+  buildImportedState,
+  exportCloudState,
+  isReadableStateDocument,
+  sanitizeCloudStoreSnapshot,
+} from './export';
 
 const NOW = Date.UTC(2026, 0, 5);
 
@@ -52,7 +57,11 @@ describe('exportCloudState', () => {
     ['no listed store has data', ['store-x'], 'store-b'],
   ])('when %s it takes the next store that has', (_name, listed, expected) => {
     const device = twoStoreDevice();
-    const doc = { ...device, stores: listed.map((id) => ({ ...device.stores[0], id })), storeData: {} } as AppState;
+    const doc = {
+      ...device,
+      stores: listed.map((id) => ({ ...device.stores[0], id })),
+      storeData: {},
+    } as AppState;
     expect(exportCloudState(doc).activeStoreId).toBe(expected);
   });
 
@@ -66,17 +75,21 @@ describe('exportCloudState', () => {
 describe('buildImportedState', () => {
   const normalize = (value: unknown) => normalizeState(value, NOW);
 
-  it('keeps the open store and every store\'s order in progress', () => {
+  it("keeps the open store and every store's order in progress", () => {
     const device = twoStoreDevice();
     const remote = exportCloudState(device);
     const imported = buildImportedState(device, JSON.parse(JSON.stringify(remote)), normalize);
     expect(imported.activeStoreId).toBe('store-b');
-    expect([imported.draftCustomer, imported.draftTable, imported.settings.shopName]).toEqual(['Ani', '9', 'Cabang']);
+    expect([imported.draftCustomer, imported.draftTable, imported.settings.shopName]).toEqual([
+      'Ani',
+      '9',
+      'Cabang',
+    ]);
     const first = imported.storeData['store-a'] as unknown as Record<string, unknown>;
     expect([first.draftCustomer, first.draftTable, first.selectedPayment]).toEqual(['Budi', '4', 'qris']);
   });
 
-  it('opens the server\'s store when the device\'s store is no longer listed', () => {
+  it("opens the server's store when the device's store is no longer listed", () => {
     const device = twoStoreDevice();
     const remote = JSON.parse(JSON.stringify(exportCloudState(device)));
     remote.stores = remote.stores.filter((store: { id: string }) => store.id !== 'store-b');

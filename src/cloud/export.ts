@@ -11,7 +11,8 @@ import { LOCAL_ONLY_FIELDS, STORE_FIELDS, type AppState, type StoreSnapshot } fr
 const LOCAL_ONLY = new Set<string>(LOCAL_ONLY_FIELDS);
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Rec =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A copy of one store's data without the fields that belong to this device only. */
 export function sanitizeCloudStoreSnapshot(snapshot: Partial<StoreSnapshot>): Partial<StoreSnapshot> {
@@ -22,7 +23,9 @@ export function sanitizeCloudStoreSnapshot(snapshot: Partial<StoreSnapshot>): Pa
 
 function storeIds(doc: { stores?: unknown }): string[] {
   if (!Array.isArray(doc.stores)) return [];
-  return doc.stores.map((store) => (isRecord(store) && typeof store.id === 'string' ? store.id : '')).filter(Boolean);
+  return doc.stores
+    .map((store) => (isRecord(store) && typeof store.id === 'string' ? store.id : ''))
+    .filter(Boolean);
 }
 
 /**
@@ -36,7 +39,8 @@ export function exportCloudState(doc: AppState): AppState {
   const active = ids.find((id) => id in snapshots) ?? Object.keys(snapshots)[0] ?? doc.activeStoreId;
   const out: Rec = {};
   for (const [key, value] of Object.entries(doc)) {
-    if (key === 'storeData' || LOCAL_ONLY.has(key) || (STORE_FIELDS as readonly string[]).includes(key)) continue;
+    if (key === 'storeData' || LOCAL_ONLY.has(key) || (STORE_FIELDS as readonly string[]).includes(key))
+      continue;
     out[key] = value;
   }
   out.activeStoreId = active;
@@ -74,7 +78,9 @@ export function buildImportedState(
   const deviceActive = device.activeStoreId;
   const deviceSnapshots = extractClientStoreSnapshots(device);
   const received = normalize(remote);
-  const receivedSnapshots: Record<string, Partial<StoreSnapshot>> = { ...extractClientStoreSnapshots(received) };
+  const receivedSnapshots: Record<string, Partial<StoreSnapshot>> = {
+    ...extractClientStoreSnapshots(received),
+  };
   const listed = storeIds(received);
 
   // The device's store when the server still lists it, else the server's open store, else the first;
@@ -113,10 +119,13 @@ export function movementSyncIds(doc: unknown): string[] {
   const out: string[] = [];
   const collect = (list: unknown) => {
     if (!Array.isArray(list)) return;
-    for (const entry of list) if (isRecord(entry) && typeof entry.syncId === 'string' && entry.syncId) out.push(entry.syncId);
+    for (const entry of list)
+      if (isRecord(entry) && typeof entry.syncId === 'string' && entry.syncId) out.push(entry.syncId);
   };
   if (!isRecord(doc)) return out;
   collect(doc.stockMovements);
-  if (isRecord(doc.storeData)) for (const snapshot of Object.values(doc.storeData)) if (isRecord(snapshot)) collect(snapshot.stockMovements);
+  if (isRecord(doc.storeData))
+    for (const snapshot of Object.values(doc.storeData))
+      if (isRecord(snapshot)) collect(snapshot.stockMovements);
   return out;
 }

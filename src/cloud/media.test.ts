@@ -79,11 +79,14 @@ describe('embedded picture pass', () => {
   it('a failure stops the pass and keeps what was already replaced', async () => {
     const state = stateWithPictures();
     let count = 0;
-    const { replacements, error } = await uploadEmbeddedPictures(collectEmbeddedMediaReferences(state), async () => {
-      count += 1;
-      if (count === 2) throw new Error('offline');
-      return '/media/logo.jpg';
-    });
+    const { replacements, error } = await uploadEmbeddedPictures(
+      collectEmbeddedMediaReferences(state),
+      async () => {
+        count += 1;
+        if (count === 2) throw new Error('offline');
+        return '/media/logo.jpg';
+      },
+    );
     expect(error).toBeInstanceOf(Error);
     expect(replacements).toHaveLength(1);
     expect(count).toBe(2);

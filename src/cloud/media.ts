@@ -27,18 +27,31 @@ type StoreData = Pick<StoreSnapshot, 'settings' | 'products' | 'purchases' | 'ex
 function referencesIn(data: Partial<StoreData> | undefined, storeId: string | null, out: MediaReference[]) {
   if (!data) return;
   const logo = data.settings?.logo;
-  if (isEmbeddedImage(logo)) out.push({ storeId, place: 'logo', recordId: '', category: 'logo', value: logo });
+  if (isEmbeddedImage(logo))
+    out.push({ storeId, place: 'logo', recordId: '', category: 'logo', value: logo });
   for (const product of data.products ?? []) {
     if (isEmbeddedImage(product.photo))
       out.push({ storeId, place: 'product', recordId: product.id, category: 'menu', value: product.photo });
   }
   for (const purchase of data.purchases ?? []) {
     if (isEmbeddedImage(purchase.receipt))
-      out.push({ storeId, place: 'purchase', recordId: purchase.id, category: 'receipt', value: purchase.receipt });
+      out.push({
+        storeId,
+        place: 'purchase',
+        recordId: purchase.id,
+        category: 'receipt',
+        value: purchase.receipt,
+      });
   }
   for (const expense of data.expenses ?? []) {
     if (isEmbeddedImage(expense.receipt))
-      out.push({ storeId, place: 'expense', recordId: expense.id, category: 'receipt', value: expense.receipt });
+      out.push({
+        storeId,
+        place: 'expense',
+        recordId: expense.id,
+        category: 'receipt',
+        value: expense.receipt,
+      });
   }
 }
 
@@ -46,7 +59,8 @@ function referencesIn(data: Partial<StoreData> | undefined, storeId: string | nu
 export function collectEmbeddedMediaReferences(state: AppState): MediaReference[] {
   const out: MediaReference[] = [];
   referencesIn(state, null, out);
-  for (const [storeId, snapshot] of Object.entries(state.storeData ?? {})) referencesIn(snapshot, storeId, out);
+  for (const [storeId, snapshot] of Object.entries(state.storeData ?? {}))
+    referencesIn(snapshot, storeId, out);
   return out;
 }
 
@@ -91,14 +105,19 @@ export async function uploadEmbeddedPictures(
 /** Puts the uploaded addresses into a document draft, where the picture is still the same one. */
 export function applyMediaReplacements(draft: AppState, replacements: MediaReplacement[]): void {
   for (const { reference, url } of replacements) {
-    const data: StoreData | undefined = reference.storeId === null ? draft : draft.storeData?.[reference.storeId];
+    const data: StoreData | undefined =
+      reference.storeId === null ? draft : draft.storeData?.[reference.storeId];
     if (!data) continue;
     if (reference.place === 'logo') {
       if (data.settings?.logo === reference.value) data.settings.logo = url;
       continue;
     }
     const list =
-      reference.place === 'product' ? data.products : reference.place === 'purchase' ? data.purchases : data.expenses;
+      reference.place === 'product'
+        ? data.products
+        : reference.place === 'purchase'
+          ? data.purchases
+          : data.expenses;
     const record = (list as Array<{ id: string; photo?: string; receipt?: string }>).find(
       (item) => item.id === reference.recordId,
     );

@@ -36,7 +36,8 @@ export interface AnswerReading {
 
 export async function gzipText(text: string): Promise<EncodedBody> {
   const bytes = new TextEncoder().encode(text);
-  if (typeof CompressionStream !== 'function') return { data: bytes, encoding: 'identity', size: bytes.length };
+  if (typeof CompressionStream !== 'function')
+    return { data: bytes, encoding: 'identity', size: bytes.length };
   const stream = new Blob([bytes]).stream().pipeThrough(new CompressionStream('gzip'));
   const data = new Uint8Array(await new Response(stream).arrayBuffer());
   return { data, encoding: 'gzip', size: bytes.length };
@@ -46,7 +47,9 @@ function parseObject(text: string): Record<string, unknown> {
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -126,7 +129,8 @@ export class DocMirror {
 
 function chunkList(path: string[], list: unknown[], size: number, steps: MirrorStep[]): void {
   steps.push({ kind: 'set', path, value: [] });
-  for (let i = 0; i < list.length; i += size) steps.push({ kind: 'append', path, items: list.slice(i, i + size) });
+  for (let i = 0; i < list.length; i += size)
+    steps.push({ kind: 'append', path, items: list.slice(i, i + size) });
 }
 
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
@@ -155,7 +159,11 @@ export function planUpdate(previous: unknown, next: unknown, size = 400): Mirror
   const steps: MirrorStep[] = [];
   const walk = (before: unknown, after: unknown, path: string[], depth: number) => {
     if (before === after) return;
-    if (Array.isArray(after) && after.length > size && (!Array.isArray(before) || !sharesEntries(before, after))) {
+    if (
+      Array.isArray(after) &&
+      after.length > size &&
+      (!Array.isArray(before) || !sharesEntries(before, after))
+    ) {
       chunkList(path, after, size, steps);
       return;
     }
@@ -164,7 +172,8 @@ export function planUpdate(previous: unknown, next: unknown, size = 400): Mirror
       if (before === undefined) steps.push({ kind: 'set', path, value: {} });
       const old = (before ?? {}) as Record<string, unknown>;
       for (const key of Object.keys(after)) walk(old[key], after[key], [...path, key], depth + 1);
-      for (const key of Object.keys(old)) if (!(key in after)) steps.push({ kind: 'delete', path: [...path, key] });
+      for (const key of Object.keys(old))
+        if (!(key in after)) steps.push({ kind: 'delete', path: [...path, key] });
       return;
     }
     steps.push({ kind: 'patch', path, changes: diffDocuments(before, after) });

@@ -28,7 +28,9 @@ describe('exchange pipeline', () => {
     const body = await pipeline.exportBody({ baseRevision: 3 });
     expect(body.encoding).toBe('gzip');
     expect(body.data.length).toBeLessThan(body.size);
-    expect(unzip(body.data)).toEqual(JSON.parse(JSON.stringify({ baseRevision: 3, state: exportCloudState(doc) })));
+    expect(unzip(body.data)).toEqual(
+      JSON.parse(JSON.stringify({ baseRevision: 3, state: exportCloudState(doc) })),
+    );
   });
 
   it('reads an answer into the changes that turn the device document into the imported one', async () => {
@@ -40,7 +42,10 @@ describe('exchange pipeline', () => {
     const reading = await pipeline.readAnswer(JSON.stringify({ ok: true, revision: 9, state: remote }));
     expect(reading.payload).toEqual({ ok: true, revision: 9 });
     expect(reading.readable).toBe(true);
-    expect(reading.changes).toMatchObject({ t: 'o', set: { settings: { t: 'o', set: { shopName: { t: 'v', v: 'Dari server' } } } } });
+    expect(reading.changes).toMatchObject({
+      t: 'o',
+      set: { settings: { t: 'o', set: { shopName: { t: 'v', v: 'Dari server' } } } },
+    });
     expect(reading.changes).not.toHaveProperty('set.transactions');
   });
 
@@ -64,27 +69,42 @@ describe('keeping the worker copy in step', () => {
       'a store switch (the open store filed away whole)',
       (doc: AppState) => {
         const filed: Record<string, unknown> = {};
-        for (const key of ['transactions', 'stockMovements', 'products', 'settings'] as const) filed[key] = doc[key];
-        return { ...doc, activeStoreId: 'store-2', transactions: [], storeData: { [doc.activeStoreId]: filed } } as unknown as AppState;
+        for (const key of ['transactions', 'stockMovements', 'products', 'settings'] as const)
+          filed[key] = doc[key];
+        return {
+          ...doc,
+          activeStoreId: 'store-2',
+          transactions: [],
+          storeData: { [doc.activeStoreId]: filed },
+        } as unknown as AppState;
       },
     ],
-    ['a sale', (doc: AppState) => ({ ...doc, transactions: [{ ...doc.transactions[0], id: 'T1-x' }, ...doc.transactions] })],
-  ])('after %s the copy equals the document, and no message carries the whole history', async (_name, change) => {
-    const doc = generateDocument({ transactions: 3000, seed: 5 });
-    const worker = inProcessWorker();
-    const sizes: number[] = [];
-    const post = worker.postMessage.bind(worker);
-    worker.postMessage = (message) => {
-      sizes.push(JSON.stringify(message).length);
-      post(message);
-    };
-    const pipeline = workerPipeline(worker);
-    await pipeline.sync(doc);
-    const next = change(doc);
-    sizes.length = 0;
-    await pipeline.sync(next);
-    const body = await pipeline.exportBody({});
-    expect(unzip(body.data)).toEqual(rebuilt({ state: exportCloudState(next) }));
-    expect(Math.max(...sizes)).toBeLessThan(JSON.stringify(doc.transactions).length / 4);
-  });
+    [
+      'a sale',
+      (doc: AppState) => ({
+        ...doc,
+        transactions: [{ ...doc.transactions[0], id: 'T1-x' }, ...doc.transactions],
+      }),
+    ],
+  ])(
+    'after %s the copy equals the document, and no message carries the whole history',
+    async (_name, change) => {
+      const doc = generateDocument({ transactions: 3000, seed: 5 });
+      const worker = inProcessWorker();
+      const sizes: number[] = [];
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message) => {
+        sizes.push(JSON.stringify(message).length);
+        post(message);
+      };
+      const pipeline = workerPipeline(worker);
+      await pipeline.sync(doc);
+      const next = change(doc);
+      sizes.length = 0;
+      await pipeline.sync(next);
+      const body = await pipeline.exportBody({});
+      expect(unzip(body.data)).toEqual(rebuilt({ state: exportCloudState(next) }));
+      expect(Math.max(...sizes)).toBeLessThan(JSON.stringify(doc.transactions).length / 4);
+    },
+  );
 });

@@ -1,7 +1,14 @@
 import type { AppState } from '../core/types';
 import type { HttpRequest } from '../platform/http';
 import { diffDocuments } from './doc-diff';
-import { chunkDocument, DocMirror, planUpdate, type AnswerReading, type EncodedBody, type MirrorStep } from './mirror';
+import {
+  chunkDocument,
+  DocMirror,
+  planUpdate,
+  type AnswerReading,
+  type EncodedBody,
+  type MirrorStep,
+} from './mirror';
 
 /**
  * Where the exported document is built and the server's document is read: in a worker when the
@@ -46,13 +53,21 @@ export type WorkerRequest =
   | { id: number; op: 'update'; changes: ReturnType<typeof diffDocuments>; version: number }
   | { id: number; op: 'export'; envelope: Record<string, unknown> }
   | { id: number; op: 'answer'; text: string | Uint8Array }
-  | { id: number; op: 'fetch'; url: string; method: 'GET' | 'POST'; headers: Record<string, string>; body?: string | Uint8Array }
+  | {
+      id: number;
+      op: 'fetch';
+      url: string;
+      method: 'GET' | 'POST';
+      headers: Record<string, string>;
+      body?: string | Uint8Array;
+    }
   | { id: number; op: 'abort'; target: number };
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 type WorkerCall = Distribute<WorkerRequest>;
 
-export type WorkerReply = { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
+export type WorkerReply =
+  { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
 
 /** What the worker answers to 'fetch': the HTTP status and the reading, relative to copy `version`. */
 export interface FetchReply {
@@ -74,7 +89,8 @@ const FIRST_COPY_CHUNK = 400;
 
 const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const transferOf = (value: unknown): Transferable[] => (value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : []);
+const transferOf = (value: unknown): Transferable[] =>
+  value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
 
 export function workerPipeline(port: WorkerPort): ExchangePipeline {
   let nextId = 1;
@@ -204,7 +220,10 @@ export async function handleWorkerRequest(
   side: WorkerSide,
   request: WorkerRequest,
 ): Promise<{ reply: WorkerReply; transfer: Transferable[] } | null> {
-  const ok = (result?: unknown, transfer: Transferable[] = []) => ({ reply: { id: request.id, ok: true as const, result }, transfer });
+  const ok = (result?: unknown, transfer: Transferable[] = []) => ({
+    reply: { id: request.id, ok: true as const, result },
+    transfer,
+  });
   try {
     switch (request.op) {
       case 'steps':
@@ -243,7 +262,11 @@ export async function handleWorkerRequest(
           });
           const bytes = new Uint8Array(await response.arrayBuffer());
           return await side.serial(() => {
-            const reply: FetchReply = { status: response.status, reading: side.mirror.readAnswer(bytes), version: side.version };
+            const reply: FetchReply = {
+              status: response.status,
+              reading: side.mirror.readAnswer(bytes),
+              version: side.version,
+            };
             return ok(reply);
           });
         } finally {
@@ -252,7 +275,10 @@ export async function handleWorkerRequest(
       }
     }
   } catch (error) {
-    return { reply: { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }, transfer: [] };
+    return {
+      reply: { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) },
+      transfer: [],
+    };
   }
 }
 

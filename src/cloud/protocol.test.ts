@@ -48,7 +48,12 @@ afterEach(() => {
 });
 
 function useServer(token = 'held-token') {
-  configureProtocol({ baseUrl, http: fetchHttpClient, deviceId: () => 'device-1', currentToken: () => token });
+  configureProtocol({
+    baseUrl,
+    http: fetchHttpClient,
+    deviceId: () => 'device-1',
+    currentToken: () => token,
+  });
 }
 
 describe('apiRequest headers', () => {
@@ -108,8 +113,18 @@ describe('apiRequest headers', () => {
 
 describe('apiRequest answers', () => {
   const cases: Array<{ name: string; status: number; body: string; code?: string; result?: object }> = [
-    { name: 'ok:false on 200 fails with its error', status: 200, body: '{"ok":false,"error":"invalid_credentials"}', code: 'invalid_credentials' },
-    { name: 'non-JSON 500 fails with request_failed', status: 500, body: '<html>oops</html>', code: 'request_failed' },
+    {
+      name: 'ok:false on 200 fails with its error',
+      status: 200,
+      body: '{"ok":false,"error":"invalid_credentials"}',
+      code: 'invalid_credentials',
+    },
+    {
+      name: 'non-JSON 500 fails with request_failed',
+      status: 500,
+      body: '<html>oops</html>',
+      code: 'request_failed',
+    },
     { name: 'an error status without a code', status: 404, body: '{}', code: 'request_failed' },
     { name: 'empty 2xx is a success with no fields', status: 204, body: '', result: {} },
     { name: 'a 2xx JSON body is the result', status: 200, body: '{"revision":7}', result: { revision: 7 } },
@@ -134,7 +149,10 @@ describe('apiRequest answers', () => {
 
   it('keeps the payload so callers can read further fields', async () => {
     useServer();
-    reply = { status: 409, body: '{"ok":false,"error":"business_selection_required","businesses":[{"id":"b1","name":"Kopi"}]}' };
+    reply = {
+      status: 409,
+      body: '{"ok":false,"error":"business_selection_required","businesses":[{"id":"b1","name":"Kopi"}]}',
+    };
     const error = (await apiRequest('login').catch((e: unknown) => e)) as CloudError;
     expect(error.payload.businesses).toEqual([{ id: 'b1', name: 'Kopi' }]);
     expect(cloudErrorMessage(error)).toBe(
@@ -143,7 +161,11 @@ describe('apiRequest answers', () => {
   });
 
   it('an unreachable server fails without code or status', async () => {
-    configureProtocol({ baseUrl: 'http://127.0.0.1:1/api.php', http: fetchHttpClient, currentToken: () => '' });
+    configureProtocol({
+      baseUrl: 'http://127.0.0.1:1/api.php',
+      http: fetchHttpClient,
+      currentToken: () => '',
+    });
     const error = (await apiRequest('status').catch((e: unknown) => e)) as CloudError;
     expect(error).toBeInstanceOf(CloudError);
     expect(error.code).toBeUndefined();
@@ -155,7 +177,9 @@ describe('apiRequest answers', () => {
 describe('time limits', () => {
   // A transport that never answers until its signal aborts.
   const hanging: HttpClient = (request) =>
-    new Promise((_resolve, reject) => request.signal.addEventListener('abort', () => reject(new Error('aborted'))));
+    new Promise((_resolve, reject) =>
+      request.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+    );
 
   it.each<[CloudAction, number]>([
     ['sync', 30_000],
@@ -212,7 +236,12 @@ describe('apiRequest with a body encoded ahead', () => {
     const raw = createServer((request, response) => {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: '' });
+        seen.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: '',
+        });
         response.end('{"ok":true,"revision":5,"state":{"big":true}}');
       });
     });
@@ -241,7 +270,10 @@ describe('apiRequest with a body encoded ahead', () => {
     useServer();
     reply = { status: 200, body: '{"ok":false,"error":"state_too_large"}' };
     await expect(
-      apiRequest('sync', { encoded: { data: new TextEncoder().encode('{}'), encoding: 'identity' }, parse: (text) => JSON.parse(String(text)) }),
+      apiRequest('sync', {
+        encoded: { data: new TextEncoder().encode('{}'), encoding: 'identity' },
+        parse: (text) => JSON.parse(String(text)),
+      }),
     ).rejects.toMatchObject({ code: 'state_too_large', status: 200 });
     expect(seen[0].headers['content-encoding']).toBeUndefined();
   });

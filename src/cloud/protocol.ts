@@ -117,7 +117,9 @@ function parseBody(text: string): Record<string, unknown> {
   if (!text) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -130,7 +132,8 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
   const rule = ACTION_RULES[action] ?? { method: 'POST', token: 'own', timeout: DEFAULT_TIMEOUT };
   const method = options.method ?? rule.method;
   const timeout = options.timeout ?? rule.timeout ?? DEFAULT_TIMEOUT;
-  const token = rule.token === 'none' ? '' : (options.token ?? (rule.token === 'own' ? context.currentToken() : ''));
+  const token =
+    rule.token === 'none' ? '' : (options.token ?? (rule.token === 'own' ? context.currentToken() : ''));
   const encoded = options.encoded;
   const body = encoded ? undefined : method === 'POST' ? (options.body ?? {}) : options.body;
 
@@ -156,7 +159,8 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
         signal: controller.signal,
       });
       status = response.status;
-      text = options.parse && options.rawBytes && response.bytes ? await response.bytes() : await response.text();
+      text =
+        options.parse && options.rawBytes && response.bytes ? await response.bytes() : await response.text();
     } catch {
       throw new CloudError(undefined, undefined, {});
     }

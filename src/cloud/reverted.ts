@@ -34,7 +34,9 @@ const REASON_TEXT: Record<string, string> = {
 /** The toast text for the server's `reverted` list, or '' when nothing was reverted. */
 export function revertedMessage(reverted: unknown): string {
   if (!Array.isArray(reverted)) return '';
-  const entries = reverted.filter((entry) => entry && typeof entry === 'object') as Array<Record<string, unknown>>;
+  const entries = reverted.filter((entry) => entry && typeof entry === 'object') as Array<
+    Record<string, unknown>
+  >;
   if (entries.length === 0) return '';
   const kinds: string[] = [];
   const reasons: string[] = [];

@@ -4,7 +4,14 @@ import { registrationState, makeOwner } from '../../server/testing';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
 import { startDevice, type Device } from './testing/harness';
-import { authenticateCloud, checkCloudStatus, registerBusinessCloud, resetCloudAfterBusinessDeleted, scheduleCloudSync, signOutCloud } from './sync-engine';
+import {
+  authenticateCloud,
+  checkCloudStatus,
+  registerBusinessCloud,
+  resetCloudAfterBusinessDeleted,
+  scheduleCloudSync,
+  signOutCloud,
+} from './sync-engine';
 
 let device: Device | null = null;
 afterEach(async () => {
@@ -14,12 +21,32 @@ afterEach(async () => {
 
 describe('status check', () => {
   it.each([
-    ['token held, nothing waiting', { token: true, dirty: false }, { mode: 'online', text: INDICATOR_TEXT.synced }],
-    ['token held, changes waiting', { token: true, dirty: true }, { mode: 'online', text: INDICATOR_TEXT.waiting }],
+    [
+      'token held, nothing waiting',
+      { token: true, dirty: false },
+      { mode: 'online', text: INDICATOR_TEXT.synced },
+    ],
+    [
+      'token held, changes waiting',
+      { token: true, dirty: true },
+      { mode: 'online', text: INDICATOR_TEXT.waiting },
+    ],
     ['no token', { token: false, dirty: false }, { mode: 'online', text: INDICATOR_TEXT.signIn }],
-    ['server not installed', { token: true, dirty: false, answer: { ok: false, error: 'not_installed' } }, { mode: 'error', text: INDICATOR_TEXT.notInstalled }],
-    ['server unreachable', { token: true, dirty: false, answer: 'unreachable' }, { mode: 'offline', text: INDICATOR_TEXT.statusOffline }],
-    ['server has no business yet', { token: false, dirty: false, answer: { ok: true, installed: true, initialized: false } }, { mode: 'online', text: INDICATOR_TEXT.noBusiness }],
+    [
+      'server not installed',
+      { token: true, dirty: false, answer: { ok: false, error: 'not_installed' } },
+      { mode: 'error', text: INDICATOR_TEXT.notInstalled },
+    ],
+    [
+      'server unreachable',
+      { token: true, dirty: false, answer: 'unreachable' },
+      { mode: 'offline', text: INDICATOR_TEXT.statusOffline },
+    ],
+    [
+      'server has no business yet',
+      { token: false, dirty: false, answer: { ok: true, installed: true, initialized: false } },
+      { mode: 'online', text: INDICATOR_TEXT.noBusiness },
+    ],
   ] as const)('%s', async (_name, setup, shown) => {
     device = await startDevice();
     const d = device;
@@ -45,7 +72,12 @@ describe('sign-in, registration and sign-out', () => {
     const answer = await authenticateCloud('  Sari@Example.com ', '123456', false);
     const sent = d.exchanges.at(-1)!;
     expect(sent.headers.Authorization).toBeUndefined();
-    expect(sent.body).toMatchObject({ identifier: 'sari@example.com', username: 'sari@example.com', remember: false, deviceId: 'device-test-1' });
+    expect(sent.body).toMatchObject({
+      identifier: 'sari@example.com',
+      username: 'sari@example.com',
+      remember: false,
+      deviceId: 'device-test-1',
+    });
     expect(answer.localRevision).toBe(0);
     expect(answer.serverRevision).toBe(d.revision);
     expect(cloud.token).toBeTruthy();
@@ -58,7 +90,9 @@ describe('sign-in, registration and sign-out', () => {
   it('a refused sign-in is raised and changes nothing', async () => {
     device = await startDevice();
     const before = { ...cloud };
-    await expect(authenticateCloud('sari@example.com', '000000')).rejects.toMatchObject({ code: 'invalid_credentials' });
+    await expect(authenticateCloud('sari@example.com', '000000')).rejects.toMatchObject({
+      code: 'invalid_credentials',
+    });
     expect(cloud.token).toBe(before.token);
     expect(cloud.revision).toBe(before.revision);
   });
@@ -68,9 +102,18 @@ describe('sign-in, registration and sign-out', () => {
     const d = device;
     d.tracker.setDirty(true);
     const email = 'budi@example.com';
-    const requested = await d.t.call('registration-email-request', { body: { businessName: 'Warung Budi', email, deviceId: 'x' } });
+    const requested = await d.t.call('registration-email-request', {
+      body: { businessName: 'Warung Budi', email, deviceId: 'x' },
+    });
     const owner = await makeOwner(email);
-    await registerBusinessCloud('Warung Budi', email, registrationState([owner.account], 'Warung Budi'), '', requested.body.verificationId, d.t.lastCode(email));
+    await registerBusinessCloud(
+      'Warung Budi',
+      email,
+      registrationState([owner.account], 'Warung Budi'),
+      '',
+      requested.body.verificationId,
+      d.t.lastCode(email),
+    );
     expect(indicatorState()).toEqual({ mode: 'online', text: INDICATOR_TEXT.registered });
     expect(d.local.getItem(CLOUD_DIRTY_KEY)).toBeNull();
     expect(d.local.getItem(CLOUD_INITIALIZED_KEY)).toBe('1');
@@ -102,9 +145,18 @@ describe('business deleted', () => {
     d.tracker.setDirty(true);
     scheduleCloudSync();
     resetCloudAfterBusinessDeleted();
-    expect([...d.local.entries.keys()].filter((key) => key.startsWith('lumbraPosCloud') || key === 'lumbraPosBusinessCodeV1')).toEqual([]);
+    expect(
+      [...d.local.entries.keys()].filter(
+        (key) => key.startsWith('lumbraPosCloud') || key === 'lumbraPosBusinessCodeV1',
+      ),
+    ).toEqual([]);
     expect(d.session.getItem(CLOUD_TOKEN_KEY)).toBeNull();
-    expect([cloud.token, cloud.initialized, cloud.businessCode, d.tracker.dirty]).toEqual(['', false, '', false]);
+    expect([cloud.token, cloud.initialized, cloud.businessCode, d.tracker.dirty]).toEqual([
+      '',
+      false,
+      '',
+      false,
+    ]);
     await d.timers.advance(2000);
     expect(d.actions()).toEqual([]);
   });

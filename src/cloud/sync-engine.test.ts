@@ -18,19 +18,31 @@ const rename = (name: string) => (draft: AppState) => {
 };
 
 async function photo(): Promise<string> {
-  const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+  const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer();
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
 function product(id: string, photoUrl: string): Product {
-  return { id, name: id, category: 'Kopi', price: 10_000, photo: photoUrl, recipe: [], variants: [], active: true } as unknown as Product;
+  return {
+    id,
+    name: id,
+    category: 'Kopi',
+    price: 10_000,
+    photo: photoUrl,
+    recipe: [],
+    variants: [],
+    active: true,
+  } as unknown as Product;
 }
 
 describe.each([
-  ['on the till\'s thread', false],
+  ["on the till's thread", false],
   ['through the exchange worker', true],
 ])('sync engine against the server, %s', (_where, worker) => {
-  const startDevice = (options: Parameters<typeof startServerDevice>[0] = {}) => startServerDevice({ ...options, worker });
+  const startDevice = (options: Parameters<typeof startServerDevice>[0] = {}) =>
+    startServerDevice({ ...options, worker });
 
   it('gathers three saves 100 ms apart into one "sync" 900 ms after the last', async () => {
     device = await startDevice();
@@ -50,7 +62,11 @@ describe.each([
     expect(d.local.getItem(CLOUD_DIRTY_KEY)).toBeNull();
     const sent = d.exchanges[0];
     expect(sent.headers['Content-Encoding']).toBe('gzip');
-    expect(sent.body).toMatchObject({ baseRevision: d.revision, deviceId: 'device-test-1', state: { settings: { shopName: 'Kopi 2' } } });
+    expect(sent.body).toMatchObject({
+      baseRevision: d.revision,
+      deviceId: 'device-test-1',
+      state: { settings: { shopName: 'Kopi 2' } },
+    });
     expect((sent.body as { mutationId: string }).mutationId).toMatch(/^mut-device-test-1-\d+-[0-9a-z]{6}$/);
   });
 
@@ -89,8 +105,14 @@ describe.each([
     const d = device;
     // Someone else changed the server's copy, so this clean device pulls it.
     const other = await d.t.call('state', { token: d.token });
-    const changed = { ...other.body.state, settings: { ...other.body.state.settings, shopName: 'Dari server' } };
-    await d.t.call('sync', { token: d.token, body: { baseRevision: d.revision, mutationId: 'm-other', deviceId: 'other', state: changed } });
+    const changed = {
+      ...other.body.state,
+      settings: { ...other.body.state.settings, shopName: 'Dari server' },
+    };
+    await d.t.call('sync', {
+      token: d.token,
+      body: { baseRevision: d.revision, mutationId: 'm-other', deviceId: 'other', state: changed },
+    });
 
     const reached = d.gate.hold('state');
     const running = syncCloudNow(true);
@@ -115,8 +137,14 @@ describe.each([
     device = await startDevice();
     const d = device;
     const other = await d.t.call('state', { token: d.token });
-    const changed = { ...other.body.state, settings: { ...other.body.state.settings, shopName: 'Dari server' } };
-    await d.t.call('sync', { token: d.token, body: { baseRevision: d.revision, mutationId: 'm-other', deviceId: 'other', state: changed } });
+    const changed = {
+      ...other.body.state,
+      settings: { ...other.body.state.settings, shopName: 'Dari server' },
+    };
+    await d.t.call('sync', {
+      token: d.token,
+      body: { baseRevision: d.revision, mutationId: 'm-other', deviceId: 'other', state: changed },
+    });
     const base = d.store.get();
     const sale = { ...base.transactions[0], id: 'T1-9999', syncId: 'tx-other-window' };
     d.writtenByOtherWindow({ ...base, transactions: [sale as never, ...base.transactions] });
@@ -140,8 +168,14 @@ describe.each([
     device = await startDevice();
     const d = device;
     const other = await d.t.call('state', { token: d.token });
-    const changed = { ...other.body.state, settings: { ...other.body.state.settings, shopName: 'Dari server' } };
-    await d.t.call('sync', { token: d.token, body: { baseRevision: d.revision, mutationId: 'm-other', deviceId: 'other', state: changed } });
+    const changed = {
+      ...other.body.state,
+      settings: { ...other.body.state.settings, shopName: 'Dari server' },
+    };
+    await d.t.call('sync', {
+      token: d.token,
+      body: { baseRevision: d.revision, mutationId: 'm-other', deviceId: 'other', state: changed },
+    });
     const before = d.store.get();
     await expect(syncCloudNow(true)).resolves.toBe(true);
     const after = d.store.get();
@@ -165,7 +199,10 @@ describe.each([
     expect(a.photo).not.toBe(picture);
     expect(a.photo).toBe(b.photo);
     const sent = (d.exchanges[1].body as { state: AppState }).state;
-    expect(sent.products.filter((p) => p.id.startsWith('kopi-')).map((p) => p.photo)).toEqual([a.photo, a.photo]);
+    expect(sent.products.filter((p) => p.id.startsWith('kopi-')).map((p) => p.photo)).toEqual([
+      a.photo,
+      a.photo,
+    ]);
   });
 
   it('a 401 ends the online sign-in: token gone from both stores, revision 0, dirty mark kept', async () => {
@@ -229,7 +266,13 @@ describe.each([
     d.store.commit(rename('Coba'));
     d.rewrite.fn = (action, body) =>
       action === 'sync'
-        ? { ...body, reverted: [{ kind: 'product', id: 'a', reason: 'permission_denied' }, { kind: 'account', id: 'b', reason: 'last_owner' }] }
+        ? {
+            ...body,
+            reverted: [
+              { kind: 'product', id: 'a', reason: 'permission_denied' },
+              { kind: 'account', id: 'b', reason: 'last_owner' },
+            ],
+          }
         : body;
     await syncCloudNow();
     expect(d.toasts).toHaveLength(1);
@@ -299,7 +342,7 @@ describe.each([
 });
 
 describe('import of a server document', () => {
-  it('keeps the open store and every store\'s cart and order in progress', async () => {
+  it("keeps the open store and every store's cart and order in progress", async () => {
     device = await startDevice();
     const d = device;
     const base = d.store.get();
@@ -310,11 +353,34 @@ describe('import of a server document', () => {
     });
     const server = await d.t.call('state', { token: d.token });
     const firstSnapshot = Object.fromEntries(
-      ['ingredients', 'products', 'categories', 'payments', 'transactions', 'purchases', 'expenses', 'cashShifts', 'openBills', 'counters', 'settings', 'receiptSettings', 'stockMovements', 'auditLog'].map((k) => [k, (base as unknown as Record<string, unknown>)[k]]),
+      [
+        'ingredients',
+        'products',
+        'categories',
+        'payments',
+        'transactions',
+        'purchases',
+        'expenses',
+        'cashShifts',
+        'openBills',
+        'counters',
+        'settings',
+        'receiptSettings',
+        'stockMovements',
+        'auditLog',
+      ].map((k) => [k, (base as unknown as Record<string, unknown>)[k]]),
     );
     d.store.commit((draft) => {
       draft.storeData = {
-        [base.activeStoreId]: { ...firstSnapshot, cart: {}, activeBillId: null, draftCustomer: 'Budi', draftTable: '4', draftDiscount: { type: 'amount', value: 0, note: '' }, selectedPayment: 'cash' },
+        [base.activeStoreId]: {
+          ...firstSnapshot,
+          cart: {},
+          activeBillId: null,
+          draftCustomer: 'Budi',
+          draftTable: '4',
+          draftDiscount: { type: 'amount', value: 0, note: '' },
+          selectedPayment: 'cash',
+        },
       } as unknown as AppState['storeData'];
       draft.activeStoreId = 'store-2';
       draft.draftCustomer = 'Ani';
@@ -323,7 +389,12 @@ describe('import of a server document', () => {
     const remote = {
       ...server.body.state,
       stores: [...server.body.state.stores, second],
-      storeData: { 'store-2': { ...firstSnapshot, settings: { ...(firstSnapshot.settings as object), shopName: 'Cabang' } } },
+      storeData: {
+        'store-2': {
+          ...firstSnapshot,
+          settings: { ...(firstSnapshot.settings as object), shopName: 'Cabang' },
+        },
+      },
     };
     await expect(importCloudState(remote)).resolves.toBe(true);
     const doc = d.store.get();
@@ -341,4 +412,3 @@ describe('import of a server document', () => {
     expect(device.store.get()).toBe(before);
   });
 });
-

@@ -7,7 +7,11 @@ import { getStore, hasStore } from '../core/runtime';
 import type { AppState } from '../core/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
 import { network as platformNetwork, type NetworkStatus } from '../platform/network';
-import { browserLocalStorage, browserSessionStorage, type KeyValueStore } from '../platform/storage/key-value';
+import {
+  browserLocalStorage,
+  browserSessionStorage,
+  type KeyValueStore,
+} from '../platform/storage/key-value';
 import { timers as platformTimers, type Timers } from '../platform/timers';
 import {
   cloud,
@@ -22,10 +26,22 @@ import {
 import { applyDiff, diffDocuments } from './doc-diff';
 import { buildImportedState, isReadableStateDocument, movementSyncIds } from './export';
 import { INDICATOR_TEXT, setCloudStatus } from './indicator';
-import { applyMediaReplacements, collectEmbeddedMediaReferences, hasEmbeddedMedia, uploadEmbeddedPictures } from './media';
+import {
+  applyMediaReplacements,
+  collectEmbeddedMediaReferences,
+  hasEmbeddedMedia,
+  uploadEmbeddedPictures,
+} from './media';
 import type { AnswerReading } from './mirror';
 import { inlinePipeline, type ExchangePipeline } from './pipeline';
-import { apiRequest, CloudError, configureProtocol, FORCED_PULL_TIMEOUT, logoutCloud, type RequestOptions } from './protocol';
+import {
+  apiRequest,
+  CloudError,
+  configureProtocol,
+  FORCED_PULL_TIMEOUT,
+  logoutCloud,
+  type RequestOptions,
+} from './protocol';
 import type { HttpRequest } from '../platform/http';
 import { revertedMessage } from './reverted';
 
@@ -56,7 +72,11 @@ export interface SyncUi {
 }
 
 interface LockLike {
-  request<T>(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<T>): Promise<T>;
+  request<T>(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<T>,
+  ): Promise<T>;
 }
 
 export interface SyncEngineOptions {
@@ -199,7 +219,10 @@ export const LOCAL_WRITE_REFUSED_TOAST = 'Data online diterima, tetapi ruang pen
  * rather than written over it ('superseded'). 'refused' when storage refused the write (the data stays
  * in memory and the user is told).
  */
-async function persistLocalStateOnly(next: AppState, base: AppState): Promise<'stored' | 'superseded' | 'refused'> {
+async function persistLocalStateOnly(
+  next: AppState,
+  base: AppState,
+): Promise<'stored' | 'superseded' | 'refused'> {
   const store = requireStore();
   try {
     asOwnChange(() =>
@@ -263,7 +286,10 @@ export async function checkCloudStatus(): Promise<ServerFlags | null> {
       registrationEnabled: answer.registrationEnabled !== false,
       aiEnabled: answer.aiEnabled === true,
       accountRecoveryEnabled: answer.accountRecoveryEnabled === true,
-      supportEmail: typeof answer.supportEmail === 'string' && answer.supportEmail.trim() ? answer.supportEmail.trim() : DEFAULT_SUPPORT_EMAIL,
+      supportEmail:
+        typeof answer.supportEmail === 'string' && answer.supportEmail.trim()
+          ? answer.supportEmail.trim()
+          : DEFAULT_SUPPORT_EMAIL,
       supportWhatsapp: typeof answer.supportWhatsapp === 'string' ? answer.supportWhatsapp.trim() : '',
     };
     cloud.available = true;
@@ -276,9 +302,13 @@ export async function checkCloudStatus(): Promise<ServerFlags | null> {
     if (flags.initialized) markInitialized();
     // Start the worker's copy of the document now, so the first exchange only posts what changed.
     const store = current().store();
-    if (store && cloud.initialized && cloud.token) void current().pipeline.sync(store.get()).catch(() => undefined);
+    if (store && cloud.initialized && cloud.token)
+      void current()
+        .pipeline.sync(store.get())
+        .catch(() => undefined);
     if (!flags.initialized) setCloudStatus('online', INDICATOR_TEXT.noBusiness);
-    else if (cloud.token) setCloudStatus('online', isDirty() ? INDICATOR_TEXT.waiting : INDICATOR_TEXT.synced);
+    else if (cloud.token)
+      setCloudStatus('online', isDirty() ? INDICATOR_TEXT.waiting : INDICATOR_TEXT.synced);
     else setCloudStatus('online', INDICATOR_TEXT.signIn);
     return flags;
   } catch (error) {
@@ -338,7 +368,15 @@ export async function registerBusinessCloud(
   setCloudStatus('syncing', INDICATOR_TEXT.registering);
   const answer = await apiRequest('register', {
     timeout: 30_000,
-    body: { businessName, email, ownerAccountId, verificationId, verificationCode, deviceId: e.deviceId(), state },
+    body: {
+      businessName,
+      email,
+      ownerAccountId,
+      verificationId,
+      verificationCode,
+      deviceId: e.deviceId(),
+      state,
+    },
   });
   cloud.available = true;
   cloud.installed = true;
@@ -417,7 +455,8 @@ export async function importCloudState(remoteState: unknown): Promise<boolean> {
     return false;
   }
   const next = applyDiff(device, diffDocuments(device, imported));
-  if (next !== device && (await installImported(next, movementSyncIds(remoteState), device)) === 'superseded') return false;
+  if (next !== device && (await installImported(next, movementSyncIds(remoteState), device)) === 'superseded')
+    return false;
   if (cloud.token && hasEmbeddedMedia(next)) {
     setDirty(true);
     scheduleCloudSync(MEDIA_LEFT_DELAY_MS);
@@ -435,7 +474,10 @@ export async function uploadEmbeddedMedia(): Promise<boolean> {
   const references = collectEmbeddedMediaReferences(store.get());
   if (references.length === 0) return false;
   const { replacements, error } = await uploadEmbeddedPictures(references, async (category, data) => {
-    const answer = await apiRequest<{ media?: { url?: unknown } }>('media-upload', { timeout: 25_000, body: { category, data } });
+    const answer = await apiRequest<{ media?: { url?: unknown } }>('media-upload', {
+      timeout: 25_000,
+      body: { category, data },
+    });
     const url = answer.media && typeof answer.media.url === 'string' ? answer.media.url : '';
     if (!url) throw new CloudError(undefined, undefined, answer as Record<string, unknown>);
     return url;
@@ -450,7 +492,6 @@ export async function uploadEmbeddedMedia(): Promise<boolean> {
   if (error) throw error;
   return replacements.length > 0;
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // Synchronisation
@@ -483,7 +524,10 @@ const WORKER_FAILURES = new Set(['exchange worker failed', 'document copy is out
  * requests itself (the answer then never passes through this thread), else with the configured HTTP
  * client and the answer read on the pipeline.
  */
-function answerReader(e: Engine, holder: { value?: Reading }): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
+function answerReader(
+  e: Engine,
+  holder: { value?: Reading },
+): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
   const pipeline = e.pipeline;
   if (pipeline.exchange) {
     const exchange = pipeline.exchange.bind(pipeline);
@@ -506,7 +550,11 @@ function answerReader(e: Engine, holder: { value?: Reading }): Pick<RequestOptio
 }
 
 /** Reads an answer on the pipeline (worker), falling back to this thread if the worker fails. */
-async function readOnPipeline(e: Engine, answer: string | Uint8Array, holder: { value?: Reading }): Promise<Record<string, unknown>> {
+async function readOnPipeline(
+  e: Engine,
+  answer: string | Uint8Array,
+  holder: { value?: Reading },
+): Promise<Record<string, unknown>> {
   const base = requireStore().get();
   // The worker takes the bytes over; keep a copy only where the worker might fail before reading them.
   const spare = typeof answer === 'string' ? answer : null;
@@ -583,7 +631,11 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
     let result: Record<string, unknown>;
     if (dirty) {
       await uploadEmbeddedMedia();
-      const body = await exportOnPipeline(e, { baseRevision: cloud.revision, mutationId: mutationId(e), deviceId: e.deviceId() });
+      const body = await exportOnPipeline(e, {
+        baseRevision: cloud.revision,
+        mutationId: mutationId(e),
+        deviceId: e.deviceId(),
+      });
       result = await apiRequest('sync', { timeout: 30_000, encoded: body, ...answerReader(e, holder) });
     } else {
       const timeout = forcePull ? FORCED_PULL_TIMEOUT : 10_000;
@@ -600,7 +652,10 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
     cloud.available = true;
     asOwnChange(() => setBusinessContext(result.business));
     const reading = holder.value?.reading;
-    const answerRevision = typeof result.revision === 'number' && result.revision > 0 ? Math.floor(result.revision) : cloud.revision;
+    const answerRevision =
+      typeof result.revision === 'number' && result.revision > 0
+        ? Math.floor(result.revision)
+        : cloud.revision;
 
     if (reading?.hasState && !reading.readable) throw new UnreadableAnswerError();
     if (reading?.hasState) retention.markAccepted(reading.acceptedMovements);
@@ -610,7 +665,10 @@ async function runSync(e: Engine, forcePull: boolean): Promise<boolean> {
       await e.store()?.flush();
       await settle();
     }
-    const outcome = !changedMeanwhile() && reading?.hasState && holder.value ? await applyReading(holder.value) : 'not-imported';
+    const outcome =
+      !changedMeanwhile() && reading?.hasState && holder.value
+        ? await applyReading(holder.value)
+        : 'not-imported';
     if (outcome === 'imported' || outcome === 'unchanged') {
       setCloudRevision(answerRevision);
       if (changedMeanwhile()) {

@@ -17,7 +17,14 @@ import type { TestBackend } from '../../../server/storage/test-backends';
 import { cloud } from '../cloud-status';
 import { configureProtocol } from '../protocol';
 import { configureSyncEngine, type SyncEngineOptions } from '../sync-engine';
-import { createWorkerSide, handleWorkerRequest, workerPipeline, type WorkerPort, type WorkerReply, type WorkerRequest } from '../pipeline';
+import {
+  createWorkerSide,
+  handleWorkerRequest,
+  workerPipeline,
+  type WorkerPort,
+  type WorkerReply,
+  type WorkerRequest,
+} from '../pipeline';
 
 /** A worker in this process: messages are structured-cloned, as between threads; `fetcher` sends its requests. */
 export function inProcessWorker(fetcher?: typeof fetch): WorkerPort & { posted: number } {
@@ -84,7 +91,8 @@ export function manualTimers(start = Date.UTC(2026, 0, 5, 3, 0, 0)): ManualTimer
       for (;;) {
         let dueId = -1;
         let due: { at: number; run: () => void; every?: number } | undefined;
-        for (const [id, entry] of queue) if (entry.at <= end && (!due || entry.at < due.at)) [dueId, due] = [id, entry];
+        for (const [id, entry] of queue)
+          if (entry.at <= end && (!due || entry.at < due.at)) [dueId, due] = [id, entry];
         if (!due) break;
         now = due.at;
         if (due.every) due.at += due.every;
@@ -146,7 +154,9 @@ async function gunzipIfNeeded(request: HttpRequest): Promise<string | undefined>
 }
 
 /** Starts the server, registers a business and makes a device that holds its token and document. */
-export async function startDevice(options: { engine?: SyncEngineOptions; email?: string; worker?: boolean } = {}): Promise<Device> {
+export async function startDevice(
+  options: { engine?: SyncEngineOptions; email?: string; worker?: boolean } = {},
+): Promise<Device> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-cloud-'));
   const storage = new SqliteStorage(path.join(dir, 'db.sqlite'));
   await storage.migrate();
@@ -157,7 +167,8 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
   const exchanges: Exchange[] = [];
   const online = { value: true };
   const down = { value: false };
-  let held: { action: string; resolve: () => void; released: Promise<void>; release: () => void } | null = null;
+  let held: { action: string; resolve: () => void; released: Promise<void>; release: () => void } | null =
+    null;
   const gate: Gate = {
     hold(action) {
       let release = () => undefined as void;
@@ -184,7 +195,12 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
       method: request.method,
       url: `/api.php?action=${encodeURIComponent(action)}`,
       headers,
-      payload: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : Buffer.from(request.body),
+      payload:
+        request.body === undefined
+          ? undefined
+          : typeof request.body === 'string'
+            ? request.body
+            : Buffer.from(request.body),
     });
     if (held && held.action === action) {
       const gateEntry = held;
@@ -199,7 +215,11 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
         // leave a body that is not JSON as it is
       }
     }
-    return { status: response.statusCode, text: async () => body, bytes: async () => new TextEncoder().encode(body) };
+    return {
+      status: response.statusCode,
+      text: async () => body,
+      bytes: async () => new TextEncoder().encode(body),
+    };
   };
 
   const local = createMemoryKeyValueStore({
@@ -208,7 +228,10 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
     [CLOUD_REVISION_KEY]: String(answer.body.revision),
   });
   const session = createMemoryKeyValueStore({ [CLOUD_TOKEN_KEY]: String(answer.body.token) });
-  const tracker = createChangeTracker({ local, initialized: () => local.getItem(CLOUD_INITIALIZED_KEY) === '1' });
+  const tracker = createChangeTracker({
+    local,
+    initialized: () => local.getItem(CLOUD_INITIALIZED_KEY) === '1',
+  });
   const doc = normalizeState(answer.body.state);
   freeze(doc, true);
   const store = createDocumentStore<AppState>(doc);
@@ -240,7 +263,10 @@ export async function startDevice(options: { engine?: SyncEngineOptions; email?:
       signal: init.signal ?? new AbortController().signal,
     });
     const text = await response.text();
-    return { status: response.status, arrayBuffer: async () => new TextEncoder().encode(text).buffer } as unknown as Response;
+    return {
+      status: response.status,
+      arrayBuffer: async () => new TextEncoder().encode(text).buffer,
+    } as unknown as Response;
   }) as unknown as typeof fetch;
   const toasts: string[] = [];
   configureProtocol({ baseUrl: '/api.php', http, deviceId: () => 'device-test-1' });
