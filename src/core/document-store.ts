@@ -291,10 +291,16 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
         adapter?.onRefused('save');
         return false;
       }
-      // Put the document back as it would be without this change: what is stored, with the changes
-      // still waiting (a restore copy taken at the commit may hold an earlier failed payment).
-      pending = pending.filter((item) => item !== entry);
-      install(pending.length === 0 && confirmed === previous ? previous : replay(confirmed, pending).doc);
+      // Put the document back as it would be without this change. The restore copy taken at the
+      // commit serves while it is still what the earlier changes add up to (an earlier failed payment
+      // may have been taken out since); the changes made after this one are applied again on top.
+      const index = pending.indexOf(entry);
+      const earlier = index < 0 ? pending : pending.slice(0, index);
+      const later = index < 0 ? [] : pending.slice(index + 1);
+      pending = [...earlier, ...later];
+      const base = earlier.length > 0 ? earlier[earlier.length - 1].result : confirmed;
+      if (base === previous) install(later.length === 0 ? previous : replay(previous, later).doc);
+      else install(replay(confirmed, pending).doc);
       adapter?.onRefused('save');
       return false;
     },
