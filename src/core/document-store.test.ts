@@ -99,6 +99,18 @@ describe('document store', () => {
     expect(store.get().cart).toBe(tapMeanwhile ? 5 : 0);
   });
 
+  it('two payments whose writes fail one after the other are both taken out', async () => {
+    const store = createDocumentStore(start());
+    const io = controlledAdapter();
+    store.setPersistence(io.adapter);
+    const first = store.commitDurable((draft) => void (draft.list = prepend(draft.list, { id: 'p1' })));
+    const second = store.commitDurable((draft) => void (draft.list = prepend(draft.list, { id: 'p2' })));
+    io.writes[0].reject(new Error('disk full'));
+    io.writes[1].reject(new Error('superseded'));
+    expect([await first, await second]).toEqual([false, false]);
+    expect(store.get().list.map((item) => item.id)).toEqual(['a']);
+  });
+
   it('a payment resolves true only once its write completed', async () => {
     const store = createDocumentStore(start());
     const io = controlledAdapter();
