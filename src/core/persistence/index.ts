@@ -217,7 +217,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       refreshing = false;
     }
   };
-  await refreshHeadroom(true);
+  // A first figure before the first commit, without letting a slow storage manager hold up the start.
+  await Promise.race([refreshHeadroom(true), new Promise((resolve) => setTimeout(resolve, 250))]);
   try {
     void environment.storage?.persist?.().catch(() => false);
   } catch {
