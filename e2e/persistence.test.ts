@@ -97,6 +97,25 @@ test('a sale saved in one window reaches a second open window with the toast', a
   expect(reloaded.transactionIds.slice(0, 2)).toEqual(['T1-3002', 'T1-3001']);
 });
 
+test('two windows paying at the same moment both keep their sale', async ({ page, context }) => {
+  const first = new PersistencePage(page, server.origin);
+  const second = new PersistencePage(await context.newPage(), server.origin);
+  await first.load();
+  await second.load();
+  const [a, b] = await Promise.all([
+    first.call((h) => h.pay('T1-3101')),
+    second.call((h) => h.pay('T1-3102')),
+  ]);
+  expect([a, b]).toEqual([true, true]);
+  const both = (ids: string[]) => [...ids].slice(0, 2).sort();
+  await expect.poll(async () => both((await first.summary()).transactionIds)).toEqual(['T1-3101', 'T1-3102']);
+  await expect
+    .poll(async () => both((await second.summary()).transactionIds))
+    .toEqual(['T1-3101', 'T1-3102']);
+  const reloaded = await new PersistencePage(await context.newPage(), server.origin).load();
+  expect(both(reloaded.transactionIds)).toEqual(['T1-3101', 'T1-3102']);
+});
+
 test('a payment whose write fails puts the previous document back and is not stored', async ({ page }) => {
   const app = new PersistencePage(page, server.origin);
   await app.load();
