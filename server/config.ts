@@ -30,6 +30,9 @@ export interface ServerConfig {
   logLevel: string;
 }
 
+/** A year of a busy café is about 45 MB of JSON; leave room for two. */
+export const DEFAULT_MAX_STATE_BYTES = 128 * 1024 * 1024;
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export function isLoopbackHost(host: string): boolean {
@@ -70,7 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     supportEmail: (env.SUPPORT_EMAIL ?? '').trim(),
     supportWhatsapp: (env.SUPPORT_WHATSAPP ?? '').trim(),
     revisionHistory: whole(env.REVISION_HISTORY, 200, 2, 100_000),
-    maxStateBytes: whole(env.MAX_STATE_BYTES, 25 * 1024 * 1024, 64 * 1024, 512 * 1024 * 1024),
+    maxStateBytes: whole(env.MAX_STATE_BYTES, DEFAULT_MAX_STATE_BYTES, 64 * 1024, 512 * 1024 * 1024),
     mediaQuotaBytes: whole(env.MEDIA_QUOTA_BYTES, 200 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     logLevel: env.LOG_LEVEL || 'info',
   };

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import type { ActionDefinition } from '../actions/registry';
 import { describeEachBackend } from '../storage/test-backends';
@@ -126,6 +127,37 @@ describeEachBackend('protocol route', (backend) => {
       expect([result.status, result.body.error]).toEqual([c.status, c.error]);
     }
     expect(seen).toEqual([{ account: answer.body.account.id, body: { data: 'ok' }, deviceId: 'dev-test' }]);
+    await t.close();
+  });
+
+  it('large answers travel gzip-compressed to clients that accept it, small ones and others plain', async () => {
+    const big: ActionDefinition = {
+      name: 'big',
+      method: 'GET',
+      auth: 'none',
+      async handler() {
+        return { rows: Array.from({ length: 2000 }, (_, i) => ({ id: `row-${i}`, name: 'Kopi Susu Gula Aren' })) };
+      },
+    };
+    const t = await startTestApp(backend, { actions: [big] });
+    const expected = JSON.parse((await t.app.inject({ method: 'GET', url: '/api.php?action=big' })).body);
+    const cases: Array<{ accept?: string; action: string; gzip: boolean }> = [
+      { accept: 'gzip, deflate, br', action: 'big', gzip: true },
+      { accept: 'br;q=1, gzip;q=0.5', action: 'big', gzip: true },
+      { accept: 'gzip;q=0', action: 'big', gzip: false },
+      { action: 'big', gzip: false },
+      { accept: 'gzip', action: 'status', gzip: false },
+    ];
+    for (const c of cases) {
+      const headers = c.accept ? { 'accept-encoding': c.accept } : undefined;
+      const response = await t.app.inject({ method: 'GET', url: `/api.php?action=${c.action}`, headers });
+      expect([c, response.headers['content-encoding']]).toEqual([c, c.gzip ? 'gzip' : undefined]);
+      expect(response.headers['cache-control']).toBe('no-store');
+      if (c.action !== 'big') continue;
+      const text = c.gzip ? gunzipSync(response.rawPayload).toString('utf8') : response.body;
+      expect(JSON.parse(text)).toEqual(expected);
+    }
+    expect(expected.ok).toBe(true);
     await t.close();
   });
 

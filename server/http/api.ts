@@ -1,8 +1,37 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { ActionError, SMALL_BODY_LIMIT, type ActionRegistry, type Services } from '../actions/registry';
 import { authenticate, bearerToken } from '../auth/tokens';
 import { readJsonBody } from './body';
+
+const gzipAsync = promisify(gzip);
+
+/** Answers larger than this travel gzip-compressed to clients that accept it. */
+const COMPRESS_FROM_BYTES = 16 * 1024;
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const header = request.headers['accept-encoding'];
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    return name === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
+/**
+ * Sends a successful answer. Whole documents ("state", "sync", "login", "register") are large and
+ * compress about tenfold, so they are gzipped (off the event loop) when the client accepts it.
+ */
+async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Record<string, unknown>) {
+  const text = JSON.stringify({ ...answer, ok: true });
+  reply.code(200).header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (text.length < COMPRESS_FROM_BYTES || !acceptsGzip(request)) return reply.send(text);
+  const packed = await gzipAsync(text, { level: 6 });
+  return reply.header('Content-Encoding', 'gzip').send(packed);
+}
 
 function failure(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
   return reply.code(status).send({ ...extra, ok: false, error: code });
@@ -65,7 +94,7 @@ export async function registerApi(
             deviceId: (Array.isArray(device) ? device[0] : (device ?? '')).trim().slice(0, 200),
             now: services.now(),
           });
-          return reply.code(200).send({ ...answer, ok: true });
+          return sendAnswer(request, reply, answer);
         } catch (error) {
           if (error instanceof ActionError) return failure(reply, error.status, error.code, error.extra);
           // Only the action and the error text reach the log, never the request body.

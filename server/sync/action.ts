@@ -1,6 +1,7 @@
 // The "sync" action: merge a device's document into the business document and answer with the result.
 import { STORE_FIELDS } from '../../src/core/types';
 import { fail, type ActionRegistry, type Services } from '../actions/registry';
+import { DEFAULT_MAX_STATE_BYTES } from '../config';
 import { createSecretCredential } from '../auth/credentials';
 import { credentialsFromDocument } from '../documents/accounts';
 import type { CredentialRow, JsonObject, Storage } from '../storage/types';
@@ -402,7 +403,7 @@ export function registerSyncAction(
     name: 'sync',
     method: 'POST',
     auth: 'token',
-    bodyLimit: config?.maxStateBytes ?? 25 * 1024 * 1024,
+    bodyLimit: config?.maxStateBytes ?? DEFAULT_MAX_STATE_BYTES,
     async handler(ctx) {
       const auth = ctx.auth;
       if (!auth) fail('unauthorized', 401);
