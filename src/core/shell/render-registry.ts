@@ -33,7 +33,9 @@
  *   "storeToggle" (open/close store), "storeSelector", "refresh", "stockBell", "logout". A control
  *   without a handler stays hidden.
  * - `registerScreens({ showLogin, showRegistration })`: the login and registration screens render into
- *   `#login-body` / `#register-body`; the hooks run when the shell shows them.
+ *   `#login-body` / `#register-body`; the hooks run when the shell shows them. `showCover('login' |
+ *   'register' | 'none')` shows or hides them; `enterShell()` uncovers the shell for the signed-in
+ *   account, applies its permissions and opens its first view.
  * - `registerCloud(hooks)`: the sync engine's status check, synchronisation and flags that the start-up
  *   sequence, the connection events and the background timer use.
  * - `registerStartupHooks({ setupReportFilter, openServerActivation, registerAgentTools })`.
