@@ -4,7 +4,7 @@ import { applyAccessControl, renderAll, showConnectionStatus, showCover } from '
 import { registerCloud } from '../core/shell/hooks';
 import { showToast } from '../core/shell/toast';
 import { cloud } from './cloud-status';
-import { INDICATOR_TEXT, setCloudStatus, setIndicatorDisplay } from './indicator';
+import { setIndicatorDisplay } from './indicator';
 import { createExchangePipeline } from './pipeline';
 import { checkCloudStatus, configureSyncEngine, syncCloudNow } from './sync-engine';
 
@@ -14,7 +14,6 @@ import { checkCloudStatus, configureSyncEngine, syncCloudNow } from './sync-engi
  */
 export function startCloudSync(): void {
   setIndicatorDisplay((mode, text) => showConnectionStatus(mode, text));
-  setCloudStatus('', INDICATOR_TEXT.checkingPill);
   configureSyncEngine({
     pipeline: createExchangePipeline(),
     deviceId,
