@@ -188,6 +188,45 @@ test.describe('narrow layout', () => {
   });
 });
 
+test.describe('keyboard on a phone', () => {
+  test.use({ viewport: PHONE });
+
+  test('the focus goes into the open navigation and back to the menu button, and stays inside an open dialog', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER });
+    const shell = new ShellPage(page);
+    await expect(shell.title).toHaveText('Kasir');
+    const focusIn = (selector: string) =>
+      page.evaluate((sel) => !!document.querySelector(sel)?.contains(document.activeElement), selector);
+
+    await shell.openNavigation();
+    await expect(page.getByRole('button', { name: 'Tutup menu navigasi' })).toBeFocused();
+    for (let step = 0; step < 14; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn('.main-column'), `Tab ${step + 1} reached the page behind the navigation`).toBe(false);
+    }
+    await page.keyboard.press('Escape');
+    await expect(shell.sidebar).toBeHidden();
+    await expect(shell.menuButton).toBeFocused();
+
+    // Choosing a view from the navigation hands the focus back to the menu button too.
+    await shell.goTo('Laporan');
+    await expect(shell.title).toHaveText('Laporan');
+    await expect(shell.menuButton).toBeFocused();
+
+    await shell.openAccountDialog();
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn('#app'), `Tab ${step + 1} left the dialog`).toBe(false);
+    }
+    await page.keyboard.press('Escape');
+    await expect(shell.dialog).toBeHidden();
+    await expect(shell.userCard).toBeFocused();
+  });
+});
+
 test.describe('clock and toast', () => {
   test.use({ viewport: DESKTOP });
 

@@ -136,6 +136,7 @@ function frameTemplate() {
   return html`
     <div
       class="app-shell ${shell.sidebarOpen ? 'sidebar-open' : ''} ${shell.overlayMode ? 'overlay-mode' : ''}"
+      ?inert=${shell.cover !== 'none'}
     >
       <aside id="sidebar" class="sidebar" aria-label="Navigasi utama">
         <div class="brand">
@@ -177,7 +178,7 @@ function frameTemplate() {
         </div>
       </aside>
       <div class="sidebar-backdrop" @click=${() => setSidebarOpen(false)}></div>
-      <div class="main-column">
+      <div class="main-column" ?inert=${shell.sidebarOpen}>
         <header class="topbar">
           <button
             type="button"
@@ -322,8 +323,10 @@ export function switchView(name: string): void {
   }
   if (!view) return;
   shell.visibleView = view.name;
+  const wasOpen = shell.sidebarOpen;
   shell.sidebarOpen = false;
   renderFrame();
+  if (wasOpen) moveFocusWithSidebar(false);
   window.scrollTo?.(0, 0);
   if (view.name === 'laporan') runRender('reports');
   if (view.name === 'menu') runRender('productManager');
@@ -363,6 +366,24 @@ export function setSidebarOpen(open: boolean): void {
   if (next === shell.sidebarOpen) return;
   shell.sidebarOpen = next;
   renderFrame();
+  moveFocusWithSidebar(next);
+}
+
+/**
+ * The page behind the open overlay navigation is inert, so the focus goes into the navigation when it
+ * opens and back to the menu button when it closes (unless it already moved on, e.g. into a dialog).
+ */
+function moveFocusWithSidebar(open: boolean): void {
+  const sidebar = document.getElementById('sidebar');
+  if (!sidebar) return;
+  if (open) {
+    sidebar.querySelector<HTMLElement>('.sidebar-close')?.focus({ preventScroll: true });
+    return;
+  }
+  const active = document.activeElement;
+  if (active && active !== document.body && !sidebar.contains(active)) return;
+  if (!shell.overlayMode || shell.cover !== 'none') return;
+  document.getElementById('menu-button')?.focus({ preventScroll: true });
 }
 
 /** Overlay navigation while narrow, or landscape up to 1400 px wide, or landscape up to 900 px high. */

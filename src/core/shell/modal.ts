@@ -15,6 +15,23 @@ interface ModalElements {
 }
 
 let elements: ModalElements | null = null;
+/** What was made inert behind the open dialog, so that Tab and screen readers stay inside it. */
+let inertBehind: HTMLElement[] = [];
+
+function setPageBehindInert(inert: boolean): void {
+  if (!inert) {
+    for (const element of inertBehind) element.inert = false;
+    inertBehind = [];
+    return;
+  }
+  if (!elements || inertBehind.length) return;
+  for (const child of Array.from(document.body.children)) {
+    if (!(child instanceof HTMLElement) || child === elements.overlay || child.id === 'toast') continue;
+    if (child.inert || child.tagName === 'SCRIPT') continue;
+    child.inert = true;
+    inertBehind.push(child);
+  }
+}
 /** Where the focus was before the dialog opened; it goes back there on close. */
 let returnFocus: HTMLElement | null = null;
 
@@ -83,6 +100,7 @@ export function openModal(content: ModalContent, setup?: (content: HTMLElement) 
   dialog.classList.remove('modal-wide');
   overlay.hidden = false;
   document.body.classList.add('modal-open');
+  setPageBehindInert(true);
   const heading = holder.querySelector('h1, h2, h3');
   if (heading) {
     if (!heading.id) heading.id = 'modal-title';
@@ -108,6 +126,7 @@ export function closeModal(): void {
   elements.body.replaceChildren();
   elements.dialog.classList.remove('modal-wide');
   document.body.classList.remove('modal-open');
+  setPageBehindInert(false);
   const target = returnFocus;
   returnFocus = null;
   if (target?.isConnected) target.focus({ preventScroll: true });
