@@ -45,6 +45,46 @@ test('a wrong PIN online and offline, an unreachable server, and the fallback to
   await login.expectSignedIn(LIA.ownerName);
 });
 
+test.describe('from the keyboard on a phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  test('Enter submits, an empty field says what is missing, and nothing behind the screen takes the focus', async ({
+    page,
+    server,
+  }) => {
+    await registerBusiness(server, LIA);
+    const login = new LoginPage(page);
+    await page.goto(`${server.baseURL}/`);
+    await expect(login.screen).toBeVisible();
+    await expect(login.screen.getByLabel('PIN / password', { exact: true })).toHaveAttribute('name', 'secret');
+    const remember = await login.screen.locator('.check-field').boundingBox();
+    expect(remember!.height).toBeGreaterThanOrEqual(44);
+
+    await expect(login.email).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(login.error).toHaveText('Masukkan email akun.');
+    await expect(login.email).toBeFocused();
+    await page.keyboard.type(LIA.email);
+    await expect(login.error).toBeHidden();
+    await page.keyboard.press('Enter');
+    await expect(login.error).toHaveText('Masukkan PIN atau password.');
+    await expect(login.secret).toBeFocused();
+
+    await login.email.focus();
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      const behind = await page.evaluate(() => !!document.querySelector('.app-shell')?.contains(document.activeElement));
+      expect(behind, `Shift+Tab ${step + 1} reached the till behind the login screen`).toBe(false);
+    }
+
+    await login.secret.focus();
+    await page.keyboard.type(LIA.pin);
+    await page.keyboard.press('Enter');
+    await login.expectSignedIn(LIA.ownerName);
+    await expect(page.locator('.app-shell')).not.toHaveAttribute('inert');
+  });
+});
+
 test('an e-mail in two businesses chooses the business to open', async ({ page, server }) => {
   await registerBusiness(server, { ...LIA, shopName: 'Kopi Pagi' });
   const second = await registerBusiness(server, {

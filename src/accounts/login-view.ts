@@ -23,6 +23,9 @@ export const LOGIN_BUTTON = 'Masuk ke POS';
 export const CONNECTING_LABEL = 'Menghubungkan…';
 export const LOGIN_HINT =
   'Owner dan pegawai masuk memakai email yang sudah diverifikasi, lalu PIN atau password. Kode usaha tetap tersimpan di server tetapi tidak perlu diketik saat login.';
+/** A field left empty: said on the error line instead of the browser's own bubble. */
+export const EMPTY_EMAIL = 'Masukkan email akun.';
+export const EMPTY_SECRET = 'Masukkan PIN atau password.';
 export const SELECTION_LEAD =
   'Email ini berasal dari data tester lama yang terhubung ke beberapa usaha. Pilih usaha yang ingin dibuka; kode usaha tidak perlu diketik.';
 
@@ -84,10 +87,11 @@ function template() {
       <span>Email akun</span>
       <input name="identifier" type="email" autocomplete="username" required @input=${onTyping} />
     </label>
-    <label class="field">
-      <span>PIN / password</span>
+    <div class="field">
+      <label for="login-secret">PIN / password</label>
       <span class="secret-row">
         <input
+          id="login-secret"
           name="secret"
           type=${view.masked ? 'password' : 'text'}
           autocomplete="current-password"
@@ -106,7 +110,7 @@ function template() {
           ${view.masked ? 'Lihat' : 'Sembunyi'}
         </button>
       </span>
-    </label>
+    </div>
     <label class="check-field">
       <input name="remember" type="checkbox" checked />
       <span>Ingat saya di perangkat ini</span>
@@ -183,11 +187,12 @@ function readRequest(): SignInRequest | null {
   const secret = field('secret');
   if (!identifier || !secret) return null;
   if (!identifier.value.trim()) {
-    identifier.reportValidity();
+    setLoginError(EMPTY_EMAIL);
     identifier.focus();
     return null;
   }
   if (!secret.value) {
+    setLoginError(EMPTY_SECRET);
     secret.focus();
     return null;
   }
