@@ -80,6 +80,16 @@ test('the data of a device moves into a new server as its first business through
   await expect(dialog.getByRole('heading', { name: 'Daftarkan data perangkat ke server' })).toBeVisible();
   await expect(dialog.getByLabel('Nama usaha')).toHaveValue('Warung Sari Pusat');
   await expect(dialog.getByLabel('Email Owner')).toHaveValue('sari@warung.test');
+  // Mistakes are said in Indonesian and the cursor goes to the field to mend.
+  await dialog.getByLabel('Nama usaha').fill(' ');
+  await dialog.getByLabel('Nama usaha').press('Enter');
+  await expect(login.toast).toHaveText('Isi nama usaha.');
+  await expect(dialog.getByLabel('Nama usaha')).toBeFocused();
+  await dialog.getByLabel('Nama usaha').fill('Warung Sari Pusat');
+  await dialog.getByLabel('Email Owner').fill('sari@warung');
+  await dialog.getByRole('button', { name: 'Daftarkan & sinkronkan' }).click();
+  await expect(login.toast).toHaveText('Masukkan email Owner yang valid.');
+  await expect(dialog.getByLabel('Email Owner')).toBeFocused();
   await dialog.getByLabel('Email Owner').fill('Sari.Baru@Warung.test');
   await dialog.getByRole('button', { name: 'Daftarkan & sinkronkan' }).click();
 

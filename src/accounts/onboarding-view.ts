@@ -41,6 +41,7 @@ export const REGISTERING_LABEL = 'Mendaftarkan usaha...';
 export const CONFIRM_BUTTON = 'Konfirmasi & daftar';
 export const RESEND_BUTTON = 'Kirim ulang';
 export const ACTIVATE_BUTTON = 'Daftarkan & sinkronkan';
+export const EMPTY_BUSINESS_NAME = 'Isi nama usaha.';
 
 let backups: BackupShelf = indexedDbBackupShelf();
 
@@ -330,11 +331,13 @@ export function openServerActivation(): void {
     const name = content.querySelector<HTMLInputElement>('[name="businessName"]')!.value.trim();
     const email = content.querySelector<HTMLInputElement>('[name="ownerEmail"]')!.value.trim().toLowerCase();
     if (!name) {
-      content.querySelector<HTMLInputElement>('[name="businessName"]')!.reportValidity();
+      showToast(EMPTY_BUSINESS_NAME);
+      content.querySelector<HTMLInputElement>('[name="businessName"]')!.focus();
       return;
     }
     if (!EMAIL_PATTERN.test(email)) {
       showToast('Masukkan email Owner yang valid.');
+      content.querySelector<HTMLInputElement>('[name="ownerEmail"]')!.focus();
       return;
     }
     busy = true;
