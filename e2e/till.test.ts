@@ -137,6 +137,38 @@ test.describe('a cashier at the till', () => {
     await expect(till.card('Mie Goreng')).toBeEnabled();
   });
 
+  test('the options dialog: the quantity is named by its label and its steppers stay within 1 to 50', async ({
+    page,
+    openApp,
+  }) => {
+    const doc = await seededDocument(undefined, (d) => {
+      d.ingredients = d.ingredients.map((item) => ({ ...item, stock: 100_000 }));
+    });
+    await openApp({ signedIn: OWNER, doc });
+    const till = new TillPage(page);
+    await till.openShift('100000');
+    await till.card('Mie Goreng').click();
+    const quantity = till.dialog.getByLabel('Quantity');
+    await expect(quantity).toHaveValue('1');
+    await till.dialog.getByRole('button', { name: 'Tambah jumlah' }).click();
+    await till.dialog.getByRole('button', { name: 'Tambah jumlah' }).click();
+    await expect(quantity).toHaveValue('3');
+    // Tapping the label puts the cursor in the field; it never steps the quantity.
+    await till.dialog.getByText('Quantity', { exact: true }).click();
+    await expect(quantity).toBeFocused();
+    await expect(quantity).toHaveValue('3');
+    await quantity.fill('1');
+    await till.dialog.getByRole('button', { name: 'Kurangi jumlah' }).click();
+    await expect(quantity).toHaveValue('1');
+    await quantity.fill('50');
+    await till.dialog.getByRole('button', { name: 'Tambah jumlah' }).click();
+    await expect(quantity).toHaveValue('50');
+    await quantity.fill('80');
+    await till.dialog.getByRole('button', { name: 'Tambahkan' }).click();
+    await till.expectToast('50× Mie Goreng ditambahkan.');
+    await expect(till.line('Mie Goreng').locator('.cart-line-qty')).toHaveText('50');
+  });
+
   test('selling the last croissants turns them "Habis" and the cash sale counts in the drawer', async ({
     page,
     openApp,

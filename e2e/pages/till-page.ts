@@ -83,7 +83,7 @@ export class TillPage {
     await expect(this.dialog.getByRole('heading', { name })).toBeVisible();
     if (options.variant)
       await this.dialog.getByRole('radio', { name: new RegExp(`^${options.variant}\\b`) }).check();
-    if (options.qty !== undefined) await this.dialog.getByRole('spinbutton').fill(String(options.qty));
+    if (options.qty !== undefined) await this.dialog.getByLabel('Quantity').fill(String(options.qty));
     if (options.note !== undefined)
       await this.dialog.getByPlaceholder('Contoh: less sugar').fill(options.note);
     await this.dialog.getByRole('button', { name: 'Tambahkan' }).click();

@@ -299,12 +299,14 @@ export function openProductOptions(product: Product): void {
           </fieldset>`
         : html`<p class="variant-none">Harga ${formatMoney(product.price)} · tanpa pilihan varian</p>`
     }
-    <label class="field">
-      <span>Quantity</span>
+    <!-- A label wrapped around the stepper would name (and click) its "−" button instead of the field. -->
+    <div class="field">
+      <label for="product-option-qty">Quantity</label>
       <span class="stepper">
         <button type="button" class="icon-button" data-step="-1" aria-label="Kurangi jumlah">−</button>
         <input
           type="number"
+          id="product-option-qty"
           name="qty"
           min="1"
           max=${MAX_ADD_QUANTITY}
@@ -315,7 +317,7 @@ export function openProductOptions(product: Product): void {
         />
         <button type="button" class="icon-button" data-step="1" aria-label="Tambah jumlah">＋</button>
       </span>
-    </label>
+    </div>
     <label class="field">
       <span>Catatan custom <small>opsional</small></span>
       <input type="text" name="note" maxlength="80" placeholder="Contoh: less sugar" autocomplete="off" />
