@@ -243,8 +243,10 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
         ${
           openBills
             ? html`<p class="notice warning">
-                Masih ada <strong>${openBills} Open Bill</strong>. Selesaikan atau batalkan sebelum menutup
-                toko.
+                <span
+                  >Masih ada <strong>${openBills} Open Bill</strong>. Selesaikan atau batalkan sebelum menutup
+                  toko.</span
+                >
               </p>`
             : nothing
         }
