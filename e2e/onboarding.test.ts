@@ -21,6 +21,10 @@ test('a new owner registers with the e-mail code, lands on the till, signs out, 
 
   await login.fillOnboarding(OWNER);
   const code = await codeFromOutbox(server.dataDir, OWNER.email);
+  // A short code is refused before anything is sent, with the cursor back in the field.
+  await login.confirmCode(code.slice(0, 5));
+  await expect(login.toast).toHaveText('Masukkan tepat 6 angka dari email.');
+  await expect(login.dialog.getByLabel('Kode konfirmasi')).toBeFocused();
   await login.confirmCode(code);
 
   await expect(login.dialog.getByRole('heading', { name: 'Usaha berhasil didaftarkan' })).toBeVisible();

@@ -254,6 +254,7 @@ export function openRegistrationCodeConfirmation(
     const code = codeField().value.trim();
     if (!/^\d{6}$/.test(code)) {
       showToast('Masukkan tepat 6 angka dari email.');
+      codeField().focus();
       return;
     }
     state.confirming = true;
