@@ -11,9 +11,12 @@ import {
   VALUES_STORE,
 } from './keys';
 import {
+  CHANGES_VALUE,
   DocumentLayout,
   SEGMENT_SIZE,
   VERSION_VALUE,
+  valueKey,
+  type RecordKey,
   assembleDocument,
   mergeStoredRecords,
   type RecordRow,
@@ -32,6 +35,12 @@ import {
  * windows catching up do so one at a time) and replays its own unwritten changes on top (see
  * document-store.ts). Otherwise it writes what changed and a new mark; once the transaction has
  * completed the window tells the others on a BroadcastChannel.
+ *
+ * Each write also appends to a short change log (a value row): the version mark it was based on, the
+ * mark it puts in place, and which values and record rows it wrote. A window that hears of another
+ * window's write reads just those rows (`readChanges`) and patches its document, when the log reaches
+ * back to the version it holds; a write that cleared or rewrote lists whole, or changed the layout,
+ * breaks the chain, and the window then reads the whole document.
  *
  * A failed write rolls the planner back and dooms the writes queued behind it (they were planned on
  * top of it), so the database never holds a later change without the earlier one.
@@ -67,6 +76,75 @@ export interface AsideEntry {
   values?: Array<[string, unknown]>;
   records?: RecordRow[];
   segments?: SegmentRow[];
+}
+
+/** One write in the change log: based on mark `p`, it put mark `v` in place. */
+export interface ChangeEntry {
+  v: string;
+  p: string;
+  /** Wrote more than single rows and values: the log cannot describe it. */
+  full?: 1;
+  /** Top-level keys written as values. */
+  values: string[];
+  /** Record rows written (put or marked gone). */
+  records: RecordKey[];
+}
+
+/** What other windows wrote since the version this window holds: the rows as they are stored now. */
+export interface ChangeSet {
+  version: string;
+  values: Map<string, unknown>;
+  rows: RecordRow[];
+}
+
+/** Writes kept in the change log. */
+export const CHANGE_LOG_LENGTH = 64;
+/** A write touching more record rows than this is logged as a whole rewrite. */
+const CHANGE_LOG_RECORDS = 500;
+
+function changeEntryOf(plan: WritePlan, p: string, v: string): ChangeEntry {
+  const entry: ChangeEntry = { v, p, values: [], records: [] };
+  if (
+    plan.clearAll ||
+    plan.clearContexts.length > 0 ||
+    plan.putSegments.length > 0 ||
+    plan.deleteRecords.length > 0 ||
+    plan.deleteValues.length > 0 ||
+    plan.putRecords.length > CHANGE_LOG_RECORDS
+  ) {
+    entry.full = 1;
+    return entry;
+  }
+  for (const [key] of plan.putValues) {
+    if (!key.startsWith('doc.')) {
+      entry.full = 1;
+      return entry;
+    }
+    entry.values.push(key.slice(4));
+  }
+  for (const row of plan.putRecords) entry.records.push([row.s, row.f, row.k]);
+  return entry;
+}
+
+/** The log entries leading from mark `from` to mark `to`, oldest first; null when the log does not reach. */
+function chainOf(log: unknown, from: string, to: string): ChangeEntry[] | null {
+  if (from === to) return [];
+  if (!Array.isArray(log) || !from) return null;
+  const byBase = new Map<string, ChangeEntry>();
+  for (const entry of log as ChangeEntry[]) {
+    if (!entry || typeof entry.p !== 'string' || typeof entry.v !== 'string') return null;
+    byBase.set(entry.p, entry);
+  }
+  const chain: ChangeEntry[] = [];
+  let mark = from;
+  while (mark !== to) {
+    const entry = byBase.get(mark);
+    if (!entry || entry.full || !Array.isArray(entry.values) || !Array.isArray(entry.records)) return null;
+    chain.push(entry);
+    if (chain.length > log.length) return null;
+    mark = entry.v;
+  }
+  return chain;
 }
 
 export interface WrittenMessage {
@@ -338,6 +416,20 @@ export class DocumentDatabase {
           for (const key of plan.deleteValues) values.delete(key);
           for (const [key, value] of plan.putValues) values.put(value, key);
           values.put(target, VERSION_VALUE);
+          const change = changeEntryOf(plan, expected, target);
+          if (change.full) values.put([change], CHANGES_VALUE);
+          else {
+            const log = values.get(CHANGES_VALUE);
+            log.onsuccess = () => {
+              try {
+                const kept = Array.isArray(log.result) ? (log.result as ChangeEntry[]) : [];
+                values.put([...kept.slice(-(CHANGE_LOG_LENGTH - 1)), change], CHANGES_VALUE);
+              } catch (error) {
+                outcome = error instanceof Error ? error : new Error(String(error));
+                tx.abort();
+              }
+            };
+          }
         } catch (error) {
           outcome = error instanceof Error ? error : new Error(String(error));
           tx.abort();
@@ -453,6 +545,73 @@ export class DocumentDatabase {
       tx.onerror = (event) => event.preventDefault();
       tx.onabort = () => resolve(false);
     });
+  }
+
+  /**
+   * What other windows wrote since the version this window last wrote or read, read in one
+   * transaction with the stored mark. Null when the change log does not lead there from this window's
+   * version, a logged row is no longer where the log says (compaction folded it), or this window's own
+   * writes are under way.
+   */
+  readChanges(): Promise<ChangeSet | null> {
+    if (this.busy || this.plannedVersion !== this.confirmedVersion || !this.layout.planned)
+      return Promise.resolve(null);
+    const from = this.confirmedVersion;
+    return new Promise((resolve) => {
+      let tx: IDBTransaction;
+      try {
+        tx = this.db.transaction([VALUES_STORE, RECORDS_STORE], 'readonly');
+      } catch {
+        resolve(null);
+        return;
+      }
+      const valueStore = tx.objectStore(VALUES_STORE);
+      const recordStore = tx.objectStore(RECORDS_STORE);
+      let found: ChangeSet | null = null;
+      let missing = false;
+      const versionRequest = valueStore.get(VERSION_VALUE);
+      const logRequest = valueStore.get(CHANGES_VALUE);
+      logRequest.onsuccess = () => {
+        const version = markOf(versionRequest.result);
+        const chain = chainOf(logRequest.result, from, version);
+        if (!chain) return;
+        const set: ChangeSet = { version, values: new Map(), rows: [] };
+        found = set;
+        const fields = new Set<string>();
+        const keys = new Map<string, RecordKey>();
+        for (const entry of chain) {
+          for (const field of entry.values) fields.add(field);
+          for (const key of entry.records) keys.set(key.join('\u0000'), key);
+        }
+        for (const field of fields) {
+          const request = valueStore.get(valueKey(field));
+          request.onsuccess = () => {
+            if (request.result === undefined) missing = true;
+            set.values.set(field, request.result);
+          };
+        }
+        for (const key of keys.values()) {
+          const request = recordStore.get(key) as IDBRequest<RecordRow | undefined>;
+          request.onsuccess = () => {
+            if (request.result) set.rows.push(request.result);
+            else missing = true;
+          };
+        }
+      };
+      tx.oncomplete = () => {
+        const stillMine = this.confirmedVersion === from && !this.busy;
+        resolve(found && !missing && stillMine ? found : null);
+      };
+      tx.onerror = (event) => event.preventDefault();
+      tx.onabort = () => resolve(null);
+    });
+  }
+
+  /** Takes a document patched from `readChanges` as what storage holds (see `DocumentLayout.adoptPatch`). */
+  adoptPatch(doc: Doc, placed: Parameters<DocumentLayout['adoptPatch']>[1], version: string): void {
+    this.layout.adoptPatch(doc, placed);
+    this.plannedVersion = version;
+    this.confirmedVersion = version;
   }
 
   /** Version mark of the newest write planned (or of what was last read). */

@@ -11,6 +11,7 @@ import {
   type KeyValueStore,
 } from '../../platform/storage/key-value';
 import { StaleDocumentError, openDocumentDatabase, type DocumentDatabase } from './document-db';
+import { patchDocument } from './catch-up';
 import { plainJsonSize } from './json-value';
 import { HISTORY_FIELDS, deepFreeze } from './layout';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE, STORAGE_KEY } from './keys';
@@ -47,6 +48,15 @@ export interface PersistenceOptions {
   reserveBytes?: number;
   /** Test seam: the next `failWrites` document writes fail as on a full disk. */
   faults?: { failWrites: number };
+  /** Test and benchmark seam: catch up with another window's writes by reading the whole document. */
+  wholeCatchUp?: boolean;
+}
+
+/** How this window caught up with other windows' writes so far, and how long the last one took. */
+export interface CatchUpCounts {
+  patched: number;
+  reloaded: number;
+  last: { how: 'patched' | 'reloaded'; ms: number } | null;
 }
 
 export type LoadedFrom = 'stored' | 'migrated' | 'default' | 'unreadable';
@@ -70,6 +80,7 @@ export interface Persistence {
   onExternalChange(listener: (doc: AppState) => void): () => void;
   /** Resolves once every write asked for so far has settled. */
   settled(): Promise<void>;
+  readonly catchUps: CatchUpCounts;
   close(): void;
 }
 
@@ -138,12 +149,15 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   const storedForm = new WeakMap<object, Record<string, unknown>>();
   let legacyPending = local.getItem(STORAGE_KEY) !== null;
 
+  // The repaired document that lines up with a stored form the planner adopted from a read.
+  const repairedForm = new WeakMap<object, AppState>();
   const readStored = async (): Promise<{ doc: AppState; stored: Record<string, unknown> } | null> => {
     const stored = await database.load();
     if (!stored) return null;
     const doc = normalize(stored.doc);
     const effective = database.layout.reconcile(doc as unknown as Record<string, unknown>);
     deepFreeze(doc);
+    repairedForm.set(effective, doc);
     return { doc, stored: effective };
   };
 
@@ -244,7 +258,45 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       if (found) storedForm.set(doc, found.stored);
       return doc;
     });
-  const reloadNewer = readNewer;
+  const catchUps: CatchUpCounts = { patched: 0, reloaded: 0, last: null };
+  /** Patches in what other windows wrote since this window's version; null when that cannot be done. */
+  const patchNewer = async (): Promise<AppState | null> => {
+    const stored = database.layout.planned;
+    if (!stored) return null;
+    const base = (repairedForm.get(stored) ?? stored) as unknown as Record<string, unknown>;
+    const changes = await database.readChanges();
+    if (!changes || database.layout.planned !== stored) return null;
+    const patched = patchDocument({
+      stored,
+      base,
+      changes,
+      rowMetaOf: (s, f) => database.layout.rowMetaOf(s, f),
+      normalize,
+    });
+    if (!patched) return null;
+    database.adoptPatch(patched.stored, patched.placed, changes.version);
+    const doc = deepFreeze(patched.doc) as unknown as AppState;
+    repairedForm.set(patched.stored, doc);
+    storedForm.set(doc, patched.stored);
+    return doc;
+  };
+  const reloadNewer = (): Promise<AppState> =>
+    database.withLock(async () => {
+      const start = performance.now();
+      const patched = options.wholeCatchUp ? null : await patchNewer().catch(() => null);
+      let doc: AppState;
+      if (patched) {
+        doc = patched;
+        catchUps.patched++;
+      } else {
+        const found = await readStored();
+        doc = found ? found.doc : createDefault();
+        if (found) storedForm.set(doc, found.stored);
+        catchUps.reloaded++;
+      }
+      catchUps.last = { how: patched ? 'patched' : 'reloaded', ms: performance.now() - start };
+      return doc;
+    });
   const announce = () => {
     const doc = store.get();
     changes.adopt(doc);
@@ -365,6 +417,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       return () => externalListeners.delete(listener);
     },
     settled: () => database.settled(),
+    catchUps,
     close() {
       if (compactTimer !== null) clearTimeout(compactTimer);
       unlisten();
@@ -470,6 +523,7 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
       return () => listeners.delete(listener);
     },
     settled: () => store.flush().then(() => undefined),
+    catchUps: { patched: 0, reloaded: 0, last: null },
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);

@@ -36,6 +36,8 @@ const HISTORY = new Set<string>(HISTORY_FIELDS);
 
 export const LAYOUT_VALUE = '$layout';
 export const VERSION_VALUE = '$version';
+/** The change log: what the latest writes changed, for windows catching up (see document-db.ts). */
+export const CHANGES_VALUE = '$changes';
 export const valueKey = (field: string) => `doc.${field}`;
 
 export interface RecordRow {
@@ -300,7 +302,8 @@ function emptyPlan(): WritePlan {
   };
 }
 
-function deepEqual(a: unknown, b: unknown): boolean {
+/** Equality of plain data (key order aside). */
+export function deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a)) {
@@ -407,9 +410,19 @@ export class DocumentLayout {
       }
       if (changed) replaced.set(key, aligned);
     }
-    if (replaced.size === 0) return stored;
+    // Values the repair left as they were take the repaired objects too, so that the next write does
+    // not write them again (and other windows see a write of only what changed).
+    const storedLayout = layoutOf(stored);
+    const sameValues: string[] = [];
+    for (const key of storedLayout.keys) {
+      if (storedLayout.split.includes(key)) continue;
+      if (key in repaired && stored[key] !== repaired[key] && deepEqual(stored[key], repaired[key]))
+        sameValues.push(key);
+    }
+    if (replaced.size === 0 && sameValues.length === 0) return stored;
     const active = typeof stored.activeStoreId === 'string' ? stored.activeStoreId : null;
     const base: Doc = { ...stored };
+
     let storeData: Doc | null = null;
     for (const [key, list] of replaced) {
       const [s, f] = key.split('\u0000');
@@ -420,6 +433,9 @@ export class DocumentLayout {
       }
     }
     if (storeData) base.storeData = storeData;
+    // (Records of other stores' lists that the repair left as they were are known by their repaired
+    // objects already, so equal store data can be taken whole.)
+    for (const key of sameValues) base[key] = repaired[key];
     // The rebuilt base holds the stored rows' content; the value rows are compared by reference and the
     // ones that differ are simply written again.
     this.doc = base;
@@ -511,6 +527,37 @@ export class DocumentLayout {
       plan.putValues.length === 0 &&
       plan.deleteValues.length === 0;
     return plan;
+  }
+
+  /** Looks up row key and order of the records of the list (s, f), as the planner knows them. */
+  rowMetaOf(s: string, f: string): ((record: unknown) => { k: string; o: number } | undefined) | null {
+    const state = this.contexts.get(ctxKey(s, f));
+    if (!state || state.opaque) return null;
+    const meta = state.meta;
+    return (record) => (typeof record === 'object' && record !== null ? meta.get(record) : undefined);
+  }
+
+  /**
+   * Takes `doc` as the stored form after another window's write: the layout is unchanged and the
+   * records listed in `placed` (row key, order, the object now in the list, or null when removed) are
+   * the only ones that changed. Writes planned before can no longer be rolled back.
+   */
+  adoptPatch(
+    doc: Doc,
+    placed: Array<{ s: string; f: string; k: string; o: number; record: object | null }>,
+  ): void {
+    this.epoch++;
+    this.doc = doc;
+    this.layout = layoutText(layoutOf(doc));
+    // (Plans made before cannot be undone any more, so their states can change in place.)
+    for (const { s, f, k, o, record } of placed) {
+      const state = this.contexts.get(ctxKey(s, f));
+      if (!state) continue;
+      if (record) {
+        state.meta.set(record, { k, o });
+        state.owners.set(k, record);
+      } else state.owners.delete(k);
+    }
   }
 
   /** Undoes plans whose writes failed; pass them newest first. */

@@ -24,7 +24,7 @@ import {
   openPersistence,
   type Persistence,
 } from './index';
-import { openDocumentDatabase } from './document-db';
+import { CHANGE_LOG_LENGTH, openDocumentDatabase } from './document-db';
 
 const NOW = Date.UTC(2026, 0, 5, 3, 0, 0);
 
@@ -502,6 +502,163 @@ describe('two windows', () => {
     const stored = await reopened(d, b.persistence);
     expect(stored.transactions[0].id).toBe('T1-1021');
     expect(stored.expenses.map((e) => e.id)).toEqual(['EXP-1']);
+  });
+});
+
+describe('catching up with another window', () => {
+  type Draft = import('immer').Draft<AppState>;
+  const seeded = async (d: Device) => {
+    const a = await open(d);
+    a.persistence.store.commit(
+      (draft) =>
+        void (draft.transactions = prepend(draft.transactions, ...[1, 2, 3, 4, 5, 6].map((n) => sale(n)))),
+    );
+    await a.persistence.settled();
+    const b = await open(d);
+    return { a, b };
+  };
+  /** What a window starting now would load. */
+  const fresh = async (d: Device) => {
+    const { persistence } = await open(d);
+    const doc = persistence.store.get();
+    persistence.close();
+    return doc;
+  };
+  const heard = async (b: Persistence, count: number) => {
+    await until(() => b.catchUps.patched + b.catchUps.reloaded >= count);
+    await b.settled();
+  };
+
+  it.each<[string, (draft: Draft) => void, 'patched' | 'reloaded']>([
+    [
+      'a sale (new transaction, stock change and movement, cart cleared)',
+      (draft) => {
+        draft.transactions = prepend(draft.transactions, sale(40));
+        draft.ingredients[0].stock -= 1;
+        draft.cart = {};
+      },
+      'patched',
+    ],
+    ['a change to an old record', (draft) => void (draft.transactions[4].receiptPrintCount = 2), 'patched'],
+    ['a removed record', (draft) => void draft.transactions.splice(2, 1), 'patched'],
+    [
+      'a record that repair completes, at its place deep in the list',
+      (draft) => void (draft.transactions[3].customerName = ''),
+      'patched',
+    ],
+    [
+      'a new expense and a settings change',
+      (draft) => {
+        draft.expenses = prepend(draft.expenses, { ...expense(), id: 'EXP-9' });
+        draft.settings.shopName = 'Warung Baru';
+      },
+      'patched',
+    ],
+    [
+      'a product change (every order line may repair differently)',
+      (draft) => void (draft.products[0].price += 500),
+      'reloaded',
+    ],
+  ])('%s: the other window ends with what a fresh start would load', async (_name, recipe, how) => {
+    const d = device();
+    const { a, b } = await seeded(d);
+    const before = b.persistence.store.get();
+    a.persistence.store.commit(recipe);
+    await a.persistence.settled();
+    await heard(b.persistence, 1);
+    expect(b.persistence.catchUps[how]).toBe(1);
+    expect(b.persistence.catchUps.last?.how).toBe(how);
+    expect(b.toasts).toEqual([OTHER_WINDOW_MESSAGE]);
+    const after = b.persistence.store.get();
+    expect(json(after)).toEqual(json(await fresh(d)));
+    if (how === 'patched') {
+      // Untouched records and values keep their objects.
+      const untouched = before.transactions.filter((t) => after.transactions.includes(t));
+      expect(untouched.length).toBeGreaterThanOrEqual(before.transactions.length - 2);
+      expect(after.products).toBe(before.products);
+      expect(Object.isFrozen(after.transactions)).toBe(true);
+    }
+    // The patched window's next write writes on top of what is stored.
+    b.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(50))));
+    await b.persistence.settled();
+    await until(() => a.persistence.store.get().transactions[0]?.id === 'T1-1050');
+    await a.persistence.settled();
+    expect(json(a.persistence.store.get())).toEqual(json(b.persistence.store.get()));
+    a.persistence.close();
+    const stored = await reopened(d, b.persistence);
+    expect(json(stored)).toEqual(json(b.persistence.store.get()));
+  });
+
+  it('patches several writes in a row, also when the window hears of them late', async () => {
+    const d = device();
+    const { a, b } = await seeded(d);
+    for (let n = 60; n < 65; n++)
+      a.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(n))));
+    await a.persistence.settled();
+    await until(() => b.persistence.store.get().transactions[0]?.id === 'T1-1064');
+    await b.persistence.settled();
+    expect(b.persistence.catchUps.reloaded).toBe(0);
+    expect(b.persistence.catchUps.patched).toBeGreaterThanOrEqual(1);
+    expect(json(b.persistence.store.get())).toEqual(json(await fresh(d)));
+    a.persistence.close();
+    b.persistence.close();
+  });
+
+  it('reads the whole document when the change log no longer reaches back to its version', async () => {
+    const d = device();
+    const seed = await seeded(d);
+    const a = seed.a;
+    seed.b.persistence.close();
+    // This window hears nothing until its own write finds storage newer.
+    const b = await open(d, { environment: environment(d, { openChannel: createMemoryBroadcastHub() }) });
+    await b.persistence.settled();
+    for (let n = 0; n < CHANGE_LOG_LENGTH + 2; n++) {
+      a.persistence.store.commit(
+        (draft) => void (draft.transactions = prepend(draft.transactions, sale(100 + n))),
+      );
+      await a.persistence.store.flush();
+    }
+    b.persistence.store.commit(
+      (draft) => void (draft.expenses = prepend(draft.expenses, { ...expense(), id: 'EXP-7' })),
+    );
+    await until(() => b.persistence.catchUps.reloaded > 0);
+    await b.persistence.settled();
+    expect(b.persistence.catchUps).toMatchObject({ patched: 0, reloaded: 1 });
+    const doc = b.persistence.store.get();
+    expect(doc.transactions[0].id).toBe(`T1-${1100 + CHANGE_LOG_LENGTH + 1}`);
+    expect(doc.transactions.length).toBe(a.persistence.store.get().transactions.length);
+    expect(doc.expenses.map((e) => e.id)).toEqual(['EXP-7']);
+    a.persistence.close();
+    expect(json(await reopened(d, b.persistence))).toEqual(json(doc));
+  });
+
+  it('reads the whole document when a logged record row was folded away by compaction', async () => {
+    const d = device();
+    const { a, b } = await seeded(d);
+    a.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(70))));
+    await a.persistence.settled();
+    await heard(b.persistence, 1);
+    // Compaction between a write and the catch-up: the logged row now sits in a segment.
+    const c = await open(d, { environment: environment(d, { openChannel: createMemoryBroadcastHub() }) });
+    c.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(71))));
+    await c.persistence.settled();
+    const db = await openDocumentDatabase({ environment: environment(d, { openChannel: null }) });
+    expect(await db.compact()).toBe(true);
+    db.close();
+    a.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(72))));
+    await until(() => b.persistence.catchUps.reloaded > 0);
+    await a.persistence.settled();
+    await b.persistence.settled();
+    expect(b.persistence.catchUps.reloaded).toBe(1);
+    expect(
+      b.persistence.store
+        .get()
+        .transactions.slice(0, 3)
+        .map((t) => t.id),
+    ).toEqual(['T1-1072', 'T1-1071', 'T1-1070']);
+    c.persistence.close();
+    a.persistence.close();
+    b.persistence.close();
   });
 });
 
