@@ -555,6 +555,13 @@ test.describe('a new version', () => {
 
       const banner = page.locator('#update-banner');
       await expect(banner).toContainText('Versi baru Lumbra POS tersedia.');
+      // On a phone the prompt leaves the top bar (menu, store button) free.
+      await page.setViewportSize(PHONE);
+      const bannerBox = (await banner.boundingBox())!;
+      const topBox = (await page.locator('.topbar').boundingBox())!;
+      expect(bannerBox.y).toBeGreaterThanOrEqual(topBox.y + topBox.height);
+      expect(bannerBox.y + bannerBox.height).toBeLessThanOrEqual(PHONE.height);
+      await page.setViewportSize(DESKTOP);
       await banner.getByRole('button', { name: 'Perbarui' }).click();
       // An order is in the cart: nothing reloads, the cashier is told.
       await expect(shell.toast).toHaveText('Pembaruan dipasang otomatis setelah pesanan selesai.');
