@@ -100,6 +100,12 @@ test('an e-mail in two businesses chooses the business to open', async ({ page, 
   await page.goto(`${server.baseURL}/`);
   await login.signIn(LIA.email, LIA.pin);
   await expect(login.dialog.getByRole('heading', { name: 'Pilih usaha' })).toBeVisible();
+  // Closed without a choice: the focus is back on the sign-in button, Enter asks again.
+  await page.keyboard.press('Escape');
+  await expect(login.dialog).toBeHidden();
+  await expect(login.submit).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(login.dialog.getByRole('heading', { name: 'Pilih usaha' })).toBeVisible();
   const choices = login.dialog.locator('.choice-button');
   await expect(choices).toHaveCount(2);
   expect((await choices.locator('strong').allInnerTexts()).sort()).toEqual(['Kopi Malam', 'Kopi Pagi']);

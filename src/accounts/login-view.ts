@@ -225,6 +225,8 @@ async function submitLogin(event: Event): Promise<void> {
   setBusy(false);
   switch (outcome.kind) {
     case 'selectBusiness':
+      // The dialog hands the focus back here when it is closed without a choice.
+      form()?.querySelector<HTMLButtonElement>('#login-submit')?.focus();
       openBusinessSelectionLogin(outcome.businesses, request, outcome.localValid, outcome.device);
       return;
     case 'refused':
