@@ -514,6 +514,8 @@ test.describe('paying on a phone', () => {
     await expect(pay.receipt).toBeVisible();
     expect(await overflow()).toBeLessThanOrEqual(0);
     await pay.closeReceipt();
+    // The pay button turned disabled with the empty cart: the focus comes back to the order panel.
+    await expect(pay.panel).toBeFocused();
     await pay.openHistory();
     await expect(pay.historyEntry('T1-1004')).toBeVisible();
     expect(await overflow()).toBeLessThanOrEqual(0);

@@ -167,6 +167,11 @@ test.describe('a cashier at the till', () => {
     await till.dialog.getByRole('button', { name: 'Tambahkan' }).click();
     await till.expectToast('50× Mie Goreng ditambahkan.');
     await expect(till.line('Mie Goreng').locator('.cart-line-qty')).toHaveText('50');
+
+    // "Hapus" on the last line takes its button away: the focus stays on the order panel.
+    await till.line('Mie Goreng').getByRole('button', { name: 'Hapus' }).click();
+    await expect(till.panel).toContainText('Pesanan masih kosong');
+    await expect(till.panel).toBeFocused();
   });
 
   test('selling the last croissants turns them "Habis" and the cash sale counts in the drawer', async ({

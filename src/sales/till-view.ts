@@ -636,11 +636,26 @@ function panelTemplate(state: AppState): TemplateResult {
     ${hint ? html`<p class="order-hint">${hint}</p>` : nothing}`;
 }
 
+/**
+ * A button that was tapped in the panel can vanish ("Hapus" on the last line) or turn disabled (pay,
+ * save bill, "Kosongkan" once the cart is empty); the focus then stays on the panel instead of falling
+ * back to the page, so the keyboard and the next dialog's return have a place to come back to.
+ */
+function keepFocusIn(host: HTMLElement, hadFocus: boolean): void {
+  if (!hadFocus) return;
+  const active = document.activeElement;
+  if (active && host.contains(active) && !(active as HTMLButtonElement).disabled) return;
+  host.tabIndex = -1;
+  host.focus({ preventScroll: true });
+}
+
 /** The order panel, with the cash status bar, customer fields and payment methods. */
 export function renderCart(): void {
   const host = container('order-panel');
   if (!host || !hasStore()) return;
+  const hadFocus = host.contains(document.activeElement);
   render(panelTemplate(getState()), host);
+  keepFocusIn(host, hadFocus);
   renderStoreToggle();
 }
 
