@@ -519,5 +519,10 @@ test.describe('paying on a phone', () => {
     await pay.openHistory();
     await expect(pay.historyEntry('T1-1004')).toBeVisible();
     expect(await overflow()).toBeLessThanOrEqual(0);
+
+    // The oldest sale sits far down the list; its receipt still opens at its top.
+    await pay.historyEntry('T1-1001').getByRole('button', { name: 'Lihat struk' }).click();
+    await expect(pay.receipt).toContainText('T1-1001');
+    await expect(pay.dialog.getByText('SALINAN / CETAK ULANG')).toBeInViewport();
   });
 });

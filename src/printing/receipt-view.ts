@@ -207,7 +207,9 @@ function closeReceipt(): void {
 export function openReceipt(transaction: Transaction, completed = false, copy = false): void {
   shown = { transaction, completed, copy };
   status = null;
-  openModal(html`<div class="receipt-host"></div>`, () => redraw());
+  const holder = openModal(html`<div class="receipt-host"></div>`, () => redraw());
+  // Opened from the order history, the dialog would keep the list's scroll position and hide the top.
+  holder.closest('.modal-dialog')?.scrollTo({ top: 0 });
 }
 
 /** The receipt dialog's print status line, when it is open. */
