@@ -516,7 +516,9 @@ test.describe('paying on a phone', () => {
     await pay.closeReceipt();
     // The pay button turned disabled with the empty cart: the focus comes back to the order panel.
     await expect(pay.panel).toBeFocused();
+    // The receipt was scrolled down to its buttons; the next dialog still opens at its top.
     await pay.openHistory();
+    await expect(pay.dialog.getByRole('heading', { name: 'Riwayat pesanan' })).toBeInViewport();
     await expect(pay.historyEntry('T1-1004')).toBeVisible();
     expect(await overflow()).toBeLessThanOrEqual(0);
 

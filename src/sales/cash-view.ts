@@ -219,9 +219,12 @@ function openOpeningDialog(state: AppState): void {
     showToast('Toko dan kas harian sudah dibuka.');
   }
 
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
   openModal(template(), (content) => {
     holder = content;
-  });
+  })
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
 }
 
 function openClosingDialog(state: AppState, shift: CashShift): void {
@@ -362,9 +365,12 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
     showToast('Toko dan kas harian berhasil ditutup.');
   }
 
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
   openModal(template(), (content) => {
     holder = content;
-  });
+  })
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
 }
 
 registerControl('storeToggle', () => openCashShiftManager());

@@ -172,7 +172,10 @@ function finish(): void {
 
 function openCheckoutDialog(summary: CheckoutSummary): void {
   dialog = { summary, cash: '', busy: false, error: '' };
-  openModal(html`<div class="checkout-host"></div>`, () => redraw());
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
+  openModal(html`<div class="checkout-host"></div>`, () => redraw())
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
   document.getElementById('checkout-cash')?.focus();
 }
 

@@ -150,7 +150,10 @@ export function openDiscountEditor(): void {
     showToast('Diskon diterapkan ke pesanan.');
   }
 
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
   openModal(template(), (content) => {
     holder = content;
-  });
+  })
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
 }

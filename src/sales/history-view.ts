@@ -155,7 +155,10 @@ export function showOrderHistory(): void {
   view.from = '';
   view.to = '';
   view.page = 1;
-  openModal(html`<div class="history-host"></div>`, () => redraw());
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
+  openModal(html`<div class="history-host"></div>`, () => redraw())
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
   markModalWide();
 }
 

@@ -143,14 +143,20 @@ function redraw(): void {
 /** The "Open Bill" button: the list of open bills, newest first. */
 export function showOpenBills(): void {
   dialog = { mode: 'list' };
-  openModal(html`<div class="bills-host"></div>`, () => redraw());
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
+  openModal(html`<div class="bills-host"></div>`, () => redraw())
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
 }
 
 /** The cancel dialog of one bill (by syncId or id). */
 export function confirmCancelBill(ref: string): void {
   if (!findOpenBill(getState(), ref)) return;
   dialog = { mode: 'cancel', ref };
-  openModal(html`<div class="bills-host"></div>`, () => redraw());
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
+  openModal(html`<div class="bills-host"></div>`, () => redraw())
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
 }
 
 /** The count on the "Open Bill" button is drawn with the order panel. */

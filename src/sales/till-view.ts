@@ -329,6 +329,7 @@ export function openProductOptions(product: Product): void {
     </div>
   </form>`;
 
+  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
   openModal(content, (holder) => {
     const form = holder.querySelector('form')!;
     const qtyField = form.querySelector<HTMLInputElement>('input[name="qty"]')!;
@@ -350,7 +351,9 @@ export function openProductOptions(product: Product): void {
       renderProducts();
       showToast(`${quantity}× ${product.name} ditambahkan.`);
     });
-  });
+  })
+    .closest('.modal-dialog')
+    ?.scrollTo({ top: 0 });
 }
 
 // ---------------------------------------------------------------------------------------------
