@@ -111,7 +111,7 @@ function template(state: AppState) {
       <span class="pricing-badge ${preview.badgeKind}" id="pricing-badge">${preview.badge}</span>
     </div>
     <div class="pricing-fields">
-      <label class="field">
+      <label class="field pricing-mode">
         <span>Cara menampilkan harga</span>
         <select name="taxMode" .value=${form.taxMode} @change=${input('taxMode')}>
           <option value="included" ?selected=${form.taxMode !== 'excluded'}>
