@@ -3,6 +3,9 @@
 // place, whole-document JSON text, one write) measured in the same run. Medians; 36 500 paid orders is
 // one year of a café at 100 orders a day.
 //
+// Also: how long a second open window takes to catch up with one sale of the first (patching in what
+// changed, and the whole read it falls back to).
+//
 // Targets at 36 500: a sale committed and handed to IndexedDB within 16 ms, a cart tap within 2 ms,
 // start-up within 1 s.
 import { chromium } from '@playwright/test';
@@ -13,7 +16,7 @@ import { median, mb, ms } from './measure';
 
 const SIZES = [1_000, 10_000, 36_500];
 const TARGETS = { sale: 16, tap: 2, startup: 1000 };
-const RUNS = { startup: 5, sale: 21, tap: 21, naive: 5 };
+const RUNS = { startup: 5, sale: 21, tap: 21, naive: 5, catchUp: 11, wholeCatchUp: 5 };
 
 type Timing = { commit: number; written: number };
 
@@ -31,8 +34,12 @@ export async function run(): Promise<void> {
       const page = await context.newPage();
       await page.goto(server.origin + '/');
       await page.waitForFunction(() => 'harness' in globalThis);
-      const call = <R, A>(fn: (h: Harness, arg: A) => Promise<R> | R, arg: A): Promise<R> =>
-        page.evaluate(
+      const callOn = <R, A>(
+        target: typeof page,
+        fn: (h: Harness, arg: A) => Promise<R> | R,
+        arg: A,
+      ): Promise<R> =>
+        target.evaluate(
           ([source, value]) => {
             const runIt = new Function('h', 'a', `return (${source})(h, a);`) as (
               h: unknown,
@@ -42,6 +49,8 @@ export async function run(): Promise<void> {
           },
           [fn.toString(), arg] as const,
         ) as Promise<R>;
+      const call = <R, A>(fn: (h: Harness, arg: A) => Promise<R> | R, arg: A): Promise<R> =>
+        callOn(page, fn, arg);
 
       const seeded = await call((h, n) => h.benchSeed(n), size);
       const startups: number[] = [];
@@ -80,6 +89,38 @@ export async function run(): Promise<void> {
         db.close();
         return times.sort((a, b) => a - b)[1];
       }, null);
+      // A second window catching up with each sale of the first: patched in, and by a whole read.
+      const catchUp = async (whole: boolean, runs: number): Promise<number> => {
+        const other = await context.newPage();
+        await other.goto(server.origin + '/');
+        await other.waitForFunction(() => 'harness' in globalThis);
+        await callOn(other, (h, o) => h.open(o), { wholeCatchUp: whole });
+        await callOn(other, (h) => h.settled(), null);
+        await call((h) => h.settled(), null);
+        const start = (await callOn(other, (h) => h.catchUps(), null)) as {
+          patched: number;
+          reloaded: number;
+        };
+        let seen = start.patched + start.reloaded;
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          await call(
+            async (h, id) => {
+              h.sale(id);
+              await h.settled();
+            },
+            `C-${size}-${whole ? 'w' : 'p'}-${i}`,
+          );
+          seen++;
+          const last = await callOn(other, (h, n) => h.benchCaughtUp(n), seen);
+          if (last.how !== (whole ? 'reloaded' : 'patched')) throw new Error(`catch-up ${last.how}`);
+          times.push(last.ms);
+        }
+        await other.close();
+        return median(times);
+      };
+      const patchedCatchUp = await catchUp(false, RUNS.catchUp);
+      const wholeCatchUp = await catchUp(true, RUNS.wholeCatchUp);
       await context.close();
 
       const m = (values: number[]) => median(values);
@@ -109,6 +150,9 @@ export async function run(): Promise<void> {
       );
       console.log(
         `  start-up (read + repair) ${ms(startup).padStart(10)}   naive (one JSON text) ${ms(naiveStartup).padStart(10)}   ratio ${(naiveStartup / Math.max(startup, 0.001)).toFixed(2)}`,
+      );
+      console.log(
+        `  another window's sale, caught up here: patched ${ms(patchedCatchUp).padStart(10)}   whole read + repair ${ms(wholeCatchUp).padStart(10)}   ${ratio(wholeCatchUp, patchedCatchUp)} faster`,
       );
       if (size === 36_500) {
         const check = (name: string, value: number, target: number) =>

@@ -97,6 +97,68 @@ test('a sale saved in one window reaches a second open window with the toast', a
   expect(reloaded.transactionIds.slice(0, 2)).toEqual(['T1-3002', 'T1-3001']);
 });
 
+test.describe('a window catching up with another one', () => {
+  test('patches in a sale of the other window without reading the whole document', async ({
+    page,
+    context,
+  }) => {
+    const first = new PersistencePage(page, server.origin);
+    const second = new PersistencePage(await context.newPage(), server.origin);
+    await first.load();
+    // The first write of a new document writes it whole; the patching starts from there.
+    expect(await first.call((h) => h.sale('T1-4000'))).toBe(true);
+    await first.settled();
+    await second.load();
+    await second.settled();
+    for (const id of ['T1-4001', 'T1-4002']) {
+      expect(await first.call((h, sale) => h.sale(sale), id)).toBe(true);
+      await first.settled();
+      await expect.poll(async () => (await second.summary()).transactionIds[0]).toBe(id);
+    }
+    await second.settled();
+    expect(await second.call((h) => h.catchUps())).toMatchObject({ patched: 2, reloaded: 0 });
+    expect(await second.toasts()).toEqual([OTHER_WINDOW_MESSAGE, OTHER_WINDOW_MESSAGE]);
+    // The patched document is the one a window starting now reads, and the next write builds on it.
+    const third = new PersistencePage(await context.newPage(), server.origin);
+    await third.load();
+    expect(await second.call((h) => h.documentText())).toBe(await third.call((h) => h.documentText()));
+    await third.page.close();
+    expect(await second.call((h) => h.sale('T1-4003'))).toBe(true);
+    await second.settled();
+    const reloaded = await new PersistencePage(await context.newPage(), server.origin).load();
+    expect(reloaded.transactionIds.slice(0, 3)).toEqual(['T1-4003', 'T1-4002', 'T1-4001']);
+  });
+
+  test('reads the whole document when the change log does not reach back far enough', async ({
+    page,
+    context,
+  }) => {
+    const first = new PersistencePage(page, server.origin);
+    const second = new PersistencePage(await context.newPage(), server.origin);
+    // The second window hears of nothing: only its own write finds storage newer.
+    await second.load({ deaf: true });
+    await second.settled();
+    await first.load();
+    await first.settled();
+    await first.call(async (h) => {
+      for (let i = 0; i < 70; i++) {
+        h.sale(`T1-5${String(i).padStart(3, '0')}`);
+        await h.settled();
+      }
+    });
+    expect(await second.call((h) => h.rename('Kopi Senja'))).toBe(true);
+    await expect.poll(async () => (await second.call((h) => h.catchUps())).reloaded).toBe(1);
+    await second.settled();
+    expect(await second.call((h) => h.catchUps())).toMatchObject({ patched: 0, reloaded: 1 });
+    const after = await second.summary();
+    expect(after.transactionIds[0]).toBe('T1-5069');
+    expect(after.shopName).toBe('Kopi Senja');
+    const reloaded = await new PersistencePage(await context.newPage(), server.origin).load();
+    expect(reloaded.transactionCount).toBe(after.transactionCount);
+    expect(reloaded.shopName).toBe('Kopi Senja');
+  });
+});
+
 test('two windows paying at the same moment both keep their sale', async ({ page, context }) => {
   const first = new PersistencePage(page, server.origin);
   const second = new PersistencePage(await context.newPage(), server.origin);

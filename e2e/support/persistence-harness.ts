@@ -19,6 +19,10 @@ import { generateDocument } from '../../bench/generator';
 export interface HarnessOpenOptions {
   /** Pretend the storage manager reports this many free bytes. */
   quota?: number;
+  /** Hear nothing of other windows' writes (only a write of this window finds storage newer). */
+  deaf?: boolean;
+  /** Catch up with other windows by reading the whole document (the benchmark's comparison). */
+  wholeCatchUp?: boolean;
 }
 
 export interface HarnessSummary {
@@ -101,11 +105,21 @@ const harness = {
   async open(options: HarnessOpenOptions = {}): Promise<HarnessSummary> {
     const environment = browserStorageEnvironment();
     if (options.quota !== undefined) environment.storage = createMemoryStorageManager(options.quota, 0);
-    persistence = await openPersistence({ environment, notify: (message) => toasts.push(message), faults });
+    if (options.deaf) environment.openChannel = null;
+    persistence = await openPersistence({
+      environment,
+      notify: (message) => toasts.push(message),
+      faults,
+      wholeCatchUp: options.wholeCatchUp,
+    });
     persistence.onExternalChange((doc) => externalChanges.push(doc.transactions[0]?.id ?? ''));
     return summary(persistence.store.get());
   },
   summary: () => summary(current().store.get()),
+  /** How this window caught up with the others so far. */
+  catchUps: () => ({ ...current().catchUps }),
+  /** The whole stored document as this window holds it, as JSON text (to compare windows). */
+  documentText: () => JSON.stringify(current().store.get()),
   sale(id: string): boolean {
     return current().store.commit(saleRecipe(id, template()));
   },
@@ -169,6 +183,16 @@ const harness = {
     const ms = performance.now() - start;
     await persistence.settled();
     return ms;
+  },
+  /** Waits until this window has caught up `count` times in all; the time the last one took. */
+  async benchCaughtUp(count: number): Promise<{ ms: number; how: string }> {
+    const deadline = performance.now() + 30_000;
+    for (;;) {
+      const { patched, reloaded, last } = current().catchUps;
+      if (patched + reloaded >= count && last) return { ms: last.ms, how: last.how };
+      if (performance.now() > deadline) throw new Error('no catch-up');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
   },
   /** One sale: commit (until handed to IndexedDB) and until the write completed. */
   async benchSale(id: string): Promise<{ commit: number; written: number }> {

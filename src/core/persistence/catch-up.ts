@@ -1,5 +1,5 @@
 import type { ChangeSet } from './document-db';
-import { deepEqual, layoutOf, type RecordRow } from './layout';
+import { deepEqual, deepFreeze, layoutOf, type ListRows, type RecordRow } from './layout';
 
 /**
  * Catching up with another window's write without reading the whole document: the rows it wrote
@@ -14,8 +14,8 @@ import { deepEqual, layoutOf, type RecordRow } from './layout';
  * The repair runs over a small document made of this window's values, the changed values and only
  * the changed records, so its cost follows what changed. Where the repair of an untouched part could
  * depend on what changed (the products behind every order line, the active store, the other stores'
- * data, the settings behind open bills), or the repaired small values no longer match this window's,
- * the patch gives up and the caller reads the whole document.
+ * data, the settings behind open bills), the patch gives up and the caller reads the whole document.
+ * The small values are all repaired again, as a whole read would.
  */
 type Doc = Record<string, unknown>;
 
@@ -33,7 +33,7 @@ export interface PatchInput {
   /** The repaired document lined up with `stored`. */
   base: Doc;
   changes: ChangeSet;
-  rowMetaOf(s: string, f: string): ((record: unknown) => { k: string; o: number } | undefined) | null;
+  rowsOf(s: string, f: string): ListRows | null;
   normalize(value: unknown): unknown;
 }
 
@@ -55,35 +55,90 @@ interface MergedList {
   gone: string[];
 }
 
+class Inconsistent extends Error {}
+
+/**
+ * The list with the changed rows taken out and put back at the place their order numbers give them.
+ * The stored list is sorted by order number, so places are found by binary search and the lists
+ * themselves are only copied in slices.
+ */
 function mergeList(
   storedList: unknown[],
   docList: unknown[],
   rows: Map<string, RecordRow>,
-  metaOf: (record: unknown) => { k: string; o: number } | undefined,
+  index: ListRows,
 ): MergedList | null {
-  const incoming = [...rows.values()].filter((row) => row.g !== 1).sort((a, b) => a.o - b.o);
-  for (let i = 1; i < incoming.length; i++) if (!(incoming[i].o > incoming[i - 1].o)) return null;
-  const merged: MergedList = { stored: [], doc: [], inserted: [], gone: [] };
-  const place = (row: RecordRow) => {
-    merged.inserted.push({ index: merged.stored.length, row });
-    merged.stored.push(row.r);
-    merged.doc.push(row.r);
+  const orderAt = (i: number) => {
+    const meta = index.metaOf(storedList[i]);
+    if (!meta) throw new Inconsistent();
+    return meta.o;
   };
-  let next = 0;
-  let last = -Infinity;
-  for (let i = 0; i < storedList.length; i++) {
-    const meta = metaOf(storedList[i]);
-    if (!meta || !(meta.o > last)) return null;
-    last = meta.o;
-    if (rows.has(meta.k)) continue;
-    while (next < incoming.length && incoming[next].o < meta.o) place(incoming[next++]);
-    if (next < incoming.length && incoming[next].o === meta.o) return null;
-    merged.stored.push(storedList[i]);
-    merged.doc.push(docList[i]);
+  /** First position whose order is at least `o`. */
+  const lowerBound = (o: number) => {
+    let low = 0;
+    let high = storedList.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (orderAt(middle) < o) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
+  type Cut = { at: number; row: RecordRow | null };
+  const cuts: Cut[] = [];
+  const removed = new Set<number>();
+  const gone: string[] = [];
+  for (const row of rows.values()) {
+    if (row.g === 1) gone.push(row.k);
+    const owner = index.ownerOf(row.k);
+    if (!owner) continue;
+    const meta = index.metaOf(owner);
+    if (!meta) return null;
+    const at = lowerBound(meta.o);
+    // A known row that is not where its order number says: the planner's picture is off.
+    if (storedList[at] !== owner) return null;
+    removed.add(at);
+    cuts.push({ at, row: null });
   }
-  while (next < incoming.length) place(incoming[next++]);
-  for (const row of rows.values()) if (row.g === 1) merged.gone.push(row.k);
-  return merged;
+  const incoming = [...rows.values()].filter((row) => row.g !== 1).sort((a, b) => a.o - b.o);
+  for (let i = 0; i < incoming.length; i++) {
+    const row = incoming[i];
+    if (!Number.isFinite(row.o) || (i > 0 && !(row.o > incoming[i - 1].o))) return null;
+    const at = lowerBound(row.o);
+    if (at < storedList.length && orderAt(at) === row.o && !removed.has(at)) return null;
+    cuts.push({ at, row });
+  }
+  // At one position the new row comes first, then the old one is skipped.
+  cuts.sort((a, b) => a.at - b.at || (a.row ? 0 : 1) - (b.row ? 0 : 1));
+  const storedChunks: unknown[][] = [];
+  const docChunks: unknown[][] = [];
+  const inserted: MergedList['inserted'] = [];
+  let cursor = 0;
+  let length = 0;
+  for (const cut of cuts) {
+    if (cut.at > cursor) {
+      storedChunks.push(storedList.slice(cursor, cut.at));
+      docChunks.push(docList.slice(cursor, cut.at));
+      length += cut.at - cursor;
+      cursor = cut.at;
+    }
+    if (cut.row) {
+      inserted.push({ index: length, row: cut.row });
+      storedChunks.push([cut.row.r]);
+      docChunks.push([cut.row.r]);
+      length++;
+    } else cursor = cut.at + 1;
+  }
+  if (cursor < storedList.length) {
+    storedChunks.push(storedList.slice(cursor));
+    docChunks.push(docList.slice(cursor));
+  }
+  return {
+    stored: ([] as unknown[]).concat(...storedChunks),
+    doc: ([] as unknown[]).concat(...docChunks),
+    inserted,
+    gone,
+  };
 }
 
 /** The patched stored form and repaired document, or null when only a whole read will do. */
@@ -110,10 +165,16 @@ export function patchDocument(input: PatchInput): PatchResult | null {
   for (const [field, rows] of byList) {
     const storedList = stored[field];
     const docList = base[field];
-    const metaOf = input.rowMetaOf(active, field);
-    if (!metaOf || !Array.isArray(storedList) || !Array.isArray(docList)) return null;
+    const index = input.rowsOf(active, field);
+    if (!index || !Array.isArray(storedList) || !Array.isArray(docList)) return null;
     if (storedList.length !== docList.length) return null;
-    const list = mergeList(storedList, docList, rows, metaOf);
+    let list: MergedList | null;
+    try {
+      list = mergeList(storedList, docList, rows, index);
+    } catch (error) {
+      if (error instanceof Inconsistent) return null;
+      throw error;
+    }
     if (!list) return null;
     merged.set(field, list);
   }
@@ -162,12 +223,13 @@ export function patchDocument(input: PatchInput): PatchResult | null {
         const record = records[key === 'transactions' ? index : n] as object;
         // Stored as it is when the repair left it unchanged, so this window's next write skips it.
         const storedRecord = deepEqual(record, row.r) ? record : (row.r as object);
-        list.doc[index] = record;
+        list.doc[index] = deepFreeze(record);
         list.stored[index] = storedRecord;
         placed.push({ s: active, f: key, k: row.k, o: row.o, record: storedRecord });
       });
       for (const k of list.gone) placed.push({ s: active, f: key, k, o: 0, record: null });
-      doc[key] = list.doc;
+      // Frozen here, record by record, so freezing the document does not walk the untouched ones.
+      doc[key] = Object.freeze(list.doc);
       next[key] = list.stored;
       continue;
     }
@@ -177,9 +239,9 @@ export function patchDocument(input: PatchInput): PatchResult | null {
       const raw = changes.values.get(key);
       next[key] = deepEqual(raw, doc[key]) ? doc[key] : raw;
     } else {
-      // The repair of an untouched value came out different: it depends on what changed.
-      if (!deepEqual(value, base[key])) return null;
-      doc[key] = base[key];
+      // Repairing an untouched value again gives what a whole read gives (it may depend on a changed
+      // one); where that is what this window holds, the window's object stays.
+      doc[key] = deepEqual(value, base[key]) ? base[key] : value;
     }
   }
   return { stored: next, doc, placed };

@@ -270,7 +270,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       stored,
       base,
       changes,
-      rowMetaOf: (s, f) => database.layout.rowMetaOf(s, f),
+      rowsOf: (s, f) => database.layout.rowsOf(s, f),
       normalize,
     });
     if (!patched) return null;

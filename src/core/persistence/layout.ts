@@ -68,6 +68,11 @@ export interface StoredRecord {
 }
 export type RecordKey = [string, string, string];
 
+export interface ListRows {
+  metaOf(record: unknown): { k: string; o: number } | undefined;
+  ownerOf(k: string): object | undefined;
+}
+
 export interface StoredLayout {
   keys: string[];
   split: string[];
@@ -529,12 +534,15 @@ export class DocumentLayout {
     return plan;
   }
 
-  /** Looks up row key and order of the records of the list (s, f), as the planner knows them. */
-  rowMetaOf(s: string, f: string): ((record: unknown) => { k: string; o: number } | undefined) | null {
+  /** Row key and order of the records of the list (s, f), and the record holding a row key, as the planner knows them. */
+  rowsOf(s: string, f: string): ListRows | null {
     const state = this.contexts.get(ctxKey(s, f));
     if (!state || state.opaque) return null;
-    const meta = state.meta;
-    return (record) => (typeof record === 'object' && record !== null ? meta.get(record) : undefined);
+    const { meta, owners } = state;
+    return {
+      metaOf: (record) => (typeof record === 'object' && record !== null ? meta.get(record) : undefined),
+      ownerOf: (k) => owners.get(k),
+    };
   }
 
   /**
