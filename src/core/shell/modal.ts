@@ -97,6 +97,10 @@ export function openModal(content: ModalContent, setup?: (content: HTMLElement) 
     returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
   }
   body.replaceChildren(holder);
+  // One dialog box serves every dialog: a new one starts at its top, not where the last was scrolled.
+  overlay.scrollTop = 0;
+  dialog.scrollTop = 0;
+  body.scrollTop = 0;
   dialog.classList.remove('modal-wide');
   overlay.hidden = false;
   document.body.classList.add('modal-open');
