@@ -152,9 +152,11 @@ function ensureSkeleton(): void {
         <div id="till-products"></div>
       </section>
       <aside class="order-panel" id="order-panel" aria-label="Pesanan"></aside>
-    </div>`,
+    </div>
+    <div class="order-bar-host" id="till-order-bar"></div>`,
     view,
   );
+  watchOrderPanel(document.getElementById('order-panel'));
 }
 
 function followStoreSwitch(state: AppState) {
@@ -570,7 +572,7 @@ function panelTemplate(state: AppState): TemplateResult {
   const hasDiscount = discountApplies(totals.subtotal, state.draftDiscount);
   return html`<div class="order-head">
       <div class="order-title">
-        <h2>Pesanan</h2>
+        <h2 id="order-heading" tabindex="-1">Pesanan</h2>
         <span class="order-number" id="order-number">${orderNumber(state)}</span>
       </div>
       <div class="order-head-actions">
@@ -659,7 +661,65 @@ export function renderCart(): void {
   const hadFocus = host.contains(document.activeElement);
   render(panelTemplate(getState()), host);
   keepFocusIn(host, hadFocus);
+  renderOrderBar();
   renderStoreToggle();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order bar (narrow screens)
+
+/**
+ * Where the order panel stands: on a phone it sits below the whole grid, so a bar fixed at the bottom
+ * carries the line count, the total and a way down to the panel while the panel is out of sight.
+ * Without IntersectionObserver the panel counts as out of sight and the bar shows whenever the cart
+ * has lines. The stylesheet shows the bar only where the panel is stacked under the grid.
+ */
+const orderBar = { panelInView: false, watched: null as Element | null };
+
+function watchOrderPanel(panel: Element | null): void {
+  if (!panel || orderBar.watched === panel || typeof IntersectionObserver === 'undefined') return;
+  orderBar.watched = panel;
+  new IntersectionObserver((entries) => {
+    const inView = entries[entries.length - 1].isIntersecting;
+    if (inView === orderBar.panelInView) return;
+    orderBar.panelInView = inView;
+    renderOrderBar();
+  }).observe(panel);
+}
+
+/** "Lihat pesanan": brings the panel into view and puts the focus on its heading. */
+function showOrderPanel(): void {
+  const panel = document.getElementById('order-panel');
+  if (!panel) return;
+  panel.scrollIntoView({ block: 'start' });
+  const target =
+    panel.querySelector<HTMLElement>('#order-heading') ??
+    panel.querySelector<HTMLElement>('button:not([disabled]), input, select, textarea');
+  target?.focus({ preventScroll: true });
+}
+
+function orderBarTemplate(state: AppState): TemplateResult {
+  const lines = cartLines(state);
+  const shown = lines.length > 0 && !orderBar.panelInView;
+  if (!shown) return html`<div class="order-bar" hidden></div>`;
+  const totals = cartTotals(state);
+  return html`<div class="order-bar-room" aria-hidden="true"></div>
+    <div class="order-bar" role="region" aria-label="Ringkasan pesanan">
+      <div class="order-bar-summary">
+        <span class="order-bar-lines"><strong class="order-bar-count">${lines.length}</strong> item</span>
+        <strong class="order-bar-total">${formatMoney(totals.total)}</strong>
+      </div>
+      <button type="button" class="primary-button order-bar-button" @click=${showOrderPanel}>
+        Lihat pesanan
+      </button>
+    </div>`;
+}
+
+/** The bar with the order's line count and total; drawn with the order panel. */
+export function renderOrderBar(): void {
+  const host = container('till-order-bar');
+  if (!host || !hasStore()) return;
+  render(orderBarTemplate(getState()), host);
 }
 
 /** The customer fields and the loaded bill's banner (drawn with the panel). */
