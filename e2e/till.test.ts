@@ -275,3 +275,76 @@ test.describe('the till on a phone', () => {
     expect(overflow).toBeLessThanOrEqual(0);
   });
 });
+
+test.describe('the order bar on a phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+
+  test('shows the lines and the total while the panel is out of view and leads to the panel', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    await till.openShift('100000');
+
+    // Empty cart: no bar, and no room kept for it.
+    await expect(till.card('Caffe Latte')).toBeVisible();
+    await expect(till.orderBar).toBeHidden();
+    await expect(till.orderBarRoom).toHaveCount(0);
+
+    await till.add('Caffe Latte', { variant: 'Ice', qty: 2 });
+    await till.add('Butter Croissant');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(till.orderBar).toBeVisible();
+    await expect(till.orderBarCount).toHaveText('2');
+    await expect(till.orderBar).toContainText('2 item');
+    // The figure of the panel's own total: 2 × 20.000 + 18.000.
+    await expect(till.total).toHaveText('Rp 58.000');
+    await expect(till.orderBarTotal).toHaveText('Rp 58.000');
+
+    // Fixed at the bottom of the screen, tall enough to tap, the toast above it.
+    const bar = (await till.orderBar.boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(780, 0);
+    const button = (await till.showOrderButton.boundingBox())!;
+    expect(button.height).toBeGreaterThanOrEqual(44);
+    await till.add('Caffe Latte', { variant: 'Hot' });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(till.orderBarCount).toHaveText('3');
+    await expect(till.toast).toBeVisible();
+    const toast = (await till.toast.boundingBox())!;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y);
+
+    // The product cards at the bottom of the grid stay tappable with the bar on screen.
+    await till.card('Butter Croissant').evaluate((card) => card.scrollIntoView({ block: 'end' }));
+    await expect(till.orderBar).toBeVisible();
+    await till.card('Butter Croissant').click();
+    await expect(till.dialog.getByRole('heading', { name: 'Butter Croissant' })).toBeVisible();
+    await till.dialog.getByRole('button', { name: 'Batal' }).click();
+    await expect(till.dialog).toBeHidden();
+
+    // "Lihat pesanan" brings the panel into view with the focus on its heading; the bar steps aside.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(till.orderBar).toBeVisible();
+    await till.showOrderButton.click();
+    await expect(till.orderHeading).toBeInViewport();
+    await expect(till.orderHeading).toBeFocused();
+    await expect(till.orderBar).toBeHidden();
+
+    // Back up to the grid it returns; emptying the cart takes it away for good.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(till.orderBar).toBeVisible();
+    await till.panel.getByRole('button', { name: 'Kosongkan' }).click();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(till.orderBar).toBeHidden();
+  });
+
+  test('has no bar where the order panel stands beside the grid', async ({ page, openApp }) => {
+    await page.setViewportSize(DESKTOP);
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    await till.openShift('100000');
+    await till.add('Caffe Latte', { variant: 'Ice' });
+    await expect(till.line('Caffe Latte', 'Ice')).toBeVisible();
+    await expect(till.orderBar).toBeHidden();
+  });
+});

@@ -17,6 +17,13 @@ export class TillPage {
   readonly storeToggle: Locator;
   readonly dialog: Locator;
   readonly toast: Locator;
+  /** The bar at the bottom of a phone's screen while the order panel is out of view. */
+  readonly orderBar: Locator;
+  readonly orderBarRoom: Locator;
+  readonly orderBarCount: Locator;
+  readonly orderBarTotal: Locator;
+  readonly showOrderButton: Locator;
+  readonly orderHeading: Locator;
 
   constructor(readonly page: Page) {
     this.view = page.locator('#view-kasir');
@@ -34,6 +41,12 @@ export class TillPage {
     this.storeToggle = page.locator('#store-toggle');
     this.dialog = page.locator('#modal .modal-dialog');
     this.toast = page.locator('#toast');
+    this.orderBar = page.locator('.order-bar');
+    this.orderBarRoom = page.locator('.order-bar-room');
+    this.orderBarCount = this.orderBar.locator('.order-bar-count');
+    this.orderBarTotal = this.orderBar.locator('.order-bar-total');
+    this.showOrderButton = this.orderBar.getByRole('button', { name: 'Lihat pesanan' });
+    this.orderHeading = this.panel.getByRole('heading', { name: 'Pesanan' });
   }
 
   card(name: string): Locator {
