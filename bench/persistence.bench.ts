@@ -54,7 +54,12 @@ export async function run(): Promise<void> {
 
       const seeded = await call((h, n) => h.benchSeed(n), size);
       const startups: number[] = [];
-      for (let i = 0; i < RUNS.startup; i++) startups.push(await call((h) => h.benchStartup(), null));
+      const longestTasks: number[] = [];
+      for (let i = 0; i < RUNS.startup; i++) {
+        const timed = await call((h) => h.benchStartupTasks(), null);
+        startups.push(timed.ms);
+        longestTasks.push(timed.longest);
+      }
       const sales: Timing[] = [];
       for (let i = 0; i < RUNS.sale; i++)
         sales.push(await call((h, id) => h.benchSale(id), `B-${size}-${i}`));
@@ -151,6 +156,7 @@ export async function run(): Promise<void> {
       console.log(
         `  start-up (read + repair) ${ms(startup).padStart(10)}   naive (one JSON text) ${ms(naiveStartup).padStart(10)}   ratio ${(naiveStartup / Math.max(startup, 0.001)).toFixed(2)}`,
       );
+      console.log(`  start-up longest main-thread task ${ms(m(longestTasks)).padStart(10)}`);
       console.log(
         `  another window's sale, caught up here: patched ${ms(patchedCatchUp).padStart(10)}   whole read + repair ${ms(wholeCatchUp).padStart(10)}   ${ratio(wholeCatchUp, patchedCatchUp)} faster`,
       );

@@ -184,6 +184,18 @@ const harness = {
     await persistence.settled();
     return ms;
   },
+  /** Start-up as `benchStartup`, with the longest main-thread task seen meanwhile (0 when none over 50 ms). */
+  async benchStartupTasks(): Promise<{ ms: number; longest: number }> {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const ms = await harness.benchStartup();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    observer.disconnect();
+    return { ms, longest: Math.max(0, ...tasks) };
+  },
   /** Waits until this window has caught up `count` times in all; the time the last one took. */
   async benchCaughtUp(count: number): Promise<{ ms: number; how: string }> {
     const deadline = performance.now() + 30_000;

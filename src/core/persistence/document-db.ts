@@ -97,6 +97,9 @@ export interface ChangeSet {
   rows: RecordRow[];
 }
 
+/** Segments read per request when reading in slices. */
+const SEGMENTS_PER_READ = 3;
+
 /** Writes kept in the change log. */
 export const CHANGE_LOG_LENGTH = 64;
 /** A write touching more record rows than this is logged as a whole rewrite. */
@@ -263,10 +266,12 @@ export class DocumentDatabase {
    * Reads the stored document and makes it the base of this window's next write. Throws when the stored
    * rows cannot be read as a document (the caller sets them aside).
    */
-  async load(): Promise<StoredDocument | null> {
-    const { values, rows, segments, version } = await this.readRaw();
+  async load(options: { sliced?: boolean } = {}): Promise<StoredDocument | null> {
+    const { values, rows, segments, version, parsed } = options.sliced
+      ? await this.readRawSliced()
+      : { ...(await this.readRaw()), parsed: undefined };
     this.singleRows = rows.length;
-    const assembled = assembleDocument(values, rows, segments);
+    const assembled = assembleDocument(values, rows, segments, parsed);
     this.layout.adopt(assembled?.doc ?? null, assembled?.lists);
     this.plannedVersion = version;
     this.confirmedVersion = version;
@@ -290,6 +295,60 @@ export class DocumentDatabase {
     const values = new Map<string, unknown>();
     keys.forEach((key, index) => values.set(String(key), stored[index]));
     return { values, rows, segments, version: markOf(values.get(VERSION_VALUE)) };
+  }
+
+  /**
+   * `readRaw` in slices: the segments are read a few at a time and parsed as they arrive, each batch
+   * in its own task, so that the browser can paint in between.
+   */
+  private readRawSliced(): Promise<{
+    values: Map<string, unknown>;
+    rows: RecordRow[];
+    segments: SegmentRow[];
+    version: string;
+    parsed: WeakMap<SegmentRow, SegmentEntry[]>;
+  }> {
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readonly');
+      const valueStore = tx.objectStore(VALUES_STORE);
+      const segmentStore = tx.objectStore(SEGMENTS_STORE);
+      const keysRequest = valueStore.getAllKeys();
+      const valuesRequest = valueStore.getAll();
+      const rowsRequest = tx.objectStore(RECORDS_STORE).getAll() as IDBRequest<RecordRow[]>;
+      const segmentKeys = segmentStore.getAllKeys();
+      const segments: SegmentRow[] = [];
+      const parsed = new WeakMap<SegmentRow, SegmentEntry[]>();
+      segmentKeys.onsuccess = () => {
+        const keys = segmentKeys.result;
+        for (let i = 0; i < keys.length; i += SEGMENTS_PER_READ) {
+          const last = keys[Math.min(i + SEGMENTS_PER_READ, keys.length) - 1];
+          const request = segmentStore.getAll(IDBKeyRange.bound(keys[i], last)) as IDBRequest<SegmentRow[]>;
+          request.onsuccess = () => {
+            for (const segment of request.result) {
+              segments.push(segment);
+              try {
+                parsed.set(segment, JSON.parse(segment.t) as SegmentEntry[]);
+              } catch {
+                // left to the merge, which reports it as it always has
+              }
+            }
+          };
+        }
+      };
+      tx.oncomplete = () => {
+        const values = new Map<string, unknown>();
+        keysRequest.result.forEach((key, index) => values.set(String(key), valuesRequest.result[index]));
+        resolve({
+          values,
+          rows: rowsRequest.result,
+          segments,
+          version: markOf(values.get(VERSION_VALUE)),
+          parsed,
+        });
+      };
+      tx.onerror = (event) => event.preventDefault();
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read failed'));
+    });
   }
 
   /** The stored version mark, read on its own. */

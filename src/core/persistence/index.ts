@@ -13,7 +13,8 @@ import {
 import { StaleDocumentError, openDocumentDatabase, type DocumentDatabase } from './document-db';
 import { patchDocument } from './catch-up';
 import { plainJsonSize } from './json-value';
-import { HISTORY_FIELDS, deepFreeze } from './layout';
+import { HISTORY_FIELDS, deepFreeze, deepFreezeSliced } from './layout';
+import { createSlicer } from '../../platform/storage/next-task';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE, STORAGE_KEY } from './keys';
 
 export * from './keys';
@@ -161,12 +162,30 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     return { doc, stored: effective };
   };
 
+  // At start nothing else uses the database yet: the read, the repair, the alignment with what is
+  // stored and the freezing run in slices, so the browser can paint in between.
+  const readStoredInSlices = async (): Promise<{ doc: AppState; stored: Record<string, unknown> } | null> => {
+    const slicer = createSlicer();
+    const stored = await database.load({ sliced: true });
+    if (!stored) return null;
+    await slicer.pause();
+    const doc = normalize(stored.doc);
+    await slicer.pause();
+    const effective = await database.layout.reconcileSliced(
+      doc as unknown as Record<string, unknown>,
+      slicer,
+    );
+    await deepFreezeSliced(doc, slicer);
+    repairedForm.set(effective, doc);
+    return { doc, stored: effective };
+  };
+
   let loadedFrom: LoadedFrom = 'default';
   let initial: AppState | null = null;
   let persisted: Record<string, unknown> | null = null;
   let writeNow = false;
   try {
-    const found = await readStored();
+    const found = await readStoredInSlices();
     if (found) {
       initial = found.doc;
       persisted = found.stored;

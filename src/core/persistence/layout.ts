@@ -214,7 +214,11 @@ function strippedStoreData(doc: Doc): { value: StoredSnapshot[]; bytes: number }
 }
 
 /** Merges segments (by number) and single rows of every list into its stored records, in list order. */
-export function mergeStoredRecords(segments: SegmentRow[], rows: RecordRow[]): Map<string, StoredRecord[]> {
+export function mergeStoredRecords(
+  segments: SegmentRow[],
+  rows: RecordRow[],
+  parsed?: WeakMap<SegmentRow, SegmentEntry[]>,
+): Map<string, StoredRecord[]> {
   const byContext = new Map<string, Map<string, StoredRecord>>();
   const contextMap = (s: string, f: string) => {
     const key = ctxKey(s, f);
@@ -227,7 +231,7 @@ export function mergeStoredRecords(segments: SegmentRow[], rows: RecordRow[]): M
   );
   for (const segment of ordered) {
     const map = contextMap(segment.s, segment.f);
-    const entries = JSON.parse(segment.t) as SegmentEntry[];
+    const entries = parsed?.get(segment) ?? (JSON.parse(segment.t) as SegmentEntry[]);
     if (!Array.isArray(entries)) throw new Error('Stored segment is malformed');
     for (const entry of entries) {
       if (entry[3] === 1) map.delete(entry[0]);
@@ -253,12 +257,13 @@ export function assembleDocument(
   values: Map<string, unknown>,
   rows: RecordRow[],
   segments: SegmentRow[] = [],
+  parsed?: WeakMap<SegmentRow, SegmentEntry[]>,
 ): { doc: Doc; lists: Map<string, StoredRecord[]> } | null {
   const layout = values.get(LAYOUT_VALUE) as StoredLayout | undefined;
   if (layout === undefined) return null;
   if (!layout || !Array.isArray(layout.keys) || !Array.isArray(layout.split))
     throw new Error('Stored layout is malformed');
-  const lists = mergeStoredRecords(segments, rows);
+  const lists = mergeStoredRecords(segments, rows, parsed);
   const listOf = (s: string, f: string) => (lists.get(ctxKey(s, f)) ?? []).map((row) => row.r);
 
   const doc: Doc = {};
@@ -332,6 +337,26 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
+export interface Slicer {
+  due(): boolean;
+  pause(): Promise<void>;
+}
+
+/** `deepFreeze` in slices: the records of long lists first, `slicer.pause()` between slices. */
+export async function deepFreezeSliced<T>(value: T, slicer: Slicer): Promise<T> {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  const record = value as Doc;
+  for (const key of Object.keys(record)) {
+    const list = record[key];
+    if (!Array.isArray(list) || Object.isFrozen(list)) continue;
+    for (let i = 0; i < list.length; i++) {
+      deepFreeze(list[i]);
+      if ((i & 255) === 255 && slicer.due()) await slicer.pause();
+    }
+  }
+  return deepFreeze(value);
+}
+
 /** Freezes plain data deeply, stopping at what is frozen already. */
 export function deepFreeze<T>(value: T): T {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
@@ -384,6 +409,24 @@ export class DocumentLayout {
    * makes it the planner's base, so that writing `repaired` next writes only what the repair changed.
    */
   reconcile(repaired: Doc): Doc {
+    const steps = this.reconcileSteps(repaired);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return step.value;
+  }
+
+  /** `reconcile` in slices: `slicer.pause()` runs between them (nothing else may plan meanwhile). */
+  async reconcileSliced(repaired: Doc, slicer: Slicer): Promise<Doc> {
+    const steps = this.reconcileSteps(repaired);
+    let step = steps.next();
+    while (!step.done) {
+      if (slicer.due()) await slicer.pause();
+      step = steps.next();
+    }
+    return step.value;
+  }
+
+  private *reconcileSteps(repaired: Doc): Generator<void, Doc> {
     const stored = this.doc;
     if (!stored || stored === repaired) return repaired;
     const storedContexts = contextsOf(stored);
@@ -396,6 +439,7 @@ export class DocumentLayout {
       const aligned = source.list.slice();
       const n = Math.min(aligned.length, target.list.length);
       for (let i = 0; i < n; i++) {
+        if ((i & 1023) === 1023) yield;
         const before = aligned[i];
         const after = target.list[i];
         if (
