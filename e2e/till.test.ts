@@ -338,6 +338,32 @@ test.describe('the order bar on a phone', () => {
     await expect(till.orderBar).toBeHidden();
   });
 
+  test('without IntersectionObserver the bar shows whenever the cart has lines and hides nothing', async ({
+    page,
+    openApp,
+  }) => {
+    await page.addInitScript(() => {
+      delete (window as { IntersectionObserver?: unknown }).IntersectionObserver;
+    });
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    await till.openShift('100000');
+    await expect(till.orderBar).toBeHidden();
+    await till.add('Mie Goreng');
+    await expect(till.orderBarCount).toHaveText('1');
+    await expect(till.orderBarTotal).toHaveText('Rp 25.000');
+
+    // At the very bottom the room under the page keeps the pay button clear of the bar.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect(till.orderBar).toBeVisible();
+    const bar = (await till.orderBar.boundingBox())!;
+    const pay = (await till.panel.locator('.pay-button').boundingBox())!;
+    expect(pay.y + pay.height).toBeLessThanOrEqual(bar.y);
+    await till.showOrderButton.click();
+    await expect(till.orderHeading).toBeFocused();
+    await expect(till.orderHeading).toBeInViewport();
+  });
+
   test('has no bar where the order panel stands beside the grid', async ({ page, openApp }) => {
     await page.setViewportSize(DESKTOP);
     await openApp({ signedIn: OWNER, doc: await cafe() });
