@@ -5,5 +5,9 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'dev-dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.mjs', 'scripts/**', 'bench/**', 'server/**'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
   { rules: { '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_' }] } },
 );

@@ -25,6 +25,8 @@ export async function run(): Promise<void> {
   const viaWebCrypto = await timeMedian(7, signIn(webCrypto));
   const viaOwn = await timeMedian(3, signIn(own));
   const verdict = viaWebCrypto <= TARGET_MS ? 'ok' : 'OVER TARGET';
-  console.log(`sign-in PIN then password, WebCrypto: ${ms(viaWebCrypto)} (target ≤ ${TARGET_MS} ms, ${verdict})`);
+  console.log(
+    `sign-in PIN then password, WebCrypto: ${ms(viaWebCrypto)} (target ≤ ${TARGET_MS} ms, ${verdict})`,
+  );
   console.log(`sign-in PIN then password, own PBKDF2 in time slices: ${ms(viaOwn)}`);
 }

@@ -6,9 +6,18 @@ import { LoginPage } from './pages/login-page';
 const WRONG = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
 const UNAVAILABLE = 'Akun belum tersedia di perangkat ini dan server tidak dapat dihubungi.';
 
-const LIA = { shopName: 'Warung Lima', ownerName: 'Lia', email: 'lia@lima.test', pin: '135790', password: 'lima-rahasia-1' };
+const LIA = {
+  shopName: 'Warung Lima',
+  ownerName: 'Lia',
+  email: 'lia@lima.test',
+  pin: '135790',
+  password: 'lima-rahasia-1',
+};
 
-test('a wrong PIN online and offline, an unreachable server, and the fallback to the device copy', async ({ page, server }) => {
+test('a wrong PIN online and offline, an unreachable server, and the fallback to the device copy', async ({
+  page,
+  server,
+}) => {
   await registerBusiness(server, LIA);
   const login = new LoginPage(page);
   await page.goto(`${server.baseURL}/`);
@@ -56,7 +65,10 @@ test.describe('from the keyboard on a phone', () => {
     const login = new LoginPage(page);
     await page.goto(`${server.baseURL}/`);
     await expect(login.screen).toBeVisible();
-    await expect(login.screen.getByLabel('PIN / password', { exact: true })).toHaveAttribute('name', 'secret');
+    await expect(login.screen.getByLabel('PIN / password', { exact: true })).toHaveAttribute(
+      'name',
+      'secret',
+    );
     const remember = await login.screen.locator('.check-field').boundingBox();
     expect(remember!.height).toBeGreaterThanOrEqual(44);
 
@@ -73,7 +85,9 @@ test.describe('from the keyboard on a phone', () => {
     await login.email.focus();
     for (let step = 0; step < 6; step += 1) {
       await page.keyboard.press('Shift+Tab');
-      const behind = await page.evaluate(() => !!document.querySelector('.app-shell')?.contains(document.activeElement));
+      const behind = await page.evaluate(
+        () => !!document.querySelector('.app-shell')?.contains(document.activeElement),
+      );
       expect(behind, `Shift+Tab ${step + 1} reached the till behind the login screen`).toBe(false);
     }
 
@@ -94,7 +108,12 @@ test('an e-mail in two businesses chooses the business to open', async ({ page, 
     pin: '112233',
     password: 'malam-rahasia-1',
   });
-  await addAccount(server, second, { id: 'account-lia-malam', name: 'Lia Malam', email: LIA.email, pin: LIA.pin });
+  await addAccount(server, second, {
+    id: 'account-lia-malam',
+    name: 'Lia Malam',
+    email: LIA.email,
+    pin: LIA.pin,
+  });
 
   const login = new LoginPage(page);
   await page.goto(`${server.baseURL}/`);
@@ -141,7 +160,9 @@ test('a token revoked on the server ends the online session but keeps the unsent
 
   await counter.openDrawer();
   await counter.sell('Caffe Latte', { variant: 'Ice' });
-  await expect(page.locator('#cloud-status')).toHaveText('Sesi online berakhir · masuk kembali untuk sinkron');
+  await expect(page.locator('#cloud-status')).toHaveText(
+    'Sesi online berakhir · masuk kembali untuk sinkron',
+  );
   expect(await page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBe('1');
   await expect(page.locator('#order-number')).toHaveText(/#T1-1002/);
 
@@ -162,7 +183,10 @@ test('a token revoked on the server ends the online session but keeps the unsent
   expect(answer.state.cashShifts).toHaveLength(1);
 });
 
-test('signing in to another business keeps the document it replaces aside, one copy per business', async ({ page, server }) => {
+test('signing in to another business keeps the document it replaces aside, one copy per business', async ({
+  page,
+  server,
+}) => {
   const pagi = await registerBusiness(server, { ...LIA, shopName: 'Kopi Pagi' });
   const malam = await registerBusiness(server, {
     shopName: 'Kopi Malam',
@@ -183,7 +207,12 @@ test('signing in to another business keeps the document it replaces aside, one c
             if (!db.objectStoreNames.contains('backups')) return resolve([]);
             const all = db.transaction('backups').objectStore('backups').getAll();
             all.onsuccess = () => {
-              resolve(all.result.map((entry: { key: string; businessName: string }) => ({ key: entry.key, businessName: entry.businessName })));
+              resolve(
+                all.result.map((entry: { key: string; businessName: string }) => ({
+                  key: entry.key,
+                  businessName: entry.businessName,
+                })),
+              );
               db.close();
             };
           };
@@ -206,5 +235,7 @@ test('signing in to another business keeps the document it replaces aside, one c
   await login.signIn('malam@kopi.test', '112233');
   await login.expectSignedIn('Malam');
   const kept = await shelf();
-  expect(kept.map((entry) => entry.key).sort()).toEqual([`id:${malam.business.id}`, `id:${pagi.business.id}`].sort());
+  expect(kept.map((entry) => entry.key).sort()).toEqual(
+    [`id:${malam.business.id}`, `id:${pagi.business.id}`].sort(),
+  );
 });

@@ -205,7 +205,9 @@ test.describe('keyboard on a phone', () => {
     await expect(page.getByRole('button', { name: 'Tutup menu navigasi' })).toBeFocused();
     for (let step = 0; step < 14; step += 1) {
       await page.keyboard.press('Tab');
-      expect(await focusIn('.main-column'), `Tab ${step + 1} reached the page behind the navigation`).toBe(false);
+      expect(await focusIn('.main-column'), `Tab ${step + 1} reached the page behind the navigation`).toBe(
+        false,
+      );
     }
     await page.keyboard.press('Escape');
     await expect(shell.sidebar).toBeHidden();

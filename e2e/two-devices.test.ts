@@ -5,10 +5,19 @@ import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 
-const LIA = { shopName: 'Kopi Dua Meja', ownerName: 'Lia', email: 'lia@duameja.test', pin: '135790', password: 'dua-meja-rahasia' };
+const LIA = {
+  shopName: 'Kopi Dua Meja',
+  ownerName: 'Lia',
+  email: 'lia@duameja.test',
+  pin: '135790',
+  password: 'dua-meja-rahasia',
+};
 const BACKGROUND_SYNC_MS = 30_000;
 
-async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; login: LoginPage; counter: Counter }> {
+async function device(
+  browser: Browser,
+  server: RunningServer,
+): Promise<{ page: Page; login: LoginPage; counter: Counter }> {
   const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
   const page = await context.newPage();
   await page.clock.install();
@@ -31,13 +40,16 @@ async function historyIds(page: Page, counter: Counter): Promise<string[]> {
 }
 
 /** What the server holds for the business. */
-async function serverState(server: RunningServer): Promise<{ transactions: Array<{ id: string; syncId?: string }>; openBills: unknown[] }> {
+async function serverState(
+  server: RunningServer,
+): Promise<{ transactions: Array<{ id: string; syncId?: string }>; openBills: unknown[] }> {
   const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
     body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
   });
-  return ((await answer.json()) as { state: { transactions: Array<{ id: string }>; openBills: unknown[] } }).state;
+  return ((await answer.json()) as { state: { transactions: Array<{ id: string }>; openBills: unknown[] } })
+    .state;
 }
 
 test('two devices sell while the server is away; after the background sync both show every sale once and the stock counts both', async ({
@@ -58,7 +70,10 @@ test('two devices sell while the server is away; after the background sync both 
   await a.counter.sell('Butter Croissant');
   await b.counter.sell('Butter Croissant');
   await b.counter.keepBill('Butter Croissant', 'Budi', '05');
-  for (const side of [a, b]) await expect(side.page.locator('#cloud-status')).toHaveText('Offline · perubahan aman dan akan dikirim ulang');
+  for (const side of [a, b])
+    await expect(side.page.locator('#cloud-status')).toHaveText(
+      'Offline · perubahan aman dan akan dikirim ulang',
+    );
   await server.start();
 
   // The 30-second background synchronisation: A sends, B sends and receives A's, A receives B's.

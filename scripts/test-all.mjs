@@ -12,7 +12,11 @@ let broken = false;
 
 rmSync('test-results/unit.json', { force: true });
 const unitStatus = run('npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json',
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-results/unit.json',
 ]);
 const unit = readJson('test-results/unit.json');
 if (unit) {

@@ -29,7 +29,12 @@ export class Counter {
   }
 
   /** Saves the order in progress as an open bill for a table. */
-  async keepBill(product: string, customer: string, table: string, options: { variant?: string } = {}): Promise<void> {
+  async keepBill(
+    product: string,
+    customer: string,
+    table: string,
+    options: { variant?: string } = {},
+  ): Promise<void> {
     await this.till.add(product, options);
     await this.page.locator('#draft-customer').fill(customer);
     await this.page.locator('#draft-table').fill(table);

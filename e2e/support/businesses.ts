@@ -16,7 +16,12 @@ export interface RegisteredBusiness {
   owner: Account;
 }
 
-async function call(server: RunningServer, action: string, body: unknown, token = ''): Promise<Record<string, unknown>> {
+async function call(
+  server: RunningServer,
+  action: string,
+  body: unknown,
+  token = '',
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${server.baseURL}/api.php?action=${action}`, {
     method: 'POST',
     headers: {
@@ -27,7 +32,8 @@ async function call(server: RunningServer, action: string, body: unknown, token 
     body: JSON.stringify(body),
   });
   const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok || answer.ok === false) throw new Error(`${action}: ${response.status} ${String(answer.error)}`);
+  if (!response.ok || answer.ok === false)
+    throw new Error(`${action}: ${response.status} ${String(answer.error)}`);
   return answer;
 }
 
@@ -43,16 +49,30 @@ async function nextCode(server: RunningServer, email: string): Promise<string> {
 
 export async function registerBusiness(
   server: RunningServer,
-  options: { shopName: string; ownerName: string; email: string; pin: string; password: string; username?: string },
+  options: {
+    shopName: string;
+    ownerName: string;
+    email: string;
+    pin: string;
+    password: string;
+    username?: string;
+  },
 ): Promise<RegisteredBusiness> {
   const credentials = await seedAccountCredentials(options.pin, options.password);
   const owner = buildOwnerAccount(
-    { name: options.ownerName, username: options.username ?? options.email.split('@')[0], email: options.email },
+    {
+      name: options.ownerName,
+      username: options.username ?? options.email.split('@')[0],
+      email: options.email,
+    },
     { hash: credentials.pinHash, salt: credentials.pinSalt },
     { hash: credentials.passwordHash, salt: credentials.passwordSalt },
   );
   const doc = prepareRegistrationState(owner, options.shopName, 'T1', true);
-  const request = await call(server, 'registration-email-request', { businessName: options.shopName, email: options.email });
+  const request = await call(server, 'registration-email-request', {
+    businessName: options.shopName,
+    email: options.email,
+  });
   const code = await nextCode(server, options.email);
   const answer = await call(server, 'register', {
     businessName: options.shopName,
@@ -76,9 +96,21 @@ export async function registerBusiness(
 export async function addAccount(
   server: RunningServer,
   business: RegisteredBusiness,
-  seed: { id: string; name: string; email: string; pin: string; role?: Account['role']; permissions?: Account['permissions'] },
+  seed: {
+    id: string;
+    name: string;
+    email: string;
+    pin: string;
+    role?: Account['role'];
+    permissions?: Account['permissions'];
+  },
 ): Promise<void> {
-  const request = await call(server, 'account-email-request', { name: seed.name, email: seed.email, accountId: '' }, business.token);
+  const request = await call(
+    server,
+    'account-email-request',
+    { name: seed.name, email: seed.email, accountId: '' },
+    business.token,
+  );
   const code = await nextCode(server, seed.email);
   const verified = await call(
     server,
@@ -104,7 +136,12 @@ export async function addAccount(
   const answer = await call(
     server,
     'sync',
-    { baseRevision: business.revision, mutationId: `mut-helper-${Date.now()}`, deviceId: 'device-test-helper', state },
+    {
+      baseRevision: business.revision,
+      mutationId: `mut-helper-${Date.now()}`,
+      deviceId: 'device-test-helper',
+      state,
+    },
     business.token,
   );
   business.revision = Number(answer.revision);

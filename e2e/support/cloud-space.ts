@@ -13,12 +13,11 @@ export interface CloudSpace {
   state: AppState;
 }
 
-async function call(
-  server: RunningServer,
-  action: string,
-  body?: unknown,
-  token = '',
-): Promise<Record<string, any>> {
+// Server answers are read loosely here; the tests assert on the fields they need.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = Record<string, any>;
+
+async function call(server: RunningServer, action: string, body?: unknown, token = ''): Promise<Answer> {
   const response = await fetch(`${server.baseURL}/api.php?action=${action}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
@@ -29,7 +28,7 @@ async function call(
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const answer = (await response.json()) as Record<string, any>;
+  const answer = (await response.json()) as Answer;
   if (!response.ok || answer.ok === false)
     throw new Error(`${action} failed: ${JSON.stringify(answer).slice(0, 300)}`);
   return answer;

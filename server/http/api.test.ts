@@ -136,7 +136,9 @@ describeEachBackend('protocol route', (backend) => {
       method: 'GET',
       auth: 'none',
       async handler() {
-        return { rows: Array.from({ length: 2000 }, (_, i) => ({ id: `row-${i}`, name: 'Kopi Susu Gula Aren' })) };
+        return {
+          rows: Array.from({ length: 2000 }, (_, i) => ({ id: `row-${i}`, name: 'Kopi Susu Gula Aren' })),
+        };
       },
     };
     const t = await startTestApp(backend, { actions: [big] });

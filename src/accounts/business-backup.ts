@@ -24,7 +24,9 @@ export interface BusinessBackup {
 export function backupKey(business: Partial<AppState['business']> | null | undefined): string {
   const id = String(business?.id ?? '').trim();
   if (id) return `id:${id}`;
-  const code = String(business?.code ?? '').trim().toUpperCase();
+  const code = String(business?.code ?? '')
+    .trim()
+    .toUpperCase();
   if (code) return `code:${code}`;
   return 'local';
 }
@@ -43,14 +45,18 @@ function indexedDbFactory(): IDBFactory | null {
 }
 
 /** The shelf in the browser's IndexedDB (`factory` for tests). */
-export function indexedDbBackupShelf(factory: IDBFactory | null = indexedDbFactory(), now: () => Date = () => new Date()): BackupShelf {
+export function indexedDbBackupShelf(
+  factory: IDBFactory | null = indexedDbFactory(),
+  now: () => Date = () => new Date(),
+): BackupShelf {
   const open = async () => {
     if (!factory) throw new Error('IndexedDB is not available');
     return openDatabase(factory, {
       name: BACKUP_DB_NAME,
       version: 1,
       upgrade(db) {
-        if (!db.objectStoreNames.contains(BACKUP_STORE)) db.createObjectStore(BACKUP_STORE, { keyPath: 'key' });
+        if (!db.objectStoreNames.contains(BACKUP_STORE))
+          db.createObjectStore(BACKUP_STORE, { keyPath: 'key' });
       },
     });
   };

@@ -96,14 +96,26 @@ export function createSalt(platform: CryptoPlatform = cryptoPlatform()): string 
  * PBKDF2-HMAC-SHA-256 of the secret (UTF-8) with the Base64-decoded salt, 120000 iterations,
  * 32 bytes, as Base64. Rejects when the salt is not valid Base64.
  */
-export async function deriveSecret(secret: string, salt: string, platform: CryptoPlatform = cryptoPlatform()): Promise<string> {
+export async function deriveSecret(
+  secret: string,
+  salt: string,
+  platform: CryptoPlatform = cryptoPlatform(),
+): Promise<string> {
   const saltBytes = base64ToBytes(salt);
-  const key = await platform.pbkdf2Sha256(utf8.encode(String(secret)), saltBytes, PBKDF2_ITERATIONS, DERIVED_KEY_BYTES);
+  const key = await platform.pbkdf2Sha256(
+    utf8.encode(String(secret)),
+    saltBytes,
+    PBKDF2_ITERATIONS,
+    DERIVED_KEY_BYTES,
+  );
   return bytesToBase64(key);
 }
 
 /** A fresh salt and the hash of the secret with it. */
-export async function createSecretCredential(secret: string, platform: CryptoPlatform = cryptoPlatform()): Promise<SecretCredential> {
+export async function createSecretCredential(
+  secret: string,
+  platform: CryptoPlatform = cryptoPlatform(),
+): Promise<SecretCredential> {
   const salt = createSalt(platform);
   return { salt, hash: await deriveSecret(secret, salt, platform) };
 }
@@ -125,8 +137,7 @@ export function constantTimeEqual(a: string, b: string): boolean {
 
 /** Fields a successful legacy check replaces: a fresh credential (and `pin` emptied for a PIN). */
 export type CredentialUpgrade =
-  | { pin: ''; pinHash: string; pinSalt: string }
-  | { passwordHash: string; passwordSalt: string };
+  { pin: ''; pinHash: string; pinSalt: string } | { passwordHash: string; passwordSalt: string };
 
 /** Writes an upgraded credential into the document and saves it; may fail (the check still holds). */
 export type CredentialUpgradeHandler = (accountId: string, upgrade: CredentialUpgrade) => unknown;
@@ -173,7 +184,12 @@ function legacyTextMatch(storedHash: string, salt: string, secret: string): bool
   return constantTimeEqual(text.slice(prefix.length), secret);
 }
 
-async function matchCredential(hash: string, salt: string, secret: string, platform: CryptoPlatform): Promise<MatchResult> {
+async function matchCredential(
+  hash: string,
+  salt: string,
+  secret: string,
+  platform: CryptoPlatform,
+): Promise<MatchResult> {
   const legacy = legacyTextMatch(hash, salt, secret);
   if (legacy !== null) return legacy ? 'legacy' : 'no';
   let derived: string;
@@ -276,10 +292,14 @@ export async function verifyApprover(
   ownerOnly = false,
   options: CheckOptions = {},
 ): Promise<Account | null> {
-  const wanted = String(identifier ?? '').trim().toLowerCase();
+  const wanted = String(identifier ?? '')
+    .trim()
+    .toLowerCase();
   if (!wanted) return null;
   const account = state.accounts.find(
-    (entry) => String(entry.username ?? '').toLowerCase() === wanted || String(entry.email ?? '').toLowerCase() === wanted,
+    (entry) =>
+      String(entry.username ?? '').toLowerCase() === wanted ||
+      String(entry.email ?? '').toLowerCase() === wanted,
   );
   if (!account) return null;
   if (ownerOnly ? !isOwner(account) : !canCorrectRecords(state, account)) return null;

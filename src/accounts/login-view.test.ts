@@ -105,10 +105,16 @@ describe('login screen', () => {
   });
 
   it('toggles the PIN between masked and plain with its labels', () => {
-    expect([toggle().textContent?.trim(), toggle().getAttribute('aria-label')]).toEqual(['Lihat', 'Tampilkan PIN']);
+    expect([toggle().textContent?.trim(), toggle().getAttribute('aria-label')]).toEqual([
+      'Lihat',
+      'Tampilkan PIN',
+    ]);
     toggle().click();
     expect(secretField().type).toBe('text');
-    expect([toggle().textContent?.trim(), toggle().getAttribute('aria-label')]).toEqual(['Sembunyi', 'Sembunyikan PIN']);
+    expect([toggle().textContent?.trim(), toggle().getAttribute('aria-label')]).toEqual([
+      'Sembunyi',
+      'Sembunyikan PIN',
+    ]);
     expect(document.activeElement).toBe(secretField());
     toggle().click();
     expect(secretField().type).toBe('password');
@@ -192,7 +198,13 @@ describe('business selection dialog', () => {
             ],
           });
         if (businessId === 'b2') throw new CloudError('business_unavailable', 403, {});
-        return { token: 't', business: { id: 'b1', code: 'P1' }, account: { id: 'sari' }, serverRevision: 1, localRevision: 0 } as LoginAnswer;
+        return {
+          token: 't',
+          business: { id: 'b1', code: 'P1' },
+          account: { id: 'sari' },
+          serverRevision: 1,
+          localRevision: 0,
+        } as LoginAnswer;
       },
     });
     await submit('sari@toko.test', '999999');
@@ -214,7 +226,12 @@ describe('business selection dialog', () => {
 
 describe('after a sign-in', () => {
   it.each([
-    { name: 'an Owner on an installed server without a business is offered the activation', role: 'Owner', installed: true, offered: true },
+    {
+      name: 'an Owner on an installed server without a business is offered the activation',
+      role: 'Owner',
+      installed: true,
+      offered: true,
+    },
     { name: 'a Kasir is not', role: 'Kasir', installed: true, offered: false },
     { name: 'nor anyone without a server', role: 'Owner', installed: false, offered: false },
   ] as const)('$name', async ({ role, installed, offered }) => {

@@ -123,7 +123,13 @@ function template() {
       <button type="button" class="link-button" ?hidden=${!recoveryOpener} @click=${() => recoveryOpener?.()}>
         Lupa email, PIN, atau password?
       </button>
-      <button type="button" class="link-button" id="open-onboarding" ?hidden=${!registrationShown} @click=${() => onboardingOpener?.()}>
+      <button
+        type="button"
+        class="link-button"
+        id="open-onboarding"
+        ?hidden=${!registrationShown}
+        @click=${() => onboardingOpener?.()}
+      >
         Belum punya akun? Daftar usaha baru
       </button>
     </div>

@@ -85,7 +85,8 @@ function fake(options: {
     dirty: () => options.dirty ?? false,
     async authenticate(identifier, secret, _remember, businessId = '') {
       calls.push(`login:${businessId}`);
-      const result = options.server?.(identifier, secret, businessId) ?? new CloudError(undefined, undefined, {});
+      const result =
+        options.server?.(identifier, secret, businessId) ?? new CloudError(undefined, undefined, {});
       if (result instanceof Error) throw result;
       // As the sync engine does: the answer's business identity is taken over at once.
       doc = { ...doc, business: { ...(result.business as AppState['business']) } };
@@ -127,10 +128,16 @@ function answerFor(state: AppState, accountId: string, business = state.business
 }
 
 const sameBusinessAnswer = () =>
-  answerFor(deviceDoc((doc) => (doc.settings = { ...doc.settings, shopName: 'dari server' })), 'acc-sari');
+  answerFor(
+    deviceDoc((doc) => (doc.settings = { ...doc.settings, shopName: 'dari server' })),
+    'acc-sari',
+  );
 
 describe('sign-in decision', () => {
-  const failure = (code?: string, payload: Record<string, unknown> = {}) => () => new CloudError(code, code ? 400 : undefined, payload);
+  const failure =
+    (code?: string, payload: Record<string, unknown> = {}) =>
+    () =>
+      new CloudError(code, code ? 400 : undefined, payload);
   const cases: Array<{
     name: string;
     online: boolean;
@@ -141,8 +148,24 @@ describe('sign-in decision', () => {
     offline?: boolean;
     exchanges: number;
   }> = [
-    { name: 'online, answer, device accepts', online: true, secret: '111111', server: () => sameBusinessAnswer(), kind: 'signedIn', offline: false, exchanges: 1 },
-    { name: 'online, answer, device refuses (PIN changed elsewhere)', online: true, secret: '999999', server: () => sameBusinessAnswer(), kind: 'signedIn', offline: false, exchanges: 1 },
+    {
+      name: 'online, answer, device accepts',
+      online: true,
+      secret: '111111',
+      server: () => sameBusinessAnswer(),
+      kind: 'signedIn',
+      offline: false,
+      exchanges: 1,
+    },
+    {
+      name: 'online, answer, device refuses (PIN changed elsewhere)',
+      online: true,
+      secret: '999999',
+      server: () => sameBusinessAnswer(),
+      kind: 'signedIn',
+      offline: false,
+      exchanges: 1,
+    },
     {
       name: 'online, selection listing businesses',
       online: true,
@@ -151,14 +174,76 @@ describe('sign-in decision', () => {
       kind: 'selectBusiness',
       exchanges: 1,
     },
-    { name: 'online, wrong secret though the device accepts', online: true, secret: '111111', server: failure('invalid_credentials'), kind: 'refused', message: WRONG_SECRET_MESSAGE, exchanges: 1 },
-    { name: 'online, business not found', online: true, secret: '111111', server: failure('business_not_found'), kind: 'refused', message: UNAVAILABLE_MESSAGE, exchanges: 1 },
-    { name: 'online, business unavailable', online: true, secret: '999999', server: failure('business_unavailable'), kind: 'refused', message: UNAVAILABLE_MESSAGE, exchanges: 1 },
-    { name: 'online, no answer, device accepts', online: true, secret: '111111', server: failure(), kind: 'signedIn', offline: true, exchanges: 1 },
-    { name: 'online, selection without a list, device accepts', online: true, secret: '111111', server: failure('business_selection_required'), kind: 'signedIn', offline: true, exchanges: 1 },
-    { name: 'online, server fault, device refuses', online: true, secret: '999999', server: failure('request_failed'), kind: 'refused', message: UNAVAILABLE_MESSAGE, exchanges: 1 },
-    { name: 'offline, device accepts', online: false, secret: ' 111111 ', kind: 'signedIn', offline: false, exchanges: 0 },
-    { name: 'offline, device refuses', online: false, secret: '999999', kind: 'refused', message: WRONG_SECRET_MESSAGE, exchanges: 0 },
+    {
+      name: 'online, wrong secret though the device accepts',
+      online: true,
+      secret: '111111',
+      server: failure('invalid_credentials'),
+      kind: 'refused',
+      message: WRONG_SECRET_MESSAGE,
+      exchanges: 1,
+    },
+    {
+      name: 'online, business not found',
+      online: true,
+      secret: '111111',
+      server: failure('business_not_found'),
+      kind: 'refused',
+      message: UNAVAILABLE_MESSAGE,
+      exchanges: 1,
+    },
+    {
+      name: 'online, business unavailable',
+      online: true,
+      secret: '999999',
+      server: failure('business_unavailable'),
+      kind: 'refused',
+      message: UNAVAILABLE_MESSAGE,
+      exchanges: 1,
+    },
+    {
+      name: 'online, no answer, device accepts',
+      online: true,
+      secret: '111111',
+      server: failure(),
+      kind: 'signedIn',
+      offline: true,
+      exchanges: 1,
+    },
+    {
+      name: 'online, selection without a list, device accepts',
+      online: true,
+      secret: '111111',
+      server: failure('business_selection_required'),
+      kind: 'signedIn',
+      offline: true,
+      exchanges: 1,
+    },
+    {
+      name: 'online, server fault, device refuses',
+      online: true,
+      secret: '999999',
+      server: failure('request_failed'),
+      kind: 'refused',
+      message: UNAVAILABLE_MESSAGE,
+      exchanges: 1,
+    },
+    {
+      name: 'offline, device accepts',
+      online: false,
+      secret: ' 111111 ',
+      kind: 'signedIn',
+      offline: false,
+      exchanges: 0,
+    },
+    {
+      name: 'offline, device refuses',
+      online: false,
+      secret: '999999',
+      kind: 'refused',
+      message: WRONG_SECRET_MESSAGE,
+      exchanges: 0,
+    },
   ];
 
   it.each(cases)('$name', async ({ online, secret, server, kind, message, offline, exchanges }) => {
@@ -172,11 +257,16 @@ describe('sign-in decision', () => {
   });
 
   it('refuses an account that may open none of the stores, from the device or from the server', async () => {
-    const noStore = (doc: AppState) => (doc.accounts = [account('acc-sari', 'sari@a.test', { storeIds: ['elsewhere'] })]);
+    const noStore = (doc: AppState) =>
+      (doc.accounts = [account('acc-sari', 'sari@a.test', { storeIds: ['elsewhere'] })]);
     const offline = fake({ online: false, doc: deviceDoc(noStore) });
-    expect(await signIn({ identifier: 'sari@a.test', secret: '111111', remember: true }, offline.env)).toEqual({ kind: 'noStore' });
+    expect(
+      await signIn({ identifier: 'sari@a.test', secret: '111111', remember: true }, offline.env),
+    ).toEqual({ kind: 'noStore' });
     const online = fake({ server: () => answerFor(deviceDoc(noStore), 'acc-sari') });
-    expect(await signIn({ identifier: 'sari@a.test', secret: '111111', remember: true }, online.env)).toEqual({ kind: 'noStore' });
+    expect(await signIn({ identifier: 'sari@a.test', secret: '111111', remember: true }, online.env)).toEqual(
+      { kind: 'noStore' },
+    );
     expect(NO_STORE_MESSAGE).toBe('Akun belum diberi akses ke toko mana pun.');
   });
 });
@@ -185,13 +275,16 @@ describe('taking the server answer', () => {
   it.each([
     { name: 'device accepts the secret', secret: '111111' },
     { name: 'device refuses the secret (changed on another device)', secret: '999999' },
-  ])('unsent changes of the same business are sent first with the old revision: $name', async ({ secret }) => {
-    const device = fake({ dirty: true, server: () => sameBusinessAnswer() });
-    const outcome = await signIn({ identifier: 'sari@a.test', secret, remember: false }, device.env);
-    expect(outcome.kind).toBe('signedIn');
-    expect(device.calls).toEqual(['login:', 'token:tok-1@3', 'sync']);
-    expect(device.doc().settings.shopName).not.toBe('dari server');
-  });
+  ])(
+    'unsent changes of the same business are sent first with the old revision: $name',
+    async ({ secret }) => {
+      const device = fake({ dirty: true, server: () => sameBusinessAnswer() });
+      const outcome = await signIn({ identifier: 'sari@a.test', secret, remember: false }, device.env);
+      expect(outcome.kind).toBe('signedIn');
+      expect(device.calls).toEqual(['login:', 'token:tok-1@3', 'sync']);
+      expect(device.doc().settings.shopName).not.toBe('dari server');
+    },
+  );
 
   it('a clean device of the same business takes the server document without keeping a copy aside', async () => {
     const device = fake({ server: () => sameBusinessAnswer() });
@@ -215,17 +308,20 @@ describe('taking the server answer', () => {
   it.each([
     { name: 'device accepts the secret: offline with its own account', secret: '111111', kind: 'signedIn' },
     { name: 'device refuses the secret: refused', secret: '999999', kind: 'refused' },
-  ])('another business that cannot be kept aside is not taken, and the token goes: $name', async ({ secret, kind }) => {
-    const before = deviceDoc();
-    const other = serverDoc('biz-b', [account('acc-bayu', 'sari@a.test')]);
-    const device = fake({ doc: before, shelfFails: true, server: () => answerFor(other, 'acc-bayu') });
-    const outcome = await signIn({ identifier: 'sari@a.test', secret, remember: true }, device.env);
-    expect(outcome.kind).toBe(kind);
-    expect(device.calls).not.toContain('import');
-    expect(device.calls).toContain('token:@3');
-    expect(device.doc().business).toEqual(before.business);
-    expect(device.doc().accounts).toEqual(before.accounts);
-  });
+  ])(
+    'another business that cannot be kept aside is not taken, and the token goes: $name',
+    async ({ secret, kind }) => {
+      const before = deviceDoc();
+      const other = serverDoc('biz-b', [account('acc-bayu', 'sari@a.test')]);
+      const device = fake({ doc: before, shelfFails: true, server: () => answerFor(other, 'acc-bayu') });
+      const outcome = await signIn({ identifier: 'sari@a.test', secret, remember: true }, device.env);
+      expect(outcome.kind).toBe(kind);
+      expect(device.calls).not.toContain('import');
+      expect(device.calls).toContain('token:@3');
+      expect(device.doc().business).toEqual(before.business);
+      expect(device.doc().accounts).toEqual(before.accounts);
+    },
+  );
 
   it('a failure while sending the device changes signs in offline when the device accepts the secret', async () => {
     const device = fake({ dirty: true, syncFails: true, server: () => sameBusinessAnswer() });
@@ -235,10 +331,32 @@ describe('taking the server answer', () => {
 
   it.each([
     { name: 'same id', device: { id: 'biz-a', code: '' }, business: { id: 'biz-a', code: 'X' }, same: true },
-    { name: 'same code in other case', device: { id: '', code: 'AAA111' }, business: { id: 'biz-z', code: 'aaa111' }, same: true },
-    { name: 'different id and code', device: { id: 'biz-a', code: 'AAA111' }, business: { id: 'biz-b', code: 'BBB' }, same: false },
-    { name: 'device without identity, its account is the answer account', device: { id: '', code: '' }, business: { id: 'biz-b', code: 'B' }, same: true, accountId: 'acc-sari' },
-    { name: 'device without identity, another account', device: { id: '', code: '' }, business: { id: 'biz-b', code: 'B' }, same: false, accountId: 'acc-other' },
+    {
+      name: 'same code in other case',
+      device: { id: '', code: 'AAA111' },
+      business: { id: 'biz-z', code: 'aaa111' },
+      same: true,
+    },
+    {
+      name: 'different id and code',
+      device: { id: 'biz-a', code: 'AAA111' },
+      business: { id: 'biz-b', code: 'BBB' },
+      same: false,
+    },
+    {
+      name: 'device without identity, its account is the answer account',
+      device: { id: '', code: '' },
+      business: { id: 'biz-b', code: 'B' },
+      same: true,
+      accountId: 'acc-sari',
+    },
+    {
+      name: 'device without identity, another account',
+      device: { id: '', code: '' },
+      business: { id: 'biz-b', code: 'B' },
+      same: false,
+      accountId: 'acc-other',
+    },
   ])('same business: $name', ({ device, business, same, accountId }) => {
     const answer = { business, account: { id: accountId ?? 'acc-sari' } };
     expect(sameBusiness(answer, device, deviceDoc(), 'sari@a.test')).toBe(same);
@@ -247,7 +365,14 @@ describe('taking the server answer', () => {
   it('finds the account by e-mail when the answer names none that the document holds', async () => {
     const device = fake({});
     const answer = answerFor(deviceDoc(), 'acc-missing');
-    const found = await applyCloudLoginResult(answer, 'sari@a.test', true, { id: 'biz-a', code: '' }, true, device.env);
+    const found = await applyCloudLoginResult(
+      answer,
+      'sari@a.test',
+      true,
+      { id: 'biz-a', code: '' },
+      true,
+      device.env,
+    );
     expect(found?.id).toBe('acc-sari');
   });
 });
@@ -261,7 +386,9 @@ describe('business selection', () => {
     );
     const device = fake({ server });
     const request = { identifier: 'sari@a.test', secret: '999999', remember: true };
-    await expect(signInToBusiness(request, 'b2', false, { id: 'biz-a', code: '' }, device.env)).rejects.toMatchObject({
+    await expect(
+      signInToBusiness(request, 'b2', false, { id: 'biz-a', code: '' }, device.env),
+    ).rejects.toMatchObject({
       code: 'business_unavailable',
     });
     const signed = await signInToBusiness(request, 'b1', false, { id: 'biz-a', code: '' }, device.env);

@@ -1,12 +1,6 @@
 import { changeTracker } from '../core/change-tracking';
 import { getStore } from '../core/runtime';
-import {
-  enterShell,
-  registerControl,
-  renderAll,
-  showCover,
-  showToast,
-} from '../core/shell';
+import { enterShell, registerControl, renderAll, showCover, showToast } from '../core/shell';
 import { hooks } from '../core/shell/hooks';
 import type { Account, AppState } from '../core/types';
 import { cloud, setCloudToken } from '../cloud/cloud-status';
@@ -70,7 +64,12 @@ export interface LoginEnvironment {
   /** The online path is open: the server is initialized, the last exchange reached it, and a network is reported. */
   online(): boolean;
   dirty(): boolean;
-  authenticate(identifier: string, secret: string, remember: boolean, businessId?: string): Promise<LoginAnswer>;
+  authenticate(
+    identifier: string,
+    secret: string,
+    remember: boolean,
+    businessId?: string,
+  ): Promise<LoginAnswer>;
   /** Stores the token with a revision (the device's own before sending its changes first). */
   setToken(token: string, revision: number, remember: boolean): void;
   sync(): Promise<boolean>;
@@ -124,7 +123,9 @@ export function setLoginEnvironment(next: LoginEnvironment | null): void {
 }
 
 export function normalizeIdentifier(value: string): string {
-  return String(value ?? '').trim().toLowerCase();
+  return String(value ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 export function deviceBusinessOf(doc: AppState): DeviceBusiness {
@@ -151,7 +152,10 @@ export function sameBusiness(
   doc: AppState,
   identifier: string,
 ): boolean {
-  const business = (answer.business && typeof answer.business === 'object' ? answer.business : {}) as Record<string, unknown>;
+  const business = (answer.business && typeof answer.business === 'object' ? answer.business : {}) as Record<
+    string,
+    unknown
+  >;
   const serverId = typeof business.id === 'string' ? business.id : '';
   const serverCode = typeof business.code === 'string' ? business.code.toUpperCase() : '';
   if (serverId && device.id && serverId === device.id) return true;
@@ -209,7 +213,9 @@ export async function applyCloudLoginResult(
   }
   const doc = env.state();
   const accountId = answer.account && typeof answer.account.id === 'string' ? answer.account.id : '';
-  return (accountId && doc.accounts.find((account) => account.id === accountId)) || findByEmail(doc, identifier);
+  return (
+    (accountId && doc.accounts.find((account) => account.id === accountId)) || findByEmail(doc, identifier)
+  );
 }
 
 function codeOf(error: unknown): string {
@@ -221,12 +227,18 @@ function listedBusinesses(error: unknown): BusinessChoice[] {
   const list = error.payload?.businesses;
   if (!Array.isArray(list)) return [];
   return list
-    .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object' && typeof entry.id === 'string')
+    .filter(
+      (entry): entry is Record<string, unknown> =>
+        !!entry && typeof entry === 'object' && typeof entry.id === 'string',
+    )
     .map((entry) => ({ id: entry.id as string, name: typeof entry.name === 'string' ? entry.name : '' }));
 }
 
 /** The sign-in of the login form, without the screen: what should happen next. */
-export async function signIn(request: SignInRequest, env: LoginEnvironment = environment): Promise<SignInOutcome> {
+export async function signIn(
+  request: SignInRequest,
+  env: LoginEnvironment = environment,
+): Promise<SignInOutcome> {
   const identifier = normalizeIdentifier(request.identifier);
   const { secret, remember } = request;
   const startDoc = env.state();
@@ -249,8 +261,16 @@ export async function signIn(request: SignInRequest, env: LoginEnvironment = env
     const code = codeOf(error);
     const businesses = code === 'business_selection_required' ? listedBusinesses(error) : [];
     if (businesses.length > 0) return { kind: 'selectBusiness', businesses, localValid, device };
-    if (!localValid || code === 'invalid_credentials' || code === 'business_not_found' || code === 'business_unavailable') {
-      return { kind: 'refused', message: code === 'invalid_credentials' ? WRONG_SECRET_MESSAGE : UNAVAILABLE_MESSAGE };
+    if (
+      !localValid ||
+      code === 'invalid_credentials' ||
+      code === 'business_not_found' ||
+      code === 'business_unavailable'
+    ) {
+      return {
+        kind: 'refused',
+        message: code === 'invalid_credentials' ? WRONG_SECRET_MESSAGE : UNAVAILABLE_MESSAGE,
+      };
     }
     env.signedInOffline();
     offline = true;
@@ -271,8 +291,17 @@ export async function signInToBusiness(
   const identifier = normalizeIdentifier(request.identifier);
   const before = env.state();
   const answer = await env.authenticate(identifier, request.secret, request.remember, businessId);
-  const account = await applyCloudLoginResult(answer, identifier, localValid, device, request.remember, env, before);
-  if (!account || !opensAnyStore(env.state(), account)) throw new CloudError('business_unavailable', undefined, {});
+  const account = await applyCloudLoginResult(
+    answer,
+    identifier,
+    localValid,
+    device,
+    request.remember,
+    env,
+    before,
+  );
+  if (!account || !opensAnyStore(env.state(), account))
+    throw new CloudError('business_unavailable', undefined, {});
   return account;
 }
 

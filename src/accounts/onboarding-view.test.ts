@@ -46,7 +46,8 @@ let online = true;
 let kept: AppState[] = [];
 
 function fill(values: Record<string, string>): void {
-  for (const [name, value] of Object.entries(values)) q<HTMLInputElement>(`#onboarding-form [name="${name}"]`).value = value;
+  for (const [name, value] of Object.entries(values))
+    q<HTMLInputElement>(`#onboarding-form [name="${name}"]`).value = value;
 }
 
 const VALID = {
@@ -75,7 +76,10 @@ beforeEach(() => {
   Object.assign(cloud, { available: true, installed: true, initialized: false, token: '' });
   derivations.count = 0;
   kept = [];
-  setOnboardingBackups({ keep: async (doc) => void kept.push(doc), list: async () => [] as BusinessBackup[] });
+  setOnboardingBackups({
+    keep: async (doc) => void kept.push(doc),
+    list: async () => [] as BusinessBackup[],
+  });
   protocol.requestCode.mockReset();
   engine.register.mockReset();
   engine.importState.mockReset();
@@ -102,13 +106,17 @@ describe('onboarding', () => {
     protocol.requestCode.mockRejectedValue(new CloudError('email_already_registered', 409, {}));
     fill(VALID);
     await submitForm();
-    expect(toast()).toBe('Email ini sudah dipakai akun lain. Gunakan email berbeda atau pulihkan akun yang sudah ada.');
+    expect(toast()).toBe(
+      'Email ini sudah dipakai akun lain. Gunakan email berbeda atau pulihkan akun yang sudah ada.',
+    );
     expect(getState()).toBe(before);
     expect(q<HTMLButtonElement>('#onboarding-submit').textContent?.trim()).toBe('Daftar usaha & mulai');
   });
 
   it('registers with the newest code request, signs the Owner in and shows the business code', async () => {
-    protocol.requestCode.mockResolvedValueOnce({ verificationId: 'ver-1' }).mockResolvedValueOnce({ verificationId: 'ver-2' });
+    protocol.requestCode
+      .mockResolvedValueOnce({ verificationId: 'ver-1' })
+      .mockResolvedValueOnce({ verificationId: 'ver-2' });
     fill(VALID);
     await submitForm();
     expect(protocol.requestCode).toHaveBeenCalledWith('Kopi Senja', 'rina@kopi.test');
@@ -136,9 +144,19 @@ describe('onboarding', () => {
     q<HTMLFormElement>('#modal form').dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     const [name, email, doc, ownerId, verificationId, verificationCode] = engine.register.mock.calls[0];
-    expect([name, email, ownerId, verificationId, verificationCode]).toEqual(['Kopi Senja', 'rina@kopi.test', '', 'ver-2', '654321']);
+    expect([name, email, ownerId, verificationId, verificationCode]).toEqual([
+      'Kopi Senja',
+      'rina@kopi.test',
+      '',
+      'ver-2',
+      '654321',
+    ]);
     expect((doc as AppState).stores[0].code).toBe('KS1A');
-    expect((doc as AppState).accounts[0]).toMatchObject({ username: 'rina', email: 'rina@kopi.test', role: 'Owner' });
+    expect((doc as AppState).accounts[0]).toMatchObject({
+      username: 'rina',
+      email: 'rina@kopi.test',
+      role: 'Owner',
+    });
     expect(q('#modal h2').textContent).toBe('Usaha berhasil didaftarkan');
     expect(q('#business-code').textContent).toBe('KS7Q');
     expect(signedInAccountId()).toBe((doc as AppState).accounts[0].id);
@@ -161,7 +179,11 @@ describe('onboarding', () => {
   });
 
   it('a registration that replaces a business held on the device keeps that document aside first', async () => {
-    const held = { ...createDefaultState(0), onboardingComplete: true, business: { id: 'old', code: 'OLD', name: 'Lama' } };
+    const held = {
+      ...createDefaultState(0),
+      onboardingComplete: true,
+      business: { id: 'old', code: 'OLD', name: 'Lama' },
+    };
     held.accounts = [{ ...createDefaultState(0).accounts[0], id: 'x' } as AppState['accounts'][number]];
     getStore().replace(held as AppState);
     let keptBeforeRegister: AppState[] = [];
@@ -169,7 +191,15 @@ describe('onboarding', () => {
       keptBeforeRegister = [...kept];
       return { business: { code: 'NEW' } };
     });
-    openRegistrationCodeConfirmation('Baru', 'baru@kopi.test', createDefaultState(0), '', 'ver', () => undefined, { replacesDevice: true });
+    openRegistrationCodeConfirmation(
+      'Baru',
+      'baru@kopi.test',
+      createDefaultState(0),
+      '',
+      'ver',
+      () => undefined,
+      { replacesDevice: true },
+    );
     q<HTMLInputElement>('#modal [name="code"]').value = '123456';
     q<HTMLFormElement>('#modal form').dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();

@@ -68,44 +68,95 @@ function onboardingTemplate() {
   return html`<form id="onboarding-form" class="auth-form" novalidate @submit=${submitOnboarding}>
     <p class="kicker">Pendaftaran langsung dari aplikasi</p>
     <p class="auth-lead">
-      Buat ruang data usaha dan akun Owner. Data usaha Anda terpisah dan tidak dapat dilihat pemilik usaha lain.
+      Buat ruang data usaha dan akun Owner. Data usaha Anda terpisah dan tidak dapat dilihat pemilik usaha
+      lain.
     </p>
     <fieldset>
       <legend>1 Identitas Owner</legend>
       <p class="hint">Email dipakai untuk masuk dari perangkat baru.</p>
-      <label class="field"><span>Nama lengkap</span>
-        <input name="name" required maxlength="50" placeholder="Nama pemilik" autocomplete="name" /></label>
-      <label class="field"><span>Email aktif</span>
-        <input name="email" type="email" required maxlength="100" autocomplete="email" /></label>
-      <label class="field"><span>Username</span>
-        <input name="username" required minlength="3" maxlength="30" placeholder="Contoh: owner" autocomplete="username" /></label>
-      <label class="field"><span>Password Owner</span>
-        <input name="password" type="password" required minlength="8" placeholder="Minimal 8 karakter" autocomplete="new-password" /></label>
-      <label class="field"><span>Ulangi password</span>
-        <input name="repeat" type="password" required minlength="8" placeholder="Ketik ulang password" autocomplete="new-password" /></label>
-      <label class="field"><span>PIN cepat 6 digit</span>
-        <input name="pin" type="password" inputmode="numeric" required minlength="6" maxlength="6" pattern="[0-9]{6}" placeholder="••••••" autocomplete="off" /></label>
+      <label class="field"
+        ><span>Nama lengkap</span>
+        <input name="name" required maxlength="50" placeholder="Nama pemilik" autocomplete="name"
+      /></label>
+      <label class="field"
+        ><span>Email aktif</span>
+        <input name="email" type="email" required maxlength="100" autocomplete="email"
+      /></label>
+      <label class="field"
+        ><span>Username</span>
+        <input
+          name="username"
+          required
+          minlength="3"
+          maxlength="30"
+          placeholder="Contoh: owner"
+          autocomplete="username"
+      /></label>
+      <label class="field"
+        ><span>Password Owner</span>
+        <input
+          name="password"
+          type="password"
+          required
+          minlength="8"
+          placeholder="Minimal 8 karakter"
+          autocomplete="new-password"
+      /></label>
+      <label class="field"
+        ><span>Ulangi password</span>
+        <input
+          name="repeat"
+          type="password"
+          required
+          minlength="8"
+          placeholder="Ketik ulang password"
+          autocomplete="new-password"
+      /></label>
+      <label class="field"
+        ><span>PIN cepat 6 digit</span>
+        <input
+          name="pin"
+          type="password"
+          inputmode="numeric"
+          required
+          minlength="6"
+          maxlength="6"
+          pattern="[0-9]{6}"
+          placeholder="••••••"
+          autocomplete="off"
+      /></label>
     </fieldset>
     <fieldset>
       <legend>2 Profil usaha pertama</legend>
       <p class="hint">Nama, logo, dan cabang dapat diubah lagi melalui Pengaturan.</p>
-      <label class="field"><span>Nama usaha</span>
-        <input name="shopName" required maxlength="60" placeholder="Contoh: Toko Bahagia" /></label>
-      <label class="field"><span>Kode transaksi</span>
-        <input name="shopCode" required maxlength="6" value="T1" /></label>
+      <label class="field"
+        ><span>Nama usaha</span>
+        <input name="shopName" required maxlength="60" placeholder="Contoh: Toko Bahagia"
+      /></label>
+      <label class="field"
+        ><span>Kode transaksi</span> <input name="shopCode" required maxlength="6" value="T1"
+      /></label>
       <label class="check-field">
         <input name="useDemoData" type="checkbox" checked />
-        <span>Isi produk dan stok contoh agar bisa langsung mencoba <small>(tanpa riwayat transaksi)</small></span>
+        <span
+          >Isi produk dan stok contoh agar bisa langsung mencoba
+          <small>(tanpa riwayat transaksi)</small></span
+        >
       </label>
     </fieldset>
     <aside class="auth-note">
       <strong>Online saat mendaftar, tetap bisa dipakai offline setelah login.</strong>
-      <p>Password dan PIN disimpan dalam bentuk hash. Perubahan akan disinkronkan kembali ketika internet tersedia.</p>
+      <p>
+        Password dan PIN disimpan dalam bentuk hash. Perubahan akan disinkronkan kembali ketika internet
+        tersedia.
+      </p>
     </aside>
     <button type="submit" class="primary-button" id="onboarding-submit" ?disabled=${screen.busy}>
       ${screen.busy ? REGISTERING_LABEL : REGISTER_BUTTON}
     </button>
-    <button type="button" class="link-button" @click=${() => showCover('login')}>Sudah punya akun? Masuk</button>
+    <button type="button" class="link-button" @click=${() => showCover('login')}>
+      Sudah punya akun? Masuk
+    </button>
   </form>`;
 }
 
@@ -222,7 +273,13 @@ export function openRegistrationCodeConfirmation(
   let content: HTMLElement | null = null;
   const codeField = () => content!.querySelector<HTMLInputElement>('[name="code"]')!;
   const buttons = () =>
-    html`<button type="button" class="ghost-button" id="resend-code" ?disabled=${state.resending} @click=${() => void resend()}>
+    html`<button
+        type="button"
+        class="ghost-button"
+        id="resend-code"
+        ?disabled=${state.resending}
+        @click=${() => void resend()}
+      >
         ${state.resending ? 'Mengirim…' : RESEND_BUTTON}
       </button>
       <button type="submit" class="primary-button" id="confirm-code" ?disabled=${state.confirming}>
@@ -263,7 +320,14 @@ export function openRegistrationCodeConfirmation(
       if (options.replacesDevice && hasStore() && holdsBusiness(getStore().get())) {
         await backups.keep(getStore().get(), 'registration');
       }
-      const answer = await registerBusinessCloud(businessName, email, doc, ownerAccountId, state.verificationId, code);
+      const answer = await registerBusinessCloud(
+        businessName,
+        email,
+        doc,
+        ownerAccountId,
+        state.verificationId,
+        code,
+      );
       if (answer.state === undefined || answer.state === null) await importCloudState(doc);
       await onSuccess(answer);
     } catch (error) {
@@ -278,9 +342,20 @@ export function openRegistrationCodeConfirmation(
   openModal(
     html`<form class="code-dialog" novalidate @submit=${confirm}>
       <h2>Konfirmasi email pendaftaran</h2>
-      <p class="dialog-lead">Kami mengirim kode 6 digit ke ${email}. Pendaftaran belum dibuat sampai kode benar.</p>
-      <label class="field"><span>Kode konfirmasi</span>
-        <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" pattern="[0-9]{6}" placeholder="000000" required /></label>
+      <p class="dialog-lead">
+        Kami mengirim kode 6 digit ke ${email}. Pendaftaran belum dibuat sampai kode benar.
+      </p>
+      <label class="field"
+        ><span>Kode konfirmasi</span>
+        <input
+          name="code"
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          maxlength="6"
+          pattern="[0-9]{6}"
+          placeholder="000000"
+          required
+      /></label>
       <p class="notice">Kode berlaku 15 menit. Periksa folder Spam jika email belum terlihat.</p>
       <div class="dialog-actions"></div>
     </form>`,
@@ -296,11 +371,15 @@ export function openRegistrationCodeConfirmation(
 export function openRegistrationSuccess(code: string): void {
   openModal(
     html`<h2>Usaha berhasil didaftarkan</h2>
-      <p class="dialog-lead">Email sudah terverifikasi. Mulai sekarang Anda cukup masuk dengan email dan PIN/password.</p>
+      <p class="dialog-lead">
+        Email sudah terverifikasi. Mulai sekarang Anda cukup masuk dengan email dan PIN/password.
+      </p>
       <div class="code-card">
         <span>Kode usaha server</span>
         <strong id="business-code">${code}</strong>
-        <p>Simpan sebagai identitas data untuk bantuan dan pemulihan. Kode ini tidak perlu diketik saat login.</p>
+        <p>
+          Simpan sebagai identitas data untuk bantuan dan pemulihan. Kode ini tidak perlu diketik saat login.
+        </p>
       </div>
       <div class="dialog-actions">
         <button type="button" class="primary-button" @click=${closeModal}>Mulai memakai POS</button>
@@ -321,7 +400,9 @@ export function openServerActivation(): void {
   let content: HTMLElement | null = null;
   const submitButton = () =>
     html`<button type="button" class="ghost-button" @click=${closeModal}>Nanti</button>
-      <button type="submit" class="primary-button" ?disabled=${busy}>${busy ? 'Mendaftarkan…' : ACTIVATE_BUTTON}</button>`;
+      <button type="submit" class="primary-button" ?disabled=${busy}>
+        ${busy ? 'Mendaftarkan…' : ACTIVATE_BUTTON}
+      </button>`;
   const draw = () => {
     const holder = content?.querySelector<HTMLElement>('.dialog-actions');
     if (holder) render(submitButton(), holder);
@@ -377,13 +458,20 @@ export function openServerActivation(): void {
   openModal(
     html`<form class="activation-dialog" novalidate @submit=${submit}>
       <h2>Daftarkan data perangkat ke server</h2>
-      <p class="dialog-lead">Data usaha pada perangkat ini akan dibuat sebagai ruang usaha online pertama di server baru.</p>
-      <label class="field"><span>Nama usaha</span>
-        <input name="businessName" required maxlength="120" .value=${doc.settings?.shopName || 'Usaha Saya'} /></label>
-      <label class="field"><span>Email Owner</span>
-        <input name="ownerEmail" type="email" required maxlength="100" .value=${owner.email ?? ''} /></label>
+      <p class="dialog-lead">
+        Data usaha pada perangkat ini akan dibuat sebagai ruang usaha online pertama di server baru.
+      </p>
+      <label class="field"
+        ><span>Nama usaha</span>
+        <input name="businessName" required maxlength="120" .value=${doc.settings?.shopName || 'Usaha Saya'}
+      /></label>
+      <label class="field"
+        ><span>Email Owner</span>
+        <input name="ownerEmail" type="email" required maxlength="100" .value=${owner.email ?? ''}
+      /></label>
       <p class="notice">
-        Gunakan ini ketika memindahkan Lumbra POS ke server baru. Seluruh toko, produk, stok, akun, dan laporan pada perangkat akan dikirim sebagai satu usaha.
+        Gunakan ini ketika memindahkan Lumbra POS ke server baru. Seluruh toko, produk, stok, akun, dan
+        laporan pada perangkat akan dikirim sebagai satu usaha.
       </p>
       <div class="dialog-actions"></div>
     </form>`,

@@ -36,7 +36,13 @@ describe('onboarding checks, in their order', () => {
     ['username too short', { username: 'ri' }, true, ONBOARDING_MESSAGES.username, 'username'],
     ['username with a space', { username: 'ri na' }, true, ONBOARDING_MESSAGES.username, 'username'],
     ['username in capitals is lower-cased first', { username: 'Rina.Owner_1' }, true, null, undefined],
-    ['password of 7', { password: '1234567', repeat: '1234567' }, true, ONBOARDING_MESSAGES.password, 'password'],
+    [
+      'password of 7',
+      { password: '1234567', repeat: '1234567' },
+      true,
+      ONBOARDING_MESSAGES.password,
+      'password',
+    ],
     ['repetition differs', { repeat: 'rahasia-89' }, true, ONBOARDING_MESSAGES.repeat, 'repeat'],
     ['PIN of five', { pin: '12345' }, true, ONBOARDING_MESSAGES.pin, 'pin'],
     ['PIN with a letter', { pin: '12345a' }, true, ONBOARDING_MESSAGES.pin, 'pin'],
@@ -70,14 +76,36 @@ describe('document to register', () => {
   it('is a fresh business with the Owner and one store, without any history', () => {
     const doc = prepareRegistrationState(owner, 'Kopi Senja', 'KS1', true, 1_700_000_000_000, () => 0.5);
     expect(doc.accounts).toEqual([owner]);
-    expect(owner).toMatchObject({ id: 'account-owner-1700000000000', role: 'Owner', storeIds: ['*'], pin: '', credentialVersion: '' });
-    expect(doc.stores).toEqual([{ id: `store-${(1_700_000_000_000).toString(36)}-iiiii`, name: 'Kopi Senja', code: 'KS1' }]);
+    expect(owner).toMatchObject({
+      id: 'account-owner-1700000000000',
+      role: 'Owner',
+      storeIds: ['*'],
+      pin: '',
+      credentialVersion: '',
+    });
+    expect(doc.stores).toEqual([
+      { id: `store-${(1_700_000_000_000).toString(36)}-iiiii`, name: 'Kopi Senja', code: 'KS1' },
+    ]);
     expect(doc.activeStoreId).toBe(doc.stores[0].id);
     expect(doc.storeData).toEqual({});
-    for (const list of ['transactions', 'purchases', 'expenses', 'cashShifts', 'openBills', 'stockMovements', 'auditLog'] as const)
+    for (const list of [
+      'transactions',
+      'purchases',
+      'expenses',
+      'cashShifts',
+      'openBills',
+      'stockMovements',
+      'auditLog',
+    ] as const)
       expect(doc[list]).toEqual([]);
     expect(doc.counters).toEqual({ bill: 1, customer: 1 });
-    expect(doc.settings).toMatchObject({ shopName: 'Kopi Senja', shopCode: 'KS1', shopAddress: '', shopPhone: '', logo: '' });
+    expect(doc.settings).toMatchObject({
+      shopName: 'Kopi Senja',
+      shopCode: 'KS1',
+      shopAddress: '',
+      shopPhone: '',
+      logo: '',
+    });
     expect(doc.receiptSettings.footer).toBe('Terima kasih sudah berbelanja di Kopi Senja');
     expect(doc.business).toEqual({ id: '', code: '', name: 'Kopi Senja' });
     expect(doc.onboardingComplete).toBe(true);

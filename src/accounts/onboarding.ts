@@ -38,15 +38,22 @@ export const USERNAME_PATTERN = /^[a-z0-9._-]{3,30}$/;
 
 /** The transaction code as registered: upper case, only A–Z and 0–9, at most 6 characters. */
 export function cleanStoreCode(value: string): string {
-  return String(value ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 6);
+  return String(value ?? '')
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, 6);
 }
 
 /** The form's values as they are checked and sent. */
 export function readOnboardingInput(raw: OnboardingInput): OnboardingInput {
   return {
     name: String(raw.name ?? '').trim(),
-    email: String(raw.email ?? '').trim().toLowerCase(),
-    username: String(raw.username ?? '').trim().toLowerCase(),
+    email: String(raw.email ?? '')
+      .trim()
+      .toLowerCase(),
+    username: String(raw.username ?? '')
+      .trim()
+      .toLowerCase(),
     password: String(raw.password ?? ''),
     repeat: String(raw.repeat ?? ''),
     pin: String(raw.pin ?? '').trim(),
@@ -65,11 +72,14 @@ export type OnboardingCheck = { ok: true } | { ok: false; message: string; focus
 export function checkOnboarding(input: OnboardingInput, serverReady: boolean): OnboardingCheck {
   if (!input.name || !input.username || !input.email || !input.shopName || !input.shopCode)
     return { ok: false, message: ONBOARDING_MESSAGES.incomplete };
-  if (!EMAIL_PATTERN.test(input.email)) return { ok: false, message: ONBOARDING_MESSAGES.email, focus: 'email' };
+  if (!EMAIL_PATTERN.test(input.email))
+    return { ok: false, message: ONBOARDING_MESSAGES.email, focus: 'email' };
   if (!USERNAME_PATTERN.test(input.username))
     return { ok: false, message: ONBOARDING_MESSAGES.username, focus: 'username' };
-  if (input.password.length < 8) return { ok: false, message: ONBOARDING_MESSAGES.password, focus: 'password' };
-  if (input.repeat !== input.password) return { ok: false, message: ONBOARDING_MESSAGES.repeat, focus: 'repeat' };
+  if (input.password.length < 8)
+    return { ok: false, message: ONBOARDING_MESSAGES.password, focus: 'password' };
+  if (input.repeat !== input.password)
+    return { ok: false, message: ONBOARDING_MESSAGES.repeat, focus: 'repeat' };
   if (!/^\d{6}$/.test(input.pin)) return { ok: false, message: ONBOARDING_MESSAGES.pin, focus: 'pin' };
   if (!serverReady) return { ok: false, message: ONBOARDING_MESSAGES.offline };
   return { ok: true };
@@ -147,9 +157,13 @@ export function prepareRegistrationState(
 }
 
 /** The business code of a registration answer, else of the document, else empty. */
-export function registeredBusinessCode(answer: Record<string, unknown> | null | undefined, doc: AppState | null): string {
+export function registeredBusinessCode(
+  answer: Record<string, unknown> | null | undefined,
+  doc: AppState | null,
+): string {
   const business = answer?.business;
-  const code = business && typeof business === 'object' ? (business as Record<string, unknown>).code : undefined;
+  const code =
+    business && typeof business === 'object' ? (business as Record<string, unknown>).code : undefined;
   if (typeof code === 'string' && code) return code;
   return doc?.business?.code ?? '';
 }

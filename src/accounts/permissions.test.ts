@@ -42,7 +42,15 @@ function signedIn(id: string | null): SessionStores {
 
 describe('permission keys', () => {
   it('lists the seven keys in editor order with their labels, the first five opening views', () => {
-    expect(ALL_PERMISSIONS).toEqual(['kasir', 'stok', 'belanja', 'laporan', 'pengaturan', 'kelola_akun', 'kelola_toko']);
+    expect(ALL_PERMISSIONS).toEqual([
+      'kasir',
+      'stok',
+      'belanja',
+      'laporan',
+      'pengaturan',
+      'kelola_akun',
+      'kelola_toko',
+    ]);
     expect(ALL_PERMISSIONS.map((key) => PERMISSION_LABELS[key])).toEqual([
       'Kasir & Open Bill',
       'Produk, stok & komponen',

@@ -39,7 +39,11 @@ export function hasPermission(account: AccountLike | null | undefined, permissio
 }
 
 /** Whether the signed-in account holds the permission; false when nobody is signed in. */
-export function can(state: Pick<AppState, 'accounts'>, permission: string, from: SessionStores = sessionStores()): boolean {
+export function can(
+  state: Pick<AppState, 'accounts'>,
+  permission: string,
+  from: SessionStores = sessionStores(),
+): boolean {
   return hasPermission(currentAccount(state, from), permission);
 }
 

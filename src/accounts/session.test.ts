@@ -61,7 +61,10 @@ describe('remember and sign-out', () => {
     const session = stores();
     rememberLocalSession(accounts[0], true, session);
     expect(session.perRun.entries()).toEqual({ [SESSION_KEY]: 'a1' });
-    expect(session.persistent.entries()).toEqual({ [REMEMBERED_SESSION_KEY]: 'a1', [REMEMBERED_EMAIL_KEY]: 'ani@toko.id' });
+    expect(session.persistent.entries()).toEqual({
+      [REMEMBERED_SESSION_KEY]: 'a1',
+      [REMEMBERED_EMAIL_KEY]: 'ani@toko.id',
+    });
     clearLocalSession(session);
     expect(session.perRun.entries()).toEqual({});
     expect(session.persistent.entries()).toEqual({ [REMEMBERED_EMAIL_KEY]: 'ani@toko.id' });
@@ -79,7 +82,10 @@ describe('remember and sign-out', () => {
   it('remembers the id of an account without e-mail and keeps the earlier e-mail', () => {
     const session = stores({}, { [REMEMBERED_EMAIL_KEY]: 'ani@toko.id' });
     rememberLocalSession(accounts[1], undefined, session);
-    expect(session.persistent.entries()).toEqual({ [REMEMBERED_SESSION_KEY]: 'a2', [REMEMBERED_EMAIL_KEY]: 'ani@toko.id' });
+    expect(session.persistent.entries()).toEqual({
+      [REMEMBERED_SESSION_KEY]: 'a2',
+      [REMEMBERED_EMAIL_KEY]: 'ani@toko.id',
+    });
   });
 
   it('survives stores that throw: nobody is signed in and nothing escapes', () => {
@@ -102,6 +108,8 @@ describe('remember and sign-out', () => {
 
   it('reports a per-run store that refuses the id by answering false', () => {
     const full = { ...memoryTextStore(), setItem: () => false };
-    expect(rememberLocalSession(accounts[0], false, { perRun: full, persistent: memoryTextStore() })).toBe(false);
+    expect(rememberLocalSession(accounts[0], false, { perRun: full, persistent: memoryTextStore() })).toBe(
+      false,
+    );
   });
 });

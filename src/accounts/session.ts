@@ -32,7 +32,9 @@ export interface SessionStores {
 }
 
 /** A store in memory; what a platform without Web Storage gets. */
-export function memoryTextStore(initial: Record<string, string> = {}): TextStore & { entries(): Record<string, string> } {
+export function memoryTextStore(
+  initial: Record<string, string> = {},
+): TextStore & { entries(): Record<string, string> } {
   const values = new Map<string, string>(Object.entries(initial));
   return {
     getItem: (key) => values.get(key) ?? null,
@@ -105,7 +107,10 @@ export function signedInAccountId(from: SessionStores = sessionStores()): string
  * gone from the document (deleted, or absent from a document received from the server) is no
  * longer signed in.
  */
-export function currentAccount(state: Pick<AppState, 'accounts'>, from: SessionStores = sessionStores()): Account | null {
+export function currentAccount(
+  state: Pick<AppState, 'accounts'>,
+  from: SessionStores = sessionStores(),
+): Account | null {
   const id = signedInAccountId(from);
   if (!id) return null;
   return state.accounts.find((account) => account.id === id) ?? null;

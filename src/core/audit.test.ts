@@ -28,11 +28,30 @@ describe('audit entries', () => {
   ])('%s', (_label, sessionId, approver, [actorId, actorName, approvedById, approvedByName]) => {
     const store = createDocumentStore(doc());
     store.commit((draft) =>
-      addAuditLog(draft, 'purchase', 'BUY-1', 'correct', 'Koreksi', 'salah input', null, null, approver, signedIn(sessionId)),
+      addAuditLog(
+        draft,
+        'purchase',
+        'BUY-1',
+        'correct',
+        'Koreksi',
+        'salah input',
+        null,
+        null,
+        approver,
+        signedIn(sessionId),
+      ),
     );
     const [entry] = store.get().auditLog;
     expect(entry).toMatchObject({ actorId, actorName, approvedById, approvedByName });
-    expect(entry).toMatchObject({ recordType: 'purchase', recordId: 'BUY-1', action: 'correct', summary: 'Koreksi', reason: 'salah input', before: null, after: null });
+    expect(entry).toMatchObject({
+      recordType: 'purchase',
+      recordId: 'BUY-1',
+      action: 'correct',
+      summary: 'Koreksi',
+      reason: 'salah input',
+      before: null,
+      after: null,
+    });
     expect(entry.id).toMatch(/^AUD-\d+-[0-9a-z]{4}$/);
     expect(entry.syncId).toMatch(/^audit-device-till-1-[0-9a-z]+-[0-9a-z]{7}$/);
     expect(new Date(entry.createdAt).toISOString()).toBe(entry.createdAt);
@@ -45,7 +64,18 @@ describe('audit entries', () => {
     store.commit((draft) => {
       const target = draft.purchases[0];
       target.total = 60000;
-      addAuditLog(draft, 'purchase', target.id, 'correct', 'Total diubah', 'salah input', before, target as unknown as Record<string, unknown>, manager, signedIn(null));
+      addAuditLog(
+        draft,
+        'purchase',
+        target.id,
+        'correct',
+        'Total diubah',
+        'salah input',
+        before,
+        target as unknown as Record<string, unknown>,
+        manager,
+        signedIn(null),
+      );
       target.total = 70000; // a later change within the same operation
     });
     before.tags.push('b');
@@ -59,7 +89,9 @@ describe('audit entries', () => {
   it('puts the newest first and drops the oldest beyond 1000', () => {
     const old = Array.from({ length: AUDIT_LIMIT }, (_, i) => ({ id: `AUD-old-${i}` }) as AuditEntry); // newest first
     const store = createDocumentStore(doc({ auditLog: old }));
-    store.commit((draft) => addAuditLog(draft, 'menu', 'latte', 'archive', 'Diarsipkan', '', null, null, null, signedIn(null)));
+    store.commit((draft) =>
+      addAuditLog(draft, 'menu', 'latte', 'archive', 'Diarsipkan', '', null, null, null, signedIn(null)),
+    );
     const log = store.get().auditLog;
     expect(log).toHaveLength(AUDIT_LIMIT);
     expect(log[0].recordId).toBe('latte');
@@ -68,7 +100,12 @@ describe('audit entries', () => {
       addAuditLog(draft, 'menu', 'a', 'archive', '', '', null, null, null, signedIn(null));
       addAuditLog(draft, 'menu', 'b', 'archive', '', '', null, null, null, signedIn(null));
     });
-    expect(store.get().auditLog.slice(0, 3).map((e) => e.recordId)).toEqual(['b', 'a', 'latte']);
+    expect(
+      store
+        .get()
+        .auditLog.slice(0, 3)
+        .map((e) => e.recordId),
+    ).toEqual(['b', 'a', 'latte']);
     expect(store.get().auditLog).toHaveLength(AUDIT_LIMIT);
   });
 
@@ -76,7 +113,20 @@ describe('audit entries', () => {
     const start = doc();
     const store = createDocumentStore(start);
     store.setPersistence({ admit: () => false, write: async () => {}, onRefused: () => {} });
-    const saved = store.commit((draft) => addAuditLog(draft, 'printer', 'T1-1001', 'print', 'Struk dicetak', '', null, null, null, signedIn(null)));
+    const saved = store.commit((draft) =>
+      addAuditLog(
+        draft,
+        'printer',
+        'T1-1001',
+        'print',
+        'Struk dicetak',
+        '',
+        null,
+        null,
+        null,
+        signedIn(null),
+      ),
+    );
     expect(saved).toBe(false);
     expect(store.get()).toBe(start);
     expect(store.get().auditLog).toEqual([]);

@@ -34,14 +34,29 @@ function item(productId: string, qty: number, recipe: Array<[string, number]>): 
   };
 }
 
-const latteIce = (qty: number) => item('latte', qty, [['espresso', 30], ['milk', 150], ['ice', 100]]);
+const latteIce = (qty: number) =>
+  item('latte', qty, [
+    ['espresso', 30],
+    ['milk', 150],
+    ['ice', 100],
+  ]);
 
 function state(ingredients: Ingredient[], fields: Partial<AppState> = {}): AppState {
-  return { ingredients, stockMovements: [], openBills: [], activeBillId: null, ...fields } as unknown as AppState;
+  return {
+    ingredients,
+    stockMovements: [],
+    openBills: [],
+    activeBillId: null,
+    ...fields,
+  } as unknown as AppState;
 }
 
 const cafe = () =>
-  state([ingredient('espresso', 'Espresso', 50), ingredient('milk', 'Susu', 1000), ingredient('ice', 'Es batu', 1000, { unit: 'gram' })]);
+  state([
+    ingredient('espresso', 'Espresso', 50),
+    ingredient('milk', 'Susu', 1000),
+    ingredient('ice', 'Es batu', 1000, { unit: 'gram' }),
+  ]);
 
 /** Runs applyInventoryChange through a real commit and returns the result with the new document. */
 function apply(start: AppState, oldItems: OrderItem[], newItems: OrderItem[], movement?: MovementDetails) {
@@ -53,14 +68,26 @@ function apply(start: AppState, oldItems: OrderItem[], newItems: OrderItem[], mo
   return { result: result as ReturnType<typeof applyInventoryChange>, next: store.get() };
 }
 
-const stockOf = (doc: AppState) => Object.fromEntries(doc.ingredients.map((entry) => [entry.id, entry.stock]));
+const stockOf = (doc: AppState) =>
+  Object.fromEntries(doc.ingredients.map((entry) => [entry.id, entry.stock]));
 
 afterEach(() => setMovementRetention(null));
 setIdSources({}, 'device-till-1');
 
 describe('requirements', () => {
   it('sums recipe quantity × item quantity per stock item, in order of first appearance', () => {
-    const items = [item('b', 2, [['sugar', 5], ['milk', 10]]), item('noRecipe', 3, []), { ...item('x', 1, []), recipeSnapshot: undefined } as unknown as OrderItem, item('a', 1, [['milk', 1], ['cup', 1]])];
+    const items = [
+      item('b', 2, [
+        ['sugar', 5],
+        ['milk', 10],
+      ]),
+      item('noRecipe', 3, []),
+      { ...item('x', 1, []), recipeSnapshot: undefined } as unknown as OrderItem,
+      item('a', 1, [
+        ['milk', 1],
+        ['cup', 1],
+      ]),
+    ];
     expect([...requirementsFromItems(items)]).toEqual([
       ['sugar', 10],
       ['milk', 21],
@@ -76,12 +103,42 @@ describe('shortage of a change', () => {
     ['2 Caffe Latte (Ice) with 50 espresso', cafe(), [], [latteIce(2)], { name: 'Espresso', missing: 10 }],
     ['1 Caffe Latte (Ice) fits', cafe(), [], [latteIce(1)], null],
     ['raising a saved bill 1 → 2 needs one more only', cafe(), [latteIce(1)], [latteIce(2)], null],
-    ['raising a saved bill 1 → 3 lacks 10', cafe(), [latteIce(1)], [latteIce(3)], { name: 'Espresso', missing: 10 }],
-    ['a decrease never fails, even of an empty item', state([ingredient('espresso', 'Espresso', 0)]), [latteIce(2)], [latteIce(1)], null],
-    ['an item not in the store counts as 0 stock', cafe(), [], [item('tea', 1, [['tea-leaf', 2]])], { name: null, missing: 2 }],
+    [
+      'raising a saved bill 1 → 3 lacks 10',
+      cafe(),
+      [latteIce(1)],
+      [latteIce(3)],
+      { name: 'Espresso', missing: 10 },
+    ],
+    [
+      'a decrease never fails, even of an empty item',
+      state([ingredient('espresso', 'Espresso', 0)]),
+      [latteIce(2)],
+      [latteIce(1)],
+      null,
+    ],
+    [
+      'an item not in the store counts as 0 stock',
+      cafe(),
+      [],
+      [item('tea', 1, [['tea-leaf', 2]])],
+      { name: null, missing: 2 },
+    ],
     ['0.3 needed, 0.1 + 0.2 in stock', tolerance, [], [item('s', 1, [['syrup', 0.3]])], null],
-    ['0.1 + 0.2 needed, 0.3 in stock', tolerance, [], [item('a', 1, [['beans', 0.1]]), item('b', 1, [['beans', 0.2]])], null],
-    ['a real lack of 0.00001 still counts', tolerance, [], [item('s', 1, [['syrup', 0.30001]])], { name: 'Sirup', missing: 0.00001 }],
+    [
+      '0.1 + 0.2 needed, 0.3 in stock',
+      tolerance,
+      [],
+      [item('a', 1, [['beans', 0.1]]), item('b', 1, [['beans', 0.2]])],
+      null,
+    ],
+    [
+      'a real lack of 0.00001 still counts',
+      tolerance,
+      [],
+      [item('s', 1, [['syrup', 0.30001]])],
+      { name: 'Sirup', missing: 0.00001 },
+    ],
   ])('%s', (_label, doc, oldItems, newItems, expected) => {
     const shortage = stockShortage(doc, newItems, oldItems);
     if (!expected) return expect(shortage).toBeNull();
@@ -91,8 +148,26 @@ describe('shortage of a change', () => {
 
   it('checks the old items’ ids first, then those only the new items have', () => {
     const doc = state([ingredient('a', 'A', 0), ingredient('b', 'B', 0)]);
-    expect(stockShortage(doc, [item('p', 1, [['b', 1], ['a', 1]])], [item('p', 0, [['a', 1]])])?.ingredient?.id).toBe('a');
-    expect(stockShortage(doc, [item('p', 1, [['b', 1], ['a', 1]])])?.ingredient?.id).toBe('b');
+    expect(
+      stockShortage(
+        doc,
+        [
+          item('p', 1, [
+            ['b', 1],
+            ['a', 1],
+          ]),
+        ],
+        [item('p', 0, [['a', 1]])],
+      )?.ingredient?.id,
+    ).toBe('a');
+    expect(
+      stockShortage(doc, [
+        item('p', 1, [
+          ['b', 1],
+          ['a', 1],
+        ]),
+      ])?.ingredient?.id,
+    ).toBe('b');
   });
 });
 
@@ -100,7 +175,11 @@ describe('effective stock', () => {
   const bill = { id: 'BILL-001', items: [latteIce(1)] };
   it.each([
     ['without a loaded bill', null, { espresso: 50, milk: 1000, ice: 1000 }],
-    ['with a loaded bill its reserved stock is free for it', 'BILL-001', { espresso: 80, milk: 1150, ice: 1100 }],
+    [
+      'with a loaded bill its reserved stock is free for it',
+      'BILL-001',
+      { espresso: 80, milk: 1150, ice: 1100 },
+    ],
     ['with an id of no bill', 'BILL-404', { espresso: 50, milk: 1000, ice: 1000 }],
   ])('%s', (_label, activeBillId, expected) => {
     const doc = { ...cafe(), openBills: [bill], activeBillId } as unknown as AppState;
@@ -110,11 +189,25 @@ describe('effective stock', () => {
 
 describe('applying a change', () => {
   it('takes the stock of a new order, with one entry per item whose balance is the stock after it', () => {
-    const { result, next } = apply(cafe(), [], [latteIce(1)], { type: 'sale', reason: 'Stok terpakai untuk transaksi', reference: 'T1-1001' });
+    const { result, next } = apply(cafe(), [], [latteIce(1)], {
+      type: 'sale',
+      reason: 'Stok terpakai untuk transaksi',
+      reference: 'T1-1001',
+    });
     expect(result).toBeNull();
     expect(stockOf(next)).toEqual({ espresso: 20, milk: 850, ice: 900 });
     expect(next.ingredients.map((entry) => entry.used)).toEqual([30, 150, 100]);
-    expect(next.stockMovements.map((m) => [m.ingredientId, m.change, m.balance, m.type, m.reason, m.reference, m.unit])).toEqual([
+    expect(
+      next.stockMovements.map((m) => [
+        m.ingredientId,
+        m.change,
+        m.balance,
+        m.type,
+        m.reason,
+        m.reference,
+        m.unit,
+      ]),
+    ).toEqual([
       ['ice', -100, 900, 'sale', 'Stok terpakai untuk transaksi', 'T1-1001', 'gram'],
       ['milk', -150, 850, 'sale', 'Stok terpakai untuk transaksi', 'T1-1001', 'ml'],
       ['espresso', -30, 20, 'sale', 'Stok terpakai untuk transaksi', 'T1-1001', 'ml'],
@@ -131,10 +224,42 @@ describe('applying a change', () => {
   });
 
   it.each([
-    ['lowering a loaded bill 2 → 1 returns one portion', [latteIce(2)], [latteIce(1)], { type: 'open_bill' }, { espresso: 80, milk: 1150, ice: 1100 }, [100, 150, 30], 'open_bill'],
-    ['without type, a decrease is an adjustment', [latteIce(1)], [], {}, { espresso: 80, milk: 1150, ice: 1100 }, [100, 150, 30], 'adjustment'],
-    ['without type, an increase is a sale', [], [latteIce(1)], {}, { espresso: 20, milk: 850, ice: 900 }, [-100, -150, -30], 'sale'],
-    ['paying an unchanged bill', [latteIce(2)], [latteIce(2)], { type: 'sale' }, { espresso: 50, milk: 1000, ice: 1000 }, [], ''],
+    [
+      'lowering a loaded bill 2 → 1 returns one portion',
+      [latteIce(2)],
+      [latteIce(1)],
+      { type: 'open_bill' },
+      { espresso: 80, milk: 1150, ice: 1100 },
+      [100, 150, 30],
+      'open_bill',
+    ],
+    [
+      'without type, a decrease is an adjustment',
+      [latteIce(1)],
+      [],
+      {},
+      { espresso: 80, milk: 1150, ice: 1100 },
+      [100, 150, 30],
+      'adjustment',
+    ],
+    [
+      'without type, an increase is a sale',
+      [],
+      [latteIce(1)],
+      {},
+      { espresso: 20, milk: 850, ice: 900 },
+      [-100, -150, -30],
+      'sale',
+    ],
+    [
+      'paying an unchanged bill',
+      [latteIce(2)],
+      [latteIce(2)],
+      { type: 'sale' },
+      { espresso: 50, milk: 1000, ice: 1000 },
+      [],
+      '',
+    ],
   ])('%s', (_label, oldItems, newItems, movement, expectedStock, changes, type) => {
     const { result, next } = apply(cafe(), oldItems, newItems, movement);
     expect(result).toBeNull();
@@ -149,15 +274,36 @@ describe('applying a change', () => {
   });
 
   it('cancelling a bill returns its stock and lowers used, never below 0', () => {
-    const doc = state([ingredient('espresso', 'Espresso', 0, { used: 40 }), ingredient('milk', 'Susu', 0, { used: 100 }), ingredient('ice', 'Es batu', 0, { used: 500 })]);
-    const { next } = apply(doc, [latteIce(2)], [], { type: 'bill_cancel', reason: 'Stok dikembalikan karena Open Bill dibatalkan', reference: 'BILL-002' });
+    const doc = state([
+      ingredient('espresso', 'Espresso', 0, { used: 40 }),
+      ingredient('milk', 'Susu', 0, { used: 100 }),
+      ingredient('ice', 'Es batu', 0, { used: 500 }),
+    ]);
+    const { next } = apply(doc, [latteIce(2)], [], {
+      type: 'bill_cancel',
+      reason: 'Stok dikembalikan karena Open Bill dibatalkan',
+      reference: 'BILL-002',
+    });
     expect(stockOf(next)).toEqual({ espresso: 60, milk: 300, ice: 200 });
     expect(next.ingredients.map((entry) => entry.used)).toEqual([0, 0, 300]);
-    expect(next.stockMovements.every((m) => m.type === 'bill_cancel' && m.change > 0 && m.reference === 'BILL-002')).toBe(true);
+    expect(
+      next.stockMovements.every(
+        (m) => m.type === 'bill_cancel' && m.change > 0 && m.reference === 'BILL-002',
+      ),
+    ).toBe(true);
   });
 
   it('skips a recipe item that is not in the store when stock comes back', () => {
-    const { result, next } = apply(cafe(), [item('tea', 1, [['tea-leaf', 2], ['milk', 10]])], []);
+    const { result, next } = apply(
+      cafe(),
+      [
+        item('tea', 1, [
+          ['tea-leaf', 2],
+          ['milk', 10],
+        ]),
+      ],
+      [],
+    );
     expect(result).toBeNull();
     expect(next.stockMovements.map((m) => m.ingredientId)).toEqual(['milk']);
   });
@@ -177,7 +323,10 @@ describe('applying a change', () => {
 });
 
 /** Records one movement through a real commit. */
-function record(doc: AppState, ...args: Parameters<typeof recordStockMovement> extends [unknown, unknown, ...infer R] ? R : never) {
+function record(
+  doc: AppState,
+  ...args: Parameters<typeof recordStockMovement> extends [unknown, unknown, ...infer R] ? R : never
+) {
   const store = createDocumentStore(doc);
   store.commit((draft) => recordStockMovement(draft, draft.ingredients[0], ...args));
   return store.get();
@@ -195,9 +344,29 @@ describe('recording a movement', () => {
     ['a negative unit cost counts as 0', -2, 'opname', -5, 0, 0, 0],
     ['a unit cost of 0 is used, not the item cost', 3, 'purchase', 0, 0, 0, 0],
   ])('%s', (_label, change, type, unitCost, value, lossValue, expectedCost) => {
-    const [entry] = record(beans(), change, type, 'alasan', 'ADJ-1', unitCost === undefined ? {} : { unitCost }).stockMovements;
-    expect(entry).toMatchObject({ change, type, value, lossValue, unitCost: expectedCost, reason: 'alasan', reference: 'ADJ-1' });
-    expect(entry).toMatchObject({ ingredientId: 'beans', ingredientName: 'Biji kopi', unit: 'gram', balance: 8 });
+    const [entry] = record(
+      beans(),
+      change,
+      type,
+      'alasan',
+      'ADJ-1',
+      unitCost === undefined ? {} : { unitCost },
+    ).stockMovements;
+    expect(entry).toMatchObject({
+      change,
+      type,
+      value,
+      lossValue,
+      unitCost: expectedCost,
+      reason: 'alasan',
+      reference: 'ADJ-1',
+    });
+    expect(entry).toMatchObject({
+      ingredientId: 'beans',
+      ingredientName: 'Biji kopi',
+      unit: 'gram',
+      balance: 8,
+    });
     expect(entry.id).toMatch(/^MOV-\d+-[0-9a-z]{4}$/);
     expect(entry.syncId).toMatch(/^movement-device-till-1-[0-9a-z]+-[0-9a-z]{7}$/);
     expect(new Date(entry.createdAt).toISOString()).toBe(entry.createdAt);
@@ -229,7 +398,9 @@ describe('the 1000-entry cap', () => {
     const next = record(doc, 1, 'adjustment').stockMovements;
     expect(next).toHaveLength(LEDGER_LIMIT);
     expect(next[0].ingredientId).toBe('beans');
-    expect(next.slice(1).map((m) => m.id)).toEqual(doc.stockMovements.slice(0, LEDGER_LIMIT - 1).map((m) => m.id));
+    expect(next.slice(1).map((m) => m.id)).toEqual(
+      doc.stockMovements.slice(0, LEDGER_LIMIT - 1).map((m) => m.id),
+    );
   });
 
   it('keeps entries the server has not accepted beyond the cap, and drops them once accepted', () => {
@@ -237,7 +408,9 @@ describe('the 1000-entry cap', () => {
     setMovementRetention(retention);
     const older = ledger(LEDGER_LIMIT + 2);
     // The server holds everything except movements 1 and 3.
-    retention.markAccepted(older.map((m) => m.syncId).filter((id) => id !== 'movement-1' && id !== 'movement-3'));
+    retention.markAccepted(
+      older.map((m) => m.syncId).filter((id) => id !== 'movement-1' && id !== 'movement-3'),
+    );
     const doc = { ...state([ingredient('beans', 'Biji kopi', 8)]), stockMovements: older };
     const next = record(doc, 1, 'adjustment').stockMovements;
     expect(next).toHaveLength(LEDGER_LIMIT + 2);
@@ -262,8 +435,14 @@ describe('the 1000-entry cap', () => {
     ];
     for (const [label, businessId, length] of cases) {
       const business = { id: businessId, code: '', name: '' };
-      const doc = { ...state([ingredient('beans', 'Biji kopi', 8)], { business }), stockMovements: ledger(LEDGER_LIMIT) };
-      expect({ label, length: record(doc, 1, 'adjustment').stockMovements.length }).toEqual({ label, length });
+      const doc = {
+        ...state([ingredient('beans', 'Biji kopi', 8)], { business }),
+        stockMovements: ledger(LEDGER_LIMIT),
+      };
+      expect({ label, length: record(doc, 1, 'adjustment').stockMovements.length }).toEqual({
+        label,
+        length,
+      });
       const store = createDocumentStore({ ...doc, stockMovements: ledger(LEDGER_LIMIT + 5) });
       store.commit((draft) => trimLedger(draft));
       expect({ label, trimmed: store.get().stockMovements.length }).toEqual({
@@ -276,7 +455,11 @@ describe('the 1000-entry cap', () => {
   it('without a retention the cap is the plain newest 1000', () => {
     const store = createDocumentStore({ ...state([]), stockMovements: ledger(LEDGER_LIMIT + 5) });
     store.commit((draft) => trimLedger(draft));
-    expect(store.get().stockMovements.map((m) => m.id)).toEqual(ledger(LEDGER_LIMIT + 5).slice(0, LEDGER_LIMIT).map((m) => m.id));
+    expect(store.get().stockMovements.map((m) => m.id)).toEqual(
+      ledger(LEDGER_LIMIT + 5)
+        .slice(0, LEDGER_LIMIT)
+        .map((m) => m.id),
+    );
   });
 });
 

@@ -76,7 +76,9 @@ export function requirementsFromItems(items: readonly OrderItem[] | null | undef
  * Stock available to the order being keyed in: each item's stock, plus, while an open bill is loaded
  * in the cart, what that bill's stored items reserve (free again for the bill's own edit).
  */
-export function effectiveStockMap(state: Pick<AppState, 'ingredients' | 'openBills' | 'activeBillId'>): Map<string, number> {
+export function effectiveStockMap(
+  state: Pick<AppState, 'ingredients' | 'openBills' | 'activeBillId'>,
+): Map<string, number> {
   const stock = new Map<string, number>();
   for (const ingredient of state.ingredients ?? []) {
     if (ingredient && !stock.has(ingredient.id)) stock.set(ingredient.id, finite(ingredient.stock));
@@ -97,7 +99,10 @@ export interface StockShortage {
 }
 
 /** Ids of a change in checking order, with delta = new requirement − old requirement. */
-function changeDeltas(oldItems: readonly OrderItem[] | null | undefined, newItems: readonly OrderItem[] | null | undefined) {
+function changeDeltas(
+  oldItems: readonly OrderItem[] | null | undefined,
+  newItems: readonly OrderItem[] | null | undefined,
+) {
   const before = requirementsFromItems(oldItems);
   const after = requirementsFromItems(newItems);
   const deltas: Array<[string, number]> = [];
@@ -108,7 +113,8 @@ function changeDeltas(oldItems: readonly OrderItem[] | null | undefined, newItem
 
 function ingredientsById<T extends { id: string }>(list: readonly T[] | null | undefined): Map<string, T> {
   const byId = new Map<string, T>();
-  for (const ingredient of list ?? []) if (ingredient && !byId.has(ingredient.id)) byId.set(ingredient.id, ingredient);
+  for (const ingredient of list ?? [])
+    if (ingredient && !byId.has(ingredient.id)) byId.set(ingredient.id, ingredient);
   return byId;
 }
 
@@ -152,7 +158,10 @@ export function applyInventoryChange(
   const deltas = changeDeltas(oldItems, newItems);
   const byId = ingredientsById(draft.ingredients as Ingredient[]);
   const shortage = firstShortage(deltas, byId);
-  if (shortage) return isDraft(shortage.ingredient) ? { ...shortage, ingredient: current(shortage.ingredient as Ingredient) } : shortage;
+  if (shortage)
+    return isDraft(shortage.ingredient)
+      ? { ...shortage, ingredient: current(shortage.ingredient as Ingredient) }
+      : shortage;
   for (const [id, delta] of deltas) {
     const ingredient = byId.get(id);
     if (!ingredient || delta === 0) continue;
@@ -162,7 +171,14 @@ export function applyInventoryChange(
     ingredient.stock = stock;
     ingredient.used = Math.max(0, finite(ingredient.used) + delta);
     const type = movement.type || (delta > 0 ? 'sale' : 'adjustment');
-    recordStockMovement(draft, ingredient, -delta, type, movement.reason || movementTypeLabel(type), movement.reference || '');
+    recordStockMovement(
+      draft,
+      ingredient,
+      -delta,
+      type,
+      movement.reason || movementTypeLabel(type),
+      movement.reference || '',
+    );
   }
   return null;
 }
@@ -261,7 +277,10 @@ export function recordStockMovement(
   if (!ingredient) return;
   const amount = Number(change);
   if (!Number.isFinite(amount) || Math.abs(amount) < STOCK_TOLERANCE) return;
-  const unitCost = Math.max(0, finite(extra.unitCost !== undefined && extra.unitCost !== null ? extra.unitCost : ingredient.cost));
+  const unitCost = Math.max(
+    0,
+    finite(extra.unitCost !== undefined && extra.unitCost !== null ? extra.unitCost : ingredient.cost),
+  );
   const value = Math.abs(amount) * unitCost;
   const now = Date.now();
   const entry: StockMovement = {
@@ -281,5 +300,9 @@ export function recordStockMovement(
     lossValue: amount < 0 && LOSS_TYPES.includes(type) ? value : 0,
   };
   const list = plainList(draft.stockMovements as StockMovement[]);
-  draft.stockMovements = capLedger([entry, ...list], LEDGER_LIMIT, waitsForServer(draft)) as Draft<StockMovement>[];
+  draft.stockMovements = capLedger(
+    [entry, ...list],
+    LEDGER_LIMIT,
+    waitsForServer(draft),
+  ) as Draft<StockMovement>[];
 }

@@ -1,6 +1,13 @@
 import { createHash, createHmac, pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPbkdf2Job, handlePbkdf2Request, hmacSha256, pbkdf2HmacSha256Sync, sha256, type Pbkdf2Request } from './pbkdf2';
+import {
+  createPbkdf2Job,
+  handlePbkdf2Request,
+  hmacSha256,
+  pbkdf2HmacSha256Sync,
+  sha256,
+  type Pbkdf2Request,
+} from './pbkdf2';
 import { fallbackCryptoPlatform, pbkdf2InSlices, webCryptoPlatform } from './crypto';
 
 const enc = new TextEncoder();
@@ -33,7 +40,9 @@ describe('PBKDF2-HMAC-SHA-256 against node:crypto', () => {
   ];
   it.each(cases)('%j / %j, %i iterations, %i bytes', (password, salt, iterations, length) => {
     const expected = pbkdf2Sync(password, salt, iterations, length, 'sha256').toString('hex');
-    expect(hex(pbkdf2HmacSha256Sync(enc.encode(password), enc.encode(salt), iterations, length))).toBe(expected);
+    expect(hex(pbkdf2HmacSha256Sync(enc.encode(password), enc.encode(salt), iterations, length))).toBe(
+      expected,
+    );
   });
 
   it('gives the same key however the work is split into steps', () => {
@@ -115,9 +124,12 @@ describe('fallback platform with a worker', () => {
   });
 
   it.each([
-    ['the worker cannot start', () => {
-      throw new Error('blocked by policy');
-    }],
+    [
+      'the worker cannot start',
+      () => {
+        throw new Error('blocked by policy');
+      },
+    ],
     ['the worker crashes', () => new FakeWorker('crash') as unknown as Worker],
   ])('falls back to time slices when %s', async (_label, factory) => {
     const platform = fallbackCryptoPlatform({ workerFactory: factory });

@@ -16,7 +16,12 @@ export interface CryptoPlatform {
   /** `length` bytes from a cryptographically strong source. */
   randomBytes(length: number): Uint8Array;
   /** PBKDF2 with HMAC-SHA-256; `length` in bytes. */
-  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+  pbkdf2Sha256(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array>;
 }
 
 interface RandomSource {
@@ -112,7 +117,10 @@ function createWorkerRunner(factory: WorkerFactory, slices: SliceOptions) {
   let worker: Worker | null = null;
   let broken = false;
   let nextId = 1;
-  const pending = new Map<number, { request: Pbkdf2Request; resolve: (key: Uint8Array) => void; reject: (e: Error) => void }>();
+  const pending = new Map<
+    number,
+    { request: Pbkdf2Request; resolve: (key: Uint8Array) => void; reject: (e: Error) => void }
+  >();
 
   const fallBack = () => {
     broken = true;
@@ -150,11 +158,22 @@ function createWorkerRunner(factory: WorkerFactory, slices: SliceOptions) {
     return worker;
   };
 
-  return (password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> => {
+  return (
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    length: number,
+  ): Promise<Uint8Array> => {
     const target = start();
     if (!target) return pbkdf2InSlices(password, salt, iterations, length, slices);
     return new Promise((resolve, reject) => {
-      const request: Pbkdf2Request = { id: nextId++, password: ownBytes(password), salt: ownBytes(salt), iterations, length };
+      const request: Pbkdf2Request = {
+        id: nextId++,
+        password: ownBytes(password),
+        salt: ownBytes(salt),
+        iterations,
+        length,
+      };
       pending.set(request.id, { request, resolve, reject });
       try {
         target.postMessage(request);
@@ -187,7 +206,10 @@ export function fallbackCryptoPlatform(options: FallbackOptions = {}): CryptoPla
  * WebCrypto's PBKDF2. An engine that refuses a particular input (some refuse an empty password)
  * is answered by the fallback, which gives the same bytes.
  */
-export function webCryptoPlatform(subtle: SubtleCrypto, fallback: CryptoPlatform = fallbackCryptoPlatform()): CryptoPlatform {
+export function webCryptoPlatform(
+  subtle: SubtleCrypto,
+  fallback: CryptoPlatform = fallbackCryptoPlatform(),
+): CryptoPlatform {
   return {
     randomBytes: strongRandomBytes,
     async pbkdf2Sha256(password, salt, iterations, length) {

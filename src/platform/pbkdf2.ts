@@ -134,7 +134,8 @@ export function createPbkdf2Job(
   iterations: number,
   length: number,
 ): Pbkdf2Job {
-  if (!Number.isInteger(iterations) || iterations < 1) throw new RangeError('iterations must be a positive integer');
+  if (!Number.isInteger(iterations) || iterations < 1)
+    throw new RangeError('iterations must be a positive integer');
   if (!Number.isInteger(length) || length < 1) throw new RangeError('length must be a positive integer');
   const w = new Int32Array(64);
   const { inner, outer } = hmacStates(password, w);

@@ -134,26 +134,26 @@ function ensureSkeleton(): void {
   if (!view || view.querySelector('#till-root')) return;
   render(
     html`<div class="till" id="till-root">
-      <section class="till-catalog" aria-label="Katalog produk">
-        <label class="till-search">
-          <span class="visually-hidden">Cari produk</span>
-          <input
-            type="search"
-            id="till-search"
-            placeholder="Cari produk…"
-            autocomplete="off"
-            @input=${(event: Event) => {
-              till.search = (event.target as HTMLInputElement).value;
-              renderProducts();
-            }}
-          />
-        </label>
-        <div id="till-categories" class="till-tabs" role="tablist" aria-label="Kategori"></div>
-        <div id="till-products"></div>
-      </section>
-      <aside class="order-panel" id="order-panel" aria-label="Pesanan"></aside>
-    </div>
-    <div class="order-bar-host" id="till-order-bar"></div>`,
+        <section class="till-catalog" aria-label="Katalog produk">
+          <label class="till-search">
+            <span class="visually-hidden">Cari produk</span>
+            <input
+              type="search"
+              id="till-search"
+              placeholder="Cari produk…"
+              autocomplete="off"
+              @input=${(event: Event) => {
+                till.search = (event.target as HTMLInputElement).value;
+                renderProducts();
+              }}
+            />
+          </label>
+          <div id="till-categories" class="till-tabs" role="tablist" aria-label="Kategori"></div>
+          <div id="till-products"></div>
+        </section>
+        <aside class="order-panel" id="order-panel" aria-label="Pesanan"></aside>
+      </div>
+      <div class="order-bar-host" id="till-order-bar"></div>`,
     view,
   );
   watchOrderPanel(document.getElementById('order-panel'));

@@ -9,7 +9,9 @@ function twoStores(): AppState {
   const doc = createDefaultState(0);
   const other = createDefaultState(0);
   other.settings = { ...other.settings, shopName: 'Cabang Dua', shopCode: 'C2' };
-  other.cart = { 'kopi||': { productId: 'kopi', variantId: '', note: '', qty: 2 } } as unknown as AppState['cart'];
+  other.cart = {
+    'kopi||': { productId: 'kopi', variantId: '', note: '', qty: 2 },
+  } as unknown as AppState['cart'];
   other.draftTable = 'Meja 4';
   other.transactions = [];
   const snapshot = captureStoreSnapshot(other) as unknown as Record<string, unknown>;

@@ -15,10 +15,7 @@ export const STORE_NOT_ALLOWED_TOAST = 'Akun ini tidak memiliki akses ke toko te
 export const STORE_DATA_MISSING_TOAST = 'Data toko belum tersedia.';
 
 export type StoreSwitchPlan =
-  | { kind: 'open' }
-  | { kind: 'denied' }
-  | { kind: 'missing' }
-  | { kind: 'switch'; next: AppState };
+  { kind: 'open' } | { kind: 'denied' } | { kind: 'missing' } | { kind: 'switch'; next: AppState };
 
 /** The document with `storeId` made active, or why it cannot be. Pure: `doc` is not changed. */
 export function planStoreSwitch(
