@@ -383,16 +383,22 @@ function orderFigures(source: Json, catalogue: Catalogue, path: string) {
   return { items, subtotal, discount, discountAmount };
 }
 
+/** A copy of a stored transaction or open bill with its items, subtotal and discount fields rebuilt. */
+function orderRecord(source: Json, catalogue: Catalogue, path: string) {
+  const { items, subtotal, discount, discountAmount } = orderFigures(source, catalogue, path);
+  const record = copyFields(source, ORDER_REBUILT);
+  record.items = items;
+  record.subtotal = subtotal;
+  record.discountType = discount.type;
+  record.discountValue = discount.value;
+  record.discountNote = discount.note;
+  record.discountAmount = discountAmount;
+  return { record, subtotal, discountAmount };
+}
+
 function normalizeTransaction(source: Json, index: number, catalogue: Catalogue): Transaction {
   const path = `transactions[${index}]`;
-  const { items, subtotal, discount, discountAmount } = orderFigures(source, catalogue, path);
-  const transaction = copyFields(source, ORDER_REBUILT);
-  transaction.items = items;
-  transaction.subtotal = subtotal;
-  transaction.discountType = discount.type;
-  transaction.discountValue = discount.value;
-  transaction.discountNote = discount.note;
-  transaction.discountAmount = discountAmount;
+  const { record: transaction, subtotal, discountAmount } = orderRecord(source, catalogue, path);
   transaction.total = atLeast0(present(source.total) ? source.total : subtotal - discountAmount);
   transaction.customerName = textOr(source.customerName, `Pelanggan #${zeroPad3(index + 1)}`);
   transaction.tableNumber = textOr(source.tableNumber, 'Tanpa meja');
@@ -408,14 +414,7 @@ function normalizeTransaction(source: Json, index: number, catalogue: Catalogue)
 
 function normalizeOpenBill(source: Json, index: number, catalogue: Catalogue, settings: Settings): OpenBill {
   const path = `openBills[${index}]`;
-  const { items, subtotal, discount, discountAmount } = orderFigures(source, catalogue, path);
-  const bill = copyFields(source, ORDER_REBUILT);
-  bill.items = items;
-  bill.subtotal = subtotal;
-  bill.discountType = discount.type;
-  bill.discountValue = discount.value;
-  bill.discountNote = discount.note;
-  bill.discountAmount = discountAmount;
+  const { record: bill, subtotal, discountAmount } = orderRecord(source, catalogue, path);
   bill.taxMode = source.taxMode === 'excluded' ? 'excluded' : 'included';
   bill.taxName = textOr(source.taxName, settings.taxName);
   bill.taxRate = atLeast0(present(source.taxRate) ? source.taxRate : settings.taxRate);
