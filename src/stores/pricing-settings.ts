@@ -102,6 +102,19 @@ function template(state: AppState) {
     form = { ...form, [key]: (event.target as HTMLInputElement | HTMLSelectElement).value };
     if (key !== 'targetMargin') draw(state);
   };
+  const percentField = (label: string, key: 'taxRate' | 'serviceRate' | 'targetMargin', step: string) =>
+    html`<label class="field">
+      <span>${label}</span>
+      <input
+        type="number"
+        name=${key}
+        min="0"
+        max="100"
+        step=${step}
+        .value=${form[key]}
+        @input=${input(key)}
+      />
+    </label>`;
   return html`<form class="pricing-settings" id="pricing-form" novalidate @submit=${save}>
     <div class="pricing-head">
       <div>
@@ -133,42 +146,9 @@ function template(state: AppState) {
           @input=${input('taxName')}
         />
       </label>
-      <label class="field">
-        <span>Pajak (%)</span>
-        <input
-          type="number"
-          name="taxRate"
-          min="0"
-          max="100"
-          step="0.1"
-          .value=${form.taxRate}
-          @input=${input('taxRate')}
-        />
-      </label>
-      <label class="field">
-        <span>Service charge (%)</span>
-        <input
-          type="number"
-          name="serviceRate"
-          min="0"
-          max="100"
-          step="0.1"
-          .value=${form.serviceRate}
-          @input=${input('serviceRate')}
-        />
-      </label>
-      <label class="field">
-        <span>Target margin (%)</span>
-        <input
-          type="number"
-          name="targetMargin"
-          min="0"
-          max="100"
-          step="1"
-          .value=${form.targetMargin}
-          @input=${input('targetMargin')}
-        />
-      </label>
+      ${percentField('Pajak (%)', 'taxRate', '0.1')}
+      ${percentField('Service charge (%)', 'serviceRate', '0.1')}
+      ${percentField('Target margin (%)', 'targetMargin', '1')}
     </div>
     <div class="notice">
       <strong>Contoh perhitungan</strong>
