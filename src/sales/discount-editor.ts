@@ -116,38 +116,29 @@ export function openDiscountEditor(): void {
     }
   };
 
-  function remove() {
-    const store = getStore();
-    const recipe = (draft: { draftDiscount: CleanDiscount }) => {
-      draft.draftDiscount = { ...EMPTY_DISCOUNT };
-    };
-    if (!store.commit(recipe)) {
-      // Removed in memory; the dialog stays open and the storage message stays on screen.
-      store.edit(recipe);
-      renderCart();
-      return;
-    }
-    closeModal();
-    renderCart();
-    showToast('Diskon dihapus.');
-  }
-
-  function apply(event: Event) {
-    event.preventDefault();
-    const discount = discountFromForm(form.type, form.value, form.note);
+  function saveDiscount(discount: CleanDiscount, done: string) {
     const store = getStore();
     const recipe = (draft: { draftDiscount: CleanDiscount }) => {
       draft.draftDiscount = discount;
     };
     if (!store.commit(recipe)) {
-      // The new discount holds in memory; the dialog stays open (the storage message has been shown).
+      // The change holds in memory; the dialog stays open (the storage message has been shown).
       store.edit(recipe);
       renderCart();
       return;
     }
     closeModal();
     renderCart();
-    showToast('Diskon diterapkan ke pesanan.');
+    showToast(done);
+  }
+
+  function remove() {
+    saveDiscount({ ...EMPTY_DISCOUNT }, 'Diskon dihapus.');
+  }
+
+  function apply(event: Event) {
+    event.preventDefault();
+    saveDiscount(discountFromForm(form.type, form.value, form.note), 'Diskon diterapkan ke pesanan.');
   }
 
   // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
