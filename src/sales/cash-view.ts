@@ -26,6 +26,7 @@ import {
   openCashShift,
   openingExpectation,
   type CashSummary,
+  type ShiftResult,
 } from './cash-shifts';
 import { renderCart } from './till-view';
 
@@ -119,6 +120,38 @@ interface Busy {
   busy: boolean;
 }
 
+/** The dialog's buttons: leave, and save (disabled while a save runs). */
+function dialogActions(ui: Busy, cancelLabel: string, saveLabel: string): TemplateResult {
+  return html`<div class="dialog-actions">
+    <button type="button" class="ghost-button" @click=${() => closeModal()}>${cancelLabel}</button>
+    <button type="submit" class="primary-button" ?disabled=${ui.busy}>
+      ${ui.busy ? 'Menyimpan…' : saveLabel}
+    </button>
+  </div>`;
+}
+
+/** Runs one save at a time; a refusal keeps the dialog open with its message, success closes it with `done`. */
+async function saveShift(
+  ui: Busy,
+  draw: () => void,
+  save: () => Promise<ShiftResult>,
+  done: string,
+): Promise<void> {
+  if (ui.busy) return;
+  ui.busy = true;
+  draw();
+  const result = await save();
+  ui.busy = false;
+  if (!result.ok) {
+    draw();
+    if (result.message) showToast(result.message);
+    return;
+  }
+  closeModal();
+  renderAll();
+  showToast(done);
+}
+
 function openOpeningDialog(state: AppState): void {
   const { expected, last } = openingExpectation(state);
   // Until the amount is changed the line shows the plain "Rp 0" of an unchanged count.
@@ -184,12 +217,7 @@ function openOpeningDialog(state: AppState): void {
               : `Selisih dari penutupan terakhir: ${formatMoney(difference)}`
           }
         </p>
-        <div class="dialog-actions">
-          <button type="button" class="ghost-button" @click=${() => closeModal()}>Batal</button>
-          <button type="submit" class="primary-button" ?disabled=${ui.busy}>
-            ${ui.busy ? 'Menyimpan…' : 'Buka toko & kas'}
-          </button>
-        </div>
+        ${dialogActions(ui, 'Batal', 'Buka toko & kas')}
       </form>
       ${historyTemplate(state)}`;
   };
@@ -200,23 +228,12 @@ function openOpeningDialog(state: AppState): void {
 
   async function submit(event: Event) {
     event.preventDefault();
-    if (ui.busy) return;
-    ui.busy = true;
-    draw();
-    const result = await openCashShift(getStore(), {
-      amount: form.amount,
-      note: form.note,
-      actorName: actorName(),
-    });
-    ui.busy = false;
-    if (!result.ok) {
-      draw();
-      if (result.message) showToast(result.message);
-      return;
-    }
-    closeModal();
-    renderAll();
-    showToast('Toko dan kas harian sudah dibuka.');
+    await saveShift(
+      ui,
+      draw,
+      () => openCashShift(getStore(), { amount: form.amount, note: form.note, actorName: actorName() }),
+      'Toko dan kas harian sudah dibuka.',
+    );
   }
 
   // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
@@ -329,12 +346,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
         >
           ${typed ? differenceText('Selisih: ', difference) : 'Isi uang aktual untuk melihat selisih.'}
         </p>
-        <div class="dialog-actions">
-          <button type="button" class="ghost-button" @click=${() => closeModal()}>Nanti</button>
-          <button type="submit" class="primary-button" ?disabled=${ui.busy}>
-            ${ui.busy ? 'Menyimpan…' : 'Tutup toko & kas'}
-          </button>
-        </div>
+        ${dialogActions(ui, 'Nanti', 'Tutup toko & kas')}
       </form>
       ${historyTemplate(state)}`;
   };
@@ -345,24 +357,13 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
 
   async function submit(event: Event) {
     event.preventDefault();
-    if (ui.busy) return;
-    ui.busy = true;
-    draw();
-    const result = await closeCashShift(getStore(), {
-      actual: form.actual,
-      note: form.note,
-      summary,
-      actorName: actorName(),
-    });
-    ui.busy = false;
-    if (!result.ok) {
-      draw();
-      if (result.message) showToast(result.message);
-      return;
-    }
-    closeModal();
-    renderAll();
-    showToast('Toko dan kas harian berhasil ditutup.');
+    await saveShift(
+      ui,
+      draw,
+      () =>
+        closeCashShift(getStore(), { actual: form.actual, note: form.note, summary, actorName: actorName() }),
+      'Toko dan kas harian berhasil ditutup.',
+    );
   }
 
   // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
