@@ -385,6 +385,32 @@ function commitOrKeep(recipe: (draft: AppState) => void) {
   if (!store.commit(recipe)) store.edit(recipe);
 }
 
+/** An optional text field of the order draft, saved as it is typed. */
+function draftField(
+  state: AppState,
+  label: string,
+  id: string,
+  placeholder: string,
+  key: 'draftCustomer' | 'draftTable',
+): TemplateResult {
+  return html`<label class="field">
+    <span>${label} <small>opsional</small></span>
+    <input
+      type="text"
+      id=${id}
+      placeholder=${placeholder}
+      autocomplete="off"
+      .value=${live(state[key] ?? '')}
+      @input=${(event: Event) => {
+        const value = (event.target as HTMLInputElement).value;
+        commitOrKeep((draft) => {
+          draft[key] = value;
+        });
+      }}
+    />
+  </label>`;
+}
+
 function customerTemplate(state: AppState): TemplateResult {
   const bill = activeBill(state);
   return html`${
@@ -409,38 +435,8 @@ function customerTemplate(state: AppState): TemplateResult {
         : nothing
     }
     <div class="customer-fields">
-      <label class="field">
-        <span>Nama pelanggan <small>opsional</small></span>
-        <input
-          type="text"
-          id="draft-customer"
-          placeholder="Otomatis jika kosong"
-          autocomplete="off"
-          .value=${live(state.draftCustomer ?? '')}
-          @input=${(event: Event) => {
-            const value = (event.target as HTMLInputElement).value;
-            commitOrKeep((draft) => {
-              draft.draftCustomer = value;
-            });
-          }}
-        />
-      </label>
-      <label class="field">
-        <span>No. meja <small>opsional</small></span>
-        <input
-          type="text"
-          id="draft-table"
-          placeholder="Contoh: 05"
-          autocomplete="off"
-          .value=${live(state.draftTable ?? '')}
-          @input=${(event: Event) => {
-            const value = (event.target as HTMLInputElement).value;
-            commitOrKeep((draft) => {
-              draft.draftTable = value;
-            });
-          }}
-        />
-      </label>
+      ${draftField(state, 'Nama pelanggan', 'draft-customer', 'Otomatis jika kosong', 'draftCustomer')}
+      ${draftField(state, 'No. meja', 'draft-table', 'Contoh: 05', 'draftTable')}
     </div>`;
 }
 
