@@ -62,6 +62,19 @@ function reprint(tx: Transaction): void {
   if (printPaymentReceipt(tx, true)) showToast(`Cetak ulang ${tx.id} dikirim ke printer.`);
 }
 
+/** One end of the date range, with its own id (`history-from`, `history-to`). */
+function dateField(label: string, which: 'from' | 'to'): TemplateResult {
+  return html`<label class="field"
+    ><span>${label}</span>
+    <input
+      type="date"
+      id="history-${which}"
+      .value=${live(view[which])}
+      @change=${(e: Event) => setRange(which, (e.target as HTMLInputElement).value)}
+    />
+  </label>`;
+}
+
 function dialogTemplate(): TemplateResult {
   const matches = filterHistory(getState().transactions ?? [], view);
   const slice = pageSlice(matches, view.page, HISTORY_PAGE_SIZE);
@@ -70,24 +83,7 @@ function dialogTemplate(): TemplateResult {
     <h2>Riwayat pesanan</h2>
     <p class="dialog-lead">Saring tanggal, lihat struk, atau cetak ulang langsung ke printer bawaan.</p>
     <div class="history-filter">
-      <label class="field"
-        ><span>Dari tanggal</span>
-        <input
-          type="date"
-          id="history-from"
-          .value=${live(view.from)}
-          @change=${(e: Event) => setRange('from', (e.target as HTMLInputElement).value)}
-        />
-      </label>
-      <label class="field"
-        ><span>Sampai tanggal</span>
-        <input
-          type="date"
-          id="history-to"
-          .value=${live(view.to)}
-          @change=${(e: Event) => setRange('to', (e.target as HTMLInputElement).value)}
-        />
-      </label>
+      ${dateField('Dari tanggal', 'from')} ${dateField('Sampai tanggal', 'to')}
       <button type="button" class="ghost-button" @click=${() => allDates()}>Semua tanggal</button>
     </div>
     <div class="record-list">
