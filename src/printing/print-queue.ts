@@ -101,14 +101,19 @@ export function onPrintRecorded(listener: () => void): () => void {
   return () => recordListeners.delete(listener);
 }
 
-function afterRecord(): void {
-  for (const listener of recordListeners) {
+/** Calls every listener; one that throws is logged and does not stop the others. */
+function notifyAll(listeners: ReadonlySet<() => void>): void {
+  for (const listener of listeners) {
     try {
       listener();
     } catch (error) {
       console.error(error);
     }
   }
+}
+
+function afterRecord(): void {
+  notifyAll(recordListeners);
 }
 
 export function configurePrintQueue(next: Partial<PrintQueueHooks>): void {
@@ -155,13 +160,7 @@ export function onPrintBusyChange(listener: () => void): () => void {
 }
 
 function setNativePrintButtonsBusy(): void {
-  for (const listener of busyListeners) {
-    try {
-      listener();
-    } catch (error) {
-      console.error(error);
-    }
-  }
+  notifyAll(busyListeners);
 }
 
 export function pendingPrintJob(jobId: string): PrintJob | undefined {
