@@ -5,6 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { registerRender, showToast } from '../core/shell';
 import { runRender } from '../core/shell/render-registry';
+import { settingsSection } from '../core/shell/settings-section';
 import { getState, hasStore } from '../core/runtime';
 import { callHost, hostOffers, registerPrinterBridge } from '../platform/host-bridge';
 import {
@@ -29,16 +30,7 @@ import { buildPrinterTestReceipt } from './receipt-text';
 let formTear: 'manual' | 'cutter' | null = null;
 
 function section(): HTMLElement | null {
-  const view = document.getElementById('view-pengaturan');
-  if (!view) return null;
-  let host = view.querySelector<HTMLElement>('#settings-printer');
-  if (!host) {
-    host = document.createElement('section');
-    host.id = 'settings-printer';
-    host.className = 'settings-panel';
-    view.append(host);
-  }
-  return host;
+  return settingsSection('settings-printer', 'last');
 }
 
 function panelTemplate(): TemplateResult {

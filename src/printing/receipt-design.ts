@@ -7,6 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, renderAll, showToast } from '../core/shell';
+import { settingsSection } from '../core/shell/settings-section';
 import type { AppState, ReceiptSettings } from '../core/types';
 import { calculateOrderTotals } from '../sales/pricing';
 
@@ -60,16 +61,7 @@ function previewTemplate(state: AppState): TemplateResult {
 }
 
 function section(): HTMLElement | null {
-  const view = document.getElementById('view-pengaturan');
-  if (!view) return null;
-  let host = view.querySelector<HTMLElement>('#settings-receipt');
-  if (!host) {
-    host = document.createElement('section');
-    host.id = 'settings-receipt';
-    host.className = 'settings-panel';
-    view.append(host);
-  }
-  return host;
+  return settingsSection('settings-receipt', 'last');
 }
 
 /** Reads all seven controls into receipt settings. */

@@ -9,6 +9,7 @@ import { html, render } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, renderAll, showToast } from '../core/shell';
+import { settingsSection } from '../core/shell/settings-section';
 import type { AppState, Settings, TaxMode } from '../core/types';
 import { calculateOrderTotals, clampRate, toNumber } from '../sales/pricing';
 
@@ -84,16 +85,7 @@ function formFromSettings(settings: Partial<Settings> | undefined): PricingForm 
 let form: PricingForm = formFromSettings(undefined);
 
 function section(): HTMLElement | null {
-  const view = document.getElementById('view-pengaturan');
-  if (!view) return null;
-  let host = view.querySelector<HTMLElement>('#settings-pricing');
-  if (!host) {
-    host = document.createElement('section');
-    host.id = 'settings-pricing';
-    host.className = 'settings-panel';
-    view.prepend(host);
-  }
-  return host;
+  return settingsSection('settings-pricing', 'first');
 }
 
 function template(state: AppState) {
