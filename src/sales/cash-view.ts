@@ -10,7 +10,7 @@ import {
   can,
   closeModal,
   currentAccount,
-  openModal,
+  openModalAtTop,
   registerControl,
   renderAll,
   showToast,
@@ -236,12 +236,9 @@ function openOpeningDialog(state: AppState): void {
     );
   }
 
-  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
-  openModal(template(), (content) => {
+  openModalAtTop(template(), (content) => {
     holder = content;
-  })
-    .closest('.modal-dialog')
-    ?.scrollTo({ top: 0 });
+  });
 }
 
 function openClosingDialog(state: AppState, shift: CashShift): void {
@@ -366,12 +363,9 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
     );
   }
 
-  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
-  openModal(template(), (content) => {
+  openModalAtTop(template(), (content) => {
     holder = content;
-  })
-    .closest('.modal-dialog')
-    ?.scrollTo({ top: 0 });
+  });
 }
 
 registerControl('storeToggle', () => openCashShiftManager());

@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, getStore } from '../core/runtime';
-import { closeModal, openModal, showToast } from '../core/shell';
+import { closeModal, openModalAtTop, showToast } from '../core/shell';
 import { cartLines, cartSubtotal } from './cart';
 import {
   discountAmount,
@@ -141,10 +141,7 @@ export function openDiscountEditor(): void {
     saveDiscount(discountFromForm(form.type, form.value, form.note), 'Diskon diterapkan ke pesanan.');
   }
 
-  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
-  openModal(template(), (content) => {
+  openModalAtTop(template(), (content) => {
     holder = content;
-  })
-    .closest('.modal-dialog')
-    ?.scrollTo({ top: 0 });
+  });
 }

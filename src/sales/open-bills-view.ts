@@ -9,7 +9,7 @@ import { getState, getStore, hasStore } from '../core/runtime';
 import {
   closeModal,
   modalContent,
-  openModal,
+  openModalAtTop,
   registerRender,
   renderAll,
   renderOrderSurfaces,
@@ -143,20 +143,14 @@ function redraw(): void {
 /** The "Open Bill" button: the list of open bills, newest first. */
 export function showOpenBills(): void {
   dialog = { mode: 'list' };
-  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
-  openModal(html`<div class="bills-host"></div>`, () => redraw())
-    .closest('.modal-dialog')
-    ?.scrollTo({ top: 0 });
+  openModalAtTop(html`<div class="bills-host"></div>`, () => redraw());
 }
 
 /** The cancel dialog of one bill (by syncId or id). */
 export function confirmCancelBill(ref: string): void {
   if (!findOpenBill(getState(), ref)) return;
   dialog = { mode: 'cancel', ref };
-  // The dialog box is shared: a new dialog starts at its top, not where the previous one was scrolled.
-  openModal(html`<div class="bills-host"></div>`, () => redraw())
-    .closest('.modal-dialog')
-    ?.scrollTo({ top: 0 });
+  openModalAtTop(html`<div class="bills-host"></div>`, () => redraw());
 }
 
 /** The count on the "Open Bill" button is drawn with the order panel. */

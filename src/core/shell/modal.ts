@@ -118,6 +118,16 @@ export function openModal(content: ModalContent, setup?: (content: HTMLElement) 
   return holder;
 }
 
+/**
+ * Opens a dialog and scrolls the shared box to its top again once the setup has rendered and focused its
+ * content, so a new dialog starts at its top, not where the previous one was scrolled.
+ */
+export function openModalAtTop(content: ModalContent, setup?: (content: HTMLElement) => void): HTMLElement {
+  const holder = openModal(content, setup);
+  holder.closest('.modal-dialog')?.scrollTo({ top: 0 });
+  return holder;
+}
+
 /** Marks the open dialog as wide (reports, order history, menu-import review). */
 export function markModalWide(): void {
   elements?.dialog.classList.add('modal-wide');
