@@ -120,6 +120,23 @@ interface Busy {
   busy: boolean;
 }
 
+/** The dialog's free-text reason, kept in `form.note` as it is typed. */
+function noteField(form: { note: string }, label: string, placeholder: string): TemplateResult {
+  return html`<label class="field">
+    <span>${label}</span>
+    <input
+      type="text"
+      name="note"
+      maxlength="120"
+      placeholder=${placeholder}
+      .value=${form.note}
+      @input=${(event: Event) => {
+        form.note = (event.target as HTMLInputElement).value;
+      }}
+    />
+  </label>`;
+}
+
 /** The dialog's buttons: leave, and save (disabled while a save runs). */
 function dialogActions(ui: Busy, cancelLabel: string, saveLabel: string): TemplateResult {
   return html`<div class="dialog-actions">
@@ -194,19 +211,7 @@ function openOpeningDialog(state: AppState): void {
             }}
           />
         </label>
-        <label class="field">
-          <span>Alasan / sumber jika berbeda</span>
-          <input
-            type="text"
-            name="note"
-            maxlength="120"
-            placeholder="Contoh: ditambah uang receh Rp50.000"
-            .value=${form.note}
-            @input=${(event: Event) => {
-              form.note = (event.target as HTMLInputElement).value;
-            }}
-          />
-        </label>
+        ${noteField(form, 'Alasan / sumber jika berbeda', 'Contoh: ditambah uang receh Rp50.000')}
         <p
           class="cash-difference ${differenceNeedsReason(difference) ? 'highlight' : ''}"
           id="cash-difference"
@@ -324,19 +329,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
             }}
           />
         </label>
-        <label class="field">
-          <span>Alasan jika kurang / lebih</span>
-          <input
-            type="text"
-            name="note"
-            maxlength="120"
-            placeholder="Isi hanya jika penyebab selisih belum dapat dicatat sebagai transaksi"
-            .value=${form.note}
-            @input=${(event: Event) => {
-              form.note = (event.target as HTMLInputElement).value;
-            }}
-          />
-        </label>
+        ${noteField(form, 'Alasan jika kurang / lebih', 'Isi hanya jika penyebab selisih belum dapat dicatat sebagai transaksi')}
         <p
           class="cash-difference ${typed && differenceNeedsReason(difference) ? 'highlight' : ''}"
           id="cash-difference"
