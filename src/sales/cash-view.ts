@@ -10,7 +10,7 @@ import {
   can,
   closeModal,
   currentAccount,
-  openModalAtTop,
+  openModal,
   registerControl,
   renderAll,
   showToast,
@@ -241,7 +241,7 @@ function openOpeningDialog(state: AppState): void {
     );
   }
 
-  openModalAtTop(template(), (content) => {
+  openModal(template(), (content) => {
     holder = content;
   });
 }
@@ -356,7 +356,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
     );
   }
 
-  openModalAtTop(template(), (content) => {
+  openModal(template(), (content) => {
     holder = content;
   });
 }

@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatMoney, formatQty } from '../core/format';
-import { closeModal, modalContent, openModalAtTop, renderOrderSurfaces, showToast } from '../core/shell';
+import { closeModal, modalContent, openModal, renderOrderSurfaces, showToast } from '../core/shell';
 import { openReceipt } from '../printing/receipt-view';
 import {
   cashCheck,
@@ -172,7 +172,7 @@ function finish(): void {
 
 function openCheckoutDialog(summary: CheckoutSummary): void {
   dialog = { summary, cash: '', busy: false, error: '' };
-  openModalAtTop(html`<div class="checkout-host"></div>`, () => redraw());
+  openModal(html`<div class="checkout-host"></div>`, () => redraw());
   document.getElementById('checkout-cash')?.focus();
 }
 

@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, getStore } from '../core/runtime';
-import { closeModal, openModalAtTop, showToast } from '../core/shell';
+import { closeModal, openModal, showToast } from '../core/shell';
 import { cartLines, cartSubtotal } from './cart';
 import {
   discountAmount,
@@ -141,7 +141,7 @@ export function openDiscountEditor(): void {
     saveDiscount(discountFromForm(form.type, form.value, form.note), 'Diskon diterapkan ke pesanan.');
   }
 
-  openModalAtTop(template(), (content) => {
+  openModal(template(), (content) => {
     holder = content;
   });
 }

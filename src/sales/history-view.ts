@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, hasStore } from '../core/runtime';
-import { markModalWide, modalContent, openModalAtTop, showToast } from '../core/shell';
+import { markModalWide, modalContent, openModal, showToast } from '../core/shell';
 import type { Transaction } from '../core/types';
 import {
   isPrintBusy,
@@ -151,7 +151,7 @@ export function showOrderHistory(): void {
   view.from = '';
   view.to = '';
   view.page = 1;
-  openModalAtTop(html`<div class="history-host"></div>`, () => redraw());
+  openModal(html`<div class="history-host"></div>`, () => redraw());
   markModalWide();
 }
 

@@ -9,7 +9,7 @@ import { getState, getStore, hasStore } from '../core/runtime';
 import {
   closeModal,
   modalContent,
-  openModalAtTop,
+  openModal,
   registerRender,
   renderAll,
   renderOrderSurfaces,
@@ -143,14 +143,14 @@ function redraw(): void {
 /** The "Open Bill" button: the list of open bills, newest first. */
 export function showOpenBills(): void {
   dialog = { mode: 'list' };
-  openModalAtTop(html`<div class="bills-host"></div>`, () => redraw());
+  openModal(html`<div class="bills-host"></div>`, () => redraw());
 }
 
 /** The cancel dialog of one bill (by syncId or id). */
 export function confirmCancelBill(ref: string): void {
   if (!findOpenBill(getState(), ref)) return;
   dialog = { mode: 'cancel', ref };
-  openModalAtTop(html`<div class="bills-host"></div>`, () => redraw());
+  openModal(html`<div class="bills-host"></div>`, () => redraw());
 }
 
 /** The count on the "Open Bill" button is drawn with the order panel. */

@@ -12,7 +12,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { activeBill, activeCashShift, priceFor } from '../core/accessors';
 import { formatMoney, formatQty } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import { closeModal, openModalAtTop, registerOrderSurface, registerRender, showToast } from '../core/shell';
+import { closeModal, openModal, registerOrderSurface, registerRender, showToast } from '../core/shell';
 import type { AppState, PaymentMethod, Product } from '../core/types';
 import { nextTransactionNumber } from './checkout';
 import { isSavingBill, openBillCount } from './open-bills';
@@ -331,7 +331,7 @@ export function openProductOptions(product: Product): void {
     </div>
   </form>`;
 
-  openModalAtTop(content, (holder) => {
+  openModal(content, (holder) => {
     const form = holder.querySelector('form')!;
     const qtyField = form.querySelector<HTMLInputElement>('input[name="qty"]')!;
     for (const button of form.querySelectorAll<HTMLButtonElement>('[data-step]')) {

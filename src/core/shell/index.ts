@@ -15,15 +15,7 @@ export {
 } from './frame';
 export { registerCloud, registerControl, registerScreens, registerStartupHooks } from './hooks';
 export type { CloudHooks, ControlName, ScreenHooks, StartupHooks } from './hooks';
-export {
-  closeModal,
-  isModalOpen,
-  markModalWide,
-  modalContent,
-  openModal,
-  openModalAtTop,
-  showModalFeedback,
-} from './modal';
+export { closeModal, isModalOpen, markModalWide, modalContent, openModal, showModalFeedback } from './modal';
 export { registerOrderSurface, registerRender, renderOrderSurfaces } from './render-registry';
 export { enterShell, runStartup, wireShell } from './startup';
 export { showToast } from './toast';

@@ -97,10 +97,6 @@ export function openModal(content: ModalContent, setup?: (content: HTMLElement) 
     returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
   }
   body.replaceChildren(holder);
-  // One dialog box serves every dialog: a new one starts at its top, not where the last was scrolled.
-  overlay.scrollTop = 0;
-  dialog.scrollTop = 0;
-  body.scrollTop = 0;
   dialog.classList.remove('modal-wide');
   overlay.hidden = false;
   document.body.classList.add('modal-open');
@@ -114,17 +110,11 @@ export function openModal(content: ModalContent, setup?: (content: HTMLElement) 
   }
   setup?.(holder);
   applyLanguage(holder);
+  // One dialog box serves every dialog: a new one starts at its top, not where the last was scrolled.
+  overlay.scrollTop = 0;
+  dialog.scrollTop = 0;
+  body.scrollTop = 0;
   if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
-  return holder;
-}
-
-/**
- * Opens a dialog and scrolls the shared box to its top again once the setup has rendered and focused its
- * content, so a new dialog starts at its top, not where the previous one was scrolled.
- */
-export function openModalAtTop(content: ModalContent, setup?: (content: HTMLElement) => void): HTMLElement {
-  const holder = openModal(content, setup);
-  holder.closest('.modal-dialog')?.scrollTo({ top: 0 });
   return holder;
 }
 
