@@ -1,49 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultState } from '../core/defaults';
-import { createDocumentStore, type DocumentStore } from '../core/document-store';
-import { installStore } from '../core/runtime';
-import type { AppState, CashShift, Transaction } from '../core/types';
+import type { DocumentStore } from '../core/document-store';
+import type { AppState, Transaction } from '../core/types';
 import { resetPrintQueue } from '../printing/print-queue';
 import { DEFAULT_PRINTER_SETTINGS, savePrinterSettings } from '../printing/printer-settings';
 import { makeLineKey } from './cart';
+import { freshStore, line, stockOf } from './flow-fixtures';
 import { confirmCheckout, processCheckout, setCheckoutEffects, type CheckoutSummary } from './checkout';
 import { loadBill, saveOpenBill, setOpenBillEffects } from './open-bills';
-
-const SHIFT: CashShift = {
-  id: 'CASH-1',
-  syncId: 'cash-1',
-  openedAt: '2026-12-23T01:00:00.000Z',
-  openedBy: 'Kasir',
-  openingExpected: 0,
-  openingAmount: 100000,
-  openingDifference: 0,
-  openingNote: '',
-  closedAt: null,
-};
-
-function freshStore(over: Partial<AppState> = {}): DocumentStore<AppState> {
-  const state = {
-    ...createDefaultState(Date.parse('2026-12-23T03:00:00.000Z')),
-    cashShifts: [SHIFT],
-    ...over,
-  };
-  const store = createDocumentStore<AppState>(state);
-  installStore(store);
-  return store;
-}
-
-const line = (productId: string, variantId: string, qty: number) => ({
-  [makeLineKey(productId, variantId, '')]: {
-    productId,
-    variantId,
-    variantName: variantId === 'ice' ? 'Ice' : '',
-    note: '',
-    qty,
-  },
-});
-
-const stockOf = (store: DocumentStore<AppState>, id: string) =>
-  store.get().ingredients.find((i) => i.id === id)!.stock;
 
 let toasts: string[];
 let fieldErrors: string[];

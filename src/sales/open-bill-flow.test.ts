@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/defaults';
-import { createDocumentStore, type DocumentStore } from '../core/document-store';
-import { installStore } from '../core/runtime';
-import type { AppState, CashShift, OpenBill } from '../core/types';
+import type { DocumentStore } from '../core/document-store';
+import type { AppState, OpenBill } from '../core/types';
 import { onPrintResult, resetPrintQueue } from '../printing/print-queue';
 import {
   loadPrinterSettings,
@@ -10,6 +9,7 @@ import {
   DEFAULT_PRINTER_SETTINGS,
 } from '../printing/printer-settings';
 import { makeLineKey } from './cart';
+import { freshStore, line, stockOf } from './flow-fixtures';
 import {
   cancelBill,
   clearMissingLoadedBill,
@@ -20,39 +20,6 @@ import {
   startNewOrder,
 } from './open-bills';
 
-const SHIFT: CashShift = {
-  id: 'CASH-1',
-  syncId: 'cash-1',
-  openedAt: '2026-12-23T01:00:00.000Z',
-  openedBy: 'Kasir',
-  openingExpected: 0,
-  openingAmount: 100000,
-  openingDifference: 0,
-  openingNote: '',
-  closedAt: null,
-};
-
-function freshStore(over: Partial<AppState> = {}): DocumentStore<AppState> {
-  const state = {
-    ...createDefaultState(Date.parse('2026-12-23T03:00:00.000Z')),
-    cashShifts: [SHIFT],
-    ...over,
-  };
-  const store = createDocumentStore<AppState>(state);
-  installStore(store);
-  return store;
-}
-
-const line = (productId: string, variantId: string, qty: number, note = '') => ({
-  [makeLineKey(productId, variantId, note)]: {
-    productId,
-    variantId,
-    variantName: variantId === 'ice' ? 'Ice' : '',
-    note,
-    qty,
-  },
-});
-
 function setCart(store: DocumentStore<AppState>, cart: AppState['cart'], customer = '', table = '') {
   store.edit((d) => {
     d.cart = cart;
@@ -60,9 +27,6 @@ function setCart(store: DocumentStore<AppState>, cart: AppState['cart'], custome
     d.draftTable = table;
   });
 }
-
-const stockOf = (store: DocumentStore<AppState>, id: string) =>
-  store.get().ingredients.find((i) => i.id === id)!.stock;
 
 let toasts: string[];
 let shiftDialogs: number;

@@ -1,0 +1,44 @@
+// Shared fixtures of the sales flow tests: the demo café with an open shift, installed as the
+// running document store.
+import { createDefaultState } from '../core/defaults';
+import { createDocumentStore, type DocumentStore } from '../core/document-store';
+import { installStore } from '../core/runtime';
+import type { AppState, CashShift } from '../core/types';
+import { makeLineKey } from './cart';
+
+export const SHIFT: CashShift = {
+  id: 'CASH-1',
+  syncId: 'cash-1',
+  openedAt: '2026-12-23T01:00:00.000Z',
+  openedBy: 'Kasir',
+  openingExpected: 0,
+  openingAmount: 100000,
+  openingDifference: 0,
+  openingNote: '',
+  closedAt: null,
+};
+
+export function freshStore(over: Partial<AppState> = {}): DocumentStore<AppState> {
+  const state = {
+    ...createDefaultState(Date.parse('2026-12-23T03:00:00.000Z')),
+    cashShifts: [SHIFT],
+    ...over,
+  };
+  const store = createDocumentStore<AppState>(state);
+  installStore(store);
+  return store;
+}
+
+/** One cart line keyed as the till keys it. */
+export const line = (productId: string, variantId: string, qty: number, note = '') => ({
+  [makeLineKey(productId, variantId, note)]: {
+    productId,
+    variantId,
+    variantName: variantId === 'ice' ? 'Ice' : '',
+    note,
+    qty,
+  },
+});
+
+export const stockOf = (store: DocumentStore<AppState>, id: string) =>
+  store.get().ingredients.find((i) => i.id === id)!.stock;
