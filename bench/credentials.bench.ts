@@ -3,7 +3,7 @@
 // WebCrypto and through the application's own PBKDF2 (time slices, as on a page without
 // crypto.subtle). Target through WebCrypto: at most 150 ms.
 import { seedAccountCredentials, verifyAccountSecret } from '../src/accounts/credentials';
-import type { Account } from '../src/core/types';
+import type { Account } from '../src/model/types';
 import { fallbackCryptoPlatform, webCryptoPlatform, type CryptoPlatform } from '../src/platform/crypto';
 import { ms, timeMedian } from './measure';
 

@@ -24,8 +24,8 @@ import type {
   Purchase,
   StockMovement,
   Transaction,
-} from '../src/core/types';
-import { EXPENSE_CATEGORIES } from '../src/core/types';
+} from '../src/model/types';
+import { EXPENSE_CATEGORIES } from '../src/model/types';
 
 export interface GeneratorOptions {
   /** Number of paid orders. */

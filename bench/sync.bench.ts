@@ -20,7 +20,7 @@ import { SqliteStorage } from '../server/storage/sqlite';
 import type { TestBackend } from '../server/storage/test-backends';
 import { registerBusiness, startTestApp } from '../server/testing';
 import { normalizeState } from '../src/core/normalize';
-import type { AppState } from '../src/core/types';
+import type { AppState } from '../src/model/types';
 import { exportCloudState } from '../src/cloud/export';
 import { generateDocument } from './generator';
 import { mb, ms } from './measure';

@@ -7,7 +7,7 @@ import {
   SAVE_REFUSED_MESSAGE,
   STORAGE_KEY,
 } from '../src/core/persistence/keys';
-import type { AppState } from '../src/core/types';
+import type { AppState } from '../src/model/types';
 import { startHarnessServer, type HarnessServer } from './support/harness-server';
 import type { Harness, HarnessOpenOptions, HarnessSummary } from './support/persistence-harness';
 import { seedDocument, writeAsAnotherWindow } from './support/seed-storage';

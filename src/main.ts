@@ -1,5 +1,5 @@
 import './styles.css';
-import { startApp } from './core/shell/boot';
+import { startApp } from './shell/boot';
 
 // Views and features register their renders and controls when imported (one line each):
 import './sales/till-view';

@@ -1,6 +1,6 @@
 import { seedAccountCredentials } from '../../src/accounts/credentials';
 import { buildOwnerAccount, prepareRegistrationState } from '../../src/accounts/onboarding';
-import type { Account, AppState } from '../../src/core/types';
+import type { Account, AppState } from '../../src/model/types';
 import { codeFromOutbox } from '../pages/login-page';
 import type { RunningServer } from './server';
 

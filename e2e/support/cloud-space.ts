@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppState } from '../../src/core/types';
+import type { AppState } from '../../src/model/types';
 import type { RunningServer } from './server';
 
 /**

@@ -1,7 +1,7 @@
 import { test as base, type Page } from '@playwright/test';
 import { seedAccountCredentials } from '../../src/accounts/credentials';
 import { createDefaultState } from '../../src/core/defaults';
-import type { Account, AppState, Permission } from '../../src/core/types';
+import type { Account, AppState, Permission } from '../../src/model/types';
 import {
   DOCUMENT_CHANNEL,
   DOCUMENT_DB_NAME,

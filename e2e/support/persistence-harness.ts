@@ -9,7 +9,7 @@ import { normalizeState } from '../../src/core/normalize';
 import { openPersistence, type Persistence } from '../../src/core/persistence';
 import { openDocumentDatabase } from '../../src/core/persistence/document-db';
 import { deepFreeze } from '../../src/core/persistence/layout';
-import type { AppState, StockMovement, Transaction } from '../../src/core/types';
+import type { AppState, StockMovement, Transaction } from '../../src/model/types';
 import {
   browserStorageEnvironment,
   createMemoryStorageManager,

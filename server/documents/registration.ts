@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { PERMISSION_KEYS } from '../../src/core/types';
+import { PERMISSION_KEYS } from '../../src/model/types';
 import { fail } from '../actions/registry';
 import { isWellFormedCredential } from '../auth/credentials';
 import type { JsonObject } from '../storage/types';

@@ -1,4 +1,4 @@
-import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from '../../src/core/types';
+import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from '../../src/model/types';
 import type { JsonObject } from '../storage/types';
 import { isRecord, records, text } from '../sync/json';
 

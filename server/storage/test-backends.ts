@@ -1,7 +1,7 @@
 /**
  * Test helper: runs one block of tests against every storage back end.
  *
- *   import { describeEachBackend } from '../storage/test-backends';
+ *   import { describeEachBackend } from './test-backends';
  *
  *   describeEachBackend('login', (backend) => {
  *     it('signs in', async () => {

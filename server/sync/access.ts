@@ -1,5 +1,5 @@
 // What the account behind a sync token may change, judged by what each change does.
-import type { Permission } from '../../src/core/types';
+import type { Permission } from '../../src/model/types';
 import { isRecord, text, type Rec } from './json';
 
 export type { Permission };

@@ -1,5 +1,5 @@
 // The "sync" action: merge a device's document into the business document and answer with the result.
-import { STORE_FIELDS } from '../../src/core/types';
+import { STORE_FIELDS } from '../../src/model/types';
 import { fail, type ActionRegistry, type Services } from '../actions/registry';
 import { DEFAULT_MAX_STATE_BYTES } from '../config';
 import { createSecretCredential } from '../auth/credentials';

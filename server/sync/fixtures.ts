@@ -1,5 +1,5 @@
 // Small documents and a simulated till for the sync tests and the merge benchmark.
-import { PERMISSION_KEYS } from '../../src/core/types';
+import { PERMISSION_KEYS } from '../../src/model/types';
 import type { Rec } from './json';
 
 export const RECIPE: Record<string, Array<{ ingredientId: string; qty: number }>> = {

@@ -21,7 +21,7 @@ import {
   type Reverted,
   type RevertReason,
 } from './access';
-import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from '../../src/core/types';
+import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from '../../src/model/types';
 import { deepEqual, isRecord, later, num, records, safeKey, text, tidy, type Rec } from './json';
 
 export type { Reverted } from './access';

@@ -1,5 +1,5 @@
 import { openDatabase, requestResult, transactionDone } from '../platform/storage/indexed-db';
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 
 /**
  * Copies of a business's document kept aside on the device before a sign-in or a registration puts

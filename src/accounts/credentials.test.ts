@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import type { Account, AppState } from '../core/types';
+import type { Account, AppState } from '../model/types';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
 import { fallbackCryptoPlatform, webCryptoPlatform, type CryptoPlatform } from '../platform/crypto';

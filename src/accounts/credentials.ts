@@ -10,7 +10,7 @@
  * Works in Node 20 as well (globalThis.crypto), so test fixtures seed accounts with real credentials
  * through `createSecretCredential` or `seedAccountCredentials`.
  */
-import type { Account, AppState } from '../core/types';
+import type { Account, AppState } from '../model/types';
 import type { DocumentStore } from '../core/document-store';
 import { getStore, hasStore } from '../core/runtime';
 import { cryptoPlatform, type CryptoPlatform } from '../platform/crypto';

@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import './auth.css';
 import { hasStore } from '../core/runtime';
-import { closeModal, openModal, registerScreens, showModalFeedback, showToast } from '../core/shell';
+import { closeModal, openModal, registerScreens, showModalFeedback, showToast } from '../shell';
 import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
 import {

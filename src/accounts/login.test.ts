@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/defaults';
-import type { Account, AppState } from '../core/types';
+import type { Account, AppState } from '../model/types';
 import { CloudError } from '../cloud/protocol';
 import type { LoginAnswer } from '../cloud/sync-engine';
 import type { BackupShelf } from './business-backup';

@@ -1,8 +1,8 @@
 import { changeTracker } from '../core/change-tracking';
 import { getStore } from '../core/runtime';
-import { enterShell, registerControl, renderAll, showCover, showToast } from '../core/shell';
-import { hooks } from '../core/shell/hooks';
-import type { Account, AppState } from '../core/types';
+import { enterShell, registerControl, renderAll, showCover, showToast } from '../shell';
+import { hooks } from '../shell/hooks';
+import type { Account, AppState } from '../model/types';
 import { cloud, setCloudToken } from '../cloud/cloud-status';
 import { INDICATOR_TEXT, setCloudStatus } from '../cloud/indicator';
 import { hasEmbeddedMedia } from '../cloud/media';

@@ -28,8 +28,8 @@ vi.mock('./credentials', async (importOriginal) => {
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { getState, getStore, installStore } from '../core/runtime';
-import { mountFrame, shell, showCover } from '../core/shell';
-import type { AppState } from '../core/types';
+import { mountFrame, shell, showCover } from '../shell';
+import type { AppState } from '../model/types';
 import { cloud } from '../cloud/cloud-status';
 import { CloudError } from '../cloud/protocol';
 import { setNetwork } from '../platform/network';

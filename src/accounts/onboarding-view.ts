@@ -10,8 +10,8 @@ import {
   renderAll,
   showCover,
   showToast,
-} from '../core/shell';
-import type { AppState } from '../core/types';
+} from '../shell';
+import type { AppState } from '../model/types';
 import { cloud } from '../cloud/cloud-status';
 import { exportCloudState } from '../cloud/export';
 import { cloudErrorMessage, requestRegistrationEmailCode } from '../cloud/protocol';

@@ -1,7 +1,7 @@
 import { createDefaultState, defaultSettings, emptyDiscount } from '../core/defaults';
 import { registeredStoreId, ownerAccountId } from '../core/ids';
 import { normalizeState } from '../core/normalize';
-import { SCHEMA_VERSION, type Account, type AppState } from '../core/types';
+import { SCHEMA_VERSION, type Account, type AppState } from '../model/types';
 import { ALL_PERMISSIONS } from './permissions';
 import type { SecretCredential } from './credentials';
 

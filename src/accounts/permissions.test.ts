@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Account, AppState, Permission } from '../core/types';
+import type { Account, AppState, Permission } from '../model/types';
 import {
   ALL_PERMISSIONS,
   PERMISSION_LABELS,

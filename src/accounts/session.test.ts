@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Account } from '../core/types';
+import type { Account } from '../model/types';
 import {
   REMEMBERED_EMAIL_KEY,
   REMEMBERED_SESSION_KEY,

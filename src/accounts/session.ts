@@ -10,7 +10,7 @@
  * reads as empty and ignores writes; the sign-in then simply does not survive.
  */
 import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY } from '../core/persistence/keys';
-import type { Account, AppState } from '../core/types';
+import type { Account, AppState } from '../model/types';
 
 export { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY };
 

@@ -5,7 +5,7 @@ import {
   CLOUD_REVISION_KEY,
   CLOUD_TOKEN_KEY,
 } from '../core/persistence/keys';
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 import type { KeyValueStore } from '../platform/storage/key-value';
 import type { TimerHandle } from '../platform/timers';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { normalizeState } from '../core/normalize';
-import { LOCAL_ONLY_FIELDS, STORE_FIELDS, type AppState } from '../core/types';
+import { LOCAL_ONLY_FIELDS, STORE_FIELDS, type AppState } from '../model/types';
 import {
   buildImportedState,
   exportCloudState,

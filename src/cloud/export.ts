@@ -1,5 +1,5 @@
 import { extractClientStoreSnapshots } from '../core/snapshots';
-import { LOCAL_ONLY_FIELDS, STORE_FIELDS, type AppState, type StoreSnapshot } from '../core/types';
+import { LOCAL_ONLY_FIELDS, STORE_FIELDS, type AppState, type StoreSnapshot } from '../model/types';
 
 /**
  * The document as the server receives it and the document a device makes from the server's copy.

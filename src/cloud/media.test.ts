@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { produce } from 'immer';
 import { createDefaultState } from '../core/defaults';
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 import {
   applyMediaReplacements,
   collectEmbeddedMediaReferences,

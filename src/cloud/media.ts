@@ -1,4 +1,4 @@
-import type { AppState, StoreSnapshot } from '../core/types';
+import type { AppState, StoreSnapshot } from '../model/types';
 
 /**
  * Pictures held inside the document as Base64 data addresses, found in four places of every

@@ -1,5 +1,5 @@
 import { normalizeState } from '../core/normalize';
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 import { applyDiff, diffDocuments, type DiffNode } from './doc-diff';
 import { buildImportedState, exportCloudState, isReadableStateDocument, movementSyncIds } from './export';
 import { hasEmbeddedMedia } from './media';

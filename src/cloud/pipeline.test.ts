@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { normalizeState } from '../core/normalize';
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 import { generateDocument } from '../../bench/generator';
 import { exportCloudState } from './export';
 import { inlinePipeline, workerPipeline } from './pipeline';

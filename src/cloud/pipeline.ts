@@ -1,4 +1,4 @@
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 import type { HttpRequest } from '../platform/http';
 import { diffDocuments } from './doc-diff';
 import {

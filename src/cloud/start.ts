@@ -1,8 +1,8 @@
 import { deviceId } from '../core/device';
-import { currentAccount } from '../core/shell/access';
-import { applyAccessControl, renderAll, showConnectionStatus, showCover } from '../core/shell/frame';
-import { registerCloud } from '../core/shell/hooks';
-import { showToast } from '../core/shell/toast';
+import { currentAccount } from '../shell/access';
+import { applyAccessControl, renderAll, showConnectionStatus, showCover } from '../shell/frame';
+import { registerCloud } from '../shell/hooks';
+import { showToast } from '../shell/toast';
 import { cloud } from './cloud-status';
 import { setIndicatorDisplay } from './indicator';
 import { createExchangePipeline } from './pipeline';

@@ -4,7 +4,7 @@ import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { CLOUD_DIRTY_KEY, CLOUD_KEYS } from '../core/persistence/keys';
 import { getStore, hasStore } from '../core/runtime';
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
 import { network as platformNetwork, type NetworkStatus } from '../platform/network';
 import {

@@ -13,7 +13,7 @@ import {
   recipeHpp,
 } from './accessors';
 import { createDefaultState } from './defaults';
-import type { CashShift, OpenBill, Product } from './types';
+import type { CashShift, OpenBill, Product } from '../model/types';
 
 const state = createDefaultState(Date.UTC(2026, 0, 1));
 const product = (id: string) => state.products.find((candidate) => candidate.id === id)!;

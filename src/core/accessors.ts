@@ -15,7 +15,7 @@ import type {
   Product,
   RecipeEntry,
   Variant,
-} from './types';
+} from '../model/types';
 
 interface CachedMap<T> {
   length: number;

@@ -3,7 +3,7 @@ import { memoryTextStore, SESSION_KEY, type SessionStores } from '../accounts/se
 import { AUDIT_LIMIT, addAuditLog } from './audit';
 import { setIdSources } from './device';
 import { createDocumentStore } from './document-store';
-import type { Account, AppState, AuditEntry, Purchase } from './types';
+import type { Account, AppState, AuditEntry, Purchase } from '../model/types';
 
 setIdSources({}, 'device-till-1');
 

@@ -11,7 +11,7 @@ import { currentAccount, sessionStores, type SessionStores } from '../accounts/s
 import { deepClone } from './clone';
 import { makeSyncId } from './device';
 import { auditId } from './ids';
-import type { Account, AppState, AuditEntry } from './types';
+import type { Account, AppState, AuditEntry } from '../model/types';
 
 export const AUDIT_LIMIT = 1000;
 const NOBODY = 'Pengguna';

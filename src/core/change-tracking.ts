@@ -1,6 +1,6 @@
 import { browserLocalStorage, type KeyValueStore } from '../platform/storage/key-value';
 import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY } from './persistence/keys';
-import { LOCAL_ONLY_FIELDS } from './types';
+import { LOCAL_ONLY_FIELDS } from '../model/types';
 
 /**
  * The change counter and the dirty mark that tell the sync engine there is something to send.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from './defaults';
-import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from './types';
+import { LOCAL_ONLY_FIELDS, STORE_FIELDS } from '../model/types';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 

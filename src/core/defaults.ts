@@ -18,8 +18,8 @@ import type {
   Settings,
   Store,
   Transaction,
-} from './types';
-import { SCHEMA_VERSION } from './types';
+} from '../model/types';
+import { SCHEMA_VERSION } from '../model/types';
 
 const HOUR_MS = 3_600_000;
 

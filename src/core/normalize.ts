@@ -42,8 +42,8 @@ import type {
   Store,
   Transaction,
   Variant,
-} from './types';
-import { PERMISSION_KEYS, SCHEMA_VERSION } from './types';
+} from '../model/types';
+import { PERMISSION_KEYS, SCHEMA_VERSION } from '../model/types';
 
 /** The stored or received document holds a list entry that is not a record; it cannot be repaired. */
 export class UnreadableStateError extends Error {

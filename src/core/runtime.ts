@@ -1,5 +1,5 @@
 import type { DocumentStore } from './document-store';
-import type { AppState } from './types';
+import type { AppState } from '../model/types';
 
 /**
  * The application's running document store, installed once at start-up.

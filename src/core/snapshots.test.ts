@@ -8,7 +8,7 @@ import {
   captureStoreSnapshot,
   extractClientStoreSnapshots,
 } from './snapshots';
-import { STORE_FIELDS, type AppState, type StoreSnapshot } from './types';
+import { STORE_FIELDS, type AppState, type StoreSnapshot } from '../model/types';
 
 const NOW = Date.UTC(2026, 0, 5);
 const doc = (): AppState => createDefaultState(NOW);

@@ -1,5 +1,5 @@
 import type { Draft } from 'immer';
-import { STORE_FIELDS, type AppState, type StoreSnapshot } from './types';
+import { STORE_FIELDS, type AppState, type StoreSnapshot } from '../model/types';
 
 /**
  * Store snapshots: the 20 store-scoped keys of one store.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setIdSources } from '../core/device';
 import { createDocumentStore } from '../core/document-store';
-import type { AppState, Ingredient, OrderItem, StockMovement } from '../core/types';
+import type { AppState, Ingredient, OrderItem, StockMovement } from '../model/types';
 import {
   LEDGER_LIMIT,
   acceptedMovements,

@@ -18,7 +18,7 @@ import { current, isDraft, type Draft } from 'immer';
 import { activeBill } from '../core/accessors';
 import { makeSyncId } from '../core/device';
 import { movementId } from '../core/ids';
-import type { AppState, Ingredient, MovementType, OrderItem, StockMovement } from '../core/types';
+import type { AppState, Ingredient, MovementType, OrderItem, StockMovement } from '../model/types';
 
 export const LEDGER_LIMIT = 1000;
 export const STOCK_TOLERANCE = 0.000001;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenBill, Transaction } from '../core/types';
+import type { OpenBill, Transaction } from '../model/types';
 import {
   applyPrintRecord,
   configurePrintQueue,

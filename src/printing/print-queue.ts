@@ -3,7 +3,7 @@ import { isDraft, original } from 'immer';
 import { addAuditLog } from '../core/audit';
 import type { DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
-import type { AppState, CheckerItem, OpenBill, OrderItem, Transaction } from '../core/types';
+import type { AppState, CheckerItem, OpenBill, OrderItem, Transaction } from '../model/types';
 import { timers, type TimerHandle } from '../platform/timers';
 import {
   printerLabel,

@@ -3,9 +3,9 @@
  * Printer settings are device-local: they are read once at start and written when the form is saved.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { registerRender, showToast } from '../core/shell';
-import { runRender } from '../core/shell/render-registry';
-import { settingsSection } from '../core/shell/settings-section';
+import { registerRender, showToast } from '../shell';
+import { runRender } from '../shell/render-registry';
+import { settingsSection } from '../shell/settings-section';
 import { getState, hasStore } from '../core/runtime';
 import { callHost, hostOffers, registerPrinterBridge } from '../platform/host-bridge';
 import {

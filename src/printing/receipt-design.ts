@@ -6,9 +6,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import { registerRender, renderAll, showToast } from '../core/shell';
-import { settingsSection } from '../core/shell/settings-section';
-import type { AppState, ReceiptSettings } from '../core/types';
+import { registerRender, renderAll, showToast } from '../shell';
+import { settingsSection } from '../shell/settings-section';
+import type { AppState, ReceiptSettings } from '../model/types';
 import { calculateOrderTotals } from '../sales/pricing';
 
 export const SAMPLE_PRICE = 20000;

@@ -9,7 +9,7 @@
  * never cut in half.
  */
 import { formatDateTime } from '../core/format';
-import type { OpenBill, OrderItem, ReceiptSettings, Settings, Transaction } from '../core/types';
+import type { OpenBill, OrderItem, ReceiptSettings, Settings, Transaction } from '../model/types';
 
 export type ReceiptShop = Pick<Settings, 'shopName' | 'shopAddress' | 'shopPhone'>;
 export type ReceiptDesign = Pick<

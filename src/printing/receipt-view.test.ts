@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
-import type { AppState, Transaction } from '../core/types';
+import type { AppState, Transaction } from '../model/types';
 import { brandMark, internalBreakdown, openReceipt, receiptChargeLines } from './receipt-view';
 
 const sale = (over: Partial<Transaction>): Transaction =>

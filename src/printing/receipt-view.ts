@@ -6,8 +6,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { formatDateTime, formatMoney, formatQty } from '../core/format';
 import { getState } from '../core/runtime';
-import { closeModal, modalContent, openModal } from '../core/shell';
-import type { AppState, Transaction } from '../core/types';
+import { closeModal, modalContent, openModal } from '../shell';
+import type { AppState, Transaction } from '../model/types';
 import { hostOffers } from '../platform/host-bridge';
 import { configurePrintQueue, isPrintBusy, onPrintBusyChange, printPaymentReceipt } from './print-queue';
 import { isCashPaymentRecord } from './receipt-text';

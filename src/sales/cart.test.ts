@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore, type DocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
-import type { AppState, OpenBill, OrderItem, Product } from '../core/types';
+import type { AppState, OpenBill, OrderItem, Product } from '../model/types';
 import {
   addToCart,
   buildOrderItems,

@@ -12,7 +12,7 @@ import type { Draft } from 'immer';
 import { isDraft } from 'immer';
 import { productMap, priceFor, productVariant, recipeFor, recipeHpp, activeBill } from '../core/accessors';
 import { getStore } from '../core/runtime';
-import type { AppState, Cart, CartLine, OrderItem, Product } from '../core/types';
+import type { AppState, Cart, CartLine, OrderItem, Product } from '../model/types';
 import { effectiveStockMap, stockShortage } from '../inventory/ledger';
 import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from './pricing';
 

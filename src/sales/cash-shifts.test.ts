@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore, type PersistAdapter } from '../core/document-store';
-import type { AppState, CashShift, Expense, OpenBill, Purchase, Transaction } from '../core/types';
+import type { AppState, CashShift, Expense, OpenBill, Purchase, Transaction } from '../model/types';
 import {
   closeCashShift,
   closedShiftHistory,

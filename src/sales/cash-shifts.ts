@@ -12,7 +12,7 @@ import { activeCashShift } from '../core/accessors';
 import type { DocumentStore } from '../core/document-store';
 import { makeSyncId } from '../core/device';
 import { cashShiftId, uniqueId } from '../core/ids';
-import type { AppState, CashShift, Expense, Purchase, Transaction } from '../core/types';
+import type { AppState, CashShift, Expense, Purchase, Transaction } from '../model/types';
 
 export interface CashSummary {
   sales: number;

@@ -14,8 +14,8 @@ import {
   registerControl,
   renderAll,
   showToast,
-} from '../core/shell';
-import type { AppState, CashShift } from '../core/types';
+} from '../shell';
+import type { AppState, CashShift } from '../model/types';
 import {
   cashAmount,
   closeCashShift,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../core/document-store';
-import type { AppState, Transaction } from '../core/types';
+import type { AppState, Transaction } from '../model/types';
 import { resetPrintQueue } from '../printing/print-queue';
 import { DEFAULT_PRINTER_SETTINGS, savePrinterSettings } from '../printing/printer-settings';
 import { makeLineKey } from './cart';

@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatMoney, formatQty } from '../core/format';
-import { closeModal, modalContent, openModal, renderOrderSurfaces, showToast } from '../core/shell';
+import { closeModal, modalContent, openModal, renderOrderSurfaces, showToast } from '../shell';
 import { openReceipt } from '../printing/receipt-view';
 import {
   cashCheck,

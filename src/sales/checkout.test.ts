@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cashCheck, isCashPayment, nextTransactionNumber, quickCashAmounts } from './checkout';
-import type { AppState, Transaction } from '../core/types';
+import type { AppState, Transaction } from '../model/types';
 
 describe('cash method', () => {
   it.each([

@@ -10,7 +10,7 @@ import { activeBill, activeCashShift } from '../core/accessors';
 import { makeSyncId } from '../core/device';
 import { prepend, type DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
-import type { AppState, CheckerItem, OpenBill, OrderItem, PaymentMethod, Transaction } from '../core/types';
+import type { AppState, CheckerItem, OpenBill, OrderItem, PaymentMethod, Transaction } from '../model/types';
 import { applyInventoryChange, stockShortage } from '../inventory/ledger';
 import { autoPrintCompletedTransaction, type AutoPrintResult } from '../printing/print-queue';
 import { buildOrderItems, resetOrderDraft, shortageMessage } from './cart';

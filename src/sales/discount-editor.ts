@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, getStore } from '../core/runtime';
-import { closeModal, openModal, showToast } from '../core/shell';
+import { closeModal, openModal, showToast } from '../shell';
 import { cartLines, cartSubtotal } from './cart';
 import {
   discountAmount,

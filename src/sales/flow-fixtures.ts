@@ -3,7 +3,7 @@
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore, type DocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
-import type { AppState, CashShift } from '../core/types';
+import type { AppState, CashShift } from '../model/types';
 import { makeLineKey } from './cart';
 
 export const SHIFT: CashShift = {

@@ -6,8 +6,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, hasStore } from '../core/runtime';
-import { markModalWide, modalContent, openModal, showToast } from '../core/shell';
-import type { Transaction } from '../core/types';
+import { markModalWide, modalContent, openModal, showToast } from '../shell';
+import type { Transaction } from '../model/types';
 import {
   isPrintBusy,
   onPrintBusyChange,

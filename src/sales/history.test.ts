@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { filterHistory, itemsSummary, pageSlice } from './history';
-import type { Transaction } from '../core/types';
+import type { Transaction } from '../model/types';
 
 // Local times are built with the Date constructor so the cases hold in any time zone.
 const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0, ms = 0) =>

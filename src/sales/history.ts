@@ -2,7 +2,7 @@
  * The order history: the active store's paid transactions, newest first, ten to a page, optionally
  * limited to a range of days in the device's time zone. Read only.
  */
-import type { OrderItem, Transaction } from '../core/types';
+import type { OrderItem, Transaction } from '../model/types';
 
 export const HISTORY_PAGE_SIZE = 10;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import type { DocumentStore } from '../core/document-store';
-import type { AppState, OpenBill } from '../core/types';
+import type { AppState, OpenBill } from '../model/types';
 import { onPrintResult, resetPrintQueue } from '../printing/print-queue';
 import {
   loadPrinterSettings,

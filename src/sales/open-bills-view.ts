@@ -15,8 +15,8 @@ import {
   renderOrderSurfaces,
   showToast,
   switchView,
-} from '../core/shell';
-import type { AppState, OpenBill } from '../core/types';
+} from '../shell';
+import type { AppState, OpenBill } from '../model/types';
 import { timers } from '../platform/timers';
 import { isPrintBusy, onPrintBusyChange } from '../printing/print-queue';
 import { openCashShiftManager } from './cash-view';

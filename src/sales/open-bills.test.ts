@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { billIdFor, checkerChanges, checkerItemKey, nextCustomerDetails, openBillCount } from './open-bills';
-import type { AppState, OpenBill, OrderItem } from '../core/types';
+import type { AppState, OpenBill, OrderItem } from '../model/types';
 
 const item = (over: Partial<OrderItem>): OrderItem => ({
   productId: 'latte',

@@ -11,7 +11,7 @@ import { makeSyncId } from '../core/device';
 import { prepend, type DocumentStore } from '../core/document-store';
 import { isDraft, original } from 'immer';
 import { getState, getStore } from '../core/runtime';
-import type { AppState, Cart, CheckerItem, OpenBill, OrderItem } from '../core/types';
+import type { AppState, Cart, CheckerItem, OpenBill, OrderItem } from '../model/types';
 import { applyInventoryChange } from '../inventory/ledger';
 import { queueNativePrint, type AutoPrintResult } from '../printing/print-queue';
 import { printerSettings, readNativePrinterInfo } from '../printing/printer-settings';

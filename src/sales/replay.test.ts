@@ -4,7 +4,7 @@ import { createDefaultState } from '../core/defaults';
 import type { DocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
 import { createDocumentStore } from '../core/document-store';
-import type { AppState, CashShift, OpenBill, Transaction } from '../core/types';
+import type { AppState, CashShift, OpenBill, Transaction } from '../model/types';
 import { makeLineKey } from './cart';
 import { processCheckout } from './checkout';
 import { saveOpenBill } from './open-bills';

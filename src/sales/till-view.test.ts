@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
-import type { AppState, Product, Transaction } from '../core/types';
-import { closeModal, isModalOpen, showToast } from '../core/shell';
+import type { AppState, Product, Transaction } from '../model/types';
+import { closeModal, isModalOpen, showToast } from '../shell';
 import { discountFromForm, openDiscountEditor } from './discount-editor';
 import {
   cardPrice,

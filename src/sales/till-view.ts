@@ -12,8 +12,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { activeBill, activeCashShift, priceFor } from '../core/accessors';
 import { formatMoney, formatQty } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import { closeModal, openModal, registerOrderSurface, registerRender, showToast } from '../core/shell';
-import type { AppState, PaymentMethod, Product } from '../core/types';
+import { closeModal, openModal, registerOrderSurface, registerRender, showToast } from '../shell';
+import type { AppState, PaymentMethod, Product } from '../model/types';
 import { nextTransactionNumber } from './checkout';
 import { isSavingBill, openBillCount } from './open-bills';
 import {

@@ -8,9 +8,9 @@
 import { html, render } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import { registerRender, renderAll, showToast } from '../core/shell';
-import { settingsSection } from '../core/shell/settings-section';
-import type { AppState, Settings, TaxMode } from '../core/types';
+import { registerRender, renderAll, showToast } from '../shell';
+import { settingsSection } from '../shell/settings-section';
+import type { AppState, Settings, TaxMode } from '../model/types';
 import { calculateOrderTotals, clampRate, toNumber } from '../sales/pricing';
 
 export const EXAMPLE_SUBTOTAL = 20000;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { normalizeState } from '../core/normalize';
 import { captureStoreSnapshot } from '../core/snapshots';
-import type { AppState } from '../core/types';
+import type { AppState } from '../model/types';
 import { planStoreSwitch } from './store-switch';
 
 function twoStores(): AppState {

@@ -2,9 +2,9 @@ import { current, isDraft } from 'immer';
 import { accountCanAccessStore, VIEW_PERMISSIONS } from '../accounts/permissions';
 import { normalizeState } from '../core/normalize';
 import { getStore } from '../core/runtime';
-import { applyAccessControl, currentAccount, renderAll, showToast, switchView } from '../core/shell';
+import { applyAccessControl, currentAccount, renderAll, showToast, switchView } from '../shell';
 import { applyStoreSnapshotTo, captureStoreSnapshot } from '../core/snapshots';
-import type { Account, AppState, StoreSnapshot } from '../core/types';
+import type { Account, AppState, StoreSnapshot } from '../model/types';
 
 /**
  * Switching the active store: the open store's fields go into its snapshot, the target's snapshot

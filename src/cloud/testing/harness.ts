@@ -6,7 +6,7 @@ import { createChangeTracker, type ChangeTracker } from '../../core/change-track
 import { createDocumentStore, type DocumentStore } from '../../core/document-store';
 import { normalizeState } from '../../core/normalize';
 import { CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../../core/persistence/keys';
-import type { AppState } from '../../core/types';
+import type { AppState } from '../../model/types';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import type { NetworkStatus } from '../../platform/network';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/storage/key-value';

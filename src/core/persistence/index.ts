@@ -3,7 +3,7 @@ import { createDefaultState } from '../defaults';
 import { readDeviceId } from '../device';
 import { createDocumentStore, type DocumentStore, type PersistAdapter } from '../document-store';
 import { normalizeState } from '../normalize';
-import type { AppState } from '../types';
+import type { AppState } from '../../model/types';
 import { browserStorageEnvironment, type StorageEnvironment } from '../../platform/storage/environment';
 import {
   browserLocalStorage,

@@ -5,7 +5,7 @@ import type { Draft } from 'immer';
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../defaults';
 import { normalizeState } from '../normalize';
-import type { AppState, Transaction } from '../types';
+import type { AppState, Transaction } from '../../model/types';
 import {
   createMemoryBroadcastHub,
   createMemoryLocks,

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryTextStore, setSessionStores } from '../../accounts/session';
-import { setDiagnosticLog } from '../../platform/log';
-import { setNetwork, type NetworkStatus } from '../../platform/network';
-import { createDefaultState } from '../defaults';
-import { createDocumentStore } from '../document-store';
-import { setLanguageSource } from '../language';
-import { getState, getStore, installStore } from '../runtime';
-import type { Account, AppState, Permission } from '../types';
+import { memoryTextStore, setSessionStores } from '../accounts/session';
+import { setDiagnosticLog } from '../platform/log';
+import { setNetwork, type NetworkStatus } from '../platform/network';
+import { createDefaultState } from '../core/defaults';
+import { createDocumentStore } from '../core/document-store';
+import { setLanguageSource } from '../core/language';
+import { getState, getStore, installStore } from '../core/runtime';
+import type { Account, AppState, Permission } from '../model/types';
 import {
   mountFrame,
   renderAll,

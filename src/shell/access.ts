@@ -1,7 +1,7 @@
-import { can as accountCan, viewPermission, VIEW_PERMISSIONS } from '../../accounts/permissions';
-import { currentAccount as sessionAccount } from '../../accounts/session';
-import type { Account, AppState } from '../types';
-import { getState, hasStore } from '../runtime';
+import { can as accountCan, viewPermission, VIEW_PERMISSIONS } from '../accounts/permissions';
+import { currentAccount as sessionAccount } from '../accounts/session';
+import type { Account, AppState } from '../model/types';
+import { getState, hasStore } from '../core/runtime';
 
 /** Who is signed in and what the account may open, against the running document. */
 export { viewPermission, VIEW_PERMISSIONS };

@@ -1,8 +1,8 @@
 import { html, nothing, render } from 'lit-html';
-import { activeCashShift } from '../accessors';
-import { applyLanguage } from '../language';
-import { getState, hasStore } from '../runtime';
-import type { AppState } from '../types';
+import { activeCashShift } from '../core/accessors';
+import { applyLanguage } from '../core/language';
+import { getState, hasStore } from '../core/runtime';
+import type { AppState } from '../model/types';
 import { openAccountDialog } from './account-dialog';
 import { can, currentAccount, VIEW_PERMISSIONS } from './access';
 import { cloudWired, hooks, type ControlName } from './hooks';

@@ -1,5 +1,5 @@
 import { render, type TemplateResult } from 'lit-html';
-import { applyLanguage, translateUiText } from '../language';
+import { applyLanguage, translateUiText } from '../core/language';
 
 /**
  * The one dialog area. Content is a lit-html template or the id of a `<template>` element; every opening

@@ -1,6 +1,6 @@
-import { openPersistence } from '../persistence';
-import { setLanguageSource } from '../language';
-import { getState, installStore } from '../runtime';
+import { openPersistence } from '../core/persistence';
+import { setLanguageSource } from '../core/language';
+import { getState, installStore } from '../core/runtime';
 import { mountFrame, renderFrame } from './frame';
 import { hooks } from './hooks';
 import { afterExternalChange, runStartup, wireShell } from './startup';

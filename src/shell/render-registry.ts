@@ -22,7 +22,7 @@
  * - `getStore()` / `getState()` from src/core/runtime.ts give the document store and the current
  *   document.
  *
- * Dialogs and messages (all importable from src/core/shell/)
+ * Dialogs and messages (all importable from src/shell/)
  * - `openModal(content, setup?)`: content is a lit-html template, or the id of a `<template>` element;
  *   setup receives the dialog's content element to attach handlers; the interface language is then
  *   applied to it. `closeModal()`, `markModalWide()`, `showModalFeedback(message, kind = 'error')`.
@@ -45,7 +45,7 @@
  *   "kelola_akun") or `data-owner-panel="<any other name>"` (Owner or "kelola_toko");
  *   `applyAccessControl` sets their `hidden`.
  */
-import { diagnosticLog } from '../../platform/log';
+import { diagnosticLog } from '../platform/log';
 
 export type RenderFn = () => void;
 

@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
-import { applyLanguage } from '../language';
-import { getState, getStore, hasStore } from '../runtime';
-import { timers, type TimerHandle } from '../../platform/timers';
+import { applyLanguage } from '../core/language';
+import { getState, getStore, hasStore } from '../core/runtime';
+import { timers, type TimerHandle } from '../platform/timers';
 import { isModalOpen } from './modal';
 import { showToast } from './toast';
 

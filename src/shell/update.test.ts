@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultState } from '../defaults';
-import { createDocumentStore } from '../document-store';
-import { getStore, installStore } from '../runtime';
+import { createDefaultState } from '../core/defaults';
+import { createDocumentStore } from '../core/document-store';
+import { getStore, installStore } from '../core/runtime';
 import { closeModal, openModal } from './modal';
 import { offerUpdate, reloadWhenIdle, UPDATE_WAITS_TOAST } from './update';
 

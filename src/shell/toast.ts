@@ -1,5 +1,5 @@
-import { translateUiText } from '../language';
-import { timers, type TimerHandle } from '../../platform/timers';
+import { translateUiText } from '../core/language';
+import { timers, type TimerHandle } from '../platform/timers';
 
 /** How long a toast stays, in milliseconds. */
 export const TOAST_MS = 2800;

@@ -1,7 +1,7 @@
-import { startLanguageObserver } from '../language';
-import { getState } from '../runtime';
-import { network } from '../../platform/network';
-import { timers, type TimerHandle } from '../../platform/timers';
+import { startLanguageObserver } from '../core/language';
+import { getState } from '../core/runtime';
+import { network } from '../platform/network';
+import { timers, type TimerHandle } from '../platform/timers';
 import { currentAccount } from './access';
 import {
   applyAccessControl,
