@@ -50,3 +50,9 @@ export const SAVE_REFUSED_MESSAGE =
   'Belum tersimpan: ruang penyimpanan browser penuh. Kurangi foto struk lalu coba lagi.';
 export const LOCAL_WRITE_REFUSED_MESSAGE = 'Data online diterima, tetapi ruang penyimpanan perangkat penuh.';
 export const OTHER_WINDOW_MESSAGE = 'Data berubah di tab lain dan sudah diperbarui.';
+
+/**
+ * Persistent: the device's number within its business, given by the server, as JSON text
+ * `{"business": id, "number": n}`. Transaction numbers, bill ids and automatic customer names carry it.
+ */
+export const DEVICE_NUMBER_KEY = 'lumbraPosDeviceNumberV1';
