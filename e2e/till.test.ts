@@ -226,11 +226,20 @@ test.describe('a cashier at the till', () => {
     await expect(dialog.locator('#cash-difference')).toHaveText('Isi uang aktual untuk melihat selisih.');
 
     await dialog.getByLabel('Uang cash aktual saat tutup').fill('195000');
-    await expect(dialog.locator('#cash-difference')).toHaveText('Selisih: -Rp 5.000');
+    await expect(dialog.locator('#cash-difference')).toHaveText('Selisih: −Rp 5.000');
     await expect(dialog.locator('#cash-difference')).toHaveClass(/highlight/);
     await dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
     await till.expectToast('Isi alasan karena uang aktual berbeda dari catatan.');
-    await dialog.getByLabel('Alasan jika kurang / lebih').fill('Uang receh untuk parkir');
+    // The reason field itself says what is missing: focused, marked invalid, the message beside it.
+    const reason = dialog.getByLabel('Alasan jika kurang / lebih');
+    await expect(reason).toBeFocused();
+    await expect(reason).toHaveAttribute('aria-invalid', 'true');
+    await expect(reason).toHaveAccessibleDescription('Isi alasan karena uang aktual berbeda dari catatan.');
+    await expect(dialog.locator('#cash-note-error')).toBeVisible();
+    await page.keyboard.type('Uang receh');
+    await expect(reason).toHaveAttribute('aria-invalid', 'false');
+    await expect(dialog.locator('#cash-note-error')).toHaveCount(0);
+    await reason.fill('Uang receh untuk parkir');
     await dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
     await till.expectToast('Toko dan kas harian berhasil ditutup.');
     await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
@@ -246,15 +255,17 @@ test.describe('a cashier at the till', () => {
     await expect(history.getByRole('heading', { name: 'Riwayat kas terakhir' })).toBeVisible();
     await expect(history.locator('.cash-history-entry')).toHaveCount(1);
     await expect(history.locator('.cash-history-entry')).toContainText('Aktual tutup Rp 195.000');
-    await expect(history.locator('.cash-history-difference')).toHaveText('Selisih -Rp 5.000');
+    await expect(history.locator('.cash-history-difference')).toHaveText('Selisih −Rp 5.000');
     await expect(history.locator('.cash-history-note')).toHaveText('Uang receh untuk parkir');
 
     await dialog.getByLabel('Cash pembuka aktual').fill('150000');
     await expect(dialog.locator('#cash-difference')).toHaveText(
-      'Selisih dari penutupan terakhir: -Rp 45.000',
+      'Selisih dari penutupan terakhir: −Rp 45.000',
     );
     await dialog.getByRole('button', { name: 'Buka toko & kas' }).click();
     await till.expectToast('Isi alasan atau sumber selisih cash pembuka.');
+    await expect(dialog.getByLabel('Alasan / sumber jika berbeda')).toBeFocused();
+    await expect(dialog.getByLabel('Alasan / sumber jika berbeda')).toHaveAttribute('aria-invalid', 'true');
     await dialog.getByLabel('Alasan / sumber jika berbeda').fill('Disetor ke bank');
     await dialog.getByRole('button', { name: 'Buka toko & kas' }).click();
     await till.expectToast('Toko dan kas harian sudah dibuka.');

@@ -10,7 +10,8 @@ describe('device series', () => {
     ['number given for this business', 'biz-a', true, { business: 'biz-a', number: 3 }, '3'],
     ['number of another business is not used', 'biz-b', true, { business: 'biz-a', number: 3 }, 'PQZT'],
     ['online space but no number heard yet', 'biz-a', true, null, 'PQZT'],
-    ['business id without the connected mark', 'biz-a', false, null, 'PQZT'],
+    ['business id but the device is not connected (data seeded by hand)', 'biz-a', false, null, ''],
+    ['connected mark without a business identity', '', true, null, ''],
   ])('%s', (_l, businessId, connected, assigned, expected) => {
     expect(seriesFor({ businessId, connected, assigned, deviceId: id })).toBe(expected);
   });

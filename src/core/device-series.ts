@@ -6,8 +6,8 @@
  *   or any later exchange of a device that signed in before numbers existed): "KS1-2-1003".
  * - A device of a business with an online space that has not heard its number yet uses a tag made from
  *   its own device id, a letter first so it never looks like a server number: "KS1-P4QZ-1003".
- * - A device whose business has no online space is the only device of that business and keeps the
- *   short form without a series: "KS1-1003".
+ * - A device whose business has no online space (no business id, or never connected) is the only
+ *   device of that business and keeps the short form without a series: "KS1-1003".
  *
  * Numbers already issued are never rewritten; every reader treats the id as opaque text.
  */
@@ -80,7 +80,8 @@ export interface SeriesInput {
 export function seriesFor(input: SeriesInput): string {
   const { assigned } = input;
   if (assigned && input.businessId && assigned.business === input.businessId) return String(assigned.number);
-  if (input.connected || input.businessId) return provisionalTag(input.deviceId());
+  // Without a business identity the document belongs to no online space: only this device writes it.
+  if (input.connected && input.businessId) return provisionalTag(input.deviceId());
   return '';
 }
 
