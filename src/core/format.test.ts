@@ -26,7 +26,8 @@ describe('formatMoney', () => {
   });
 
   it('writes every negative amount with the one minus sign, never the hyphen', () => {
-    for (const value of [-1, -999.6, -11600, -1e9]) expect(formatMoney(value)).toMatch(/^\u2212Rp\u00a0[\d.]+$/);
+    for (const value of [-1, -999.6, -11600, -1e9])
+      expect(formatMoney(value)).toMatch(/^\u2212Rp\u00a0[\d.]+$/);
   });
 });
 

@@ -13,7 +13,6 @@ import { configurePrintQueue, isPrintBusy, onPrintBusyChange, printPaymentReceip
 import { isCashPaymentRecord } from './receipt-text';
 import './receipt.css';
 
-
 export interface ChargeLine {
   label: string;
   value: string;

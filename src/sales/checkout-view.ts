@@ -41,7 +41,6 @@ export function setCheckoutViewHooks(next: {
   if (next.renderOpenBillBadge) renderOpenBillBadge = next.renderOpenBillBadge;
 }
 
-
 function row(label: string, value: string, extra = ''): TemplateResult {
   return html`<div class="summary-row ${extra}">
     <dt>${label}</dt>
