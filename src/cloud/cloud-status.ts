@@ -8,7 +8,6 @@ import {
 } from '../core/persistence/keys';
 import type { AppState } from '../model/types';
 import type { KeyValueStore } from '../platform/storage/key-value';
-import type { TimerHandle } from '../platform/timers';
 
 /**
  * The application's one cloud status record and the operations that store its token, revision and
@@ -21,7 +20,6 @@ export interface CloudStatus {
   syncing: boolean;
   token: string;
   revision: number;
-  timer: TimerHandle | null;
   registrationEnabled: boolean;
   aiEnabled: boolean;
   recoveryEnabled: boolean;
@@ -45,7 +43,6 @@ function freshStatus(): CloudStatus {
     syncing: false,
     token: '',
     revision: 0,
-    timer: null,
     registrationEnabled: true,
     aiEnabled: false,
     recoveryEnabled: false,
