@@ -137,6 +137,49 @@ test.describe('a cashier at the till', () => {
     await expect(till.card('Mie Goreng')).toBeEnabled();
   });
 
+  test('the options dialog says what a variant of a product with unfinished stock components takes', async ({
+    page,
+    openApp,
+  }) => {
+    const doc = await seededDocument(undefined, (d) => {
+      d.ingredients = d.ingredients.map((item) => ({ ...item, stock: 100_000 }));
+      d.products = d.products.map((item) =>
+        item.id === 'mie-bangladesh'
+          ? {
+              ...item,
+              recipePending: true,
+              variants: [
+                item.variants[0],
+                { ...item.variants[1], recipe: [{ ingredientId: 'noodle', qty: 150 }] },
+              ],
+            }
+          : item.id === 'nasgor'
+            ? { ...item, recipePending: true, recipe: [], variants: [] }
+            : item,
+      );
+    });
+    await openApp({ signedIn: OWNER, doc });
+    const till = new TillPage(page);
+    await till.openShift('100000');
+    await till.card('Mie Goreng').click();
+    const notice = till.dialog.locator('#product-stock-notice');
+    // "Normal" has no recipe of its own: it sells with the base recipe and takes stock.
+    await expect(notice).toContainText('Komponen stok belum diatur.');
+    await expect(notice).toContainText('memakai resep dasar produk');
+    await expect(notice).not.toContainText('belum akan berkurang');
+    await till.dialog.getByLabel('Pedas').check();
+    await expect(notice).toContainText('memakai komponen stok sendiri');
+    await till.dialog.getByLabel('Normal').check();
+    await expect(notice).toContainText('memakai resep dasar produk');
+    await till.dialog.getByRole('button', { name: 'Batal' }).click();
+
+    // Only a product that takes nothing keeps the warning that stock and cost stay.
+    await till.card('Nasi Goreng Kampung').click();
+    await expect(notice).toContainText(
+      'Transaksi dapat dilanjutkan, tetapi stok dan HPP produk ini belum akan berkurang.',
+    );
+  });
+
   test('the options dialog: the quantity is named by its label and its steppers stay within 1 to 50', async ({
     page,
     openApp,

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Product, Transaction } from '../model/types';
-import { cardPrice, orderNumber, paymentChoice, stockChip, tillCategories, visibleProducts } from './till-selectors';
+import {
+  cardPrice,
+  orderNumber,
+  paymentChoice,
+  pendingStockNotice,
+  stockChip,
+  tillCategories,
+  visibleProducts,
+} from './till-selectors';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
 const base = () => createDefaultState(T0);
@@ -87,5 +95,33 @@ describe('order panel helpers', () => {
     expect(paymentChoice({ payments, selectedPayment: 'cash' }).selected).toBe('qris');
     expect(paymentChoice({ payments, selectedPayment: 'gofood' }).selected).toBe('gofood');
     expect(paymentChoice({ payments: [], selectedPayment: 'cash' })).toEqual({ methods: [], selected: '' });
+  });
+});
+
+describe('options notice of a product with unfinished stock components', () => {
+  const entry = [{ ingredientId: 'mie', qty: 1 }];
+  const mie = (recipe: Product['recipe']) =>
+    product({
+      id: 'mie-goreng',
+      recipePending: true,
+      recipe,
+      variants: [
+        { id: 'biasa', name: 'Biasa', priceAdjustment: 0, recipe: [] },
+        { id: 'jumbo', name: 'Jumbo', priceAdjustment: 5000, recipe: [{ ingredientId: 'mie', qty: 2 }] },
+      ],
+    });
+  it.each([
+    ['variant without its own recipe sells with the base recipe', mie(entry), 'biasa', 'base'],
+    ['variant with its own recipe', mie(entry), 'jumbo', 'own'],
+    ['variant with its own recipe while the base is empty', mie([]), 'jumbo', 'own'],
+    ['nothing to take: the stock really stays', mie([]), 'biasa', 'untracked'],
+    ['no variants, base recipe', product({ recipePending: true, variants: [], recipe: entry }), '', 'base'],
+    ['no variants, no recipe', product({ recipePending: true, variants: [], recipe: [] }), '', 'untracked'],
+    ['not marked unfinished', product({ recipePending: false, recipe: [] }), '', 'none'],
+  ])('%s', (_l, item, variant, kind) => {
+    const notice = pendingStockNotice(item, variant);
+    expect(notice.kind).toBe(kind);
+    if (notice.kind === 'untracked') expect(notice.text).toContain('belum akan berkurang');
+    if (notice.kind === 'base' || notice.kind === 'own') expect(notice.text).not.toContain('belum akan');
   });
 });
