@@ -350,8 +350,9 @@ test.describe('the order bar on a phone', () => {
     await till.add('Butter Croissant');
     await page.evaluate(() => window.scrollTo(0, 0));
     await expect(till.orderBar).toBeVisible();
-    await expect(till.orderBarCount).toHaveText('2');
-    await expect(till.orderBar).toContainText('2 item');
+    // People count items, not lines: 2 iced lattes and a croissant are 3 items.
+    await expect(till.orderBarCount).toHaveText('3');
+    await expect(till.orderBar).toContainText('3 item');
     // The figure of the panel's own total: 2 × 20.000 + 18.000.
     await expect(till.total).toHaveText('Rp 58.000');
     await expect(till.orderBarTotal).toHaveText('Rp 58.000');
@@ -363,7 +364,7 @@ test.describe('the order bar on a phone', () => {
     expect(button.height).toBeGreaterThanOrEqual(44);
     await till.add('Caffe Latte', { variant: 'Hot' });
     await page.evaluate(() => window.scrollTo(0, 0));
-    await expect(till.orderBarCount).toHaveText('3');
+    await expect(till.orderBarCount).toHaveText('4');
     await expect(till.toast).toBeVisible();
     const toast = (await till.toast.boundingBox())!;
     expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y);

@@ -123,29 +123,30 @@ function noteField(form: NoteForm, label: string, placeholder: string, draw: () 
   const invalid = form.noteError !== '';
   return html`<label class="field">
       <span>${label}</span>
-      <input
-        type="text"
+      <!-- Three rows: the hints are sentences that no phone-wide single line holds. -->
+      <textarea
         name="note"
+        rows="3"
         maxlength="120"
         placeholder=${placeholder}
         aria-invalid=${invalid ? 'true' : 'false'}
         aria-describedby=${invalid ? 'cash-note-error' : nothing}
         .value=${form.note}
         @input=${(event: Event) => {
-          form.note = (event.target as HTMLInputElement).value;
+          form.note = (event.target as HTMLTextAreaElement).value;
           if (invalid) {
             form.noteError = '';
             draw();
           }
         }}
-      />
+      ></textarea>
     </label>
     ${invalid ? html`<p class="field-error" id="cash-note-error" role="alert">${form.noteError}</p>` : nothing}`;
 }
 
 /** Puts the cursor into the reason field (after a refusal that asks for a reason). */
 function focusNoteField(holder: HTMLElement | null): void {
-  holder?.querySelector<HTMLInputElement>('input[name="note"]')?.focus();
+  holder?.querySelector<HTMLTextAreaElement>('[name="note"]')?.focus();
 }
 
 /** The dialog's buttons: leave, and save (disabled while a save runs). */

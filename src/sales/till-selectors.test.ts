@@ -3,6 +3,7 @@ import { createDefaultState } from '../core/defaults';
 import type { AppState, Product, Transaction } from '../model/types';
 import {
   cardPrice,
+  itemCount,
   orderNumber,
   paymentChoice,
   pendingStockNotice,
@@ -123,5 +124,12 @@ describe('options notice of a product with unfinished stock components', () => {
     expect(notice.kind).toBe(kind);
     if (notice.kind === 'untracked') expect(notice.text).toContain('belum akan berkurang');
     if (notice.kind === 'base' || notice.kind === 'own') expect(notice.text).not.toContain('belum akan');
+  });
+});
+
+describe('order bar count', () => {
+  it('counts items, not lines: 3× latte, 1 kopi and 1 croissant are 5 items', () => {
+    expect(itemCount([{ qty: 3 }, { qty: 1 }, { qty: 1 }])).toBe(5);
+    expect(itemCount([])).toBe(0);
   });
 });

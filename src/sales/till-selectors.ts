@@ -110,3 +110,13 @@ export function pendingStockNotice(product: Product, variantId: string): Pending
   }
   return { kind: 'untracked', text: PENDING_STOCK_TEXT.untracked };
 }
+
+/** How many items the order holds, as people count them: 3× latte and a croissant are 4 items. */
+export function itemCount(lines: ReadonlyArray<{ qty: unknown }>): number {
+  let count = 0;
+  for (const line of lines) {
+    const qty = Number(line.qty);
+    if (Number.isFinite(qty) && qty > 0) count += qty;
+  }
+  return count;
+}

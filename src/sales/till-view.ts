@@ -12,7 +12,7 @@ import { servingsByProduct, setCartEffects } from './cart';
 import { openProductOptions } from './product-options-dialog';
 import { renderCart } from './order-panel';
 import { ALL_CATEGORIES, cardPrice, stockChip, tillCategories, visibleProducts } from './till-selectors';
-import { till, tillHost } from './till-layout';
+import { markTabsOverflow, till, tillHost } from './till-layout';
 import './till.css';
 // The pricing form of the settings view comes with the till: both read and change the store's pricing.
 import '../stores/pricing-settings';
@@ -51,6 +51,7 @@ export function renderCategories(): void {
     )}`,
     host,
   );
+  markTabsOverflow(host);
 }
 
 /** The product grid with its count, pricing note, prices and stock chips. */
