@@ -6,6 +6,7 @@ import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
 import {
   finishLogin,
+  holdForOnlineSignIn,
   registerSignOut,
   signIn,
   signInToBusiness,
@@ -243,6 +244,8 @@ async function submitLogin(event: Event): Promise<void> {
       return;
     case 'signedIn':
       resetForm();
+      // Signed in from the device's own data: the secret waits in memory to finish the sign-in online.
+      holdForOnlineSignIn(request, outcome.account);
       finishLogin(outcome.account, request.remember);
   }
 }

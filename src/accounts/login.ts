@@ -1,13 +1,19 @@
 import { changeTracker } from '../core/change-tracking';
-import { getStore } from '../core/runtime';
+import { getStore, hasStore } from '../core/runtime';
 import { enterShell, registerControl, renderAll, showCover, showToast } from '../shell';
 import { hooks } from '../shell/hooks';
 import type { Account, AppState } from '../model/types';
 import { cloud, setCloudToken } from '../cloud/cloud-status';
-import { INDICATOR_TEXT, setCloudStatus } from '../cloud/indicator';
+import { INDICATOR_TEXT, setCloudStatus, signInAgainText } from '../cloud/indicator';
 import { hasEmbeddedMedia } from '../cloud/media';
 import { CloudError } from '../cloud/protocol';
-import { authenticateCloud, signOutCloud, type LoginAnswer } from '../cloud/cloud-account';
+import {
+  authenticateCloud,
+  checkCloudStatus,
+  onServerReachableWithoutToken,
+  signOutCloud,
+  type LoginAnswer,
+} from '../cloud/cloud-account';
 import { scheduleCloudSync, syncCloudNow } from '../cloud/sync-engine';
 import { importCloudState } from '../cloud/sync-import';
 import { network } from '../platform/network';
@@ -18,7 +24,8 @@ import { switchStore } from '../stores/store-switch';
 import { holdsBusiness, indexedDbBackupShelf, type BackupShelf } from './business-backup';
 import { verifyAccountSecret } from './credentials';
 import { accountCanAccessStore } from './permissions';
-import { clearLocalSession, rememberLocalSession } from './session';
+import { dropHeldSignIn, heldSignIn, holdSignIn, type HeldSignIn } from './held-sign-in';
+import { clearLocalSession, currentAccount, rememberLocalSession } from './session';
 
 /**
  * Signing in and out: the online sign-in against the server with the offline fallback to the device's
@@ -323,6 +330,8 @@ export function finishLogin(account: Account, remember = true): void {
 
 /** "Keluar": ends the local and the server sign-in and shows the login screen; unsent changes stay marked. */
 export function signOut(): void {
+  dropHeldSignIn();
+  stopRetrying();
   clearLocalSession();
   void signOutCloud().catch(() => undefined);
   showCover('login');
@@ -332,3 +341,102 @@ export function signOut(): void {
 export function registerSignOut(): void {
   registerControl('logout', () => signOut());
 }
+
+// ---------------------------------------------------------------------------------------------
+// Finishing an offline sign-in online
+
+/** How often a device signed in offline asks whether the server is back (the 30-second tick needs a token). */
+export const HELD_SIGN_IN_RETRY_MS = 30_000;
+
+let retryTimer: number | null = null;
+let completing: Promise<void> | null = null;
+
+function stopRetrying(): void {
+  timers().clearInterval(retryTimer);
+  retryTimer = null;
+}
+
+/**
+ * After an offline sign-in of a device that belongs to a business space: keeps the typed secret in
+ * memory and asks the server now and then whether it is back. Nothing is kept once a token is held.
+ */
+export function holdForOnlineSignIn(request: SignInRequest, account: Account): void {
+  if (!cloud.initialized || cloud.token) return;
+  holdSignIn({
+    identifier: normalizeIdentifier(request.identifier),
+    secret: request.secret,
+    remember: request.remember,
+    accountId: account.id,
+  });
+  stopRetrying();
+  retryTimer = timers().setInterval(() => {
+    if (!heldSignIn()) stopRetrying();
+    else if (network().isOnline()) void checkCloudStatus();
+  }, HELD_SIGN_IN_RETRY_MS);
+}
+
+/** The indicator for a signed-in person whose changes cannot reach the server until a new sign-in. */
+export function showSignInAgain(): void {
+  setCloudStatus('error', signInAgainText(changeTracker().pendingChanges));
+}
+
+/** A failure that is the server's answer (a refusal), not a missing connection. */
+function answeredByServer(error: unknown): boolean {
+  return error instanceof CloudError && (Boolean(error.code) || error.status !== undefined);
+}
+
+/**
+ * The server answered and the device holds no token. With someone signed in offline and the secret
+ * held, the sign-in is finished online (the device's changes go first, as at any sign-in); with
+ * someone signed in and no secret, the indicator asks for a new sign-in. Returns true when it spoke.
+ */
+export function serverReachableWithoutToken(env: LoginEnvironment = environment): boolean {
+  const doc = env === browserLoginEnvironment && !hasStore() ? null : env.state();
+  const account = doc ? currentAccount(doc) : null;
+  if (!account) return false;
+  const held = heldSignIn();
+  if (!held || held.accountId !== account.id) {
+    showSignInAgain();
+    return true;
+  }
+  setCloudStatus('syncing', INDICATOR_TEXT.completingSignIn);
+  completing ??= completeHeldSignIn(held, env).finally(() => {
+    completing = null;
+  });
+  return true;
+}
+
+async function completeHeldSignIn(held: HeldSignIn, env: LoginEnvironment): Promise<void> {
+  const before = env.state();
+  const device = deviceBusinessOf(before);
+  let answer: LoginAnswer;
+  try {
+    answer = await env.authenticate(held.identifier, held.secret, held.remember);
+  } catch (error) {
+    if (!answeredByServer(error)) {
+      // No answer (the network went again): the secret stays for the next time the server is back.
+      setCloudStatus('offline', INDICATOR_TEXT.signInOffline);
+      return;
+    }
+    // A changed PIN, a removed account: one refusal is enough, the person has to sign in again.
+    dropHeldSignIn();
+    stopRetrying();
+    showSignInAgain();
+    return;
+  }
+  dropHeldSignIn();
+  stopRetrying();
+  try {
+    await applyCloudLoginResult(answer, held.identifier, true, device, held.remember, env, before);
+  } catch {
+    // The sync engine has shown why; the token is held, so the next trigger sends again.
+  }
+  if (!currentAccount(env.state())) {
+    showCover('login');
+    return;
+  }
+  renderAll();
+  if (cloud.initialized && cloud.token) scheduleCloudSync(SIGN_IN_SYNC_DELAY_MS);
+}
+
+onServerReachableWithoutToken(() => serverReachableWithoutToken());

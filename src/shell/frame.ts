@@ -42,6 +42,11 @@ function connectionLine(where: 'pill' | 'login'): { shown: boolean; text: string
   return { shown: cloudWired(), text: where === 'pill' ? CHECKING_PILL_TEXT : CHECKING_LOGIN_TEXT };
 }
 
+/** The top bar's short form of the connection text: its first part ("Offline" of "Offline · …"). */
+export function compactConnectionText(text: string): string {
+  return text.split(' · ')[0];
+}
+
 export const REFUSED_VIEW_TOAST = 'Akun ini tidak memiliki izin membuka bagian tersebut.';
 export const DEFAULT_SHOP_NAME = 'Toko Contoh';
 /** Shown instead of any view to an account that may open none (only older or received data make one). */
@@ -216,6 +221,20 @@ function frameTemplate() {
             >
               ⟳
             </button>
+            <!-- The short state at every width; its name is the whole text of the navigation's pill. -->
+            <span
+              id="cloud-compact"
+              class="cloud-compact"
+              data-mode=${connection.mode || nothing}
+              ?hidden=${!pill.shown}
+              role="status"
+              aria-label=${pill.text}
+              title=${pill.text}
+              ><span class="cloud-compact-dot" aria-hidden="true"></span
+              ><span class="cloud-compact-text"
+                >${compactConnectionText(pill.text)}</span
+              ></span
+            >
             <div class="clock" aria-live="off">
               <span id="clock-date" class="clock-date">${shell.clock.date}</span>
               <span id="clock-time" class="clock-time">${shell.clock.time}</span>

@@ -14,6 +14,8 @@ export const CLOUD_TOKEN_KEY = 'lumbraPosCloudTokenV1';
 export const CLOUD_REVISION_KEY = 'lumbraPosCloudRevisionV1';
 /** Persistent: "1" while local changes wait to be sent; absent otherwise. */
 export const CLOUD_DIRTY_KEY = 'lumbraPosCloudDirtyV1';
+/** Persistent: how many saves wait to be sent (decimal text); absent while nothing waits. */
+export const CLOUD_PENDING_KEY = 'lumbraPosCloudPendingV1';
 /** Persistent: "1" once the server has a business space for this device. */
 export const CLOUD_INITIALIZED_KEY = 'lumbraPosCloudInitializedV1';
 /** Persistent: upper-case business code. */
