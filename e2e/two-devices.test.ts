@@ -96,6 +96,52 @@ test('two devices sell while the server is away; after the background sync both 
   }
 });
 
+test('two tills both offline sell, then sync: every number in the store is distinct and each sale is there once', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, LIA);
+  const a = await device(browser, server);
+  await a.counter.openDrawer();
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  const b = await device(browser, server);
+  await b.page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect(b.counter.till.cashStatus.getByRole('button', { name: 'Buka toko' })).toHaveCount(0);
+
+  // Both lose the network and sell the same way, in the same order, from the same store data.
+  for (const side of [a, b]) await side.page.context().setOffline(true);
+  for (let round = 0; round < 2; round += 1) {
+    await a.counter.sell('Butter Croissant');
+    await b.counter.sell('Butter Croissant');
+  }
+  await b.counter.keepBill('Caffe Latte', 'Budi', '05', { variant: 'Ice' });
+  await a.counter.keepBill('Caffe Latte', '', '07', { variant: 'Ice' });
+
+  // The network comes back: each till sends at once (no clock needs to move), A then takes B's sales.
+  await a.page.context().setOffline(false);
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  await b.page.context().setOffline(false);
+  await expect.poll(() => dirtyMark(b.page)).toBeNull();
+  await a.page.clock.runFor(BACKGROUND_SYNC_MS);
+
+  const held = await serverState(server);
+  const ids = held.transactions.map((sale) => sale.id);
+  expect(ids).toHaveLength(4);
+  expect(new Set(ids).size).toBe(4);
+  expect(new Set(held.transactions.map((sale) => sale.syncId)).size).toBe(4);
+  // Each till's own series: the first part after the store code differs between the two.
+  const series = new Set(ids.map((id) => id.split('-')[1]));
+  expect(series.size).toBe(2);
+  const bills = held.openBills as Array<{ id: string; customerName: string }>;
+  expect(new Set(bills.map((bill) => bill.id)).size).toBe(2);
+  for (const side of [a, b]) {
+    await expect
+      .poll(async () => (await historyIds(side.page, side.counter)).sort())
+      .toEqual([...ids].sort());
+  }
+});
+
 test('a sale made while a sync is in flight is neither lost nor overwritten', async ({ browser, server }) => {
   test.setTimeout(90_000);
   await registerBusiness(server, LIA);
