@@ -14,6 +14,9 @@ import './cloud/start';
 
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
 import './accounts/onboarding-view';
+import { installAccountRecovery } from './accounts/recovery-view';
+
+installAccountRecovery();
 
 const root = document.getElementById('app');
 if (root) void startApp(root);
