@@ -15,8 +15,10 @@ import './cloud/start';
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
 import './accounts/onboarding-view';
 import { installAccountRecovery } from './accounts/recovery-view';
+import { installAgentTools } from './stores/agent-tools-view';
 
 installAccountRecovery();
+installAgentTools();
 
 const root = document.getElementById('app');
 if (root) void startApp(root);
