@@ -3,7 +3,7 @@ import { expect, test } from './support/fixtures';
 import { registerBusiness } from './support/businesses';
 import { Counter } from './pages/counter';
 import { codeFromOutbox, LoginPage } from './pages/login-page';
-import { RecoveryPage } from './pages/recovery-page';
+import { mailTextsTo, RecoveryPage } from './pages/recovery-page';
 
 const LIA = {
   shopName: 'Warung Lima',
@@ -120,4 +120,43 @@ test('a forgotten password is reset with the e-mailed code; the new password sig
     })
   ).json()) as { ok?: boolean; state: { transactions: Array<{ id: string }> } };
   expect(answer.state.transactions.map((sale) => sale.id)).toEqual(['T1-1001']);
+});
+
+test('the masked Owner e-mail for a business code, and the business codes sent by e-mail', async ({
+  page,
+  server,
+}) => {
+  const registered = await registerBusiness(server, LIA);
+  const login = new LoginPage(page);
+  const recovery = new RecoveryPage(page);
+  await page.goto(`${server.baseURL}/`);
+  await expect(login.connection).toHaveText('Server online · silakan masuk');
+
+  await recovery.open();
+  await recovery.dialog.getByRole('button', { name: /^Lupa email Owner/ }).click();
+  await expect(recovery.heading('Cari petunjuk email Owner')).toBeVisible();
+  await recovery.dialog.getByLabel('Kode usaha').fill('TIDAK-ADA');
+  await recovery.dialog.getByRole('button', { name: 'Cari petunjuk' }).click();
+  await expect(recovery.toast).toHaveText('Kode usaha tidak ditemukan.');
+  await recovery.dialog.getByLabel('Kode usaha').fill(registered.business.code.toLowerCase());
+  await recovery.dialog.getByRole('button', { name: 'Cari petunjuk' }).click();
+  await expect(recovery.heading('Petunjuk akun ditemukan')).toBeVisible();
+  await expect(recovery.dialog).toContainText(LIA.shopName);
+  await expect(recovery.dialog).toContainText('l***a@l***.test');
+  await expect(recovery.dialog).not.toContainText(LIA.email);
+
+  await recovery.dialog.getByRole('button', { name: 'Kembali' }).click();
+  await recovery.dialog.getByRole('button', { name: /^Lupa kode usaha/ }).click();
+  await expect(recovery.heading('Kirim kembali kode usaha')).toBeVisible();
+  await recovery.dialog.getByLabel('Email Owner').fill(LIA.email.toUpperCase());
+  await recovery.dialog.getByRole('button', { name: 'Kirim kode usaha' }).click();
+  await expect(recovery.heading('Periksa email Anda')).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await mailTextsTo(server.dataDir, LIA.email)).find((text) => text.startsWith('Kode usaha')),
+    )
+    .toContain(`${LIA.shopName}: ${registered.business.code}`);
+  await recovery.dialog.getByRole('button', { name: 'Kembali ke halaman masuk' }).click();
+  await expect(recovery.dialog).toBeHidden();
+  await expect(login.screen).toBeVisible();
 });
