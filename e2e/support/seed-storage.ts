@@ -42,12 +42,12 @@ import {
   VALUES_STORE,
 } from '../../src/core/persistence/keys';
 import {
-  DocumentLayout,
   VERSION_VALUE,
   type RecordRow,
   type SegmentEntry,
   type SegmentRow,
-} from '../../src/core/persistence/layout';
+} from '../../src/core/persistence/row-format';
+import { DocumentLayout } from '../../src/core/persistence/write-planner';
 
 export interface SeedOptions {
   rememberedAccountId?: string;

@@ -10,7 +10,7 @@ import { setTimers, type Timers } from '../platform/timers';
 import { captureStoreSnapshot } from '../core/snapshots';
 import type { Account, AppState } from '../model/types';
 import { CloudError } from '../cloud/protocol';
-import type { LoginAnswer } from '../cloud/sync-engine';
+import type { LoginAnswer } from '../cloud/cloud-account';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
 import './login-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';

@@ -7,14 +7,9 @@ import { cloud, setCloudToken } from '../cloud/cloud-status';
 import { INDICATOR_TEXT, setCloudStatus } from '../cloud/indicator';
 import { hasEmbeddedMedia } from '../cloud/media';
 import { CloudError } from '../cloud/protocol';
-import {
-  authenticateCloud,
-  importCloudState,
-  scheduleCloudSync,
-  signOutCloud,
-  syncCloudNow,
-  type LoginAnswer,
-} from '../cloud/sync-engine';
+import { authenticateCloud, signOutCloud, type LoginAnswer } from '../cloud/cloud-account';
+import { scheduleCloudSync, syncCloudNow } from '../cloud/sync-engine';
+import { importCloudState } from '../cloud/sync-import';
 import { network } from '../platform/network';
 import { browserLocalStorage } from '../platform/storage/key-value';
 import { CLOUD_BUSINESS_CODE_KEY } from '../core/persistence/keys';

@@ -9,9 +9,12 @@ vi.mock('../cloud/protocol', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../cloud/protocol')>()),
   requestRegistrationEmailCode: protocol.requestCode,
 }));
-vi.mock('../cloud/sync-engine', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../cloud/sync-engine')>()),
+vi.mock('../cloud/cloud-account', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../cloud/cloud-account')>()),
   registerBusinessCloud: engine.register,
+}));
+vi.mock('../cloud/sync-import', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../cloud/sync-import')>()),
   importCloudState: engine.importState,
 }));
 vi.mock('./credentials', async (importOriginal) => {

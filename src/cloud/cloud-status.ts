@@ -7,7 +7,6 @@ import {
 } from '../core/persistence/keys';
 import type { AppState } from '../model/types';
 import type { KeyValueStore } from '../platform/storage/key-value';
-import type { TimerHandle } from '../platform/timers';
 
 /**
  * The application's one cloud status record and the operations that store its token, revision and
@@ -20,7 +19,6 @@ export interface CloudStatus {
   syncing: boolean;
   token: string;
   revision: number;
-  timer: TimerHandle | null;
   registrationEnabled: boolean;
   aiEnabled: boolean;
   recoveryEnabled: boolean;
@@ -44,7 +42,6 @@ function freshStatus(): CloudStatus {
     syncing: false,
     token: '',
     revision: 0,
-    timer: null,
     registrationEnabled: true,
     aiEnabled: false,
     recoveryEnabled: false,

@@ -9,9 +9,9 @@ import {
   checkCloudStatus,
   registerBusinessCloud,
   resetCloudAfterBusinessDeleted,
-  scheduleCloudSync,
   signOutCloud,
-} from './sync-engine';
+} from './cloud-account';
+import { scheduleCloudSync } from './sync-engine';
 
 let device: Device | null = null;
 afterEach(async () => {

@@ -6,7 +6,8 @@ import { showToast } from '../shell/toast';
 import { cloud } from './cloud-status';
 import { setIndicatorDisplay } from './indicator';
 import { createExchangePipeline } from './pipeline';
-import { checkCloudStatus, configureSyncEngine, syncCloudNow } from './sync-engine';
+import { checkCloudStatus } from './cloud-account';
+import { configureSyncEngine, syncCloudNow } from './sync-engine';
 
 /**
  * Plugs the sync engine into the shell: the connection pill, the redraw after an import, the toast,

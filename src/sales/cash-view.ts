@@ -28,7 +28,7 @@ import {
   type CashSummary,
   type ShiftResult,
 } from './cash-shifts';
-import { renderCart } from './till-view';
+import { runRender } from '../shell/render-registry';
 
 let expenseShortcut: (() => void) | null = null;
 
@@ -65,7 +65,7 @@ export function renderStoreToggle(): void {
 /** Redraws the status bar (it lives in the order panel) and the store button. */
 export function renderCashStatus(): void {
   // The order panel owns the bar, so one template stays in charge of it; the panel also sets the button.
-  renderCart();
+  runRender('cart');
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   type CheckoutSummary,
 } from './checkout';
 import { openCashShiftManager as openShiftDialog, renderCashStatus as drawCashStatus } from './cash-view';
-import { registerOrderActions, renderCart } from './till-view';
+import { registerOrderActions, renderCart } from './order-panel';
 import './orders.css';
 
 interface DialogState {

@@ -16,7 +16,7 @@ import {
 } from '../printing/print-queue';
 import { openReceipt } from '../printing/receipt-view';
 import { filterHistory, HISTORY_PAGE_SIZE, itemsSummary, pageSlice, receiptPrintTimes } from './history';
-import { registerOrderActions } from './till-view';
+import { registerOrderActions } from './order-panel';
 import './orders.css';
 
 const view = { open: false, from: '', to: '', page: 1 };

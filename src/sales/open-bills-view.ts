@@ -34,7 +34,7 @@ import {
   setOpenBillEffects,
   startNewOrder,
 } from './open-bills';
-import { registerOrderActions, renderCart } from './till-view';
+import { registerOrderActions, renderCart } from './order-panel';
 import './orders.css';
 
 type BillDialog = { mode: 'list' } | { mode: 'cancel'; ref: string };
