@@ -1,5 +1,7 @@
 import './styles.css';
 import { startApp } from './shell/boot';
+import { installAccess } from './shell/access';
+import { sessionAccess } from './accounts/permissions';
 
 // Views and features register their renders and controls when imported (one line each):
 import './sales/till-view';
@@ -14,6 +16,8 @@ import './cloud/start';
 
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
 import './accounts/onboarding-view';
+
+installAccess(sessionAccess);
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

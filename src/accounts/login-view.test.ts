@@ -4,7 +4,8 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { getState, installStore } from '../core/runtime';
-import { mountFrame, registerStartupHooks, shell, showCover } from '../shell';
+import { installAccess, mountFrame, registerStartupHooks, shell, showCover } from '../shell';
+import { sessionAccess } from './permissions';
 import { cloud } from '../cloud/cloud-status';
 import { setTimers, type Timers } from '../platform/timers';
 import { captureStoreSnapshot } from '../core/snapshots';
@@ -83,7 +84,10 @@ async function submit(email: string, secret: string): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-beforeEach(() => setUp([account('sari', { role: 'Owner' })]));
+beforeEach(() => {
+  installAccess(sessionAccess);
+  setUp([account('sari', { role: 'Owner' })]);
+});
 afterEach(() => {
   setLoginEnvironment(null);
   setSessionStores(null);
