@@ -12,7 +12,7 @@ import { scheduleCloudSync, syncCloudNow } from '../cloud/sync-engine';
 import { importCloudState } from '../cloud/sync-import';
 import { network } from '../platform/network';
 import { browserLocalStorage } from '../platform/storage/key-value';
-import { CLOUD_BUSINESS_CODE_KEY } from '../core/persistence/keys';
+import { CLOUD_BUSINESS_CODE_KEY } from '../core/storage-keys';
 import { timers } from '../platform/timers';
 import { switchStore } from '../stores/store-switch';
 import { holdsBusiness, indexedDbBackupShelf, type BackupShelf } from './business-backup';

@@ -2,7 +2,7 @@ import { freeze, original } from 'immer';
 import { changeTracker, touchesSharedData, type ChangeTracker } from '../core/change-tracking';
 import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
-import { CLOUD_DIRTY_KEY } from '../core/persistence/keys';
+import { CLOUD_DIRTY_KEY } from '../core/storage-keys';
 import { getStore, hasStore } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
