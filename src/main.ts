@@ -9,10 +9,10 @@ import './sales/open-bills-view';
 import './sales/checkout-view';
 import './sales/history-view';
 import './printing/printer-panel';
-import './printing/receipt-design';
+import './printing/receipt-design-panel';
 
 // The sync engine registers its hooks with the shell (connection pill, start-up pull, triggers).
-import './cloud/start';
+import './cloud/connection-view';
 
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
 import './accounts/onboarding-view';

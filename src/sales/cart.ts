@@ -15,7 +15,7 @@ import type { DocumentStore } from '../core/document-store';
 import { getStore } from '../core/runtime';
 import type { AppState, Cart, CartLine, OrderItem, Product } from '../model/types';
 import { effectiveStockMap, stockShortage } from '../inventory/ledger';
-import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from './pricing';
+import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from '../core/pricing';
 
 export const MAX_ADD_QUANTITY = 50;
 

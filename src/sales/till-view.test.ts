@@ -7,7 +7,7 @@ import type { AppState } from '../model/types';
 import { closeModal, isModalOpen, showToast } from '../shell';
 import { discountFromForm, openDiscountEditor } from './discount-editor';
 import { renderCart } from './order-panel';
-import { till } from './till-layout';
+import { till } from './till-layout-view';
 import { renderProducts } from './till-view';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');

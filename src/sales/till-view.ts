@@ -12,10 +12,10 @@ import { servingsByProduct, setCartEffects } from './cart';
 import { openProductOptions } from './product-options-dialog';
 import { renderCart } from './order-panel';
 import { ALL_CATEGORIES, cardPrice, stockChip, tillCategories, visibleProducts } from './till-selectors';
-import { till, tillHost } from './till-layout';
+import { till, tillHost } from './till-layout-view';
 import './till.css';
 // The pricing form of the settings view comes with the till: both read and change the store's pricing.
-import '../stores/pricing-settings';
+import '../stores/pricing-panel';
 
 function followStoreSwitch(state: AppState) {
   if (till.storeId !== state.activeStoreId) {

@@ -9,7 +9,7 @@ import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, renderAll, showToast } from '../shell';
 import { settingsSection } from '../shell/settings-section';
 import type { AppState, ReceiptSettings } from '../model/types';
-import { calculateOrderTotals } from '../sales/pricing';
+import { calculateOrderTotals } from '../core/pricing';
 
 export const SAMPLE_PRICE = 20000;
 
