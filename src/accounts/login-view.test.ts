@@ -13,7 +13,7 @@ import type { Account, AppState } from '../model/types';
 import { CloudError } from '../cloud/protocol';
 import type { LoginAnswer } from '../cloud/cloud-account';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
-import './login-view';
+import { installLoginView } from './login-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
 
 function account(id: string, extra: Partial<Account> = {}): Account {
@@ -86,6 +86,7 @@ async function submit(email: string, secret: string): Promise<void> {
 
 beforeEach(() => {
   installAccess(sessionAccess);
+  installLoginView();
   setUp([account('sari', { role: 'Owner' })]);
 });
 afterEach(() => {

@@ -299,5 +299,8 @@ export function openBusinessSelectionLogin(
   );
 }
 
-registerScreens({ showLogin });
-registerSignOut();
+/** Puts the login screen into the shell's login cover and wires "Keluar". */
+export function installLoginView(): void {
+  registerScreens({ showLogin });
+  registerSignOut();
+}

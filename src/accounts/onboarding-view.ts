@@ -483,6 +483,9 @@ export function openServerActivation(): void {
   );
 }
 
-registerScreens({ showRegistration: renderOnboardingScreen });
-registerStartupHooks({ openServerActivation });
-registerOnboardingOpener(showOnboarding);
+/** Puts the registration screen, the onboarding and the server activation into the shell. */
+export function installOnboardingView(): void {
+  registerScreens({ showRegistration: renderOnboardingScreen });
+  registerStartupHooks({ openServerActivation });
+  registerOnboardingOpener(showOnboarding);
+}

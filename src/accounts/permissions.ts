@@ -4,7 +4,13 @@
  * An Owner passes every permission check and opens every store whatever its lists say; a Manager
  * and a Kasir hold exactly the keys ticked for them and open the stores listed (or all with "*").
  */
-import { PERMISSION_KEYS, VIEW_PERMISSIONS, type Account, type AppState, type Permission } from '../model/types';
+import {
+  PERMISSION_KEYS,
+  VIEW_PERMISSIONS,
+  type Account,
+  type AppState,
+  type Permission,
+} from '../model/types';
 import { currentAccount, sessionStores, type SessionStores } from './session';
 
 /** Every permission key, in the order the account editor lists them. */

@@ -164,4 +164,7 @@ export function renderReceiptDesign(): void {
   renderReceiptPreview();
 }
 
-registerRender('receiptDesign', renderReceiptDesign);
+/** Adds the receipt design to the settings view. */
+export function installReceiptDesignPanel(): void {
+  registerRender('receiptDesign', renderReceiptDesign);
+}

@@ -186,4 +186,7 @@ export function renderPricingSettings(): void {
   draw(state);
 }
 
-registerRender('pricingSettings', renderPricingSettings);
+/** Adds the pricing form to the settings view. */
+export function installPricingPanel(): void {
+  registerRender('pricingSettings', renderPricingSettings);
+}
