@@ -1,13 +1,22 @@
 import { html, render } from 'lit-html';
 import './auth.css';
 import { hasStore } from '../core/runtime';
-import { closeModal, openModal, registerScreens, showModalFeedback, showToast } from '../shell';
+import {
+  closeModal,
+  openModal,
+  registerScreens,
+  renderAll,
+  showCover,
+  showModalFeedback,
+  showToast,
+} from '../shell';
 import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
+import { finishLogin, registerSignOut, SIGN_IN_SYNC_DELAY_MS } from './session-view';
+import { scheduleCloudSync } from '../cloud/sync-engine';
 import {
-  finishLogin,
   holdForOnlineSignIn,
-  registerSignOut,
+  installHeldSignIn,
   signIn,
   signInToBusiness,
   type BusinessChoice,
@@ -170,6 +179,18 @@ export function showLogin(): void {
   (email ? field('secret') : field('identifier'))?.focus();
 }
 
+/** After an account recovery: the e-mail in its field, the PIN field empty and ready for the new secret. */
+export function prefillLogin(email: string): void {
+  const identifier = field('identifier');
+  const secret = field('secret');
+  if (!identifier || !secret) return;
+  setLoginError('');
+  identifier.value = email;
+  secret.value = '';
+  secret.setCustomValidity('');
+  secret.focus();
+}
+
 function setBusy(busy: boolean): void {
   inFlight = busy;
   view.busy = busy;
@@ -303,5 +324,19 @@ export function openBusinessSelectionLogin(
   );
 }
 
-registerScreens({ showLogin });
-registerSignOut();
+/** Puts the login screen into the shell's login cover and wires "Keluar". */
+export function installLoginView(): void {
+  registerScreens({ showLogin });
+  registerSignOut();
+  // A sign-in made offline is finished online once the server answers; then the screens follow.
+  installHeldSignIn({
+    finished(stillSignedIn) {
+      if (!stillSignedIn) {
+        showCover('login');
+        return;
+      }
+      renderAll();
+      if (cloud.initialized && cloud.token) scheduleCloudSync(SIGN_IN_SYNC_DELAY_MS);
+    },
+  });
+}

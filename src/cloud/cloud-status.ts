@@ -1,11 +1,6 @@
 import type { DocumentStore } from '../core/document-store';
 import { bindDeviceSeriesStore, rememberDeviceNumber } from '../core/device-series';
-import {
-  CLOUD_BUSINESS_CODE_KEY,
-  CLOUD_INITIALIZED_KEY,
-  CLOUD_REVISION_KEY,
-  CLOUD_TOKEN_KEY,
-} from '../core/persistence/keys';
+import { CLOUD_BUSINESS_CODE_KEY, CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
 import type { AppState } from '../model/types';
 import type { KeyValueStore } from '../platform/storage/key-value';
 
@@ -115,6 +110,12 @@ export function setCloudToken(
 export function setCloudRevision(revision: number): void {
   cloud.revision = readRevision(revision);
   required().local.setItem(CLOUD_REVISION_KEY, String(cloud.revision));
+}
+
+/** Stores the business code alone, upper-case (an account recovery answer names the business). */
+export function setCloudBusinessCode(code: string): void {
+  cloud.businessCode = String(code ?? '').toUpperCase();
+  if (cloud.businessCode) required().local.setItem(CLOUD_BUSINESS_CODE_KEY, cloud.businessCode);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../platform/storage/key-value';
 import { provisionalTag, readAssignedDeviceNumber, rememberDeviceNumber, seriesFor } from './device-series';
-import { DEVICE_NUMBER_KEY } from './persistence/keys';
+import { DEVICE_NUMBER_KEY } from './storage-keys';
 
 describe('device series', () => {
   const id = () => 'device-m5k2q1-7h3x9qzt';

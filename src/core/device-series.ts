@@ -13,7 +13,7 @@
  */
 import { browserLocalStorage, type KeyValueStore } from '../platform/storage/key-value';
 import { deviceId } from './device';
-import { CLOUD_INITIALIZED_KEY, DEVICE_NUMBER_KEY } from './persistence/keys';
+import { CLOUD_INITIALIZED_KEY, DEVICE_NUMBER_KEY } from './storage-keys';
 
 export interface AssignedDeviceNumber {
   business: string;

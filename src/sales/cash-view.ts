@@ -381,4 +381,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
   });
 }
 
-registerControl('storeToggle', () => openCashShiftManager());
+/** Wires the top bar's store button to the cash dialogs. */
+export function installCashView(): void {
+  registerControl('storeToggle', () => openCashShiftManager());
+}
