@@ -15,7 +15,7 @@ import { patchDocument } from './catch-up';
 import { plainJsonSize } from './json-value';
 import { deepFreeze, deepFreezeSliced } from './freeze';
 import { RECORD_LISTS } from './row-format';
-import { createSlicer } from '../../platform/storage/next-task';
+import { createSlicer, nextTask } from '../../platform/storage/next-task';
 import { STORAGE_KEY } from '../storage-keys';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from './keys';
 
@@ -259,13 +259,37 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     // the persistence grant is a request, never a condition
   }
 
-  // Fold single record rows into segments now and then, so start-up keeps reading few rows.
+  // Fold single record rows into segments now and then, so start-up keeps reading few rows. The work
+  // goes in short passes with the browser free in between, a write of this window (a payment) goes
+  // before the next pass, and after a failed pass nothing is tried again in this run: the rows stay
+  // readable as they are, and the next start tries once more.
   let compactTimer: ReturnType<typeof setTimeout> | null = null;
+  let compacting = false;
+  let compactionFailed = false;
+  let closed = false;
+  const runCompaction = async () => {
+    compacting = true;
+    try {
+      while (!closed && database.singleRows > 0) {
+        if (database.busy) await database.settled();
+        if (closed) return;
+        const folded = await database.compact();
+        if (folded === null) {
+          compactionFailed = true;
+          return;
+        }
+        if (folded === 0) return;
+        await nextTask();
+      }
+    } finally {
+      compacting = false;
+    }
+  };
   const scheduleCompaction = (delay: number) => {
-    if (compactTimer !== null) return;
+    if (compactTimer !== null || compacting || compactionFailed) return;
     compactTimer = setTimeout(() => {
       compactTimer = null;
-      void database.compact();
+      void runCompaction();
     }, delay);
   };
   if (database.singleRows > COMPACT_AT_START) scheduleCompaction(3000);
@@ -439,6 +463,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     settled: () => database.settled(),
     catchUps,
     close() {
+      closed = true;
       if (compactTimer !== null) clearTimeout(compactTimer);
       unlisten();
       store.setPersistence(null);
