@@ -53,6 +53,18 @@ export interface PersistenceOptions {
   faults?: { failWrites: number };
   /** Test and benchmark seam: catch up with another window's writes by reading the whole document. */
   wholeCatchUp?: boolean;
+  /** Test and benchmark seam: delay of the compaction after start (3000 ms), or false for none at all. */
+  compactAfterMs?: number | false;
+}
+
+/** Where the folding of single record rows stands in this window. */
+export interface CompactionState {
+  /** Single record rows in the database (as far as this window knows). */
+  singleRows: number;
+  /** A compaction is running or due. */
+  pending: boolean;
+  /** A pass failed; nothing more is tried in this run. */
+  failed: boolean;
 }
 
 /** How this window caught up with other windows' writes so far, and how long the last one took. */
@@ -84,6 +96,7 @@ export interface Persistence {
   /** Resolves once every write asked for so far has settled. */
   settled(): Promise<void>;
   readonly catchUps: CatchUpCounts;
+  compaction(): CompactionState;
   close(): void;
 }
 
@@ -286,13 +299,14 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     }
   };
   const scheduleCompaction = (delay: number) => {
+    if (options.compactAfterMs === false) return;
     if (compactTimer !== null || compacting || compactionFailed) return;
     compactTimer = setTimeout(() => {
       compactTimer = null;
       void runCompaction();
     }, delay);
   };
-  if (database.singleRows > COMPACT_AT_START) scheduleCompaction(3000);
+  if (database.singleRows > COMPACT_AT_START) scheduleCompaction(options.compactAfterMs || 3000);
 
   const externalListeners = new Set<(doc: AppState) => void>();
   const readNewer = (): Promise<AppState> =>
@@ -461,6 +475,11 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       return () => externalListeners.delete(listener);
     },
     settled: () => database.settled(),
+    compaction: () => ({
+      singleRows: database.singleRows,
+      pending: compacting || compactTimer !== null,
+      failed: compactionFailed,
+    }),
     catchUps,
     close() {
       closed = true;
@@ -569,6 +588,7 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
     },
     settled: () => store.flush().then(() => undefined),
     catchUps: { patched: 0, reloaded: 0, last: null },
+    compaction: () => ({ singleRows: 0, pending: false, failed: false }),
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { produce } from 'immer';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../defaults';
 import { prepend } from '../document-store';
 import { normalizeState } from '../normalize';
@@ -22,7 +22,12 @@ import {
   openPersistence,
   type Persistence,
 } from './index';
-import { CHANGE_LOG_LENGTH, openDocumentDatabase, ROWS_PER_COMPACTION } from './document-db';
+import {
+  CHANGE_LOG_LENGTH,
+  DocumentDatabase,
+  openDocumentDatabase,
+  ROWS_PER_COMPACTION,
+} from './document-db';
 import { SEGMENTS_STORE } from './keys';
 import { SEGMENT_SIZE, type SegmentRow } from './row-format';
 
@@ -307,6 +312,42 @@ describe('saving and loading the document', () => {
     const { persistence: again } = await open(d);
     expect(json(again.store.get())).toEqual(expected);
     again.close();
+  });
+
+  it('a failed compaction is not tried again after every write', async () => {
+    const d = device();
+    const first = await open(d, { compactAfterMs: false });
+    for (let i = 0; i < 4400; i += 400) {
+      first.persistence.store.commit(
+        (draft) =>
+          void (draft.transactions = prepend(
+            draft.transactions,
+            ...Array.from({ length: 400 }, (_, j) => sale(i + j)),
+          )),
+      );
+      await first.persistence.settled();
+    }
+    first.persistence.close();
+    // Every pass fails, as a pass did when it built a value beyond the browser's limit.
+    const failing = vi.spyOn(DocumentDatabase.prototype, 'compact').mockResolvedValue(null);
+    try {
+      const { persistence } = await open(d, { compactAfterMs: 1 });
+      await vi.waitFor(() => expect(persistence.compaction().failed).toBe(true));
+      expect(failing).toHaveBeenCalledTimes(1);
+      for (let i = 0; i < 5; i++) {
+        persistence.store.commit(
+          (draft) => void (draft.transactions = prepend(draft.transactions, sale(9000 + i))),
+        );
+        await persistence.settled();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(persistence.compaction()).toMatchObject({ pending: false, failed: true });
+      expect(persistence.compaction().singleRows).toBeGreaterThan(4000);
+      expect(failing).toHaveBeenCalledTimes(1);
+      persistence.close();
+    } finally {
+      failing.mockRestore();
+    }
   });
 
   it('writes only the new record and the changed values for a sale', async () => {
