@@ -123,7 +123,6 @@ test('two tills both offline sell, then sync: every number in the store is disti
   await expect.poll(() => dirtyMark(a.page)).toBeNull();
   await b.page.context().setOffline(false);
   await expect.poll(() => dirtyMark(b.page)).toBeNull();
-  await a.page.clock.runFor(BACKGROUND_SYNC_MS);
 
   const held = await serverState(server);
   const ids = held.transactions.map((sale) => sale.id);
@@ -135,11 +134,19 @@ test('two tills both offline sell, then sync: every number in the store is disti
   expect(series.size).toBe(2);
   const bills = held.openBills as Array<{ id: string; customerName: string }>;
   expect(new Set(bills.map((bill) => bill.id)).size).toBe(2);
-  for (const side of [a, b]) {
-    await expect
-      .poll(async () => (await historyIds(side.page, side.counter)).sort())
-      .toEqual([...ids].sort());
-  }
+  // B took A's sales with its own exchange; A takes B's at its 30-second tick (a tick that meets a
+  // busy server only says it will send again, and the next one does).
+  await expect.poll(async () => (await historyIds(b.page, b.counter)).sort()).toEqual([...ids].sort());
+  await expect
+    .poll(
+      async () => {
+        const seen = await historyIds(a.page, a.counter);
+        if (seen.length < ids.length) await a.page.clock.runFor(BACKGROUND_SYNC_MS);
+        return seen.sort();
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([...ids].sort());
 });
 
 test('a sale made while a sync is in flight is neither lost nor overwritten', async ({ browser, server }) => {
