@@ -2,6 +2,7 @@ import './styles.css';
 import { sessionAccess } from './accounts/permissions';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
+import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
 import { installPrinterPanel } from './printing/printer-panel';
 import { installReceiptDesignPanel } from './printing/receipt-design-panel';
@@ -12,6 +13,7 @@ import { installOpenBillsView } from './sales/open-bills-view';
 import { installTillView } from './sales/till-view';
 import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
+import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
@@ -34,6 +36,8 @@ installConnectionView();
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
 installLoginView();
 installOnboardingView();
+installAccountRecovery();
+installAgentTools();
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

@@ -168,6 +168,18 @@ export function showLogin(): void {
   (email ? field('secret') : field('identifier'))?.focus();
 }
 
+/** After an account recovery: the e-mail in its field, the PIN field empty and ready for the new secret. */
+export function prefillLogin(email: string): void {
+  const identifier = field('identifier');
+  const secret = field('secret');
+  if (!identifier || !secret) return;
+  setLoginError('');
+  identifier.value = email;
+  secret.value = '';
+  secret.setCustomValidity('');
+  secret.focus();
+}
+
 function setBusy(busy: boolean): void {
   inFlight = busy;
   view.busy = busy;

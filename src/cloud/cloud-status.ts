@@ -110,6 +110,12 @@ export function setCloudRevision(revision: number): void {
   required().local.setItem(CLOUD_REVISION_KEY, String(cloud.revision));
 }
 
+/** Stores the business code alone, upper-case (an account recovery answer names the business). */
+export function setCloudBusinessCode(code: string): void {
+  cloud.businessCode = String(code ?? '').toUpperCase();
+  if (cloud.businessCode) required().local.setItem(CLOUD_BUSINESS_CODE_KEY, cloud.businessCode);
+}
+
 /**
  * `setBusinessContext`: takes over a business identity from a server answer. The document's
  * `business` changes in memory and is written with the next save.

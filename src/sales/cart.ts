@@ -194,6 +194,9 @@ function setLine(draft: Draft<AppState>, key: string, line: CartLine | null) {
   else delete draft.cart[key];
 }
 
+/** How an add ended: added, no such (active) product, not enough stock, or the save refused. */
+export type AddOutcome = 'added' | 'missing' | 'shortage' | 'refused';
+
 /**
  * Adds `quantity` (held to 1..50) of a product, variant and note to the cart. False when the product is
  * missing or archived, when the stock is short (with the toast), or when the save is refused.
@@ -206,9 +209,21 @@ export function addToCart(
   render = true,
   store: DocumentStore<AppState> = getStore(),
 ): boolean {
+  return addToCartOutcome(productId, variantId, note, quantity, render, store) === 'added';
+}
+
+/** `addToCart` telling why an add did not happen (callers that word their own refusal). */
+export function addToCartOutcome(
+  productId: string,
+  variantId = '',
+  note = '',
+  quantity: unknown = 1,
+  render = true,
+  store: DocumentStore<AppState> = getStore(),
+): AddOutcome {
   const state = store.get();
   const product = productMap(state).get(productId);
-  if (!product || product.archived) return false;
+  if (!product || product.archived) return 'missing';
   const qty = clampAddQuantity(quantity);
   const cleanNote = String(note ?? '').trim();
   const variant = productVariant(product, variantId);
@@ -229,12 +244,12 @@ export function addToCart(
   const shortage = cartShortage(trial);
   if (shortage) {
     effects.toast(shortageMessage(shortage));
-    return false;
+    return 'shortage';
   }
   // A refused save leaves the previous document in place: the line is as it was.
-  if (!store.commit((draft) => setLine(draft, key, line))) return false;
+  if (!store.commit((draft) => setLine(draft, key, line))) return 'refused';
   if (render) effects.renderCart();
-  return true;
+  return 'added';
 }
 
 /**
