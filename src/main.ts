@@ -6,6 +6,7 @@ import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
 import { installPrinterPanel } from './printing/printer-panel';
 import { installReceiptDesignPanel } from './printing/receipt-design-panel';
+import { installReceiptView } from './printing/receipt-view';
 import { installCashView } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
@@ -21,6 +22,7 @@ installAccess(sessionAccess);
 
 // Views and features register their renders and controls, in this order (the settings panels show
 // in the order they register).
+installReceiptView();
 installCashView();
 installPricingPanel();
 installTillView();
