@@ -16,8 +16,6 @@ import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
-import { installAccountRecovery } from './accounts/recovery-view';
-import { installAgentTools } from './stores/agent-tools-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
