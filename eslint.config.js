@@ -70,7 +70,10 @@ export default tseslint.config(
       forbiddenGlobs: allViews,
     }),
   ),
-  layer('a view', allViews, [src('main.ts')]),
+  // A view may use its own domain, the domains before it and their views; not those after it.
+  ...DOMAINS.map((domain, index) =>
+    layer(`a view of src/${domain}`, domainViews(domain), [...above(index), src('main.ts')]),
+  ),
   layer('src/shell', [src('shell/**/*.ts')], [src('main.ts')], { forbiddenGlobs: allViews }),
 
   // The server shares the record types, field lists and JSON helpers of src/model and nothing else.

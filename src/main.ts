@@ -2,6 +2,7 @@ import './styles.css';
 import { sessionAccess } from './accounts/permissions';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
+import { installSessionView } from './accounts/session-view';
 import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
 import { installPrinterPanel } from './printing/printer-panel';
@@ -16,6 +17,7 @@ import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
+import { openStore } from './stores/store-switch-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
@@ -36,6 +38,7 @@ installReceiptDesignPanel();
 installConnectionView();
 
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
+installSessionView(openStore);
 installLoginView();
 installOnboardingView();
 installAccountRecovery();
