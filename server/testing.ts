@@ -131,7 +131,7 @@ export async function startTestApp(
         payload,
         remoteAddress: o.remoteAddress ?? '127.0.0.1',
       });
-      let body: CallResult['body'] = {};
+      let body: CallResult['body'];
       try {
         body = JSON.parse(response.body);
       } catch {

@@ -86,7 +86,7 @@ export async function codeFromOutbox(dataDir: string, to: string, after = 0): Pr
   const folder = path.join(dataDir, 'outbox');
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    let files: string[] = [];
+    let files: string[];
     try {
       files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
     } catch {
