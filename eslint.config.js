@@ -6,7 +6,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.mjs', 'scripts/**', 'bench/**', 'server/**'],
+    files: ['**/*.mjs', 'scripts/**', 'bench/**', 'server/**', 'testkit/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   { rules: { '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_' }] } },

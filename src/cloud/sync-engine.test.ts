@@ -4,7 +4,7 @@ import { CLOUD_DIRTY_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/pe
 import type { AppState, Product, StockMovement } from '../model/types';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
-import { startDevice, startDevice as startServerDevice, type Device } from './testing/harness';
+import { startDevice, startDevice as startServerDevice, type Device } from '../../testkit/cloud-device';
 import { importCloudState, refreshCloud, syncCloudNow, UnreadableAnswerError } from './sync-engine';
 
 let device: Device | null = null;

@@ -14,7 +14,7 @@ import {
   browserStorageEnvironment,
   createMemoryStorageManager,
 } from '../../src/platform/storage/environment';
-import { generateDocument } from '../../bench/generator';
+import { generateDocument } from '../generator';
 
 export interface HarnessOpenOptions {
   /** Pretend the storage manager reports this many free bytes. */
