@@ -71,7 +71,7 @@ test.describe('a day at the café', () => {
     await expect(direct).toHaveText('Mencetak…');
     await expect(direct).toBeDisabled();
     await expect(till.orderNumber).toHaveText('#T1-1005');
-    const [sequence] = await host.prints();
+    const [sequence] = await host.sentPrints();
     expect(sequence.op).toBe('printBluetoothSequence');
     const [checkerText, receiptText, delay] = sequence.args as [string, string, number];
     expect(delay).toBe(5000);
@@ -154,7 +154,7 @@ test.describe('a day at the café', () => {
     await expect(till.panel).toContainText('Pesanan masih kosong');
     await expect(pay.openBillButton()).toContainText('1');
     await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
-    const [firstChecker] = await host.prints();
+    const [firstChecker] = await host.sentPrints();
     expect(firstChecker.op).toBe('printBluetoothJob');
     expect(firstChecker.args[0]).toBe(
       lines(
@@ -190,7 +190,7 @@ test.describe('a day at the café', () => {
     await expect(pay.saveBillButton()).toHaveText('Perbarui Open Bill');
     await pay.saveBillButton().click();
     await pay.expectToast('Open Bill Budi berhasil disimpan. Checker dikirim otomatis ke printer.');
-    const [update] = await host.prints();
+    const [update] = await host.sentPrints();
     expect(update.args[0]).toBe(
       lines(
         '       PERUBAHAN PESANAN',
@@ -226,7 +226,7 @@ test.describe('a day at the café', () => {
     await pay.expectToast('Pembayaran T1-1005 berhasil. Pencetakan otomatis dimulai.');
     await expect(pay.receiptRow('Biaya QRIS')).toHaveText('Rp 406');
     await expect(pay.receipt.locator('.receipt-row', { hasText: 'Cash diterima' })).toHaveCount(0);
-    const billPrints = await host.prints();
+    const billPrints = await host.sentPrints();
     expect(billPrints.map((call) => call.op)).toEqual(['printBluetoothJob']);
     expect(billPrints[0].args[0]).toContain('T1-1005');
     expect(billPrints[0].args[0]).toContain('Bayar: QRIS');
@@ -245,7 +245,7 @@ test.describe('a day at the café', () => {
     await entry.getByRole('button', { name: 'Cetak ulang' }).click();
     await pay.expectToast('Cetak ulang T1-1005 dikirim ke printer.');
     await expect(entry.locator('[data-print-transaction]')).toHaveText('Mencetak…');
-    const [reprint] = await host.prints();
+    const [reprint] = await host.sentPrints();
     expect(String(reprint.args[0]).split('\n').slice(0, 2)).toEqual([
       '     SALINAN / CETAK ULANG',
       '--------------------------------',
@@ -261,6 +261,7 @@ test.describe('a day at the café', () => {
     // A bill that is cancelled gives its stock back.
     await till.add('Butter Croissant');
     await page.locator('#draft-customer').fill('Rina');
+    await host.clearCalls();
     await pay.saveBillButton().click();
     await pay.expectToast('Open Bill Rina berhasil disimpan. Checker dikirim otomatis ke printer.');
     await host.result(await host.lastJobId(), false, 'Kertas habis');
@@ -312,7 +313,7 @@ test.describe('a day at the café', () => {
     await host.result(await host.lastJobId(), true);
     await expect(entry).not.toContainText('dicetak');
     await button.click();
-    expect((await host.prints()).length).toBe(2);
+    expect(await host.sentPrints(2)).toHaveLength(2);
   });
 
   test('without the host there is no direct print and the printer panel says so', async ({
@@ -345,7 +346,7 @@ test.describe('a day at the café', () => {
     await expect(panel.getByRole('button', { name: 'Lupakan' })).toBeDisabled();
 
     await panel.getByRole('button', { name: 'Pilih printer' }).click();
-    expect((await host.calls()).some((call) => call.op === 'chooseBluetoothPrinter')).toBe(true);
+    await host.expectCall('chooseBluetoothPrinter');
     await host.selectPrinter(PRINTER);
     await expect(page.locator('#toast')).toHaveText('RPP02 disimpan sebagai printer bawaan.');
     await expect(panel.locator('#printer-status')).toHaveText('Siap digunakan');
@@ -355,7 +356,7 @@ test.describe('a day at the café', () => {
     await host.clearCalls();
     await panel.getByRole('button', { name: 'Tes cetak' }).click();
     await expect(page.locator('#toast')).toHaveText('Tes cetak dikirim ke printer.');
-    const [test] = await host.prints();
+    const [test] = await host.sentPrints();
     expect(String(test.args[0]).split('\n')[0]).toBe('     TES PRINTER LUMBRA POS');
     await host.result(String(test.args[1]), true);
 
@@ -374,7 +375,7 @@ test.describe('a day at the café', () => {
     });
 
     await panel.getByRole('button', { name: 'Lupakan' }).click();
-    expect((await host.calls()).some((call) => call.op === 'clearBluetoothPrinter')).toBe(true);
+    await host.expectCall('clearBluetoothPrinter');
     await host.clearPrinter();
     await expect(page.locator('#toast')).toHaveText('Printer bawaan telah dilupakan dari perangkat ini.');
     await expect(panel.locator('#printer-status')).toHaveText('Belum dipilih');

@@ -81,27 +81,33 @@ export class LoginPage {
   }
 }
 
-/** The six-digit code of the newest mail to `to` in the server's outbox (waits for it to arrive). */
-export async function codeFromOutbox(dataDir: string, to: string, after = 0): Promise<string> {
+/** The six-digit codes mailed to `to`, oldest first, as the server's outbox holds them now. */
+async function codesMailedTo(dataDir: string, to: string): Promise<string[]> {
   const folder = path.join(dataDir, 'outbox');
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    let files: string[];
-    try {
-      files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
-    } catch {
-      files = [];
-    }
-    const found: string[] = [];
-    for (const name of files) {
-      const mail = await simpleParser(await readFile(path.join(folder, name)));
-      const recipients = [mail.to].flat().map((entry) => (entry && 'text' in entry ? entry.text : ''));
-      if (!recipients.some((text) => text.toLowerCase().includes(to.toLowerCase()))) continue;
-      const match = /\b(\d{6})\b/.exec(`${mail.subject ?? ''}\n${mail.text ?? ''}`);
-      if (match) found.push(match[1]);
-    }
-    if (found.length > after) return found[found.length - 1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  let files: string[];
+  try {
+    files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
+  } catch {
+    files = [];
   }
-  throw new Error(`no code for ${to} in the outbox`);
+  const found: string[] = [];
+  for (const name of files) {
+    const mail = await simpleParser(await readFile(path.join(folder, name)));
+    const recipients = [mail.to].flat().map((entry) => (entry && 'text' in entry ? entry.text : ''));
+    if (!recipients.some((text) => text.toLowerCase().includes(to.toLowerCase()))) continue;
+    const match = /\b(\d{6})\b/.exec(`${mail.subject ?? ''}\n${mail.text ?? ''}`);
+    if (match) found.push(match[1]);
+  }
+  return found;
+}
+
+/** The six-digit code of the newest mail to `to` in the server's outbox, once more than `after` have arrived. */
+export async function codeFromOutbox(dataDir: string, to: string, after = 0): Promise<string> {
+  let codes: string[] = [];
+  await expect
+    .poll(async () => (codes = await codesMailedTo(dataDir, to)).length, {
+      message: `a code for ${to} in the outbox`,
+    })
+    .toBeGreaterThan(after);
+  return codes[codes.length - 1];
 }
