@@ -44,8 +44,10 @@ export class LoginPage {
   /** "Keluar" in the navigation (opening it first on a narrow screen). */
   async signOut(): Promise<void> {
     const menu = this.page.locator('#menu-button');
+    const signOut = this.page.getByRole('button', { name: 'Keluar', exact: true });
+    await expect(menu.or(signOut).filter({ visible: true }).first()).toBeVisible();
     if (await menu.isVisible()) await menu.click();
-    await this.page.getByRole('button', { name: 'Keluar', exact: true }).click();
+    await signOut.click();
     await expect(this.screen).toBeVisible();
   }
 
