@@ -59,11 +59,13 @@ const toggle = () => q<HTMLButtonElement>('.secret-toggle');
 const errorLine = () => q<HTMLElement>('#login-error');
 const toast = () => document.getElementById('toast')?.textContent ?? '';
 
+/** Submits the form and waits for the sign-in to end: its button is busy from the submit until then. */
 async function submit(email: string, secret: string): Promise<void> {
   emailField().value = email;
   secretField().value = secret;
   q<HTMLFormElement>('#login-form').dispatchEvent(new Event('submit', { cancelable: true }));
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(q<HTMLButtonElement>('#login-submit').disabled).toBe(true);
+  await expect.poll(() => document.querySelector<HTMLButtonElement>('#login-submit')?.disabled).toBe(false);
 }
 
 beforeEach(() => setUp([member('sari', { role: 'Owner' })]));
@@ -195,13 +197,11 @@ describe('business selection dialog', () => {
     const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#modal .choice-button')];
     expect(buttons().map((b) => b.querySelector('strong')?.textContent)).toEqual(['Kopi Pagi', 'Usaha']);
     buttons()[1].click();
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(q('#modal .modal-feedback').textContent).toBe('Usaha ini sedang tidak tersedia.');
+    await expect.poll(() => q('#modal .modal-feedback').textContent).toBe('Usaha ini sedang tidak tersedia.');
     expect(buttons()[1].disabled).toBe(false);
     buttons()[0].click();
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect.poll(() => document.querySelector('#modal .choice-button')).toBeNull();
     expect(tried).toEqual(['', 'b2', 'b1']);
-    expect(document.querySelector('#modal .choice-button')).toBeNull();
     expect(signedInAccountId()).toBe('sari');
     expect(toast()).toBe('Selamat datang, Nama sari.');
   });
