@@ -1,3 +1,4 @@
+import { expect, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -61,11 +62,14 @@ export function manualTimers(start = Date.UTC(2026, 0, 5, 3, 0, 0)): ManualTimer
   let now = start;
   let nextId = 1;
   const queue = new Map<number, { at: number; run: () => void; every?: number }>();
-  // Lets an exchange started by a timer run to its end before the clock moves on.
+  // Lets an exchange started by a timer run to its end before the clock moves on: the timer's
+  // callback gets its turn to start one, then the wait lasts as long as one runs.
   const flush = async () => {
-    const until = Date.now() + 5000;
-    do await new Promise<void>((resolve) => setTimeout(resolve, 2));
-    while (cloud.syncing && Date.now() < until);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(cloud.syncing, 'an exchange still running').toBe(false), {
+      timeout: 5000,
+      interval: 2,
+    });
   };
   return {
     now: () => now,
