@@ -1,5 +1,5 @@
 import { CheckoutPage } from './pages/checkout-page';
-import { ShellPage } from './pages/shell-page';
+import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { makeLineKey } from '../src/sales/cart';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
@@ -337,35 +337,35 @@ test.describe('a day at the café', () => {
     // The host reports a saved printer without an address: the queue would print, the panel asks to choose.
     const host = await NativeHost.install(page, { printer: { name: '', address: '' } });
     await openApp({ signedIn: OWNER, doc: await cafe() });
-    const shell = new ShellPage(page);
-    await shell.goTo('Pengaturan');
-    const panel = page.locator('#settings-printer');
-    await expect(panel.locator('#printer-status')).toHaveText('Belum dipilih');
-    await expect(panel.locator('#printer-name')).toHaveText('Belum ada printer bawaan');
-    await expect(panel.getByRole('button', { name: 'Tes cetak' })).toBeDisabled();
-    await expect(panel.getByRole('button', { name: 'Lupakan' })).toBeDisabled();
+    const settings = new SettingsPage(page);
+    await settings.open();
+    const panel = settings.printer;
+    await expect(panel.status).toHaveText('Belum dipilih');
+    await expect(panel.printerName).toHaveText('Belum ada printer bawaan');
+    await expect(panel.testPrint).toBeDisabled();
+    await expect(panel.forget).toBeDisabled();
 
-    await panel.getByRole('button', { name: 'Pilih printer' }).click();
+    await panel.choose.click();
     await host.expectCall('chooseBluetoothPrinter');
     await host.selectPrinter(PRINTER);
-    await expect(page.locator('#toast')).toHaveText('RPP02 disimpan sebagai printer bawaan.');
-    await expect(panel.locator('#printer-status')).toHaveText('Siap digunakan');
-    await expect(panel.locator('#printer-line')).toHaveText(PRINTER.address);
-    await expect(panel).toContainText('Printer RPP02 tersimpan khusus di perangkat ini.');
+    await expect(settings.toast).toHaveText('RPP02 disimpan sebagai printer bawaan.');
+    await expect(panel.status).toHaveText('Siap digunakan');
+    await expect(panel.printerLine).toHaveText(PRINTER.address);
+    await expect(panel.section).toContainText('Printer RPP02 tersimpan khusus di perangkat ini.');
 
     await host.clearCalls();
-    await panel.getByRole('button', { name: 'Tes cetak' }).click();
-    await expect(page.locator('#toast')).toHaveText('Tes cetak dikirim ke printer.');
+    await panel.testPrint.click();
+    await expect(settings.toast).toHaveText('Tes cetak dikirim ke printer.');
     const [test] = await host.sentPrints();
     expect(String(test.args[0]).split('\n')[0]).toBe('     TES PRINTER LUMBRA POS');
     await host.result(String(test.args[1]), true);
 
-    await expect(panel.getByLabel('Jeda checker ke struk')).toBeVisible();
-    await panel.getByLabel('Cara memisahkan kertas').selectOption({ label: 'Auto-cutter' });
-    await expect(panel.getByLabel('Jeda checker ke struk')).toHaveCount(0);
-    await panel.getByLabel('Cetak otomatis setelah pembayaran berhasil').uncheck();
-    await panel.getByRole('button', { name: 'Simpan pengaturan printer' }).click();
-    await expect(page.locator('#toast')).toHaveText('Pengaturan printer berhasil disimpan di perangkat ini.');
+    await expect(panel.checkerDelay).toBeVisible();
+    await panel.tearMode.selectOption({ label: 'Auto-cutter' });
+    await expect(panel.checkerDelay).toHaveCount(0);
+    await panel.autoReceipt.uncheck();
+    await panel.save.click();
+    await expect(settings.toast).toHaveText('Pengaturan printer berhasil disimpan di perangkat ini.');
     const stored = await page.evaluate(() => localStorage.getItem('lumbraPosPrinterSettingsV1'));
     expect(JSON.parse(stored ?? '{}')).toEqual({
       autoCheckerOpenBill: true,
@@ -374,36 +374,35 @@ test.describe('a day at the café', () => {
       tearMode: 'cutter',
     });
 
-    await panel.getByRole('button', { name: 'Lupakan' }).click();
+    await panel.forget.click();
     await host.expectCall('clearBluetoothPrinter');
     await host.clearPrinter();
-    await expect(page.locator('#toast')).toHaveText('Printer bawaan telah dilupakan dari perangkat ini.');
-    await expect(panel.locator('#printer-status')).toHaveText('Belum dipilih');
+    await expect(settings.toast).toHaveText('Printer bawaan telah dilupakan dari perangkat ini.');
+    await expect(panel.status).toHaveText('Belum dipilih');
   });
 
   test('the receipt design: changes apply at once, only a save keeps them', async ({ page, openApp }) => {
     await openApp({ signedIn: OWNER, doc: await cafe() });
-    const shell = new ShellPage(page);
-    await shell.goTo('Pengaturan');
-    const form = page.locator('#receipt-design-form');
-    const preview = page.locator('#receipt-preview');
-    await expect(preview).toContainText('Terima kasih sudah berbelanja');
-    await form.getByLabel('Pesan penutup').fill('Sampai jumpa lagi');
-    await expect(preview).toContainText('Sampai jumpa lagi');
-    await form.getByLabel('Judul struk').fill('');
-    await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
-    await form.getByRole('button', { name: 'Simpan desain struk' }).click();
-    await expect(page.locator('#toast')).toHaveText('Desain struk berhasil disimpan.');
+    const settings = new SettingsPage(page);
+    await settings.open();
+    const design = settings.receiptDesign;
+    await expect(design.preview).toContainText('Terima kasih sudah berbelanja');
+    await design.field('Pesan penutup').fill('Sampai jumpa lagi');
+    await expect(design.preview).toContainText('Sampai jumpa lagi');
+    await design.field('Judul struk').fill('');
+    await expect(design.previewHeading).toHaveText('STRUK PEMBAYARAN');
+    await design.save.click();
+    await expect(settings.toast).toHaveText('Desain struk berhasil disimpan.');
 
     // Changed but not saved: a restart brings the saved design back.
-    await form.getByLabel('Tampilkan rincian pajak/service yang sudah termasuk harga').check();
-    await expect(preview).toContainText('Termasuk PB1 / PBJT Rp 1.818');
-    await form.getByLabel('Pesan penutup').fill('Belum disimpan');
+    await design.field('Tampilkan rincian pajak/service yang sudah termasuk harga').check();
+    await expect(design.preview).toContainText('Termasuk PB1 / PBJT Rp 1.818');
+    await design.field('Pesan penutup').fill('Belum disimpan');
     await page.reload();
-    await shell.goTo('Pengaturan');
-    await expect(preview).toContainText('Sampai jumpa lagi');
-    await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
-    await expect(preview).not.toContainText('Termasuk');
+    await settings.open();
+    await expect(design.preview).toContainText('Sampai jumpa lagi');
+    await expect(design.previewHeading).toHaveText('STRUK PEMBAYARAN');
+    await expect(design.preview).not.toContainText('Termasuk');
   });
 
   test('the history pages through 23 sales and filters by day', async ({ page, openApp }) => {
