@@ -6,7 +6,7 @@ import { freeze } from 'immer';
 import { createChangeTracker, type ChangeTracker } from '../src/core/change-tracking';
 import { createDocumentStore, type DocumentStore } from '../src/core/document-store';
 import { normalizeState } from '../src/core/normalize';
-import { CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../src/core/persistence/keys';
+import { CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../src/core/storage-keys';
 import type { AppState } from '../src/model/types';
 import type { HttpClient, HttpRequest } from '../src/platform/http';
 import type { NetworkStatus } from '../src/platform/network';

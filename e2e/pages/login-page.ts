@@ -1,7 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { simpleParser } from 'mailparser';
 
 /** The login screen, the onboarding screen and their dialogs, as a person sees them. */
 export class LoginPage {
@@ -81,35 +78,4 @@ export class LoginPage {
     await this.dialog.getByLabel('Kode konfirmasi').fill(code);
     await this.dialog.getByRole('button', { name: 'Konfirmasi & daftar' }).click();
   }
-}
-
-/** The six-digit codes mailed to `to`, oldest first, as the server's outbox holds them now. */
-async function codesMailedTo(dataDir: string, to: string): Promise<string[]> {
-  const folder = path.join(dataDir, 'outbox');
-  let files: string[];
-  try {
-    files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
-  } catch {
-    files = [];
-  }
-  const found: string[] = [];
-  for (const name of files) {
-    const mail = await simpleParser(await readFile(path.join(folder, name)));
-    const recipients = [mail.to].flat().map((entry) => (entry && 'text' in entry ? entry.text : ''));
-    if (!recipients.some((text) => text.toLowerCase().includes(to.toLowerCase()))) continue;
-    const match = /\b(\d{6})\b/.exec(`${mail.subject ?? ''}\n${mail.text ?? ''}`);
-    if (match) found.push(match[1]);
-  }
-  return found;
-}
-
-/** The six-digit code of the newest mail to `to` in the server's outbox, once more than `after` have arrived. */
-export async function codeFromOutbox(dataDir: string, to: string, after = 0): Promise<string> {
-  let codes: string[] = [];
-  await expect
-    .poll(async () => (codes = await codesMailedTo(dataDir, to)).length, {
-      message: `a code for ${to} in the outbox`,
-    })
-    .toBeGreaterThan(after);
-  return codes[codes.length - 1];
 }

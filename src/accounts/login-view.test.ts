@@ -4,16 +4,17 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { getState, installStore } from '../core/runtime';
-import { mountFrame, registerStartupHooks, shell, showCover } from '../shell';
+import { installAccess, mountFrame, registerStartupHooks, shell, showCover } from '../shell';
+import { sessionAccess } from './permissions';
 import { cloud } from '../cloud/cloud-status';
 import { setTimers, type Timers } from '../platform/timers';
 import { captureStoreSnapshot } from '../core/snapshots';
 import type { Account, AppState } from '../model/types';
 import { account } from '../../testkit/records';
 import { CloudError } from '../cloud/protocol';
-import type { LoginAnswer } from '../cloud/sync-engine';
+import type { LoginAnswer } from '../cloud/cloud-account';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
-import './login-view';
+import { installLoginView } from './login-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
 
 /** An account whose name differs from its username, so the greeting shows which one it used. */
@@ -68,7 +69,11 @@ async function submit(email: string, secret: string): Promise<void> {
   await expect.poll(() => document.querySelector<HTMLButtonElement>('#login-submit')?.disabled).toBe(false);
 }
 
-beforeEach(() => setUp([member('sari', { role: 'Owner' })]));
+beforeEach(() => {
+  installAccess(sessionAccess);
+  installLoginView();
+  setUp([member('sari', { role: 'Owner' })]);
+});
 afterEach(() => {
   setLoginEnvironment(null);
   setSessionStores(null);

@@ -3,7 +3,7 @@ import { createDefaultState } from '../core/defaults';
 import type { Account, AppState } from '../model/types';
 import { account } from '../../testkit/records';
 import { CloudError } from '../cloud/protocol';
-import type { LoginAnswer } from '../cloud/sync-engine';
+import type { LoginAnswer } from '../cloud/cloud-account';
 import type { BackupShelf } from './business-backup';
 import {
   applyCloudLoginResult,
