@@ -8,6 +8,7 @@ import './sales/checkout-view';
 import './sales/history-view';
 import './printing/printer-panel';
 import './printing/receipt-design';
+import './inventory/menu-view';
 
 // The sync engine registers its hooks with the shell (connection pill, start-up pull, triggers).
 import './cloud/start';

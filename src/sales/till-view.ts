@@ -13,6 +13,7 @@ import { activeBill, activeCashShift, priceFor } from '../core/accessors';
 import { formatMoney, formatQty } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
 import { closeModal, openModal, registerOrderSurface, registerRender, showToast } from '../shell';
+import { onCategoryRenames } from '../shell/category-renames';
 import type { AppState, PaymentMethod, Product } from '../model/types';
 import { nextTransactionNumber } from './checkout';
 import { isSavingBill, openBillCount } from './open-bills';
@@ -731,6 +732,12 @@ setCartEffects({
     renderCart();
     renderProducts();
   },
+});
+
+// The cashier's tab follows its category to a new name given in the category manager.
+onCategoryRenames((renames) => {
+  const next = renames.get(till.category);
+  if (next !== undefined) till.category = next;
 });
 
 registerRender('catalog', renderCatalog);
