@@ -368,9 +368,10 @@ function editorTemplate(model: EditorModel): TemplateResult {
           @input=${(event: Event) => (model.name = (event.target as HTMLInputElement).value)}
         />
       </label>
-      <label class="field">
-        <span>Kategori</span>
+      <div class="field">
+        <label for="menu-category">Kategori</label>
         <select
+          id="menu-category"
           name="category"
           required
           @change=${(event: Event) => {
@@ -382,7 +383,7 @@ function editorTemplate(model: EditorModel): TemplateResult {
         >
           ${categoryOptions(model)}
         </select>
-      </label>
+      </div>
       ${
         model.category === NEW_CATEGORY
           ? html`<label class="field">

@@ -241,8 +241,8 @@ export function renderRecipe(): void {
         <p class="muted">Pilih produk dan varian untuk melihat HPP komponen</p>
       </div>
       <div class="recipe-choice">
-        <label class="field">
-          <span>Produk</span>
+        <div class="field">
+          <label for="recipe-product">Produk</label>
           <select
             id="recipe-product"
             @change=${(event: Event) => {
@@ -256,11 +256,11 @@ export function renderRecipe(): void {
                 html`<option value=${entry.id} ?selected=${entry.id === product?.id}>${entry.name}</option>`,
             )}
           </select>
-        </label>
+        </div>
         ${
           variants.length
-            ? html`<label class="field">
-                <span>Varian</span>
+            ? html`<div class="field">
+                <label for="recipe-variant">Varian</label>
                 <select
                   id="recipe-variant"
                   @change=${(event: Event) => {
@@ -275,7 +275,7 @@ export function renderRecipe(): void {
                       </option>`,
                   )}
                 </select>
-              </label>`
+              </div>`
             : nothing
         }
         <button
