@@ -5,7 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { getState, getStore } from '../core/runtime';
 import type { Product } from '../model/types';
-import { closeModal, openModal, renderAll, showToast } from '../shell';
+import { closeModal, currentAccount, openModal, renderAll, showToast } from '../shell';
 import {
   archiveToast,
   confirmsDeletion,
@@ -31,7 +31,8 @@ export function setMenuArchived(productId: string, archived: boolean): void {
   if (!product) return;
   const name = product.name;
   // A refused save leaves the document as it was; the store has told the user.
-  if (!getStore().commit((draft) => void setProductArchived(draft, productId, archived))) return;
+  const actor = currentAccount();
+  if (!getStore().commit((draft) => void setProductArchived(draft, productId, archived, actor))) return;
   menuScreen.recipeVariantId = '';
   renderAll();
   closeModal();
@@ -112,9 +113,10 @@ export function confirmPermanentMenuDelete(productId: string): void {
           return;
         }
         const store = getStore();
+        const actor = currentAccount();
         let deleted = false;
         const saved = store.commit((draft) => {
-          deleted = deleteProduct(draft, productId);
+          deleted = deleteProduct(draft, productId, actor);
         });
         if (!saved) return;
         if (!deleted) {

@@ -11,6 +11,7 @@ import {
 } from './archive';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
+const SARI = { id: 'account-owner-1', name: 'Sari' };
 
 /** The demo café without its sample sales, with one open bill naming the Matcha Latte. */
 function cafe(): AppState {
@@ -58,7 +59,7 @@ describe('product history', () => {
 describe('archive and restore', () => {
   it('archiving takes the product out of the cart, keeps open bills, and writes its audit entry', () => {
     const next = produce(cafe(), (draft) => {
-      expect(setProductArchived(draft, 'latte', true)).toBe(true);
+      expect(setProductArchived(draft, 'latte', true, SARI)).toBe(true);
     });
     expect(next.products.find((p) => p.id === 'latte')!.archived).toBe(true);
     expect(Object.keys(next.cart)).toEqual(['tavo|ice|']);
@@ -71,20 +72,24 @@ describe('archive and restore', () => {
       reason: 'Produk sudah tidak dijual',
       before: null,
       after: null,
+      actorId: 'account-owner-1',
+      actorName: 'Sari',
+      approvedById: 'account-owner-1',
+      approvedByName: 'Sari',
     });
     // Archived, the product no longer stands in the way of deletion once nothing else names it.
     expect(deleteRefusal(next, 'latte')).toBeNull();
   });
 
   it('restoring writes its own entry; an unknown id changes nothing', () => {
-    const archived = produce(cafe(), (draft) => void setProductArchived(draft, 'nasgor', true));
-    const restored = produce(archived, (draft) => void setProductArchived(draft, 'nasgor', false));
+    const archived = produce(cafe(), (draft) => void setProductArchived(draft, 'nasgor', true, SARI));
+    const restored = produce(archived, (draft) => void setProductArchived(draft, 'nasgor', false, SARI));
     expect(restored.auditLog[0]).toMatchObject({
       action: 'restore',
       summary: 'Nasi Goreng Kampung kembali tersedia di kasir',
       reason: 'Produk dijual kembali',
     });
-    expect(produce(restored, (draft) => void setProductArchived(draft, 'nope', true))).toBe(restored);
+    expect(produce(restored, (draft) => void setProductArchived(draft, 'nope', true, SARI))).toBe(restored);
   });
 });
 
@@ -107,7 +112,7 @@ describe('permanent deletion', () => {
   it('removes the product with its recipe, keeps the stock items and writes the audit entry', () => {
     const state = archivedCafe('nasgor');
     const next = produce(state, (draft) => {
-      expect(deleteProduct(draft, 'nasgor')).toBe(true);
+      expect(deleteProduct(draft, 'nasgor', SARI)).toBe(true);
     });
     expect(next.products.map((p) => p.id)).not.toContain('nasgor');
     expect(next.ingredients).toBe(state.ingredients);
@@ -125,7 +130,7 @@ describe('permanent deletion', () => {
       draft.transactions[0].items[0].productId = 'nasgor';
     });
     const next = produce(state, (draft) => {
-      expect(deleteProduct(draft, 'nasgor')).toBe(false);
+      expect(deleteProduct(draft, 'nasgor', SARI)).toBe(false);
     });
     expect(next).toBe(state);
   });

@@ -4,7 +4,10 @@
  */
 import type { Draft } from 'immer';
 import { addAuditLog } from '../core/audit';
-import type { AppState, Product } from '../model/types';
+import type { Account, AppState, Product } from '../model/types';
+
+/** Who acts: the signed-in account, written into the audit entry as actor and approver. */
+export type Actor = Pick<Account, 'id' | 'name'> | null;
 
 /**
  * True when an item of a transaction or of an open bill, or a line of the current cart, names the
@@ -33,7 +36,12 @@ export function archiveToast(product: Pick<Product, 'name'>, archived: boolean):
  * Archives or restores the product: archiving also takes its lines out of the current cart (open
  * bills keep their items). False when there is no such product.
  */
-export function setProductArchived(draft: Draft<AppState>, productId: string, archived: boolean): boolean {
+export function setProductArchived(
+  draft: Draft<AppState>,
+  productId: string,
+  archived: boolean,
+  actor: Actor,
+): boolean {
   const product = draft.products.find((entry) => entry.id === productId);
   if (!product) return false;
   product.archived = archived;
@@ -49,6 +57,10 @@ export function setProductArchived(draft: Draft<AppState>, productId: string, ar
     archived ? 'archive' : 'restore',
     archived ? `${product.name} disembunyikan dari kasir` : `${product.name} kembali tersedia di kasir`,
     archived ? 'Produk sudah tidak dijual' : 'Produk dijual kembali',
+    null,
+    null,
+    null,
+    actor,
   );
   return true;
 }
@@ -81,7 +93,7 @@ export function confirmsDeletion(typed: string): boolean {
  * again on the document it runs on, so a sale that arrived meanwhile keeps the product: then nothing
  * changes and the answer is false.
  */
-export function deleteProduct(draft: Draft<AppState>, productId: string): boolean {
+export function deleteProduct(draft: Draft<AppState>, productId: string, actor: Actor): boolean {
   if (deleteRefusal(draft as AppState, productId) !== null) return false;
   const index = draft.products.findIndex((entry) => entry.id === productId);
   const name = draft.products[index].name;
@@ -93,6 +105,10 @@ export function deleteProduct(draft: Draft<AppState>, productId: string): boolea
     'delete',
     `${name} dihapus permanen`,
     'Produk tidak pernah dipakai dan sudah tidak diperlukan',
+    null,
+    null,
+    null,
+    actor,
   );
   return true;
 }

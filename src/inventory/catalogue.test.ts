@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Ingredient, Product } from '../model/types';
 import {
+  ALL_CATEGORIES,
   catalogueCategories,
   formatMoneyRange,
   hppRange,
@@ -57,7 +58,13 @@ describe('categories and the library', () => {
       { categories: ['Kopi', 'Kosong'] },
     );
     expect(catalogueCategories(s, { includeArchived: true })).toEqual(['Kopi', 'Kosong', 'Teh', 'Arsip']);
-    expect(libraryTabs(s)).toEqual(['Semua', 'Kopi', 'Kosong', 'Teh']);
+    expect(libraryTabs(s)).toEqual([ALL_CATEGORIES, 'Kopi', 'Kosong', 'Teh']);
+  });
+
+  it('a category named "Semua" is a tab of its own', () => {
+    const s = state([product({ id: 'a', category: 'Semua' }), product({ id: 'b', category: 'Teh' })]);
+    expect(libraryTabs(s)).toEqual([ALL_CATEGORIES, 'Semua', 'Teh']);
+    expect(libraryProducts(s, 'Semua', '').map((p) => p.id)).toEqual(['a']);
   });
 
   it('shows active products of the tab whose name holds the trimmed search, case ignored', () => {
@@ -66,7 +73,7 @@ describe('categories and the library', () => {
       product({ id: 'b', name: 'Kopi Tubruk', category: 'Kopi', archived: true }),
       product({ id: 'c', name: 'Teh Kopi', category: 'Teh' }),
     ]);
-    expect(libraryProducts(s, 'Semua', '  KOPI ').map((p) => p.id)).toEqual(['a', 'c']);
+    expect(libraryProducts(s, ALL_CATEGORIES, '  KOPI ').map((p) => p.id)).toEqual(['a', 'c']);
     expect(libraryProducts(s, 'Kopi', '').map((p) => p.id)).toEqual(['a']);
   });
 });

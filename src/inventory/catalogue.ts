@@ -7,9 +7,15 @@
 import { ingredientMap, priceFor, recipeFor, recipeHpp } from '../core/accessors';
 import { formatMoney } from '../core/format';
 import type { AppState, Ingredient, Product } from '../model/types';
-import { calculateOrderTotals } from '../sales/pricing';
+import { calculateOrderTotals } from '../core/pricing';
 
-export const ALL_CATEGORIES = 'Semua';
+/** The library's tab of every category: a key no category can have (an empty name is never one). */
+export const ALL_CATEGORIES = '';
+
+/** The text of a library tab. */
+export function categoryLabel(category: string): string {
+  return category === ALL_CATEGORIES ? 'Semua' : category;
+}
 /** The one choice of a product without variants. */
 export const BASE_CHOICE_NAME = 'Harga utama';
 
@@ -42,7 +48,7 @@ export function catalogueCategories(
   return names;
 }
 
-/** Tabs of the product library: "Semua", then the categories of the saved list and of active products. */
+/** Tabs of the product library: "Semua" (all), then the categories of the saved list and of active products. */
 export function libraryTabs(state: Pick<AppState, 'categories' | 'products'>): string[] {
   return [ALL_CATEGORIES, ...catalogueCategories(state, { includeArchived: false })];
 }

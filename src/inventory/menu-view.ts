@@ -15,6 +15,7 @@ import type { AppState, Product } from '../model/types';
 import { registerOrderSurface, registerRender } from '../shell';
 import {
   ALL_CATEGORIES,
+  categoryLabel,
   formatMoneyRange,
   hppRange,
   libraryProducts,
@@ -125,7 +126,7 @@ function tabsTemplate(tabs: string[]): TemplateResult {
           renderMenuManagement();
         }}
       >
-        ${name}
+        ${categoryLabel(name)}
       </button>`,
   )}`;
 }
@@ -367,5 +368,8 @@ export function renderMenuView(): void {
   renderMarginAlerts();
 }
 
-registerRender('productManager', renderMenuView);
-registerOrderSurface('productManager', renderMenuView);
+/** Registers the view's render with the shell ("productManager": every render and after a sale). */
+export function installMenuView(): void {
+  registerRender('productManager', renderMenuView);
+  registerOrderSurface('productManager', renderMenuView);
+}
