@@ -1,7 +1,7 @@
 import { Counter } from './pages/counter';
 import { MenuPage } from './pages/menu-page';
 import { ShellPage } from './pages/shell-page';
-import { expect, test } from './support/fixtures';
+import { expect, seededDocument, test } from './support/fixtures';
 import { cameraJpeg } from './support/pictures';
 
 const DESKTOP = { width: 1400, height: 1000 };
@@ -140,5 +140,25 @@ test.describe('the owner keeps the catalogue', () => {
     await expect(menu.count).toHaveText('7 produk aktif');
     await expect(menu.card('Nasi Goreng Kampung')).toHaveCount(0);
     await expect(menu.card('Es Kopi Aren').locator('img.product-photo')).toHaveAttribute('src', photo);
+  });
+
+  test('a long category name that came in from an import can be renamed in the manager', async ({
+    page,
+    openApp,
+  }) => {
+    const imported = 'Minuman Tradisional Nusantara Dingin dan Hangat Pilihan Kami'; // 60 characters
+    expect(imported).toHaveLength(60);
+    const doc = await seededDocument(undefined, (d) => {
+      d.categories = [...d.categories, imported];
+      d.products = d.products.map((p) => (p.id === 'matcha-latte' ? { ...p, category: imported } : p));
+    });
+    await openApp({ doc });
+    const shell = new ShellPage(page);
+    const menu = new MenuPage(page);
+    await shell.goTo('Produk');
+    const renamed = `${imported.slice(0, 59)}!`;
+    await menu.renameCategory(imported, renamed);
+    await menu.expectToast('Kategori produk berhasil disimpan.');
+    await expect(menu.card('Matcha Latte').locator('.product-kicker')).toHaveText(`${renamed} · 2 varian`);
   });
 });
