@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { deviceNumber } from '../documents/devices';
 import { describeEachBackend } from '../storage/test-backends';
-import { registerBusiness, startTestApp, tokenFor } from '../testing';
+import { registerBusiness, startTestApp, tokenFor } from '../../testkit/server';
 
 const EMAIL = 'sari@example.com';
 

@@ -12,7 +12,7 @@ import {
 } from '../shell';
 import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
-import { finishLogin, registerSignOut, SIGN_IN_SYNC_DELAY_MS } from './session-view';
+import { finishLogin, SIGN_IN_SYNC_DELAY_MS } from './session-view';
 import { scheduleCloudSync } from '../cloud/sync-engine';
 import {
   holdForOnlineSignIn,
@@ -327,7 +327,6 @@ export function openBusinessSelectionLogin(
 /** Puts the login screen into the shell's login cover and wires "Keluar". */
 export function installLoginView(): void {
   registerScreens({ showLogin });
-  registerSignOut();
   // A sign-in made offline is finished online once the server answers; then the screens follow.
   installHeldSignIn({
     finished(stillSignedIn) {
