@@ -79,6 +79,8 @@ export interface LoginEnvironment {
   signedInOffline(): void;
   /** Puts the device's own business identity back (the sign-in took over the server's). */
   restoreIdentity(business: AppState['business']): void;
+  /** The account signed in on the device right now, or null. */
+  signedIn(): Account | null;
 }
 
 export const browserLoginEnvironment: LoginEnvironment = {
@@ -101,6 +103,7 @@ export const browserLoginEnvironment: LoginEnvironment = {
   backups: indexedDbBackupShelf(),
   checkSecret: (account, secret) => verifyAccountSecret(account, secret),
   signedInOffline: () => setCloudStatus('offline', INDICATOR_TEXT.signInOffline),
+  signedIn: () => (hasStore() ? currentAccount(getStore().get()) : null),
   restoreIdentity(business) {
     const code = String(business?.code ?? '').toUpperCase();
     cloud.businessCode = code;
@@ -407,8 +410,7 @@ function answeredByServer(error: unknown): boolean {
  * someone signed in and no secret, the indicator asks for a new sign-in. Returns true when it spoke.
  */
 export function serverReachableWithoutToken(env: LoginEnvironment = environment): boolean {
-  const doc = env === browserLoginEnvironment && !hasStore() ? null : env.state();
-  const account = doc ? currentAccount(doc) : null;
+  const account = env.signedIn();
   if (!account) return false;
   const held = heldSignIn();
   if (!held || held.accountId !== account.id) {
@@ -447,5 +449,10 @@ async function completeHeldSignIn(held: HeldSignIn, env: LoginEnvironment): Prom
   } catch {
     // The sync engine has shown why; the token is held, so the next trigger sends again.
   }
-  heldSignInEffects.finished(Boolean(currentAccount(env.state())));
+  heldSignInEffects.finished(Boolean(env.signedIn()));
+}
+
+/** Resolves once a running completion of a held sign-in has ended (tests). */
+export function heldSignInSettled(): Promise<void> {
+  return completing ?? Promise.resolve();
 }
