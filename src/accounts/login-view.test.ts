@@ -14,7 +14,9 @@ import { account } from '../../testkit/records';
 import { CloudError } from '../cloud/protocol';
 import type { LoginAnswer } from '../cloud/cloud-account';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
+import { openStore } from '../stores/store-switch-view';
 import { installLoginView } from './login-view';
+import { installSessionView } from './session-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
 
 /** An account whose name differs from its username, so the greeting shows which one it used. */
@@ -71,6 +73,7 @@ async function submit(email: string, secret: string): Promise<void> {
 
 beforeEach(() => {
   installAccess(sessionAccess);
+  installSessionView(openStore);
   installLoginView();
   setUp([member('sari', { role: 'Owner' })]);
 });
