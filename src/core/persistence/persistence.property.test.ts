@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../defaults';
 import { normalizeState } from '../normalize';
 import type { AppState, Transaction } from '../../model/types';
+import { transaction } from '../../../testkit/records';
 import {
   createMemoryBroadcastHub,
   createMemoryLocks,
@@ -50,14 +51,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 
 let serial = 0;
 function sale(): Transaction {
-  const template = createDefaultState(NOW).transactions[0];
   serial++;
-  return {
-    ...template,
+  return transaction({
     id: `P-${serial}`,
     syncId: `transaction-p-${serial}`,
     createdAt: new Date(NOW + serial).toISOString(),
-  };
+  });
 }
 
 function recipe(step: Op): ((draft: Draft<AppState>) => void) | null {
