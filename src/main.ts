@@ -16,9 +16,13 @@ import './cloud/start';
 import './accounts/onboarding-view';
 import { installAccountRecovery } from './accounts/recovery-view';
 import { installAgentTools } from './stores/agent-tools-view';
+import { installStockView } from './inventory/stock-view';
+import { installPurchasesView } from './inventory/purchases-view';
 
 installAccountRecovery();
 installAgentTools();
+installStockView();
+installPurchasesView();
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

@@ -8,6 +8,7 @@ export {
   renderFrame,
   renderUserContext,
   setSidebarOpen,
+  setStockAlertCount,
   shell,
   showConnectionStatus,
   showCover,
