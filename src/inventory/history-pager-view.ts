@@ -90,7 +90,7 @@ export function renderHistoryPagination(key: HistoryKey, data: PageData<unknown>
           (size) => html`<option value=${size} ?selected=${size === data.size}>${size}</option>`,
         )}
       </select>
-      <span>/ halaman</span>
     </label>
+    <span>/ halaman</span>
   </div>`;
 }
