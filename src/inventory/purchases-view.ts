@@ -169,11 +169,13 @@ function moneyField(
   value: string,
   change: (value: string) => void,
 ): TemplateResult {
-  return html`<label class="field">
-    <span>${label}</span>
+  const id = `${name}-amount`;
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
     <span class="money-input">
       <span aria-hidden="true">Rp</span>
       <input
+        id=${id}
         type="number"
         name=${name}
         min="0"
@@ -185,7 +187,7 @@ function moneyField(
         @input=${(event: Event) => change((event.target as HTMLInputElement).value)}
       />
     </span>
-  </label>`;
+  </div>`;
 }
 
 function evidenceField(
