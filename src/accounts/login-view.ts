@@ -4,9 +4,8 @@ import { hasStore } from '../core/runtime';
 import { closeModal, openModal, registerScreens, showModalFeedback, showToast } from '../shell';
 import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
+import { finishLogin } from './session-view';
 import {
-  finishLogin,
-  registerSignOut,
   signIn,
   signInToBusiness,
   type BusinessChoice,
@@ -312,5 +311,7 @@ export function openBusinessSelectionLogin(
   );
 }
 
-registerScreens({ showLogin });
-registerSignOut();
+/** Puts the login screen into the shell's login cover and wires "Keluar". */
+export function installLoginView(): void {
+  registerScreens({ showLogin });
+}

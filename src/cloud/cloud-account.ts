@@ -2,7 +2,7 @@
  * The account calls of the engine: the server's status flags, the online sign-in, the registration
  * of a business space, the sign-out, the reset after the business was deleted, and the refresh button.
  */
-import { CLOUD_KEYS } from '../core/persistence/keys';
+import { CLOUD_KEYS } from '../core/storage-keys';
 import {
   cloud,
   DEFAULT_SUPPORT_EMAIL,

@@ -1,10 +1,5 @@
 import type { DocumentStore } from '../core/document-store';
-import {
-  CLOUD_BUSINESS_CODE_KEY,
-  CLOUD_INITIALIZED_KEY,
-  CLOUD_REVISION_KEY,
-  CLOUD_TOKEN_KEY,
-} from '../core/persistence/keys';
+import { CLOUD_BUSINESS_CODE_KEY, CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
 import type { AppState } from '../model/types';
 import type { KeyValueStore } from '../platform/storage/key-value';
 

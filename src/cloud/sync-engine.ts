@@ -2,7 +2,8 @@ import { freeze, original } from 'immer';
 import { changeTracker, touchesSharedData, type ChangeTracker } from '../core/change-tracking';
 import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
-import { CLOUD_DIRTY_KEY } from '../core/persistence/keys';
+import { LOCAL_WRITE_REFUSED_MESSAGE } from '../core/persistence/keys';
+import { CLOUD_DIRTY_KEY } from '../core/storage-keys';
 import { getStore, hasStore } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
@@ -96,8 +97,6 @@ function browserLocks(): LockLike | null {
  * one engine: a new engine (a new sign-in, a test's next device set-up) goes on with it.
  */
 const retention = acceptedMovements();
-
-export const LOCAL_WRITE_REFUSED_TOAST = 'Data online diterima, tetapi ruang penyimpanan perangkat penuh.';
 
 interface Reading {
   reading: AnswerReading;
@@ -265,7 +264,7 @@ export class SyncEngine {
     this.tracker().adopt(store.get());
     if (store.get() !== next) return 'superseded';
     if (!ok) {
-      this.ui.toast(LOCAL_WRITE_REFUSED_TOAST);
+      this.ui.toast(LOCAL_WRITE_REFUSED_MESSAGE);
       return 'refused';
     }
     return 'stored';

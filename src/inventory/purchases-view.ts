@@ -8,10 +8,8 @@ import { paymentSourceLabel } from '../core/accessors';
 import { makeSyncId } from '../core/device';
 import { formatDateTime, formatMoney, formatQty } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import { canCorrectRecords } from '../accounts/permissions';
-import { can, currentAccount, registerRender, renderAll, showToast, switchView } from '../shell';
-import { registerExpenseShortcut } from '../sales/cash-view';
-import type { Expense, Ingredient, PaymentSource, Purchase } from '../model/types';
+import { can, registerRender, renderAll, showToast, switchView } from '../shell';
+import type { AppState, Expense, Ingredient, PaymentSource, Purchase } from '../model/types';
 import { EXPENSE_CATEGORIES } from '../model/types';
 import { resizeImage } from './image-preparation';
 import { commitDurableOutcome } from './commit';
@@ -60,6 +58,8 @@ export interface RecordCorrections {
   cancelExpense(id: string): void;
 }
 let corrections: RecordCorrections | null = null;
+/** The correction right (Owner, or a Manager of the active store); the accounts rules supply it. */
+let mayCorrectRecords: (state: AppState) => boolean = () => false;
 
 export function registerRecordCorrections(next: RecordCorrections | null): void {
   corrections = next;
@@ -485,7 +485,7 @@ export function openCashExpense(): void {
 // The history lists
 
 function mayCorrect(): boolean {
-  return Boolean(corrections) && can('belanja') && hasStore() && canCorrectRecords(getState(), currentAccount());
+  return Boolean(corrections) && can('belanja') && hasStore() && mayCorrectRecords(getState());
 }
 
 function evidenceThumb(receipt: string, label: string, open: () => void): TemplateResult {
@@ -658,12 +658,22 @@ function renderBelanja(): void {
 
 let installed = false;
 
-/** Plugs the view into the shell, the page bars and the cash dialog's expense shortcut. */
-export function installPurchasesView(): void {
-  if (installed) return;
-  installed = true;
-  registerRender('purchases', renderBelanja);
-  registerHistoryList('purchases', renderPurchases);
-  registerHistoryList('expenses', renderExpenses);
-  registerExpenseShortcut(() => openCashExpense());
+export interface PurchasesViewOptions {
+  /** Whether the signed-in account may correct and cancel records of the active store. */
+  canCorrectRecords?: (state: AppState) => boolean;
+}
+
+/**
+ * Plugs the view into the shell and the page bars. Answers the handler of "Catat pengeluaran dulu"
+ * for the cash dialog.
+ */
+export function installPurchasesView(options: PurchasesViewOptions = {}): () => void {
+  if (options.canCorrectRecords) mayCorrectRecords = options.canCorrectRecords;
+  if (!installed) {
+    installed = true;
+    registerRender('purchases', renderBelanja);
+    registerHistoryList('purchases', renderPurchases);
+    registerHistoryList('expenses', renderExpenses);
+  }
+  return openCashExpense;
 }

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { formatQty } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import { closeModal, openModal, renderAll, showToast } from '../shell';
+import { closeModal, currentAccount, openModal, renderAll, showToast } from '../shell';
 import { commitOutcome } from './commit';
 import { ADJUSTMENT_REASONS, adjustStock, REMARK_LIMIT, type AdjustmentWay } from './stock';
 
@@ -30,6 +30,7 @@ export function openStockAdjustment(): void {
       way: String(data.get('way') ?? 'set') as AdjustmentWay,
       reason: String(data.get('reason') ?? 'adjustment'),
       remark: data.get('remark'),
+      actor: currentAccount(),
     };
     const now = Date.now();
     const { saved, result } = commitOutcome(getStore(), (draft) => adjustStock(draft, input, now));

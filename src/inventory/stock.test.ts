@@ -1,6 +1,5 @@
 import { produce, type Draft } from 'immer';
-import { afterEach, describe, expect, it } from 'vitest';
-import { memoryTextStore, SESSION_KEY, setSessionStores } from '../accounts/session';
+import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Ingredient } from '../model/types';
 import {
@@ -34,8 +33,6 @@ function edit<R>(doc: AppState, operation: (draft: Draft<AppState>) => R): { doc
   });
   return { doc: next, result };
 }
-
-afterEach(() => setSessionStores(null));
 
 describe('low stock and the status of an item', () => {
   it.each([
@@ -173,9 +170,13 @@ describe('stock adjustments', () => {
   });
 
   it('a damage decrease carries its value as a loss and goes into the audit log with who did it', () => {
-    setSessionStores({ perRun: memoryTextStore({ [SESSION_KEY]: 'account-1' }), persistent: memoryTextStore() });
-    const start = { ...milk(10), accounts: [{ ...createDefaultState().accounts[0], id: 'account-1', name: 'Rina' }] } as AppState;
-    const { doc } = adjust(start, { way: 'subtract', quantity: '2', reason: 'waste', remark: '1 botol susu basi' });
+    const { doc } = adjust(milk(10), {
+      way: 'subtract',
+      quantity: '2',
+      reason: 'waste',
+      remark: '1 botol susu basi',
+      actor: { id: 'account-1', name: 'Rina' },
+    });
     expect(doc.stockMovements[0]).toMatchObject({ type: 'waste', change: -2, value: 5000, lossValue: 5000, unitCost: 2500 });
     expect(doc.auditLog[0]).toMatchObject({
       recordType: 'ingredient',

@@ -9,7 +9,7 @@ import type { Draft } from 'immer';
 import { addAuditLog } from '../core/audit';
 import { formatQty } from '../core/format';
 import { adjustmentId, ingredientId, uniqueId } from '../core/ids';
-import type { AppState, Ingredient } from '../model/types';
+import type { Account, AppState, Ingredient } from '../model/types';
 import type { ToneSpec } from '../platform/tone';
 import { LOSS_TYPES, movementTypeLabel, recordStockMovement, STOCK_TOLERANCE } from './ledger';
 
@@ -215,6 +215,8 @@ export interface AdjustmentInput {
   way: AdjustmentWay;
   reason: AdjustmentReason | string;
   remark: unknown;
+  /** The signed-in account, named in the audit entry of a loss. */
+  actor?: Pick<Account, 'id' | 'name'> | null;
 }
 
 export const UNCHANGED_STOCK = 'Jumlah stok tidak berubah.';
@@ -262,6 +264,10 @@ export function adjustStock(
       'stock_loss',
       `${item.name} berkurang ${formatQty(lost)} ${item.unit} · ${movementTypeLabel(type)} · ${reference}`,
       remark,
+      null,
+      null,
+      null,
+      input.actor ?? null,
     );
   }
   return { ok: true, change };

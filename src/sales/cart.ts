@@ -11,10 +11,11 @@
 import type { Draft } from 'immer';
 import { isDraft } from 'immer';
 import { productMap, priceFor, productVariant, recipeFor, recipeHpp, activeBill } from '../core/accessors';
+import type { DocumentStore } from '../core/document-store';
 import { getStore } from '../core/runtime';
 import type { AppState, Cart, CartLine, OrderItem, Product } from '../model/types';
 import { effectiveStockMap, stockShortage } from '../inventory/ledger';
-import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from './pricing';
+import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from '../core/pricing';
 
 export const MAX_ADD_QUANTITY = 50;
 
@@ -206,8 +207,9 @@ export function addToCart(
   note = '',
   quantity: unknown = 1,
   render = true,
+  store: DocumentStore<AppState> = getStore(),
 ): boolean {
-  return addToCartOutcome(productId, variantId, note, quantity, render) === 'added';
+  return addToCartOutcome(productId, variantId, note, quantity, render, store) === 'added';
 }
 
 /** `addToCart` telling why an add did not happen (callers that word their own refusal). */
@@ -217,8 +219,8 @@ export function addToCartOutcome(
   note = '',
   quantity: unknown = 1,
   render = true,
+  store: DocumentStore<AppState> = getStore(),
 ): AddOutcome {
-  const store = getStore();
   const state = store.get();
   const product = productMap(state).get(productId);
   if (!product || product.archived) return 'missing';
@@ -254,8 +256,7 @@ export function addToCartOutcome(
  * Changes a line by `delta` units; at 0 or below the line goes. A shortage (also for a decrease when
  * the stock fell since the line was added) refuses the change with the toast; removing always works.
  */
-export function changeCart(key: string, delta: number): boolean {
-  const store = getStore();
+export function changeCart(key: string, delta: number, store: DocumentStore<AppState> = getStore()): boolean {
   const state = store.get();
   const line = state.cart[key];
   if (!line) return false;
@@ -278,8 +279,7 @@ export function changeCart(key: string, delta: number): boolean {
 }
 
 /** "Hapus" on a line: removes it without a stock check. */
-export function removeCartLine(key: string): void {
-  const store = getStore();
+export function removeCartLine(key: string, store: DocumentStore<AppState> = getStore()): void {
   if (!store.get().cart[key]) return;
   saveOrKeep(store, (draft) => {
     delete draft.cart[key];
@@ -289,8 +289,7 @@ export function removeCartLine(key: string): void {
 }
 
 /** "Kosongkan": empties the cart and resets the discount; a loaded bill and the customer texts stay. */
-export function clearCart(): void {
-  const store = getStore();
+export function clearCart(store: DocumentStore<AppState> = getStore()): void {
   saveOrKeep(store, (draft) => {
     draft.cart = {};
     draft.draftDiscount = { ...EMPTY_DISCOUNT };

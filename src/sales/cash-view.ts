@@ -6,15 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { activeCashShift } from '../core/accessors';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import {
-  can,
-  closeModal,
-  currentAccount,
-  openModal,
-  registerControl,
-  renderAll,
-  showToast,
-} from '../shell';
+import { can, closeModal, currentAccount, openModal, registerControl, renderAll, showToast } from '../shell';
 import type { AppState, CashShift } from '../model/types';
 import {
   cashAmount,
@@ -361,4 +353,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
   });
 }
 
-registerControl('storeToggle', () => openCashShiftManager());
+/** Wires the top bar's store button to the cash dialogs. */
+export function installCashView(): void {
+  registerControl('storeToggle', () => openCashShiftManager());
+}

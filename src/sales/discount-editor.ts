@@ -14,7 +14,7 @@ import {
   toNumber,
   type CleanDiscount,
   type DiscountType,
-} from './pricing';
+} from '../core/pricing';
 import { runRender } from '../shell/render-registry';
 
 /** The discount "Terapkan" stores: a percent at most 100, a value at least 0, the note trimmed. */

@@ -155,6 +155,9 @@ export function showOrderHistory(): void {
   markModalWide();
 }
 
-registerOrderActions({ openHistory: () => showOrderHistory() });
-onPrintBusyChange(() => redraw());
-onPrintRecorded(() => redraw());
+/** Plugs "Riwayat" into the order panel and follows the print notices. */
+export function installHistoryView(): void {
+  registerOrderActions({ openHistory: () => showOrderHistory() });
+  onPrintBusyChange(() => redraw());
+  onPrintRecorded(() => redraw());
+}

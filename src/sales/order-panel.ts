@@ -15,10 +15,10 @@ import { isSavingBill, openBillCount } from './open-bills';
 import { cartLines, cartTotals, changeCart, clearCart, removeCartLine, resetOrderDraft } from './cart';
 import { cashStatusTemplate, renderStoreToggle } from './cash-view';
 import { openDiscountEditor } from './discount-editor';
-import { discountApplies } from './pricing';
-import { renderOrderBar } from './order-bar';
+import { discountApplies } from '../core/pricing';
+import { renderOrderBar } from './order-bar-view';
 import { orderNumber, paymentChoice } from './till-selectors';
-import { tillHost } from './till-layout';
+import { tillHost } from './till-layout-view';
 
 export interface OrderActions {
   /** "Riwayat": the order history. */

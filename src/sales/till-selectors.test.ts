@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Product, Transaction } from '../model/types';
-import { cardPrice, orderNumber, paymentChoice, stockChip, tillCategories, visibleProducts } from './till-selectors';
+import {
+  ALL_CATEGORIES,
+  cardPrice,
+  categoryLabel,
+  orderNumber,
+  paymentChoice,
+  stockChip,
+  tillCategories,
+  visibleProducts,
+} from './till-selectors';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
 const base = () => createDefaultState(T0);
@@ -17,12 +26,21 @@ describe('catalogue helpers', () => {
       product({ id: 'd', category: 'Minuman Musiman' }),
     ];
     expect(tillCategories({ categories: ['Kopi', 'Kosong'], products })).toEqual([
-      'Semua',
+      ALL_CATEGORIES,
       'Kopi',
       'Kosong',
       'Minuman Musiman',
     ]);
-    expect(tillCategories(state)).toEqual(['Semua', 'Kopi', 'Non-Kopi', 'Makanan', 'Pastry']);
+    expect(tillCategories(state)).toEqual([ALL_CATEGORIES, 'Kopi', 'Non-Kopi', 'Makanan', 'Pastry']);
+    expect(categoryLabel(ALL_CATEGORIES)).toBe('Semua');
+  });
+
+  it('keeps a category named "Semua" apart from the tab of every category', () => {
+    const products = [product({ id: 'a', category: 'Semua' }), product({ id: 'b', category: 'Kopi' })];
+    const tabs = tillCategories({ categories: [], products });
+    expect(tabs).toEqual([ALL_CATEGORIES, 'Semua', 'Kopi']);
+    expect(visibleProducts({ products }, 'Semua', '').map((p) => p.id)).toEqual(['a']);
+    expect(visibleProducts({ products }, ALL_CATEGORIES, '').map((p) => p.id)).toEqual(['a', 'b']);
   });
 
   it('filters by category and by the trimmed, case-blind search, leaving archived products out', () => {
@@ -31,7 +49,7 @@ describe('catalogue helpers', () => {
       ...state,
       products: state.products.map((p) => (p.id === 'matcha-latte' ? { ...p, archived: true } : p)),
     };
-    expect(visibleProducts(archived, 'Semua', '  LATTE ').map((p) => p.id)).toEqual(['latte']);
+    expect(visibleProducts(archived, ALL_CATEGORIES, '  LATTE ').map((p) => p.id)).toEqual(['latte']);
     expect(visibleProducts(state, 'Makanan', '').map((p) => p.id)).toEqual(['mie-bangladesh', 'nasgor']);
     expect(visibleProducts(state, 'Pastry', 'kopi')).toEqual([]);
   });

@@ -7,9 +7,15 @@ import { formatMoney } from '../core/format';
 import type { AppState, PaymentMethod, Product } from '../model/types';
 import { nextTransactionNumber } from './checkout';
 
-export const ALL_CATEGORIES = 'Semua';
+/** The tab of every category: a key no category can have (an empty name is never a category). */
+export const ALL_CATEGORIES = '';
 
-/** "Semua", then the store's categories, then the categories of active products; distinct, in that order. */
+/** The text of a category tab. */
+export function categoryLabel(category: string): string {
+  return category === ALL_CATEGORIES ? 'Semua' : category;
+}
+
+/** The "Semua" tab, then the store's categories, then the categories of active products; distinct, in that order. */
 export function tillCategories(state: Pick<AppState, 'categories' | 'products'>): string[] {
   const tabs = [ALL_CATEGORIES];
   const seen = new Set(tabs);

@@ -7,16 +7,18 @@ import type { AppState } from '../model/types';
 import { closeModal, isModalOpen, showToast } from '../shell';
 import { discountFromForm, openDiscountEditor } from './discount-editor';
 import { renderCart } from './order-panel';
-import { till } from './till-layout';
-import { renderProducts } from './till-view';
+import { till } from './till-layout-view';
+import { ALL_CATEGORIES } from './till-selectors';
+import { installTillView, renderProducts } from './till-view';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
 const base = () => createDefaultState(T0);
 
 describe('rendering', () => {
   beforeEach(() => {
+    installTillView();
     document.body.innerHTML = '<section id="view-kasir"></section>';
-    till.category = 'Semua';
+    till.category = ALL_CATEGORIES;
     till.search = '';
   });
 
@@ -84,6 +86,7 @@ describe('discount dialog', () => {
       .click();
 
   beforeEach(() => {
+    installTillView();
     document.body.innerHTML = '<section id="view-kasir"></section>';
   });
 

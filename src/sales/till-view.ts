@@ -11,11 +11,16 @@ import type { AppState, Product } from '../model/types';
 import { servingsByProduct, setCartEffects } from './cart';
 import { openProductOptions } from './product-options-dialog';
 import { renderCart } from './order-panel';
-import { ALL_CATEGORIES, cardPrice, stockChip, tillCategories, visibleProducts } from './till-selectors';
-import { till, tillHost } from './till-layout';
+import {
+  ALL_CATEGORIES,
+  cardPrice,
+  categoryLabel,
+  stockChip,
+  tillCategories,
+  visibleProducts,
+} from './till-selectors';
+import { till, tillHost } from './till-layout-view';
 import './till.css';
-// The pricing form of the settings view comes with the till: both read and change the store's pricing.
-import '../stores/pricing-settings';
 
 function followStoreSwitch(state: AppState) {
   if (till.storeId !== state.activeStoreId) {
@@ -46,7 +51,7 @@ export function renderCategories(): void {
             renderProducts();
           }}
         >
-          ${name}
+          ${categoryLabel(name)}
         </button>`,
     )}`,
     host,
@@ -125,15 +130,18 @@ export function renderCatalog(): void {
   renderProducts();
 }
 
-setCartEffects({
-  toast: (message) => showToast(message),
-  renderCart: () => {
-    renderCart();
-    renderProducts();
-  },
-});
+/** Registers the catalogue and the order panel with the shell's renders and the cart's effects. */
+export function installTillView(): void {
+  setCartEffects({
+    toast: (message) => showToast(message),
+    renderCart: () => {
+      renderCart();
+      renderProducts();
+    },
+  });
 
-registerRender('catalog', renderCatalog);
-registerRender('cart', renderCart);
-registerOrderSurface('catalog', renderCatalog);
-registerOrderSurface('cart', renderCart);
+  registerRender('catalog', renderCatalog);
+  registerRender('cart', renderCart);
+  registerOrderSurface('catalog', renderCatalog);
+  registerOrderSurface('cart', renderCart);
+}

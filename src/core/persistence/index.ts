@@ -16,7 +16,8 @@ import { plainJsonSize } from './json-value';
 import { deepFreeze, deepFreezeSliced } from './freeze';
 import { RECORD_LISTS } from './row-format';
 import { createSlicer } from '../../platform/storage/next-task';
-import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE, STORAGE_KEY } from './keys';
+import { STORAGE_KEY } from '../storage-keys';
+import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from './keys';
 
 export * from './keys';
 export { StaleDocumentError } from './document-db';
@@ -137,7 +138,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   const changes = createChangeTracker({ local, initialized: options.initialized });
   installChangeTracker(changes);
 
-  let db: DocumentDatabase | null = null;
+  let db: DocumentDatabase | null;
   try {
     db = await openDocumentDatabase({ environment, faults: options.faults });
   } catch {

@@ -5,7 +5,7 @@
  *
  * Use:
  *
- *   import { seedDocument, writeAsAnotherWindow } from './support/seed-storage';
+ *   import { seedDocument, writeAsAnotherWindow } from '../testkit/browser/seed-storage';
  *
  *   await seedDocument(page, baseURL, doc, {
  *     rememberedAccountId: 'account-owner-1',   // REMEMBERED_SESSION_KEY (stays signed in)
@@ -29,18 +29,8 @@
  * address, e.g. `http://127.0.0.1:4321` (any path is ignored).
  */
 import type { Page, Route } from '@playwright/test';
-import {
-  ASIDE_STORE,
-  DOCUMENT_CHANNEL,
-  DOCUMENT_DB_NAME,
-  DOCUMENT_DB_VERSION,
-  RECORDS_STORE,
-  REMEMBERED_EMAIL_KEY,
-  REMEMBERED_SESSION_KEY,
-  SEGMENTS_STORE,
-  STORAGE_KEY,
-  VALUES_STORE,
-} from '../../src/core/persistence/keys';
+import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, STORAGE_KEY } from '../../src/core/storage-keys';
+import { ASIDE_STORE, DOCUMENT_CHANNEL, DOCUMENT_DB_NAME, DOCUMENT_DB_VERSION, RECORDS_STORE, SEGMENTS_STORE, VALUES_STORE } from '../../src/core/persistence/keys';
 import {
   VERSION_VALUE,
   type RecordRow,

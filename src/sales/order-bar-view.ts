@@ -6,7 +6,7 @@ import { formatMoney } from '../core/format';
 import { getState, hasStore } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { cartLines, cartTotals } from './cart';
-import { tillHost } from './till-layout';
+import { tillHost } from './till-layout-view';
 
 /**
  * Where the order panel stands: on a phone it sits below the whole grid, so a bar fixed at the bottom

@@ -13,7 +13,7 @@ import { configureSyncEngine, syncCloudNow } from './sync-engine';
  * Plugs the sync engine into the shell: the connection pill, the redraw after an import, the toast,
  * and the cloud hooks the start-up sequence, the network notices and the 30-second tick call.
  */
-export function startCloudSync(): void {
+export function installConnectionView(): void {
   setIndicatorDisplay((mode, text) => showConnectionStatus(mode, text));
   configureSyncEngine({
     pipeline: createExchangePipeline(),
@@ -35,5 +35,3 @@ export function startCloudSync(): void {
     isInstalled: () => cloud.installed,
   });
 }
-
-startCloudSync();
