@@ -23,7 +23,9 @@ test.describe('the owner in "Belanja"', () => {
     openApp,
   }) => {
     const doc = await seededDocument(undefined, (d) => {
-      d.ingredients = d.ingredients.map((item) => (item.id === 'milk' ? { ...item, stock: 500, cost: 18 } : item));
+      d.ingredients = d.ingredients.map((item) =>
+        item.id === 'milk' ? { ...item, stock: 500, cost: 18 } : item,
+      );
       d.purchases = [];
     });
     await openApp({ signedIn: OWNER, doc });
@@ -33,7 +35,12 @@ test.describe('the owner in "Belanja"', () => {
     await expect(shell.title).toHaveText('Belanja & Pengeluaran');
     await expect(buy.purchases).toContainText('Belum ada catatan belanja.');
 
-    await buy.fillPurchase({ supplier: 'Toko Susu Bekasi', item: 'Susu Fresh Milk', quantity: '1000', total: '20000' });
+    await buy.fillPurchase({
+      supplier: 'Toko Susu Bekasi',
+      item: 'Susu Fresh Milk',
+      quantity: '1000',
+      total: '20000',
+    });
     await expect(buy.purchaseForm.getByLabel('Satuan', { exact: true })).toHaveValue('ml');
     const preview = buy.purchaseForm.locator('#purchase-preview');
     await expect(preview.locator('strong')).toHaveText('Harga beli Rp 20 / ml');
@@ -51,12 +58,16 @@ test.describe('the owner in "Belanja"', () => {
     await buy.expectToast('Buka toko dan kas terlebih dahulu, atau pilih pembayaran dari rekening.');
     await expect(buy.purchaseForm.getByLabel('Nama toko / pemasok')).toHaveValue('Toko Susu Bekasi');
 
-    await buy.purchaseForm.getByRole('combobox', { name: 'Dibayar dari' }).selectOption({ label: 'Transfer / rekening' });
+    await buy.purchaseForm
+      .getByRole('combobox', { name: 'Dibayar dari' })
+      .selectOption({ label: 'Transfer / rekening' });
     await buy.purchaseForm.getByRole('button', { name: 'Simpan dan tambah stok' }).click();
     await buy.expectToast('Susu Fresh Milk bertambah 1.000 ml.');
 
     // The form starts over: first stock item, empty amounts, cash, no photo.
-    await expect(buy.purchaseForm.getByRole('combobox', { name: 'Item stok yang dibeli' })).toHaveValue('espresso');
+    await expect(buy.purchaseForm.getByRole('combobox', { name: 'Item stok yang dibeli' })).toHaveValue(
+      'espresso',
+    );
     await expect(buy.purchaseForm.getByLabel('Total belanja')).toHaveValue('');
     await expect(buy.purchaseForm.getByRole('combobox', { name: 'Dibayar dari' })).toHaveValue('cash');
     await expect(buy.purchaseForm.locator('.evidence-preview')).toHaveCount(0);

@@ -79,7 +79,9 @@ test.describe('the owner in "Stok & Item"', () => {
     await expect(row.locator('td').nth(3)).toHaveText('0 pcs');
 
     await shell.goTo('Belanja');
-    await expect(page.locator('#audit-table tbody tr').first()).toContainText('Kaos Ukuran M berkurang 20 pcs');
+    await expect(page.locator('#audit-table tbody tr').first()).toContainText(
+      'Kaos Ukuran M berkurang 20 pcs',
+    );
     await expect(page.locator('#audit-table tbody tr').first()).toContainText('Hilang saat pindahan');
     await expect(page.locator('#audit-table tbody tr').first()).toContainText(`oleh ${OWNER.name}`);
   });
@@ -105,13 +107,15 @@ test.describe('the owner in "Stok & Item"', () => {
     await expect(stock.bellCount).toBeHidden();
     await counter.sell('Butter Croissant');
     await expect(stock.bellCount).toHaveText('1');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { toneStarts: number }).toneStarts)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toneStarts: number }).toneStarts))
+      .toBe(1);
 
     // Still low after the next sale: no second tone.
     await counter.sell('Butter Croissant');
-    await expect(page.locator('.product-card', { hasText: 'Butter Croissant' }).locator('.stock-chip')).toHaveText(
-      '4 porsi',
-    );
+    await expect(
+      page.locator('.product-card', { hasText: 'Butter Croissant' }).locator('.stock-chip'),
+    ).toHaveText('4 porsi');
     expect(await page.evaluate(() => (window as unknown as { toneStarts: number }).toneStarts)).toBe(1);
 
     await stock.bell.click();

@@ -26,13 +26,24 @@ export class PurchasesPage {
     await expect(this.toast).toHaveText(text);
   }
 
-  async fillPurchase(purchase: { supplier: string; item: string; quantity: string; total: string; source?: string }) {
+  async fillPurchase(purchase: {
+    supplier: string;
+    item: string;
+    quantity: string;
+    total: string;
+    source?: string;
+  }) {
     const form = this.purchaseForm;
     await form.getByLabel('Nama toko / pemasok', { exact: true }).fill(purchase.supplier);
-    await form.getByRole('combobox', { name: 'Item stok yang dibeli', exact: true }).selectOption({ label: purchase.item });
+    await form
+      .getByRole('combobox', { name: 'Item stok yang dibeli', exact: true })
+      .selectOption({ label: purchase.item });
     await form.getByLabel('Jumlah', { exact: true }).fill(purchase.quantity);
     await form.getByLabel('Total belanja', { exact: true }).fill(purchase.total);
-    if (purchase.source) await form.getByRole('combobox', { name: 'Dibayar dari', exact: true }).selectOption({ label: purchase.source });
+    if (purchase.source)
+      await form
+        .getByRole('combobox', { name: 'Dibayar dari', exact: true })
+        .selectOption({ label: purchase.source });
   }
 
   purchaseRecord(title: string): Locator {

@@ -29,7 +29,9 @@ export class StockPage {
   }
 
   row(name: string): Locator {
-    return this.table.locator('tbody tr').filter({ has: this.page.locator('.item-name', { hasText: new RegExp(`^${name}$`) }) });
+    return this.table
+      .locator('tbody tr')
+      .filter({ has: this.page.locator('.item-name', { hasText: new RegExp(`^${name}$`) }) });
   }
 
   movementRows(): Locator {
@@ -57,9 +59,13 @@ export class StockPage {
     const select = this.dialog.getByRole('combobox', { name: 'Item stok', exact: true });
     const labels = await select.locator('option').allTextContents();
     await select.selectOption({ label: labels.find((label) => label.startsWith(`${item} · `)) ?? item });
-    await this.dialog.getByRole('combobox', { name: 'Cara penyesuaian', exact: true }).selectOption({ label: way });
+    await this.dialog
+      .getByRole('combobox', { name: 'Cara penyesuaian', exact: true })
+      .selectOption({ label: way });
     await this.dialog.getByLabel('Jumlah', { exact: true }).fill(quantity);
-    await this.dialog.getByRole('combobox', { name: 'Jenis alasan', exact: true }).selectOption({ label: reason });
+    await this.dialog
+      .getByRole('combobox', { name: 'Jenis alasan', exact: true })
+      .selectOption({ label: reason });
     await this.dialog.getByLabel('Keterangan wajib', { exact: true }).fill(remark);
     await this.dialog.getByRole('button', { name: 'Simpan' }).click();
   }

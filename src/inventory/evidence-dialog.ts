@@ -38,7 +38,8 @@ export async function downloadEvidenceImage(source: string, baseName: string): P
   });
   if (result.kind === 'host') showToast('Pilih lokasi penyimpanan foto bukti.');
   else if (result.kind === 'download') showToast('Foto bukti berhasil diunduh.');
-  else if (result.kind === 'failed') showToast('Foto bukti belum dapat diunduh. Periksa koneksi lalu coba lagi.');
+  else if (result.kind === 'failed')
+    showToast('Foto bukti belum dapat diunduh. Periksa koneksi lalu coba lagi.');
   return result;
 }
 

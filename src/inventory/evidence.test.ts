@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../platform/http';
-import { downloadEvidenceImage, evidenceSource, safeDownloadName, sniffImageType, type EvidenceDownloadDeps } from './evidence';
+import {
+  downloadEvidenceImage,
+  evidenceSource,
+  safeDownloadName,
+  sniffImageType,
+  type EvidenceDownloadDeps,
+} from './evidence';
 
 const PAGE = 'https://kasir.warung.test/';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -14,11 +20,13 @@ const embedded = (type: string, bytes: Uint8Array) => `data:${type};base64,${bas
 
 function deps(fields: Partial<EvidenceDownloadDeps> = {}) {
   const saved: Array<{ fileName: string; blob: Blob }> = [];
-  const answer = (status: number, bytes: Uint8Array): HttpClient => async () => ({
-    status,
-    text: async () => '',
-    bytes: async () => bytes,
-  });
+  const answer =
+    (status: number, bytes: Uint8Array): HttpClient =>
+    async () => ({
+      status,
+      text: async () => '',
+      bytes: async () => bytes,
+    });
   return {
     saved,
     answer,
@@ -63,7 +71,12 @@ describe('where evidence may be read from', () => {
   });
 
   it('the first bytes tell the type', () => {
-    expect([JPEG, PNG, WEBP, HTML].map(sniffImageType)).toEqual(['image/jpeg', 'image/png', 'image/webp', null]);
+    expect([JPEG, PNG, WEBP, HTML].map(sniffImageType)).toEqual([
+      'image/jpeg',
+      'image/png',
+      'image/webp',
+      null,
+    ]);
   });
 });
 
@@ -79,8 +92,13 @@ describe('downloadEvidenceImage', () => {
 
   it('a server picture is fetched from its own address; a failure or bytes that are no picture fail', async () => {
     const ok = deps();
-    expect(await downloadEvidenceImage(MEDIA, 'bukti-pengeluaran-EXP-2', ok.deps)).toEqual({ kind: 'download', fileName: 'bukti-pengeluaran-EXP-2.jpg' });
-    expect(ok.deps.http).toHaveBeenCalledWith(expect.objectContaining({ url: `https://kasir.warung.test${MEDIA}`, method: 'GET' }));
+    expect(await downloadEvidenceImage(MEDIA, 'bukti-pengeluaran-EXP-2', ok.deps)).toEqual({
+      kind: 'download',
+      fileName: 'bukti-pengeluaran-EXP-2.jpg',
+    });
+    expect(ok.deps.http).toHaveBeenCalledWith(
+      expect.objectContaining({ url: `https://kasir.warung.test${MEDIA}`, method: 'GET' }),
+    );
     const missing = deps();
     missing.deps.http = vi.fn(missing.answer(404, JPEG));
     expect(await downloadEvidenceImage(MEDIA, 'x', missing.deps)).toEqual({ kind: 'failed' });
@@ -97,14 +115,23 @@ describe('downloadEvidenceImage', () => {
 
   it('another site is never asked', async () => {
     const { deps: options } = deps();
-    expect(await downloadEvidenceImage('https://tracker.test/media/AbCdEfGhIjKlMnOpQrStUvWxYz012345.jpg', 'x', options)).toEqual({ kind: 'failed' });
+    expect(
+      await downloadEvidenceImage(
+        'https://tracker.test/media/AbCdEfGhIjKlMnOpQrStUvWxYz012345.jpg',
+        'x',
+        options,
+      ),
+    ).toEqual({ kind: 'failed' });
     expect(options.http).not.toHaveBeenCalled();
   });
 
   it('the host app gets the name, the type and the Base64 text; without a source nothing happens', async () => {
     const hostSave = vi.fn();
     const { deps: options, saved } = deps({ hostSave });
-    expect(await downloadEvidenceImage(embedded('image/webp', WEBP), 'b', options)).toEqual({ kind: 'host', fileName: 'b.webp' });
+    expect(await downloadEvidenceImage(embedded('image/webp', WEBP), 'b', options)).toEqual({
+      kind: 'host',
+      fileName: 'b.webp',
+    });
     expect(hostSave).toHaveBeenCalledWith('b.webp', 'image/webp', base64(WEBP));
     expect(await downloadEvidenceImage('', 'b', options)).toEqual({ kind: 'none' });
     expect(saved).toEqual([]);

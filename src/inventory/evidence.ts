@@ -9,14 +9,19 @@ import type { HttpClient } from '../platform/http';
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
-const EXTENSIONS: Record<ImageType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' };
+const EXTENSIONS: Record<ImageType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
 
 /** The picture's type by its first bytes (JPEG, PNG, WebP), or null for anything else. */
 export function sniffImageType(bytes: Uint8Array): ImageType | null {
   const at = (index: number, ...values: number[]) => values.every((value, i) => bytes[index + i] === value);
   if (bytes.length >= 3 && at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (bytes.length >= 8 && at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (bytes.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  if (bytes.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50))
+    return 'image/webp';
   return null;
 }
 
@@ -49,7 +54,11 @@ export type EvidenceSource = { kind: 'embedded'; base64: string } | { kind: 'med
  * Where a stored evidence value may be read from: an embedded picture, or a `/media/…` address of
  * the page's own origin or of the server's. Anything else (another site, another path) is refused.
  */
-export function evidenceSource(value: unknown, pageUrl: string, serverOrigins: readonly string[] = []): EvidenceSource | null {
+export function evidenceSource(
+  value: unknown,
+  pageUrl: string,
+  serverOrigins: readonly string[] = [],
+): EvidenceSource | null {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return null;
   const embedded = EMBEDDED.exec(text);
@@ -122,7 +131,8 @@ export async function downloadEvidenceImage(
   try {
     const source = evidenceSource(value, deps.pageUrl, deps.serverOrigins);
     if (!source) return { kind: 'failed' };
-    const bytes = source.kind === 'embedded' ? base64ToBytes(source.base64) : await fetchBytes(source.url, deps);
+    const bytes =
+      source.kind === 'embedded' ? base64ToBytes(source.base64) : await fetchBytes(source.url, deps);
     const type = bytes ? sniffImageType(bytes) : null;
     if (!bytes || !type) return { kind: 'failed' };
     const fileName = `${safeDownloadName(baseName)}.${imageExtension(type)}`;

@@ -55,8 +55,7 @@ export function handleHistoryPagination(event: Event): void {
 /** The bar for one list: empty without records. */
 export function renderHistoryPagination(key: HistoryKey, data: PageData<unknown>): TemplateResult {
   const summary = pageSummary(data);
-  if (!summary)
-    return html`<div class="history-pager" data-history-key=${key}>${nothing}</div>`;
+  if (!summary) return html`<div class="history-pager" data-history-key=${key}>${nothing}</div>`;
   return html`<div
     class="history-pager"
     data-history-key=${key}

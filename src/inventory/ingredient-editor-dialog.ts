@@ -9,12 +9,7 @@ import type { Ingredient } from '../model/types';
 import { commitOutcome } from './commit';
 import { saveIngredient } from './stock';
 
-function numberField(
-  name: string,
-  label: string,
-  value: number,
-  readonly: boolean,
-): TemplateResult {
+function numberField(name: string, label: string, value: number, readonly: boolean): TemplateResult {
   return html`<label class="field">
     <span>${label}</span>
     <input
@@ -34,7 +29,9 @@ function numberField(
 /** Opens the editor for the item with `id`, or for a new item with null. */
 export function openIngredientEditor(id: string | null): void {
   if (!hasStore()) return;
-  const existing: Ingredient | null = id ? (getState().ingredients.find((item) => item.id === id) ?? null) : null;
+  const existing: Ingredient | null = id
+    ? (getState().ingredients.find((item) => item.id === id) ?? null)
+    : null;
   if (id && !existing) return;
   const isNew = !existing;
 
@@ -80,7 +77,13 @@ export function openIngredientEditor(id: string | null): void {
       </label>
       <label class="field">
         <span>Satuan</span>
-        <input type="text" name="unit" required placeholder="ml, gram, pcs" .value=${existing?.unit ?? 'ml'} />
+        <input
+          type="text"
+          name="unit"
+          required
+          placeholder="ml, gram, pcs"
+          .value=${existing?.unit ?? 'ml'}
+        />
       </label>
       ${numberField('stock', isNew ? 'Stok awal' : 'Stok saat ini', existing?.stock ?? 0, !isNew)}
       ${numberField('minimum', 'Batas peringatan stok', existing?.minimum ?? 0, false)}
@@ -94,9 +97,10 @@ export function openIngredientEditor(id: string | null): void {
       </p>
       <div class="dialog-actions">
         <button type="button" class="ghost-button" @click=${() => closeModal()}>Batal</button>
-        <button type="submit" class="primary-button">${isNew ? 'Tambah item stok' : 'Simpan perubahan'}</button>
+        <button type="submit" class="primary-button">
+          ${isNew ? 'Tambah item stok' : 'Simpan perubahan'}
+        </button>
       </div>
     </form>`,
   );
 }
-

@@ -33,7 +33,14 @@ export { showExpenseReceipt, showPurchaseReceipt };
 const EVIDENCE_STILL_PREPARING = 'Tunggu sebentar, foto bukti masih disiapkan.';
 
 function emptyPurchaseForm() {
-  return { supplier: '', ingredientId: '', quantity: '', total: '', source: 'cash' as PaymentSource, busy: false };
+  return {
+    supplier: '',
+    ingredientId: '',
+    quantity: '',
+    total: '',
+    source: 'cash' as PaymentSource,
+    busy: false,
+  };
 }
 function emptyExpenseForm() {
   return {
@@ -107,7 +114,9 @@ function ensureSkeleton(): void {
       <header class="section-head" id="expense-section">
         <div>
           <h2>Pengeluaran operasional</h2>
-          <p class="muted">Untuk listrik, gas, gaji, transport, perawatan, dan biaya lain di luar stok produk.</p>
+          <p class="muted">
+            Untuk listrik, gas, gaji, transport, perawatan, dan biaya lain di luar stok produk.
+          </p>
         </div>
       </header>
       <div class="split">
@@ -134,7 +143,9 @@ function ensureSkeleton(): void {
         <div class="panel-head">
           <div>
             <h3 id="audit-title">Riwayat koreksi & pembatalan</h3>
-            <span class="muted">Catatan tidak dapat dihapus agar perubahan dana dan stok mudah diperiksa</span>
+            <span class="muted"
+              >Catatan tidak dapat dihapus agar perubahan dana dan stok mudah diperiksa</span
+            >
           </div>
           <span class="status-mark success">Audit aktif</span>
         </div>
@@ -157,7 +168,8 @@ function sourceField(value: PaymentSource, change: (source: PaymentSource) => vo
       @change=${(event: Event) => change((event.target as HTMLSelectElement).value as PaymentSource)}
     >
       ${PAYMENT_SOURCES.map(
-        (source) => html`<option value=${source.value} ?selected=${source.value === value}>${source.label}</option>`,
+        (source) =>
+          html`<option value=${source.value} ?selected=${source.value === value}>${source.label}</option>`,
       )}
     </select>
   </label>`;
@@ -264,7 +276,9 @@ function previewTemplate(item: Ingredient | null): TemplateResult {
   if (!preview) return html`<p class="cost-preview muted" id="purchase-preview">${PREVIEW_HINT}</p>`;
   return html`<p class="cost-preview" id="purchase-preview">
     <strong>Harga beli ${formatMoney(preview.unitCost)} / ${preview.unit}</strong>
-    <span>Rata-rata stok: ${formatMoney(preview.current)} → ${formatMoney(preview.next)} / ${preview.unit}</span>
+    <span
+      >Rata-rata stok: ${formatMoney(preview.current)} → ${formatMoney(preview.next)} / ${preview.unit}</span
+    >
   </p>`;
 }
 
@@ -273,7 +287,8 @@ function renderPurchaseForm(): void {
   if (!target || !hasStore()) return;
   const items = getState().ingredients ?? [];
   // The list is rebuilt at every render; a choice that no longer exists falls back to the first item.
-  if (!items.some((item) => item.id === purchaseForm.ingredientId)) purchaseForm.ingredientId = items[0]?.id ?? '';
+  if (!items.some((item) => item.id === purchaseForm.ingredientId))
+    purchaseForm.ingredientId = items[0]?.id ?? '';
   const item = chosenIngredient(items);
   const preparing = purchaseEvidence.preparing;
   render(
@@ -406,7 +421,10 @@ function renderExpenseForm(): void {
           @change=${(event: Event) => (expenseForm.category = (event.target as HTMLSelectElement).value)}
         >
           ${EXPENSE_CATEGORIES.map(
-            (category) => html`<option value=${category} ?selected=${category === expenseForm.category}>${category}</option>`,
+            (category) =>
+              html`<option value=${category} ?selected=${category === expenseForm.category}>
+                ${category}
+              </option>`,
           )}
         </select>
       </label>
@@ -501,7 +519,9 @@ function cancelledParts(record: Purchase | Expense) {
     cancelled,
     mark: cancelled ? html`<span class="status-mark danger">Dibatalkan</span>` : nothing,
     reason:
-      cancelled && record.cancelReason ? html`<span class="record-line">Alasan: ${record.cancelReason}</span>` : nothing,
+      cancelled && record.cancelReason
+        ? html`<span class="record-line">Alasan: ${record.cancelReason}</span>`
+        : nothing,
   };
 }
 
@@ -533,7 +553,8 @@ function purchaseLine(purchase: Purchase): TemplateResult {
     ${evidenceThumb(purchase.receipt, 'Lihat struk', () => showPurchaseReceipt(purchase.id))}
     <div class="record-body">
       <span class="record-title"
-        ><strong>${purchase.ingredientName} · ${formatQty(purchase.quantity)} ${purchase.unit}</strong> ${mark}</span
+        ><strong>${purchase.ingredientName} · ${formatQty(purchase.quantity)} ${purchase.unit}</strong>
+        ${mark}</span
       >
       <span class="record-line"
         >${purchase.supplier} · harga beli ${formatMoney(purchase.unitCost)} / ${purchase.unit}</span
@@ -557,7 +578,8 @@ function expenseLine(expense: Expense): TemplateResult {
     <div class="record-body">
       <span class="record-title"><strong>${expense.description}</strong> ${mark}</span>
       <span class="record-line"
-        >${expense.category} · ${paymentSourceLabel(expense.paymentSource)} · ${formatDateTime(expense.createdAt)}</span
+        >${expense.category} · ${paymentSourceLabel(expense.paymentSource)} ·
+        ${formatDateTime(expense.createdAt)}</span
       >
       ${reason} ${correctionButtons(expense.id, 'expense', cancelled)}
     </div>

@@ -17,7 +17,17 @@ import {
 const NOW = Date.parse('2026-01-05T03:00:00.000Z');
 
 function milk(stock: number, cost: number): Ingredient {
-  return { id: 'milk', name: 'Susu', unit: 'ml', stock, minimum: 0, cost, purchased: 100, used: 0, icon: '◒' };
+  return {
+    id: 'milk',
+    name: 'Susu',
+    unit: 'ml',
+    stock,
+    minimum: 0,
+    cost,
+    purchased: 100,
+    used: 0,
+    icon: '◒',
+  };
 }
 
 function openShift(amount = 100_000): CashShift {
@@ -35,7 +45,15 @@ function openShift(amount = 100_000): CashShift {
 }
 
 function store(ingredient: Ingredient, shifts: CashShift[] = []): AppState {
-  return { ...createDefaultState(), ingredients: [ingredient], purchases: [], expenses: [], transactions: [], stockMovements: [], cashShifts: shifts };
+  return {
+    ...createDefaultState(),
+    ingredients: [ingredient],
+    purchases: [],
+    expenses: [],
+    transactions: [],
+    stockMovements: [],
+    cashShifts: shifts,
+  };
 }
 
 function edit<R>(doc: AppState, operation: (draft: Draft<AppState>) => R) {
@@ -146,22 +164,35 @@ describe('purchases and expenses', () => {
   it('cash needs an open shift; paid from cash the purchase and the expense lower the expected drawer', () => {
     const refusal = 'Buka toko dan kas terlebih dahulu, atau pilih pembayaran dari rekening.';
     const closed = store(milk(500, 18));
-    expect(edit(closed, (draft) => recordPurchase(draft, purchase({ source: 'cash' }), { now: NOW, syncId: 'p' })).result).toEqual({ ok: false, message: refusal });
-    expect(edit(closed, (draft) => recordExpense(draft, expense(), { now: NOW, syncId: 'e' })).result).toEqual({ ok: false, message: refusal });
+    expect(
+      edit(closed, (draft) => recordPurchase(draft, purchase({ source: 'cash' }), { now: NOW, syncId: 'p' }))
+        .result,
+    ).toEqual({ ok: false, message: refusal });
+    expect(
+      edit(closed, (draft) => recordExpense(draft, expense(), { now: NOW, syncId: 'e' })).result,
+    ).toEqual({ ok: false, message: refusal });
     // A transfer needs no open drawer.
-    expect(edit(closed, (draft) => recordPurchase(draft, purchase(), { now: NOW, syncId: 'p' })).result.ok).toBe(true);
+    expect(
+      edit(closed, (draft) => recordPurchase(draft, purchase(), { now: NOW, syncId: 'p' })).result.ok,
+    ).toBe(true);
 
     let open = store(milk(500, 18), [openShift(100_000)]);
-    open = edit(open, (draft) => recordPurchase(draft, purchase({ source: 'cash' }), { now: NOW, syncId: 'p' })).doc;
+    open = edit(open, (draft) =>
+      recordPurchase(draft, purchase({ source: 'cash' }), { now: NOW, syncId: 'p' }),
+    ).doc;
     open = edit(open, (draft) => recordExpense(draft, expense(), { now: NOW + 1, syncId: 'e' })).doc;
-    open = edit(open, (draft) => recordExpense(draft, expense({ source: 'transfer', amount: '7000' }), { now: NOW + 2, syncId: 'e2' })).doc;
+    open = edit(open, (draft) =>
+      recordExpense(draft, expense({ source: 'transfer', amount: '7000' }), { now: NOW + 2, syncId: 'e2' }),
+    ).doc;
     expect(currentCashSummary(open)).toEqual({ sales: 0, out: 25_000, expected: 75_000 });
   });
 
   it('an expense needs a description and an amount above 0', () => {
     const open = store(milk(0, 0), [openShift()]);
     for (const fields of [{ description: ' ' }, { amount: '0' }, { amount: '' }])
-      expect(edit(open, (draft) => recordExpense(draft, expense(fields), { now: NOW, syncId: 'e' })).result).toEqual({
+      expect(
+        edit(open, (draft) => recordExpense(draft, expense(fields), { now: NOW, syncId: 'e' })).result,
+      ).toEqual({
         ok: false,
         message: 'Isi keterangan dan jumlah pengeluaran.',
       });
@@ -219,13 +250,34 @@ describe('the audit table', () => {
   it('shows the 60 newest, names record types and actions, and keeps other codes as they are', () => {
     const rows = auditRows([
       entry(0, { recordType: 'printer', action: 'print', recordId: 'T1-1001' }),
-      entry(1, { recordType: 'expense', action: 'cancel', reason: 'dobel', approvedByName: 'Sari', actorName: 'Budi' }),
+      entry(1, {
+        recordType: 'expense',
+        action: 'cancel',
+        reason: 'dobel',
+        approvedByName: 'Sari',
+        actorName: 'Budi',
+      }),
       entry(2, { recordType: 'menu', action: 'archive' }),
       ...Array.from({ length: 70 }, (_, i) => entry(i + 3)),
     ]);
     expect(rows).toHaveLength(60);
-    expect(rows[0]).toMatchObject({ record: 'Catatan · T1-1001', action: 'print', tone: 'warning', summary: 'Perubahan data', reason: '—', approver: 'Pengguna', actor: 'Pengguna' });
-    expect(rows[1]).toMatchObject({ record: 'Operasional · BUY-1', action: 'Dibatalkan', tone: 'danger', reason: 'dobel', approver: 'Sari', actor: 'Budi' });
+    expect(rows[0]).toMatchObject({
+      record: 'Catatan · T1-1001',
+      action: 'print',
+      tone: 'warning',
+      summary: 'Perubahan data',
+      reason: '—',
+      approver: 'Pengguna',
+      actor: 'Pengguna',
+    });
+    expect(rows[1]).toMatchObject({
+      record: 'Operasional · BUY-1',
+      action: 'Dibatalkan',
+      tone: 'danger',
+      reason: 'dobel',
+      approver: 'Sari',
+      actor: 'Budi',
+    });
     expect(rows[2]).toMatchObject({ record: 'Produk · BUY-2', action: 'Dinonaktifkan' });
     expect(rows[3]).toMatchObject({ record: 'Belanja stok · BUY-3', action: 'Dikoreksi' });
   });

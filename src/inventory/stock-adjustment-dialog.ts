@@ -55,7 +55,9 @@ export function openStockAdjustment(): void {
         <select name="ingredient" required>
           ${items.map(
             (item, index) =>
-              html`<option value=${item.id} ?selected=${index === 0}>${item.name} · ${formatQty(item.stock)} ${item.unit}</option>`,
+              html`<option value=${item.id} ?selected=${index === 0}>
+                ${item.name} · ${formatQty(item.stock)} ${item.unit}
+              </option>`,
           )}
         </select>
       </label>

@@ -52,8 +52,8 @@ function ensureSkeleton(): void {
         <div>
           <h2>Stok barang & bahan</h2>
           <p class="muted">
-            Gunakan untuk barang retail maupun bahan produksi; stok berkurang otomatis saat transaksi atau Open
-            Bill disimpan.
+            Gunakan untuk barang retail maupun bahan produksi; stok berkurang otomatis saat transaksi atau
+            Open Bill disimpan.
           </p>
         </div>
         <div class="section-actions">
@@ -62,7 +62,9 @@ function ensureSkeleton(): void {
           <button type="button" class="primary-button" @click=${() => openIngredientEditor(null)}>
             ＋ Tambah item stok
           </button>
-          <button type="button" class="ghost-button" @click=${() => openStockAdjustment()}>Sesuaikan stok</button>
+          <button type="button" class="ghost-button" @click=${() => openStockAdjustment()}>
+            Sesuaikan stok
+          </button>
         </div>
       </header>
       <div class="stat-grid" id="stock-figures"></div>
@@ -335,4 +337,3 @@ export function installStockView(): void {
   registerControl('stockBell', () => showStockAlerts());
   registerHistoryList('stock', renderStockMovements);
 }
-

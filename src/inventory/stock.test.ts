@@ -17,7 +17,18 @@ import {
 } from './stock';
 
 function item(id: string, stock: number, fields: Partial<Ingredient> = {}): Ingredient {
-  return { id, name: id, unit: 'pcs', stock, minimum: 0, cost: 0, purchased: 0, used: 0, icon: '◉', ...fields };
+  return {
+    id,
+    name: id,
+    unit: 'pcs',
+    stock,
+    minimum: 0,
+    cost: 0,
+    purchased: 0,
+    used: 0,
+    icon: '◉',
+    ...fields,
+  };
 }
 
 function docWith(ingredients: Ingredient[]): AppState {
@@ -57,7 +68,11 @@ describe('low stock and the status of an item', () => {
   });
 
   it('the search keeps list order and ignores case and outer spaces', () => {
-    const items = [item('a', 1, { name: 'Sirup Vanilla' }), item('b', 1, { name: 'Susu' }), item('c', 1, { name: 'sirup aren' })];
+    const items = [
+      item('a', 1, { name: 'Sirup Vanilla' }),
+      item('b', 1, { name: 'Susu' }),
+      item('c', 1, { name: 'sirup aren' }),
+    ];
     expect(filterStockItems(items, '  SIRUP ').map((entry) => entry.id)).toEqual(['a', 'c']);
   });
 });
@@ -97,7 +112,12 @@ describe('the stock item editor', () => {
     const now = 1_767_000_012_345;
     let doc = docWith([item('kaos-ukuran-m-12345', 1, { name: 'Lama' })]);
     const first = edit(doc, (draft) =>
-      saveIngredient(draft, null, { name: '  Kaos Ukuran M ', unit: 'pcs', stock: '20', minimum: '5', cost: '45000' }, now),
+      saveIngredient(
+        draft,
+        null,
+        { name: '  Kaos Ukuran M ', unit: 'pcs', stock: '20', minimum: '5', cost: '45000' },
+        now,
+      ),
     );
     doc = first.doc;
     const created = first.result as Extract<IngredientResult, { ok: true }>;
@@ -106,7 +126,15 @@ describe('the stock item editor', () => {
     expect(created.id).not.toBe('kaos-ukuran-m-12345');
     expect(created.id).toMatch(/^kaos-ukuran-m-12345-[0-9a-z]+$/);
     const saved = doc.ingredients.find((entry) => entry.id === created.id)!;
-    expect(saved).toMatchObject({ stock: 20, minimum: 5, cost: 45000, purchased: 20, used: 0, icon: '◉', unit: 'pcs' });
+    expect(saved).toMatchObject({
+      stock: 20,
+      minimum: 5,
+      cost: 45000,
+      purchased: 20,
+      used: 0,
+      icon: '◉',
+      unit: 'pcs',
+    });
     expect(doc.stockMovements[0]).toMatchObject({
       ingredientId: created.id,
       change: 20,
@@ -119,31 +147,59 @@ describe('the stock item editor', () => {
   });
 
   it('a new item without opening stock records no movement', () => {
-    const { doc } = edit(docWith([]), (draft) => saveIngredient(draft, null, { name: 'Sirup', unit: 'ml', stock: '', minimum: '', cost: '' }));
+    const { doc } = edit(docWith([]), (draft) =>
+      saveIngredient(draft, null, { name: 'Sirup', unit: 'ml', stock: '', minimum: '', cost: '' }),
+    );
     expect(doc.ingredients).toHaveLength(1);
     expect(doc.stockMovements).toEqual([]);
   });
 
   it('an existing item changes name, unit and minimum only; a name another item carries is refused', () => {
-    const doc = docWith([item('milk', 950, { name: 'Susu', cost: 18, purchased: 5000, used: 40 }), item('egg', 2, { name: 'Telur' })]);
+    const doc = docWith([
+      item('milk', 950, { name: 'Susu', cost: 18, purchased: 5000, used: 40 }),
+      item('egg', 2, { name: 'Telur' }),
+    ]);
     const changed = edit(doc, (draft) =>
-      saveIngredient(draft, 'milk', { name: 'Susu UHT', unit: 'liter', stock: '1', minimum: '300', cost: '99' }),
+      saveIngredient(draft, 'milk', {
+        name: 'Susu UHT',
+        unit: 'liter',
+        stock: '1',
+        minimum: '300',
+        cost: '99',
+      }),
     );
-    expect(changed.doc.ingredients[0]).toMatchObject({ name: 'Susu UHT', unit: 'liter', minimum: 300, stock: 950, cost: 18, purchased: 5000, used: 40 });
+    expect(changed.doc.ingredients[0]).toMatchObject({
+      name: 'Susu UHT',
+      unit: 'liter',
+      minimum: 300,
+      stock: 950,
+      cost: 18,
+      purchased: 5000,
+      used: 40,
+    });
     expect(changed.doc.stockMovements).toEqual([]);
-    const taken = edit(doc, (draft) => saveIngredient(draft, 'milk', { name: ' TELUR ', unit: 'ml', minimum: 0 }));
+    const taken = edit(doc, (draft) =>
+      saveIngredient(draft, 'milk', { name: ' TELUR ', unit: 'ml', minimum: 0 }),
+    );
     expect(taken.result).toEqual({ ok: false, message: 'Nama item stok sudah digunakan.' });
     // Its own name in other letters is not taken.
-    expect(edit(doc, (draft) => saveIngredient(draft, 'milk', { name: 'susu', unit: 'ml', minimum: 0 })).result.ok).toBe(true);
+    expect(
+      edit(doc, (draft) => saveIngredient(draft, 'milk', { name: 'susu', unit: 'ml', minimum: 0 })).result.ok,
+    ).toBe(true);
   });
 });
 
 describe('stock adjustments', () => {
   const adjust = (doc: AppState, input: Partial<AdjustmentInput>) =>
     edit(doc, (draft) =>
-      adjustStock(draft, { ingredientId: 'milk', quantity: '0', way: 'set', reason: 'adjustment', remark: 'cek', ...input }, 1_700_000_000_000),
+      adjustStock(
+        draft,
+        { ingredientId: 'milk', quantity: '0', way: 'set', reason: 'adjustment', remark: 'cek', ...input },
+        1_700_000_000_000,
+      ),
     );
-  const milk = (stock: number, cost = 2500) => docWith([item('milk', stock, { cost, purchased: 7, used: 3 })]);
+  const milk = (stock: number, cost = 2500) =>
+    docWith([item('milk', stock, { cost, purchased: 7, used: 3 })]);
 
   it('"Kurangi stok" of 5 from 3 leaves 0 and records −3', () => {
     const { doc, result } = adjust(milk(3), { way: 'subtract', quantity: '5' });
@@ -177,7 +233,13 @@ describe('stock adjustments', () => {
       remark: '1 botol susu basi',
       actor: { id: 'account-1', name: 'Rina' },
     });
-    expect(doc.stockMovements[0]).toMatchObject({ type: 'waste', change: -2, value: 5000, lossValue: 5000, unitCost: 2500 });
+    expect(doc.stockMovements[0]).toMatchObject({
+      type: 'waste',
+      change: -2,
+      value: 5000,
+      lossValue: 5000,
+      unitCost: 2500,
+    });
     expect(doc.auditLog[0]).toMatchObject({
       recordType: 'ingredient',
       recordId: 'milk',

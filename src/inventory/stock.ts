@@ -36,7 +36,10 @@ export function lowStockItems<T extends Pick<Ingredient, 'stock' | 'minimum'>>(i
 export type StatusTone = 'danger' | 'warning' | 'success';
 
 /** "Segera beli" when low; "Menipis" up to 1.5 × a minimum above 0; else "Aman". */
-export function stockStatus(item: Pick<Ingredient, 'stock' | 'minimum'>): { label: string; tone: StatusTone } {
+export function stockStatus(item: Pick<Ingredient, 'stock' | 'minimum'>): {
+  label: string;
+  tone: StatusTone;
+} {
   if (isLowStock(item)) return { label: 'Segera beli', tone: 'danger' };
   const minimum = finite(item.minimum);
   if (minimum > 0 && finite(item.stock) / minimum <= 1.5) return { label: 'Menipis', tone: 'warning' };
@@ -70,7 +73,13 @@ export function filterStockItems(items: readonly Ingredient[], search: string): 
   const needle = String(search ?? '')
     .trim()
     .toLowerCase();
-  return (items ?? []).filter((item) => item && String(item.name ?? '').toLowerCase().includes(needle));
+  return (items ?? []).filter(
+    (item) =>
+      item &&
+      String(item.name ?? '')
+        .toLowerCase()
+        .includes(needle),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -133,8 +142,7 @@ export interface IngredientInput {
 }
 
 export type IngredientResult =
-  | { ok: true; id: string; name: string; created: boolean }
-  | { ok: false; message: string | null };
+  { ok: true; id: string; name: string; created: boolean } | { ok: false; message: string | null };
 
 export const DUPLICATE_INGREDIENT_NAME = 'Nama item stok sudah digunakan.';
 
@@ -146,7 +154,12 @@ export function ingredientNameTaken(
 ): boolean {
   const wanted = name.trim().toLowerCase();
   return (items ?? []).some(
-    (item) => item && item.id !== exceptId && String(item.name ?? '').trim().toLowerCase() === wanted,
+    (item) =>
+      item &&
+      item.id !== exceptId &&
+      String(item.name ?? '')
+        .trim()
+        .toLowerCase() === wanted,
   );
 }
 
@@ -190,7 +203,9 @@ export function saveIngredient(
   };
   items.push(item);
   const added = items[items.length - 1];
-  recordStockMovement(draft, added, stock, 'opening', 'Stok awal saat item dibuat', item.id, { unitCost: cost });
+  recordStockMovement(draft, added, stock, 'opening', 'Stok awal saat item dibuat', item.id, {
+    unitCost: cost,
+  });
   return { ok: true, id: item.id, name, created: true };
 }
 
@@ -245,13 +260,17 @@ export function adjustStock(
   const item = (draft.ingredients as Ingredient[]).find((entry) => entry.id === input.ingredientId);
   const typed = typeof input.quantity === 'string' ? input.quantity.trim() : input.quantity;
   const quantity = typed === '' || typed === null || typed === undefined ? NaN : Number(typed);
-  const remark = String(input.remark ?? '').trim().slice(0, REMARK_LIMIT);
+  const remark = String(input.remark ?? '')
+    .trim()
+    .slice(0, REMARK_LIMIT);
   if (!item || !Number.isFinite(quantity) || quantity < 0 || !remark) return { ok: false, message: null };
   const before = finite(item.stock);
   const after = adjustedStock(before, input.way, quantity);
   const change = after - before;
   if (Math.abs(change) < STOCK_TOLERANCE) return { ok: false, message: UNCHANGED_STOCK };
-  const type = ADJUSTMENT_REASONS.some((reason) => reason.type === input.reason) ? input.reason : 'adjustment';
+  const type = ADJUSTMENT_REASONS.some((reason) => reason.type === input.reason)
+    ? input.reason
+    : 'adjustment';
   item.stock = after;
   const reference = adjustmentId(now);
   recordStockMovement(draft, item, change, type, remark, reference);

@@ -76,7 +76,13 @@ describe('the tone facility', () => {
     expect(audio.contexts).toHaveLength(2);
     const [context] = audio.contexts as unknown as Array<{
       closed: boolean;
-      oscillators: Array<{ type: string; started: number; stopped: number; onended: () => void; frequency: { calls: unknown[] } }>;
+      oscillators: Array<{
+        type: string;
+        started: number;
+        stopped: number;
+        onended: () => void;
+        frequency: { calls: unknown[] };
+      }>;
       gains: Array<{ gain: { calls: unknown[] } }>;
     }>;
     const oscillator = context.oscillators[0];
