@@ -666,7 +666,7 @@ function renderForms(): void {
 }
 
 /** Everything of the view: forms, both lists and the audit table. */
-function renderBelanja(): void {
+export function renderBelanja(): void {
   if (!hasStore()) return;
   const storeId = getState().activeStoreId;
   // A photo picked for one store never lands on a record of another.
