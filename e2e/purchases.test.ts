@@ -4,6 +4,7 @@ import { PurchasesPage } from './pages/purchases-page';
 import { ShellPage } from './pages/shell-page';
 import { StockPage } from './pages/stock-page';
 import { TillPage } from './pages/till-page';
+import { NativeHost } from './support/native-host';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 
 const DESKTOP = { width: 1500, height: 1000 };
@@ -139,5 +140,72 @@ test.describe('the owner in "Belanja"', () => {
     await expect(till.cashStatus).toContainText('Toko buka · kas Rp 95.000');
     await till.storeToggle.click();
     await expect(till.dialog).toContainText('−Rp 5.000');
+  });
+
+  test('inside the host app the evidence of an expense is handed to the host to save; a missing server picture fails', async ({
+    page,
+    openApp,
+  }) => {
+    const host = await NativeHost.install(page);
+    const missing = {
+      id: 'BUY-1767000000000',
+      syncId: 'purchase-device-1',
+      createdAt: '2026-01-05T02:00:00.000Z',
+      status: 'active' as const,
+      supplier: 'Toko Lama',
+      ingredientId: 'milk',
+      ingredientName: 'Susu Fresh Milk',
+      quantity: 1000,
+      unit: 'ml',
+      total: 18000,
+      unitCost: 18,
+      previousAverage: 18,
+      averageAfter: 18,
+      paymentSource: 'transfer',
+      receipt: '/media/AbCdEfGhIjKlMnOpQrStUvWxYz012345.jpg',
+    };
+    const doc = await seededDocument(undefined, (d) => {
+      d.purchases = [missing];
+      d.expenses = [];
+    });
+    await openApp({ signedIn: OWNER, doc });
+    const shell = new ShellPage(page);
+    const buy = new PurchasesPage(page);
+    await shell.goTo('Belanja');
+
+    const form = buy.expenseForm;
+    await form.getByRole('combobox', { name: 'Dibayar dari' }).selectOption({ label: 'Transfer / rekening' });
+    await form.getByLabel('Keterangan').fill('Servis mesin kopi');
+    await form.getByLabel('Jumlah pengeluaran').fill('150000');
+    await form
+      .getByLabel('Foto bukti')
+      .setInputFiles({ name: 'nota.jpg', mimeType: 'image/jpeg', buffer: await receiptPhoto() });
+    await expect(form.locator('.evidence-preview')).toBeVisible();
+    await form.getByRole('button', { name: 'Simpan pengeluaran' }).click();
+    await buy.expectToast('Pengeluaran operasional berhasil dicatat.');
+
+    await buy.expenseRecord('Servis mesin kopi').getByRole('button', { name: 'Lihat bukti' }).click();
+    await expect(buy.dialog.getByRole('heading', { name: 'Bukti pengeluaran' })).toBeVisible();
+    await expect(buy.dialog).toContainText('Servis mesin kopi ·');
+    await buy.dialog.getByRole('button', { name: 'Unduh foto bukti' }).click();
+    await buy.expectToast('Pilih lokasi penyimpanan foto bukti.');
+    const saves = (await host.calls()).filter((call) => call.op === 'saveBase64');
+    expect(saves).toHaveLength(1);
+    const [fileName, mediaType, base64] = saves[0].args as [string, string, string];
+    expect(fileName).toMatch(/^bukti-pengeluaran-EXP-\d+\.jpg$/);
+    expect(mediaType).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(base64, 'base64')).metadata()).format).toBe('jpeg');
+    await buy.dialog.locator('.dialog-actions').getByRole('button', { name: 'Tutup' }).click();
+
+    // A server address the server does not know: the download fails and the button is usable again.
+    await buy
+      .purchaseRecord('Susu Fresh Milk · 1.000 ml')
+      .getByRole('button', { name: 'Lihat struk' })
+      .click();
+    await expect(buy.dialog.getByRole('heading', { name: 'Struk belanja' })).toBeVisible();
+    await buy.dialog.getByRole('button', { name: 'Unduh foto bukti' }).click();
+    await buy.expectToast('Foto bukti belum dapat diunduh. Periksa koneksi lalu coba lagi.');
+    await expect(buy.dialog.getByRole('button', { name: 'Unduh foto bukti' })).toBeEnabled();
+    expect((await host.calls()).filter((call) => call.op === 'saveBase64')).toHaveLength(1);
   });
 });
