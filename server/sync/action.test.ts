@@ -238,7 +238,9 @@ describeEachBackend('sync action', (backend) => {
 
   it('a product deleted on one till does not come back from a stale till without a base', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const archived = makeDocument();
+    list(archived, 'products').find((p) => p.id === 'tea')!.archived = true;
+    const base = await seed(storage, archived);
     const a = new SimDevice('a', base, 1);
     a.doc.products = list(a.doc, 'products').filter((p) => p.id !== 'tea');
     await sync(storage, a);
