@@ -94,7 +94,7 @@ test.describe('the owner in "Belanja"', () => {
     const downloading = page.waitForEvent('download');
     await buy.dialog.getByRole('button', { name: 'Unduh foto bukti' }).click();
     const download = await downloading;
-    expect(download.suggestedFilename()).toMatch(/^struk-belanja-BUY-\d+\.jpg$/);
+    expect(download.suggestedFilename()).toMatch(/^struk-belanja-BUY-\d+-[0-9a-z]{4}\.jpg$/);
     const bytes = await readFile((await download.path())!);
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     const saved = await sharp(bytes).metadata();
@@ -192,7 +192,7 @@ test.describe('the owner in "Belanja"', () => {
     const saves = (await host.calls()).filter((call) => call.op === 'saveBase64');
     expect(saves).toHaveLength(1);
     const [fileName, mediaType, base64] = saves[0].args as [string, string, string];
-    expect(fileName).toMatch(/^bukti-pengeluaran-EXP-\d+\.jpg$/);
+    expect(fileName).toMatch(/^bukti-pengeluaran-EXP-\d+-[0-9a-z]{4}\.jpg$/);
     expect(mediaType).toBe('image/jpeg');
     expect((await sharp(Buffer.from(base64, 'base64')).metadata()).format).toBe('jpeg');
     await buy.dialog.locator('.dialog-actions').getByRole('button', { name: 'Tutup' }).click();

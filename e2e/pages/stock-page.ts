@@ -58,7 +58,9 @@ export class StockPage {
     await expect(this.dialog.getByRole('heading', { name: 'Sesuaikan stok' })).toBeVisible();
     const select = this.dialog.getByRole('combobox', { name: 'Item stok', exact: true });
     const labels = await select.locator('option').allTextContents();
-    await select.selectOption({ label: labels.find((label) => label.startsWith(`${item} · `)) ?? item });
+    await select.selectOption({
+      label: labels.map((label) => label.trim()).find((label) => label.startsWith(`${item} · `)) ?? item,
+    });
     await this.dialog
       .getByRole('combobox', { name: 'Cara penyesuaian', exact: true })
       .selectOption({ label: way });

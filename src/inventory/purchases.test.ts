@@ -92,8 +92,8 @@ describe('the moving average cost', () => {
     expect(doc.ingredients[0].stock).toBe(1500);
     expect(doc.ingredients[0].purchased).toBe(1100);
     expect(doc.ingredients[0].cost).toBeCloseTo(19.333, 3);
+    expect(doc.purchases[0].id).toMatch(new RegExp(`^BUY-${NOW}-[0-9a-z]{4}$`));
     expect(doc.purchases[0]).toMatchObject({
-      id: 'BUY-' + NOW,
       syncId: 'purchase-a',
       status: 'active',
       previousAverage: 18,
@@ -108,7 +108,7 @@ describe('the moving average cost', () => {
       change: 1000,
       balance: 1500,
       unitCost: 20,
-      reference: 'BUY-' + NOW,
+      reference: doc.purchases[0].id,
       reason: 'Dibeli dari Toko Susu Bekasi · harga Rp\u00a020 / ml',
     });
   });
@@ -134,6 +134,16 @@ describe('the moving average cost', () => {
 });
 
 describe('purchases and expenses', () => {
+  it('two tills recording a purchase in the same millisecond make different ids', () => {
+    const onTill = (syncId: string) =>
+      edit(store(milk(500, 18)), (draft) => recordPurchase(draft, purchase(), { now: NOW, syncId })).doc
+        .purchases[0];
+    const first = onTill('purchase-till-1');
+    const second = onTill('purchase-till-2');
+    expect(first.id).not.toBe(second.id);
+    expect([first.syncId, second.syncId]).toEqual(['purchase-till-1', 'purchase-till-2']);
+  });
+
   it('two purchases in the same millisecond get ids of their own', () => {
     let doc = store(milk(500, 18));
     doc = edit(doc, (draft) => recordPurchase(draft, purchase(), { now: NOW, syncId: 'purchase-a' })).doc;

@@ -9,7 +9,7 @@ import type { Draft } from 'immer';
 import { activeCashShift } from '../core/accessors';
 import { prepend } from '../core/document-store';
 import { formatMoney, formatQty } from '../core/format';
-import { expenseId, purchaseId, uniqueId } from '../core/ids';
+import { clashFreeId, expenseId, purchaseId } from '../core/ids';
 import type { AppState, AuditEntry, Expense, Ingredient, PaymentSource, Purchase } from '../model/types';
 import { EXPENSE_CATEGORIES } from '../model/types';
 import { recordStockMovement } from './ledger';
@@ -131,7 +131,7 @@ export function recordPurchase(
   item.purchased = finite(item.purchased) + quantity;
   item.cost = after.average;
   const purchase: Purchase = {
-    id: uniqueId(purchaseId(context.now), draft.purchases as Purchase[]),
+    id: clashFreeId(purchaseId(context.now), draft.purchases as Purchase[]),
     syncId: context.syncId,
     createdAt: new Date(context.now).toISOString(),
     status: 'active',
@@ -182,7 +182,7 @@ export function recordExpense(
     ? String(input.category)
     : 'Lainnya';
   const expense: Expense = {
-    id: uniqueId(expenseId(context.now), draft.expenses as Expense[]),
+    id: clashFreeId(expenseId(context.now), draft.expenses as Expense[]),
     syncId: context.syncId,
     createdAt: new Date(context.now).toISOString(),
     status: 'active',

@@ -8,7 +8,7 @@
 import type { Draft } from 'immer';
 import { addAuditLog } from '../core/audit';
 import { formatQty } from '../core/format';
-import { adjustmentId, ingredientId, uniqueId } from '../core/ids';
+import { adjustmentId, clashFreeId, ingredientId } from '../core/ids';
 import type { Account, AppState, Ingredient } from '../model/types';
 import type { ToneSpec } from '../platform/tone';
 import { LOSS_TYPES, movementTypeLabel, recordStockMovement, STOCK_TOLERANCE } from './ledger';
@@ -191,7 +191,7 @@ export function saveIngredient(
   const stock = typedQuantity(input.stock);
   const cost = typedQuantity(input.cost);
   const item: Ingredient = {
-    id: uniqueId(ingredientId(name, now), items),
+    id: clashFreeId(ingredientId(name, now), items),
     name,
     unit,
     stock,
