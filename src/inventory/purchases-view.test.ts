@@ -6,7 +6,14 @@ import { installStore } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { createImageDouble } from '../platform/image-double';
 import { setImages, type ImageFacility } from '../platform/images';
-import { installPurchasesView, renderBelanja, submitPurchase } from './purchases-view';
+import type { Purchase } from '../model/types';
+import { installAccess } from '../shell';
+import {
+  installPurchasesView,
+  registerRecordCorrections,
+  renderBelanja,
+  submitPurchase,
+} from './purchases-view';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
 
@@ -109,5 +116,71 @@ describe('the evidence photo of the purchase form', () => {
     fill(form, 'source', 'transfer');
     await submitPurchase();
     expect(store.get().purchases[0].receipt).toBe('');
+  });
+});
+
+describe('the purchase history', () => {
+  const purchase = (index: number, fields: Partial<Purchase> = {}): Purchase => ({
+    id: `BUY-${index}`,
+    syncId: `purchase-${index}`,
+    createdAt: new Date(T0 - index * 60_000).toISOString(),
+    status: 'active',
+    supplier: `Pemasok ${index}`,
+    ingredientId: 'milk',
+    ingredientName: 'Susu',
+    quantity: 1000,
+    unit: 'ml',
+    total: 18000,
+    unitCost: 18,
+    previousAverage: 18,
+    averageAfter: 18,
+    paymentSource: 'transfer',
+    receipt: '',
+    ...fields,
+  });
+  let mayCorrect = true;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<section id="view-belanja"></section>';
+    const purchases = Array.from({ length: 12 }, (_, i) =>
+      purchase(i + 1, i === 1 ? { status: 'cancelled', cancelReason: 'Salah input' } : {}),
+    );
+    installStore(createDocumentStore<AppState>({ ...createDefaultState(T0), purchases }));
+    installAccess({ currentAccount: () => null, can: (_state, permission) => permission === 'belanja' });
+    mayCorrect = true;
+    installPurchasesView({ canCorrectRecords: () => mayCorrect });
+    registerRecordCorrections({
+      correctPurchase() {},
+      cancelPurchase() {},
+      correctExpense() {},
+      cancelExpense() {},
+    });
+  });
+
+  afterEach(() => {
+    registerRecordCorrections(null);
+    installAccess(null);
+  });
+
+  const records = () => [...document.querySelectorAll<HTMLElement>('#purchase-list .money-record')];
+  const buttons = (record: HTMLElement) =>
+    [...record.querySelectorAll('button')].map((b) => b.textContent?.trim());
+
+  it('shows ten at first, keeps a cancelled purchase in its place, dimmed, with its reason and no correction', () => {
+    renderBelanja();
+    expect(records()).toHaveLength(10);
+    const cancelled = records()[1];
+    expect(cancelled.classList.contains('cancelled')).toBe(true);
+    expect(cancelled.textContent).toContain('Dibatalkan');
+    expect(cancelled.textContent).toContain('Alasan: Salah input');
+    expect(buttons(cancelled)).toEqual([]);
+    expect(buttons(records()[0])).toEqual(['Koreksi', 'Batalkan']);
+    expect(records()[0].querySelector('.evidence-thumb')?.textContent).toBe('▧');
+  });
+
+  it('offers no correction to an account without the correction right', () => {
+    mayCorrect = false;
+    renderBelanja();
+    expect(records().flatMap(buttons)).toEqual([]);
   });
 });
