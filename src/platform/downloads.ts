@@ -1,3 +1,5 @@
+import { timers } from './timers';
+
 /**
  * The ordinary file download of the browser: a picture or a text offered under a file name.
  */
@@ -17,8 +19,8 @@ export const browserDownloads: DownloadFacility = {
     document.body.append(link);
     link.click();
     link.remove();
-    // The browser has taken the file once the click ran; the address can go after this task.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    // Some browsers read the address only after the click's task; it is released a while later.
+    timers().setTimeout(() => URL.revokeObjectURL(url), 10_000);
   },
 };
 
