@@ -121,7 +121,10 @@ export function parseCalendarDate(value: string): { year: number; month: number;
 }
 
 /** The bounds of the filter's period at the clock's moment. */
-export function periodBounds(filter: Pick<ReportFilter, 'reportPeriod' | 'reportStartDate' | 'reportEndDate'>, clock: ReportClock): PeriodBounds {
+export function periodBounds(
+  filter: Pick<ReportFilter, 'reportPeriod' | 'reportStartDate' | 'reportEndDate'>,
+  clock: ReportClock,
+): PeriodBounds {
   const period = String(filter.reportPeriod ?? '');
   if (period === 'all') return { from: null, to: null };
   if (period === 'today') {

@@ -112,7 +112,12 @@ export function cashSummaryForSnapshot(
   const cashOut = (records: readonly (Purchase | Expense)[]) => {
     let sum = 0;
     for (const record of records) {
-      if (record && !isCancelled(record) && record.paymentSource === 'cash' && withinBounds(record.createdAt, window))
+      if (
+        record &&
+        !isCancelled(record) &&
+        record.paymentSource === 'cash' &&
+        withinBounds(record.createdAt, window)
+      )
         sum += finite(record.total);
     }
     return sum;
@@ -128,7 +133,10 @@ export function cashSummaryForSnapshot(
 type Viewer = Pick<Account, 'role'> | null | undefined;
 
 /** Only an Owner of a business with more than one store sees the all-store reports. */
-export function canViewAllStoreReports(account: Viewer, stores: readonly Store[] | null | undefined): boolean {
+export function canViewAllStoreReports(
+  account: Viewer,
+  stores: readonly Store[] | null | undefined,
+): boolean {
   return account?.role === 'Owner' && list(stores).length > 1;
 }
 
@@ -186,7 +194,8 @@ function newestFirst<T extends object>(parts: readonly (readonly T[])[]): T[] {
     const only = parts[0];
     // A store's lists are normally stored newest first already; then there is nothing to sort.
     let sorted = true;
-    for (let i = 1; i < only.length && sorted; i++) if (sortTime(only[i - 1]) < sortTime(only[i])) sorted = false;
+    for (let i = 1; i < only.length && sorted; i++)
+      if (sortTime(only[i - 1]) < sortTime(only[i])) sorted = false;
     if (sorted) return only.slice();
   }
   const keyed: { time: number; record: T }[] = [];
@@ -322,6 +331,8 @@ export function reportNotices(data: Pick<ReportData, 'gaps'>, timeZone: string):
       `data mutasi stok sebelum ${mediumDate(data.gaps.stockMovements, timeZone)} tidak lengkap di perangkat ini`,
     );
   if (data.gaps.auditLog !== null)
-    notices.push(`riwayat audit sebelum ${mediumDate(data.gaps.auditLog, timeZone)} tidak lengkap di perangkat ini`);
+    notices.push(
+      `riwayat audit sebelum ${mediumDate(data.gaps.auditLog, timeZone)} tidak lengkap di perangkat ini`,
+    );
   return notices;
 }
