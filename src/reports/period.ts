@@ -159,13 +159,40 @@ export function withinBounds(value: unknown, bounds: PeriodBounds): boolean {
   return true;
 }
 
+/** The form the app writes its timestamps in ("2026-12-25T01:00:00.000Z"). */
+export const isCanonicalTime = (value: string): boolean =>
+  value.length === 24 && value.charCodeAt(23) === 90 /* Z */ && value.charCodeAt(10) === 84; /* T */
+
+/**
+ * `withinBounds` as a predicate made once for many records. Timestamps in the app's own UTC form
+ * order as text, so a record outside the bounds is turned away by a comparison of texts; only one
+ * inside them is parsed, to make sure it is a real time. A year of history is then walked without
+ * parsing it.
+ */
+export function boundsMatcher(bounds: PeriodBounds): (value: unknown) => boolean {
+  const iso = (time: number | null) =>
+    time === null || !Number.isFinite(time) || Math.abs(time) > 8.64e15 ? null : new Date(time).toISOString();
+  const fromText = iso(bounds.from);
+  const toText = iso(bounds.to);
+  const textual =
+    (fromText === null || isCanonicalTime(fromText)) && (toText === null || isCanonicalTime(toText));
+  return (value) => {
+    if (typeof value !== 'string') return false;
+    if (textual && isCanonicalTime(value)) {
+      if (fromText !== null && value < fromText) return false;
+      if (toText !== null && value > toText) return false;
+      return Number.isFinite(Date.parse(value));
+    }
+    return withinBounds(value, bounds);
+  };
+}
+
 /** The period's predicate over timestamps; its bounds are fixed when it is made. */
 export function reportDateMatcher(
   filter: Pick<ReportFilter, 'reportPeriod' | 'reportStartDate' | 'reportEndDate'>,
   clock: ReportClock,
 ): (value: unknown) => boolean {
-  const bounds = periodBounds(filter, clock);
-  return (value) => withinBounds(value, bounds);
+  return boundsMatcher(periodBounds(filter, clock));
 }
 
 const longDateFormats = new Map<string, Intl.DateTimeFormat>();

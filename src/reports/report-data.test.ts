@@ -174,6 +174,24 @@ describe('the period lists', () => {
     ]);
   });
 
+  it('answers an unchanged frozen document from its cache and a changed list afresh, open shift included', () => {
+    const shift = cashShift({ openedAt: at(TODAY_0000), openingAmount: 0 });
+    const first = sale('T1-1', TODAY_0000 + HOUR, { total: 10000, paymentId: 'cash' });
+    const state = deepFreeze(doc({ cashShifts: [shift], transactions: [first] }));
+    const today = filter({ reportPeriod: 'today' });
+    expect(periodData(state, today, owner, CLOCK).transactions).toEqual(
+      periodData(state, today, owner, CLOCK).transactions,
+    );
+    const later = deepFreeze({
+      ...state,
+      transactions: [sale('T1-2', TODAY_0000 + 2 * HOUR, { total: 5000, paymentId: 'cash' }), first],
+    });
+    const data = periodData(later, today, owner, CLOCK);
+    expect(data.transactions.map((tx) => tx.id)).toEqual(['T1-2', 'T1-1']);
+    expect(data.cashShifts[0].reportCashSales).toBe(15000);
+    expect(businessSummary(data).sales).toBe(15000);
+  });
+
   it('gives empty lists and zero figures when the active store is missing from the store list', () => {
     const state = doc({ transactions: [sale('T1-1', NOW - HOUR)] }, { activeStoreId: 'gone' });
     const data = periodData(state, filter({ reportPeriod: 'all' }), owner, CLOCK);

@@ -25,10 +25,11 @@ import type {
   Transaction,
 } from '../model/types';
 import {
+  boundsMatcher,
+  isCanonicalTime,
   mediumDate,
   periodBounds,
   timeOf,
-  withinBounds,
   type PeriodBounds,
   type ReportClock,
   type ReportFilter,
@@ -103,21 +104,16 @@ export function cashSummaryForSnapshot(
   const from = timeOf(shift.openedAt);
   if (!Number.isFinite(from)) return { sales: 0, out: 0, expected: opening };
   const closed = timeOf(shift.closedAt);
-  const window: PeriodBounds = { from, to: Number.isFinite(closed) ? closed : null };
+  const inWindow = boundsMatcher({ from, to: Number.isFinite(closed) ? closed : null });
   let sales = 0;
   for (const tx of list(data?.transactions)) {
-    if (tx && isCashPaymentOf(tx.paymentId, tx.paymentName) && withinBounds(tx.createdAt, window))
+    if (tx && inWindow(tx.createdAt) && isCashPaymentOf(tx.paymentId, tx.paymentName))
       sales += finite(tx.total);
   }
   const cashOut = (records: readonly (Purchase | Expense)[]) => {
     let sum = 0;
     for (const record of records) {
-      if (
-        record &&
-        !isCancelled(record) &&
-        record.paymentSource === 'cash' &&
-        withinBounds(record.createdAt, window)
-      )
+      if (record && !isCancelled(record) && record.paymentSource === 'cash' && inWindow(record.createdAt))
         sum += finite(record.total);
     }
     return sum;
@@ -188,15 +184,45 @@ const sortTime = (record: { createdAt?: unknown; closedAt?: unknown; openedAt?: 
   return Number.isFinite(time) ? time : -Infinity;
 };
 
-/** Newest first, stable: equal times keep store order and, within a store, stored order. */
+const sortText = (record: { createdAt?: unknown; closedAt?: unknown; openedAt?: unknown }): string | null => {
+  const text = record.createdAt || record.closedAt || record.openedAt;
+  return typeof text === 'string' && isCanonicalTime(text) ? text : null;
+};
+
+/** Whether a part is newest first by the app's own timestamp texts (which order as text). */
+function sortedByText<T extends object>(part: readonly T[]): boolean {
+  let previous: string | null = null;
+  for (const record of part) {
+    const text = sortText(record);
+    if (text === null || (previous !== null && text > previous)) return false;
+    previous = text;
+  }
+  return true;
+}
+
+/**
+ * Newest first, stable: equal times keep store order and, within a store, stored order. A store's
+ * lists are normally stored newest first already; then the parts are merged without parsing.
+ */
 function newestFirst<T extends object>(parts: readonly (readonly T[])[]): T[] {
-  if (parts.length === 1) {
-    const only = parts[0];
-    // A store's lists are normally stored newest first already; then there is nothing to sort.
-    let sorted = true;
-    for (let i = 1; i < only.length && sorted; i++)
-      if (sortTime(only[i - 1]) < sortTime(only[i])) sorted = false;
-    if (sorted) return only.slice();
+  if (parts.every(sortedByText)) {
+    if (parts.length === 1) return parts[0].slice();
+    const result: T[] = [];
+    const next = parts.map(() => 0);
+    for (;;) {
+      let best = -1;
+      let bestText = '';
+      for (let p = 0; p < parts.length; p++) {
+        if (next[p] >= parts[p].length) continue;
+        const text = sortText(parts[p][next[p]]) as string;
+        if (best < 0 || text > bestText) {
+          best = p;
+          bestText = text;
+        }
+      }
+      if (best < 0) return result;
+      result.push(parts[best][next[best]++]);
+    }
   }
   const keyed: { time: number; record: T }[] = [];
   for (const part of parts) for (const record of part) keyed.push({ time: sortTime(record), record });
@@ -244,7 +270,7 @@ export function recordsForPeriod(scope: ReportScope, from: number | null, to: nu
   const stores: ReportStore[] = [];
   const ingredients: Tagged<Ingredient>[] = [];
   const gaps: ReportGaps = { stockMovements: null, auditLog: null };
-  const inPeriod = (value: unknown) => withinBounds(value, bounds);
+  const inPeriod = boundsMatcher(bounds);
 
   for (const store of storesInScope(scope)) {
     stores.push({ id: store.id, name: store.name, code: store.code });
@@ -286,6 +312,26 @@ export function recordsForPeriod(scope: ReportScope, from: number | null, to: nu
   };
 }
 
+/** Per transaction list and shift: the summary and the other lists it was worked out from. */
+const shiftSummaries = new WeakMap<
+  object,
+  WeakMap<CashShift, { purchases: unknown; expenses: unknown; summary: CashSummary }>
+>();
+
+/** `cashSummaryForSnapshot`, asked again only when one of the immutable lists it reads changed. */
+function cachedShiftSummary(shift: CashShift, data: ShiftData): CashSummary {
+  const transactions = data.transactions;
+  if (!Array.isArray(transactions) || !Object.isFrozen(transactions) || !Object.isFrozen(shift))
+    return cashSummaryForSnapshot(shift, data);
+  let perShift = shiftSummaries.get(transactions);
+  const hit = perShift?.get(shift);
+  if (hit && hit.purchases === data.purchases && hit.expenses === data.expenses) return hit.summary;
+  const summary = cashSummaryForSnapshot(shift, data);
+  if (!perShift) shiftSummaries.set(transactions, (perShift = new WeakMap()));
+  perShift.set(shift, { purchases: data.purchases, expenses: data.expenses, summary });
+  return summary;
+}
+
 const storedFigure = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
@@ -299,7 +345,7 @@ function reportShift(shift: CashShift, data: ShiftData, tag: ReportTag): ReportC
   const figure = (stored: unknown, pick: keyof CashSummary) => {
     const value = closed ? storedFigure(stored) : null;
     if (value !== null) return value;
-    live ??= cashSummaryForSnapshot(shift, data);
+    live ??= cachedShiftSummary(shift, data);
     return live[pick];
   };
   return {
