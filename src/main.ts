@@ -16,6 +16,7 @@ import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
+import { installReportView } from './reports/report-view';
 import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
@@ -48,6 +49,7 @@ installOnboardingView();
 installAccountRecovery();
 installAgentTools();
 installStockView();
+installReportView();
 registerExpenseShortcut(installPurchasesView({ canCorrectRecords: (state) => canCorrectRecords(state) }));
 
 const root = document.getElementById('app');
