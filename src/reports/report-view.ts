@@ -643,34 +643,35 @@ function filterBar(allowAll: boolean): TemplateResult {
     ['all', 'Semua data'],
   ];
   return html`<div class="report-filter">
-    <label
-      >Periode
+    <div class="report-field">
+      <label for="report-period">Periode</label>
       <select id="report-period" .value=${filter.reportPeriod} @change=${onPeriod}>
         ${periods.map(
           ([value, label]) =>
             html`<option value=${value} ?selected=${filter.reportPeriod === value}>${label}</option>`,
         )}
       </select>
-    </label>
-    <label ?hidden=${!allowAll}
-      >Cakupan toko
+    </div>
+    <div class="report-field" ?hidden=${!allowAll}>
+      <label for="report-scope">Cakupan toko</label>
       <select id="report-scope" .value=${filter.reportStoreScope} @change=${onScope}>
         <option value="active" ?selected=${filter.reportStoreScope !== 'all'}>Toko aktif</option>
         <option value="all" ?selected=${filter.reportStoreScope === 'all'}>Semua toko</option>
       </select>
-    </label>
-    <label ?hidden=${!custom}
-      >Dari
+    </div>
+    <div class="report-field" ?hidden=${!custom}>
+      <label for="report-start">Dari</label>
       <input
         type="date"
         id="report-start"
         .value=${filter.reportStartDate}
         @change=${onDate('reportStartDate')}
-    /></label>
-    <label ?hidden=${!custom}
-      >Sampai
-      <input type="date" id="report-end" .value=${filter.reportEndDate} @change=${onDate('reportEndDate')}
-    /></label>
+      />
+    </div>
+    <div class="report-field" ?hidden=${!custom}>
+      <label for="report-end">Sampai</label>
+      <input type="date" id="report-end" .value=${filter.reportEndDate} @change=${onDate('reportEndDate')} />
+    </div>
     <div class="section-actions">
       <button type="button" class="ghost-button" @click=${() => openOwnerSummary()}>Ringkasan Owner</button>
       <button type="button" class="ghost-button" @click=${() => exportCsv()}>Unduh data CSV</button>
