@@ -6,7 +6,7 @@ import { verifySecret } from '../auth/credentials';
 import { credentialsOf, performSync, recordVerifiedEmail, SYNC_DEVICE_NAMESPACE } from './action';
 import { OWNER, SimDevice, START_STOCK, account, makeDocument } from './fixtures';
 import type { Rec } from './json';
-import { registerBusiness, startTestApp } from '../testing';
+import { registerBusiness, startTestApp } from '../../testkit/server';
 
 const BIZ = 'biz-1';
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
