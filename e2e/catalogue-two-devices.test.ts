@@ -142,9 +142,21 @@ test('a product deleted on one device stays when the other sold it offline, and 
   await server.start();
 
   await synced(b);
-  await a.page.clock.runFor(BACKGROUND_SYNC_MS);
-  await expect(a.menu.toast).toContainText('tidak diterima server');
-  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  // The toast may come and go within the clock's run; every text it shows is kept.
+  await a.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    const toast = document.getElementById('toast')!;
+    new MutationObserver(() => seen.push(toast.textContent ?? '')).observe(toast, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  await synced(a);
+  await expect
+    .poll(() => a.page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.join('\n')))
+    .toContain('tidak diterima server');
 
   const held = await serverState(server);
   expect(held.products.find((product) => product.name === 'Nasi Goreng Kampung')).toMatchObject({
