@@ -49,7 +49,7 @@ const VARIANT_LABELS = new Set([
 ]);
 
 const SHOP_INFO =
-  /\b(?:jl|jln|jalan|gg|gang|rt|rw|kec|kel|kab|kota|telp|tel|telepon|hp|wa|whatsapp|ig|instagram|facebook|buka|tutup|open|close|setiap hari|www|delivery|pesan antar)\b|\bno\.\s*\d|@|\d{1,2}[.:]\d{2}\s*[-–—]\s*\d{1,2}[.:]\d{2}|\b0\d{2,4}[- ]?\d{3,4}[- ]?\d{2,4}\b/i;
+  /\b(?:jl|jln|jalan|gg|gang|rt|rw|kec|kel|kab|kota|telp|tel|telepon|hp|wa|whatsapp|ig|instagram|facebook|buka|tutup|open|close|setiap hari|www|delivery|pesan antar)\b|\bno\.\s*\d|\bhari\b|(?:^|\s)\d{1,2}[.:]\d{2}(?=\s|$)|@|\d{1,2}[.:]\d{2}\s*[-–—]\s*\d{1,2}[.:]\d{2}|\b0\d{2,4}[- ]?\d{3,4}[- ]?\d{2,4}\b/i;
 const LEADER = /^[.·•…_\-–—~:]+$/;
 const SEPARATOR = /^[/|+]$/;
 
@@ -99,19 +99,30 @@ function stripLeaders(text: string): string {
     .replace(/[.·•…_~]{2,}$/, '');
 }
 
-/** Angle of the text lines (rise per unit of run), from each OCR line's first and last word. */
+/**
+ * Slope of the text lines (rise per unit of run) in a tilted photo: the median over the OCR's longer
+ * lines of the least-squares slope through their words' centres (a single word's top or bottom moves
+ * with its letters' ascenders and descenders; a line's fit does not).
+ */
 function skewOf(words: OcrWord[]): number {
   const lines = new Map<string, OcrWord[]>();
   for (const word of words) lines.set(word.line, [...(lines.get(word.line) ?? []), word]);
   const slopes: number[] = [];
   for (const line of lines.values()) {
-    if (line.length < 2) continue;
-    const sorted = [...line].sort((a, b) => a.left - b.left);
-    const first = sorted[0];
-    const last = sorted[sorted.length - 1];
-    const run = last.left + last.width / 2 - (first.left + first.width / 2);
-    if (run < 4 * first.height) continue;
-    slopes.push((last.top + last.height - (first.top + first.height)) / run);
+    if (line.length < 3) continue;
+    const xs = line.map((w) => w.left + w.width / 2);
+    const ys = line.map((w) => w.top + w.height / 2);
+    const height = median(line.map((w) => w.height));
+    if (Math.max(...xs) - Math.min(...xs) < 8 * height) continue;
+    const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+    const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+    let num = 0;
+    let den = 0;
+    xs.forEach((x, i) => {
+      num += (x - mx) * (ys[i] - my);
+      den += (x - mx) ** 2;
+    });
+    if (den > 0) slopes.push(num / den);
   }
   const slope = median(slopes);
   return Math.abs(slope) < 0.15 ? slope : 0;
@@ -233,7 +244,17 @@ function joinPriceTokens(tokens: Token[]): Token[] {
   for (let i = 0; i < tokens.length; i++) {
     let token = tokens[i];
     const next = tokens[i + 1];
-    if (CURRENCY_PREFIX.test(token.text) && next && parsePrice(next.text, true) !== null) {
+    if (
+      /^[|lI1]$/.test(token.text) &&
+      next &&
+      parsePrice(next.text) !== null &&
+      next.left - token.right < 0.4 * (token.bottom - token.top) &&
+      parsePrice(`1${next.text}`) !== null
+    ) {
+      // A lone stroke right before a price is its leading 1 read apart ("| 9.000").
+      token = merge(token, next, parsePrice(`1${next.text}`));
+      i++;
+    } else if (CURRENCY_PREFIX.test(token.text) && next && parsePrice(next.text, true) !== null) {
       token = merge(token, next, parsePrice(next.text, true));
       i++;
     } else if (next && /^\d{1,4}$/.test(token.text) && THOUSAND_SUFFIX.test(next.text)) {
@@ -341,8 +362,9 @@ interface Columns {
 function inlineLabels(name: string): { name: string; labels: string[] } {
   const match = /\s*\(([^()]{1,40})\)\s*$/.exec(name) ?? /\s*\(([^()]*\/[^()]*)\)\s*/.exec(name);
   if (!match) return { name, labels: [] };
-  const labels = match[1]
-    .split(/\s*[/|,]\s*/)
+  // "(ML)" is "(M/L)" with its slash lost.
+  const compact = /^[SML]{2,3}$/.test(match[1].trim()) ? match[1].trim().split('') : null;
+  const labels = (compact ?? match[1].split(/\s*[/|,]\s*/))
     .map((l) => l.trim())
     .filter(Boolean);
   if (labels.length < 2 || labels.some((l) => l.length > 12)) return { name, labels: [] };
@@ -469,7 +491,11 @@ export function parseMenu(words: OcrWord[], options: ParseOptions = {}): MenuDra
         lastItem.description = text.slice(0, 180);
         continue;
       }
-      if (looksLikeHeading(row)) headings.push(row);
+      if (looksLikeHeading(row)) {
+        headings.push(row);
+        // A new section starts without the price columns of the one before.
+        columns = null;
+      }
       pendingName = row;
       lastWasItem = false;
       continue;
@@ -484,13 +510,11 @@ export function parseMenu(words: OcrWord[], options: ParseOptions = {}): MenuDra
         while (tokens.length > 1 && isLabel(tokens[tokens.length - 1].text))
           labelsAtEnd.unshift(tokens.pop()!);
         category = matchHint(titleCase(tokens.map((t) => t.text).join(' ')), hints).slice(0, 60);
-        columns =
-          labelsAtEnd.length >= 2
-            ? {
-                labels: labelsAtEnd.map((t) => t.text),
-                centers: labelsAtEnd.map((t) => (t.left + t.right) / 2),
-              }
-            : null;
+        if (labelsAtEnd.length >= 2)
+          columns = {
+            labels: labelsAtEnd.map((t) => t.text),
+            centers: labelsAtEnd.map((t) => (t.left + t.right) / 2),
+          };
         headings = [];
       }
     }

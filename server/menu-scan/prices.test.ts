@@ -19,6 +19,8 @@ describe('parsePrice', () => {
     ['7.500', 7500],
     ['15000', 15000],
     ['18.00O', 18000],
+    ['lirb', 11000],
+    ['2O.5OO', 20500],
     ['l8.000', 18000],
   ])('reads %s as %d', (text, value) => {
     expect(parsePrice(text)).toBe(value);

@@ -5,17 +5,19 @@
 
 const MAX_PRICE = 100_000_000;
 
-/** OCR slips inside numbers: O for 0, l or I for 1, S for 5 (only between digits or separators). */
+const SLIPS: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '1', I: '1', i: '1', '|': '1', S: '5' };
+
+/**
+ * OCR slips inside numbers (O for 0, l, I or i for 1, S for 5), mended only where the whole text has
+ * the shape of a price once mended: "l8.000", "18.00O", "lirb".
+ */
 function repairDigits(text: string): string {
-  return text.replace(/[OoDQ]|[lI|]|S/g, (c, offset: number, whole: string) => {
-    const before = whole[offset - 1] ?? '';
-    const after = whole[offset + 1] ?? '';
-    const numeric = (s: string) => /[0-9.,]/.test(s);
-    if (!(numeric(before) || numeric(after))) return c;
-    if ('OoDQ'.includes(c)) return '0';
-    if (c === 'S') return '5';
-    return '1';
-  });
+  const mended = text.replace(/[OoDQlIi|S]/g, (c) => SLIPS[c]);
+  if (mended === text) return text;
+  const priceShape = /^\d{1,3}(?:[.,]\d{3})+(?:,-|,00)?$|^\d{1,4}(?:[.,]\d)?(?:k|rb|ribu)$/i;
+  const suffix = /(k|rb|ribu)$/i.exec(text)?.[0] ?? '';
+  const body = mended.slice(0, mended.length - suffix.length) + suffix;
+  return priceShape.test(body) && /[0-9OoDQlIi|S]/.test(text[0]) ? body : text;
 }
 
 export const CURRENCY_PREFIX = /^(?:rp\.?|idr)$/i;

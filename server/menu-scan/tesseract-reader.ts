@@ -6,19 +6,19 @@
 import { execFile } from 'node:child_process';
 import { cleanMenuImage } from './clean-image';
 import { parseMenu, type OcrWord } from './menu-parser';
+import type { MenuDraft } from './draft';
 import { ReaderError, type MenuReader, type MenuReadRequest } from './reader';
 
-export const TESSERACT_ARGS = [
-  'stdin',
-  'stdout',
-  '-l',
-  'ind+eng',
-  '--psm',
-  '3',
-  '--dpi',
-  '300',
-  'tsv',
-] as const;
+/**
+ * Page layouts tried side by side (one process each): a column of text of mixed sizes, one uniform
+ * block, and sparse text. Each alone drops a region now and then (a price column, a row with a long
+ * gap); the draft from the layout that read the most gets answered.
+ */
+export const TESSERACT_LAYOUTS = ['4', '6', '11'] as const;
+
+export function tesseractArgs(layout: string): string[] {
+  return ['stdin', 'stdout', '-l', 'ind+eng', '--psm', layout, '--dpi', '300', 'tsv'];
+}
 const MAX_OUTPUT = 16 * 1024 * 1024;
 
 /** Words of Tesseract's TSV (level 5 rows) with their line as "block/paragraph/line". */
@@ -49,11 +49,16 @@ export interface TesseractOptions {
   concurrency?: number;
 }
 
-export function runTesseract(command: string, image: Buffer, signal: AbortSignal): Promise<string> {
+export function runTesseract(
+  command: string,
+  image: Buffer,
+  signal: AbortSignal,
+  layout: string = TESSERACT_LAYOUTS[0],
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       command,
-      [...TESSERACT_ARGS],
+      tesseractArgs(layout),
       {
         signal,
         maxBuffer: MAX_OUTPUT,
@@ -73,13 +78,29 @@ export function runTesseract(command: string, image: Buffer, signal: AbortSignal
   });
 }
 
-/** True when the program answers `--version`. */
+/** True when the program runs and has the Indonesian and English language data. */
 export function tesseractAvailable(command = 'tesseract'): Promise<boolean> {
   return new Promise((resolve) => {
     execFile(command, ['--list-langs'], { timeout: 10_000 }, (error, stdout) => {
       resolve(!error && /\bind\b/.test(String(stdout)) && /\beng\b/.test(String(stdout)));
     });
   });
+}
+
+const WEIGHT = { high: 1, medium: 0.7, low: 0.3 } as const;
+
+/** The draft that read the most, counting each item by how clearly its name and price were read. */
+export function bestDraft(drafts: MenuDraft[]): MenuDraft {
+  const score = (draft: MenuDraft) =>
+    draft.items.reduce(
+      (sum, item) =>
+        sum +
+        WEIGHT[item.confidence] * WEIGHT[item.price_confidence] +
+        (item.variants.length ? 0.2 : 0) +
+        (item.category ? 0.05 : 0),
+      0,
+    );
+  return drafts.reduce((best, draft) => (score(draft) > score(best) ? draft : best));
 }
 
 export class TesseractReader implements MenuReader {
@@ -104,8 +125,14 @@ export class TesseractReader implements MenuReader {
         throw new ReaderError('ai_response_invalid');
       }
       if (signal.aborted) throw new ReaderError('ai_timeout');
-      const tsv = await runTesseract(this.command, cleaned.png, signal);
-      return parseMenu(parseTesseractTsv(tsv), { categoryHints });
+      const drafts = await Promise.all(
+        TESSERACT_LAYOUTS.map(async (layout) =>
+          parseMenu(parseTesseractTsv(await runTesseract(this.command, cleaned.png, signal, layout)), {
+            categoryHints,
+          }),
+        ),
+      );
+      return bestDraft(drafts);
     } finally {
       this.release();
     }
