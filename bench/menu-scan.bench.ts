@@ -50,6 +50,7 @@ export async function run(): Promise<void> {
       const photographed: MenuScore[] = [];
       const clean: MenuScore[] = [];
       const seconds: number[] = [];
+      const byStyle = new Map<string, MenuScore[]>();
       for (const [index, seed] of set.seeds.entries()) {
         const spec = makeMenu(seed, { style: STYLES[index % STYLES.length], photographed: index % 2 === 1 });
         const photo = await renderMenu(browser, spec);
@@ -58,12 +59,19 @@ export async function run(): Promise<void> {
           await reader.read({ photo, categoryHints: [], signal: AbortSignal.timeout(85_000) }),
         );
         seconds.push((performance.now() - started) / 1000);
-        (spec.photographed ? photographed : clean).push(scoreDraft(draft, trueItems(spec)));
+        const score = scoreDraft(draft, trueItems(spec));
+        (spec.photographed ? photographed : clean).push(score);
+        byStyle.set(spec.style, [...(byStyle.get(spec.style) ?? []), score]);
       }
       const perPhoto = median(seconds);
+      const styles = [...byStyle].map(([style, scores]) => {
+        const sum = addScores(scores);
+        return `${style} ${percent(sum.exact, sum.trueItems)}`;
+      });
       console.log(`${set.name}: ${set.seeds.length} menus`);
       report('photographed', addScores(photographed), TARGET.photographedExact);
       report('clean', addScores(clean), TARGET.cleanExact);
+      console.log(`  by style (exact): ${styles.join(', ')}`);
       console.log(
         `  median ${perPhoto.toFixed(2)} s per photo, slowest ${Math.max(...seconds).toFixed(2)} s (target ≤ 5 s: ${mark(perPhoto <= TARGET.secondsPerPhoto)})`,
       );

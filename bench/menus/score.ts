@@ -27,7 +27,8 @@ export function scoreDraft(draft: MenuDraft, truth: TrueItem[]): MenuScore {
       hit.variants.length &&
       hit.variants.length === item.variants.length &&
       hit.variants.every(
-        (v, i) => key(v.name) === key(item.variants[i].name) && v.final_price === item.variants[i].final_price,
+        (v, i) =>
+          key(v.name) === key(item.variants[i].name) && v.final_price === item.variants[i].final_price,
       )
     )
       variantsRight++;

@@ -11,7 +11,10 @@ const BLOCK = 32;
 const INK_CONTRAST = 32;
 
 export interface CleanImage {
+  /** Black ink on white, leaders and rules removed. */
   png: Buffer;
+  /** The same picture in grey, only smoothed: thin handwriting survives it better than the ink mask. */
+  grey: Buffer;
   width: number;
   height: number;
 }
@@ -29,10 +32,10 @@ export async function cleanMenuImage(photo: Buffer): Promise<CleanImage> {
   removeLeadersAndRules(ink, width, height);
   const out = Buffer.alloc(width * height);
   for (let i = 0; i < out.length; i++) out[i] = ink[i] ? 0 : 255;
-  const png = await sharp(out, { raw: { width, height, channels: 1 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  return { png, width, height };
+  const raw = { raw: { width, height, channels: 1 as const } };
+  const png = await sharp(out, raw).png({ compressionLevel: 1 }).toBuffer();
+  const grey = await sharp(data, raw).png({ compressionLevel: 1 }).toBuffer();
+  return { png, grey, width, height };
 }
 
 /** Ink where a pixel differs clearly from its neighbourhood's background (the block medians, interpolated). */

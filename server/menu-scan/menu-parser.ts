@@ -364,9 +364,7 @@ function inlineLabels(name: string): { name: string; labels: string[] } {
   if (!match) return { name, labels: [] };
   // "(ML)" is "(M/L)" with its slash lost.
   const compact = /^[SML]{2,3}$/.test(match[1].trim()) ? match[1].trim().split('') : null;
-  const labels = (compact ?? match[1].split(/\s*[/|,]\s*/))
-    .map((l) => l.trim())
-    .filter(Boolean);
+  const labels = (compact ?? match[1].split(/\s*[/|,]\s*/)).map((l) => l.trim()).filter(Boolean);
   if (labels.length < 2 || labels.some((l) => l.length > 12)) return { name, labels: [] };
   return {
     name: (name.slice(0, match.index) + ' ' + name.slice(match.index + match[0].length)).trim(),

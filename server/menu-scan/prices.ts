@@ -5,7 +5,17 @@
 
 const MAX_PRICE = 100_000_000;
 
-const SLIPS: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '1', I: '1', i: '1', '|': '1', S: '5' };
+const SLIPS: Record<string, string> = {
+  O: '0',
+  o: '0',
+  D: '0',
+  Q: '0',
+  l: '1',
+  I: '1',
+  i: '1',
+  '|': '1',
+  S: '5',
+};
 
 /**
  * OCR slips inside numbers (O for 0, l, I or i for 1, S for 5), mended only where the whole text has

@@ -10,11 +10,18 @@ import type { MenuDraft } from './draft';
 import { ReaderError, type MenuReader, type MenuReadRequest } from './reader';
 
 /**
- * Page layouts tried side by side (one process each): a column of text of mixed sizes, one uniform
- * block, and sparse text. Each alone drops a region now and then (a price column, a row with a long
- * gap); the draft from the layout that read the most gets answered.
+ * Recognitions run side by side (one process each): the ink picture as a column of text of mixed
+ * sizes, as one uniform block and as sparse text, and the grey picture as a block and as sparse text.
+ * Each alone drops a region now and then (a price column, a row with a long gap, thin handwriting);
+ * the draft that read the most gets answered.
  */
-export const TESSERACT_LAYOUTS = ['4', '6', '11'] as const;
+export const TESSERACT_PASSES: { picture: 'png' | 'grey'; layout: string }[] = [
+  { picture: 'png', layout: '4' },
+  { picture: 'png', layout: '6' },
+  { picture: 'png', layout: '11' },
+  { picture: 'grey', layout: '6' },
+  { picture: 'grey', layout: '11' },
+];
 
 export function tesseractArgs(layout: string): string[] {
   return ['stdin', 'stdout', '-l', 'ind+eng', '--psm', layout, '--dpi', '300', 'tsv'];
@@ -53,7 +60,7 @@ export function runTesseract(
   command: string,
   image: Buffer,
   signal: AbortSignal,
-  layout: string = TESSERACT_LAYOUTS[0],
+  layout = '4',
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(
@@ -126,8 +133,8 @@ export class TesseractReader implements MenuReader {
       }
       if (signal.aborted) throw new ReaderError('ai_timeout');
       const drafts = await Promise.all(
-        TESSERACT_LAYOUTS.map(async (layout) =>
-          parseMenu(parseTesseractTsv(await runTesseract(this.command, cleaned.png, signal, layout)), {
+        TESSERACT_PASSES.map(async ({ picture, layout }) =>
+          parseMenu(parseTesseractTsv(await runTesseract(this.command, cleaned[picture], signal, layout)), {
             categoryHints,
           }),
         ),
