@@ -21,6 +21,7 @@ import { createSecretCredential } from './auth/credentials';
 import { loadConfig, type ServerConfig } from './config';
 import { credentialsFromDocument } from './documents/accounts';
 import type { MailMessage, Mailer } from './mail/mailer';
+import type { MenuReader } from './menu-scan/reader';
 import type { TestBackend } from './storage/test-backends';
 import type { JsonObject, Storage } from './storage/types';
 
@@ -77,6 +78,8 @@ export async function startTestApp(
     storage?: Storage;
     start?: number;
     actions?: ActionDefinition[];
+    /** The menu-photo reader; by default the one the environment configures. */
+    menuReader?: MenuReader | null;
   } = {},
 ): Promise<TestApp & { mailer: CapturingMailer }> {
   const storage = options.storage ?? (await backend.fresh());
@@ -89,12 +92,16 @@ export async function startTestApp(
   });
   let clock = options.start ?? Date.UTC(2026, 0, 5, 3, 0, 0);
   const mailer = new CapturingMailer();
-  const app = await buildApp(config, { storage, mailer, now: () => clock, actions: options.actions }).catch(
-    (error) => {
-      rmSync(dataDir, { recursive: true, force: true });
-      throw error;
-    },
-  );
+  const app = await buildApp(config, {
+    storage,
+    mailer,
+    now: () => clock,
+    actions: options.actions,
+    menuReader: options.menuReader,
+  }).catch((error) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const mail = mailer.sent;
 
   return {

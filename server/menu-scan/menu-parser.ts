@@ -113,7 +113,7 @@ function skewOf(words: OcrWord[]): number {
     const xs = line.map((w) => w.left + w.width / 2);
     const ys = line.map((w) => w.top + w.height / 2);
     const height = median(line.map((w) => w.height));
-    if (Math.max(...xs) - Math.min(...xs) < 8 * height) continue;
+    if (Math.max(...xs) - Math.min(...xs) < 5 * height) continue;
     const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
     const my = ys.reduce((a, b) => a + b, 0) / ys.length;
     let num = 0;
@@ -499,22 +499,24 @@ export function parseMenu(words: OcrWord[], options: ParseOptions = {}): MenuDra
       continue;
     }
     if (headings.length) {
-      const heading = headings[headings.length - 1];
       // A priced row right under a name row: that row was the item's name, not a heading.
-      const nameAbove = heading === pendingName && priced.length === 1 && !priced[0].nameTokens.length;
-      if (!nameAbove) {
-        const labelsAtEnd: Token[] = [];
+      const nameAbove =
+        headings[headings.length - 1] === pendingName && priced.length === 1 && !priced[0].nameTokens.length;
+      const heading = headings[headings.length - (nameAbove ? 2 : 1)];
+      if (heading) {
+        // "Minuman   Hot  Ice": a heading that also labels the price columns.
         const tokens = [...heading.tokens];
-        while (tokens.length > 1 && isLabel(tokens[tokens.length - 1].text))
-          labelsAtEnd.unshift(tokens.pop()!);
+        let labels = 0;
+        while (labels < tokens.length - 1 && isLabel(tokens[tokens.length - 1 - labels].text)) labels++;
+        const labelsAtEnd = labels >= 2 ? tokens.splice(tokens.length - labels) : [];
         category = matchHint(titleCase(tokens.map((t) => t.text).join(' ')), hints).slice(0, 60);
-        if (labelsAtEnd.length >= 2)
+        if (labelsAtEnd.length)
           columns = {
             labels: labelsAtEnd.map((t) => t.text),
             centers: labelsAtEnd.map((t) => (t.left + t.right) / 2),
           };
-        headings = [];
       }
+      headings = nameAbove ? [headings[headings.length - 1]] : [];
     }
     for (const segment of segments) {
       if (!segment.prices.length) continue;
