@@ -13,7 +13,9 @@ import type { Account, AppState } from '../model/types';
 import { CloudError } from '../cloud/protocol';
 import type { LoginAnswer } from '../cloud/cloud-account';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
+import { openStore } from '../stores/store-switch-view';
 import { installLoginView } from './login-view';
+import { installSessionView } from './session-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
 
 function account(id: string, extra: Partial<Account> = {}): Account {
@@ -86,6 +88,7 @@ async function submit(email: string, secret: string): Promise<void> {
 
 beforeEach(() => {
   installAccess(sessionAccess);
+  installSessionView(openStore);
   installLoginView();
   setUp([account('sari', { role: 'Owner' })]);
 });
