@@ -48,19 +48,18 @@ export function parsePrice(raw: string, prefixed = false): number | null {
     .replace(/[.,]$/, '');
   if (!/^\d/.test(text)) return null;
   let value: number | null = null;
-  let match: RegExpExecArray | null;
-  if ((match = /^(\d{1,3})((?:[.,]\d{3})+)$/.exec(text))) {
-    value = Number(match[1] + match[2].replace(/[.,]/g, ''));
-  } else if ((match = /^(\d{1,4})(?:[.,](\d))?\s*(?:k|rb|ribu)\.?$/i.exec(text))) {
-    value = Number(match[1]) * 1000 + (match[2] ? Number(match[2]) * 100 : 0);
-  } else if ((match = /^\d{4,8}$/.exec(text))) {
+  const grouped = /^(\d{1,3})((?:[.,]\d{3})+)$/.exec(text);
+  const thousands = /^(\d{1,4})(?:[.,](\d))?\s*(?:k|rb|ribu)\.?$/i.exec(text);
+  if (grouped) {
+    value = Number(grouped[1] + grouped[2].replace(/[.,]/g, ''));
+  } else if (thousands) {
+    value = Number(thousands[1]) * 1000 + (thousands[2] ? Number(thousands[2]) * 100 : 0);
+  } else if (/^\d{4,8}$/.test(text)) {
     value = Number(text);
     // A bare number counts when it looks like a price: "Rp" before it, or a round amount.
     if (!hasPrefix && value % 100 !== 0) return null;
-  } else if (hasPrefix && (match = /^\d{1,3}$/.exec(text))) {
-    // "Rp 15" on a menu priced in thousands is ambiguous; refuse rather than guess Rp 15.
-    return null;
   }
+  // Anything else, "Rp 15" included (ambiguous on a menu priced in thousands), is not a price.
   if (value === null || !Number.isFinite(value) || value < 100 || value > MAX_PRICE) return null;
   return Math.round(value);
 }
