@@ -280,3 +280,15 @@ export function applyMenuImport(
 export function importedToast(count: number): string {
   return `${count} produk berhasil disimpan. Lengkapi komponen stok agar stok dan HPP tercatat.`;
 }
+
+/** What the import needs from the server side; the cloud domain provides it at start-up. */
+export interface MenuScanService {
+  /** The server offers photo reading ("aiEnabled" of its status). */
+  readingOn(): boolean;
+  /** The device holds a server token and the business space on the server is set up. */
+  connected(): boolean;
+  /** Sends the prepared picture and the first category names; resolves with the server's answer. */
+  scan(image: string, categoryHints: string[]): Promise<unknown>;
+  /** The message for a failed call. */
+  failureMessage(error: unknown): string;
+}
