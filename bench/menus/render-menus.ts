@@ -4,7 +4,7 @@
  */
 import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
-import { chromiumPath } from '../../e2e/support/chromium';
+import { chromiumPath } from '../../testkit/browser/chromium';
 import { formatMenuPrice, seededRandom, type MenuSpec, type TrueItem } from './menu-specs';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
