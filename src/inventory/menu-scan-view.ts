@@ -43,6 +43,7 @@ import {
 } from './menu-scan';
 import { menuScreen } from './menu-screen';
 import { registerMenuImport } from './menu-view';
+import './menu-scan.css';
 
 const READ_LABEL = 'Baca produk dengan AI';
 const PRICE_STEP = 500;
