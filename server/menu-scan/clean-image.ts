@@ -13,7 +13,7 @@ const INK_CONTRAST = 32;
 export interface CleanImage {
   /** Black ink on white, leaders and rules removed. */
   png: Buffer;
-  /** The same picture in grey, only smoothed: thin handwriting survives it better than the ink mask. */
+  /** The same picture in grey, smoothed, sharpened and stretched: thin handwriting survives it better than the ink mask. */
   grey: Buffer;
   width: number;
   height: number;
@@ -34,7 +34,7 @@ export async function cleanMenuImage(photo: Buffer): Promise<CleanImage> {
   for (let i = 0; i < out.length; i++) out[i] = ink[i] ? 0 : 255;
   const raw = { raw: { width, height, channels: 1 as const } };
   const png = await sharp(out, raw).png({ compressionLevel: 1 }).toBuffer();
-  const grey = await sharp(data, raw).png({ compressionLevel: 1 }).toBuffer();
+  const grey = await sharp(data, raw).sharpen().normalise().png({ compressionLevel: 1 }).toBuffer();
   return { png, grey, width, height };
 }
 
