@@ -28,6 +28,8 @@ export const shell = {
   allowedViews: null as Set<ViewName> | null,
   canStock: false,
   canCounter: false,
+  /** Items at or below their minimum, shown on the stock bell (hidden at 0). */
+  stockAlertCount: 0,
   connection: { mode: '' as ConnectionMode, text: '', shown: false },
   clock: { date: '', time: '' },
 };
@@ -229,7 +231,7 @@ function frameTemplate() {
               ?hidden=${!hooks.controls.has('stockBell') || !shell.canStock}
               @click=${(event: Event) => control('stockBell', event)}
             >
-              🔔
+              🔔<span class="bell-count" ?hidden=${shell.stockAlertCount <= 0}>${shell.stockAlertCount}</span>
             </button>
           </div>
         </header>
@@ -271,6 +273,14 @@ function loginSubtitle(doc: AppState | null): string {
   return name
     ? `${doc!.business.name} · masuk sesuai akun dan tugas Anda`
     : 'Masuk sebagai Owner atau pegawai';
+}
+
+/** Sets the number on the stock bell. */
+export function setStockAlertCount(count: number): void {
+  const next = Math.max(0, Math.floor(count) || 0);
+  if (next === shell.stockAlertCount) return;
+  shell.stockAlertCount = next;
+  renderFrame();
 }
 
 /** Re-renders the frame from the shell's working values and the document. */

@@ -6,6 +6,7 @@ import { createDefaultState } from '../defaults';
 import { prepend } from '../document-store';
 import { normalizeState } from '../normalize';
 import type { AppState, Transaction } from '../../model/types';
+import { transaction } from '../../../testkit/records';
 import {
   createMemoryBroadcastHub,
   createMemoryLocks,
@@ -63,16 +64,13 @@ async function open(d: Device, extra: Partial<Parameters<typeof openPersistence>
 
 const json = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
 
-function sale(n: number, extra: Partial<Transaction> = {}): Transaction {
-  const base = createDefaultState(NOW).transactions[0];
-  return {
-    ...base,
+const sale = (n: number, extra: Partial<Transaction> = {}) =>
+  transaction({
     id: `T1-${1000 + n}`,
     syncId: `transaction-dev-${n}`,
     createdAt: new Date(NOW + n * 1000).toISOString(),
     ...extra,
-  };
-}
+  });
 
 async function reopened(d: Device, first: Persistence): Promise<AppState> {
   await first.settled();
