@@ -13,6 +13,7 @@ import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
 import { installTillView } from './sales/till-view';
+import { installMenuView } from './inventory/menu-view';
 import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
@@ -31,6 +32,7 @@ installTillView();
 installOpenBillsView();
 installCheckoutView();
 installHistoryView();
+installMenuView();
 installPrinterPanel();
 installReceiptDesignPanel();
 
