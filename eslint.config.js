@@ -111,6 +111,11 @@ export default tseslint.config(
               except: ['./model'],
               message: 'The server may import only src/model from the client.',
             },
+            {
+              target: '.',
+              from: ['testkit', 'e2e', 'bench', 'scripts'],
+              message: 'The server does not import the test kit, the browser tests or the benchmarks.',
+            },
           ],
         },
       ],
