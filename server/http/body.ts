@@ -1,12 +1,15 @@
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { ActionError } from '../actions/registry';
+import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../../src/model/shape';
 import type { JsonObject } from '../storage/types';
 
 /**
  * Reads a JSON object body of at most `limit` bytes. A gzip body (`Content-Encoding: gzip`) is inflated
  * and the inflated size counts against the same limit, so a small bomb cannot grow past it.
- * An empty body is `{}`. Oversized: 413 "state_too_large"; unreadable: 400 "request_failed".
+ * An empty body is `{}`. Oversized: 413 "state_too_large"; unreadable: 400 "request_failed"; nested
+ * deeper than `MAX_NESTING_DEPTH`: 422 "state_too_deep", checked right after parsing (which does not
+ * recurse) and before anything walks the value recursively.
  */
 export async function readJsonBody(
   stream: Readable | undefined,
@@ -57,5 +60,6 @@ export async function readJsonBody(
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new ActionError('request_failed', 400);
+  if (nestsDeeperThan(value, MAX_NESTING_DEPTH)) throw new ActionError('state_too_deep', 422);
   return value as JsonObject;
 }

@@ -13,7 +13,9 @@ export type RevertReason =
   | 'last_owner'
   | 'last_store'
   | 'email_verification_required'
-  | 'approval_required';
+  | 'approval_required'
+  /** The record breaks the shape rules every device repairs by; no device could read it. */
+  | 'invalid_record';
 
 export interface Reverted {
   kind: string;

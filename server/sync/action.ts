@@ -15,6 +15,7 @@ import {
   toExportShape,
   type Tombstones,
 } from './merge';
+import { refuseMalformedRecords } from './malformed';
 import {
   answerMarks,
   chooseReference,
@@ -306,13 +307,15 @@ async function syncOnce(
       if (!reference && source === 'answer') [reference, source] = [book!.sent, 'sent'];
       if (!reference) source = 'none';
     }
-    await legacyPinCredentials(pinCredentials, server, incoming);
-    const verified = await verifiedEmails(storage, businessId, server, incoming);
+    const checked = refuseMalformedRecords(incoming, reference, server);
+    const accepted = checked.incoming;
+    await legacyPinCredentials(pinCredentials, server, accepted);
+    const verified = await verifiedEmails(storage, businessId, server, accepted);
     const result = mergeDocuments({
       server,
       base: reference,
       baseIsSent: source === 'sent',
-      incoming,
+      incoming: accepted,
       accountId,
       tombstones: storedTombstones,
       emailVerified: (id, email) => verified.has(verifiedEmailKey(id, email)),
@@ -349,7 +352,7 @@ async function syncOnce(
       business: businessOf(row, state),
       state,
       merged,
-      reverted: result.reverted,
+      reverted: [...checked.reverted, ...result.reverted],
     };
 
     await storage.kvPut(
@@ -359,7 +362,7 @@ async function syncOnce(
       {
         baseRevision,
         answerRevision: revision,
-        sent: withoutHistory(incoming),
+        sent: withoutHistory(accepted),
         answerMarks: answerMarks(state, incoming),
         answer: withoutHistory(state),
       },
@@ -383,7 +386,7 @@ async function syncOnce(
         {
           revision,
           merged,
-          reverted: result.reverted as unknown as JsonObject[],
+          reverted: answer.reverted as unknown as JsonObject[],
           deviceKey: session.deviceKey,
         },
         now,
