@@ -21,6 +21,7 @@ import {
   chooseReference,
   readDeviceBook,
   withoutHistory,
+  withoutRefused,
   type ReferenceSource,
 } from './reference';
 
@@ -362,7 +363,7 @@ async function syncOnce(
       {
         baseRevision,
         answerRevision: revision,
-        sent: withoutHistory(accepted),
+        sent: withoutHistory(withoutRefused(accepted, state, answer.reverted)),
         answerMarks: answerMarks(state, incoming),
         answer: withoutHistory(state),
       },
@@ -410,7 +411,9 @@ export function registerSyncAction(
     async handler(ctx) {
       const auth = ctx.auth;
       if (!auth) fail('unauthorized', 401);
-      const deviceId = printable(ctx.deviceId || text(ctx.body.deviceId)).slice(0, 200);
+      // The bookkeeping belongs to the device the token was issued to at sign-in, never to a device id
+      // a request names: every sync id reveals device ids, and another till's reference must stay its own.
+      const deviceId = printable(auth.token.deviceId).slice(0, 200);
       const answer = await performSync(
         ctx.services.storage,
         ctx.now,
