@@ -363,7 +363,7 @@ async function syncOnce(
       {
         baseRevision,
         answerRevision: revision,
-        sent: withoutHistory(withoutRefused(accepted, state, answer.reverted)),
+        sent: withoutHistory(withoutRefused(accepted, state, answer.reverted, result.refusedStock)),
         answerMarks: answerMarks(state, incoming),
         answer: withoutHistory(state),
       },

@@ -1,7 +1,7 @@
 // Which document a device's changes are measured against.
 import type { Reverted } from './access';
 import { isRecord, records, text, type Rec } from './json';
-import { HISTORY_FIELDS, STORE_FIELDS, storeSnapshots } from './merge';
+import { HISTORY_FIELDS, STORE_FIELDS, storeSnapshots, type RefusedStock } from './merge';
 
 /** How many records of an answer that the device did not send are remembered to tell whether it took the answer over. */
 const ANSWER_MARKS = 50;
@@ -127,6 +127,27 @@ const STORE_FIELD_OF_KIND: Record<string, string> = {
   category: 'categories',
 };
 
+/**
+ * A stock item as the device sent it, with the refused part of its counters taken off and its other
+ * fields as the server holds them. Counters move by differences against the reference, so they keep
+ * the device's own value less what was refused; others' work in the answer must not count as the
+ * device's.
+ */
+function ingredientWithoutRefused(
+  sent: Rec | undefined,
+  answer: Rec | undefined,
+  refused: { stock: number; used: number; purchased: number } | undefined,
+): Rec | undefined {
+  if (!sent || !answer) return undefined;
+  const out: Rec = { ...answer };
+  for (const key of ['stock', 'used', 'purchased'] as const) {
+    const value = sent[key];
+    if (typeof value === 'number' && Number.isFinite(value)) out[key] = value - (refused?.[key] ?? 0);
+    else delete out[key];
+  }
+  return out;
+}
+
 function withRecord(list: unknown, id: string, replacement: Rec | undefined): unknown {
   if (!Array.isArray(list)) return list;
   const out = list.filter((r) => !(isRecord(r) && text(r.id) === id));
@@ -142,7 +163,12 @@ function withRecord(list: unknown, id: string, replacement: Rec | undefined): un
  * bookkeeping of a device must never hold a refused value, or the next exchange measured against it
  * would read the refusal itself as a change of that device (a refused +1000 would take 1000 off).
  */
-export function withoutRefused(sent: Rec, answer: Rec, reverted: readonly Reverted[]): Rec {
+export function withoutRefused(
+  sent: Rec,
+  answer: Rec,
+  reverted: readonly Reverted[],
+  refusedStock: RefusedStock = new Map(),
+): Rec {
   if (!reverted.length) return sent;
   const sentSnaps = storeSnapshots(sent);
   const answerSnaps = storeSnapshots(answer);
@@ -165,7 +191,17 @@ export function withoutRefused(sent: Rec, answer: Rec, reverted: readonly Revert
       if (!snapshot) continue;
       const theirs = answerSnaps.get(storeId) ?? {};
       const list = STORE_LIST_OF_KIND[kind];
-      if (list) {
+      if (kind === 'ingredient') {
+        snapshot.ingredients = withRecord(
+          snapshot.ingredients,
+          id,
+          ingredientWithoutRefused(
+            records(snapshot.ingredients).find((r) => text(r.id) === id),
+            records(theirs.ingredients).find((r) => text(r.id) === id),
+            refusedStock.get(storeId)?.get(id),
+          ),
+        );
+      } else if (list) {
         const replacement = records(theirs[list]).find((r) => text(r.id) === id);
         snapshot[list] = withRecord(snapshot[list], id, replacement);
       } else {
