@@ -4,7 +4,8 @@ import { fail, type ActionRegistry, type Services } from '../actions/registry';
 import { DEFAULT_MAX_STATE_BYTES } from '../config';
 import { createSecretCredential } from '../auth/credentials';
 import { credentialsFromDocument } from '../documents/accounts';
-import type { CredentialRow, JsonObject, Storage } from '../storage/types';
+import { legacyTextSecret } from '../auth/credentials';
+import type { CredentialRow, JsonObject, KvWrite, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import {
@@ -118,6 +119,35 @@ export interface SyncSession {
    * till, and the document the till sent last is what its next send builds on, whoever signs in.
    */
   deviceKey: string;
+  /** The token of this request: it stays valid when this very sync changes its account's PIN or password. */
+  tokenHash?: string;
+}
+
+const SECRET_FIELDS = [
+  ['pinHash', 'pinSalt'],
+  ['passwordHash', 'passwordSalt'],
+] as const;
+
+/**
+ * Accounts whose PIN or password this merge changed. A credential that only changes its form (a plain
+ * legacy PIN turned into a hash, an old text-form hash upgraded) keeps the same secret and is no change.
+ */
+export function accountsWithNewSecret(before: Rec, after: Rec): string[] {
+  const old = new Map(records(before.accounts).map((a) => [text(a.id), a]));
+  const out: string[] = [];
+  for (const account of records(after.accounts)) {
+    const id = text(account.id);
+    const previous = old.get(id);
+    if (!id || !previous) continue;
+    const changed = SECRET_FIELDS.some(([hash, salt]) => {
+      const was = text(previous[hash]);
+      if (!was || legacyTextSecret(was, text(previous[salt])) !== null) return false;
+      return was !== text(account[hash]) || text(previous[salt]) !== text(account[salt]);
+    });
+    const plainPin = text(previous.pin) !== '' && text(account.pin) !== '' && previous.pin !== account.pin;
+    if (changed || plainPin) out.push(id);
+  }
+  return out;
 }
 
 function readTombstones(value: unknown): Tombstones {
@@ -332,21 +362,10 @@ async function syncOnce(
       },
     };
     if (!text((state.business as Rec).name)) (state.business as Rec).name = row.name;
-    let revision = row.revision;
-    if (!deepEqual(state, server)) {
-      const write = await storage.writeDocument({
-        businessId,
-        expectedRevision: row.revision,
-        document: state,
-        name: businessOf(row, state).name,
-        credentials: credentialsOf(businessId, state),
-      });
-      if (!write.ok) {
-        if (write.reason === 'missing') fail('business_unavailable', 404);
-        continue; // another device wrote first: merge again on top of its result
-      }
-      revision = write.revision;
-    }
+    // The document, this device's bookkeeping, the tombstones and the mutation record are written
+    // in one transaction: a crash between them would let the retry count the same sale twice.
+    const changed = !deepEqual(state, server);
+    const revision = changed ? row.revision + 1 : row.revision;
     const merged = !deepEqual(asDeviceKeepsIt(state), incoming);
     const answer: SyncAnswer = {
       revision,
@@ -355,45 +374,63 @@ async function syncOnce(
       merged,
       reverted: [...checked.reverted, ...result.reverted],
     };
-
-    await storage.kvPut(
-      businessId,
-      SYNC_DEVICE_NAMESPACE,
-      session.deviceKey,
+    const entries: KvWrite[] = [
       {
-        baseRevision,
-        answerRevision: revision,
-        sent: withoutHistory(withoutRefused(accepted, state, answer.reverted, result.refusedStock)),
-        answerMarks: answerMarks(state, incoming),
-        answer: withoutHistory(state),
+        namespace: SYNC_DEVICE_NAMESPACE,
+        key: session.deviceKey,
+        value: {
+          baseRevision,
+          answerRevision: revision,
+          sent: withoutHistory(withoutRefused(accepted, state, answer.reverted, result.refusedStock)),
+          answerMarks: answerMarks(state, incoming),
+          answer: withoutHistory(state),
+        },
+        updatedAt: now,
       },
-      now,
-    );
+    ];
     if (!deepEqual(result.tombstones, storedTombstones)) {
       const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
-      await storage.kvPut(
-        businessId,
-        SYNC_META_NAMESPACE,
-        'tombstones',
-        unionTombstones(latest, result.tombstones) as unknown as JsonObject,
-        now,
-      );
+      entries.push({
+        namespace: SYNC_META_NAMESPACE,
+        key: 'tombstones',
+        value: unionTombstones(latest, result.tombstones) as unknown as JsonObject,
+        updatedAt: now,
+      });
     }
     if (mutationId) {
-      await storage.kvPut(
-        businessId,
-        SYNC_MUTATION_NAMESPACE,
-        mutationId,
-        {
+      entries.push({
+        namespace: SYNC_MUTATION_NAMESPACE,
+        key: mutationId,
+        value: {
           revision,
           merged,
           reverted: answer.reverted as unknown as JsonObject[],
           deviceKey: session.deviceKey,
         },
-        now,
-      );
-      await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
+        updatedAt: now,
+      });
     }
+    if (changed) {
+      const secretChanged = accountsWithNewSecret(server, state);
+      const write = await storage.writeDocument({
+        businessId,
+        expectedRevision: row.revision,
+        document: state,
+        name: businessOf(row, state).name,
+        credentials: credentialsOf(businessId, state),
+        entries,
+        ...(secretChanged.length
+          ? { revokeTokens: { accountIds: secretChanged, keepTokenHash: session.tokenHash ?? '', at: now } }
+          : {}),
+      });
+      if (!write.ok) {
+        if (write.reason === 'missing') fail('business_unavailable', 404);
+        continue; // another device wrote first: merge again on top of its result
+      }
+    } else {
+      await storage.kvPutMany(businessId, entries);
+    }
+    if (mutationId) await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
     return { ...answer, source };
   }
   fail('request_failed', 503);
@@ -421,6 +458,7 @@ export function registerSyncAction(
           businessId: auth.businessId,
           accountId: auth.accountId,
           deviceKey: deviceId ? `device:${deviceId}` : `token:${auth.tokenHash}`,
+          tokenHash: auth.tokenHash,
         },
         ctx.body,
       );
