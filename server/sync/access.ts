@@ -15,7 +15,9 @@ export type RevertReason =
   | 'email_verification_required'
   | 'approval_required'
   /** The record breaks the shape rules every device repairs by; no device could read it. */
-  | 'invalid_record';
+  | 'invalid_record'
+  /** A till movement gives back more stock than the bill or sale it names held. */
+  | 'unmatched_movement';
 
 export interface Reverted {
   kind: string;

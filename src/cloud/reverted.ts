@@ -30,6 +30,7 @@ const REASON_TEXT: Record<string, string> = {
   email_verification_required: 'email akun belum diverifikasi',
   approval_required: 'perubahan perlu persetujuan',
   invalid_record: 'datanya rusak dan tidak dapat dibaca',
+  unmatched_movement: 'mutasi stok tidak cocok dengan transaksi atau open bill-nya',
 };
 
 /** The toast text for the server's `reverted` list, or '' when nothing was reverted. */
