@@ -10,6 +10,7 @@ export const deleteBusinessAction: ActionDefinition = {
   name: 'delete-business',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'invalid_credentials', status: 403 } },
   async handler({ services, body, auth }) {
     const { credential, businessId } = auth!;
     await enforceLimit(
@@ -35,6 +36,7 @@ export const scanMenuAction: ActionDefinition = {
   name: 'scan-menu',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'ai_image_invalid', status: 400 } },
   body: 'ignore',
   async handler() {
     fail('ai_not_configured', 503);

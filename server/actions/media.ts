@@ -90,6 +90,7 @@ export const mediaUploadAction: ActionDefinition = {
   name: 'media-upload',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'invalid_media_data', status: 400 } },
   bodyLimit: 512 * 1024,
   async handler({ services, body, auth }) {
     const businessId = auth!.businessId;

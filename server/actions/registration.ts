@@ -31,6 +31,7 @@ export const registrationEmailRequestAction: ActionDefinition = {
   name: 'registration-email-request',
   method: 'POST',
   auth: 'none',
+  nul: { invalid: { code: 'invalid_email', status: 400 }, freeTexts: ['businessName'] },
   async handler({ services, body, clientIp }: ActionContext) {
     if (!services.config.registrationOpen) fail('registration_disabled', 403);
     const email = validEmail(body.email);
@@ -75,6 +76,7 @@ export function registerAction(bodyLimit: number): ActionDefinition {
     name: 'register',
     method: 'POST',
     auth: 'none',
+    nul: { invalid: { code: 'invalid_email', status: 400 }, freeTexts: ['businessName'] },
     bodyLimit,
     async handler({ services, body, clientIp, deviceId }: ActionContext) {
       if (!services.config.registrationOpen) fail('registration_disabled', 403);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
+import type { NulPolicy } from '../http/nul';
 import type { BusinessHead, CredentialRow, JsonObject, Storage, TokenRow } from '../storage/types';
 
 /**
@@ -62,6 +63,12 @@ export interface ActionDefinition {
   auth: AuthMode;
   /** Largest body in bytes, after decompression; default SMALL_BODY_LIMIT. */
   bodyLimit?: number;
+  /**
+   * NUL in the body: the answer that refuses an identifier holding one (default 400 "request_failed"),
+   * and the top-level fields that are free text and lose it instead. Texts inside nested values always
+   * lose it.
+   */
+  nul?: NulPolicy;
   /** "ignore": the body is drained unread and the handler gets `{}` (an action that refuses anyway). */
   body?: 'json' | 'ignore';
   handler(ctx: ActionContext): Promise<ActionAnswer>;

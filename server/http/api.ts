@@ -81,7 +81,12 @@ export async function registerApi(
           if (definition.body === 'ignore') stream?.resume?.();
           const body =
             definition.method === 'POST' && definition.body !== 'ignore'
-              ? await readJsonBody(stream, request.headers, definition.bodyLimit ?? SMALL_BODY_LIMIT)
+              ? await readJsonBody(
+                  stream,
+                  request.headers,
+                  definition.bodyLimit ?? SMALL_BODY_LIMIT,
+                  definition.nul,
+                )
               : {};
           const device = request.headers['x-lumbra-device'];
           const answer = await definition.handler({

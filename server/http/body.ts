@@ -3,6 +3,7 @@ import { createGunzip } from 'node:zlib';
 import { ActionError } from '../actions/registry';
 import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../../src/model/shape';
 import type { JsonObject } from '../storage/types';
+import { DEFAULT_NUL_POLICY, NulIdentifierError, screenNul, type NulPolicy } from './nul';
 
 /**
  * Reads a JSON object body of at most `limit` bytes. A gzip body (`Content-Encoding: gzip`) is inflated
@@ -15,6 +16,7 @@ export async function readJsonBody(
   stream: Readable | undefined,
   headers: Record<string, string | string[] | undefined>,
   limit: number,
+  nul: NulPolicy = DEFAULT_NUL_POLICY,
 ): Promise<JsonObject> {
   if (!stream || typeof stream.on !== 'function') return {};
   const declared = Number(headers['content-length']);
@@ -53,13 +55,20 @@ export async function readJsonBody(
   }
   if (size === 0) return {};
   let value: unknown;
+  const raw = Buffer.concat(chunks, size).toString('utf8');
+  chunks.length = 0;
   try {
-    value = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+    value = JSON.parse(raw);
   } catch {
     throw new ActionError('request_failed', 400);
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new ActionError('request_failed', 400);
   if (nestsDeeperThan(value, MAX_NESTING_DEPTH)) throw new ActionError('state_too_deep', 422);
-  return value as JsonObject;
+  try {
+    return screenNul(value as JsonObject, raw, nul);
+  } catch (error) {
+    if (error instanceof NulIdentifierError) throw new ActionError(nul.invalid.code, nul.invalid.status);
+    throw error;
+  }
 }
