@@ -182,6 +182,8 @@ export const CLOUD_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   not_installed: 'Server belum dipasang. Buka /install.php terlebih dahulu.',
   database_unavailable: 'Database belum dapat dihubungi. Periksa instalasi server.',
   invalid_credentials: 'Email atau PIN/password tidak cocok dengan data server.',
+  login_rate_limited: 'Terlalu banyak percobaan masuk. Coba lagi dalam beberapa menit.',
+  delete_rate_limited: 'Terlalu banyak percobaan masuk. Coba lagi dalam beberapa menit.',
   business_selection_required:
     'Email ini masih terhubung ke beberapa data usaha lama. Pilih usaha yang ingin dibuka.',
   business_not_found: 'Kode usaha tidak ditemukan.',
