@@ -6,6 +6,7 @@ import { registerCoreActions } from './actions/core';
 import { registerMediaRoute } from './actions/media';
 import { dataDirIsServed, type ServerConfig } from './config';
 import { registerApi } from './http/api';
+import { registerSecurityHeaders } from './http/headers';
 import { createMailer, type Mailer } from './mail/mailer';
 import { openStorage } from './storage';
 import type { Storage } from './storage/types';
@@ -52,6 +53,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   registerSyncAction(registry, config);
   for (const action of overrides.actions ?? []) registry.register(action);
 
+  await registerSecurityHeaders(app, https !== null);
   await registerApi(app, registry, services);
   registerMediaRoute(app, storage);
 

@@ -78,6 +78,12 @@ export async function registerApi(
               return failure(reply, 401, 'unauthorized');
             }
           }
+          // Only JSON reaches an action: a cross-site form or text/plain POST (which a browser sends
+          // without asking first) never gets as far as a sign-in.
+          if (definition.method === 'POST' && !isJsonType(request.headers['content-type'])) {
+            stream?.resume?.();
+            return failure(reply, 415, 'request_failed');
+          }
           if (definition.body === 'ignore') stream?.resume?.();
           const body =
             definition.method === 'POST' && definition.body !== 'ignore'
@@ -122,6 +128,12 @@ export async function registerApi(
       },
     });
   });
+}
+
+/** "application/json", with or without parameters such as a charset. */
+export function isJsonType(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header[0] : header;
+  return (value ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 function isDatabaseError(error: unknown): boolean {
