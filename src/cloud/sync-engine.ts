@@ -44,6 +44,7 @@ import {
 } from './protocol';
 import type { HttpRequest } from '../platform/http';
 import { revertedMessage } from './reverted';
+import { SET_ASIDE_TOAST, setAsideUnreadable } from './set-aside';
 
 /**
  * The sync engine: keeps the device's document and the server's copy in step in the background.
@@ -448,9 +449,12 @@ export async function importCloudState(remoteState: unknown): Promise<boolean> {
   const store = requireStore();
   if (!isReadableStateDocument(remoteState)) return false;
   const device = store.get();
+  // One unreadable record must not cost the good ones: it is set aside (a copy kept) and the rest imported.
+  const readable = setAsideUnreadable(remoteState, e.local);
+  if (readable.count) e.ui.toast(SET_ASIDE_TOAST(readable.count));
   let imported: AppState;
   try {
-    imported = buildImportedState(device, remoteState, e.normalize);
+    imported = buildImportedState(device, readable.document, e.normalize);
   } catch {
     return false;
   }
