@@ -34,6 +34,10 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A request must arrive whole within this time, and a connection that goes quiet is closed;
+    // readJsonBody also cuts a body that stops short.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 

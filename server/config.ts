@@ -25,6 +25,12 @@ export interface ServerConfig {
   revisionHistory: number;
   /** Largest request body of "register" and "sync", in bytes (after decompression). */
   maxStateBytes: number;
+  /** Large request bodies (documents) one process reads and merges at once; more wait their turn. */
+  largeBodySlots: number;
+  /** A request body that sends nothing for this long is cut off (408), in milliseconds. */
+  bodyIdleMs: number;
+  /** Longest time to receive a whole request, in milliseconds. */
+  requestTimeoutMs: number;
   /** Photo storage quota per business, in bytes. */
   mediaQuotaBytes: number;
   logLevel: string;
@@ -74,6 +80,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     supportWhatsapp: (env.SUPPORT_WHATSAPP ?? '').trim(),
     revisionHistory: whole(env.REVISION_HISTORY, 200, 2, 100_000),
     maxStateBytes: whole(env.MAX_STATE_BYTES, DEFAULT_MAX_STATE_BYTES, 64 * 1024, 512 * 1024 * 1024),
+    largeBodySlots: whole(env.LARGE_BODY_SLOTS, 4, 1, 1000),
+    bodyIdleMs: whole(env.BODY_IDLE_MS, 10_000, 100, 600_000),
+    requestTimeoutMs: whole(env.REQUEST_TIMEOUT_MS, 120_000, 1000, 3_600_000),
     mediaQuotaBytes: whole(env.MEDIA_QUOTA_BYTES, 200 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     logLevel: env.LOG_LEVEL || 'info',
   };

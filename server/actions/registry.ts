@@ -53,7 +53,12 @@ export interface ActionContext {
   /** The "X-Lumbra-Device" header, trimmed and cut to 200 characters. */
   deviceId: string;
   now: number;
+  /** What the action's head check returned (undefined without one). */
+  prechecked?: unknown;
 }
+
+/** What a head check may use: the request's surroundings, not yet its body. */
+export type HeadContext = Pick<ActionContext, 'services' | 'clientIp' | 'deviceId' | 'now'>;
 
 export type ActionAnswer = Record<string, unknown>;
 
@@ -69,6 +74,12 @@ export interface ActionDefinition {
    * lose it.
    */
   nul?: NulPolicy;
+  /**
+   * Checks run on the small fields that precede `key` in the body, as soon as they have arrived and
+   * before the large rest is read (rate limits, codes): an unauthenticated action must not make the
+   * server hold a large body for nothing. Their result reaches the handler as `prechecked`.
+   */
+  head?: { key: string; check(ctx: HeadContext, head: JsonObject): Promise<unknown> };
   /** "ignore": the body is drained unread and the handler gets `{}` (an action that refuses anyway). */
   body?: 'json' | 'ignore';
   handler(ctx: ActionContext): Promise<ActionAnswer>;
