@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { PassThrough, type Duplex } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { createGunzip } from 'node:zlib';
 import { ActionError, SMALL_BODY_LIMIT } from '../actions/registry';
 import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../../src/model/shape';
@@ -70,7 +71,9 @@ export async function readJsonBody(
   // Read through a stream of its own: ending the read early (a refusal, a stall) must leave the
   // request's socket alone, so that the answer can still be sent on it.
   const source: Duplex = stream.pipe(encoding === 'gzip' ? createGunzip() : new PassThrough());
-  const chunks: Buffer[] = [];
+  // Decoded as it arrives, so that the bytes and their text are never held twice over.
+  const decoder = new StringDecoder('utf8');
+  const pieces: string[] = [];
   let size = 0;
   let rawSize = 0;
   const idleMs = options.idleMs ?? BODY_IDLE_MS;
@@ -96,7 +99,7 @@ export async function readJsonBody(
       const buffer = chunk as Buffer;
       size += buffer.length;
       if (size > limit) throw new ActionError('state_too_large', 413);
-      chunks.push(buffer);
+      pieces.push(decoder.write(buffer));
       if (scanner && options.head && !scanner.done) {
         const head = scanner.feed(buffer);
         if (head !== null) {
@@ -121,8 +124,9 @@ export async function readJsonBody(
   }
   if (idle) clearTimeout(idle);
   if (size === 0) return {};
-  const raw = Buffer.concat(chunks, size).toString('utf8');
-  chunks.length = 0;
+  pieces.push(decoder.end());
+  const raw = pieces.join('');
+  pieces.length = 0;
   if (scanner && options.head && !scanner.done) await options.head.check(parseObject(raw, nul));
   return parseObject(raw, nul);
 }
