@@ -14,7 +14,7 @@ import { createSecretCredential } from '../server/auth/credentials';
 import { hashToken } from '../server/auth/tokens';
 import { credentialsOf } from '../server/sync/action';
 import { SqliteStorage, sqliteFile } from '../server/storage/sqlite';
-import { generateDocument } from './generator';
+import { generateDocument } from '../testkit/generator';
 import { mb } from './measure';
 
 const BUSY_YEAR_BYTES = 134.5e6;

@@ -3,7 +3,7 @@
 // render into happy-dom. Target: at most 16 ms (one frame).
 import { register } from 'node:module';
 import { Window } from 'happy-dom';
-import { generateDocument } from './generator';
+import { generateDocument } from '../testkit/generator';
 import { median, ms } from './measure';
 
 const TARGET_MS = 16;
@@ -50,7 +50,8 @@ export async function run(): Promise<void> {
   const { createDocumentStore } = await import('../src/core/document-store');
   const { installStore } = await import('../src/core/runtime');
   const { addToCart, removeCartLine, makeLineKey } = await import('../src/sales/cart');
-  const { renderCatalog, renderCart } = await import('../src/sales/till-view');
+  const { installTillView, renderCatalog } = await import('../src/sales/till-view');
+  const { renderCart } = await import('../src/sales/order-panel');
 
   const doc = generateDocument({ transactions: 36_500, seed: 2026 });
   // Plenty of stock, so every tap is an accepted add.
@@ -59,6 +60,7 @@ export async function run(): Promise<void> {
   doc.activeBillId = null;
   const store = createDocumentStore(doc);
   installStore(store);
+  installTillView();
   renderCatalog();
   renderCart();
 

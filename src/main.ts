@@ -1,19 +1,50 @@
 import './styles.css';
+import { sessionAccess } from './accounts/permissions';
+import { installLoginView } from './accounts/login-view';
+import { installOnboardingView } from './accounts/onboarding-view';
+import { installSessionView } from './accounts/session-view';
+import { installAccountRecovery } from './accounts/recovery-view';
+import { installConnectionView } from './cloud/connection-view';
+import { installPrinterPanel } from './printing/printer-panel';
+import { installReceiptDesignPanel } from './printing/receipt-design-panel';
+import { installReceiptView } from './printing/receipt-view';
+import { installCashView } from './sales/cash-view';
+import { installCheckoutView } from './sales/checkout-view';
+import { installHistoryView } from './sales/history-view';
+import { installOpenBillsView } from './sales/open-bills-view';
+import { installTillView } from './sales/till-view';
+import { installMenuView } from './inventory/menu-view';
+import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
+import { installAgentTools } from './stores/agent-tools-view';
+import { installPricingPanel } from './stores/pricing-panel';
+import { openStore } from './stores/store-switch-view';
 
-// Views and features register their renders and controls when imported (one line each):
-import './sales/till-view';
-import './sales/open-bills-view';
-import './sales/checkout-view';
-import './sales/history-view';
-import './printing/printer-panel';
-import './printing/receipt-design';
+// Who is signed in and what they may open: the shell asks the accounts rules.
+installAccess(sessionAccess);
 
-// The sync engine registers its hooks with the shell (connection pill, start-up pull, triggers).
-import './cloud/start';
+// Views and features register their renders and controls, in this order (the settings panels show
+// in the order they register).
+installReceiptView();
+installCashView();
+installPricingPanel();
+installTillView();
+installOpenBillsView();
+installCheckoutView();
+installHistoryView();
+installMenuView();
+installPrinterPanel();
+installReceiptDesignPanel();
+
+// The sync engine plugs into the shell (connection pill, start-up pull, triggers).
+installConnectionView();
 
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
-import './accounts/onboarding-view';
+installSessionView(openStore);
+installLoginView();
+installOnboardingView();
+installAccountRecovery();
+installAgentTools();
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

@@ -52,11 +52,15 @@ export class ShellPage {
   }
 
   async goTo(label: string): Promise<void> {
+    // Only once the frame is drawn does the menu button's visibility tell whether the navigation
+    // is folded away.
+    await expect(this.menuButton.or(this.navEntry(label)).filter({ visible: true }).first()).toBeVisible();
     if (await this.menuButton.isVisible()) await this.openNavigation();
     await this.navEntry(label).click();
   }
 
   async openAccountDialog(): Promise<void> {
+    await expect(this.menuButton.or(this.userCard).filter({ visible: true }).first()).toBeVisible();
     if (await this.menuButton.isVisible()) await this.openNavigation();
     await this.userCard.click();
     await expect(this.dialog).toBeVisible();

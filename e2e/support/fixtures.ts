@@ -9,8 +9,8 @@ import {
   RECORDS_STORE,
   VALUES_STORE,
 } from '../../src/core/persistence/keys';
-import { VERSION_VALUE } from '../../src/core/persistence/layout';
-import { documentRows, seedDocument } from './seed-storage';
+import { VERSION_VALUE } from '../../src/core/persistence/row-format';
+import { documentRows, seedDocument } from '../../testkit/browser/seed-storage';
 import { startServer, type RunningServer } from './server';
 
 /**

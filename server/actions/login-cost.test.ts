@@ -14,7 +14,7 @@ vi.mock('node:crypto', async (importOriginal) => {
 });
 
 const { describeEachBackend } = await import('../storage/test-backends');
-const { registerBusiness, startTestApp } = await import('../testing');
+const { registerBusiness, startTestApp } = await import('../../testkit/server');
 
 describeEachBackend('login cost', (backend) => {
   it('an unknown e-mail costs the same key derivations as a wrong secret for a known one', async () => {

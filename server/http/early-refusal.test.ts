@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { startTestApp } from '../testing';
+import { startTestApp } from '../../testkit/server';
 import { BodyHeadScanner } from './head';
 import { Slots } from './slots';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { SqliteStorage } from '../storage/sqlite';
-import { registerBusiness, startTestApp, tokenFor } from '../testing';
+import { registerBusiness, startTestApp, tokenFor } from '../../testkit/server';
 import { describeEachBackend } from '../storage/test-backends';
 
 let root = '';

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { registerBusiness, startTestApp, tokenFor } from '../testing';
+import { registerBusiness, startTestApp, tokenFor } from '../../testkit/server';
 import type { Rec } from '../sync/json';
 import { withoutNul } from './nul';
 

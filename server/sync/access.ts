@@ -17,7 +17,9 @@ export type RevertReason =
   /** The record breaks the shape rules every device repairs by; no device could read it. */
   | 'invalid_record'
   /** A till movement gives back more stock than the bill or sale it names held. */
-  | 'unmatched_movement';
+  | 'unmatched_movement'
+  /** A product another device still uses or offers was not deleted. */
+  | 'in_use';
 
 export interface Reverted {
   kind: string;

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, type TestApp } from '../testing';
+import { addAccounts, makeStaff, registerBusiness, startTestApp, type TestApp } from '../../testkit/server';
 import { SYNC_DEVICE_NAMESPACE } from './action';
 import type { Rec } from './json';
 

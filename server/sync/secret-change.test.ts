@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { createSecretCredential } from '../auth/credentials';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, type TestApp } from '../testing';
+import { addAccounts, makeStaff, registerBusiness, startTestApp, type TestApp } from '../../testkit/server';
 import type { Rec } from './json';
 
 async function signIn(t: TestApp, email: string, secret: string, device: string): Promise<string> {

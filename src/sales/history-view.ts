@@ -16,7 +16,7 @@ import {
 } from '../printing/print-queue';
 import { openReceipt } from '../printing/receipt-view';
 import { filterHistory, HISTORY_PAGE_SIZE, itemsSummary, pageSlice, receiptPrintTimes } from './history';
-import { registerOrderActions } from './till-view';
+import { registerOrderActions } from './order-panel';
 import './orders.css';
 
 const view = { open: false, from: '', to: '', page: 1 };
@@ -155,6 +155,9 @@ export function showOrderHistory(): void {
   markModalWide();
 }
 
-registerOrderActions({ openHistory: () => showOrderHistory() });
-onPrintBusyChange(() => redraw());
-onPrintRecorded(() => redraw());
+/** Plugs "Riwayat" into the order panel and follows the print notices. */
+export function installHistoryView(): void {
+  registerOrderActions({ openHistory: () => showOrderHistory() });
+  onPrintBusyChange(() => redraw());
+  onPrintRecorded(() => redraw());
+}

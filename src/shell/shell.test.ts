@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionAccess } from '../accounts/permissions';
 import { memoryTextStore, setSessionStores } from '../accounts/session';
+import { installAccess } from './access';
 import { setDiagnosticLog } from '../platform/log';
 import { setNetwork, type NetworkStatus } from '../platform/network';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { setLanguageSource } from '../core/language';
 import { getState, getStore, installStore } from '../core/runtime';
-import type { Account, AppState, Permission } from '../model/types';
+import type { AppState, Permission } from '../model/types';
+import { account } from '../../testkit/records';
 import {
   mountFrame,
   renderAll,
@@ -37,31 +40,11 @@ import {
 } from './startup';
 import { showToast, TOAST_MS } from './toast';
 
-function account(id: string, role: string, permissions: Permission[], name = id): Account {
-  return {
-    id,
-    name,
-    username: id,
-    email: `${id}@toko.test`,
-    emailVerifiedAt: '',
-    role,
-    permissions,
-    storeIds: ['*'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: '',
-    pin: '',
-  };
-}
-
 const ACCOUNTS = [
-  account('owner', 'Owner', [], 'sari'),
-  account('laporan-only', 'Kasir', ['laporan']),
-  account('manager', 'Manager', ['kasir', 'stok', 'kelola_toko']),
-  account('nothing', 'Kasir', ['kelola_akun']),
+  account({ id: 'owner', name: 'sari', role: 'Owner', permissions: [] }),
+  account({ id: 'laporan-only', permissions: ['laporan'] }),
+  account({ id: 'manager', role: 'Manager', permissions: ['kasir', 'stok', 'kelola_toko'] }),
+  account({ id: 'nothing', permissions: ['kelola_akun'] }),
 ];
 
 let perRun = memoryTextStore();
@@ -97,6 +80,7 @@ const toast = () => document.getElementById('toast');
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim();
 
 beforeEach(() => {
+  installAccess(sessionAccess);
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 0, 5, 3, 7, 9));
   resetHooks();

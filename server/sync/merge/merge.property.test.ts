@@ -92,16 +92,23 @@ describe('mergeDocuments', () => {
   });
 
   it('history merges the same in any order', () => {
+    // Refusals depend on what the server holds at the time (a bill paid on one till and cancelled on
+    // another), so the order can only be free of consequence where nothing was refused.
     fc.assert(
       fc.property(scenario, (s) => {
         const { base, mine, theirs } = build(s);
-        const merge = (server: Rec, incoming: Rec, accountId: string) =>
-          mergeDocuments({ server, base, incoming, accountId }).state;
+        let refused = 0;
+        const merge = (server: Rec, incoming: Rec, accountId: string) => {
+          const result = mergeDocuments({ server, base, incoming, accountId });
+          refused += result.reverted.length;
+          return result.state;
+        };
         const mineFirst = merge(merge(base, mine, s.account), theirs, s.other);
         const theirsFirst = merge(merge(base, theirs, s.other), mine, s.account);
+        fc.pre(refused === 0);
         expect(history(mineFirst)).toEqual(history(theirsFirst));
       }),
-      { numRuns: 60 },
+      { numRuns: 100 },
     );
   });
 

@@ -1,0 +1,44 @@
+/**
+ * Taking a document received from the server as the device's document.
+ */
+import type { AppState } from '../model/types';
+import { cloud } from './cloud-status';
+import { applyDiff, diffDocuments } from './doc-diff';
+import { buildImportedState, isReadableStateDocument, movementSyncIds } from './export';
+import { hasEmbeddedMedia } from './media';
+import { SET_ASIDE_TOAST, setAsideUnreadable } from './set-aside';
+import { currentSyncEngine, MEDIA_LEFT_DELAY_MS, type SyncEngine } from './sync-engine';
+
+/**
+ * `importCloudState`: makes a document received from the server the device's document, keeping the
+ * device's open store and every store's device-only fields. Records that did not change keep their
+ * identity. Returns false (and changes nothing) when the value is not a readable state document.
+ */
+export async function importCloudState(
+  remoteState: unknown,
+  e: SyncEngine = currentSyncEngine(),
+): Promise<boolean> {
+  const store = e.requireStore();
+  if (!isReadableStateDocument(remoteState)) return false;
+  const device = store.get();
+  // One unreadable record must not cost the good ones: it is set aside (a copy kept) and the rest imported.
+  const readable = setAsideUnreadable(remoteState, e.local);
+  if (readable.count) e.ui.toast(SET_ASIDE_TOAST(readable.count));
+  let imported: AppState;
+  try {
+    imported = buildImportedState(device, readable.document, e.normalize);
+  } catch {
+    return false;
+  }
+  const next = applyDiff(device, diffDocuments(device, imported));
+  if (
+    next !== device &&
+    (await e.installImported(next, movementSyncIds(remoteState), device)) === 'superseded'
+  )
+    return false;
+  if (cloud.token && hasEmbeddedMedia(next)) {
+    e.setDirty(true);
+    e.schedule(MEDIA_LEFT_DELAY_MS);
+  }
+  return true;
+}
