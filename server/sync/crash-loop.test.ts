@@ -16,7 +16,6 @@ const BIZ = 'biz-crash';
 const TOKEN = 'crash-loop-token';
 const ROUNDS = 60;
 const SCRIPT = path.resolve(__dirname, 'crashing-server.ts');
-const TSX = path.resolve(__dirname, '../../node_modules/.bin/tsx');
 
 interface Server {
   child: ChildProcess;
@@ -26,7 +25,8 @@ interface Server {
 
 function startServer(env: Record<string, string>, seed: number): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [SCRIPT], {
+    // node itself with the tsx loader, not the tsx wrapper: killing the wrapper would leave the server running.
+    const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT], {
       env: { ...process.env, ...env, CRASH_SEED: String(seed) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
