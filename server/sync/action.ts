@@ -321,7 +321,11 @@ async function syncOnce(
     if (attempt > 0)
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
     // Read afresh on every attempt: another server process may have answered this device meanwhile.
-    const book = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
+    const stored = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
+    // The device id a token is bound to is the one its sign-in named, which anybody can name: the
+    // bookkeeping another account left under it is no reference for this one. (Staff taking turns on a
+    // till then measure against the base revision.)
+    const book = stored && (stored.accountId === undefined || stored.accountId === accountId) ? stored : null;
     const row = await storage.getBusiness(businessId);
     if (!row) fail('business_unavailable', 404);
     const server = row.document;
@@ -384,6 +388,7 @@ async function syncOnce(
           sent: withoutHistory(withoutRefused(accepted, state, answer.reverted, result.refusedStock)),
           answerMarks: answerMarks(state, incoming),
           answer: withoutHistory(state),
+          accountId,
         },
         updatedAt: now,
       },

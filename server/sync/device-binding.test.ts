@@ -66,6 +66,66 @@ describeEachBackend('sync bookkeeping is bound to the token', (backend) => {
     }
   });
 
+  it("a Kasir who signs in naming the Owner's device id cannot make the Owner's sync undo the Kasir's sales", async () => {
+    const t = await startTestApp(backend);
+    try {
+      const { answer, owner } = await registerBusiness(t, 'sari@example.com');
+      const businessId = answer.body.business.id as string;
+      await addAccounts(t, businessId, [
+        await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir']),
+      ]);
+      const ownerToken = await signIn(t, 'sari@example.com', owner.pin, 'owner-till');
+      const kasirToken = await signIn(t, 'kasir@example.com', '112233', 'owner-till');
+      const pulled = await t.call('state', { token: ownerToken });
+      const revision = pulled.body.revision as number;
+      const start = pulled.body.state as Rec;
+      const milk = list(start, 'ingredients')[0];
+
+      // The Kasir sells 300 of the first stock item, with its ledger entry: an accepted change.
+      const sold = structuredClone(start);
+      const item = list(sold, 'ingredients')[0];
+      item.stock = (item.stock as number) - 300;
+      sold.transactions = [
+        {
+          id: 'T1-2001',
+          syncId: 'transaction-kasir-1',
+          createdAt: '2026-01-05T03:00:01.000Z',
+          total: 1,
+          items: [],
+        },
+      ];
+      sold.stockMovements = [
+        {
+          id: 'MOV-1',
+          syncId: 'movement-kasir-1',
+          createdAt: '2026-01-05T03:00:01.000Z',
+          ingredientId: milk.id,
+          change: -300,
+          type: 'sale',
+          reference: 'T1-2001',
+        },
+      ];
+      const kasirAnswer = await sync(t, kasirToken, 'owner-till', revision, sold, 1);
+      expect(kasirAnswer.reverted).toEqual([]);
+
+      // The Owner's ordinary sync on the same base keeps the Kasir's sale counted.
+      const mine = structuredClone(start);
+      mine.transactions = [
+        {
+          id: 'T1-1001',
+          syncId: 'transaction-owner-1',
+          createdAt: '2026-01-05T03:00:02.000Z',
+          total: 1,
+          items: [],
+        },
+      ];
+      const after = await sync(t, ownerToken, 'owner-till', revision, mine, 2);
+      expect(list(after.state, 'ingredients')[0].stock).toBe((milk.stock as number) - 300);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a refused value never reaches the bookkeeping of the device that sent it', async () => {
     const t = await startTestApp(backend);
     try {

@@ -19,6 +19,8 @@ export interface DeviceBook {
   /** The answer without its history lists: the reference when the device took it over, kept here so that
    * it does not depend on how long the revision history reaches back. */
   answer: Rec | null;
+  /** The account whose sync wrote this (absent in older entries). */
+  accountId?: string;
 }
 
 export function readDeviceBook(value: unknown): DeviceBook | null {
@@ -35,6 +37,7 @@ export function readDeviceBook(value: unknown): DeviceBook | null {
     sent: value.sent,
     answerMarks: marks,
     answer: isRecord(value.answer) ? value.answer : null,
+    ...(typeof value.accountId === 'string' ? { accountId: value.accountId } : {}),
   };
 }
 
