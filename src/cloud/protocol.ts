@@ -212,6 +212,9 @@ export const CLOUD_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   registration_delivery_failed: 'Kode konfirmasi belum berhasil dikirim. Periksa pengaturan email server.',
   business_limit_reached: 'Kapasitas usaha pada server tester sudah penuh.',
   state_too_large: 'Data terlalu besar untuk dikirim. Kurangi foto bukti lama lalu coba lagi.',
+  state_too_deep: 'Data tidak dapat dikirim karena susunannya rusak (terlalu bertingkat).',
+  server_busy: 'Server sedang sibuk. Data lokal Anda tetap aman dan akan dikirim ulang.',
+  request_timeout: 'Pengiriman data terputus. Data lokal Anda tetap aman dan akan dikirim ulang.',
   media_too_large:
     'Foto masih terlalu besar setelah diproses. Pilih foto lain atau potong bagian yang tidak diperlukan.',
   invalid_media_data: 'File foto tidak valid. Gunakan JPG, PNG, atau WEBP.',
