@@ -1,19 +1,23 @@
 import './styles.css';
-import { sessionAccess } from './accounts/permissions';
+import { canCorrectRecords, sessionAccess } from './accounts/permissions';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
 import { installSessionView } from './accounts/session-view';
 import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
+import { installPurchasesView } from './inventory/purchases-view';
+import { installStockView } from './inventory/stock-view';
 import { installPrinterPanel } from './printing/printer-panel';
 import { installReceiptDesignPanel } from './printing/receipt-design-panel';
 import { installReceiptView } from './printing/receipt-view';
-import { installCashView } from './sales/cash-view';
+import { installCashView, registerExpenseShortcut } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
+import { installMenuScanView } from './inventory/menu-scan-view';
+import { cloudMenuScanService } from './cloud/menu-scan-service';
 import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
@@ -33,6 +37,8 @@ installOpenBillsView();
 installCheckoutView();
 installHistoryView();
 installMenuView();
+// The photo import reaches the server through the cloud domain.
+installMenuScanView(cloudMenuScanService);
 installPrinterPanel();
 installReceiptDesignPanel();
 
@@ -45,6 +51,8 @@ installLoginView();
 installOnboardingView();
 installAccountRecovery();
 installAgentTools();
+installStockView();
+registerExpenseShortcut(installPurchasesView({ canCorrectRecords: (state) => canCorrectRecords(state) }));
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

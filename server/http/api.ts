@@ -91,37 +91,42 @@ export async function registerApi(
             stream?.resume?.();
             return failure(reply, 415, 'request_failed');
           }
-          if (definition.body === 'ignore') stream?.resume?.();
           const device = request.headers['x-lumbra-device'];
-          const surroundings = {
+          const context = {
             services,
+            request,
+            auth,
+            bearer,
             clientIp: request.ip,
             deviceId: (Array.isArray(device) ? device[0] : (device ?? '')).trim().slice(0, 200),
             now: services.now(),
           };
+          if (definition.beforeBody) {
+            try {
+              await definition.beforeBody(context);
+            } catch (error) {
+              stream?.resume?.();
+              throw error;
+            }
+          }
+          if (definition.body === 'ignore') stream?.resume?.();
           let prechecked: unknown;
           const head = definition.head;
           const body =
             definition.method === 'POST' && definition.body !== 'ignore'
               ? await readJsonBody(stream, request.headers, definition.bodyLimit ?? SMALL_BODY_LIMIT, {
                   nul: definition.nul,
+                  tooLargeCode: definition.tooLargeCode,
                   head: head && {
                     key: head.key,
                     limit: SMALL_BODY_LIMIT,
-                    check: async (fields) => void (prechecked = await head.check(surroundings, fields)),
+                    check: async (fields) => void (prechecked = await head.check(context, fields)),
                   },
                   onLarge: async () => void (slot.release = await largeBodies.acquire()),
                   idleMs: services.config.bodyIdleMs,
                 })
               : {};
-          const answer = await definition.handler({
-            ...surroundings,
-            request,
-            body,
-            auth,
-            bearer,
-            prechecked,
-          });
+          const answer = await definition.handler({ ...context, body, prechecked });
           return sendAnswer(request, reply, answer);
         } catch (error) {
           if (error instanceof ActionError) return failure(reply, error.status, error.code, error.extra);

@@ -13,6 +13,8 @@ export const BODY_IDLE_MS = 10_000;
 
 export interface BodyOptions {
   nul?: NulPolicy;
+  /** The failure code of a body over the limit; default "state_too_large". */
+  tooLargeCode?: string;
   /**
    * Checked on the small fields before `head.key` (which must come after them) as soon as they have
    * arrived, before the rest of the body is read; a refusal stops the read.
@@ -44,7 +46,7 @@ function parseObject(raw: string, nul: NulPolicy): JsonObject {
 /**
  * Reads a JSON object body of at most `limit` bytes. A gzip body (`Content-Encoding: gzip`) is inflated
  * as it streams in and the inflated size counts against the same limit, so a small bomb cannot grow
- * past it. An empty body is `{}`. Oversized: 413 "state_too_large"; unreadable: 400 "request_failed";
+ * past it. An empty body is `{}`. Oversized: 413 with `tooLargeCode` ("state_too_large" by default); unreadable: 400 "request_failed";
  * nested deeper than `MAX_NESTING_DEPTH`: 422 "state_too_deep", checked right after parsing (which does
  * not recurse) and before anything walks the value recursively; silent for `idleMs`: 408.
  */
@@ -55,11 +57,12 @@ export async function readJsonBody(
   options: BodyOptions = {},
 ): Promise<JsonObject> {
   const nul = options.nul ?? DEFAULT_NUL_POLICY;
+  const tooLargeCode = options.tooLargeCode ?? 'state_too_large';
   if (!stream || typeof stream.on !== 'function') return {};
   const declared = Number(headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     stream.resume();
-    throw new ActionError('state_too_large', 413);
+    throw new ActionError(tooLargeCode, 413);
   }
   const encoding = String(headers['content-encoding'] ?? 'identity')
     .trim()
@@ -90,7 +93,7 @@ export async function readJsonBody(
   stream.on('data', (chunk: Buffer) => {
     wake();
     rawSize += chunk.length;
-    if (encoding === 'gzip' && rawSize > limit) source.destroy(new ActionError('state_too_large', 413));
+    if (encoding === 'gzip' && rawSize > limit) source.destroy(new ActionError(tooLargeCode, 413));
   });
   const scanner = options.head ? new BodyHeadScanner(options.head.key) : null;
   let large = false;
@@ -98,7 +101,7 @@ export async function readJsonBody(
     for await (const chunk of source) {
       const buffer = chunk as Buffer;
       size += buffer.length;
-      if (size > limit) throw new ActionError('state_too_large', 413);
+      if (size > limit) throw new ActionError(tooLargeCode, 413);
       pieces.push(decoder.write(buffer));
       if (scanner && options.head && !scanner.done) {
         const head = scanner.feed(buffer);

@@ -207,6 +207,14 @@ export interface Storage {
   kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void>;
   /** Writes several entries in one transaction: all of them or none. */
   kvPutMany(businessId: string, entries: KvWrite[]): Promise<void>;
+  /** Stores the entry only when the key is free; false when it was taken (a claim two processes may race for). */
+  kvInsert(
+    businessId: string,
+    namespace: string,
+    key: string,
+    value: JsonObject,
+    now: number,
+  ): Promise<boolean>;
   kvDelete(businessId: string, namespace: string, key: string): Promise<void>;
   /** Entries of one namespace, oldest write first, at most `limit`. */
   kvList(

@@ -6,6 +6,7 @@ import { createSecretCredential } from '../auth/credentials';
 import { credentialsFromDocument } from '../documents/accounts';
 import { legacyTextSecret } from '../auth/credentials';
 import type { CredentialRow, JsonObject, KvWrite, Storage } from '../storage/types';
+import { identityForDevice } from '../documents/devices';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import {
@@ -469,7 +470,7 @@ export function registerSyncAction(
       );
       return {
         revision: answer.revision,
-        business: answer.business,
+        business: await identityForDevice(ctx.services, answer.business, deviceId),
         state: answer.state,
         merged: answer.merged,
         reverted: answer.reverted,
