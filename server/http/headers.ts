@@ -37,5 +37,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, tls: boolean
     referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
   });
 }
