@@ -8,9 +8,6 @@ import type { AppState } from '../src/model/types';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 import { VirtualPrinter } from './support/virtual-printer';
 
-// The layouts built here for comparison use the browser's time zone, as the page does.
-process.env.TZ = 'Asia/Jakarta';
-
 const DESKTOP = { width: 1400, height: 1000 };
 // 10.00 in Jakarta, the time zone of the browser tests.
 const MORNING = new Date('2026-12-23T03:00:00.000Z');
