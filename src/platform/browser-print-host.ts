@@ -229,8 +229,8 @@ export function createBrowserPrintHost(options: BrowserPrintHostOptions): Browse
       if (first) void host.choose(first);
     },
     clearBluetoothPrinter() {
-      void (async () => {
-        await chain;
+      // After the jobs already handed over, so none of them loses its printer half-way.
+      chain = chain.then(async () => {
         const forgotten = device;
         await dropConnection();
         if (forgotten)
@@ -243,7 +243,7 @@ export function createBrowserPrintHost(options: BrowserPrintHostOptions): Browse
         options.store.removeItem(BROWSER_PRINTER_KEY);
         setLink('none');
         bridge()?.onPrinterCleared();
-      })();
+      });
     },
     printBluetoothJob(text, jobId) {
       run(jobId, () => send({ jobId, text, logo: '', paperWidthMm: null, part: 'single' }));
