@@ -50,7 +50,8 @@ export async function run(): Promise<void> {
   const { createDocumentStore } = await import('../src/core/document-store');
   const { installStore } = await import('../src/core/runtime');
   const { addToCart, removeCartLine, makeLineKey } = await import('../src/sales/cart');
-  const { renderCatalog, renderCart } = await import('../src/sales/till-view');
+  const { installTillView, renderCatalog } = await import('../src/sales/till-view');
+  const { renderCart } = await import('../src/sales/order-panel');
 
   const doc = generateDocument({ transactions: 36_500, seed: 2026 });
   // Plenty of stock, so every tap is an accepted add.
@@ -59,6 +60,7 @@ export async function run(): Promise<void> {
   doc.activeBillId = null;
   const store = createDocumentStore(doc);
   installStore(store);
+  installTillView();
   renderCatalog();
   renderCart();
 

@@ -1,12 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createDefaultState } from '../src/core/defaults';
-import {
-  OTHER_WINDOW_MESSAGE,
-  REMEMBERED_EMAIL_KEY,
-  REMEMBERED_SESSION_KEY,
-  SAVE_REFUSED_MESSAGE,
-  STORAGE_KEY,
-} from '../src/core/persistence/keys';
+import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, STORAGE_KEY } from '../src/core/storage-keys';
+import { OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from '../src/core/persistence/keys';
 import type { AppState } from '../src/model/types';
 import { startHarnessServer, type HarnessServer } from './support/harness-server';
 import type { Harness, HarnessOpenOptions, HarnessSummary } from './support/persistence-harness';

@@ -9,7 +9,7 @@ import {
   RECORDS_STORE,
   VALUES_STORE,
 } from '../../src/core/persistence/keys';
-import { VERSION_VALUE } from '../../src/core/persistence/layout';
+import { VERSION_VALUE } from '../../src/core/persistence/row-format';
 import { documentRows, seedDocument } from './seed-storage';
 import { startServer, type RunningServer } from './server';
 

@@ -8,7 +8,7 @@ import { prepend } from '../../src/core/document-store';
 import { normalizeState } from '../../src/core/normalize';
 import { openPersistence, type Persistence } from '../../src/core/persistence';
 import { openDocumentDatabase } from '../../src/core/persistence/document-db';
-import { deepFreeze } from '../../src/core/persistence/layout';
+import { deepFreeze } from '../../src/core/persistence/freeze';
 import type { AppState, StockMovement, Transaction } from '../../src/model/types';
 import {
   browserStorageEnvironment,

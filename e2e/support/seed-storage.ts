@@ -29,25 +29,15 @@
  * address, e.g. `http://127.0.0.1:4321` (any path is ignored).
  */
 import type { Page, Route } from '@playwright/test';
+import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, STORAGE_KEY } from '../../src/core/storage-keys';
+import { ASIDE_STORE, DOCUMENT_CHANNEL, DOCUMENT_DB_NAME, DOCUMENT_DB_VERSION, RECORDS_STORE, SEGMENTS_STORE, VALUES_STORE } from '../../src/core/persistence/keys';
 import {
-  ASIDE_STORE,
-  DOCUMENT_CHANNEL,
-  DOCUMENT_DB_NAME,
-  DOCUMENT_DB_VERSION,
-  RECORDS_STORE,
-  REMEMBERED_EMAIL_KEY,
-  REMEMBERED_SESSION_KEY,
-  SEGMENTS_STORE,
-  STORAGE_KEY,
-  VALUES_STORE,
-} from '../../src/core/persistence/keys';
-import {
-  DocumentLayout,
   VERSION_VALUE,
   type RecordRow,
   type SegmentEntry,
   type SegmentRow,
-} from '../../src/core/persistence/layout';
+} from '../../src/core/persistence/row-format';
+import { DocumentLayout } from '../../src/core/persistence/write-planner';
 
 export interface SeedOptions {
   rememberedAccountId?: string;

@@ -1,4 +1,9 @@
-import { openDatabase, requestResult, transactionDone } from '../platform/storage/indexed-db';
+import {
+  browserIndexedDb,
+  openDatabase,
+  requestResult,
+  transactionDone,
+} from '../platform/storage/indexed-db';
 import type { AppState } from '../model/types';
 
 /**
@@ -36,17 +41,9 @@ export interface BackupShelf {
   list(): Promise<BusinessBackup[]>;
 }
 
-function indexedDbFactory(): IDBFactory | null {
-  try {
-    return typeof indexedDB !== 'undefined' ? indexedDB : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The shelf in the browser's IndexedDB (`factory` for tests). */
 export function indexedDbBackupShelf(
-  factory: IDBFactory | null = indexedDbFactory(),
+  factory: IDBFactory | null = browserIndexedDb(),
   now: () => Date = () => new Date(),
 ): BackupShelf {
   const open = async () => {

@@ -4,15 +4,16 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { getState, installStore } from '../core/runtime';
-import { mountFrame, registerStartupHooks, shell, showCover } from '../shell';
+import { installAccess, mountFrame, registerStartupHooks, shell, showCover } from '../shell';
+import { sessionAccess } from './permissions';
 import { cloud } from '../cloud/cloud-status';
 import { setTimers, type Timers } from '../platform/timers';
 import { captureStoreSnapshot } from '../core/snapshots';
 import type { Account, AppState } from '../model/types';
 import { CloudError } from '../cloud/protocol';
-import type { LoginAnswer } from '../cloud/sync-engine';
+import type { LoginAnswer } from '../cloud/cloud-account';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
-import './login-view';
+import { installLoginView } from './login-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
 
 function account(id: string, extra: Partial<Account> = {}): Account {
@@ -83,7 +84,11 @@ async function submit(email: string, secret: string): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-beforeEach(() => setUp([account('sari', { role: 'Owner' })]));
+beforeEach(() => {
+  installAccess(sessionAccess);
+  installLoginView();
+  setUp([account('sari', { role: 'Owner' })]);
+});
 afterEach(() => {
   setLoginEnvironment(null);
   setSessionStores(null);

@@ -4,9 +4,8 @@ import { hasStore } from '../core/runtime';
 import { closeModal, openModal, registerScreens, showModalFeedback, showToast } from '../shell';
 import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
+import { finishLogin, registerSignOut } from './session-view';
 import {
-  finishLogin,
-  registerSignOut,
   signIn,
   signInToBusiness,
   type BusinessChoice,
@@ -169,6 +168,18 @@ export function showLogin(): void {
   (email ? field('secret') : field('identifier'))?.focus();
 }
 
+/** After an account recovery: the e-mail in its field, the PIN field empty and ready for the new secret. */
+export function prefillLogin(email: string): void {
+  const identifier = field('identifier');
+  const secret = field('secret');
+  if (!identifier || !secret) return;
+  setLoginError('');
+  identifier.value = email;
+  secret.value = '';
+  secret.setCustomValidity('');
+  secret.focus();
+}
+
 function setBusy(busy: boolean): void {
   inFlight = busy;
   view.busy = busy;
@@ -300,5 +311,8 @@ export function openBusinessSelectionLogin(
   );
 }
 
-registerScreens({ showLogin });
-registerSignOut();
+/** Puts the login screen into the shell's login cover and wires "Keluar". */
+export function installLoginView(): void {
+  registerScreens({ showLogin });
+  registerSignOut();
+}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import type { Account, AppState } from '../model/types';
 import { CloudError } from '../cloud/protocol';
-import type { LoginAnswer } from '../cloud/sync-engine';
+import type { LoginAnswer } from '../cloud/cloud-account';
 import type { BackupShelf } from './business-backup';
 import {
   applyCloudLoginResult,

@@ -1,25 +1,16 @@
 import { changeTracker } from '../core/change-tracking';
 import { getStore } from '../core/runtime';
-import { enterShell, registerControl, renderAll, showCover, showToast } from '../shell';
-import { hooks } from '../shell/hooks';
 import type { Account, AppState } from '../model/types';
 import { cloud, setCloudToken } from '../cloud/cloud-status';
 import { INDICATOR_TEXT, setCloudStatus } from '../cloud/indicator';
 import { hasEmbeddedMedia } from '../cloud/media';
 import { CloudError } from '../cloud/protocol';
-import {
-  authenticateCloud,
-  importCloudState,
-  scheduleCloudSync,
-  signOutCloud,
-  syncCloudNow,
-  type LoginAnswer,
-} from '../cloud/sync-engine';
+import { authenticateCloud, signOutCloud, type LoginAnswer } from '../cloud/cloud-account';
+import { scheduleCloudSync, syncCloudNow } from '../cloud/sync-engine';
+import { importCloudState } from '../cloud/sync-import';
 import { network } from '../platform/network';
 import { browserLocalStorage } from '../platform/storage/key-value';
-import { CLOUD_BUSINESS_CODE_KEY } from '../core/persistence/keys';
-import { timers } from '../platform/timers';
-import { switchStore } from '../stores/store-switch';
+import { CLOUD_BUSINESS_CODE_KEY } from '../core/storage-keys';
 import { holdsBusiness, indexedDbBackupShelf, type BackupShelf } from './business-backup';
 import { verifyAccountSecret } from './credentials';
 import { accountCanAccessStore } from './permissions';
@@ -33,8 +24,6 @@ import { clearLocalSession, rememberLocalSession } from './session';
 export const WRONG_SECRET_MESSAGE = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
 export const UNAVAILABLE_MESSAGE = 'Akun belum tersedia di perangkat ini dan server tidak dapat dihubungi.';
 export const NO_STORE_MESSAGE = 'Akun belum diberi akses ke toko mana pun.';
-export const SIGN_IN_SYNC_DELAY_MS = 200;
-export const SERVER_ACTIVATION_DELAY_MS = 250;
 
 export interface DeviceBusiness {
   id: string;
@@ -308,32 +297,39 @@ export async function signInToBusiness(
 // ---------------------------------------------------------------------------------------------
 // Completing and ending a sign-in
 
-/** `finishLogin`: records the sign-in, opens a store and view the account may use, and greets. */
-export function finishLogin(account: Account, remember = true): void {
-  rememberLocalSession(account, remember);
-  const doc = getStore().get();
-  if (!accountCanAccessStore(account, doc.activeStoreId)) {
-    const target = doc.stores.find((store) => accountCanAccessStore(account, store.id));
-    if (target) switchStore(target.id, false);
-  }
-  renderAll();
-  enterShell();
-  showToast(`Selamat datang, ${account.name}.`);
-  if (cloud.initialized && cloud.token) {
-    scheduleCloudSync(SIGN_IN_SYNC_DELAY_MS);
-  } else if (cloud.installed && !cloud.initialized && account.role === 'Owner') {
-    timers().setTimeout(() => hooks.startup.openServerActivation?.(), SERVER_ACTIVATION_DELAY_MS);
-  }
+export interface SignInCompletion {
+  /** A store the account may open, when the active one is not. */
+  storeToOpen: string | null;
+  /** What follows once the application is open. */
+  afterwards: 'sync' | 'serverActivation' | 'nothing';
 }
 
-/** "Keluar": ends the local and the server sign-in and shows the login screen; unsent changes stay marked. */
-export function signOut(): void {
+/**
+ * Records the sign-in and says what opening the application takes: a store the account may use and
+ * the step after (a synchronisation, or for an Owner the server activation when the server has no
+ * business yet). The view switches the store, opens the shell and greets.
+ */
+export function completeSignIn(
+  account: Account,
+  remember = true,
+  doc: AppState = getStore().get(),
+): SignInCompletion {
+  rememberLocalSession(account, remember);
+  let storeToOpen: string | null = null;
+  if (!accountCanAccessStore(account, doc.activeStoreId)) {
+    storeToOpen = doc.stores.find((store) => accountCanAccessStore(account, store.id))?.id ?? null;
+  }
+  const afterwards =
+    cloud.initialized && cloud.token
+      ? 'sync'
+      : cloud.installed && !cloud.initialized && account.role === 'Owner'
+        ? 'serverActivation'
+        : 'nothing';
+  return { storeToOpen, afterwards };
+}
+
+/** "Keluar": ends the local and the server sign-in; unsent changes stay marked. */
+export function endSignIn(): void {
   clearLocalSession();
   void signOutCloud().catch(() => undefined);
-  showCover('login');
-}
-
-/** Plugs "Keluar" into the frame. */
-export function registerSignOut(): void {
-  registerControl('logout', () => signOut());
 }

@@ -9,9 +9,12 @@ vi.mock('../cloud/protocol', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../cloud/protocol')>()),
   requestRegistrationEmailCode: protocol.requestCode,
 }));
-vi.mock('../cloud/sync-engine', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../cloud/sync-engine')>()),
+vi.mock('../cloud/cloud-account', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../cloud/cloud-account')>()),
   registerBusinessCloud: engine.register,
+}));
+vi.mock('../cloud/sync-import', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../cloud/sync-import')>()),
   importCloudState: engine.importState,
 }));
 vi.mock('./credentials', async (importOriginal) => {
@@ -34,7 +37,12 @@ import { cloud } from '../cloud/cloud-status';
 import { CloudError } from '../cloud/protocol';
 import { setNetwork } from '../platform/network';
 import type { BusinessBackup } from './business-backup';
-import { openRegistrationCodeConfirmation, setOnboardingBackups } from './onboarding-view';
+import { installLoginView } from './login-view';
+import {
+  installOnboardingView,
+  openRegistrationCodeConfirmation,
+  setOnboardingBackups,
+} from './onboarding-view';
 import { memoryTextStore, setSessionStores, signedInAccountId } from './session';
 
 const q = <T extends Element>(selector: string) => document.querySelector<T>(selector)!;
@@ -67,6 +75,8 @@ async function submitForm(): Promise<void> {
 }
 
 beforeEach(() => {
+  installLoginView();
+  installOnboardingView();
   setSessionStores({ perRun: memoryTextStore(), persistent: memoryTextStore() });
   installStore(createDocumentStore(createDefaultState(0)));
   document.body.innerHTML = '<div id="app"></div>';

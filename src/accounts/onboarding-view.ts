@@ -15,11 +15,12 @@ import type { AppState } from '../model/types';
 import { cloud } from '../cloud/cloud-status';
 import { exportCloudState } from '../cloud/export';
 import { cloudErrorMessage, requestRegistrationEmailCode } from '../cloud/protocol';
-import { importCloudState, registerBusinessCloud } from '../cloud/sync-engine';
+import { registerBusinessCloud } from '../cloud/cloud-account';
+import { importCloudState } from '../cloud/sync-import';
 import { network } from '../platform/network';
 import { holdsBusiness, indexedDbBackupShelf, type BackupShelf } from './business-backup';
 import { createSecretCredential } from './credentials';
-import { finishLogin } from './login';
+import { finishLogin } from './session-view';
 import { registerOnboardingOpener } from './login-view';
 import {
   buildOwnerAccount,
@@ -482,6 +483,9 @@ export function openServerActivation(): void {
   );
 }
 
-registerScreens({ showRegistration: renderOnboardingScreen });
-registerStartupHooks({ openServerActivation });
-registerOnboardingOpener(showOnboarding);
+/** Puts the registration screen, the onboarding and the server activation into the shell. */
+export function installOnboardingView(): void {
+  registerScreens({ showRegistration: renderOnboardingScreen });
+  registerStartupHooks({ openServerActivation });
+  registerOnboardingOpener(showOnboarding);
+}

@@ -4,7 +4,13 @@
  * An Owner passes every permission check and opens every store whatever its lists say; a Manager
  * and a Kasir hold exactly the keys ticked for them and open the stores listed (or all with "*").
  */
-import { PERMISSION_KEYS, type Account, type AppState, type Permission } from '../model/types';
+import {
+  PERMISSION_KEYS,
+  VIEW_PERMISSIONS,
+  type Account,
+  type AppState,
+  type Permission,
+} from '../model/types';
 import { currentAccount, sessionStores, type SessionStores } from './session';
 
 /** Every permission key, in the order the account editor lists them. */
@@ -20,8 +26,7 @@ export const PERMISSION_LABELS: Readonly<Record<Permission, string>> = {
   kelola_toko: 'Kelola toko',
 };
 
-/** The keys that open a view; every saved account holds at least one. */
-export const VIEW_PERMISSIONS: readonly Permission[] = ['kasir', 'stok', 'belanja', 'laporan', 'pengaturan'];
+export { VIEW_PERMISSIONS };
 
 export const ROLES = ['Owner', 'Manager', 'Kasir'] as const;
 
@@ -72,3 +77,9 @@ export function canCorrectRecords(
   if (account.role !== 'Owner' && account.role !== 'Manager') return false;
   return accountCanAccessStore(account, state.activeStoreId);
 }
+
+/** The shell's view of the signed-in account and its rights (installed at start-up). */
+export const sessionAccess = {
+  currentAccount: (state: Pick<AppState, 'accounts'>): Account | null => currentAccount(state),
+  can: (state: Pick<AppState, 'accounts'>, permission: string): boolean => can(state, permission),
+};

@@ -9,7 +9,7 @@
  * their own with `setSessionStores`. A store that throws (private browsing, storage switched off)
  * reads as empty and ignores writes; the sign-in then simply does not survive.
  */
-import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY } from '../core/persistence/keys';
+import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY } from '../core/storage-keys';
 import type { Account, AppState } from '../model/types';
 
 export { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY };

@@ -1,13 +1,7 @@
 import type { DocumentStore } from '../core/document-store';
-import {
-  CLOUD_BUSINESS_CODE_KEY,
-  CLOUD_INITIALIZED_KEY,
-  CLOUD_REVISION_KEY,
-  CLOUD_TOKEN_KEY,
-} from '../core/persistence/keys';
+import { CLOUD_BUSINESS_CODE_KEY, CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
 import type { AppState } from '../model/types';
 import type { KeyValueStore } from '../platform/storage/key-value';
-import type { TimerHandle } from '../platform/timers';
 
 /**
  * The application's one cloud status record and the operations that store its token, revision and
@@ -20,7 +14,6 @@ export interface CloudStatus {
   syncing: boolean;
   token: string;
   revision: number;
-  timer: TimerHandle | null;
   registrationEnabled: boolean;
   aiEnabled: boolean;
   recoveryEnabled: boolean;
@@ -44,7 +37,6 @@ function freshStatus(): CloudStatus {
     syncing: false,
     token: '',
     revision: 0,
-    timer: null,
     registrationEnabled: true,
     aiEnabled: false,
     recoveryEnabled: false,
@@ -116,6 +108,12 @@ export function setCloudToken(
 export function setCloudRevision(revision: number): void {
   cloud.revision = readRevision(revision);
   required().local.setItem(CLOUD_REVISION_KEY, String(cloud.revision));
+}
+
+/** Stores the business code alone, upper-case (an account recovery answer names the business). */
+export function setCloudBusinessCode(code: string): void {
+  cloud.businessCode = String(code ?? '').toUpperCase();
+  if (cloud.businessCode) required().local.setItem(CLOUD_BUSINESS_CODE_KEY, cloud.businessCode);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, CLOUD_TOKEN_KEY } from '../core/persistence/keys';
+import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
 import { registrationState, makeOwner } from '../../server/testing';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
@@ -9,9 +9,9 @@ import {
   checkCloudStatus,
   registerBusinessCloud,
   resetCloudAfterBusinessDeleted,
-  scheduleCloudSync,
   signOutCloud,
-} from './sync-engine';
+} from './cloud-account';
+import { scheduleCloudSync } from './sync-engine';
 
 let device: Device | null = null;
 afterEach(async () => {

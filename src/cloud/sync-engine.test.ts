@@ -1,11 +1,13 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOUD_DIRTY_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/persistence/keys';
+import { CLOUD_DIRTY_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
 import type { AppState, Product, StockMovement } from '../model/types';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
 import { startDevice, startDevice as startServerDevice, type Device } from './testing/harness';
-import { importCloudState, refreshCloud, syncCloudNow, UnreadableAnswerError } from './sync-engine';
+import { refreshCloud } from './cloud-account';
+import { syncCloudNow, UnreadableAnswerError } from './sync-engine';
+import { importCloudState } from './sync-import';
 
 let device: Device | null = null;
 afterEach(async () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { memoryTextStore, SESSION_KEY, type SessionStores } from '../accounts/session';
 import { AUDIT_LIMIT, addAuditLog } from './audit';
 import { setIdSources } from './device';
 import { createDocumentStore } from './document-store';
@@ -14,8 +13,10 @@ function doc(fields: Partial<AppState> = {}): AppState {
   return { accounts: [kasir, manager], auditLog: [], purchases: [], ...fields } as unknown as AppState;
 }
 
-function signedIn(id: string | null): SessionStores {
-  return { perRun: memoryTextStore(id ? { [SESSION_KEY]: id } : {}), persistent: memoryTextStore() };
+const accounts = [kasir, manager];
+/** The account acting, as the caller finds it signed in. */
+function signedIn(id: string | null): Account | null {
+  return accounts.find((account) => account.id === id) ?? null;
 }
 
 describe('audit entries', () => {

@@ -7,7 +7,6 @@
  * with the change it records, so a refused commit drops both.
  */
 import { current, isDraft, type Draft } from 'immer';
-import { currentAccount, sessionStores, type SessionStores } from '../accounts/session';
 import { deepClone } from './clone';
 import { makeSyncId } from './device';
 import { auditId } from './ids';
@@ -27,7 +26,7 @@ function frozenCopy(value: Record<string, unknown> | null | undefined): Record<s
 
 /**
  * Puts one entry first in the active store's audit log and cuts the log to 1000 entries. The actor is
- * the signed-in account; the approver defaults to the actor.
+ * the account acting (the caller knows who is signed in); the approver defaults to the actor.
  */
 export function addAuditLog(
   draft: Draft<AppState>,
@@ -39,9 +38,8 @@ export function addAuditLog(
   before: Record<string, unknown> | null = null,
   after: Record<string, unknown> | null = null,
   approvedBy: Person | null = null,
-  from: SessionStores = sessionStores(),
+  actor: Person | null,
 ): void {
-  const actor = currentAccount(draft as AppState, from);
   const approver = approvedBy ?? actor;
   const now = Date.now();
   const entry: AuditEntry = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../platform/storage/key-value';
 import { createChangeTracker, touchesSharedData } from './change-tracking';
-import { CLOUD_DIRTY_KEY } from './persistence/keys';
+import { CLOUD_DIRTY_KEY } from './storage-keys';
 
 const base = { cart: {}, draftTable: '', activeBillId: null, ingredients: [1], settings: { a: 1 } };
 

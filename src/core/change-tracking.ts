@@ -1,5 +1,5 @@
 import { browserLocalStorage, type KeyValueStore } from '../platform/storage/key-value';
-import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY } from './persistence/keys';
+import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY } from './storage-keys';
 import { LOCAL_ONLY_FIELDS } from '../model/types';
 
 /**

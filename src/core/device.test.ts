@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore } from '../platform/storage/key-value';
 import { deviceId, makeDeviceId, makeSyncId, readDeviceId, setIdSources } from './device';
-import { DEVICE_KEY } from './persistence/keys';
+import { DEVICE_KEY } from './storage-keys';
 
 afterEach(() => setIdSources());
 

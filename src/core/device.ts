@@ -1,5 +1,5 @@
 import { browserLocalStorage, type KeyValueStore } from '../platform/storage/key-value';
-import { DEVICE_KEY } from './persistence/keys';
+import { DEVICE_KEY } from './storage-keys';
 
 /**
  * The device id, made once on the first start on a device and read from the persistent store after that.

@@ -419,6 +419,9 @@ export const PERMISSION_KEYS = [
 ] as const;
 export type Permission = (typeof PERMISSION_KEYS)[number];
 
+/** The keys that open a view; every saved account holds at least one. */
+export const VIEW_PERMISSIONS: readonly Permission[] = ['kasir', 'stok', 'belanja', 'laporan', 'pengaturan'];
+
 export type Role = OpenText<'Owner' | 'Manager' | 'Kasir'>;
 
 export interface Account {

@@ -35,3 +35,20 @@ export const fetchHttpClient: HttpClient = async (request) => {
     bytes: async () => new Uint8Array(await response.arrayBuffer()),
   };
 };
+
+/** A file downloaded whole: whether the server answered 2xx, its content type and its bytes. */
+export interface Download {
+  ok: boolean;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export type Downloader = (url: string) => Promise<Download>;
+
+/** Downloads a file of this origin or a public address, cached by the browser as it sees fit. */
+export const fetchDownloader: Downloader = async (url) => {
+  const response = await fetch(url, { cache: 'force-cache', credentials: 'same-origin' });
+  const contentType = response.headers.get('content-type') ?? '';
+  if (!response.ok) return { ok: false, contentType, bytes: new Uint8Array() };
+  return { ok: true, contentType, bytes: new Uint8Array(await response.arrayBuffer()) };
+};

@@ -1,5 +1,6 @@
 import { callHost, hostOffers } from '../platform/host-bridge';
 import { isDraft, original } from 'immer';
+import { currentAccount } from '../accounts/session';
 import { addAuditLog } from '../core/audit';
 import type { DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
@@ -433,7 +434,18 @@ export function recordSuccessfulPrint(job: PrintJob, store: DocumentStore<AppSta
   store.commit((draft) => {
     const audit = applyPrintRecord(draft as PrintRecordTarget, job, now, printer);
     if (audit)
-      addAuditLog(draft, audit.recordType, audit.recordId, audit.action, audit.summary, audit.reason);
+      addAuditLog(
+        draft,
+        audit.recordType,
+        audit.recordId,
+        audit.action,
+        audit.summary,
+        audit.reason,
+        null,
+        null,
+        null,
+        currentAccount(draft as AppState),
+      );
   });
   afterRecord();
 }

@@ -213,7 +213,10 @@ export function startPrinting(): void {
   });
 }
 
-startPrinting();
-// A confirmed print adds an audit entry: the audit list of the purchases view shows it.
-onPrintRecorded(() => runRender('purchases'));
-registerRender('printerSettings', renderPrinterSettings);
+/** Starts the print queue and adds the printer settings to the settings view. */
+export function installPrinterPanel(): void {
+  startPrinting();
+  // A confirmed print adds an audit entry: the audit list of the purchases view shows it.
+  onPrintRecorded(() => runRender('purchases'));
+  registerRender('printerSettings', renderPrinterSettings);
+}

@@ -1,4 +1,7 @@
+import { PRINTER_SETTINGS_KEY } from '../core/storage-keys';
 import { callHost, hostOffers } from '../platform/host-bridge';
+import { fetchDownloader, type Downloader } from '../platform/http';
+import { browserLocalStorage } from '../platform/storage/key-value';
 
 /** Device-local printer preferences; never part of the state document, never synchronised. */
 export interface PrinterSettings {
@@ -15,21 +18,17 @@ export interface NativePrinterInfo {
   address: string;
 }
 
-export const PRINTER_SETTINGS_KEY = 'lumbraPosPrinterSettingsV1';
+export { PRINTER_SETTINGS_KEY };
 export const CHECKER_DELAYS = [3, 5, 8] as const;
 
+/** Where the settings are kept: the device's persistent key-value store, or a double in tests. */
 export interface TextStore {
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  /** False (or a throw) when the device refused the value. */
+  setItem(key: string, value: string): boolean | void;
 }
 
-const defaultStore = (): TextStore | null => {
-  try {
-    return (globalThis as { localStorage?: TextStore }).localStorage ?? null;
-  } catch {
-    return null; // storage blocked by the browser
-  }
-};
+const defaultStore = (): TextStore => browserLocalStorage;
 
 export const DEFAULT_PRINTER_SETTINGS: PrinterSettings = {
   autoCheckerOpenBill: true,
@@ -99,8 +98,7 @@ export function savePrinterSettings(
   };
   current = record;
   try {
-    store?.setItem(PRINTER_SETTINGS_KEY, JSON.stringify(record));
-    return true;
+    return store?.setItem(PRINTER_SETTINGS_KEY, JSON.stringify(record)) !== false;
   } catch {
     return false;
   }
@@ -163,11 +161,7 @@ export function printerLabel(current: NativePrinterInfo = info): string {
 // ---------------------------------------------------------------------------------------------
 // Printable logo
 
-export type LogoFetch = (url: string) => Promise<{
-  ok: boolean;
-  contentType: string;
-  bytes: Uint8Array;
-}>;
+export type LogoFetch = Downloader;
 
 const LOGO_MAX_BYTES = 307200;
 const EMBEDDED_LOGO = /^data:image\/(png|jpeg|jpg|webp);base64,/i;
@@ -194,13 +188,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const browserFetch: LogoFetch = async (url) => {
-  const response = await fetch(url, { cache: 'force-cache', credentials: 'same-origin' });
-  const contentType = response.headers.get('content-type') ?? '';
-  if (!response.ok) return { ok: false, contentType, bytes: new Uint8Array() };
-  return { ok: true, contentType, bytes: new Uint8Array(await response.arrayBuffer()) };
-};
-
 /**
  * The logo data URL the host can print, or '' for no logo. Stored logos are already small, so nothing
  * is resized; a server address is downloaded once per run and cached. Download problems reject with a
@@ -208,7 +195,7 @@ const browserFetch: LogoFetch = async (url) => {
  */
 export async function resolvePrintableLogo(
   source: unknown,
-  download: LogoFetch = browserFetch,
+  download: LogoFetch = fetchDownloader,
 ): Promise<string> {
   const src = typeof source === 'string' ? source.trim() : '';
   if (!src) return '';

@@ -11,10 +11,11 @@
 import type { Draft } from 'immer';
 import { isDraft } from 'immer';
 import { productMap, priceFor, productVariant, recipeFor, recipeHpp, activeBill } from '../core/accessors';
+import type { DocumentStore } from '../core/document-store';
 import { getStore } from '../core/runtime';
 import type { AppState, Cart, CartLine, OrderItem, Product } from '../model/types';
 import { effectiveStockMap, stockShortage } from '../inventory/ledger';
-import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from './pricing';
+import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from '../core/pricing';
 
 export const MAX_ADD_QUANTITY = 50;
 
@@ -193,6 +194,9 @@ function setLine(draft: Draft<AppState>, key: string, line: CartLine | null) {
   else delete draft.cart[key];
 }
 
+/** How an add ended: added, no such (active) product, not enough stock, or the save refused. */
+export type AddOutcome = 'added' | 'missing' | 'shortage' | 'refused';
+
 /**
  * Adds `quantity` (held to 1..50) of a product, variant and note to the cart. False when the product is
  * missing or archived, when the stock is short (with the toast), or when the save is refused.
@@ -203,11 +207,23 @@ export function addToCart(
   note = '',
   quantity: unknown = 1,
   render = true,
+  store: DocumentStore<AppState> = getStore(),
 ): boolean {
-  const store = getStore();
+  return addToCartOutcome(productId, variantId, note, quantity, render, store) === 'added';
+}
+
+/** `addToCart` telling why an add did not happen (callers that word their own refusal). */
+export function addToCartOutcome(
+  productId: string,
+  variantId = '',
+  note = '',
+  quantity: unknown = 1,
+  render = true,
+  store: DocumentStore<AppState> = getStore(),
+): AddOutcome {
   const state = store.get();
   const product = productMap(state).get(productId);
-  if (!product || product.archived) return false;
+  if (!product || product.archived) return 'missing';
   const qty = clampAddQuantity(quantity);
   const cleanNote = String(note ?? '').trim();
   const variant = productVariant(product, variantId);
@@ -228,20 +244,19 @@ export function addToCart(
   const shortage = cartShortage(trial);
   if (shortage) {
     effects.toast(shortageMessage(shortage));
-    return false;
+    return 'shortage';
   }
   // A refused save leaves the previous document in place: the line is as it was.
-  if (!store.commit((draft) => setLine(draft, key, line))) return false;
+  if (!store.commit((draft) => setLine(draft, key, line))) return 'refused';
   if (render) effects.renderCart();
-  return true;
+  return 'added';
 }
 
 /**
  * Changes a line by `delta` units; at 0 or below the line goes. A shortage (also for a decrease when
  * the stock fell since the line was added) refuses the change with the toast; removing always works.
  */
-export function changeCart(key: string, delta: number): boolean {
-  const store = getStore();
+export function changeCart(key: string, delta: number, store: DocumentStore<AppState> = getStore()): boolean {
   const state = store.get();
   const line = state.cart[key];
   if (!line) return false;
@@ -264,8 +279,7 @@ export function changeCart(key: string, delta: number): boolean {
 }
 
 /** "Hapus" on a line: removes it without a stock check. */
-export function removeCartLine(key: string): void {
-  const store = getStore();
+export function removeCartLine(key: string, store: DocumentStore<AppState> = getStore()): void {
   if (!store.get().cart[key]) return;
   saveOrKeep(store, (draft) => {
     delete draft.cart[key];
@@ -275,8 +289,7 @@ export function removeCartLine(key: string): void {
 }
 
 /** "Kosongkan": empties the cart and resets the discount; a loaded bill and the customer texts stay. */
-export function clearCart(): void {
-  const store = getStore();
+export function clearCart(store: DocumentStore<AppState> = getStore()): void {
   saveOrKeep(store, (draft) => {
     draft.cart = {};
     draft.draftDiscount = { ...EMPTY_DISCOUNT };

@@ -6,15 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { activeCashShift } from '../core/accessors';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
-import {
-  can,
-  closeModal,
-  currentAccount,
-  openModal,
-  registerControl,
-  renderAll,
-  showToast,
-} from '../shell';
+import { can, closeModal, currentAccount, openModal, registerControl, renderAll, showToast } from '../shell';
 import type { AppState, CashShift } from '../model/types';
 import {
   cashAmount,
@@ -28,7 +20,7 @@ import {
   type CashSummary,
   type ShiftResult,
 } from './cash-shifts';
-import { renderCart } from './till-view';
+import { runRender } from '../shell/render-registry';
 
 let expenseShortcut: (() => void) | null = null;
 
@@ -65,7 +57,7 @@ export function renderStoreToggle(): void {
 /** Redraws the status bar (it lives in the order panel) and the store button. */
 export function renderCashStatus(): void {
   // The order panel owns the bar, so one template stays in charge of it; the panel also sets the button.
-  renderCart();
+  runRender('cart');
 }
 
 /**
@@ -361,4 +353,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
   });
 }
 
-registerControl('storeToggle', () => openCashShiftManager());
+/** Wires the top bar's store button to the cash dialogs. */
+export function installCashView(): void {
+  registerControl('storeToggle', () => openCashShiftManager());
+}

@@ -15,7 +15,7 @@ import {
   type CheckoutSummary,
 } from './checkout';
 import { openCashShiftManager as openShiftDialog, renderCashStatus as drawCashStatus } from './cash-view';
-import { registerOrderActions, renderCart } from './till-view';
+import { registerOrderActions, renderCart } from './order-panel';
 import './orders.css';
 
 interface DialogState {
@@ -176,38 +176,40 @@ function openCheckoutDialog(summary: CheckoutSummary): void {
   document.getElementById('checkout-cash')?.focus();
 }
 
-setCheckoutEffects({
-  toast: (message) => showToast(message),
-  openCashShiftManager: () => openCashShiftManager(),
-  openCheckoutDialog,
-  setFinishBusy: (busy) => {
-    if (!dialog) return;
-    dialog.busy = busy;
-    redraw();
-  },
-  cashFieldError: (message) => {
-    if (!dialog) return;
-    dialog.error = message;
-    redraw();
-    const input = document.getElementById('checkout-cash') as HTMLInputElement | null;
-    input?.setCustomValidity(message);
-    input?.focus();
-  },
-  closeModal: () => closeCheckout(),
-  renderOrderSurfaces: () => renderOrderSurfaces(),
-  renderCashStatus: () => renderCashStatus(),
-  renderOpenBillBadge: () => renderOpenBillBadge(),
-  openReceipt: (transaction, completed) => openReceipt(transaction, completed),
-});
-
 /** The pay button of the order panel. */
 export function startCheckout(): void {
   confirmCheckout();
 }
 
-registerOrderActions({ pay: () => startCheckout() });
-setCheckoutViewHooks({
-  openCashShiftManager: () => openShiftDialog(),
-  renderCashStatus: () => drawCashStatus(),
-  renderOpenBillBadge: () => renderCart(),
-});
+/** Plugs the payment into the order panel and the checkout's effects into the screen. */
+export function installCheckoutView(): void {
+  setCheckoutEffects({
+    toast: (message) => showToast(message),
+    openCashShiftManager: () => openCashShiftManager(),
+    openCheckoutDialog,
+    setFinishBusy: (busy) => {
+      if (!dialog) return;
+      dialog.busy = busy;
+      redraw();
+    },
+    cashFieldError: (message) => {
+      if (!dialog) return;
+      dialog.error = message;
+      redraw();
+      const input = document.getElementById('checkout-cash') as HTMLInputElement | null;
+      input?.setCustomValidity(message);
+      input?.focus();
+    },
+    closeModal: () => closeCheckout(),
+    renderOrderSurfaces: () => renderOrderSurfaces(),
+    renderCashStatus: () => renderCashStatus(),
+    renderOpenBillBadge: () => renderOpenBillBadge(),
+    openReceipt: (transaction, completed) => openReceipt(transaction, completed),
+  });
+  registerOrderActions({ pay: () => startCheckout() });
+  setCheckoutViewHooks({
+    openCashShiftManager: () => openShiftDialog(),
+    renderCashStatus: () => drawCashStatus(),
+    renderOpenBillBadge: () => renderCart(),
+  });
+}

@@ -14,8 +14,8 @@ import {
   toNumber,
   type CleanDiscount,
   type DiscountType,
-} from './pricing';
-import { renderCart } from './till-view';
+} from '../core/pricing';
+import { runRender } from '../shell/render-registry';
 
 /** The discount "Terapkan" stores: a percent at most 100, a value at least 0, the note trimmed. */
 export function discountFromForm(type: unknown, value: unknown, note: unknown): CleanDiscount {
@@ -124,11 +124,11 @@ export function openDiscountEditor(): void {
     if (!store.commit(recipe)) {
       // The change holds in memory; the dialog stays open (the storage message has been shown).
       store.edit(recipe);
-      renderCart();
+      runRender('cart');
       return;
     }
     closeModal();
-    renderCart();
+    runRender('cart');
     showToast(done);
   }
 

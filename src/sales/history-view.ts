@@ -17,7 +17,7 @@ import {
 import { directPrintOffered, printReceiptOnPaper } from '../printing/paper-print';
 import { openReceipt } from '../printing/receipt-view';
 import { filterHistory, HISTORY_PAGE_SIZE, itemsSummary, pageSlice, receiptPrintTimes } from './history';
-import { registerOrderActions } from './till-view';
+import { registerOrderActions } from './order-panel';
 import './orders.css';
 
 const view = { open: false, from: '', to: '', page: 1 };
@@ -161,6 +161,9 @@ export function showOrderHistory(): void {
   markModalWide();
 }
 
-registerOrderActions({ openHistory: () => showOrderHistory() });
-onPrintBusyChange(() => redraw());
-onPrintRecorded(() => redraw());
+/** Plugs "Riwayat" into the order panel and follows the print notices. */
+export function installHistoryView(): void {
+  registerOrderActions({ openHistory: () => showOrderHistory() });
+  onPrintBusyChange(() => redraw());
+  onPrintRecorded(() => redraw());
+}

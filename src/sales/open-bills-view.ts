@@ -36,7 +36,7 @@ import {
   setOpenBillEffects,
   startNewOrder,
 } from './open-bills';
-import { registerOrderActions, renderCart } from './till-view';
+import { registerOrderActions, renderCart } from './order-panel';
 import './orders.css';
 
 type BillDialog = { mode: 'list' } | { mode: 'cancel'; ref: string };
@@ -185,29 +185,32 @@ function watchLoadedBill(): void {
   if (loadedBillMissing(store.get())) later();
 }
 
-setOpenBillEffects({
-  toast: (message) => showToast(message),
-  openCashShiftManager: () => openCashShiftManager(),
-  renderOrderSurfaces: () => renderOrderSurfaces(),
-  renderAll: () => renderAll(),
-  renderOpenBillBadge: () => renderOpenBillBadge(),
-  setSaveBillBusy: () => renderCart(),
-  closeModal: () => {
-    dialog = null;
-    closeModal();
-  },
-  showTill: () => switchView('kasir'),
-  signedInName: () => (hasStore() ? (currentAccount(getState())?.name ?? '') : ''),
-});
+/** Plugs the open bills into the order panel, the badge and the print notices. */
+export function installOpenBillsView(): void {
+  setOpenBillEffects({
+    toast: (message) => showToast(message),
+    openCashShiftManager: () => openCashShiftManager(),
+    renderOrderSurfaces: () => renderOrderSurfaces(),
+    renderAll: () => renderAll(),
+    renderOpenBillBadge: () => renderOpenBillBadge(),
+    setSaveBillBusy: () => renderCart(),
+    closeModal: () => {
+      dialog = null;
+      closeModal();
+    },
+    showTill: () => switchView('kasir'),
+    signedInName: () => (hasStore() ? (currentAccount(getState())?.name ?? '') : ''),
+  });
 
-registerOrderActions({
-  openBillList: () => showOpenBills(),
-  saveBill: () => void saveOpenBill(),
-  startNewOrder: () => startNewOrder(),
-});
+  registerOrderActions({
+    openBillList: () => showOpenBills(),
+    saveBill: () => void saveOpenBill(),
+    startNewOrder: () => startNewOrder(),
+  });
 
-registerRender('openBillCount', () => {
-  watchLoadedBill();
-  redraw();
-});
-onPrintBusyChange(() => redraw());
+  registerRender('openBillCount', () => {
+    watchLoadedBill();
+    redraw();
+  });
+  onPrintBusyChange(() => redraw());
+}

@@ -17,7 +17,7 @@ import { queueNativePrint, type AutoPrintResult } from '../printing/print-queue'
 import { printerSettings, readNativePrinterInfo } from '../printing/printer-settings';
 import { buildBluetoothChecker } from '../printing/receipt-text';
 import { buildOrderItems, makeLineKey, resetOrderDraft, shortageMessage } from './cart';
-import { calculateOrderTotals, discountSnapshot } from './pricing';
+import { calculateOrderTotals, discountSnapshot } from '../core/pricing';
 
 type StockShortage = NonNullable<ReturnType<typeof applyInventoryChange>>;
 

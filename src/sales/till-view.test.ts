@@ -3,112 +3,22 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
-import type { AppState, Product, Transaction } from '../model/types';
+import type { AppState } from '../model/types';
 import { closeModal, isModalOpen, showToast } from '../shell';
 import { discountFromForm, openDiscountEditor } from './discount-editor';
-import {
-  cardPrice,
-  orderNumber,
-  paymentChoice,
-  renderCart,
-  renderProducts,
-  stockChip,
-  till,
-  tillCategories,
-  visibleProducts,
-} from './till-view';
+import { renderCart } from './order-panel';
+import { till } from './till-layout-view';
+import { ALL_CATEGORIES } from './till-selectors';
+import { installTillView, renderProducts } from './till-view';
 
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
 const base = () => createDefaultState(T0);
-const product = (overrides: Partial<Product>): Product => ({ ...base().products[0], ...overrides });
-
-describe('catalogue helpers', () => {
-  it('lists "Semua", the store categories, then those of active products only, each once', () => {
-    const state = base();
-    const products = [
-      product({ id: 'a', category: 'Kopi' }),
-      product({ id: 'b', category: 'Minuman Musiman' }),
-      product({ id: 'c', category: 'Arsip', archived: true }),
-      product({ id: 'd', category: 'Minuman Musiman' }),
-    ];
-    expect(tillCategories({ categories: ['Kopi', 'Kosong'], products })).toEqual([
-      'Semua',
-      'Kopi',
-      'Kosong',
-      'Minuman Musiman',
-    ]);
-    expect(tillCategories(state)).toEqual(['Semua', 'Kopi', 'Non-Kopi', 'Makanan', 'Pastry']);
-  });
-
-  it('filters by category and by the trimmed, case-blind search, leaving archived products out', () => {
-    const state = base();
-    const archived = {
-      ...state,
-      products: state.products.map((p) => (p.id === 'matcha-latte' ? { ...p, archived: true } : p)),
-    };
-    expect(visibleProducts(archived, 'Semua', '  LATTE ').map((p) => p.id)).toEqual(['latte']);
-    expect(visibleProducts(state, 'Makanan', '').map((p) => p.id)).toEqual(['mie-bangladesh', 'nasgor']);
-    expect(visibleProducts(state, 'Pastry', 'kopi')).toEqual([]);
-  });
-
-  it.each([
-    ['no variants: the base price', product({ price: 18000, variants: [] }), 'Rp 18.000'],
-    ['variants at the same price', product({ price: 20000 }), 'Rp 20.000'],
-    [
-      'a dearer variant: the lowest price, "Mulai"',
-      product({
-        price: 20000,
-        variants: [
-          { id: 'l', name: 'Large', priceAdjustment: 5000, recipe: [] },
-          { id: 'r', name: 'Regular', priceAdjustment: 0, recipe: [] },
-        ],
-      }),
-      'Mulai Rp 20.000',
-    ],
-  ])('card price with %s', (_name, p, expected) => {
-    expect(cardPrice(p).replace(/\u00a0/g, ' ')).toBe(expected);
-  });
-
-  it.each([
-    [false, 12, { text: '12 porsi', warning: false, available: true }],
-    [false, 3, { text: '3 porsi', warning: true, available: true }],
-    [false, 0, { text: 'Habis', warning: true, available: false }],
-    [true, 0, { text: 'Komponen stok belum diatur', warning: true, available: true }],
-    [true, 40, { text: 'Komponen stok belum diatur', warning: true, available: true }],
-  ])('stock chip: pending %s, %i portions', (pending, portions, expected) => {
-    expect(stockChip(product({ recipePending: pending }), portions)).toEqual(expected);
-  });
-});
-
-describe('order panel helpers', () => {
-  it('numbers a new order after the highest transaction number and shows a loaded bill by its id', () => {
-    const transactions = Array.from({ length: 9 }, (_, i) => ({ id: `T2-${1001 + i}` }) as Transaction);
-    const state: AppState = { ...base(), settings: { ...base().settings, shopCode: 't2' }, transactions };
-    expect(orderNumber(state)).toBe('#T2-1010');
-    expect(orderNumber({ ...state, settings: { ...state.settings, shopCode: '' }, transactions: [] })).toBe(
-      '#T1-1001',
-    );
-    const withBill = {
-      ...state,
-      openBills: [{ id: 'BILL-004' } as AppState['openBills'][number]],
-      activeBillId: 'BILL-004',
-    };
-    expect(orderNumber(withBill)).toBe('BILL-004');
-  });
-
-  it('takes the first active method when the stored choice is not active', () => {
-    const state = base();
-    const payments = state.payments.map((m) => (m.id === 'cash' ? { ...m, active: false } : m));
-    expect(paymentChoice({ payments, selectedPayment: 'cash' }).selected).toBe('qris');
-    expect(paymentChoice({ payments, selectedPayment: 'gofood' }).selected).toBe('gofood');
-    expect(paymentChoice({ payments: [], selectedPayment: 'cash' })).toEqual({ methods: [], selected: '' });
-  });
-});
 
 describe('rendering', () => {
   beforeEach(() => {
+    installTillView();
     document.body.innerHTML = '<section id="view-kasir"></section>';
-    till.category = 'Semua';
+    till.category = ALL_CATEGORIES;
     till.search = '';
   });
 
@@ -176,6 +86,7 @@ describe('discount dialog', () => {
       .click();
 
   beforeEach(() => {
+    installTillView();
     document.body.innerHTML = '<section id="view-kasir"></section>';
   });
 

@@ -2,6 +2,9 @@
  * Hooks through which later features plug into the shell: controls of the frame, the login and
  * registration screens, the sync engine and the start-up steps that other screens own.
  */
+import { CLOUD_INITIALIZED_KEY } from '../core/storage-keys';
+import { browserLocalStorage } from '../platform/storage/key-value';
+
 export type ControlName = 'storeToggle' | 'storeSelector' | 'refresh' | 'stockBell' | 'logout';
 
 export type ControlHandler = (event: Event) => void;
@@ -32,20 +35,12 @@ export interface StartupHooks {
   registerAgentTools?(): void;
 }
 
-const CLOUD_INITIALIZED_KEY = 'lumbraPosCloudInitializedV1';
-
 /** Until the sync engine is wired there is no server exchange: no token, no status, nothing to pull. */
 export const offlineCloud: CloudHooks = {
   checkCloudStatus: async () => null,
   syncCloudNow: async () => false,
   hasToken: () => false,
-  isInitialized: () => {
-    try {
-      return localStorage.getItem(CLOUD_INITIALIZED_KEY) === '1';
-    } catch {
-      return false;
-    }
-  },
+  isInitialized: () => browserLocalStorage.getItem(CLOUD_INITIALIZED_KEY) === '1',
   isInstalled: () => false,
 };
 

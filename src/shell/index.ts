@@ -1,4 +1,5 @@
-export { can, currentAccount, viewPermission, VIEW_PERMISSIONS } from './access';
+export { can, currentAccount, installAccess, VIEW_PERMISSIONS } from './access';
+export type { ShellAccess } from './access';
 export {
   applyAccessControl,
   mountFrame,

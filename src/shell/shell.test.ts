@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionAccess } from '../accounts/permissions';
 import { memoryTextStore, setSessionStores } from '../accounts/session';
+import { installAccess } from './access';
 import { setDiagnosticLog } from '../platform/log';
 import { setNetwork, type NetworkStatus } from '../platform/network';
 import { createDefaultState } from '../core/defaults';
@@ -97,6 +99,7 @@ const toast = () => document.getElementById('toast');
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim();
 
 beforeEach(() => {
+  installAccess(sessionAccess);
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 0, 5, 3, 7, 9));
   resetHooks();

@@ -1,8 +1,7 @@
 import { current, isDraft } from 'immer';
 import { accountCanAccessStore, VIEW_PERMISSIONS } from '../accounts/permissions';
 import { normalizeState } from '../core/normalize';
-import { getStore } from '../core/runtime';
-import { applyAccessControl, currentAccount, renderAll, showToast, switchView } from '../shell';
+import type { DocumentStore } from '../core/document-store';
 import { applyStoreSnapshotTo, captureStoreSnapshot } from '../core/snapshots';
 import type { Account, AppState, StoreSnapshot } from '../model/types';
 
@@ -51,30 +50,31 @@ function firstView(account: Account | null): string {
   return VIEW_PERMISSIONS.find((key) => holds(key)) ?? 'kasir';
 }
 
+export type StoreSwitchResult =
+  | { kind: 'open' }
+  | { kind: 'denied' }
+  | { kind: 'missing' }
+  | { kind: 'refused' }
+  | { kind: 'switched'; firstView: string; shopName: string };
+
 /**
- * `switchStore`: true when the store is open afterwards. With `announce` the new store is named in a
- * toast. A refused save leaves the stored document at the store that was open before.
+ * `switchStore`: makes `storeId` the active store for `account` and saves. A refused save leaves the
+ * stored document at the store that was open before. The view shows the toasts and the first view.
  */
-export function switchStore(storeId: string, announce = true): boolean {
-  const store = getStore();
-  const account = currentAccount();
+export function switchStore(
+  store: DocumentStore<AppState>,
+  account: Account | null,
+  storeId: string,
+): StoreSwitchResult {
   const plan = planStoreSwitch(store.get(), account, storeId);
-  if (plan.kind === 'open') return true;
-  if (plan.kind === 'denied') {
-    showToast(STORE_NOT_ALLOWED_TOAST);
-    return false;
-  }
-  if (plan.kind === 'missing') {
-    showToast(STORE_DATA_MISSING_TOAST);
-    return false;
-  }
+  if (plan.kind !== 'switch') return { kind: plan.kind };
   const saved = store.commit((draft) => {
     // Replays (after another window wrote) plan again on the newer document.
     const base = (isDraft(draft) ? current(draft) : draft) as AppState;
     const again = planStoreSwitch(base, account, storeId);
     return (again.kind === 'switch' ? again.next : base) as never;
   });
-  if (!saved) return false;
+  if (!saved) return { kind: 'refused' };
   for (const reset of storeBoundResets) {
     try {
       reset();
@@ -82,9 +82,5 @@ export function switchStore(storeId: string, announce = true): boolean {
       // one screen's reset must not keep the others from theirs
     }
   }
-  renderAll();
-  applyAccessControl();
-  switchView(firstView(account));
-  if (announce) showToast(`${store.get().settings?.shopName ?? ''} sekarang aktif.`);
-  return true;
+  return { kind: 'switched', firstView: firstView(account), shopName: store.get().settings?.shopName ?? '' };
 }

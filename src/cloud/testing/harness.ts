@@ -5,7 +5,7 @@ import { freeze } from 'immer';
 import { createChangeTracker, type ChangeTracker } from '../../core/change-tracking';
 import { createDocumentStore, type DocumentStore } from '../../core/document-store';
 import { normalizeState } from '../../core/normalize';
-import { CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../../core/persistence/keys';
+import { CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../../core/storage-keys';
 import type { AppState } from '../../model/types';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import type { NetworkStatus } from '../../platform/network';

@@ -1,5 +1,7 @@
 import type { ChangeSet } from './document-db';
-import { deepEqual, deepFreeze, layoutOf, type ListRows, type RecordRow } from './layout';
+import { deepEqual } from '../../model/json';
+import { deepFreeze } from './freeze';
+import { layoutOf, type ListRows, type RecordRow } from './row-format';
 
 /**
  * Catching up with another window's write without reading the whole document: the rows it wrote

@@ -10,23 +10,21 @@ import {
   SEGMENTS_STORE,
   VALUES_STORE,
 } from './keys';
+import { assembleDocument, mergeStoredRecords } from './assembly';
 import {
   CHANGES_VALUE,
-  DocumentLayout,
   SEGMENT_SIZE,
   VERSION_VALUE,
   valueKey,
   type RecordKey,
-  assembleDocument,
-  mergeStoredRecords,
   type RecordRow,
   type SegmentEntry,
   type SegmentRow,
-  type WritePlan,
-} from './layout';
+} from './row-format';
+import { DocumentLayout, type WritePlan } from './write-planner';
 
 /**
- * The document database: the state document kept record by record in IndexedDB (see layout.ts).
+ * The document database: the state document kept record by record in IndexedDB (see row-format.ts).
  *
  * Writes: each write is one readwrite transaction, started in the task that asks for it. Its first
  * request reads the stored version mark (unique per write); when that is not the mark this window last

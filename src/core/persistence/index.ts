@@ -13,9 +13,11 @@ import {
 import { StaleDocumentError, openDocumentDatabase, type DocumentDatabase } from './document-db';
 import { patchDocument } from './catch-up';
 import { plainJsonSize } from './json-value';
-import { HISTORY_FIELDS, deepFreeze, deepFreezeSliced } from './layout';
+import { deepFreeze, deepFreezeSliced } from './freeze';
+import { RECORD_LISTS } from './row-format';
 import { createSlicer } from '../../platform/storage/next-task';
-import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE, STORAGE_KEY } from './keys';
+import { STORAGE_KEY } from '../storage-keys';
+import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from './keys';
 
 export * from './keys';
 export { StaleDocumentError } from './document-db';
@@ -94,7 +96,6 @@ export function setPersistenceNotifier(next: Notifier): void {
 const DEFAULT_RESERVE = 256 * 1024;
 const COMPACT_AT_START = 500;
 const COMPACT_WHILE_RUNNING = 4000;
-const HISTORY = new Set<string>(HISTORY_FIELDS);
 
 /** Rough size of what a commit adds, for the quota check (cheap: only changed keys, only new list heads). */
 export function estimateCommitBytes(previous: object, next: object): number {
@@ -109,7 +110,7 @@ export function estimateCommitBytes(previous: object, next: object): number {
       bytes += 64 * 1024;
       continue;
     }
-    if (HISTORY.has(key) && Array.isArray(a) && Array.isArray(b)) {
+    if (RECORD_LISTS.has(key) && Array.isArray(a) && Array.isArray(b)) {
       let added = 0;
       while (added < b.length && added < 32 && b[added] !== a[0]) added++;
       for (let i = 0; i < added; i++) bytes += Math.max(plainJsonSize(b[i]), 512);

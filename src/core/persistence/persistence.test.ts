@@ -13,14 +13,12 @@ import {
   type StorageEnvironment,
 } from '../../platform/storage/environment';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/storage/key-value';
+import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, STORAGE_KEY } from '../storage-keys';
 import {
-  CLOUD_DIRTY_KEY,
-  CLOUD_INITIALIZED_KEY,
   DOCUMENT_DB_NAME,
   LOCAL_WRITE_REFUSED_MESSAGE,
   OTHER_WINDOW_MESSAGE,
   SAVE_REFUSED_MESSAGE,
-  STORAGE_KEY,
   openPersistence,
   type Persistence,
 } from './index';

@@ -41,3 +41,12 @@ export function openDatabase(factory: IDBFactory, schema: DatabaseSchema): Promi
     request.onblocked = () => reject(new Error('IndexedDB open blocked by another window'));
   });
 }
+
+/** The browser's IndexedDB, or null where there is none (or reading it is refused). */
+export function browserIndexedDb(): IDBFactory | null {
+  try {
+    return typeof indexedDB !== 'undefined' ? indexedDB : null;
+  } catch {
+    return null;
+  }
+}

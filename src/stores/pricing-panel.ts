@@ -11,7 +11,7 @@ import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, renderAll, showToast } from '../shell';
 import { settingsSection } from '../shell/settings-section';
 import type { AppState, Settings, TaxMode } from '../model/types';
-import { calculateOrderTotals, clampRate, toNumber } from '../sales/pricing';
+import { calculateOrderTotals, clampRate, toNumber } from '../core/pricing';
 
 export const EXAMPLE_SUBTOTAL = 20000;
 
@@ -186,4 +186,7 @@ export function renderPricingSettings(): void {
   draw(state);
 }
 
-registerRender('pricingSettings', renderPricingSettings);
+/** Adds the pricing form to the settings view. */
+export function installPricingPanel(): void {
+  registerRender('pricingSettings', renderPricingSettings);
+}

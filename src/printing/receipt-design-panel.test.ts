@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
-import { receiptPreviewLines } from './receipt-design';
+import { receiptPreviewLines } from './receipt-design-panel';
 
 describe('mini preview of the receipt design', () => {
   const base = createDefaultState();

@@ -1,86 +1,33 @@
-import { isPlainObject, jsonElement, jsonValue } from './json-value';
-
 /**
- * How the state document is laid out in the document database, and what a write of one change puts
- * there.
- *
- * - Every history list of a store (transactions, purchases, expenses, cash shifts, open bills, stock
- *   movements, audit entries) is kept record by record, keyed by [store id, list name, record key]. The
- *   record key is the record's `syncId`; a record without one gets a stable made-up key. Each record
- *   holds an order number; the list is the records sorted by it, so prepending a record writes one row.
- * - A record lives either in its own row (how every commit writes it) or in a segment: one row holding
- *   many records of one list as JSON text, numbered per list. Reading 40 000 rows costs far more than
- *   reading the same data in 40 segments, so a list written whole goes into segments, and compaction
- *   moves accumulated single rows into a new segment now and then. When reading, later segments
- *   override earlier ones and single rows override segments; a removed record leaves a single "gone"
- *   row until compaction.
- * - Every other top-level key is one value row ("doc." + key). `storeData` is kept as one row with the
- *   history lists of its snapshots taken out (they are record rows under their store id), so switching
- *   the active store moves no records.
- * - "$layout" names the top-level keys in order and which of them are record lists.
+ * What a write of one change puts in the document database (the layout is described in
+ * row-format.ts).
  *
  * The planner compares the document to write against the last document it planned, by reference, and
  * produces only what differs. Its state follows the plans optimistically; a plan whose write failed is
  * rolled back with `rollback` (newest first).
  */
-export const HISTORY_FIELDS = [
-  'transactions',
-  'purchases',
-  'expenses',
-  'cashShifts',
-  'openBills',
-  'stockMovements',
-  'auditLog',
-] as const;
-const HISTORY = new Set<string>(HISTORY_FIELDS);
-
-export const LAYOUT_VALUE = '$layout';
-export const VERSION_VALUE = '$version';
-/** The change log: what the latest writes changed, for windows catching up (see document-db.ts). */
-export const CHANGES_VALUE = '$changes';
-export const valueKey = (field: string) => `doc.${field}`;
-
-export interface RecordRow {
-  s: string;
-  f: string;
-  k: string;
-  o: number;
-  r: unknown;
-  /** 1 when the record was removed (it may still sit in a segment). */
-  g?: 1;
-}
-
-/** Records of one list as JSON text: `[key, order, record]`, or `[key, order, null, 1]` for a removed one. */
-export interface SegmentRow {
-  s: string;
-  f: string;
-  n: number;
-  t: string;
-}
-export type SegmentEntry = [string, number, unknown] | [string, number, null, 1];
-export const SEGMENT_SIZE = 1000;
-
-/** Stored records of one list (after segments and single rows are merged), in list order. */
-export interface StoredRecord {
-  k: string;
-  o: number;
-  r: unknown;
-}
-export type RecordKey = [string, string, string];
-
-export interface ListRows {
-  metaOf(record: unknown): { k: string; o: number } | undefined;
-  ownerOf(k: string): object | undefined;
-}
-
-export interface StoredLayout {
-  keys: string[];
-  split: string[];
-  strippedStoreData: boolean;
-}
-
-/** One entry of the stored `storeData` row: a snapshot with its record lists taken out, or a raw value. */
-type StoredSnapshot = [id: string, keys: string[] | null, values: unknown, split: string[] | null];
+import { deepEqual } from '../../model/json';
+import type { Slicer } from './freeze';
+import { isPlainObject, jsonElement, jsonValue } from './json-value';
+import {
+  contextsOf,
+  ctxKey,
+  LAYOUT_VALUE,
+  layoutOf,
+  layoutText,
+  RECORD_LISTS,
+  SEGMENT_SIZE,
+  valueKey,
+  type Context,
+  type Doc,
+  type ListRows,
+  type RecordKey,
+  type RecordRow,
+  type SegmentEntry,
+  type SegmentRow,
+  type StoredRecord,
+  type StoredSnapshot,
+} from './row-format';
 
 export interface WritePlan {
   /** Clear every record and value first (a rewrite from scratch). */
@@ -113,15 +60,6 @@ interface ContextState {
   opaque: boolean;
 }
 
-type Doc = Record<string, unknown>;
-interface Context {
-  s: string;
-  f: string;
-  list: unknown[];
-}
-
-const ctxKey = (s: string, f: string) => `${s}\u0000${f}`;
-
 function randomSuffix(): string {
   return Math.random().toString(36).slice(2, 8).padEnd(6, '0');
 }
@@ -132,50 +70,6 @@ function candidateKey(record: object): string {
   const id = (record as { id?: unknown }).id;
   if (typeof id === 'string' && id) return `~id:${id}`;
   return `~${randomSuffix()}`;
-}
-
-function keptKeys(doc: Doc): string[] {
-  const keys: string[] = [];
-  for (const key of Object.keys(doc)) {
-    const value = doc[key];
-    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
-    keys.push(key);
-  }
-  return keys;
-}
-
-export function layoutOf(doc: Doc): StoredLayout {
-  const active = typeof doc.activeStoreId === 'string' ? doc.activeStoreId : null;
-  const keys = keptKeys(doc);
-  const split = active === null ? [] : keys.filter((key) => HISTORY.has(key) && Array.isArray(doc[key]));
-  return { keys, split, strippedStoreData: isPlainObject(doc.storeData) };
-}
-
-const layoutText = (layout: StoredLayout) =>
-  `${layout.keys.join('\u0001')}|${layout.split.join('\u0001')}|${layout.strippedStoreData}`;
-
-/** Every record list of the document, by context key. */
-export function contextsOf(doc: Doc): Map<string, Context> {
-  const found = new Map<string, Context>();
-  const active = typeof doc.activeStoreId === 'string' ? doc.activeStoreId : null;
-  if (active !== null) {
-    for (const f of HISTORY_FIELDS) {
-      const list = doc[f];
-      if (Array.isArray(list)) found.set(ctxKey(active, f), { s: active, f, list });
-    }
-  }
-  const storeData = doc.storeData;
-  if (isPlainObject(storeData)) {
-    for (const id of Object.keys(storeData)) {
-      const snapshot = storeData[id];
-      if (id === active || !isPlainObject(snapshot)) continue;
-      for (const f of HISTORY_FIELDS) {
-        const list = snapshot[f];
-        if (Array.isArray(list)) found.set(ctxKey(id, f), { s: id, f, list });
-      }
-    }
-  }
-  return found;
 }
 
 function strippedStoreData(doc: Doc): { value: StoredSnapshot[]; bytes: number } {
@@ -197,7 +91,7 @@ function strippedStoreData(doc: Doc): { value: StoredSnapshot[]; bytes: number }
     const values: Record<string, unknown> = {};
     for (const key of Object.keys(snapshot)) {
       const field = snapshot[key];
-      if (HISTORY.has(key) && Array.isArray(field)) {
+      if (RECORD_LISTS.has(key) && Array.isArray(field)) {
         keys.push(key);
         split.push(key);
         continue;
@@ -211,89 +105,6 @@ function strippedStoreData(doc: Doc): { value: StoredSnapshot[]; bytes: number }
     entries.push([id, keys, values, split]);
   }
   return { value: entries, bytes };
-}
-
-/** Merges segments (by number) and single rows of every list into its stored records, in list order. */
-export function mergeStoredRecords(
-  segments: SegmentRow[],
-  rows: RecordRow[],
-  parsed?: WeakMap<SegmentRow, SegmentEntry[]>,
-): Map<string, StoredRecord[]> {
-  const byContext = new Map<string, Map<string, StoredRecord>>();
-  const contextMap = (s: string, f: string) => {
-    const key = ctxKey(s, f);
-    let map = byContext.get(key);
-    if (!map) byContext.set(key, (map = new Map()));
-    return map;
-  };
-  const ordered = [...segments].sort((a, b) =>
-    a.s < b.s ? -1 : a.s > b.s ? 1 : a.f < b.f ? -1 : a.f > b.f ? 1 : a.n - b.n,
-  );
-  for (const segment of ordered) {
-    const map = contextMap(segment.s, segment.f);
-    const entries = parsed?.get(segment) ?? (JSON.parse(segment.t) as SegmentEntry[]);
-    if (!Array.isArray(entries)) throw new Error('Stored segment is malformed');
-    for (const entry of entries) {
-      if (entry[3] === 1) map.delete(entry[0]);
-      else map.set(entry[0], { k: entry[0], o: entry[1], r: entry[2] });
-    }
-  }
-  for (const row of rows) {
-    const map = contextMap(row.s, row.f);
-    if (row.g === 1) map.delete(row.k);
-    else map.set(row.k, { k: row.k, o: row.o, r: row.r });
-  }
-  const lists = new Map<string, StoredRecord[]>();
-  for (const [key, map] of byContext)
-    lists.set(
-      key,
-      [...map.values()].sort((a, b) => a.o - b.o),
-    );
-  return lists;
-}
-
-/** Rebuilds a document from its stored rows; null when nothing is stored. Throws when the rows are malformed. */
-export function assembleDocument(
-  values: Map<string, unknown>,
-  rows: RecordRow[],
-  segments: SegmentRow[] = [],
-  parsed?: WeakMap<SegmentRow, SegmentEntry[]>,
-): { doc: Doc; lists: Map<string, StoredRecord[]> } | null {
-  const layout = values.get(LAYOUT_VALUE) as StoredLayout | undefined;
-  if (layout === undefined) return null;
-  if (!layout || !Array.isArray(layout.keys) || !Array.isArray(layout.split))
-    throw new Error('Stored layout is malformed');
-  const lists = mergeStoredRecords(segments, rows, parsed);
-  const listOf = (s: string, f: string) => (lists.get(ctxKey(s, f)) ?? []).map((row) => row.r);
-
-  const doc: Doc = {};
-  const active = values.get(valueKey('activeStoreId'));
-  for (const key of layout.keys) {
-    if (layout.split.includes(key)) {
-      if (typeof active !== 'string') throw new Error('Stored record lists without an active store');
-      doc[key] = listOf(active, key);
-    } else if (key === 'storeData' && layout.strippedStoreData) {
-      const entries = values.get(valueKey(key));
-      if (!Array.isArray(entries)) throw new Error('Stored store data is malformed');
-      const storeData: Doc = {};
-      for (const entry of entries as StoredSnapshot[]) {
-        const [id, keys, stored, split] = entry;
-        if (keys === null || split === null) {
-          storeData[id] = stored;
-          continue;
-        }
-        const snapshot: Doc = {};
-        const plain = stored as Doc;
-        for (const field of keys) snapshot[field] = split.includes(field) ? listOf(id, field) : plain[field];
-        storeData[id] = snapshot;
-      }
-      doc[key] = storeData;
-    } else {
-      if (!values.has(valueKey(key))) throw new Error(`Stored value ${key} is missing`);
-      doc[key] = values.get(valueKey(key));
-    }
-  }
-  return { doc, lists };
 }
 
 function emptyPlan(): WritePlan {
@@ -310,64 +121,6 @@ function emptyPlan(): WritePlan {
     undo: [],
     epoch: 0,
   };
-}
-
-/** Equality of plain data (key order aside). */
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const left = a as Doc;
-  const right = b as Doc;
-  let count = 0;
-  for (const key in left) {
-    count++;
-    if (!deepEqual(left[key], right[key])) return false;
-    if (right[key] === undefined && !(key in right)) return false;
-  }
-  for (const key in right) {
-    void key;
-    count--;
-  }
-  return count === 0;
-}
-
-export interface Slicer {
-  due(): boolean;
-  pause(): Promise<void>;
-}
-
-/** `deepFreeze` in slices: the records of long lists first, `slicer.pause()` between slices. */
-export async function deepFreezeSliced<T>(value: T, slicer: Slicer): Promise<T> {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
-  const record = value as Doc;
-  for (const key of Object.keys(record)) {
-    const list = record[key];
-    if (!Array.isArray(list) || Object.isFrozen(list)) continue;
-    for (let i = 0; i < list.length; i++) {
-      deepFreeze(list[i]);
-      if ((i & 255) === 255 && slicer.due()) await slicer.pause();
-    }
-  }
-  return deepFreeze(value);
-}
-
-/** Freezes plain data deeply, stopping at what is frozen already. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) deepFreeze(value[i]);
-  } else {
-    const record = value as Doc;
-    for (const key in record) deepFreeze(record[key]);
-  }
-  return value;
 }
 
 export class DocumentLayout {

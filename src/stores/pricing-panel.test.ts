@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { pricingFromForm, pricingPreview } from './pricing-settings';
+import { pricingFromForm, pricingPreview } from './pricing-panel';
 
 const plain = (text: string) => text.replace(/\u00a0/g, ' ');
 

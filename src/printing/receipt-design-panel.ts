@@ -9,7 +9,7 @@ import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, renderAll, showToast } from '../shell';
 import { settingsSection } from '../shell/settings-section';
 import type { AppState, ReceiptSettings } from '../model/types';
-import { calculateOrderTotals } from '../sales/pricing';
+import { calculateOrderTotals } from '../core/pricing';
 
 export const SAMPLE_PRICE = 20000;
 
@@ -164,4 +164,7 @@ export function renderReceiptDesign(): void {
   renderReceiptPreview();
 }
 
-registerRender('receiptDesign', renderReceiptDesign);
+/** Adds the receipt design to the settings view. */
+export function installReceiptDesignPanel(): void {
+  registerRender('receiptDesign', renderReceiptDesign);
+}

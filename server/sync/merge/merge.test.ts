@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { KASIR, MANAGER, OWNER, SimDevice, START_STOCK, account, makeDocument, tick } from './fixtures';
-import type { Rec } from './json';
-import { emptyTombstones, mergeDocuments, storeSnapshots, type MergeInput, type Tombstones } from './merge';
+import { KASIR, MANAGER, OWNER, SimDevice, START_STOCK, account, makeDocument, tick } from '../fixtures';
+import type { Rec } from '../json';
+import { emptyTombstones, mergeDocuments, storeSnapshots, type MergeInput, type Tombstones } from '.';
 
 const clone = <T>(v: T): T => structuredClone(v);
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];

@@ -6,13 +6,14 @@ import { showToast } from '../shell/toast';
 import { cloud } from './cloud-status';
 import { setIndicatorDisplay } from './indicator';
 import { createExchangePipeline } from './pipeline';
-import { checkCloudStatus, configureSyncEngine, syncCloudNow } from './sync-engine';
+import { checkCloudStatus } from './cloud-account';
+import { configureSyncEngine, syncCloudNow } from './sync-engine';
 
 /**
  * Plugs the sync engine into the shell: the connection pill, the redraw after an import, the toast,
  * and the cloud hooks the start-up sequence, the network notices and the 30-second tick call.
  */
-export function startCloudSync(): void {
+export function installConnectionView(): void {
   setIndicatorDisplay((mode, text) => showConnectionStatus(mode, text));
   configureSyncEngine({
     pipeline: createExchangePipeline(),
@@ -34,5 +35,3 @@ export function startCloudSync(): void {
     isInstalled: () => cloud.installed,
   });
 }
-
-startCloudSync();

@@ -1,0 +1,107 @@
+// What one merge carries through: the account's rights, the reverts so far, the tombstones.
+import { Access, type RevertReason, type Reverted } from '../access';
+import { type Rec, safeKey } from '../json';
+
+/** The client keeps at most this many stock movements; a full ledger may have dropped older ones. */
+export const LEDGER_CAP = 1000;
+export const EPSILON = 1e-6;
+
+/** Ids the server has seen deleted, so that a stale device cannot bring them back. */
+export interface Tombstones {
+  stores: string[];
+  accounts: string[];
+  /** Per store: per list key ("products", "ingredients", "payments", "openBills") the deleted keys. */
+  records: Record<string, Record<string, string[]>>;
+}
+
+export function emptyTombstones(): Tombstones {
+  return { stores: [], accounts: [], records: {} };
+}
+
+export interface MergeInput {
+  /** The server's current document (export shape); null when the business has none yet. */
+  server: unknown;
+  /** What the device had last seen (its base document, or the document it sent last); null without a usable base. */
+  base: unknown;
+  /**
+   * True when `base` is the device's own last sent document rather than a server revision: a record
+   * in it that the server lacks may then have been refused rather than deleted, and only a tombstone
+   * proves a deletion.
+   */
+  baseIsSent?: boolean;
+  /** The document the device sent. */
+  incoming: unknown;
+  /** Id of the account the token belongs to; it is looked up in the server's document. */
+  accountId: string;
+  tombstones?: Tombstones;
+  /** Whether a verification of this e-mail for this account has been completed. */
+  emailVerified?: (accountId: string, email: string) => boolean;
+  /**
+   * Turns a legacy plain PIN into a secret credential, so that emptying `pin` loses no sign-in; null
+   * when none is at hand yet (the PIN then stays until a later merge).
+   */
+  hashLegacyPin?: (pin: string) => { hash: string; salt: string } | null;
+}
+
+export interface MergeResult {
+  state: Rec;
+  reverted: Reverted[];
+  tombstones: Tombstones;
+}
+
+export class Context {
+  readonly reverted: Reverted[] = [];
+  private readonly seen = new Set<string>();
+  constructor(
+    readonly access: Access,
+    readonly hasBase: boolean,
+    readonly serverAccounts: Map<string, Rec>,
+    readonly baseIsSent = false,
+  ) {}
+
+  /** A record the device had seen and the server no longer holds was deleted there. */
+  deletedOnServer(inRef: boolean, tombstoned: boolean): boolean {
+    return tombstoned || (inRef && !this.baseIsSent);
+  }
+
+  revert(kind: string, id: string, reason: RevertReason, storeId?: string): void {
+    const key = `${kind}\u0000${id}\u0000${reason}\u0000${storeId ?? ''}`;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.reverted.push(storeId === undefined ? { kind, id, reason } : { kind, id, reason, storeId });
+  }
+}
+
+/** A set of deleted ids that writes additions back into the tombstone record. */
+export interface IdSet {
+  has(id: string): boolean;
+  add(id: string): void;
+}
+
+export function idSet(target: string[]): IdSet {
+  const set = new Set(target);
+  return {
+    has: (id) => set.has(id),
+    add: (id) => {
+      if (set.has(id)) return;
+      set.add(id);
+      target.push(id);
+    },
+  };
+}
+
+export function copyTombstones(t: Tombstones | undefined): Tombstones {
+  if (!t) return emptyTombstones();
+  const records: Tombstones['records'] = {};
+  for (const [storeId, lists] of Object.entries(t.records ?? {})) {
+    if (!safeKey(storeId)) continue;
+    records[storeId] = {};
+    for (const [key, ids] of Object.entries(lists ?? {})) if (safeKey(key)) records[storeId][key] = [...ids];
+  }
+  return { stores: [...(t.stores ?? [])], accounts: [...(t.accounts ?? [])], records };
+}
+
+export function tombstoneView(tomb: Tombstones, storeId: string, key: string): IdSet {
+  const perStore = (tomb.records[storeId] ??= {});
+  return idSet((perStore[key] ??= []));
+}

@@ -1,0 +1,163 @@
+// One store's data: every list merged by its own rule, stock movements first.
+import { LOCAL_ONLY_FIELDS } from '../../../src/model/types';
+import { auditPermission, movementPermission } from '../access';
+import { type Rec, records, text } from '../json';
+import { mergeBills } from './bills';
+import { Context, LEDGER_CAP, type Tombstones, tombstoneView } from './context';
+import {
+  type Approvals,
+  approved,
+  buildApprovals,
+  mergeCorrectable,
+  mergeHistory,
+  mergeShift,
+  mergeTransaction,
+} from './history';
+import { byId, mergeCategories, mergeCounters, mergeKeyedList, mergeObject } from './records';
+import { ingredientField, mergeIngredient, movementSums } from './stock';
+
+export function mergeStore(
+  ctx: Context,
+  storeId: string,
+  s: Rec | undefined,
+  r: Rec | undefined,
+  i: Rec,
+  tomb: Tombstones,
+): Rec {
+  const server: Rec = s ?? {};
+  const ref: Rec | undefined = ctx.hasBase ? (r ?? {}) : undefined;
+  const refOf = (key: string) => ref?.[key];
+  const out: Rec = { ...server };
+  const access = ctx.access;
+
+  // Stock movements first: their accepted and refused entries explain the stock changes.
+  const movements = mergeHistory(ctx, server.stockMovements, i.stockMovements, {
+    kind: 'stockMovement',
+    storeId,
+    pair: (sm) => sm,
+    create: (m) => access.refusal(movementPermission(m.type)),
+  });
+  out.stockMovements = movements.list;
+
+  const audit = mergeHistory(ctx, server.auditLog, i.auditLog, {
+    kind: 'auditEntry',
+    storeId,
+    pair: (sa) => sa,
+    create: (entry) => access.refusal(auditPermission(entry)),
+  });
+  out.auditLog = audit.list;
+
+  let approvals: Approvals | null = null;
+  const getApprovals = () => (approvals ??= buildApprovals(i.auditLog));
+
+  out.transactions = mergeHistory(ctx, server.transactions, i.transactions, {
+    kind: 'transaction',
+    storeId,
+    pair: (st, it) => mergeTransaction(ctx, st, it),
+    create: () => access.refusal('kasir'),
+  }).list;
+
+  out.cashShifts = mergeHistory(ctx, server.cashShifts, i.cashShifts, {
+    kind: 'cashShift',
+    storeId,
+    pair: (ss, is) => mergeShift(ctx, ss, is),
+    create: () => access.refusal('kasir'),
+  }).list;
+
+  for (const [field, recordType] of [
+    ['purchases', 'purchase'],
+    ['expenses', 'expense'],
+  ] as const) {
+    out[field] = mergeHistory(ctx, server[field], i[field], {
+      kind: recordType,
+      storeId,
+      pair: (sp, ip) => mergeCorrectable(ctx, sp, ip, recordType, storeId, getApprovals),
+      create: (rec) => {
+        if (!access.can('belanja')) return 'permission_denied';
+        const id = text(rec.id);
+        if (text(rec.correctedAt) && !approved(ctx, getApprovals(), recordType, id, 'correct', storeId))
+          return 'approval_required';
+        if (rec.status === 'cancelled' && !approved(ctx, getApprovals(), recordType, id, 'cancel', storeId))
+          return 'approval_required';
+        return null;
+      },
+    }).list;
+  }
+
+  out.openBills = mergeBills(
+    ctx,
+    storeId,
+    server.openBills,
+    refOf('openBills'),
+    i.openBills,
+    tombstoneView(tomb, storeId, 'openBills'),
+  );
+
+  const sums = movementSums(movements.added, movements.refused);
+  const ledgerFull = Array.isArray(i.stockMovements) && i.stockMovements.length >= LEDGER_CAP;
+  const refIngredients = ctx.hasBase ? byId(records(refOf('ingredients'))) : new Map<string, Rec>();
+  out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), i.ingredients, {
+    kind: 'ingredient',
+    storeId,
+    tombstones: tombstoneView(tomb, storeId, 'ingredients'),
+    field: (key) => ingredientField(ctx, key),
+    create: () => access.refusal('stok'),
+    remove: () => access.refusal('stok'),
+    merge: (si, _ri, ii) =>
+      mergeIngredient(
+        ctx,
+        storeId,
+        si,
+        refIngredients.get(text(si.id)),
+        ii,
+        sums.get(text(si.id)),
+        ledgerFull,
+      ),
+  });
+
+  out.products = mergeKeyedList(ctx, server.products, refOf('products'), i.products, {
+    kind: 'product',
+    storeId,
+    tombstones: tombstoneView(tomb, storeId, 'products'),
+    field: () => access.can('stok'),
+    create: () => access.refusal('stok'),
+    remove: () => access.refusal('stok'),
+  });
+  out.categories = mergeCategories(ctx, storeId, server.categories, refOf('categories'), i.categories);
+
+  out.payments = mergeKeyedList(ctx, server.payments, refOf('payments'), i.payments, {
+    kind: 'payment',
+    storeId,
+    tombstones: tombstoneView(tomb, storeId, 'payments'),
+    field: () => access.can('pengaturan'),
+    create: () => access.refusal('pengaturan'),
+    remove: () => access.refusal('pengaturan'),
+  });
+
+  const settingsAllowed = () => access.can('pengaturan');
+  out.settings = mergeObject(
+    ctx,
+    'settings',
+    storeId,
+    storeId,
+    server.settings,
+    refOf('settings'),
+    i.settings,
+    settingsAllowed,
+  );
+  out.receiptSettings = mergeObject(
+    ctx,
+    'receiptSettings',
+    storeId,
+    storeId,
+    server.receiptSettings,
+    refOf('receiptSettings'),
+    i.receiptSettings,
+    settingsAllowed,
+  );
+  out.counters = mergeCounters(ctx, storeId, server.counters, i.counters);
+
+  for (const key of LOCAL_ONLY_FIELDS) delete out[key];
+  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
+  return out;
+}
