@@ -132,3 +132,152 @@ test.describe('printing from the browser', () => {
     expect(await printer.chooserOpened()).toBe(1);
   });
 });
+
+test.describe('printing from the browser, wired printers', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('a USB printer: found again after a reload, bill checkers, a cable pulled during a payment', async ({
+    page,
+    openApp,
+  }) => {
+    test.setTimeout(90_000);
+    await page.clock.setFixedTime(MORNING);
+    const printer = await VirtualPrinter.install(page, { transports: ['usb', 'serial'] });
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const panel = new PrinterPanelPage(page);
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+    const shell = new ShellPage(page);
+
+    await panel.open();
+    await expect(panel.button(/^Pilih printer/)).toHaveText(['Pilih printer USB', 'Pilih printer Serial']);
+    await panel.button('Pilih printer USB').click();
+    await expect(panel.toast).toHaveText('Virtual VP-58 USB disimpan sebagai printer bawaan.');
+    await panel.save({ tear: 'Sobek manual', delay: '3 detik' });
+
+    // After a reload the printer is still the device's choice and prints without the chooser.
+    await page.reload();
+    await panel.open();
+    await expect(panel.printerName).toHaveText('Virtual VP-58 USB');
+    await expect(panel.status).toHaveText('Siap digunakan');
+    await expect(panel.link).toHaveText('Tersambung otomatis saat mencetak');
+
+    await shell.goTo('Kasir');
+    await till.openShift('100000');
+    await till.add('Caffe Latte', { variant: 'Hot' });
+    await till.add('Butter Croissant');
+    await page.locator('#draft-customer').fill('Budi');
+    await page.locator('#draft-table').fill('05');
+    await pay.saveBillButton().click();
+    // The printer answers at once: its confirmation follows the save's toast.
+    await pay.expectToast('Berhasil dikirim ke printer.');
+    const [checker] = await printer.printouts();
+    expect(checker.lines).toEqual([
+      '        CHECKER PESANAN',
+      '       Warung Sari Pusat',
+      '================================',
+      'BILL-001',
+      '23 Des, 10.00',
+      'Pelanggan: Budi',
+      'Meja: 05',
+      'Kasir: Sari Wulandari',
+      '--------------------------------',
+      '1x Caffe Latte - Hot',
+      '',
+      '1x Butter Croissant',
+      '',
+      '================================',
+      '        SIAPKAN PESANAN',
+    ]);
+    // Manual tearing: fed past the tear bar, not cut.
+    expect(checker).toMatchObject({ cut: false, feed: 4 });
+    // Not once since the reload.
+    expect(await printer.chooserOpened()).toBe(0);
+
+    // "Cetak checker" from the list reprints the whole bill.
+    await printer.clear();
+    await pay.openBills();
+    await pay.billCard('BILL-001').getByRole('button', { name: 'Cetak checker' }).click();
+    await expect(pay.billCard('BILL-001')).toContainText('checker 2×');
+    const [again] = await printer.printouts();
+    expect(again.lines[0]).toBe('      CETAK ULANG CHECKER');
+    expect(again.lines.slice(1)).toEqual(checker.lines.slice(1));
+
+    // The bill is paid in cash; the cable comes out while the checker of the payment prints.
+    await pay.billCard('BILL-001').getByRole('button', { name: 'Buka / Close Bill' }).click();
+    await till.add('Butter Croissant');
+    await printer.clear();
+    await printer.unplugAfter(60);
+    await pay.openPayment();
+    await pay.dialog.getByRole('button', { name: 'Uang pas' }).click();
+    await pay.finishButton().click();
+    await expect(pay.dialog).toContainText('✓ Pembayaran berhasil');
+    await expect(pay.printStatus).toHaveText(
+      'Transaksi tersimpan, tetapi printer gagal. Gunakan tombol cetak lagi.',
+    );
+    await pay.expectToast('Sambungan USB ke printer terputus.');
+    const direct = pay.dialog.locator('[data-print-transaction="T1-1004"]');
+    await expect(direct).toHaveText('Cetak langsung 58 mm');
+    // The sale stands: the order was cleared and the bill is gone.
+    await expect(till.orderNumber).toHaveText('#T1-1005');
+    await expect(pay.openBillButton()).toContainText('0');
+
+    // Plugged in again, the receipt prints from the same dialog.
+    await printer.plugIn();
+    await printer.clear();
+    await direct.click();
+    await expect(pay.printStatus).toHaveText('Struk pembayaran berhasil dikirim ke printer.');
+    const [receipt] = await printer.printouts();
+    expect(receipt.lines).toContain('Bayar: Cash');
+    expect(receipt.lines).toContain('TOTAL                   Rp56.000');
+    await pay.closeReceipt();
+    await pay.openHistory();
+    await expect(pay.historyEntry('T1-1004')).toContainText('dicetak 1×');
+  });
+
+  test('a serial printer on 80 mm paper: the drawer opens for cash only', async ({ page, openApp }) => {
+    test.setTimeout(90_000);
+    await page.clock.setFixedTime(MORNING);
+    const printer = await VirtualPrinter.install(page, { transports: ['serial'] });
+    const doc = await cafe((d) => {
+      d.receiptSettings = { ...d.receiptSettings, paperSize: '80' };
+    });
+    await openApp({ signedIn: OWNER, doc });
+    const panel = new PrinterPanelPage(page);
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+
+    await panel.open();
+    await panel.button('Pilih printer Serial').click();
+    await expect(panel.toast).toHaveText('Printer serial 0416:5011 disimpan sebagai printer bawaan.');
+    await panel.save({ tear: 'Auto-cutter', drawer: true });
+    // The receipt alone, so sales print without a checker.
+    await new ShellPage(page).goTo('Kasir');
+    await till.openShift('100000');
+
+    const sell = async (method: string) => {
+      await printer.clear();
+      await till.add('Butter Croissant');
+      await pay.chooseMethod(method);
+      await pay.openPayment();
+      if (method === 'Cash') await pay.dialog.getByRole('button', { name: 'Uang pas' }).click();
+      await pay.finishButton().click();
+      await expect(pay.printStatus).toHaveText('Checker dan struk berhasil dikirim ke printer.');
+      const printouts = await printer.printouts();
+      await pay.closeReceipt();
+      return printouts;
+    };
+
+    const [qrisChecker, qrisReceipt] = await sell('QRIS');
+    expect(qrisChecker.lines.every((line) => line.length <= 48)).toBe(true);
+    expect(qrisChecker.lines[2]).toBe('='.repeat(48));
+    expect(qrisReceipt.lines).toContain('Bayar: QRIS');
+    expect(qrisReceipt.lines[2]).toBe('-'.repeat(48));
+    expect([qrisChecker.pulse, qrisReceipt.pulse]).toEqual([false, false]);
+
+    const [cashChecker, cashReceipt] = await sell('Cash');
+    expect(cashReceipt.lines).toContain('Bayar: Cash');
+    expect([cashChecker.pulse, cashReceipt.pulse]).toEqual([false, true]);
+    expect(cashReceipt.cut).toBe(true);
+  });
+});

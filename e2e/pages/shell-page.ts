@@ -52,6 +52,8 @@ export class ShellPage {
   }
 
   async goTo(label: string): Promise<void> {
+    // Until the shell has drawn, neither shows: asking the menu button at once would skip the menu.
+    await expect(this.menuButton.or(this.navEntry(label)).first()).toBeVisible();
     if (await this.menuButton.isVisible()) await this.openNavigation();
     await this.navEntry(label).click();
   }

@@ -18,7 +18,7 @@ import {
 } from '../shell';
 import type { AppState, OpenBill } from '../model/types';
 import { timers } from '../platform/timers';
-import { isPrintBusy, onPrintBusyChange } from '../printing/print-queue';
+import { isPrintBusy, onPrintBusyChange, onPrintRecorded } from '../printing/print-queue';
 import { designPaperWidth, directPrintOffered, printOnSystemPaper } from '../printing/paper-print';
 import { openCashShiftManager } from './cash-view';
 import { itemsSummary } from './history';
@@ -213,4 +213,6 @@ export function installOpenBillsView(): void {
     redraw();
   });
   onPrintBusyChange(() => redraw());
+  // A confirmed checker raises the bill's print count: the open list shows it at once.
+  onPrintRecorded(() => redraw());
 }
