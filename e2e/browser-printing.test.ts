@@ -5,8 +5,9 @@ import { TillPage } from './pages/till-page';
 import { layoutLines } from '../testkit/escpos-decoder';
 import { buildBluetoothReceipt, buildPrinterTestReceipt } from '../src/printing/receipt-text';
 import type { AppState } from '../src/model/types';
-import { expect, OWNER, seededDocument, test } from './support/fixtures';
-import { VirtualPrinter } from './support/virtual-printer';
+import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
+import { SystemPrint } from './support/system-print';
+import { GRANT_KEY, VirtualPrinter } from './support/virtual-printer';
 
 const DESKTOP = { width: 1400, height: 1000 };
 // 10.00 in Jakarta, the time zone of the browser tests.
@@ -279,5 +280,95 @@ test.describe('printing from the browser, wired printers', () => {
     expect(cashReceipt.lines).toContain('Bayar: Cash');
     expect([cashChecker.pulse, cashReceipt.pulse]).toEqual([false, true]);
     expect(cashReceipt.cut).toBe(true);
+  });
+});
+
+/** A line with the left text at the start and the right text ending at the last of 32 columns. */
+const lr = (left: string, right: string) => left + ' '.repeat(32 - left.length - right.length) + right;
+
+test.describe('the shift summary', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('closing the drawer shows the summary, printed on the USB printer and through the system print', async ({
+    page,
+    openApp,
+  }) => {
+    test.setTimeout(90_000);
+    await page.clock.setFixedTime(MORNING);
+    const printer = await VirtualPrinter.install(page, { transports: ['usb'] });
+    const system = await SystemPrint.stub(page);
+    // The device chose its USB printer earlier: the choice and the browser's grant are kept.
+    await openApp({
+      signedIn: OWNER,
+      doc: await cafe(),
+      local: {
+        ...IN_BUSINESS_SPACE,
+        lumbraPosBrowserPrinterV1: JSON.stringify({ kind: 'usb', id: '0416-5011-VP0001', name: 'Kasir USB' }),
+        [GRANT_KEY]: '1',
+      },
+    });
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+    await till.openShift('100000');
+    for (const method of ['Cash', 'QRIS']) {
+      await till.add('Butter Croissant');
+      await pay.chooseMethod(method);
+      await pay.openPayment();
+      if (method === 'Cash') await pay.dialog.getByRole('button', { name: 'Uang pas' }).click();
+      await pay.finishButton().click();
+      await expect(pay.printStatus).toHaveText('Checker dan struk berhasil dikirim ke printer.');
+      await pay.closeReceipt();
+    }
+
+    await till.storeToggle.click();
+    await till.dialog.getByLabel('Uang cash aktual saat tutup').fill('115000');
+    await till.dialog.getByLabel('Alasan jika kurang / lebih').fill('Salah kembalian');
+    await till.dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
+    const summary = till.dialog.locator('.shift-summary');
+    await expect(summary.getByRole('heading', { name: 'Ringkasan shift' })).toBeVisible();
+    await expect(summary.locator('.summary-row', { hasText: 'Cash (1)' })).toContainText('Rp 18.000');
+    await expect(summary.locator('.summary-row', { hasText: 'Jumlah transaksi' })).toContainText('2');
+    await expect(summary.locator('.summary-row', { hasText: 'Selisih' })).toContainText('-Rp 3.000');
+
+    await printer.clear();
+    await summary.getByRole('button', { name: 'Cetak langsung 58 mm' }).click();
+    await expect(till.toast).toHaveText('Berhasil dikirim ke printer.');
+    const [paper] = await printer.printouts();
+    const expected = [
+      '        RINGKASAN SHIFT',
+      '       Warung Sari Pusat',
+      '--------------------------------',
+      `CASH-${MORNING.getTime()}`,
+      'Buka: 23 Des, 10.00 (Sari',
+      'Wulandari)',
+      'Tutup: 23 Des, 10.00 (Sari',
+      'Wulandari)',
+      '--------------------------------',
+      'Penjualan per metode',
+      lr('Cash (1)', 'Rp18.000'),
+      lr('QRIS (1)', 'Rp18.000'),
+      lr('Total penjualan', 'Rp36.000'),
+      lr('Jumlah transaksi', '2'),
+      '--------------------------------',
+      lr('Cash pembuka', 'Rp100.000'),
+      lr('Penjualan cash', 'Rp18.000'),
+      lr('Belanja & pengeluaran', 'Rp0'),
+      lr('Perkiraan kas', 'Rp118.000'),
+      lr('Uang dihitung', 'Rp115.000'),
+      lr('Selisih', 'Rp-3.000'),
+      'Alasan: Salah kembalian',
+      '--------------------------------',
+      '     Dicetak 23 Des, 10.00',
+    ];
+    expect(paper.lines).toEqual(expected);
+    expect(paper.pulse).toBe(false);
+
+    await summary.getByRole('button', { name: 'Cetak / PDF' }).click();
+    await expect.poll(async () => (await system.printouts()).length).toBe(1);
+    const [sheet] = await system.printouts();
+    expect(sheet).toMatchObject({ document: 'shift', lines: expected });
+    expect(sheet.pageRule).toMatch(/size: 58mm \d+mm; margin: 0/);
+    await summary.getByRole('button', { name: 'Tutup' }).click();
+    await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
   });
 });

@@ -21,6 +21,7 @@ import {
   type ShiftResult,
 } from './cash-shifts';
 import { runRender } from '../shell/render-registry';
+import { openShiftSummary } from './shift-summary-view';
 
 let expenseShortcut: (() => void) | null = null;
 
@@ -145,6 +146,7 @@ async function saveShift(
   draw: () => void,
   save: () => Promise<ShiftResult>,
   done: string,
+  after?: (shift: CashShift) => void,
 ): Promise<void> {
   if (ui.busy) return;
   ui.busy = true;
@@ -159,6 +161,7 @@ async function saveShift(
   closeModal();
   renderAll();
   showToast(done);
+  after?.(result.shift);
 }
 
 function openOpeningDialog(state: AppState): void {
@@ -345,6 +348,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
       () =>
         closeCashShift(getStore(), { actual: form.actual, note: form.note, summary, actorName: actorName() }),
       'Toko dan kas harian berhasil ditutup.',
+      (closed) => openShiftSummary(closed),
     );
   }
 
