@@ -372,3 +372,58 @@ test.describe('the shift summary', () => {
     await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
   });
 });
+
+test.describe('a browser that reaches no printer', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('"Cetak checker" prints the checker through the system print; the panel points to the app', async ({
+    page,
+    openApp,
+  }) => {
+    await page.clock.setFixedTime(MORNING);
+    await VirtualPrinter.none(page);
+    const system = await SystemPrint.stub(page);
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+
+    await till.openShift('100000');
+    await till.add('Caffe Latte', { variant: 'Hot', note: 'tanpa gula' });
+    await page.locator('#draft-customer').fill('Budi');
+    await pay.saveBillButton().click();
+    await pay.openBills();
+    await pay.billCard('BILL-001').getByRole('button', { name: 'Cetak checker' }).click();
+    await expect.poll(async () => (await system.printouts()).length).toBe(1);
+    const [sheet] = await system.printouts();
+    expect(sheet).toMatchObject({
+      document: 'checker',
+      logo: false,
+      lines: [
+        '        CHECKER PESANAN',
+        '       Warung Sari Pusat',
+        '================================',
+        'BILL-001',
+        '23 Des, 10.00',
+        'Pelanggan: Budi',
+        'Meja: Tanpa meja',
+        'Kasir: Sari Wulandari',
+        '--------------------------------',
+        '1x Caffe Latte - Hot',
+        'Catatan: tanpa gula',
+        '',
+        '================================',
+        '        SIAPKAN PESANAN',
+      ],
+    });
+    expect(sheet.pageRule).toMatch(/size: 58mm \d+mm; margin: 0/);
+    // A system print is not a confirmed printer job: the bill still waits for its checker.
+    await expect(pay.billCard('BILL-001')).toContainText('checker belum tercetak');
+    await pay.dialog.locator('.modal-close').click();
+
+    const panel = new PrinterPanelPage(page);
+    await panel.open();
+    await expect(panel.status).toHaveText('Khusus APK');
+    await expect(panel.button('Pilih printer')).toBeDisabled();
+    await expect(panel.panel.getByLabel('Buka laci kas setelah pembayaran cash')).toHaveCount(0);
+  });
+});

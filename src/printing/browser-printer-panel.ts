@@ -28,7 +28,7 @@ export function browserDeviceTemplate(host: BrowserPrintHost): TemplateResult {
     <div id="printer-line">
       ${
         printer
-          ? html`${TRANSPORT_LABEL[printer.kind]} ·
+          ? html`<span>${TRANSPORT_LABEL[printer.kind]}</span> ·
               <span id="printer-link" class="printer-link ${link}">${LINK_TEXT[link]}</span>`
           : 'Nyalakan printer ESC/POS, lalu pilih cara sambungnya di bawah.'
       }
@@ -47,7 +47,7 @@ export function browserChooseButtons(host: BrowserPrintHost): TemplateResult[] {
           if (problem) showToast(problem);
         }}
       >
-        Pilih printer ${TRANSPORT_LABEL[kind]}
+        ${`Pilih printer ${TRANSPORT_LABEL[kind]}`}
       </button>`,
   );
 }
