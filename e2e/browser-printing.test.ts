@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { CheckoutPage } from './pages/checkout-page';
 import { PrinterPanelPage } from './pages/printer-panel-page';
 import { ShellPage } from './pages/shell-page';
@@ -131,6 +132,14 @@ test.describe('printing from the browser', () => {
     expect(copy.lines).toEqual(layoutLines(buildBluetoothReceipt(doc, old, { reprint: true })));
     expect(copy.pulse).toBe(false);
     expect(await printer.chooserOpened()).toBe(1);
+    await pay.dialog.locator('.modal-close').click();
+
+    // Forgetting the printer ends the device's choice.
+    await panel.open();
+    await panel.button('Lupakan').click();
+    await expect(panel.toast).toHaveText('Printer bawaan telah dilupakan dari perangkat ini.');
+    await expect(panel.status).toHaveText('Belum dipilih');
+    expect(await page.evaluate(() => localStorage.getItem('lumbraPosBrowserPrinterV1'))).toBeNull();
   });
 });
 
@@ -240,8 +249,13 @@ test.describe('printing from the browser, wired printers', () => {
     test.setTimeout(90_000);
     await page.clock.setFixedTime(MORNING);
     const printer = await VirtualPrinter.install(page, { transports: ['serial'] });
+    // A dark logo of 120 × 40 pixels, shown on receipts.
+    const logo = await sharp({ create: { width: 120, height: 40, channels: 3, background: '#000000' } })
+      .png()
+      .toBuffer();
     const doc = await cafe((d) => {
-      d.receiptSettings = { ...d.receiptSettings, paperSize: '80' };
+      d.settings = { ...d.settings, logo: `data:image/png;base64,${logo.toString('base64')}` };
+      d.receiptSettings = { ...d.receiptSettings, paperSize: '80', showLogo: true };
     });
     await openApp({ signedIn: OWNER, doc });
     const panel = new PrinterPanelPage(page);
@@ -278,6 +292,9 @@ test.describe('printing from the browser, wired printers', () => {
 
     const [cashChecker, cashReceipt] = await sell('Cash');
     expect(cashReceipt.lines).toContain('Bayar: Cash');
+    // The logo heads the receipt as a raster at its own size; the checker carries none.
+    expect(cashReceipt.images).toEqual([{ width: 120, height: 40, dark: 120 * 40 }]);
+    expect(cashChecker.images).toEqual([]);
     expect([cashChecker.pulse, cashReceipt.pulse]).toEqual([false, true]);
     expect(cashReceipt.cut).toBe(true);
   });

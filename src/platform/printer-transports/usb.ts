@@ -61,6 +61,9 @@ function outEndpoint(device: UsbDeviceLike): { interfaceNumber: number; endpoint
   return null;
 }
 
+/** Devices whose printer interface this page holds. */
+const claimed = new WeakSet<UsbDeviceLike>();
+
 const lost = () => new PrinterTransportError('disconnected', 'Sambungan USB ke printer terputus.');
 
 function usbDevice(device: UsbDeviceLike): PrinterDevice {
@@ -73,18 +76,28 @@ function usbDevice(device: UsbDeviceLike): PrinterDevice {
     async connect() {
       let target: { interfaceNumber: number; endpoint: number } | null;
       try {
-        if (!device.opened) await device.open();
+        if (!device.opened) {
+          await device.open();
+          claimed.delete(device); // a fresh opening holds no interface yet
+        }
         if (!device.configuration) await device.selectConfiguration(1);
         target = outEndpoint(device);
-        if (!target)
-          throw new PrinterTransportError('no_channel', 'Perangkat USB ini bukan printer yang dikenal.');
-        await device.claimInterface(target.interfaceNumber).catch((error: unknown) => {
-          // Claimed by this page in an earlier job: fine. Claimed by the system's own driver: not usable.
-          if (!device.opened) throw error;
-        });
-      } catch (error) {
-        if (error instanceof PrinterTransportError) throw error;
+      } catch {
         throw new PrinterTransportError('disconnected', 'Printer USB tidak dapat dibuka. Periksa kabelnya.');
+      }
+      if (!target)
+        throw new PrinterTransportError('no_channel', 'Perangkat USB ini bukan printer yang dikenal.');
+      if (!claimed.has(device)) {
+        try {
+          await device.claimInterface(target.interfaceNumber);
+        } catch {
+          // Typically the system's own printer driver holds it.
+          throw new PrinterTransportError(
+            'busy',
+            'Printer USB sedang dipakai program lain. Cabut lalu pasang lagi kabelnya, kemudian coba lagi.',
+          );
+        }
+        claimed.add(device);
       }
       const { endpoint } = target;
       let alive = true;
