@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/support/chromium';
+import { chromiumPath } from './testkit/browser/chromium';
 
 // Browser tests drive Debian's Chromium headless against the real server on loopback.
 

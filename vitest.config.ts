@@ -3,7 +3,13 @@ import { defineConfig } from 'vitest/config';
 // Unit tests sit next to the code; browser tests in e2e/ belong to Playwright.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'testkit/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'testkit/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
     setupFiles: ['scripts/vitest-setup.ts'],

@@ -1,7 +1,7 @@
 // One payment and one open-bill save with the history of a busy café in the document, measured on the
 // document change alone (in memory, without storage): the stock deduction, the transaction, the bill
 // and the counters in one commit. Reported for 1 000, 10 000 and 36 500 paid orders, so growth shows.
-import { generateDocument } from './generator';
+import { generateDocument } from '../testkit/generator';
 import { median, ms } from './measure';
 
 const SAMPLES = 31;

@@ -10,7 +10,7 @@ import { findPostgresBin, startPostgresCluster } from '../server/storage/pg-clus
 import { PostgresStorage } from '../server/storage/postgres';
 import { SqliteStorage, sqliteFile } from '../server/storage/sqlite';
 import type { JsonObject, Storage } from '../server/storage/types';
-import { generateDocument } from './generator';
+import { generateDocument } from '../testkit/generator';
 import { ms, timeMedian } from './measure';
 
 /** `doc` with `count` new paid orders and their ledger entries from one device, newest first. */

@@ -1,7 +1,7 @@
 // Repair of a loaded document: JSON size and median time of normalizeState for a growing history
 // (36 500 paid orders is one year of a café at 100 orders a day).
 import { normalizeState } from '../src/core/normalize';
-import { generateDocument } from './generator';
+import { generateDocument } from '../testkit/generator';
 import { mb, ms, timeMedian } from './measure';
 
 export async function run(): Promise<void> {

@@ -9,9 +9,9 @@
 // Targets at 36 500: a sale committed and handed to IndexedDB within 16 ms, a cart tap within 2 ms,
 // start-up within 1 s.
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium';
-import { startHarnessServer } from '../e2e/support/harness-server';
-import type { Harness } from '../e2e/support/persistence-harness';
+import { chromiumPath } from '../testkit/browser/chromium';
+import { startHarnessServer } from '../testkit/browser/harness-server';
+import type { Harness } from '../testkit/browser/persistence-harness';
 import { median, mb, ms } from './measure';
 
 const SIZES = [1_000, 10_000, 36_500];

@@ -14,15 +14,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/chromium';
-import { seedDocument } from '../e2e/support/seed-storage';
+import { chromiumPath } from '../testkit/browser/chromium';
+import { seedDocument } from '../testkit/browser/seed-storage';
 import { SqliteStorage } from '../server/storage/sqlite';
 import type { TestBackend } from '../server/storage/test-backends';
-import { registerBusiness, startTestApp } from '../server/testing';
+import { registerBusiness, startTestApp } from '../testkit/server';
 import { normalizeState } from '../src/core/normalize';
 import type { AppState } from '../src/model/types';
 import { exportCloudState } from '../src/cloud/export';
-import { generateDocument } from './generator';
+import { generateDocument } from '../testkit/generator';
 import { mb, ms } from './measure';
 
 const SIZES = process.env.SYNC_BENCH_SIZES

@@ -3,7 +3,7 @@
 // render into happy-dom. Target: at most 16 ms (one frame).
 import { register } from 'node:module';
 import { Window } from 'happy-dom';
-import { generateDocument } from './generator';
+import { generateDocument } from '../testkit/generator';
 import { median, ms } from './measure';
 
 const TARGET_MS = 16;

@@ -1,5 +1,5 @@
 import { CheckoutPage } from './pages/checkout-page';
-import { ShellPage } from './pages/shell-page';
+import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { makeLineKey } from '../src/sales/cart';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
@@ -74,7 +74,7 @@ test.describe('a day at the café', () => {
     await expect(direct).toHaveText('Mencetak…');
     await expect(direct).toBeDisabled();
     await expect(till.orderNumber).toHaveText('#T1-1005');
-    const [sequence] = await host.prints();
+    const [sequence] = await host.sentPrints();
     expect(sequence.op).toBe('printBluetoothSequence');
     const [checkerText, receiptText, delay] = sequence.args as [string, string, number];
     expect(delay).toBe(5000);
@@ -157,7 +157,7 @@ test.describe('a day at the café', () => {
     await expect(till.panel).toContainText('Pesanan masih kosong');
     await expect(pay.openBillButton()).toContainText('1');
     await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
-    const [firstChecker] = await host.prints();
+    const [firstChecker] = await host.sentPrints();
     expect(firstChecker.op).toBe('printBluetoothJob');
     expect(firstChecker.args[0]).toBe(
       lines(
@@ -193,7 +193,7 @@ test.describe('a day at the café', () => {
     await expect(pay.saveBillButton()).toHaveText('Perbarui Open Bill');
     await pay.saveBillButton().click();
     await pay.expectToast('Open Bill Budi berhasil disimpan. Checker dikirim otomatis ke printer.');
-    const [update] = await host.prints();
+    const [update] = await host.sentPrints();
     expect(update.args[0]).toBe(
       lines(
         '       PERUBAHAN PESANAN',
@@ -229,7 +229,7 @@ test.describe('a day at the café', () => {
     await pay.expectToast('Pembayaran T1-1005 berhasil. Pencetakan otomatis dimulai.');
     await expect(pay.receiptRow('Biaya QRIS')).toHaveText('Rp 406');
     await expect(pay.receipt.locator('.receipt-row', { hasText: 'Cash diterima' })).toHaveCount(0);
-    const billPrints = await host.prints();
+    const billPrints = await host.sentPrints();
     expect(billPrints.map((call) => call.op)).toEqual(['printBluetoothJob']);
     expect(billPrints[0].args[0]).toContain('T1-1005');
     expect(billPrints[0].args[0]).toContain('Bayar: QRIS');
@@ -248,7 +248,7 @@ test.describe('a day at the café', () => {
     await entry.getByRole('button', { name: 'Cetak ulang' }).click();
     await pay.expectToast('Cetak ulang T1-1005 dikirim ke printer.');
     await expect(entry.locator('[data-print-transaction]')).toHaveText('Mencetak…');
-    const [reprint] = await host.prints();
+    const [reprint] = await host.sentPrints();
     expect(String(reprint.args[0]).split('\n').slice(0, 2)).toEqual([
       '     SALINAN / CETAK ULANG',
       '--------------------------------',
@@ -264,6 +264,7 @@ test.describe('a day at the café', () => {
     // A bill that is cancelled gives its stock back.
     await till.add('Butter Croissant');
     await page.locator('#draft-customer').fill('Rina');
+    await host.clearCalls();
     await pay.saveBillButton().click();
     await pay.expectToast('Open Bill Rina berhasil disimpan. Checker dikirim otomatis ke printer.');
     await host.result(await host.lastJobId(), false, 'Kertas habis');
@@ -315,7 +316,7 @@ test.describe('a day at the café', () => {
     await host.result(await host.lastJobId(), true);
     await expect(entry).not.toContainText('dicetak');
     await button.click();
-    expect((await host.prints()).length).toBe(2);
+    expect(await host.sentPrints(2)).toHaveLength(2);
   });
 
   test('without the host there is no direct print and the printer panel says so', async ({
@@ -350,35 +351,35 @@ test.describe('a day at the café', () => {
     // The host reports a saved printer without an address: the queue would print, the panel asks to choose.
     const host = await NativeHost.install(page, { printer: { name: '', address: '' } });
     await openApp({ signedIn: OWNER, doc: await cafe() });
-    const shell = new ShellPage(page);
-    await shell.goTo('Pengaturan');
-    const panel = page.locator('#settings-printer');
-    await expect(panel.locator('#printer-status')).toHaveText('Belum dipilih');
-    await expect(panel.locator('#printer-name')).toHaveText('Belum ada printer bawaan');
-    await expect(panel.getByRole('button', { name: 'Tes cetak' })).toBeDisabled();
-    await expect(panel.getByRole('button', { name: 'Lupakan' })).toBeDisabled();
+    const settings = new SettingsPage(page);
+    await settings.open();
+    const panel = settings.printer;
+    await expect(panel.status).toHaveText('Belum dipilih');
+    await expect(panel.printerName).toHaveText('Belum ada printer bawaan');
+    await expect(panel.testPrint).toBeDisabled();
+    await expect(panel.forget).toBeDisabled();
 
-    await panel.getByRole('button', { name: 'Pilih printer' }).click();
-    expect((await host.calls()).some((call) => call.op === 'chooseBluetoothPrinter')).toBe(true);
+    await panel.choose.click();
+    await host.expectCall('chooseBluetoothPrinter');
     await host.selectPrinter(PRINTER);
-    await expect(page.locator('#toast')).toHaveText('RPP02 disimpan sebagai printer bawaan.');
-    await expect(panel.locator('#printer-status')).toHaveText('Siap digunakan');
-    await expect(panel.locator('#printer-line')).toHaveText(PRINTER.address);
-    await expect(panel).toContainText('Printer RPP02 tersimpan khusus di perangkat ini.');
+    await expect(settings.toast).toHaveText('RPP02 disimpan sebagai printer bawaan.');
+    await expect(panel.status).toHaveText('Siap digunakan');
+    await expect(panel.printerLine).toHaveText(PRINTER.address);
+    await expect(panel.section).toContainText('Printer RPP02 tersimpan khusus di perangkat ini.');
 
     await host.clearCalls();
-    await panel.getByRole('button', { name: 'Tes cetak' }).click();
-    await expect(page.locator('#toast')).toHaveText('Tes cetak dikirim ke printer.');
-    const [test] = await host.prints();
+    await panel.testPrint.click();
+    await expect(settings.toast).toHaveText('Tes cetak dikirim ke printer.');
+    const [test] = await host.sentPrints();
     expect(String(test.args[0]).split('\n')[0]).toBe('     TES PRINTER LUMBRA POS');
     await host.result(String(test.args[1]), true);
 
-    await expect(panel.getByLabel('Jeda checker ke struk')).toBeVisible();
-    await panel.getByLabel('Cara memisahkan kertas').selectOption({ label: 'Auto-cutter' });
-    await expect(panel.getByLabel('Jeda checker ke struk')).toHaveCount(0);
-    await panel.getByLabel('Cetak otomatis setelah pembayaran berhasil').uncheck();
-    await panel.getByRole('button', { name: 'Simpan pengaturan printer' }).click();
-    await expect(page.locator('#toast')).toHaveText('Pengaturan printer berhasil disimpan di perangkat ini.');
+    await expect(panel.checkerDelay).toBeVisible();
+    await panel.tearMode.selectOption({ label: 'Auto-cutter' });
+    await expect(panel.checkerDelay).toHaveCount(0);
+    await panel.autoReceipt.uncheck();
+    await panel.save.click();
+    await expect(settings.toast).toHaveText('Pengaturan printer berhasil disimpan di perangkat ini.');
     const stored = await page.evaluate(() => localStorage.getItem('lumbraPosPrinterSettingsV1'));
     expect(JSON.parse(stored ?? '{}')).toEqual({
       autoCheckerOpenBill: true,
@@ -387,36 +388,35 @@ test.describe('a day at the café', () => {
       tearMode: 'cutter',
     });
 
-    await panel.getByRole('button', { name: 'Lupakan' }).click();
-    expect((await host.calls()).some((call) => call.op === 'clearBluetoothPrinter')).toBe(true);
+    await panel.forget.click();
+    await host.expectCall('clearBluetoothPrinter');
     await host.clearPrinter();
-    await expect(page.locator('#toast')).toHaveText('Printer bawaan telah dilupakan dari perangkat ini.');
-    await expect(panel.locator('#printer-status')).toHaveText('Belum dipilih');
+    await expect(settings.toast).toHaveText('Printer bawaan telah dilupakan dari perangkat ini.');
+    await expect(panel.status).toHaveText('Belum dipilih');
   });
 
   test('the receipt design: changes apply at once, only a save keeps them', async ({ page, openApp }) => {
     await openApp({ signedIn: OWNER, doc: await cafe() });
-    const shell = new ShellPage(page);
-    await shell.goTo('Pengaturan');
-    const form = page.locator('#receipt-design-form');
-    const preview = page.locator('#receipt-preview');
-    await expect(preview).toContainText('Terima kasih sudah berbelanja');
-    await form.getByLabel('Pesan penutup').fill('Sampai jumpa lagi');
-    await expect(preview).toContainText('Sampai jumpa lagi');
-    await form.getByLabel('Judul struk').fill('');
-    await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
-    await form.getByRole('button', { name: 'Simpan desain struk' }).click();
-    await expect(page.locator('#toast')).toHaveText('Desain struk berhasil disimpan.');
+    const settings = new SettingsPage(page);
+    await settings.open();
+    const design = settings.receiptDesign;
+    await expect(design.preview).toContainText('Terima kasih sudah berbelanja');
+    await design.field('Pesan penutup').fill('Sampai jumpa lagi');
+    await expect(design.preview).toContainText('Sampai jumpa lagi');
+    await design.field('Judul struk').fill('');
+    await expect(design.previewHeading).toHaveText('STRUK PEMBAYARAN');
+    await design.save.click();
+    await expect(settings.toast).toHaveText('Desain struk berhasil disimpan.');
 
     // Changed but not saved: a restart brings the saved design back.
-    await form.getByLabel('Tampilkan rincian pajak/service yang sudah termasuk harga').check();
-    await expect(preview).toContainText('Termasuk PB1 / PBJT Rp 1.818');
-    await form.getByLabel('Pesan penutup').fill('Belum disimpan');
+    await design.field('Tampilkan rincian pajak/service yang sudah termasuk harga').check();
+    await expect(design.preview).toContainText('Termasuk PB1 / PBJT Rp 1.818');
+    await design.field('Pesan penutup').fill('Belum disimpan');
     await page.reload();
-    await shell.goTo('Pengaturan');
-    await expect(preview).toContainText('Sampai jumpa lagi');
-    await expect(preview.locator('.preview-heading')).toHaveText('STRUK PEMBAYARAN');
-    await expect(preview).not.toContainText('Termasuk');
+    await settings.open();
+    await expect(design.preview).toContainText('Sampai jumpa lagi');
+    await expect(design.previewHeading).toHaveText('STRUK PEMBAYARAN');
+    await expect(design.preview).not.toContainText('Termasuk');
   });
 
   test('the history pages through 23 sales and filters by day', async ({ page, openApp }) => {

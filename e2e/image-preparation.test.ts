@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startHarnessServer, type HarnessServer } from './support/harness-server';
+import { startHarnessServer, type HarnessServer } from '../testkit/browser/harness-server';
 import type { FacilityPlace, ImageHarness, Preparation } from './support/image-harness';
 import { cameraJpeg, halfTransparentPng, hugePng } from './support/pictures';
 

@@ -1,5 +1,6 @@
 import { expect, test } from './support/fixtures';
-import { codeFromOutbox, LoginPage } from './pages/login-page';
+import { LoginPage } from './pages/login-page';
+import { codeFromOutbox } from './support/outbox';
 
 const OWNER = {
   name: 'Rina Kusuma',

@@ -3,12 +3,12 @@ import { createDefaultState } from '../src/core/defaults';
 import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, STORAGE_KEY } from '../src/core/storage-keys';
 import { OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from '../src/core/persistence/keys';
 import type { AppState } from '../src/model/types';
-import { startHarnessServer, type HarnessServer } from './support/harness-server';
-import type { Harness, HarnessOpenOptions, HarnessSummary } from './support/persistence-harness';
-import { seedDocument, writeAsAnotherWindow } from './support/seed-storage';
+import { startHarnessServer, type HarnessServer } from '../testkit/browser/harness-server';
+import type { Harness, HarnessOpenOptions, HarnessSummary } from '../testkit/browser/persistence-harness';
+import { seedDocument, writeAsAnotherWindow } from '../testkit/browser/seed-storage';
 
 // Browser tests of local persistence in Chromium, through a small test page that runs the real
-// persistence layer (see support/persistence-harness.ts).
+// persistence layer (see testkit/browser/persistence-harness.ts).
 
 let server: HarnessServer;
 test.beforeAll(async () => {

@@ -2,8 +2,9 @@ import type { Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { registerBusiness } from './support/businesses';
 import { Counter } from './pages/counter';
-import { codeFromOutbox, LoginPage } from './pages/login-page';
-import { mailTextsTo, RecoveryPage } from './pages/recovery-page';
+import { LoginPage } from './pages/login-page';
+import { RecoveryPage } from './pages/recovery-page';
+import { codeFromOutbox, mailTextsTo } from './support/outbox';
 
 const LIA = {
   shopName: 'Warung Lima',

@@ -15,6 +15,8 @@ import { startServer } from './support/server';
 
 const DESKTOP = { width: 1600, height: 1000 };
 const PHONE = { width: 360, height: 740 };
+/** Time enough, on the page's fake clock, for the app's checks for an idle till (every 2 s) to run twice. */
+const IDLE_CHECKS = 5000;
 
 test.describe('views and permissions', () => {
   test.use({ viewport: DESKTOP });
@@ -549,7 +551,8 @@ test.describe('a new version', () => {
           );
         }
       });
-      await page.evaluate(() => sessionStorage.setItem('lumbra-test-marker', 'before-update'));
+      // A mark on the running page: a reload would take it away.
+      await page.evaluate(() => Object.assign(window, { lumbraTestMarker: 'before-update' }));
 
       const workerFile = path.join(clientDir, 'sw.js');
       await writeFile(workerFile, `${await readFile(workerFile, 'utf8')}\n// next version\n`);
@@ -564,11 +567,28 @@ test.describe('a new version', () => {
       expect(bannerBox.y).toBeGreaterThanOrEqual(topBox.y + topBox.height);
       expect(bannerBox.y + bannerBox.height).toBeLessThanOrEqual(PHONE.height);
       await page.setViewportSize(DESKTOP);
+      await page.clock.install();
+      // Counts the app's requests to the waiting worker to take over (each one reloads the page).
+      await page.evaluate(() => {
+        const post = ServiceWorker.prototype.postMessage;
+        const counter = window as { lumbraTakeOvers?: number };
+        counter.lumbraTakeOvers = 0;
+        ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+          if ((args[0] as { type?: string } | null)?.type === 'SKIP_WAITING') counter.lumbraTakeOvers! += 1;
+          return (post as (...rest: unknown[]) => void).apply(this, args);
+        };
+      });
       await banner.getByRole('button', { name: 'Perbarui' }).click();
-      // An order is in the cart: nothing reloads, the cashier is told.
+      // An order is in the cart: nothing reloads, the cashier is told, and the checks for an idle till
+      // that follow still find the order there.
       await expect(shell.toast).toHaveText('Pembaruan dipasang otomatis setelah pesanan selesai.');
-      await page.waitForTimeout(3000);
-      expect(await page.evaluate(() => sessionStorage.getItem('lumbra-test-marker'))).toBe('before-update');
+      await page.clock.runFor(IDLE_CHECKS);
+      expect(
+        await page.evaluate(() => {
+          const running = window as { lumbraTestMarker?: string; lumbraTakeOvers?: number };
+          return [running.lumbraTestMarker, running.lumbraTakeOvers];
+        }),
+      ).toEqual(['before-update', 0]);
 
       // The order is finished (here: the cart emptied by another window); the update goes in.
       const reloaded = page.waitForEvent('framenavigated');
@@ -613,21 +633,26 @@ test.describe('a new version in two windows', () => {
       const second = new ShellPage(other);
       await expect(second.title).toHaveText('Laporan');
       await second.openAccountDialog();
-      await other.evaluate(() => sessionStorage.setItem('lumbra-test-marker', 'old'));
+      await other.evaluate(() => Object.assign(window, { lumbraTestMarker: 'old' }));
 
       const workerFile = path.join(clientDir, 'sw.js');
       await writeFile(workerFile, `${await readFile(workerFile, 'utf8')}\n// next version\n`);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect(page.locator('#update-banner')).toContainText('Versi baru Lumbra POS tersedia.');
       await expect(other.locator('#update-banner')).toContainText('Versi baru Lumbra POS tersedia.');
+      await page.clock.install();
       const firstReloaded = page.waitForEvent('framenavigated');
       await page.locator('#update-banner').getByRole('button', { name: 'Perbarui' }).click();
       await firstReloaded;
       await expect(first.title).toHaveText('Laporan');
 
-      // The other window is busy with a dialog: it keeps running until the dialog closes.
-      await other.waitForTimeout(3000);
-      expect(await other.evaluate(() => sessionStorage.getItem('lumbra-test-marker'))).toBe('old');
+      // The other window is busy with a dialog: it takes down its prompt, as it has learnt of the new
+      // version, and keeps running through its checks for an idle till until the dialog closes.
+      await expect(other.locator('#update-banner')).toBeHidden();
+      await other.clock.runFor(IDLE_CHECKS);
+      expect(await other.evaluate(() => (window as { lumbraTestMarker?: string }).lumbraTestMarker)).toBe(
+        'old',
+      );
       await expect(second.dialog).toBeVisible();
       const secondReloaded = other.waitForEvent('framenavigated');
       await other.keyboard.press('Escape');

@@ -1,5 +1,5 @@
 import { CheckoutPage } from './pages/checkout-page';
-import { ShellPage } from './pages/shell-page';
+import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 
@@ -93,19 +93,19 @@ test.describe('a cashier at the till', () => {
     await expect(till.discountButton).toHaveText('Ubah / hapus diskon');
 
     // Excluded pricing with a service charge, switched in the settings, reprices the open cart.
-    const shell = new ShellPage(page);
-    await shell.goTo('Pengaturan');
-    const form = page.locator('#pricing-form');
-    await expect(form.locator('#pricing-badge')).toHaveText('Harga inklusif');
-    await form.getByLabel('Cara menampilkan harga').selectOption('excluded');
-    await form.getByLabel('Service charge (%)').fill('5');
-    await expect(form.locator('#pricing-badge')).toHaveText('Ditambah saat bayar');
-    await expect(form.locator('#pricing-example')).toHaveText(
+    const settings = new SettingsPage(page);
+    await settings.open();
+    const pricing = settings.pricing;
+    await expect(pricing.badge).toHaveText('Harga inklusif');
+    await pricing.display.selectOption('excluded');
+    await pricing.serviceCharge.fill('5');
+    await expect(pricing.badge).toHaveText('Ditambah saat bayar');
+    await expect(pricing.example).toHaveText(
       'Harga produk Rp20.000 menjadi Rp 23.100: service Rp 1.000 dan PB1 / PBJT Rp 2.100 ditambahkan saat bayar.',
     );
-    await form.getByRole('button', { name: 'Simpan pengaturan' }).click();
+    await pricing.save.click();
     await till.expectToast('Pengaturan harga, pajak, dan service berhasil disimpan.');
-    await shell.goTo('Kasir');
+    await settings.shell.goTo('Kasir');
     await expect(till.taxNote).toHaveText('Pajak & service ditambahkan saat pembayaran');
     await expect(till.totalRow(/^Service \(5%\)$/)).toHaveText('Rp 5.220');
     await expect(till.totalRow(/^PB1 \/ PBJT \(10%\)$/)).toHaveText('Rp 10.962');

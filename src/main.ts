@@ -2,31 +2,37 @@ import './styles.css';
 import { sessionAccess } from './accounts/permissions';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
+import { installSessionView } from './accounts/session-view';
+import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
 import { installPrinterPanel } from './printing/printer-panel';
 import { installReceiptDesignPanel } from './printing/receipt-design-panel';
+import { installReceiptView } from './printing/receipt-view';
 import { installCashView } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
 import { installTillView } from './sales/till-view';
+import { installMenuView } from './inventory/menu-view';
 import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
-import { installPricingPanel } from './stores/pricing-panel';
-import { installAccountRecovery } from './accounts/recovery-view';
 import { installAgentTools } from './stores/agent-tools-view';
+import { installPricingPanel } from './stores/pricing-panel';
+import { openStore } from './stores/store-switch-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
 
 // Views and features register their renders and controls, in this order (the settings panels show
 // in the order they register).
+installReceiptView();
 installCashView();
 installPricingPanel();
 installTillView();
 installOpenBillsView();
 installCheckoutView();
 installHistoryView();
+installMenuView();
 installPrinterPanel();
 installReceiptDesignPanel();
 
@@ -34,6 +40,7 @@ installReceiptDesignPanel();
 installConnectionView();
 
 // Login, sign-out, onboarding and the server activation dialog plug into the shell's screens.
+installSessionView(openStore);
 installLoginView();
 installOnboardingView();
 installAccountRecovery();

@@ -1,7 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { simpleParser } from 'mailparser';
 
 /** The login screen, the onboarding screen and their dialogs, as a person sees them. */
 export class LoginPage {
@@ -44,8 +41,10 @@ export class LoginPage {
   /** "Keluar" in the navigation (opening it first on a narrow screen). */
   async signOut(): Promise<void> {
     const menu = this.page.locator('#menu-button');
+    const signOut = this.page.getByRole('button', { name: 'Keluar', exact: true });
+    await expect(menu.or(signOut).filter({ visible: true }).first()).toBeVisible();
     if (await menu.isVisible()) await menu.click();
-    await this.page.getByRole('button', { name: 'Keluar', exact: true }).click();
+    await signOut.click();
     await expect(this.screen).toBeVisible();
   }
 
@@ -79,29 +78,4 @@ export class LoginPage {
     await this.dialog.getByLabel('Kode konfirmasi').fill(code);
     await this.dialog.getByRole('button', { name: 'Konfirmasi & daftar' }).click();
   }
-}
-
-/** The six-digit code of the newest mail to `to` in the server's outbox (waits for it to arrive). */
-export async function codeFromOutbox(dataDir: string, to: string, after = 0): Promise<string> {
-  const folder = path.join(dataDir, 'outbox');
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    let files: string[] = [];
-    try {
-      files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
-    } catch {
-      files = [];
-    }
-    const found: string[] = [];
-    for (const name of files) {
-      const mail = await simpleParser(await readFile(path.join(folder, name)));
-      const recipients = [mail.to].flat().map((entry) => (entry && 'text' in entry ? entry.text : ''));
-      if (!recipients.some((text) => text.toLowerCase().includes(to.toLowerCase()))) continue;
-      const match = /\b(\d{6})\b/.exec(`${mail.subject ?? ''}\n${mail.text ?? ''}`);
-      if (match) found.push(match[1]);
-    }
-    if (found.length > after) return found[found.length - 1];
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code for ${to} in the outbox`);
 }

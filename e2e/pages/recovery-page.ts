@@ -1,6 +1,3 @@
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { simpleParser } from 'mailparser';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The account recovery dialogs behind the login screen's link, as an Owner who lost access uses them. */
@@ -45,23 +42,4 @@ export class RecoveryPage {
     await this.dialog.getByLabel('PIN cepat baru').fill(values.pin);
     await this.dialog.getByRole('button', { name: 'Simpan akses baru' }).click();
   }
-}
-
-/** The texts of every mail to `to` in the server's outbox, oldest first. */
-export async function mailTextsTo(dataDir: string, to: string): Promise<string[]> {
-  const folder = path.join(dataDir, 'outbox');
-  let files: string[] = [];
-  try {
-    files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
-  } catch {
-    return [];
-  }
-  const texts: string[] = [];
-  for (const name of files) {
-    const mail = await simpleParser(await readFile(path.join(folder, name)));
-    const recipients = [mail.to].flat().map((entry) => (entry && 'text' in entry ? entry.text : ''));
-    if (recipients.some((text) => text.toLowerCase().includes(to.toLowerCase())))
-      texts.push(`${mail.subject ?? ''}\n${mail.text ?? ''}`);
-  }
-  return texts;
 }

@@ -52,13 +52,15 @@ export class ShellPage {
   }
 
   async goTo(label: string): Promise<void> {
-    // Until the shell has drawn, neither shows: asking the menu button at once would skip the menu.
-    await expect(this.menuButton.or(this.navEntry(label)).first()).toBeVisible();
+    // Only once the frame is drawn does the menu button's visibility tell whether the navigation
+    // is folded away.
+    await expect(this.menuButton.or(this.navEntry(label)).filter({ visible: true }).first()).toBeVisible();
     if (await this.menuButton.isVisible()) await this.openNavigation();
     await this.navEntry(label).click();
   }
 
   async openAccountDialog(): Promise<void> {
+    await expect(this.menuButton.or(this.userCard).filter({ visible: true }).first()).toBeVisible();
     if (await this.menuButton.isVisible()) await this.openNavigation();
     await this.userCard.click();
     await expect(this.dialog).toBeVisible();

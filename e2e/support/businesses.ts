@@ -1,7 +1,7 @@
 import { seedAccountCredentials } from '../../src/accounts/credentials';
 import { buildOwnerAccount, prepareRegistrationState } from '../../src/accounts/onboarding';
 import type { Account, AppState } from '../../src/model/types';
-import { codeFromOutbox } from '../pages/login-page';
+import { codeFromOutbox } from './outbox';
 import type { RunningServer } from './server';
 
 /**

@@ -10,7 +10,7 @@ import {
   VALUES_STORE,
 } from '../../src/core/persistence/keys';
 import { VERSION_VALUE } from '../../src/core/persistence/row-format';
-import { documentRows, seedDocument } from './seed-storage';
+import { documentRows, seedDocument } from '../../testkit/browser/seed-storage';
 import { startServer, type RunningServer } from './server';
 
 /**

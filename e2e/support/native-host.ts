@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * A scripted host app for browser tests. Installed with `addInitScript`, so `LumbraNative` exists
@@ -101,12 +101,31 @@ export class NativeHost {
     return (await this.calls()).filter((call) => PRINT_OPERATIONS.includes(call.op));
   }
 
-  /** The job id of the newest print call. */
+  /**
+   * The print calls, once at least `count` have arrived. The app says a job is sent as soon as it is
+   * queued; the call reaches the host a moment later, after the logo is prepared.
+   */
+  async sentPrints(count = 1): Promise<HostCall[]> {
+    let prints: HostCall[] = [];
+    await expect
+      .poll(async () => (prints = await this.prints()).length, {
+        message: `${count} print call(s) at the host`,
+      })
+      .toBeGreaterThanOrEqual(count);
+    return prints;
+  }
+
+  /** The job id of the newest print call (waits for the first one). */
   async lastJobId(): Promise<string> {
-    const prints = await this.prints();
-    const last = prints.at(-1);
-    if (!last) throw new Error('no print call yet');
-    return String(last.args.at(-1));
+    const prints = await this.sentPrints();
+    return String(prints.at(-1)!.args.at(-1));
+  }
+
+  /** Waits for a call of the operation to reach the host. */
+  async expectCall(op: string): Promise<void> {
+    await expect
+      .poll(async () => (await this.calls()).some((call) => call.op === op), { message: `a ${op} call` })
+      .toBe(true);
   }
 
   async clearCalls(): Promise<void> {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, tokenFor } from '../testing';
+import { addAccounts, makeStaff, registerBusiness, startTestApp, tokenFor } from '../../testkit/server';
 
 const OWNER = 'sari@example.com';
 

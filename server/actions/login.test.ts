@@ -3,7 +3,7 @@ import { createSecretCredential } from '../auth/credentials';
 import { REMEMBERED_TOKEN_TTL_MS, SESSION_TOKEN_TTL_MS } from '../auth/tokens';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject } from '../storage/types';
-import { addAccounts, makeOwner, registerBusiness, startTestApp, type TestApp } from '../testing';
+import { addAccounts, makeOwner, registerBusiness, startTestApp, type TestApp } from '../../testkit/server';
 
 const EMAIL = 'sari@example.com';
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { registerBusiness, startTestApp, type TestApp } from '../testing';
+import { registerBusiness, startTestApp, type TestApp } from '../../testkit/server';
 
 const EMAIL = 'sari@example.com';
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { enforceLimit, HOUR } from '../auth/limits';
 import type { Storage } from '../storage/types';
@@ -56,7 +56,7 @@ function decodeDataUrl(value: unknown, budget: number): Buffer {
 /** Re-encodes the picture (upright, metadata dropped) within the budget, or refuses. */
 async function reencode(bytes: Buffer, kind: Kind, budget: number): Promise<Buffer> {
   const options = { limitInputPixels: MAX_MEDIA_PIXELS, failOn: 'error' as const };
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     // Reading the header decodes no pixels; the size is judged before anything is decoded.
     meta = await sharp(bytes, { limitInputPixels: false, failOn: 'error' }).metadata();

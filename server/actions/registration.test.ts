@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { makeOwner, registerBusiness, registrationState, startTestApp, type TestApp } from '../testing';
+import { makeOwner, registerBusiness, registrationState, startTestApp, type TestApp } from '../../testkit/server';
 
 const EMAIL = 'sari@example.com';
 

@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 import type { ActionDefinition } from '../actions/registry';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject } from '../storage/types';
-import { addAccounts, registerBusiness, startTestApp } from '../testing';
+import { addAccounts, registerBusiness, startTestApp } from '../../testkit/server';
 
 const EMAIL = 'sari@example.com';
 

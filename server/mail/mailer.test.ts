@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { describeEachBackend } from '../storage/test-backends';
-import { makeOwner, registrationState } from '../testing';
+import { makeOwner, registrationState } from '../../testkit/server';
 
 const EMAIL = 'sari@example.com';
 

@@ -13,7 +13,9 @@ export type RevertReason =
   | 'last_owner'
   | 'last_store'
   | 'email_verification_required'
-  | 'approval_required';
+  | 'approval_required'
+  /** A product another device still uses or offers was not deleted. */
+  | 'in_use';
 
 export interface Reverted {
   kind: string;

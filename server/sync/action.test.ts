@@ -6,7 +6,7 @@ import { verifySecret } from '../auth/credentials';
 import { credentialsOf, performSync, recordVerifiedEmail, SYNC_DEVICE_NAMESPACE } from './action';
 import { OWNER, SimDevice, START_STOCK, account, makeDocument } from './fixtures';
 import type { Rec } from './json';
-import { registerBusiness, startTestApp } from '../testing';
+import { registerBusiness, startTestApp } from '../../testkit/server';
 
 const BIZ = 'biz-1';
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
@@ -238,7 +238,9 @@ describeEachBackend('sync action', (backend) => {
 
   it('a product deleted on one till does not come back from a stale till without a base', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const archived = makeDocument();
+    list(archived, 'products').find((p) => p.id === 'tea')!.archived = true;
+    const base = await seed(storage, archived);
     const a = new SimDevice('a', base, 1);
     a.doc.products = list(a.doc, 'products').filter((p) => p.id !== 'tea');
     await sync(storage, a);

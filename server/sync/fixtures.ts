@@ -1,5 +1,6 @@
 // Small documents and a simulated till for the sync tests and the merge benchmark.
-import { PERMISSION_KEYS } from '../../src/model/types';
+import { PERMISSION_KEYS, type Permission } from '../../src/model/types';
+import { account as buildAccount } from '../../testkit/records';
 import type { Rec } from './json';
 
 export const RECIPE: Record<string, Array<{ ingredientId: string; qty: number }>> = {
@@ -20,21 +21,17 @@ export function account(
   extra: Rec = {},
 ): Rec {
   return {
-    id,
-    name: id,
-    username: id,
-    email: `${id}@contoh.id`,
-    emailVerifiedAt: '2026-01-01T00:00:00.000Z',
-    role,
-    permissions,
-    storeIds,
-    pinHash: `hash-${id}`,
-    pinSalt: `salt-${id}`,
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: `${id}@contoh.id`,
-    pin: '',
+    ...buildAccount({
+      id,
+      email: `${id}@contoh.id`,
+      emailVerifiedAt: '2026-01-01T00:00:00.000Z',
+      role,
+      permissions: permissions as Permission[],
+      storeIds,
+      pinHash: `hash-${id}`,
+      pinSalt: `salt-${id}`,
+      recoveryContact: `${id}@contoh.id`,
+    }),
     ...extra,
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { exportCloudState } from '../../src/cloud/export';
 import { normalizeState } from '../../src/core/normalize';
 import type { AppState } from '../../src/model/types';
-import { generateDocument } from '../../bench/generator';
+import { generateDocument } from '../../testkit/generator';
 import { deepEqual, type Rec } from './json';
 import { mergeDocuments } from './merge';
 

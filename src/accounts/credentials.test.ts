@@ -1,6 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import type { Account, AppState } from '../model/types';
+import type { AppState } from '../model/types';
+import { account } from '../../testkit/records';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
 import { fallbackCryptoPlatform, webCryptoPlatform, type CryptoPlatform } from '../platform/crypto';
@@ -23,27 +24,6 @@ import {
 
 const webCrypto = webCryptoPlatform(globalThis.crypto.subtle);
 const ownPbkdf2 = fallbackCryptoPlatform({ workerFactory: null });
-
-function account(fields: Partial<Account> = {}): Account {
-  return {
-    id: 'account-1',
-    name: 'Sari',
-    username: 'sari',
-    email: 'sari@example.id',
-    emailVerifiedAt: '',
-    role: 'Kasir',
-    permissions: ['kasir'],
-    storeIds: ['*'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: '',
-    pin: '',
-    ...fields,
-  };
-}
 
 /** The legacy text form of a stored hash: Base64 of "{salt}:{secret}". */
 const legacyText = (salt: string, secret: string) =>

@@ -10,32 +10,17 @@ import { cloud } from '../cloud/cloud-status';
 import { setTimers, type Timers } from '../platform/timers';
 import { captureStoreSnapshot } from '../core/snapshots';
 import type { Account, AppState } from '../model/types';
+import { account } from '../../testkit/records';
 import { CloudError } from '../cloud/protocol';
 import type { LoginAnswer } from '../cloud/cloud-account';
 import { browserLoginEnvironment, setLoginEnvironment, type LoginEnvironment } from './login';
+import { openStore } from '../stores/store-switch-view';
 import { installLoginView } from './login-view';
+import { installSessionView } from './session-view';
 import { memoryTextStore, REMEMBERED_EMAIL_KEY, setSessionStores, signedInAccountId } from './session';
 
-function account(id: string, extra: Partial<Account> = {}): Account {
-  return {
-    id,
-    name: `Nama ${id}`,
-    username: id,
-    email: `${id}@toko.test`,
-    emailVerifiedAt: '',
-    role: 'Kasir',
-    permissions: ['kasir'],
-    storeIds: ['*'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: '',
-    pin: '',
-    ...extra,
-  };
-}
+/** An account whose name differs from its username, so the greeting shows which one it used. */
+const member = (id: string, extra: Partial<Account> = {}) => account({ id, name: `Nama ${id}`, ...extra });
 
 function documentWith(accounts: Account[]): AppState {
   const doc = createDefaultState(0);
@@ -77,17 +62,20 @@ const toggle = () => q<HTMLButtonElement>('.secret-toggle');
 const errorLine = () => q<HTMLElement>('#login-error');
 const toast = () => document.getElementById('toast')?.textContent ?? '';
 
+/** Submits the form and waits for the sign-in to end: its button is busy from the submit until then. */
 async function submit(email: string, secret: string): Promise<void> {
   emailField().value = email;
   secretField().value = secret;
   q<HTMLFormElement>('#login-form').dispatchEvent(new Event('submit', { cancelable: true }));
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(q<HTMLButtonElement>('#login-submit').disabled).toBe(true);
+  await expect.poll(() => document.querySelector<HTMLButtonElement>('#login-submit')?.disabled).toBe(false);
 }
 
 beforeEach(() => {
   installAccess(sessionAccess);
+  installSessionView(openStore);
   installLoginView();
-  setUp([account('sari', { role: 'Owner' })]);
+  setUp([member('sari', { role: 'Owner' })]);
 });
 afterEach(() => {
   setLoginEnvironment(null);
@@ -96,7 +84,7 @@ afterEach(() => {
 
 describe('login screen', () => {
   it('opens with the remembered e-mail, the remember box ticked, the PIN masked and the cursor in the PIN', () => {
-    setUp([account('sari')], 'sari@toko.test');
+    setUp([member('sari')], 'sari@toko.test');
     expect(emailField().value).toBe('sari@toko.test');
     expect(q<HTMLInputElement>('#login-form [name="remember"]').checked).toBe(true);
     expect(secretField().type).toBe('password');
@@ -154,13 +142,13 @@ describe('finishing a sign-in', () => {
   });
 
   it('opens "laporan" for a Kasir holding only that', async () => {
-    setUp([account('budi', { permissions: ['laporan'] })]);
+    setUp([member('budi', { permissions: ['laporan'] })]);
     await submit('budi@toko.test', '111111');
     expect(shell.visibleView).toBe('laporan');
   });
 
   it('makes the only store the account may open active, without announcing it', async () => {
-    setUp([account('timur', { storeIds: ['cabang'] })]);
+    setUp([member('timur', { storeIds: ['cabang'] })]);
     await submit('timur@toko.test', '111111');
     expect(getState().activeStoreId).toBe('cabang');
     expect(getState().settings.shopName).toBe('Cabang Timur');
@@ -168,7 +156,7 @@ describe('finishing a sign-in', () => {
   });
 
   it('refuses an account without any store in the PIN field', async () => {
-    setUp([account('lepas', { storeIds: ['tidak-ada'] })]);
+    setUp([member('lepas', { storeIds: ['tidak-ada'] })]);
     await submit('lepas@toko.test', '111111');
     expect(secretField().validationMessage).toBe('Akun belum diberi akses ke toko mana pun.');
     expect(shell.cover).toBe('login');
@@ -176,7 +164,7 @@ describe('finishing a sign-in', () => {
   });
 
   it('without the remember choice keeps nothing in the persistent store', async () => {
-    setUp([account('sari')], 'old@toko.test');
+    setUp([member('sari')], 'old@toko.test');
     q<HTMLInputElement>('#login-form [name="remember"]').checked = false;
     await submit('sari@toko.test', '111111');
     expect(persistent.getItem(REMEMBERED_EMAIL_KEY)).toBeNull();
@@ -217,13 +205,11 @@ describe('business selection dialog', () => {
     const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#modal .choice-button')];
     expect(buttons().map((b) => b.querySelector('strong')?.textContent)).toEqual(['Kopi Pagi', 'Usaha']);
     buttons()[1].click();
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(q('#modal .modal-feedback').textContent).toBe('Usaha ini sedang tidak tersedia.');
+    await expect.poll(() => q('#modal .modal-feedback').textContent).toBe('Usaha ini sedang tidak tersedia.');
     expect(buttons()[1].disabled).toBe(false);
     buttons()[0].click();
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect.poll(() => document.querySelector('#modal .choice-button')).toBeNull();
     expect(tried).toEqual(['', 'b2', 'b1']);
-    expect(document.querySelector('#modal .choice-button')).toBeNull();
     expect(signedInAccountId()).toBe('sari');
     expect(toast()).toBe('Selamat datang, Nama sari.');
   });
@@ -250,7 +236,7 @@ describe('after a sign-in', () => {
     };
     const opened: string[] = [];
     registerStartupHooks({ openServerActivation: () => opened.push('activation') });
-    setUp([account('sari', { role })]);
+    setUp([member('sari', { role })]);
     Object.assign(cloud, { installed, initialized: false, token: '' });
     setTimers(manual);
     try {

@@ -4,7 +4,7 @@ import { hasStore } from '../core/runtime';
 import { closeModal, openModal, registerScreens, showModalFeedback, showToast } from '../shell';
 import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
-import { finishLogin, registerSignOut } from './session-view';
+import { finishLogin } from './session-view';
 import {
   signIn,
   signInToBusiness,
@@ -314,5 +314,4 @@ export function openBusinessSelectionLogin(
 /** Puts the login screen into the shell's login cover and wires "Keluar". */
 export function installLoginView(): void {
   registerScreens({ showLogin });
-  registerSignOut();
 }

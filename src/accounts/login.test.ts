@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import type { Account, AppState } from '../model/types';
+import { account } from '../../testkit/records';
 import { CloudError } from '../cloud/protocol';
 import type { LoginAnswer } from '../cloud/cloud-account';
 import type { BackupShelf } from './business-backup';
@@ -15,32 +16,11 @@ import {
   type LoginEnvironment,
 } from './login';
 
-function account(id: string, email: string, extra: Partial<Account> = {}): Account {
-  return {
-    id,
-    name: id,
-    username: id,
-    email,
-    emailVerifiedAt: '',
-    role: 'Kasir',
-    permissions: ['kasir'],
-    storeIds: ['*'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: email,
-    pin: '',
-    ...extra,
-  };
-}
-
 function deviceDoc(change: (doc: AppState) => void = () => undefined): AppState {
   const doc = createDefaultState(0);
   doc.onboardingComplete = true;
   doc.business = { id: 'biz-a', code: 'AAA111', name: 'Warung A' };
-  doc.accounts = [account('acc-sari', 'sari@a.test', { role: 'Owner' })];
+  doc.accounts = [account({ id: 'acc-sari', email: 'sari@a.test', role: 'Owner' })];
   change(doc);
   return doc;
 }
@@ -258,7 +238,7 @@ describe('sign-in decision', () => {
 
   it('refuses an account that may open none of the stores, from the device or from the server', async () => {
     const noStore = (doc: AppState) =>
-      (doc.accounts = [account('acc-sari', 'sari@a.test', { storeIds: ['elsewhere'] })]);
+      (doc.accounts = [account({ id: 'acc-sari', email: 'sari@a.test', storeIds: ['elsewhere'] })]);
     const offline = fake({ online: false, doc: deviceDoc(noStore) });
     expect(
       await signIn({ identifier: 'sari@a.test', secret: '111111', remember: true }, offline.env),
@@ -296,7 +276,7 @@ describe('taking the server answer', () => {
 
   it('another business replaces the device document only after the old one is kept aside, also with unsent changes', async () => {
     const before = deviceDoc();
-    const other = serverDoc('biz-b', [account('acc-bayu', 'sari@a.test', { name: 'Bayu' })]);
+    const other = serverDoc('biz-b', [account({ id: 'acc-bayu', email: 'sari@a.test', name: 'Bayu' })]);
     const device = fake({ doc: before, dirty: true, server: () => answerFor(other, 'acc-bayu') });
     const outcome = await signIn({ identifier: 'sari@a.test', secret: '999999', remember: true }, device.env);
     expect(outcome).toMatchObject({ kind: 'signedIn', account: { id: 'acc-bayu' } });
@@ -312,7 +292,7 @@ describe('taking the server answer', () => {
     'another business that cannot be kept aside is not taken, and the token goes: $name',
     async ({ secret, kind }) => {
       const before = deviceDoc();
-      const other = serverDoc('biz-b', [account('acc-bayu', 'sari@a.test')]);
+      const other = serverDoc('biz-b', [account({ id: 'acc-bayu', email: 'sari@a.test' })]);
       const device = fake({ doc: before, shelfFails: true, server: () => answerFor(other, 'acc-bayu') });
       const outcome = await signIn({ identifier: 'sari@a.test', secret, remember: true }, device.env);
       expect(outcome.kind).toBe(kind);
@@ -379,8 +359,8 @@ describe('taking the server answer', () => {
 
 describe('business selection', () => {
   it('signs in to the chosen business and refuses one where the account may open no store', async () => {
-    const good = serverDoc('b1', [account('acc-1', 'sari@a.test')]);
-    const closed = serverDoc('b2', [account('acc-2', 'sari@a.test', { storeIds: [] })]);
+    const good = serverDoc('b1', [account({ id: 'acc-1', email: 'sari@a.test' })]);
+    const closed = serverDoc('b2', [account({ id: 'acc-2', email: 'sari@a.test', storeIds: [] })]);
     const server = vi.fn((_i: string, _s: string, businessId: string) =>
       businessId === 'b1' ? answerFor(good, 'acc-1') : answerFor(closed, 'acc-2'),
     );

@@ -235,7 +235,7 @@ export async function signIn(
   const localAccount = findByEmail(startDoc, identifier);
   const localValid = localAccount ? await env.checkSecret(localAccount, secret) : false;
 
-  let account: Account | null = null;
+  let account: Account | null;
   let offline = false;
   try {
     if (env.online()) {

@@ -47,9 +47,8 @@ import { memoryTextStore, setSessionStores, signedInAccountId } from './session'
 
 const q = <T extends Element>(selector: string) => document.querySelector<T>(selector)!;
 const toast = () => document.getElementById('toast')?.textContent ?? '';
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+const heading = () => document.querySelector('#modal h2')?.textContent;
+const buttonText = (selector: string) => document.querySelector(selector)?.textContent?.trim();
 let online = true;
 let kept: AppState[] = [];
 
@@ -69,9 +68,12 @@ const VALID = {
   shopCode: 'ks-1 a',
 };
 
-async function submitForm(): Promise<void> {
+function submitForm(): void {
   q<HTMLFormElement>('#onboarding-form').dispatchEvent(new Event('submit', { cancelable: true }));
-  await settle();
+}
+
+function submitCode(): void {
+  q<HTMLFormElement>('#modal form').dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
 beforeEach(() => {
@@ -105,8 +107,8 @@ describe('onboarding', () => {
   it('without a network refuses before any credential is derived', async () => {
     online = false;
     fill(VALID);
-    await submitForm();
-    expect(toast()).toBe('Pendaftaran pertama memerlukan internet dan server online.');
+    submitForm();
+    await expect.poll(toast).toBe('Pendaftaran pertama memerlukan internet dan server online.');
     expect(derivations.count).toBe(0);
     expect(protocol.requestCode).not.toHaveBeenCalled();
   });
@@ -115,12 +117,12 @@ describe('onboarding', () => {
     const before = getState();
     protocol.requestCode.mockRejectedValue(new CloudError('email_already_registered', 409, {}));
     fill(VALID);
-    await submitForm();
-    expect(toast()).toBe(
-      'Email ini sudah dipakai akun lain. Gunakan email berbeda atau pulihkan akun yang sudah ada.',
-    );
+    submitForm();
+    await expect
+      .poll(toast)
+      .toBe('Email ini sudah dipakai akun lain. Gunakan email berbeda atau pulihkan akun yang sudah ada.');
+    await expect.poll(() => buttonText('#onboarding-submit')).toBe('Daftar usaha & mulai');
     expect(getState()).toBe(before);
-    expect(q<HTMLButtonElement>('#onboarding-submit').textContent?.trim()).toBe('Daftar usaha & mulai');
   });
 
   it('registers with the newest code request, signs the Owner in and shows the business code', async () => {
@@ -128,22 +130,20 @@ describe('onboarding', () => {
       .mockResolvedValueOnce({ verificationId: 'ver-1' })
       .mockResolvedValueOnce({ verificationId: 'ver-2' });
     fill(VALID);
-    await submitForm();
+    submitForm();
+    await expect.poll(heading).toBe('Konfirmasi email pendaftaran');
     expect(protocol.requestCode).toHaveBeenCalledWith('Kopi Senja', 'rina@kopi.test');
-    expect(q('#modal h2').textContent).toBe('Konfirmasi email pendaftaran');
     expect(q('#modal .dialog-lead').textContent).toContain('rina@kopi.test');
 
     const code = q<HTMLInputElement>('#modal [name="code"]');
     code.value = '12345';
     q<HTMLButtonElement>('#resend-code').click();
-    await settle();
-    expect(toast()).toBe('Kode baru sudah dikirim. Periksa Inbox dan Spam.');
+    await expect.poll(toast).toBe('Kode baru sudah dikirim. Periksa Inbox dan Spam.');
     expect(code.value).toBe('');
 
     code.value = '12a456';
-    q<HTMLFormElement>('#modal form').dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle();
-    expect(toast()).toBe('Masukkan tepat 6 angka dari email.');
+    submitCode();
+    await expect.poll(toast).toBe('Masukkan tepat 6 angka dari email.');
     expect(engine.register).not.toHaveBeenCalled();
 
     engine.register.mockImplementation(async (_name, _email, doc: AppState) => {
@@ -151,8 +151,8 @@ describe('onboarding', () => {
       return { business: { id: 'biz-1', code: 'KS7Q' }, state: doc };
     });
     code.value = ' 654321 ';
-    q<HTMLFormElement>('#modal form').dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle();
+    submitCode();
+    await expect.poll(heading).toBe('Usaha berhasil didaftarkan');
     const [name, email, doc, ownerId, verificationId, verificationCode] = engine.register.mock.calls[0];
     expect([name, email, ownerId, verificationId, verificationCode]).toEqual([
       'Kopi Senja',
@@ -167,7 +167,6 @@ describe('onboarding', () => {
       email: 'rina@kopi.test',
       role: 'Owner',
     });
-    expect(q('#modal h2').textContent).toBe('Usaha berhasil didaftarkan');
     expect(q('#business-code').textContent).toBe('KS7Q');
     expect(signedInAccountId()).toBe((doc as AppState).accounts[0].id);
     expect(shell.cover).toBe('none');
@@ -179,13 +178,13 @@ describe('onboarding', () => {
     protocol.requestCode.mockResolvedValue({ verificationId: 'ver-1' });
     engine.register.mockRejectedValue(new CloudError('registration_code_invalid', 400, {}));
     fill(VALID);
-    await submitForm();
+    submitForm();
+    await expect.poll(heading).toBe('Konfirmasi email pendaftaran');
     q<HTMLInputElement>('#modal [name="code"]').value = '111111';
-    q<HTMLFormElement>('#modal form').dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle();
-    expect(toast()).toBe('Kode konfirmasi pendaftaran tidak cocok.');
-    expect(q<HTMLButtonElement>('#confirm-code').textContent?.trim()).toBe('Konfirmasi & daftar');
-    expect(q<HTMLButtonElement>('#confirm-code').disabled).toBe(false);
+    submitCode();
+    await expect.poll(toast).toBe('Kode konfirmasi pendaftaran tidak cocok.');
+    await expect.poll(() => q<HTMLButtonElement>('#confirm-code').disabled).toBe(false);
+    expect(buttonText('#confirm-code')).toBe('Konfirmasi & daftar');
   });
 
   it('a registration that replaces a business held on the device keeps that document aside first', async () => {
@@ -211,8 +210,8 @@ describe('onboarding', () => {
       { replacesDevice: true },
     );
     q<HTMLInputElement>('#modal [name="code"]').value = '123456';
-    q<HTMLFormElement>('#modal form').dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle();
+    submitCode();
+    await vi.waitFor(() => expect(engine.importState).toHaveBeenCalledOnce());
     expect(engine.register).toHaveBeenCalledOnce();
     expect(keptBeforeRegister).toEqual([held]);
     // An answer without a document: the document sent is taken as it was registered.

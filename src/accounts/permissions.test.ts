@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Account, AppState, Permission } from '../model/types';
+import type { AppState } from '../model/types';
+import { account } from '../../testkit/records';
 import {
   ALL_PERMISSIONS,
   PERMISSION_LABELS,
@@ -11,29 +12,14 @@ import {
 } from './permissions';
 import { SESSION_KEY, memoryTextStore, type SessionStores } from './session';
 
-function account(id: string, role: string, permissions: Permission[], storeIds: string[]): Account {
-  return {
-    id,
-    name: id,
-    username: id,
-    email: `${id}@toko.id`,
-    emailVerifiedAt: '',
-    role,
-    permissions,
-    storeIds,
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: '',
-    pin: '',
-  };
-}
-
-const owner = account('owner', 'Owner', [], []);
-const manager = account('manager', 'Manager', ['stok', 'laporan'], ['store-a']);
-const kasir = account('kasir', 'Kasir', ['kasir'], ['*']);
+const owner = account({ id: 'owner', role: 'Owner', permissions: [], storeIds: [] });
+const manager = account({
+  id: 'manager',
+  role: 'Manager',
+  permissions: ['stok', 'laporan'],
+  storeIds: ['store-a'],
+});
+const kasir = account({ id: 'kasir' });
 const state = { accounts: [owner, manager, kasir], activeStoreId: 'store-a' } as AppState;
 
 function signedIn(id: string | null): SessionStores {

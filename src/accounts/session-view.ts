@@ -7,10 +7,14 @@ import { SERVER_ACTIVATION_DELAY_MS } from '../shell/startup';
 import { scheduleCloudSync } from '../cloud/sync-engine';
 import { timers } from '../platform/timers';
 import type { Account } from '../model/types';
-import { openStore } from '../stores/store-switch-view';
 import { completeSignIn, endSignIn } from './login';
 
 export const SIGN_IN_SYNC_DELAY_MS = 200;
+
+/** Opens another store on screen; true when it is open afterwards. */
+export type StoreOpener = (storeId: string, announce: boolean) => boolean;
+
+let openStore: StoreOpener = () => false;
 
 /** `finishLogin`: records the sign-in, opens a store and view the account may use, and greets. */
 export function finishLogin(account: Account, remember = true): void {
@@ -30,7 +34,11 @@ export function signOut(): void {
   showCover('login');
 }
 
-/** Plugs "Keluar" into the frame. */
-export function registerSignOut(): void {
+/**
+ * Plugs "Keluar" into the frame and takes the store switch of the screen (the stores subsystem sits
+ * above the accounts, so main.ts hands it in).
+ */
+export function installSessionView(storeOpener: StoreOpener): void {
+  openStore = storeOpener;
   registerControl('logout', () => signOut());
 }

@@ -2,10 +2,10 @@ import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { normalizeState } from '../core/normalize';
 import type { AppState } from '../model/types';
-import { generateDocument } from '../../bench/generator';
+import { generateDocument } from '../../testkit/generator';
 import { exportCloudState } from './export';
 import { inlinePipeline, workerPipeline } from './pipeline';
-import { inProcessWorker } from './testing/harness';
+import { inProcessWorker } from '../../testkit/cloud-device';
 
 const unzip = (data: Uint8Array) => JSON.parse(gunzipSync(data).toString('utf8'));
 

@@ -29,6 +29,7 @@ const REASON_TEXT: Record<string, string> = {
   last_store: 'usaha harus tetap memiliki satu toko',
   email_verification_required: 'email akun belum diverifikasi',
   approval_required: 'perubahan perlu persetujuan',
+  in_use: 'produk masih aktif atau sudah dipakai dalam pesanan',
 };
 
 /** The toast text for the server's `reverted` list, or '' when nothing was reverted. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
-import { registrationState, makeOwner } from '../../server/testing';
+import { registrationState, makeOwner } from '../../testkit/server';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
-import { startDevice, type Device } from './testing/harness';
+import { startDevice, type Device } from '../../testkit/cloud-device';
 import {
   authenticateCloud,
   checkCloudStatus,

@@ -4,7 +4,7 @@ import { CLOUD_DIRTY_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/st
 import type { AppState, Product, StockMovement } from '../model/types';
 import { cloud } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
-import { startDevice, startDevice as startServerDevice, type Device } from './testing/harness';
+import { startDevice, startDevice as startServerDevice, type Device } from '../../testkit/cloud-device';
 import { refreshCloud } from './cloud-account';
 import { syncCloudNow, UnreadableAnswerError } from './sync-engine';
 import { importCloudState } from './sync-import';

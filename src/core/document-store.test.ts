@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setDiagnosticLog } from '../platform/log';
 import { createDocumentStore, prepend, type PersistAdapter } from './document-store';
 
@@ -43,7 +43,8 @@ function controlledAdapter() {
   };
 }
 
-const flushMicrotasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** One turn of the event loop: every promise reaction queued so far has run. */
+const drainPromises = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('document store', () => {
   it('bases each write on the previous one and includes in-memory edits in the next commit', async () => {
@@ -71,8 +72,7 @@ describe('document store', () => {
     store.commit((draft) => void (draft.stock = 8));
     io.writes[0].reject(new Error('disk full'));
     io.writes[1].reject(new Error('superseded'));
-    await flushMicrotasks();
-    expect(io.refused).toEqual(['save']);
+    await vi.waitFor(() => expect(io.refused).toEqual(['save']));
     expect(store.get().stock).toBe(8);
     store.commit((draft) => void (draft.cart = 3));
     expect(io.writes[2].base).toBe(initial);
@@ -120,7 +120,8 @@ describe('document store', () => {
     const paid = store.commitDurable((draft) => void (draft.stock = 1)).then((ok) => (settled = ok));
     expect(io.writes.map((write) => write.durable)).toEqual([false, true]);
     io.writes[0].resolve();
-    await flushMicrotasks();
+    // Nothing to wait for here but the absence of a settlement: give the first write's completion its turn.
+    await drainPromises();
     expect(settled).toBe(false);
     io.writes[1].resolve();
     await paid;
@@ -147,7 +148,7 @@ describe('document store', () => {
     const theirs: Doc = { list: [{ id: 'theirs' }, { id: 'a' }], cart: 0, stock: 7 };
     io.setNewer(theirs);
     io.writes[0].reject(io.stale);
-    await flushMicrotasks();
+    await vi.waitFor(() => expect(io.writes).toHaveLength(2));
     expect(store.get()).toEqual({ list: [{ id: 'mine' }, { id: 'theirs' }, { id: 'a' }], cart: 2, stock: 7 });
     expect(io.writes[1].base).toBe(theirs);
     expect(io.writes[1].next).toBe(store.get());

@@ -15,6 +15,7 @@ import {
   slugId,
   storeId,
   uniqueId,
+  clashFreeId,
   variantId,
 } from './ids';
 
@@ -99,5 +100,19 @@ describe('uniqueId', () => {
   it('ends even when the random source always repeats itself', () => {
     const taken = ['x', ...Array.from({ length: 5 }, (_, i) => `x-${'0'.repeat(i + 3)}`)];
     expect(uniqueId('x', taken, () => 0)).toBe('x-00000000');
+  });
+});
+
+describe('clashFreeId', () => {
+  it('two devices naming a product alike at the same clock digits still get different ids', () => {
+    const onA = clashFreeId(productId('Es Teh', NOW), [], sequence(0.1, 0.2, 0.3, 0.4));
+    const onB = clashFreeId(productId('Es Teh', NOW + 10_000), [], sequence(0.5, 0.6, 0.7, 0.8));
+    expect(onA).toMatch(/^es-teh-0123-[0-9a-z]{4}$/);
+    expect(onB).not.toBe(onA);
+  });
+
+  it('draws again when the list already holds the id', () => {
+    const taken = [{ id: 'kopi-0123-0000' }];
+    expect(clashFreeId('kopi-0123', taken, () => 0)).toBe('kopi-0123-0000-000');
   });
 });

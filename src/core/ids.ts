@@ -131,3 +131,13 @@ export function uniqueId(candidate: string, taken: TakenIds, random: RandomSourc
     }
   }
 }
+
+/**
+ * A new id that clashes neither with the list nor, in practice, with an id another device makes at the
+ * same time: the candidate (a readable stem such as `productId`'s), "-" and four random base-36
+ * characters, drawn again while `taken` holds it. Ids made from a slug and a few clock digits alone
+ * repeat every few seconds, and two devices adding "Es Teh" would write over each other's product.
+ */
+export function clashFreeId(candidate: string, taken: TakenIds, random: RandomSource = Math.random): string {
+  return uniqueId(`${candidate}-${randomBase36(4, random)}`, taken, random);
+}

@@ -29,6 +29,12 @@ describe('normalizeState: edge cases', () => {
     expect(state.cart).toEqual({ a: { ...line, qty: 2 } });
   });
 
+  it('drops an oldest-form entry of a product without an id, as it drops such a line', () => {
+    const once = normalizeState({ ingredients: [], products: [{ id: '' }], cart: { '': 5e-324 } }, NOW);
+    expect(once.cart).toEqual({});
+    expect(normalizeState(once, NOW).cart).toEqual(once.cart);
+  });
+
   it('adds up an oldest-form entry and a line under the same key', () => {
     const state = repair({
       cart: { latte: 2, 'latte::ice::': { productId: 'latte', variantId: 'ice', qty: 1 } },

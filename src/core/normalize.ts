@@ -441,7 +441,9 @@ function normalizeCart(value: unknown, catalogue: Catalogue): Cart {
     const entry = value[key];
     if (typeof entry === 'number') {
       const product = catalogue.products.get(key);
-      if (!product || !(entry > 0) || !Number.isFinite(entry)) continue;
+      // A product without an id cannot make a line: the line form below refuses it too, so the
+      // repaired cart stays as it is when repaired again.
+      if (!product || product.id === '' || !(entry > 0) || !Number.isFinite(entry)) continue;
       const variant = product.variants[0];
       put(`${product.id}::${variant ? variant.id : 'default'}::`, {
         productId: product.id,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setIdSources } from '../core/device';
 import { createDocumentStore } from '../core/document-store';
 import type { AppState, Ingredient, OrderItem, StockMovement } from '../model/types';
+import { orderItem } from '../../testkit/records';
 import {
   LEDGER_LIMIT,
   acceptedMovements,
@@ -20,19 +21,12 @@ function ingredient(id: string, name: string, stock: number, fields: Partial<Ing
   return { id, name, unit: 'ml', stock, minimum: 0, cost: 10, purchased: 0, used: 0, icon: '◉', ...fields };
 }
 
-function item(productId: string, qty: number, recipe: Array<[string, number]>): OrderItem {
-  return {
+const item = (productId: string, qty: number, recipe: Array<[string, number]>) =>
+  orderItem({
     productId,
-    name: productId,
     qty,
-    variantId: '',
-    variantName: '',
-    note: '',
-    price: 0,
-    unitHpp: 0,
     recipeSnapshot: recipe.map(([ingredientId, perUnit]) => ({ ingredientId, qty: perUnit })),
-  };
-}
+  });
 
 const latteIce = (qty: number) =>
   item('latte', qty, [

@@ -90,7 +90,7 @@ export async function pbkdf2InSlices(
   const job = createPbkdf2Job(password, salt, iterations, length);
   for (;;) {
     const sliceEnd = performance.now() + sliceMs;
-    let finished = false;
+    let finished: boolean;
     do {
       finished = job.step(CHUNK);
     } while (!finished && performance.now() < sliceEnd);

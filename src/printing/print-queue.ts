@@ -235,7 +235,7 @@ export function queueNativePrint(request: PrintRequest): boolean {
 }
 
 async function dispatch(job: PrintJob, request: PrintRequest): Promise<void> {
-  let logo = '';
+  let logo: string;
   try {
     logo = await resolvePrintableLogo(request.logoDataUrl ?? '');
   } catch {

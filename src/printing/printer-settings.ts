@@ -75,7 +75,7 @@ export function printerSettings(): PrinterSettings {
 }
 
 export function loadPrinterSettings(store: TextStore | null = defaultStore()): PrinterSettings {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = store?.getItem(PRINTER_SETTINGS_KEY) ?? null;
   } catch {
@@ -138,7 +138,7 @@ export function readNativePrinterInfo(): NativePrinterInfo {
     info = { available: false, selected: false, name: '', address: '' };
     return info;
   }
-  let text: unknown = '';
+  let text: unknown;
   try {
     text = callHost('getBluetoothPrinterInfo').result;
   } catch {

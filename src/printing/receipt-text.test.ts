@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatDateTime } from '../core/format';
 import {
@@ -24,6 +25,13 @@ const linesOf = (doc: string) => {
   expect(doc).not.toContain('\r');
   return doc.slice(0, -1).split('\n');
 };
+
+/**
+ * A printed document as kept in golden/: the paper exactly, character for character, with the
+ * date and time (written in the machine's time zone) as {when}.
+ */
+const paper = (name: string, when: string) =>
+  readFileSync(new URL(`./golden/${name}.txt`, import.meta.url), 'utf8').replaceAll('{when}', when);
 
 const ESC = '\u001b';
 const GS = '\u001d';
@@ -176,73 +184,18 @@ const cashSale: ReceiptTransaction = {
 describe('buildBluetoothReceipt', () => {
   const when = formatDateTime(cashSale.createdAt);
 
-  it('lays out a cash sale at 32 columns', () => {
-    const w = 32;
-    expect(linesOf(buildBluetoothReceipt(shop('58'), cashSale))).toEqual([
-      centre('STRUK', w),
-      centre('Kopi Senja', w),
-      centre('Jl. Melati No. 5, Kelurahan', w),
-      centre('Sukajadi Bandung', w),
-      centre('0812-3456-7890', w),
-      '-'.repeat(w),
-      'T1-1004',
-      when,
-      'Pelanggan: Budi',
-      'Meja: 05',
-      'Kasir: Sari',
-      'Bayar: Cash',
-      '-'.repeat(w),
-      'Caffe Latte - Ice',
-      lr('2 x Rp25.000', 'Rp50.000', w),
-      'Catatan: Less sugar',
-      'Croissant',
-      lr('1 x Rp18.000', 'Rp18.000', w),
-      '-'.repeat(w),
-      lr('Subtotal', 'Rp68.000', w),
-      lr('Diskon', '-Rp5.000', w),
-      lr('Service', 'Rp3.150', w),
-      lr('PB1', 'Rp6.615', w),
-      lr('TOTAL', 'Rp72.765', w),
-      lr('Cash diterima', 'Rp100.000', w),
-      lr('Kembalian', 'Rp27.235', w),
-      '-'.repeat(w),
-      centre('Terima kasih, datang lagi ya', w),
-    ]);
-  });
-
-  it('lays out the same sale as a reprint at 48 columns', () => {
-    const w = 48;
-    expect(linesOf(buildBluetoothReceipt(shop('80'), cashSale, { reprint: true }))).toEqual([
-      centre('SALINAN / CETAK ULANG', w),
-      '-'.repeat(w),
-      centre('STRUK', w),
-      centre('Kopi Senja', w),
-      centre('Jl. Melati No. 5, Kelurahan Sukajadi Bandung', w),
-      centre('0812-3456-7890', w),
-      '-'.repeat(w),
-      'T1-1004',
-      when,
-      'Pelanggan: Budi',
-      'Meja: 05',
-      'Kasir: Sari',
-      'Bayar: Cash',
-      '-'.repeat(w),
-      'Caffe Latte - Ice',
-      lr('2 x Rp25.000', 'Rp50.000', w),
-      'Catatan: Less sugar',
-      'Croissant',
-      lr('1 x Rp18.000', 'Rp18.000', w),
-      '-'.repeat(w),
-      lr('Subtotal', 'Rp68.000', w),
-      lr('Diskon', '-Rp5.000', w),
-      lr('Service', 'Rp3.150', w),
-      lr('PB1', 'Rp6.615', w),
-      lr('TOTAL', 'Rp72.765', w),
-      lr('Cash diterima', 'Rp100.000', w),
-      lr('Kembalian', 'Rp27.235', w),
-      '-'.repeat(w),
-      centre('Terima kasih, datang lagi ya', w),
-    ]);
+  it.each([
+    ['a cash sale at 32 columns', shop('58'), {}, 'receipt-cash-sale-58mm'],
+    [
+      'the same sale as a reprint at 48 columns',
+      shop('80'),
+      { reprint: true },
+      'receipt-cash-sale-reprint-80mm',
+    ],
+  ])('lays out %s', (_name, source, options, file) => {
+    const doc = buildBluetoothReceipt(source, cashSale, options);
+    linesOf(doc);
+    expect(doc).toBe(paper(file, when));
   });
 
   it('uses the fallbacks of an empty shop, design and sale', () => {
@@ -431,73 +384,32 @@ describe('buildBluetoothChecker', () => {
   ];
   const when = formatDateTime(bill.updatedAt);
 
-  it('lists the order at 32 columns with the signed-in cashier', () => {
-    const w = 32;
-    expect(linesOf(buildBluetoothChecker(shop('58'), bill, undefined, { signedInName: 'Rina' }))).toEqual([
-      centre('CHECKER PESANAN', w),
-      centre('Kopi Senja', w),
-      '='.repeat(w),
-      'BILL-007',
-      when,
-      'Pelanggan: Meja Ani',
-      'Meja: 12',
-      'Kasir: Rina',
-      '-'.repeat(w),
-      '2x Caffe Latte - Ice',
-      'Catatan: Less sugar',
-      '',
-      '1x Croissant',
-      '',
-      '='.repeat(w),
-      centre('SIAPKAN PESANAN', w),
-    ]);
-  });
-
-  it('prints a change list at 32 columns, cutting a full-width cancelled line', () => {
-    const w = 32;
-    expect(linesOf(buildBluetoothChecker(shop('58'), bill, changes, { updated: true }))).toEqual([
-      centre('PERUBAHAN PESANAN', w),
-      centre('Kopi Senja', w),
-      '='.repeat(w),
-      'BILL-007',
-      when,
-      'Pelanggan: Meja Ani',
-      'Meja: 12',
-      'Kasir: Kasir',
-      '-'.repeat(w),
-      '1x Caffe Latte - Ice',
-      '',
-      '! BATAL 2x Chocolate Hazelnut Fr',
-      '! Besar',
-      'Catatan: tanpa es',
-      '',
-      '='.repeat(w),
-      centre('PERIKSA PERUBAHAN PESANAN', w),
-    ]);
-  });
-
-  it('prints a reprinted change list at 48 columns', () => {
-    const w = 48;
-    expect(
-      linesOf(buildBluetoothChecker(shop('80'), bill, changes, { updated: true, reprint: true })),
-    ).toEqual([
-      centre('CETAK ULANG CHECKER', w),
-      centre('Kopi Senja', w),
-      '='.repeat(w),
-      'BILL-007',
-      when,
-      'Pelanggan: Meja Ani',
-      'Meja: 12',
-      'Kasir: Kasir',
-      '-'.repeat(w),
-      '1x Caffe Latte - Ice',
-      '',
-      '! BATAL 2x Chocolate Hazelnut Frap Besar',
-      'Catatan: tanpa es',
-      '',
-      '='.repeat(w),
-      centre('PERIKSA PERUBAHAN PESANAN', w),
-    ]);
+  it.each([
+    [
+      'the order at 32 columns with the signed-in cashier',
+      shop('58'),
+      undefined,
+      { signedInName: 'Rina' },
+      'checker-order-58mm',
+    ],
+    [
+      'a change list at 32 columns, cutting a full-width cancelled line',
+      shop('58'),
+      changes,
+      { updated: true },
+      'checker-changes-58mm',
+    ],
+    [
+      'a reprinted change list at 48 columns',
+      shop('80'),
+      changes,
+      { updated: true, reprint: true },
+      'checker-changes-reprint-80mm',
+    ],
+  ])('prints %s', (_name, source, changed, options, file) => {
+    const doc = buildBluetoothChecker(source, bill, changed, options);
+    linesOf(doc);
+    expect(doc).toBe(paper(file, when));
   });
 
   it.each([

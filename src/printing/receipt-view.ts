@@ -254,12 +254,12 @@ export function preparePrintPage(widthMm: 58 | 80): void {
   style.textContent = `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0; }`;
 }
 
-if (typeof window !== 'undefined') {
+/** Cleans up after the browser's print dialog and follows the print queue's status and busy state. */
+export function installReceiptView(): void {
   window.addEventListener('afterprint', () => {
     document.body.classList.remove('printing-receipt');
     document.getElementById(PAGE_STYLE_ID)?.remove();
   });
+  configurePrintQueue({ statusLine });
+  onPrintBusyChange(() => redraw());
 }
-
-configurePrintQueue({ statusLine });
-onPrintBusyChange(() => redraw());

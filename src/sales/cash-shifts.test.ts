@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore, type PersistAdapter } from '../core/document-store';
 import type { AppState, CashShift, Expense, OpenBill, Purchase, Transaction } from '../model/types';
+import { cashShift } from '../../testkit/records';
 import {
   closeCashShift,
   closedShiftHistory,
@@ -14,20 +15,8 @@ import {
 const T0 = Date.parse('2026-01-05T01:00:00.000Z');
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
 
-function shift(overrides: Partial<CashShift> = {}): CashShift {
-  return {
-    id: 'CASH-1',
-    syncId: 'cash-1',
-    openedAt: at(0),
-    openedBy: 'Sari',
-    openingExpected: 0,
-    openingAmount: 100000,
-    openingDifference: 100000,
-    openingNote: '',
-    closedAt: null,
-    ...overrides,
-  };
-}
+const shift = (overrides: Partial<CashShift> = {}) =>
+  cashShift({ openedAt: at(0), openedBy: 'Sari', openingDifference: 100000, ...overrides });
 
 const sale = (minutes: number, total: number, paymentId: string, paymentName: string) =>
   ({

@@ -4,7 +4,7 @@ import type { AppState, Transaction } from '../model/types';
 import { resetPrintQueue } from '../printing/print-queue';
 import { DEFAULT_PRINTER_SETTINGS, savePrinterSettings } from '../printing/printer-settings';
 import { makeLineKey } from './cart';
-import { freshStore, line, stockOf } from './flow-fixtures';
+import { freshStore, line, stockOf } from '../../testkit/sales-flow';
 import { confirmCheckout, processCheckout, setCheckoutEffects, type CheckoutSummary } from './checkout';
 import { loadBill, saveOpenBill, setOpenBillEffects } from './open-bills';
 

@@ -9,7 +9,7 @@ import {
   DEFAULT_PRINTER_SETTINGS,
 } from '../printing/printer-settings';
 import { makeLineKey } from './cart';
-import { freshStore, line, stockOf } from './flow-fixtures';
+import { freshStore, line, stockOf } from '../../testkit/sales-flow';
 import {
   cancelBill,
   clearMissingLoadedBill,

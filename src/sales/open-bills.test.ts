@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { billIdFor, checkerChanges, checkerItemKey, nextCustomerDetails, openBillCount } from './open-bills';
 import type { AppState, OpenBill, OrderItem } from '../model/types';
+import { orderItem } from '../../testkit/records';
 
-const item = (over: Partial<OrderItem>): OrderItem => ({
-  productId: 'latte',
-  name: 'Caffe Latte',
-  qty: 1,
-  variantId: 'ice',
-  variantName: 'Ice',
-  note: '',
-  price: 28000,
-  unitHpp: 9000,
-  recipeSnapshot: [],
-  ...over,
-});
+const item = (over: Partial<OrderItem>) =>
+  orderItem({
+    name: 'Caffe Latte',
+    variantId: 'ice',
+    variantName: 'Ice',
+    price: 28000,
+    unitHpp: 9000,
+    ...over,
+  });
 
 describe('customer name and table', () => {
   const draft = (customer: string, table: string, counter = 7) =>

@@ -7,6 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { getState, hasStore } from '../core/runtime';
 import { registerOrderSurface, registerRender, showToast } from '../shell';
+import { onCategoryRenames } from '../shell/category-renames';
 import type { AppState, Product } from '../model/types';
 import { servingsByProduct, setCartEffects } from './cart';
 import { openProductOptions } from './product-options-dialog';
@@ -138,6 +139,12 @@ export function installTillView(): void {
       renderCart();
       renderProducts();
     },
+  });
+
+  // The cashier's tab follows its category to a new name given in the category manager.
+  onCategoryRenames((renames) => {
+    const next = renames.get(till.category);
+    if (next !== undefined) till.category = next;
   });
 
   registerRender('catalog', renderCatalog);

@@ -10,7 +10,8 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { setLanguageSource } from '../core/language';
 import { getState, getStore, installStore } from '../core/runtime';
-import type { Account, AppState, Permission } from '../model/types';
+import type { AppState, Permission } from '../model/types';
+import { account } from '../../testkit/records';
 import {
   mountFrame,
   renderAll,
@@ -39,31 +40,11 @@ import {
 } from './startup';
 import { showToast, TOAST_MS } from './toast';
 
-function account(id: string, role: string, permissions: Permission[], name = id): Account {
-  return {
-    id,
-    name,
-    username: id,
-    email: `${id}@toko.test`,
-    emailVerifiedAt: '',
-    role,
-    permissions,
-    storeIds: ['*'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: '',
-    pin: '',
-  };
-}
-
 const ACCOUNTS = [
-  account('owner', 'Owner', [], 'sari'),
-  account('laporan-only', 'Kasir', ['laporan']),
-  account('manager', 'Manager', ['kasir', 'stok', 'kelola_toko']),
-  account('nothing', 'Kasir', ['kelola_akun']),
+  account({ id: 'owner', name: 'sari', role: 'Owner', permissions: [] }),
+  account({ id: 'laporan-only', permissions: ['laporan'] }),
+  account({ id: 'manager', role: 'Manager', permissions: ['kasir', 'stok', 'kelola_toko'] }),
+  account({ id: 'nothing', permissions: ['kelola_akun'] }),
 ];
 
 let perRun = memoryTextStore();

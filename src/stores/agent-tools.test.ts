@@ -3,6 +3,7 @@ import { createDefaultState } from '../core/defaults';
 import { createDocumentStore, type DocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
 import type { Account, AppState, Permission } from '../model/types';
+import { account } from '../../testkit/records';
 import { browserAssistantTools, memoryAssistantTools, type AssistantTool } from '../platform/assistant-tools';
 import { addToCartOutcome, cartLines, setCartEffects } from '../sales/cart';
 import {
@@ -16,25 +17,8 @@ import {
   type AgentToolsEnvironment,
 } from './agent-tools';
 
-function person(role: Account['role'], permissions: Permission[]): Account {
-  return {
-    id: `account-${role}`,
-    name: role,
-    username: role.toLowerCase(),
-    email: `${role.toLowerCase()}@toko.test`,
-    emailVerifiedAt: '',
-    role,
-    permissions,
-    storeIds: ['*'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
-    recoveryContact: '',
-    pin: '',
-  };
-}
+const person = (role: Account['role'], permissions: Permission[]) =>
+  account({ id: `account-${role}`, name: role, role, permissions });
 
 let store: DocumentStore<AppState>;
 let refuseWrites: boolean;

@@ -2,14 +2,7 @@
  * Opening another store on screen: the refusals as toasts, then the first view the account may use.
  */
 import { getStore } from '../core/runtime';
-import {
-  applyAccessControl,
-  currentAccount,
-  renderAll,
-  showToast,
-  switchView,
-  type ViewName,
-} from '../shell';
+import { applyAccessControl, currentAccount, renderAll, showToast, switchView } from '../shell';
 import { STORE_DATA_MISSING_TOAST, STORE_NOT_ALLOWED_TOAST, switchStore } from './store-switch';
 
 /** True when the store is open afterwards. With `announce` the new store is named in a toast. */

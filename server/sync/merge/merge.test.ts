@@ -366,11 +366,54 @@ describe('catalogue, settings and the document', () => {
   });
 
   it('a deleted product leaves a tombstone, so a stale device cannot bring it back', () => {
-    const deleting = edited(base, (d) => (d.products = list(d, 'products').filter((p) => p.id !== 'tea')));
-    const first = merge({ server: base, base, incoming: deleting });
+    const archived = edited(base, (d) => (list(d, 'products')[1].archived = true));
+    const deleting = edited(
+      archived,
+      (d) => (d.products = list(d, 'products').filter((p) => p.id !== 'tea')),
+    );
+    const first = merge({ server: archived, base: archived, incoming: deleting });
     expect(list(first.state, 'products').map((p) => p.id)).toEqual(['latte']);
-    const stale = merge({ server: first.state, base: null, incoming: base, tombstones: first.tombstones });
+    expect(first.reverted).toEqual([]);
+    const stale = merge({
+      server: first.state,
+      base: null,
+      incoming: archived,
+      tombstones: first.tombstones,
+    });
     expect(list(stale.state, 'products').map((p) => p.id)).toEqual(['latte']);
+  });
+
+  describe('a product deleted on one device', () => {
+    const archived = edited(base, (d) => (list(d, 'products')[1].archived = true));
+    const deleting = edited(
+      archived,
+      (d) => (d.products = list(d, 'products').filter((p) => p.id !== 'tea')),
+    );
+
+    it.each([
+      [
+        'sold offline on another till',
+        (d: Rec) => {
+          const sale = new SimDevice('other', archived, 1).sell('tea', 1);
+          d.transactions = [sale, ...list(d, 'transactions')];
+        },
+      ],
+      [
+        "on another till's open bill",
+        (d: Rec) => (d.openBills = [{ id: 'BILL-009', syncId: 'b9', items: [{ productId: 'tea', qty: 1 }] }]),
+      ],
+      ['brought back on another device', (d: Rec) => (list(d, 'products')[1].archived = false)],
+    ])('stays when the server finds it %s, and the change is reported as reverted', (_name, onServer) => {
+      const server = edited(archived, onServer);
+      const result = merge({ server, base: archived, incoming: deleting });
+      expect(list(result.state, 'products').map((p) => p.id)).toEqual(['latte', 'tea']);
+      expect(result.reverted).toContainEqual(
+        expect.objectContaining({ kind: 'product', id: 'tea', reason: 'in_use' }),
+      );
+      expect(
+        result.tombstones.records[Object.keys(result.tombstones.records)[0]]?.products ?? [],
+      ).not.toContain('tea');
+    });
   });
 
   it('categories added on two devices are both kept', () => {

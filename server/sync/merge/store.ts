@@ -16,6 +16,17 @@ import {
 import { byId, mergeCategories, mergeCounters, mergeKeyedList, mergeObject } from './records';
 import { ingredientField, mergeIngredient, movementSums } from './stock';
 
+/** Ids of the products named by an item of a transaction or an open bill. */
+function productsInUse(...lists: unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const list of lists) {
+    for (const record of records(list)) {
+      for (const item of records(record.items)) ids.add(text(item.productId));
+    }
+  }
+  return ids;
+}
+
 export function mergeStore(
   ctx: Context,
   storeId: string,
@@ -115,13 +126,18 @@ export function mergeStore(
       ),
   });
 
+  // A device deletes only an archived product it never saw used; another till may have sold it
+  // offline or brought it back meanwhile, so the server deletes it only when its own records agree.
+  const usedProducts = productsInUse(out.transactions, out.openBills);
   out.products = mergeKeyedList(ctx, server.products, refOf('products'), i.products, {
     kind: 'product',
     storeId,
     tombstones: tombstoneView(tomb, storeId, 'products'),
     field: () => access.can('stok'),
     create: () => access.refusal('stok'),
-    remove: () => access.refusal('stok'),
+    remove: (product) =>
+      access.refusal('stok') ??
+      (product.archived === true && !usedProducts.has(text(product.id)) ? null : 'in_use'),
   });
   out.categories = mergeCategories(ctx, storeId, server.categories, refOf('categories'), i.categories);
 

@@ -15,8 +15,6 @@ import { html, render } from 'lit-html';
 let language: unknown = 'id';
 setLanguageSource(() => language);
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
   language = 'id';
   document.body.replaceChildren();
@@ -231,8 +229,7 @@ describe('applyLanguage', () => {
     const heading = host.querySelector('h1')!.firstChild;
 
     render(view('Laporan', ['Produk', 'Gas', 'Sewa']), host);
-    await flush();
-    expect(host.querySelector('h1')!.textContent).toBe('Reports');
+    await expect.poll(() => host.querySelector('h1')!.textContent).toBe('Reports');
     expect(host.querySelector('h1')!.firstChild).toBe(heading);
     expect([...host.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['Products', 'Gas', 'Rent']);
 
@@ -249,20 +246,23 @@ describe('applyLanguage', () => {
     const box = document.createElement('div');
     box.innerHTML = '<span>Simpan</span><input placeholder="Cari item stok">';
     document.body.append(box);
-    await flush();
-    expect(box.querySelector('span')!.textContent).toBe('Save');
+    await expect.poll(() => box.querySelector('span')!.textContent).toBe('Save');
     expect(box.querySelector('input')!.getAttribute('placeholder')).toBe('Search stock items');
 
     box.querySelector('span')!.firstChild!.nodeValue = 'Batal';
     box.querySelector('input')!.setAttribute('placeholder', 'Cari komponen stok');
-    await flush();
-    expect(box.querySelector('span')!.textContent).toBe('Cancel');
-    expect(box.querySelector('input')!.getAttribute('placeholder')).toBe('Search stock components');
+    await expect.poll(() => box.querySelector('span')!.textContent).toBe('Cancel');
+    await expect
+      .poll(() => box.querySelector('input')!.getAttribute('placeholder'))
+      .toBe('Search stock components');
 
+    // A text area holds what was typed: it is left alone, as its neighbour added with it is translated.
     const area = document.createElement('textarea');
     area.textContent = 'Kasir';
-    document.body.append(area);
-    await flush();
+    const neighbour = document.createElement('span');
+    neighbour.textContent = 'Simpan';
+    document.body.append(area, neighbour);
+    await expect.poll(() => neighbour.textContent).toBe('Save');
     expect(area.value).toBe('Kasir');
   });
 });

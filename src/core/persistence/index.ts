@@ -138,7 +138,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   const changes = createChangeTracker({ local, initialized: options.initialized });
   installChangeTracker(changes);
 
-  let db: DocumentDatabase | null = null;
+  let db: DocumentDatabase | null;
   try {
     db = await openDocumentDatabase({ environment, faults: options.faults });
   } catch {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { produce } from 'immer';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../defaults';
 import { prepend } from '../document-store';
 import { normalizeState } from '../normalize';
@@ -83,9 +83,12 @@ async function reopened(d: Device, first: Persistence): Promise<AppState> {
   return doc;
 }
 
+/** One turn of the event loop, for checks that something did not happen once a write has settled. */
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-async function until(check: () => boolean, limit = 200): Promise<void> {
-  for (let i = 0; i < limit && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Waits until the check holds (another window's change arrives through the storage events). */
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 5 });
 }
 
 describe('saving and loading the document', () => {

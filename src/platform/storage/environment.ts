@@ -36,7 +36,7 @@ export function browserStorageEnvironment(): StorageEnvironment {
     navigator?: { storage?: StorageManagerLike; locks?: LockManagerLike };
     BroadcastChannel?: new (name: string) => ChannelLike;
   };
-  let indexedDB: IDBFactory | null = null;
+  let indexedDB: IDBFactory | null;
   try {
     indexedDB = scope.indexedDB ?? null;
   } catch {

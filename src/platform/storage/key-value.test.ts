@@ -38,12 +38,20 @@ describe('key-value stores', () => {
   it('memory locks run requests for one name one after another, even when one fails', async () => {
     const locks = createMemoryLocks();
     const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     const slow = locks.request('doc', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      entered();
+      await held;
       order.push('first');
       throw new Error('failed inside the lock');
     });
     const next = locks.request('doc', () => void order.push('second'));
+    await inside;
+    expect(order).toEqual([]);
+    release();
     await expect(slow).rejects.toThrow('failed inside the lock');
     await next;
     expect(order).toEqual(['first', 'second']);

@@ -15,14 +15,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { ActionDefinition } from './actions/registry';
-import { buildApp } from './app';
-import { createSecretCredential } from './auth/credentials';
-import { loadConfig, type ServerConfig } from './config';
-import { credentialsFromDocument } from './documents/accounts';
-import type { MailMessage, Mailer } from './mail/mailer';
-import type { TestBackend } from './storage/test-backends';
-import type { JsonObject, Storage } from './storage/types';
+import type { ActionDefinition } from '../server/actions/registry';
+import { buildApp } from '../server/app';
+import { createSecretCredential } from '../server/auth/credentials';
+import { loadConfig, type ServerConfig } from '../server/config';
+import { credentialsFromDocument } from '../server/documents/accounts';
+import type { MailMessage, Mailer } from '../server/mail/mailer';
+import type { TestBackend } from '../server/storage/test-backends';
+import type { JsonObject, Storage } from '../server/storage/types';
+import { account } from './records';
 
 export interface CallOptions {
   method?: 'GET' | 'POST';
@@ -131,7 +132,7 @@ export async function startTestApp(
         payload,
         remoteAddress: o.remoteAddress ?? '127.0.0.1',
       });
-      let body: CallResult['body'] = {};
+      let body: CallResult['body'];
       try {
         body = JSON.parse(response.body);
       } catch {
@@ -172,21 +173,19 @@ export async function makeOwner(
     pin,
     password,
     account: {
-      id: `account-owner-${Date.now()}`,
-      name: 'Sari Owner',
-      username: 'sari',
-      email,
-      emailVerifiedAt: '',
-      role: 'Owner',
-      permissions: ['kasir', 'stok', 'belanja', 'laporan', 'pengaturan', 'kelola_akun', 'kelola_toko'],
-      storeIds: ['*'],
-      pinHash: pinCred.hash,
-      pinSalt: pinCred.salt,
-      passwordHash: passwordCred.hash,
-      passwordSalt: passwordCred.salt,
-      credentialVersion: '',
-      recoveryContact: email,
-      pin: '',
+      ...account({
+        id: `account-owner-${Date.now()}`,
+        name: 'Sari Owner',
+        username: 'sari',
+        email,
+        role: 'Owner',
+        permissions: ['kasir', 'stok', 'belanja', 'laporan', 'pengaturan', 'kelola_akun', 'kelola_toko'],
+        pinHash: pinCred.hash,
+        pinSalt: pinCred.salt,
+        passwordHash: passwordCred.hash,
+        passwordSalt: passwordCred.salt,
+        recoveryContact: email,
+      }),
     },
   };
 }

@@ -1,22 +1,23 @@
+import { expect, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freeze } from 'immer';
-import { createChangeTracker, type ChangeTracker } from '../../core/change-tracking';
-import { createDocumentStore, type DocumentStore } from '../../core/document-store';
-import { normalizeState } from '../../core/normalize';
-import { CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../../core/storage-keys';
-import type { AppState } from '../../model/types';
-import type { HttpClient, HttpRequest } from '../../platform/http';
-import type { NetworkStatus } from '../../platform/network';
-import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/storage/key-value';
-import type { Timers } from '../../platform/timers';
-import { registerBusiness, startTestApp, type TestApp } from '../../../server/testing';
-import { SqliteStorage } from '../../../server/storage/sqlite';
-import type { TestBackend } from '../../../server/storage/test-backends';
-import { cloud } from '../cloud-status';
-import { configureProtocol } from '../protocol';
-import { configureSyncEngine, type SyncEngineOptions } from '../sync-engine';
+import { createChangeTracker, type ChangeTracker } from '../src/core/change-tracking';
+import { createDocumentStore, type DocumentStore } from '../src/core/document-store';
+import { normalizeState } from '../src/core/normalize';
+import { CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../src/core/storage-keys';
+import type { AppState } from '../src/model/types';
+import type { HttpClient, HttpRequest } from '../src/platform/http';
+import type { NetworkStatus } from '../src/platform/network';
+import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../src/platform/storage/key-value';
+import type { Timers } from '../src/platform/timers';
+import { registerBusiness, startTestApp, type TestApp } from './server';
+import { SqliteStorage } from '../server/storage/sqlite';
+import type { TestBackend } from '../server/storage/test-backends';
+import { cloud } from '../src/cloud/cloud-status';
+import { configureProtocol } from '../src/cloud/protocol';
+import { configureSyncEngine, type SyncEngineOptions } from '../src/cloud/sync-engine';
 import {
   createWorkerSide,
   handleWorkerRequest,
@@ -24,7 +25,7 @@ import {
   type WorkerPort,
   type WorkerReply,
   type WorkerRequest,
-} from '../pipeline';
+} from '../src/cloud/pipeline';
 
 /** A worker in this process: messages are structured-cloned, as between threads; `fetcher` sends its requests. */
 export function inProcessWorker(fetcher?: typeof fetch): WorkerPort & { posted: number } {
@@ -61,11 +62,14 @@ export function manualTimers(start = Date.UTC(2026, 0, 5, 3, 0, 0)): ManualTimer
   let now = start;
   let nextId = 1;
   const queue = new Map<number, { at: number; run: () => void; every?: number }>();
-  // Lets an exchange started by a timer run to its end before the clock moves on.
+  // Lets an exchange started by a timer run to its end before the clock moves on: the timer's
+  // callback gets its turn to start one, then the wait lasts as long as one runs.
   const flush = async () => {
-    const until = Date.now() + 5000;
-    do await new Promise<void>((resolve) => setTimeout(resolve, 2));
-    while (cloud.syncing && Date.now() < until);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(cloud.syncing, 'an exchange still running').toBe(false), {
+      timeout: 5000,
+      interval: 2,
+    });
   };
   return {
     now: () => now,

@@ -5,7 +5,7 @@
  *
  * Use:
  *
- *   import { seedDocument, writeAsAnotherWindow } from './support/seed-storage';
+ *   import { seedDocument, writeAsAnotherWindow } from '../testkit/browser/seed-storage';
  *
  *   await seedDocument(page, baseURL, doc, {
  *     rememberedAccountId: 'account-owner-1',   // REMEMBERED_SESSION_KEY (stays signed in)

@@ -14,7 +14,7 @@ import {
   browserStorageEnvironment,
   createMemoryStorageManager,
 } from '../../src/platform/storage/environment';
-import { generateDocument } from '../../bench/generator';
+import { generateDocument } from '../generator';
 
 export interface HarnessOpenOptions {
   /** Pretend the storage manager reports this many free bytes. */
@@ -192,7 +192,10 @@ const harness = {
     });
     observer.observe({ type: 'longtask', buffered: false });
     const ms = await harness.benchStartup();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The task that finished the start-up is reported once it has ended: one turn of the event loop,
+    // then its entry waits in the observer's buffer.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const entry of observer.takeRecords()) tasks.push(entry.duration);
     observer.disconnect();
     return { ms, longest: Math.max(0, ...tasks) };
   },

@@ -1,22 +1,13 @@
 // Shared fixtures of the sales flow tests: the demo café with an open shift, installed as the
 // running document store.
-import { createDefaultState } from '../core/defaults';
-import { createDocumentStore, type DocumentStore } from '../core/document-store';
-import { installStore } from '../core/runtime';
-import type { AppState, CashShift } from '../model/types';
-import { makeLineKey } from './cart';
+import { createDefaultState } from '../src/core/defaults';
+import { createDocumentStore, type DocumentStore } from '../src/core/document-store';
+import { installStore } from '../src/core/runtime';
+import type { AppState } from '../src/model/types';
+import { makeLineKey } from '../src/sales/cart';
+import { cashShift } from './records';
 
-export const SHIFT: CashShift = {
-  id: 'CASH-1',
-  syncId: 'cash-1',
-  openedAt: '2026-12-23T01:00:00.000Z',
-  openedBy: 'Kasir',
-  openingExpected: 0,
-  openingAmount: 100000,
-  openingDifference: 0,
-  openingNote: '',
-  closedAt: null,
-};
+export const SHIFT = cashShift();
 
 export function freshStore(over: Partial<AppState> = {}): DocumentStore<AppState> {
   const state = {

@@ -1,0 +1,154 @@
+import type { Browser, Page } from '@playwright/test';
+import { Counter } from './pages/counter';
+import { LoginPage } from './pages/login-page';
+import { MenuPage } from './pages/menu-page';
+import { ShellPage } from './pages/shell-page';
+import { registerBusiness } from './support/businesses';
+import { expect, test } from './support/fixtures';
+import type { RunningServer } from './support/server';
+
+const OWNER = {
+  shopName: 'Kopi Dua Meja',
+  ownerName: 'Lia',
+  email: 'lia@duameja.test',
+  pin: '135790',
+  password: 'dua-meja-rahasia',
+};
+const BACKGROUND_SYNC_MS = 30_000;
+
+interface Device {
+  page: Page;
+  counter: Counter;
+  menu: MenuPage;
+  shell: ShellPage;
+}
+
+async function device(browser: Browser, server: RunningServer): Promise<Device> {
+  const context = await browser.newContext({
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+    viewport: { width: 1400, height: 1000 },
+  });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${server.baseURL}/`);
+  const login = new LoginPage(page);
+  await login.signIn(OWNER.email, OWNER.pin);
+  await login.expectSignedIn(OWNER.ownerName);
+  return { page, counter: new Counter(page), menu: new MenuPage(page), shell: new ShellPage(page) };
+}
+
+const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
+
+async function synced(side: Device): Promise<void> {
+  await side.page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect.poll(() => dirtyMark(side.page)).toBeNull();
+}
+
+interface HeldProduct {
+  id: string;
+  name: string;
+  price: number;
+  archived?: boolean;
+}
+interface HeldSale {
+  items: Array<{ productId: string; name: string; price: number }>;
+}
+
+/** What the server holds for the business. */
+async function serverState(
+  server: RunningServer,
+): Promise<{ products: HeldProduct[]; transactions: HeldSale[] }> {
+  const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
+    body: JSON.stringify({ identifier: OWNER.email, username: OWNER.email, secret: OWNER.pin }),
+  });
+  return ((await answer.json()) as { state: { products: HeldProduct[]; transactions: HeldSale[] } }).state;
+}
+
+test('a product edited on one device while the other sells it keeps both the edit and the sale', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, OWNER);
+  const a = await device(browser, server);
+  await a.counter.openDrawer();
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  const b = await device(browser, server);
+  await expect(b.counter.till.cashStatus.getByRole('button', { name: 'Buka toko' })).toHaveCount(0);
+
+  // Offline: the owner renames and reprices the latte on A while B sells one at the old price.
+  await server.stop();
+  await a.shell.goTo('Produk');
+  await a.menu.openEditor('Caffe Latte');
+  await a.menu.dialog.getByLabel('Nama produk').fill('Caffe Latte Aren');
+  await a.menu.dialog.getByLabel('Harga dasar').fill('21000');
+  await a.menu.submitButton().click();
+  await a.menu.expectToast('Caffe Latte Aren berhasil diperbarui.');
+  await b.counter.sell('Caffe Latte', { variant: 'Ice' });
+  await server.start();
+
+  await synced(a);
+  await synced(b);
+  await synced(a);
+
+  const held = await serverState(server);
+  const latte = held.products.find((product) => product.name === 'Caffe Latte Aren');
+  expect(latte).toMatchObject({ price: 21000 });
+  const sold = held.transactions.flatMap((sale) => sale.items).filter((item) => item.productId === latte!.id);
+  expect(sold).toEqual([expect.objectContaining({ name: 'Caffe Latte', price: 20000 })]);
+
+  // Both tills show the edited product; both histories hold the sale.
+  for (const side of [a, b]) {
+    await side.shell.goTo('Kasir');
+    await expect(side.counter.till.card('Caffe Latte Aren').locator('.product-price')).toHaveText(
+      'Rp 21.000',
+    );
+    await expect(side.counter.till.card('Caffe Latte')).toHaveCount(0);
+    await side.counter.pay.openHistory();
+    await expect(side.counter.pay.dialog.locator('.record-card[data-transaction-id]')).toHaveCount(1);
+    await side.page.keyboard.press('Escape');
+  }
+});
+
+test('a product deleted on one device stays when the other sold it offline, and the owner is told', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, OWNER);
+  const a = await device(browser, server);
+  await a.counter.openDrawer();
+  await a.shell.goTo('Produk');
+  await a.menu.openEditor('Nasi Goreng Kampung');
+  await a.menu.dialog.getByRole('button', { name: 'Nonaktifkan produk' }).click();
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  const b = await device(browser, server);
+
+  // B brings it back and sells it while offline; A, knowing nothing of that, deletes it for good.
+  await server.stop();
+  await b.shell.goTo('Produk');
+  await b.menu.openArchive();
+  await b.menu.archivedRow('Nasi Goreng Kampung').getByRole('button', { name: 'Aktifkan' }).click();
+  await b.shell.goTo('Kasir');
+  await b.counter.sell('Nasi Goreng Kampung', { variant: 'Pedas' });
+  await a.menu.openArchive();
+  await a.menu.archivedRow('Nasi Goreng Kampung').getByRole('button', { name: 'Hapus' }).click();
+  await a.menu.dialog.getByLabel('Ketik HAPUS untuk melanjutkan').fill('HAPUS');
+  await a.menu.dialog.getByRole('button', { name: 'Hapus permanen' }).click();
+  await a.menu.expectToast('Nasi Goreng Kampung dihapus permanen.');
+  await server.start();
+
+  await synced(b);
+  await a.page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect(a.menu.toast).toContainText('tidak diterima server');
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+
+  const held = await serverState(server);
+  expect(held.products.find((product) => product.name === 'Nasi Goreng Kampung')).toMatchObject({
+    archived: false,
+  });
+  await expect(a.menu.card('Nasi Goreng Kampung')).toBeVisible();
+});

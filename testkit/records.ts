@@ -1,0 +1,63 @@
+// Record builders for tests: each gives a complete, valid record of its type, named by its id,
+// with the fields the test cares about passed in. One builder per record type, shared by every
+// test that needs one.
+import type { Account, CashShift, OrderItem } from '../src/model/types';
+
+/**
+ * An account without credentials. Its name, username and e-mail follow its id (`kasir` →
+ * `kasir@toko.test`), so a test that names an account by id can find it by the other fields too.
+ */
+export function account(fields: Partial<Account> = {}): Account {
+  const id = fields.id ?? 'kasir';
+  return {
+    id,
+    name: id,
+    username: id,
+    email: `${id}@toko.test`,
+    emailVerifiedAt: '',
+    role: 'Kasir',
+    permissions: ['kasir'],
+    storeIds: ['*'],
+    pinHash: '',
+    pinSalt: '',
+    passwordHash: '',
+    passwordSalt: '',
+    credentialVersion: '',
+    recoveryContact: '',
+    pin: '',
+    ...fields,
+  };
+}
+
+/** One ordered item: a plain product line without a variant, recipe or cost unless given. */
+export function orderItem(fields: Partial<OrderItem> = {}): OrderItem {
+  const productId = fields.productId ?? 'latte';
+  return {
+    productId,
+    name: productId,
+    qty: 1,
+    variantId: '',
+    variantName: '',
+    note: '',
+    price: 0,
+    unitHpp: 0,
+    recipeSnapshot: [],
+    ...fields,
+  };
+}
+
+/** A cash shift opened with Rp 100.000 in the drawer and not yet closed. */
+export function cashShift(fields: Partial<CashShift> = {}): CashShift {
+  return {
+    id: 'CASH-1',
+    syncId: 'cash-1',
+    openedAt: '2026-12-23T01:00:00.000Z',
+    openedBy: 'Kasir',
+    openingExpected: 0,
+    openingAmount: 100000,
+    openingDifference: 0,
+    openingNote: '',
+    closedAt: null,
+    ...fields,
+  };
+}
