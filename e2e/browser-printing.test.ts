@@ -444,3 +444,39 @@ test.describe('a browser that reaches no printer', () => {
     await expect(panel.panel.getByLabel('Buka laci kas setelah pembayaran cash')).toHaveCount(0);
   });
 });
+
+test.describe('a printer the browser no longer allows', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('the panel asks to choose it again, a print says why it failed, choosing again prints', async ({
+    page,
+    openApp,
+  }) => {
+    const printer = await VirtualPrinter.install(page, { transports: ['bluetooth'] });
+    // The device's choice is kept, but the browser's grant is gone (site data cleared in part).
+    await openApp({
+      signedIn: OWNER,
+      doc: await cafe(),
+      local: {
+        ...IN_BUSINESS_SPACE,
+        lumbraPosBrowserPrinterV1: JSON.stringify({ kind: 'bluetooth', id: 'VP-BLE-1', name: 'Dapur BLE' }),
+      },
+    });
+    const panel = new PrinterPanelPage(page);
+    await panel.open();
+    await expect(panel.printerName).toHaveText('Dapur BLE');
+    await expect(panel.link).toHaveText('Izin browser perlu diberikan lagi: pilih printer ini sekali lagi.');
+    await panel.button('Tes cetak').click();
+    await expect(panel.toast).toHaveText(
+      'Izin browser untuk printer ini sudah tidak ada. Buka Pengaturan → Printer lalu pilih printer lagi.',
+    );
+    expect(await printer.bytes()).toEqual([]);
+
+    await panel.button('Pilih printer Bluetooth').click();
+    await expect(panel.toast).toHaveText('VP-58 BLE disimpan sebagai printer bawaan.');
+    await panel.button('Tes cetak').click();
+    await expect(panel.toast).toHaveText('Berhasil dikirim ke printer.');
+    const [testPage] = await printer.printouts();
+    expect(testPage.lines[0]).toBe('     TES PRINTER LUMBRA POS');
+  });
+});
