@@ -333,6 +333,10 @@ test.describe('the shift summary', () => {
       await pay.openPayment();
       if (method === 'Cash') await pay.dialog.getByRole('button', { name: 'Uang pas' }).click();
       await pay.finishButton().click();
+      // Torn by hand: the browser's host reports the wait between checker and receipt like the app does.
+      await expect(pay.printStatus).toHaveText(
+        /Checker sudah keluar\. Silakan robek kertas — struk pembayaran dicetak dalam \d detik\./,
+      );
       await expect(pay.printStatus).toHaveText('Checker dan struk berhasil dikirim ke printer.');
       await pay.closeReceipt();
     }
