@@ -391,6 +391,13 @@ test.describe('the shift summary', () => {
     expect(sheet.pageRule).toMatch(/size: 58mm \d+mm; margin: 0/);
     await summary.getByRole('button', { name: 'Tutup' }).click();
     await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
+
+    // Later, the closed shift's summary opens again from the drawer's history.
+    await till.cashStatus.getByRole('button', { name: 'Buka toko' }).click();
+    await till.dialog.locator('.cash-history-entry').getByRole('button', { name: 'Lihat ringkasan' }).click();
+    await expect(summary.locator('.summary-row', { hasText: 'Uang cash aktual' })).toContainText(
+      'Rp 115.000',
+    );
   });
 });
 

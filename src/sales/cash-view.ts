@@ -90,6 +90,16 @@ function historyTemplate(state: AppState): TemplateResult | typeof nothing {
             >Selisih ${formatMoney(difference)}</span
           >
           ${note ? html`<span class="cash-history-note">${note}</span>` : nothing}
+          <button
+            type="button"
+            class="ghost-button cash-history-summary"
+            @click=${() => {
+              closeModal();
+              openShiftSummary(shift);
+            }}
+          >
+            Lihat ringkasan
+          </button>
         </li>`;
       })}
     </ul>

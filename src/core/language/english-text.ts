@@ -372,4 +372,5 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
     'The Bluetooth printer cannot be reached. Make sure it is on and nearby.',
   'Izin browser untuk printer ini sudah tidak ada. Buka Pengaturan → Printer lalu pilih printer lagi.':
     'The browser no longer has permission for this printer. Open Settings → Printer and choose the printer again.',
+  'Lihat ringkasan': 'View summary',
 });
