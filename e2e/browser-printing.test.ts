@@ -5,7 +5,9 @@ import { ShellPage } from './pages/shell-page';
 import { TillPage } from './pages/till-page';
 import { layoutLines } from '../testkit/escpos-decoder';
 import { buildBluetoothReceipt, buildPrinterTestReceipt } from '../src/printing/receipt-text';
-import type { AppState } from '../src/model/types';
+import type { AppState, CashShift } from '../src/model/types';
+import { buildShiftSummaryText } from '../src/printing/shift-summary-text';
+import { shiftSummary } from '../src/sales/shift-summary';
 import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
 import { SystemPrint } from './support/system-print';
 import { GRANT_KEY, VirtualPrinter } from './support/virtual-printer';
@@ -491,3 +493,102 @@ test.describe('a printer the browser no longer allows', () => {
     expect(testPage.lines[0]).toBe('     TES PRINTER LUMBRA POS');
   });
 });
+
+/** A shift closed yesterday evening, over the demo café's sample sales. */
+const CLOSED_SHIFT: CashShift = {
+  id: 'CASH-1',
+  syncId: 'cash-seed-1',
+  openedAt: new Date(MORNING.getTime() - 20 * 3_600_000).toISOString(),
+  openedBy: 'Sari Wulandari',
+  openingExpected: 0,
+  openingAmount: 150000,
+  openingDifference: 0,
+  openingNote: '',
+  closedAt: new Date(MORNING.getTime() - 10 * 3_600_000).toISOString(),
+  closedBy: 'budi',
+  cashSales: 40000,
+  cashOut: 0,
+  expectedClosing: 190000,
+  actualClosing: 190000,
+  closingDifference: 0,
+  closingNote: '',
+};
+
+const SAVED_CHOICE = {
+  bluetooth: { kind: 'bluetooth', id: 'VP-BLE-1', name: 'VP-58 BLE' },
+  serial: { kind: 'serial', id: 'usb-0416-5011', name: 'Printer serial 0416:5011' },
+  usb: { kind: 'usb', id: '0416-5011-VP0001', name: 'Virtual VP-58 USB' },
+} as const;
+
+for (const transport of ['bluetooth', 'serial', 'usb'] as const) {
+  test(`over ${transport}: a shift summary, a bill's checker and a reprint, each as laid out`, async ({
+    page,
+    openApp,
+  }) => {
+    test.setTimeout(60_000);
+    await page.setViewportSize(DESKTOP);
+    await page.clock.setFixedTime(MORNING);
+    const printer = await VirtualPrinter.install(page, { transports: [transport] });
+    const doc = await cafe((d) => {
+      d.cashShifts = [CLOSED_SHIFT];
+    });
+    await openApp({
+      signedIn: OWNER,
+      doc,
+      local: {
+        ...IN_BUSINESS_SPACE,
+        lumbraPosBrowserPrinterV1: JSON.stringify(SAVED_CHOICE[transport]),
+        [GRANT_KEY]: '1',
+      },
+    });
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+
+    // Yesterday's shift summary from the drawer's history.
+    await till.cashStatus.getByRole('button', { name: 'Buka toko' }).click();
+    await till.dialog.locator('.cash-history-entry').getByRole('button', { name: 'Lihat ringkasan' }).click();
+    await till.dialog.getByRole('button', { name: 'Cetak langsung 58 mm' }).click();
+    await expect(till.toast).toHaveText('Berhasil dikirim ke printer.');
+    const [summary] = await printer.printouts();
+    expect(summary.lines).toEqual(
+      layoutLines(buildShiftSummaryText(doc, shiftSummary(doc, CLOSED_SHIFT), { now: MORNING })),
+    );
+    await till.dialog.locator('.shift-summary').getByRole('button', { name: 'Tutup' }).click();
+
+    // A bill's checker, printed as it is saved.
+    await printer.clear();
+    await till.openShift('190000');
+    await till.add('Butter Croissant', { note: 'hangatkan' });
+    await page.locator('#draft-customer').fill('Rina');
+    await page.locator('#draft-table').fill('7');
+    await pay.saveBillButton().click();
+    await expect(till.toast).toHaveText('Berhasil dikirim ke printer.');
+    const [checker] = await printer.printouts();
+    expect(checker.lines).toEqual([
+      '        CHECKER PESANAN',
+      '       Warung Sari Pusat',
+      '================================',
+      'BILL-001',
+      '23 Des, 10.00',
+      'Pelanggan: Rina',
+      'Meja: 7',
+      'Kasir: Sari Wulandari',
+      '--------------------------------',
+      '1x Butter Croissant',
+      'Catatan: hangatkan',
+      '',
+      '================================',
+      '        SIAPKAN PESANAN',
+    ]);
+
+    // A reprint of last night's sale.
+    await printer.clear();
+    await pay.openHistory();
+    await pay.historyEntry('T1-1002').getByRole('button', { name: 'Cetak ulang' }).click();
+    await expect(pay.historyEntry('T1-1002')).toContainText('dicetak 1×');
+    const [copy] = await printer.printouts();
+    const sale = doc.transactions.find((tx) => tx.id === 'T1-1002')!;
+    expect(copy.lines).toEqual(layoutLines(buildBluetoothReceipt(doc, sale, { reprint: true })));
+    expect(await printer.chooserOpened()).toBe(0);
+  });
+}

@@ -280,7 +280,9 @@ export function createBrowserPrintHost(options: BrowserPrintHostOptions): Browse
       return null;
     },
     status() {
-      return { printer: saved ? { ...saved } : null, link };
+      // A line that dropped between jobs (printer switched off) shows as reachable again, not connected.
+      const shown = link === 'connected' && !connection?.connected ? 'ready' : link;
+      return { printer: saved ? { ...saved } : null, link: shown };
     },
     async restore() {
       if (!saved) return;
