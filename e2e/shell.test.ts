@@ -121,6 +121,8 @@ test.describe('narrow layout', () => {
   const FRAME_CONTROLS = ':is(#sidebar, .topbar, #modal) :is(button, select, input, a[href])';
 
   async function expectTapTargets(page: import('@playwright/test').Page) {
+    // A sliding navigation measures a fraction of a pixel off until its transition has ended.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     const { shown, small } = await page.evaluate((selector) => {
       const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) =>
         element.checkVisibility(),
