@@ -13,6 +13,7 @@ import {
   onPrintRecorded,
   onPrintResult,
   onPrintStage,
+  pendingPrintJob,
   queueNativePrint,
 } from './print-queue';
 import {
@@ -28,7 +29,6 @@ import {
 import { buildPrinterTestReceipt } from './receipt-text';
 import { browserPrintHost, installBrowserPrinting, setCashDrawerEnabled } from './browser-printing';
 import { browserChooseButtons, browserDeviceTemplate, cashDrawerField } from './browser-printer-panel';
-import { pendingPrintJob } from './print-queue';
 
 let formTear: 'manual' | 'cutter' | null = null;
 
