@@ -121,23 +121,26 @@ test.describe('narrow layout', () => {
   const FRAME_CONTROLS = ':is(#sidebar, .topbar, #modal) :is(button, select, input, a[href])';
 
   async function expectTapTargets(page: import('@playwright/test').Page) {
-    // A sliding navigation measures a fraction of a pixel off until its transition has ended.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-    const { shown, small } = await page.evaluate((selector) => {
-      const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) =>
-        element.checkVisibility(),
-      );
-      return {
-        shown: controls.length,
-        small: controls
-          .map((element) => ({
-            text: element.textContent?.trim() || element.getAttribute('aria-label'),
-            box: element.getBoundingClientRect(),
-          }))
-          .filter(({ box }) => box.width < 44 || box.height < 44)
-          .map(({ text, box }) => `${text} ${box.width}x${box.height}`),
-      };
-    }, FRAME_CONTROLS);
+    const { shown, small } = await page.evaluate(
+      ([selector, TOLERANCE]) => {
+        const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) =>
+          element.checkVisibility(),
+        );
+        return {
+          shown: controls.length,
+          small: controls
+            .map((element) => ({
+              text: element.textContent?.trim() || element.getAttribute('aria-label'),
+              box: element.getBoundingClientRect(),
+            }))
+            // A box measured while the navigation slides has edges at fractions of a pixel: its size
+            // comes out a hair under 44 without being any smaller.
+            .filter(({ box }) => box.width < 44 - TOLERANCE || box.height < 44 - TOLERANCE)
+            .map(({ text, box }) => `${text} ${box.width}x${box.height}`),
+        };
+      },
+      [FRAME_CONTROLS, 0.01] as const,
+    );
     expect(shown).toBeGreaterThan(0);
     expect(small).toEqual([]);
   }

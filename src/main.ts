@@ -1,14 +1,16 @@
 import './styles.css';
-import { sessionAccess } from './accounts/permissions';
+import { canCorrectRecords, sessionAccess } from './accounts/permissions';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
 import { installSessionView } from './accounts/session-view';
 import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
+import { installPurchasesView } from './inventory/purchases-view';
+import { installStockView } from './inventory/stock-view';
 import { installPrinterPanel } from './printing/printer-panel';
 import { installReceiptDesignPanel } from './printing/receipt-design-panel';
 import { installReceiptView } from './printing/receipt-view';
-import { installCashView } from './sales/cash-view';
+import { installCashView, registerExpenseShortcut } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
@@ -45,6 +47,8 @@ installLoginView();
 installOnboardingView();
 installAccountRecovery();
 installAgentTools();
+installStockView();
+registerExpenseShortcut(installPurchasesView({ canCorrectRecords: (state) => canCorrectRecords(state) }));
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

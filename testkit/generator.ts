@@ -26,6 +26,7 @@ import type {
   Transaction,
 } from '../src/model/types';
 import { EXPENSE_CATEGORIES } from '../src/model/types';
+import { account } from './records';
 
 export interface GeneratorOptions {
   /** Number of paid orders. */
@@ -79,40 +80,23 @@ const EXPENSE_TEXT: Record<ExpenseCategory, string> = {
 };
 
 const ACCOUNTS: Account[] = [
-  {
+  account({
     id: 'account-owner-1767225600000',
     name: 'Bu Tini',
     username: 'tini',
     email: 'tini@example.id',
-    emailVerifiedAt: '',
     role: 'Owner',
     permissions: ['kasir', 'stok', 'belanja', 'laporan', 'pengaturan', 'kelola_akun', 'kelola_toko'],
-    storeIds: ['*'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
     recoveryContact: 'tini@example.id',
-    pin: '',
-  },
-  {
+  }),
+  account({
     id: 'account-1767312000000',
     name: 'Raka',
     username: 'raka',
     email: 'raka@example.id',
-    emailVerifiedAt: '',
-    role: 'Kasir',
-    permissions: ['kasir'],
     storeIds: ['example-main'],
-    pinHash: '',
-    pinSalt: '',
-    passwordHash: '',
-    passwordSalt: '',
-    credentialVersion: '',
     recoveryContact: 'raka@example.id',
-    pin: '',
-  },
+  }),
 ];
 
 interface Order {

@@ -1,7 +1,8 @@
 // Record builders for tests: each gives a complete, valid record of its type, named by its id,
 // with the fields the test cares about passed in. One builder per record type, shared by every
 // test that needs one.
-import type { Account, CashShift, OrderItem } from '../src/model/types';
+import { sampleTransactions } from '../src/core/defaults';
+import type { Account, CashShift, OrderItem, Transaction } from '../src/model/types';
 
 /**
  * An account without credentials. Its name, username and e-mail follow its id (`kasir` →
@@ -60,4 +61,9 @@ export function cashShift(fields: Partial<CashShift> = {}): CashShift {
     closedAt: null,
     ...fields,
   };
+}
+
+/** A completed sale: the demo café's first sample sale (items, payment and totals that agree). */
+export function transaction(fields: Partial<Transaction> = {}): Transaction {
+  return { ...sampleTransactions(Date.UTC(2026, 0, 5, 3, 0, 0))[0], ...fields };
 }

@@ -1,6 +1,7 @@
 import { seedAccountCredentials } from '../../src/accounts/credentials';
 import { buildOwnerAccount, prepareRegistrationState } from '../../src/accounts/onboarding';
 import type { Account, AppState } from '../../src/model/types';
+import { account } from '../../testkit/records';
 import { codeFromOutbox } from './outbox';
 import type { RunningServer } from './server';
 
@@ -119,7 +120,7 @@ export async function addAccount(
     business.token,
   );
   const credentials = await seedAccountCredentials(seed.pin, '');
-  const account: Account = {
+  const added = account({
     id: seed.id,
     name: seed.name,
     username: seed.email.split('@')[0].replace(/[^a-z0-9._-]/g, ''),
@@ -127,12 +128,10 @@ export async function addAccount(
     emailVerifiedAt: String(verified.verifiedAt ?? ''),
     role: seed.role ?? 'Kasir',
     permissions: seed.permissions ?? ['kasir'],
-    storeIds: ['*'],
-    credentialVersion: '',
     recoveryContact: seed.email,
     ...credentials,
-  };
-  const state = { ...business.state, accounts: [...business.state.accounts, account] };
+  });
+  const state = { ...business.state, accounts: [...business.state.accounts, added] };
   const answer = await call(
     server,
     'sync',
@@ -146,4 +145,30 @@ export async function addAccount(
   );
   business.revision = Number(answer.revision);
   business.state = (answer.state as AppState) ?? state;
+}
+
+/** Gives an account a new PIN on the server (as the Owner would on another device). */
+export async function changePin(
+  server: RunningServer,
+  email: string,
+  oldPin: string,
+  newPin: string,
+): Promise<void> {
+  const login = await call(server, 'login', { identifier: email, username: email, secret: oldPin });
+  const state = login.state as AppState;
+  const fresh = await seedAccountCredentials(newPin, '');
+  const accounts = state.accounts.map((account) =>
+    account.email === email ? { ...account, pinHash: fresh.pinHash, pinSalt: fresh.pinSalt } : account,
+  );
+  await call(
+    server,
+    'sync',
+    {
+      baseRevision: Number(login.revision),
+      mutationId: `mut-helper-${Date.now()}`,
+      deviceId: 'device-test-helper',
+      state: { ...state, accounts },
+    },
+    String(login.token),
+  );
 }

@@ -11,6 +11,7 @@ import {
 } from '../../src/core/persistence/keys';
 import { VERSION_VALUE } from '../../src/core/persistence/row-format';
 import { documentRows, seedDocument } from '../../testkit/browser/seed-storage';
+import { account } from '../../testkit/records';
 import { startServer, type RunningServer } from './server';
 
 /**
@@ -55,7 +56,7 @@ async function toAccount(seed: SeedAccount): Promise<Account> {
   const key = `${seed.pin}\u0000${seed.password}`;
   if (!credentialCache.has(key)) credentialCache.set(key, seedAccountCredentials(seed.pin, seed.password));
   const credentials = await credentialCache.get(key)!;
-  return {
+  return account({
     id: seed.id,
     name: seed.name,
     username: seed.email.split('@')[0],
@@ -63,11 +64,9 @@ async function toAccount(seed: SeedAccount): Promise<Account> {
     emailVerifiedAt: '2026-01-01T00:00:00.000Z',
     role: seed.role,
     permissions: seed.permissions,
-    storeIds: ['*'],
-    credentialVersion: '',
     recoveryContact: seed.email,
     ...credentials,
-  };
+  });
 }
 
 /** The demo document with the business set up and the given accounts. */

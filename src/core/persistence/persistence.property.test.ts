@@ -2,10 +2,11 @@ import 'fake-indexeddb/auto';
 import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Draft } from 'immer';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../defaults';
 import { normalizeState } from '../normalize';
 import type { AppState, Transaction } from '../../model/types';
+import { transaction } from '../../../testkit/records';
 import {
   createMemoryBroadcastHub,
   createMemoryLocks,
@@ -50,14 +51,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 
 let serial = 0;
 function sale(): Transaction {
-  const template = createDefaultState(NOW).transactions[0];
   serial++;
-  return {
-    ...template,
+  return transaction({
     id: `P-${serial}`,
     syncId: `transaction-p-${serial}`,
     createdAt: new Date(NOW + serial).toISOString(),
-  };
+  });
 }
 
 function recipe(step: Op): ((draft: Draft<AppState>) => void) | null {
@@ -229,14 +228,18 @@ describe('two windows writing the same document', () => {
           payments.map(async (payment) => ({ id: payment.id, paid: await payment.paid })),
         );
         faults.failWrites = 0;
-        for (let round = 0; round < 6; round++) {
-          for (const window of windows) {
-            window.saveState();
-            await window.settled();
-          }
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
         const ids = (doc: AppState) => doc.transactions.map((t) => t.id);
+        // Each window writes what it holds and catches up with the other's writes, until they agree.
+        await vi.waitFor(
+          async () => {
+            for (const window of windows) {
+              window.saveState();
+              await window.settled();
+            }
+            expect(ids(windows[0].store.get())).toEqual(ids(windows[1].store.get()));
+          },
+          { timeout: 10_000, interval: 5 },
+        );
         const [a, b] = windows.map((window) => window.store.get());
         windows.forEach((window) => window.close());
         const stored = await openOne();
