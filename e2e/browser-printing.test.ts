@@ -351,7 +351,7 @@ test.describe('the shift summary', () => {
     await expect(summary.getByRole('heading', { name: 'Ringkasan shift' })).toBeVisible();
     await expect(summary.locator('.summary-row', { hasText: 'Cash (1)' })).toContainText('Rp 18.000');
     await expect(summary.locator('.summary-row', { hasText: 'Jumlah transaksi' })).toContainText('2');
-    await expect(summary.locator('.summary-row', { hasText: 'Selisih' })).toContainText('-Rp 3.000');
+    await expect(summary.locator('.summary-row', { hasText: 'Selisih' })).toContainText('−Rp 3.000');
 
     await printer.clear();
     await summary.getByRole('button', { name: 'Cetak langsung 58 mm' }).click();

@@ -4,7 +4,7 @@
  * through the system print at the paper's width.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { formatDateTime, formatMoney } from '../core/format';
+import { formatDateTime, formatMoney, formatSignedMoney, MINUS_SIGN } from '../core/format';
 import { getState } from '../core/runtime';
 import { closeModal, modalContent, openModal, showToast } from '../shell';
 import type { CashShift } from '../model/types';
@@ -17,8 +17,6 @@ let shown: ShiftSummary | null = null;
 
 const row = (label: string, value: string, extra = '') =>
   html`<div class="summary-row ${extra}"><span>${label}</span><strong>${value}</strong></div>`;
-
-const signedMoney = (amount: number) => `${amount > 0 ? '+' : ''}${formatMoney(amount)}`;
 
 function printDirect(summary: ShiftSummary): void {
   const state = getState();
@@ -60,10 +58,10 @@ function template(summary: ShiftSummary): TemplateResult {
     <section class="cash-summary" aria-label="Kas">
       ${row('Cash pembuka', formatMoney(summary.openingAmount))}
       ${row('Penjualan cash', `+${formatMoney(summary.cashSales)}`)}
-      ${row('Belanja & pengeluaran cash', `−${formatMoney(summary.cashOut)}`)}
+      ${row('Belanja & pengeluaran cash', `${MINUS_SIGN}${formatMoney(summary.cashOut)}`)}
       ${row('Perkiraan uang di kas', formatMoney(summary.expectedClosing))}
       ${row('Uang cash aktual', formatMoney(summary.actualClosing))}
-      ${row('Selisih', signedMoney(summary.difference), summary.difference !== 0 ? 'highlight' : '')}
+      ${row('Selisih', formatSignedMoney(summary.difference), summary.difference !== 0 ? 'highlight' : '')}
       ${summary.note ? html`<p class="notice">Alasan: ${summary.note}</p>` : ''}
     </section>
     <div class="dialog-actions">
