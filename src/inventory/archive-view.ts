@@ -1,16 +1,16 @@
 /**
- * The archive of the "Produk" view: the list of archived products (edit, restore, delete) and the
- * permanent deletion of one that was never used.
+ * The archive of the "Produk" view: the list of archived products and the permanent deletion of one
+ * that was never used (archiving and restoring itself: menu-archive-view.ts).
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { getState, getStore } from '../core/runtime';
 import type { Product } from '../model/types';
 import { closeModal, currentAccount, openModal, renderAll, showToast } from '../shell';
 import { confirmsDeletion, deleteProduct, deleteRefusal, productHasHistory } from './archive';
-import { setMenuArchived } from './availability-view';
 import { openMenuEditor } from './menu-editor';
+import { setMenuArchived } from './menu-archive-view';
 
-export { productHasHistory, setMenuArchived };
+export { productHasHistory };
 
 const ARCHIVE_LEAD =
   'Produk nonaktif tidak muncul di kasir, tetapi transaksi dan laporan lama tetap tersimpan.';

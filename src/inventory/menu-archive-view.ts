@@ -1,6 +1,5 @@
 /**
- * Archiving and restoring a product from the screen (the editor's availability button and the list of
- * archived products): one commit with its audit entry, then the screens, the dialog and the toast.
+ * Archiving or restoring a product on screen: from the editor and from the list of archived products.
  */
 import { getState, getStore } from '../core/runtime';
 import { closeModal, currentAccount, renderAll, showToast } from '../shell';
