@@ -2,7 +2,7 @@ import { Counter } from './pages/counter';
 import { MenuPage } from './pages/menu-page';
 import { ShellPage } from './pages/shell-page';
 import { expect, seededDocument, test } from './support/fixtures';
-import { cameraJpeg } from './support/pictures';
+import { cameraJpeg } from '../testkit/browser/pictures';
 
 const DESKTOP = { width: 1400, height: 1000 };
 
@@ -24,7 +24,7 @@ test.describe('the owner keeps the catalogue', () => {
 
     await shell.goTo('Produk');
     await expect(menu.count).toHaveText('7 produk aktif');
-    await expect(menu.button('▧ Impor dari foto')).toHaveCount(0);
+    await expect(menu.button('▧ Impor dari foto')).toBeVisible();
 
     // A new product in a new category, with a photo straight from a phone camera.
     await menu.openNewProduct();

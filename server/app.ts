@@ -6,7 +6,10 @@ import { registerCoreActions } from './actions/core';
 import { registerMediaRoute } from './actions/media';
 import { dataDirIsServed, type ServerConfig } from './config';
 import { registerApi } from './http/api';
+import { registerSecurityHeaders } from './http/headers';
 import { createMailer, type Mailer } from './mail/mailer';
+import { chooseMenuReader } from './menu-scan/choose-reader';
+import type { MenuReader } from './menu-scan/reader';
 import { openStorage } from './storage';
 import type { Storage } from './storage/types';
 import { registerSyncAction } from './sync/action';
@@ -19,6 +22,8 @@ export interface AppOverrides {
   now?: () => number;
   /** Further actions to register (tests). */
   actions?: ActionDefinition[];
+  /** The menu-photo reader (tests); null for none. By default the configured one. */
+  menuReader?: MenuReader | null;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -33,6 +38,10 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A request must arrive whole within this time, and a connection that goes quiet is closed;
+    // readJsonBody also cuts a body that stops short.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
@@ -44,7 +53,15 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
       historyLimit: config.revisionHistory,
     }));
   const mailer = overrides.mailer ?? createMailer(config);
-  const services: Services = { config, storage, mailer, now: overrides.now ?? (() => Date.now()) };
+  const menuReader =
+    overrides.menuReader !== undefined ? overrides.menuReader : await chooseMenuReader(config);
+  const services: Services = {
+    config,
+    storage,
+    mailer,
+    now: overrides.now ?? (() => Date.now()),
+    menuReader,
+  };
 
   const registry = new ActionRegistry();
   registerCoreActions(registry, config);
@@ -52,6 +69,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   registerSyncAction(registry, config);
   for (const action of overrides.actions ?? []) registry.register(action);
 
+  await registerSecurityHeaders(app, https !== null);
   await registerApi(app, registry, services);
   registerMediaRoute(app, storage);
 

@@ -25,13 +25,34 @@ export interface ServerConfig {
   revisionHistory: number;
   /** Largest request body of "register" and "sync", in bytes (after decompression). */
   maxStateBytes: number;
+  /** Large request bodies (documents) one process reads and merges at once; more wait their turn. */
+  largeBodySlots: number;
+  /** A request body that sends nothing for this long is cut off (408), in milliseconds. */
+  bodyIdleMs: number;
+  /** Longest time to receive a whole request, in milliseconds. */
+  requestTimeoutMs: number;
   /** Photo storage quota per business, in bytes. */
   mediaQuotaBytes: number;
   logLevel: string;
+  /** Offline menu-photo reading with Tesseract (MENU_OCR); on unless switched off. */
+  menuOcr: boolean;
+  /** OpenAI-compatible vision endpoint for menu photos; used instead of the OCR when all three are set. */
+  menuAiUrl?: string;
+  menuAiKey?: string;
+  menuAiModel?: string;
+  /** Menu photos read per business per day. */
+  menuScanDailyLimit: number;
+  /** A reading stops after this many milliseconds, before the device's own 90 s limit. */
+  menuScanTimeoutMs: number;
 }
 
-/** A year of a busy café is about 45 MB of JSON; leave room for two. */
-export const DEFAULT_MAX_STATE_BYTES = 128 * 1024 * 1024;
+/**
+ * A busy year is about 134.5 MB of JSON, so three of them need 403.5 MB; 480 MiB leaves room above
+ * that and stays below the longest text V8 can hold (about 512 MiB), which the whole body must fit in.
+ */
+export const DEFAULT_MAX_STATE_BYTES = 480 * 1024 * 1024;
+/** The longest text V8 holds (2^29 − 24 characters): no body can be larger and still be parsed. */
+const MAX_STATE_BYTES_CEILING = 2 ** 29 - 24;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -73,9 +94,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     supportEmail: (env.SUPPORT_EMAIL ?? '').trim(),
     supportWhatsapp: (env.SUPPORT_WHATSAPP ?? '').trim(),
     revisionHistory: whole(env.REVISION_HISTORY, 200, 2, 100_000),
-    maxStateBytes: whole(env.MAX_STATE_BYTES, DEFAULT_MAX_STATE_BYTES, 64 * 1024, 512 * 1024 * 1024),
+    maxStateBytes: whole(env.MAX_STATE_BYTES, DEFAULT_MAX_STATE_BYTES, 64 * 1024, MAX_STATE_BYTES_CEILING),
+    largeBodySlots: whole(env.LARGE_BODY_SLOTS, 4, 1, 1000),
+    bodyIdleMs: whole(env.BODY_IDLE_MS, 10_000, 100, 600_000),
+    requestTimeoutMs: whole(env.REQUEST_TIMEOUT_MS, 120_000, 1000, 3_600_000),
     mediaQuotaBytes: whole(env.MEDIA_QUOTA_BYTES, 200 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     logLevel: env.LOG_LEVEL || 'info',
+    menuOcr: flag(env.MENU_OCR, true),
+    menuAiUrl: env.MENU_AI_URL?.trim() || undefined,
+    menuAiKey: env.MENU_AI_KEY?.trim() || undefined,
+    menuAiModel: env.MENU_AI_MODEL?.trim() || undefined,
+    menuScanDailyLimit: whole(env.MENU_SCAN_DAILY_LIMIT, 100, 1, 1_000_000),
+    menuScanTimeoutMs: whole(env.MENU_SCAN_TIMEOUT_MS, 85_000, 100, 85_000),
   };
 }
 
@@ -97,6 +127,13 @@ export function checkStartup(config: ServerConfig): { refusal: string | null; wa
     return { refusal: 'TLS_CERT and TLS_KEY must be set together.', warning: null };
   }
   if (dataDirIsServed(config)) return { refusal: DATA_DIR_SERVED, warning: null };
+  if (config.menuAiUrl && !menuAiUrlSafe(config.menuAiUrl)) {
+    // The provider's key travels with every photo: never over plain HTTP to another machine.
+    return {
+      refusal: 'MENU_AI_URL must be an https address (or http on a loopback address).',
+      warning: null,
+    };
+  }
   if (!isLoopbackHost(config.host) && !(config.tlsCert && config.tlsKey)) {
     if (!config.allowInsecureHttp) {
       return {
@@ -110,4 +147,17 @@ export function checkStartup(config: ServerConfig): { refusal: string | null; wa
     };
   }
   return { refusal: null, warning: null };
+}
+
+/** An https address, or http to this machine only. */
+export function menuAiUrlSafe(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return url.protocol === 'http:' && isLoopbackHost(host);
 }

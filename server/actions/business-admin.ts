@@ -10,6 +10,7 @@ export const deleteBusinessAction: ActionDefinition = {
   name: 'delete-business',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'invalid_credentials', status: 403 } },
   async handler({ services, body, auth }) {
     const { credential, businessId } = auth!;
     await enforceLimit(
@@ -27,16 +28,5 @@ export const deleteBusinessAction: ActionDefinition = {
     if (!check.ok) fail('invalid_credentials', 403);
     await services.storage.deleteBusiness(businessId);
     return {};
-  },
-};
-
-/** "scan-menu": reading menu photos is not configured on this server. */
-export const scanMenuAction: ActionDefinition = {
-  name: 'scan-menu',
-  method: 'POST',
-  auth: 'token',
-  body: 'ignore',
-  async handler() {
-    fail('ai_not_configured', 503);
   },
 };
