@@ -140,6 +140,13 @@ test.describe('the owner in "Laporan"', () => {
     await expect(strip).toContainText(/Pengeluaran operasional\s*−Rp\s12\.500/);
     const bars = page.locator('#report-payments .bar-row');
     await expect(bars).toHaveText([/^\s*QRIS\s*Rp\s58\.000\s*$/, /^\s*Cash\s*Rp\s20\.000\s*$/]);
+    // Cash is 20 000 of the largest 58 000: a bar about a third as long, measured on the screen.
+    const barWidth = (index: number) =>
+      bars
+        .nth(index)
+        .locator('rect')
+        .evaluate((rect) => rect.getBoundingClientRect().width);
+    expect((await barWidth(1)) / (await barWidth(0))).toBeCloseTo(20000 / 58000, 2);
     await expect(page.locator('#report-best li').first()).toHaveText('Es Teh · 3 terjual');
 
     await reports.choosePeriod('7 hari terakhir');
@@ -259,7 +266,7 @@ test.describe('the owner in "Laporan"', () => {
     await print.click();
     await expect.poll(async () => (await reports.systemPrints()).length).toBe(1);
     const [printed] = await reports.systemPrints();
-    expect(printed.pageRule).toContain('size: A4 landscape');
+    expect(printed.pageRule).toMatch(/size: a4 landscape/i);
     expect(printed.pageRule).toContain('margin: 9mm');
     expect(printed.classes).not.toContain('printing-receipt');
 
@@ -267,9 +274,9 @@ test.describe('the owner in "Laporan"', () => {
     const file = join(dir, 'laporan.pdf');
     writeFileSync(file, await page.pdf({ preferCSSPageSize: true }));
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-    const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts \(A4\)/.exec(info) ?? [];
+    const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info) ?? [];
     // A4 on its side: 297 × 210 mm.
-    expect(Number(width)).toBeCloseTo(841.9, 0);
+    expect(Number(width), info).toBeCloseTo(841.9, 0);
     expect(Number(height)).toBeCloseTo(595.3, 0);
     const pageCount = Number(/Pages:\s+(\d+)/.exec(info)![1]);
     expect(pageCount).toBeGreaterThanOrEqual(2);
@@ -289,8 +296,8 @@ test.describe('the owner in "Laporan"', () => {
 
     // The print is over: the report's page style goes, so a receipt printed next is not on A4.
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
-    await expect(page.locator('#report-page-style')).toHaveCount(0);
     await expect(page.locator('body')).not.toHaveClass(/printing-report/);
+    expect(await page.evaluate(() => document.adoptedStyleSheets.length)).toBe(0);
   });
 
   test('inside the host: the report prints through its landscape printing once, the CSV goes to its saver', async ({
@@ -311,7 +318,8 @@ test.describe('the owner in "Laporan"', () => {
     expect(await reports.systemPrints()).toEqual([]);
     await reports.dialog.locator('.report-doc-actions').getByRole('button', { name: 'Tutup' }).click();
     // The dialog is gone: so is the report's page style.
-    await expect(page.locator('#report-page-style')).toHaveCount(0);
+    await expect(page.locator('body')).not.toHaveClass(/printing-report/);
+    expect(await page.evaluate(() => document.adoptedStyleSheets.length)).toBe(0);
 
     await reports.button('Unduh data CSV').click();
     await expect(reports.toast).toHaveText('Pilih lokasi penyimpanan laporan CSV.');
@@ -365,6 +373,6 @@ test.describe('the stock count exports on "Stok & Item"', () => {
     await expect(reports.dialog.locator('tbody tr')).toHaveCount(items.length);
     await reports.dialog.getByRole('button', { name: 'Cetak / simpan PDF' }).click();
     await expect.poll(async () => (await reports.systemPrints()).length).toBe(1);
-    expect((await reports.systemPrints())[0].pageRule).toContain('size: A4 landscape');
+    expect((await reports.systemPrints())[0].pageRule).toMatch(/size: a4 landscape/i);
   });
 });

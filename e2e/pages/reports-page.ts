@@ -64,9 +64,16 @@ export class ReportsPage {
       const scope = window as unknown as { systemPrints: { pageRule: string; classes: string }[] };
       scope.systemPrints = [];
       window.print = () => {
-        const rules = Array.from(document.querySelectorAll('head style'))
-          .map((style) => style.textContent ?? '')
-          .filter((text) => text.includes('@page'));
+        const sheets = [...Array.from(document.styleSheets), ...document.adoptedStyleSheets];
+        const rules = sheets.flatMap((sheet) => {
+          try {
+            return Array.from(sheet.cssRules, (rule) => rule.cssText).filter((text) =>
+              text.startsWith('@page'),
+            );
+          } catch {
+            return [];
+          }
+        });
         scope.systemPrints.push({ pageRule: rules.join('\n'), classes: document.body.className });
       };
     });

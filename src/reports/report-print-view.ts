@@ -11,17 +11,26 @@ import { callHost, hostOffers } from '../platform/host-bridge';
 import { diagnosticLog } from '../platform/log';
 import './reports.css';
 
-export const REPORT_PAGE_STYLE_ID = 'report-page-style';
 export const REPORT_PRINT_CLASS = 'printing-report';
 export const REPORT_PAGE_RULE = '@page { size: A4 landscape; margin: 9mm; }';
 
+// A constructed style sheet, not a <style> element: the content policy admits only the app's own
+// style files.
+let pageSheet: CSSStyleSheet | null = null;
 let watcher: MutationObserver | null = null;
+
+/** The report's page rule while it is in force, else null (tests and checks). */
+export function reportPageRule(): string | null {
+  if (!pageSheet || !document.adoptedStyleSheets.includes(pageSheet)) return null;
+  return REPORT_PAGE_RULE;
+}
 
 /** Removes the report's page style and print class (safe to call at any time). */
 export function clearReportPageStyle(): void {
   watcher?.disconnect();
   watcher = null;
-  document.getElementById(REPORT_PAGE_STYLE_ID)?.remove();
+  const sheet = pageSheet;
+  if (sheet) document.adoptedStyleSheets = document.adoptedStyleSheets.filter((item) => item !== sheet);
   document.body.classList.remove(REPORT_PRINT_CLASS);
 }
 
@@ -31,10 +40,9 @@ export function clearReportPageStyle(): void {
  */
 export function setReportPageStyle(documentElement: Element | null): void {
   clearReportPageStyle();
-  const style = document.createElement('style');
-  style.id = REPORT_PAGE_STYLE_ID;
-  style.textContent = REPORT_PAGE_RULE;
-  document.head.append(style);
+  pageSheet ??= new CSSStyleSheet();
+  pageSheet.replaceSync(REPORT_PAGE_RULE);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageSheet];
   document.body.classList.add(REPORT_PRINT_CLASS);
   if (documentElement && typeof MutationObserver !== 'undefined') {
     watcher = new MutationObserver(() => {

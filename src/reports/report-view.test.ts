@@ -9,7 +9,7 @@ import { setDownloads } from '../platform/downloads';
 import { installAccess } from '../shell';
 import { exportCsv } from './csv-export-view';
 import { openBusinessReport, printBusinessReport } from './report-documents-dialog';
-import { REPORT_PAGE_STYLE_ID } from './report-print-view';
+import { reportPageRule } from './report-print-view';
 import { resetReportSession, reportSession } from './report-session-view';
 import { renderReports, setReportTab, updateReportFilter } from './report-view';
 
@@ -181,15 +181,15 @@ describe('report delivery and printing', () => {
   it('sets the A4 landscape page only for the print, and takes it away afterwards', () => {
     let styleAtPrint = '';
     window.print = () => {
-      styleAtPrint = document.getElementById(REPORT_PAGE_STYLE_ID)?.textContent ?? '';
+      styleAtPrint = reportPageRule() ?? '';
     };
     openBusinessReport();
-    expect(document.getElementById(REPORT_PAGE_STYLE_ID)).toBeNull();
+    expect(reportPageRule()).toBeNull();
     printBusinessReport();
-    expect(styleAtPrint).toBe('@page { size: A4 landscape; margin: 9mm; }');
+    expect(styleAtPrint).toMatch(/@page\s*\{\s*size: A4 landscape; margin: 9mm;\s*\}/);
     expect(document.body.classList.contains('printing-report')).toBe(true);
     window.dispatchEvent(new Event('afterprint'));
-    expect(document.getElementById(REPORT_PAGE_STYLE_ID)).toBeNull();
+    expect(reportPageRule()).toBeNull();
     expect(document.body.classList.contains('printing-report')).toBe(false);
   });
 });
