@@ -18,6 +18,8 @@ import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
+import { installMenuScanView } from './inventory/menu-scan-view';
+import { cloudMenuScanService } from './cloud/menu-scan-service';
 import { installAccess } from './shell/access';
 import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
@@ -37,6 +39,8 @@ installOpenBillsView();
 installCheckoutView();
 installHistoryView();
 installMenuView();
+// The photo import reaches the server through the cloud domain.
+installMenuScanView(cloudMenuScanService);
 installPrinterPanel();
 installReceiptDesignPanel();
 

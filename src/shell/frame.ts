@@ -44,6 +44,16 @@ function connectionLine(where: 'pill' | 'login'): { shown: boolean; text: string
   return { shown: cloudWired(), text: where === 'pill' ? CHECKING_PILL_TEXT : CHECKING_LOGIN_TEXT };
 }
 
+/**
+ * The top bar's short form of the connection text: its first part ("Offline" of "Offline · …"), and
+ * the number of changes that wait when the text names one ("… · 3 perubahan menunggu").
+ */
+export function compactConnection(text: string): { label: string; waiting: string } {
+  const parts = text.split(' · ');
+  const waiting = parts.map((part) => /^(\d+) perubahan menunggu$/.exec(part)?.[1]).find(Boolean) ?? '';
+  return { label: parts[0], waiting };
+}
+
 export const REFUSED_VIEW_TOAST = 'Akun ini tidak memiliki izin membuka bagian tersebut.';
 export const DEFAULT_SHOP_NAME = 'Toko Contoh';
 /** Shown instead of any view to an account that may open none (only older or received data make one). */
@@ -135,6 +145,7 @@ function frameTemplate() {
   const { connection } = shell;
   const pill = connectionLine('pill');
   const loginLine = connectionLine('login');
+  const compact = compactConnection(pill.text);
   return html`
     <div
       class="app-shell ${shell.sidebarOpen ? 'sidebar-open' : ''} ${shell.overlayMode ? 'overlay-mode' : ''}"
@@ -218,6 +229,19 @@ function frameTemplate() {
             >
               ⟳
             </button>
+            <!-- The short state at every width; its name is the whole text of the navigation's pill. -->
+            <span
+              id="cloud-compact"
+              class="cloud-compact"
+              data-mode=${connection.mode || nothing}
+              ?hidden=${!pill.shown}
+              role="status"
+              aria-label=${pill.text}
+              title=${pill.text}
+              ><span class="cloud-compact-dot" aria-hidden="true"></span
+              ><span class="cloud-compact-text">${compact.label}</span
+              >${compact.waiting ? html`<span class="cloud-compact-count">${compact.waiting}</span>` : nothing}</span
+            >
             <div class="clock" aria-live="off">
               <span id="clock-date" class="clock-date">${shell.clock.date}</span>
               <span id="clock-time" class="clock-time">${shell.clock.time}</span>
