@@ -190,6 +190,33 @@ describe('the correction dialogs', () => {
     expect(store.get().purchases[0].status).toBe('cancelled');
   });
 
+  it('corrects an expense: refuses an amount of 0 in the dialog, then saves with the approver', async () => {
+    const gas = {
+      id: 'EXP-1',
+      createdAt: new Date(NOW - 600_000).toISOString(),
+      status: 'active' as const,
+      category: 'Gas',
+      description: 'Gas 12 kg',
+      total: 25000,
+      paymentSource: 'cash',
+      receipt: '',
+    };
+    await store.commitDurable((draft) => {
+      draft.expenses = [gas];
+    });
+    openExpenseCorrection('EXP-1', false);
+    expect(form().querySelector('h2')?.textContent).toBe('Koreksi pengeluaran');
+    expect(form().querySelector<HTMLSelectElement>('[name="category"]')!.value).toBe('Gas');
+    submit({ amount: '0', reason: 'Salah ketik', secret: '111111' });
+    await until(() => feedback() === 'Keterangan dan jumlah wajib diisi.');
+    expect(store.get().expenses[0].total).toBe(25000);
+    submit({ amount: '27000', reason: 'Salah ketik', secret: '111111' });
+    await until(() => !isModalOpen());
+    expect(store.get().expenses[0]).toMatchObject({ total: 27000, correctedBy: 'Oki' });
+    expect(store.get().auditLog[0]).toMatchObject({ recordType: 'expense', approvedById: 'owner' });
+    expect(toast()).toBe('Koreksi pengeluaran tersimpan dan tercatat di audit.');
+  });
+
   it('opens nothing for a cancelled or unknown record', () => {
     openExpenseCorrection('EXP-none', true);
     expect(isModalOpen()).toBe(false);
