@@ -1,7 +1,10 @@
 /**
  * Slows down guessing an approver's PIN on this device: after five failed approvals in a row the
- * next try has to wait 30 s. A successful approval starts the count again.
+ * next try has to wait 30 s. A successful approval starts the count again. The count is kept in the
+ * device's persistent store, so neither a reload nor a second window starts it over.
  */
+import { browserLocalStorage, type KeyValueStore } from '../platform/storage/key-value';
+import { APPROVAL_THROTTLE_KEY } from './storage-keys';
 
 export const APPROVAL_FAILURE_LIMIT = 5;
 export const APPROVAL_WAIT_MS = 30_000;
@@ -13,30 +16,55 @@ export interface ApprovalThrottle {
   succeeded(): void;
 }
 
-export function createApprovalThrottle(now: () => number = Date.now): ApprovalThrottle {
-  let failures = 0;
-  let blockedUntil = 0;
+interface Count {
+  failures: number;
+  blockedUntil: number;
+}
+
+export function createApprovalThrottle(
+  now: () => number = Date.now,
+  store: KeyValueStore | null = null,
+): ApprovalThrottle {
+  let memory: Count = { failures: 0, blockedUntil: 0 };
+  const read = (): Count => {
+    if (!store) return memory;
+    try {
+      const value = JSON.parse(store.getItem(APPROVAL_THROTTLE_KEY) ?? 'null') as Partial<Count> | null;
+      const failures = Number(value?.failures);
+      const blockedUntil = Number(value?.blockedUntil);
+      return {
+        failures: Number.isFinite(failures) ? Math.max(0, failures) : 0,
+        blockedUntil: Number.isFinite(blockedUntil) ? blockedUntil : 0,
+      };
+    } catch {
+      return { failures: 0, blockedUntil: 0 };
+    }
+  };
+  const write = (count: Count) => {
+    memory = count;
+    if (!store) return;
+    if (count.failures === 0 && count.blockedUntil === 0) store.removeItem(APPROVAL_THROTTLE_KEY);
+    else store.setItem(APPROVAL_THROTTLE_KEY, JSON.stringify(count));
+  };
   return {
-    waitLeft: () => Math.max(0, blockedUntil - now()),
+    // A wait longer than the rule allows (a clock set back) is cut to the rule.
+    waitLeft: () => Math.min(APPROVAL_WAIT_MS, Math.max(0, read().blockedUntil - now())),
     failed() {
-      failures += 1;
-      if (failures >= APPROVAL_FAILURE_LIMIT) {
-        blockedUntil = now() + APPROVAL_WAIT_MS;
-        // After the wait, one more wrong try waits again.
-        failures = APPROVAL_FAILURE_LIMIT - 1;
-      }
+      const failures = read().failures + 1;
+      if (failures < APPROVAL_FAILURE_LIMIT) write({ failures, blockedUntil: 0 });
+      // After the wait, one more wrong try waits again.
+      else write({ failures: APPROVAL_FAILURE_LIMIT - 1, blockedUntil: now() + APPROVAL_WAIT_MS });
     },
     succeeded() {
-      failures = 0;
-      blockedUntil = 0;
+      write({ failures: 0, blockedUntil: 0 });
     },
   };
 }
 
-/** The device's own throttle, shared by every approval dialog of this window. */
-export const deviceApprovalThrottle = createApprovalThrottle();
+/** The device's own throttle, shared by every approval dialog. */
+export const deviceApprovalThrottle = createApprovalThrottle(Date.now, browserLocalStorage);
 
-/** "Terlalu banyak percobaan. Coba lagi dalam {n} detik." */
+/** "Terlalu banyak percobaan yang salah. Coba lagi dalam {n} detik." */
 export function approvalWaitMessage(waitMs: number): string {
   return `Terlalu banyak percobaan yang salah. Coba lagi dalam ${Math.ceil(waitMs / 1000)} detik.`;
 }

@@ -2,6 +2,7 @@ import { produce, type Draft } from 'immer';
 import { describe, expect, it } from 'vitest';
 import { cashShift } from '../../testkit/records';
 import { createApprovalThrottle } from '../core/approval-throttle';
+import { createMemoryKeyValueStore } from '../platform/storage/key-value';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Expense, Ingredient, Purchase } from '../model/types';
 import { currentCashSummary } from '../sales/cash-shifts';
@@ -366,5 +367,15 @@ describe('approval throttle', () => {
     throttle.succeeded();
     for (let i = 0; i < 4; i++) throttle.failed();
     expect(throttle.waitLeft()).toBe(0);
+  });
+
+  it('keeps the count in the device store, so a reload does not start it over', () => {
+    const store = createMemoryKeyValueStore();
+    const before = createApprovalThrottle(() => 0, store);
+    for (let i = 0; i < 5; i++) before.failed();
+    const afterReload = createApprovalThrottle(() => 10_000, store);
+    expect(afterReload.waitLeft()).toBe(20_000);
+    afterReload.succeeded();
+    expect(createApprovalThrottle(() => 10_000, store).waitLeft()).toBe(0);
   });
 });
