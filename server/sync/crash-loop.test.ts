@@ -9,7 +9,7 @@ import { findPostgresBin, startPostgresCluster, type PostgresCluster } from '../
 import { postgresAvailable, postgresPlan } from '../storage/test-backends';
 import type { Storage } from '../storage/types';
 import { credentialsOf } from './action';
-import { RECIPE, SimDevice, START_STOCK, makeDocument } from './fixtures';
+import { RECIPE, SimDevice, START_STOCK, makeDocument } from '../../testkit/sync-fixtures';
 import type { Rec } from './json';
 
 const BIZ = 'biz-crash';

@@ -3,7 +3,7 @@ import { malformedRecords, STORE_RECORD_LISTS, BUSINESS_RECORD_LISTS } from '../
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject, Storage } from '../storage/types';
 import { credentialsOf, performSync } from './action';
-import { KASIR, SimDevice, makeDocument } from './fixtures';
+import { KASIR, SimDevice, makeDocument } from '../../testkit/sync-fixtures';
 import type { Rec } from './json';
 import { storeSnapshots } from './merge';
 

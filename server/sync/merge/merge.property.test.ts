@@ -2,7 +2,7 @@
 // ../action.test.ts drives the whole "sync"; this one holds the pure function to its promises).
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { KASIR, MANAGER, OWNER, SimDevice, makeDocument } from '../fixtures';
+import { KASIR, MANAGER, OWNER, SimDevice, makeDocument } from '../../../testkit/sync-fixtures';
 import type { Rec } from '../json';
 import { historyKey, HISTORY_FIELDS, mergeDocuments, storeSnapshots, type MergeInput } from '.';
 

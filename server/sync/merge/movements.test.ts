@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KASIR, SimDevice, START_STOCK, makeDocument, tick } from '../fixtures';
+import { KASIR, SimDevice, START_STOCK, makeDocument, tick } from '../../../testkit/sync-fixtures';
 import type { Rec } from '../json';
 import { mergeDocuments } from '.';
 
