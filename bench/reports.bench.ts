@@ -21,9 +21,12 @@ const TARGETS: Record<string, number> = { '30': 50, all: 300 };
 
 /** Three stores of one business; the first is active, the others sit in their snapshots. */
 function businessOfThreeStores(): AppState {
-  const perStore = Math.ceil(TOTAL_TRANSACTIONS / STORES);
+  // 12 167 + 12 167 + 12 166 sales.
   const docs = Array.from({ length: STORES }, (_, i) =>
-    generateDocument({ transactions: perStore, seed: i + 1 }),
+    generateDocument({
+      transactions: Math.floor(TOTAL_TRANSACTIONS / STORES) + (i < TOTAL_TRANSACTIONS % STORES ? 1 : 0),
+      seed: i + 1,
+    }),
   );
   const first = docs[0];
   const stores = docs.map((_, i) =>
@@ -75,7 +78,7 @@ export async function run(): Promise<void> {
     const coldMedian = median(cold.slice(2));
     const target = TARGETS[period];
     console.log(
-      `${period === 'all' ? 'all data' : `${period} days`} over ${STORES} stores (${count} of ${TOTAL_TRANSACTIONS} transactions): ` +
+      `${period === 'all' ? 'all data' : `${period} days`} over ${STORES} stores (${count} transactions in the period, ${TOTAL_TRANSACTIONS} generated): ` +
         `cold ${ms(coldMedian)}, cached ${ms(median(cached.slice(2)))} (median; target ${target} ms) ` +
         (coldMedian <= target ? 'ok' : 'OVER TARGET'),
     );
