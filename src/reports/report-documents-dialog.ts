@@ -103,7 +103,8 @@ function fillChunks(done: () => void): void {
     body.removeAttribute('data-chunk-pending');
     timers().setTimeout(next, 0);
   };
-  next();
+  if (queue.length) timers().setTimeout(next, 0);
+  else done();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { account, cashShift } from '../../testkit/records';
+import { account, cashShift, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
@@ -8,7 +8,7 @@ import type { Account, AppState } from '../model/types';
 import { setDownloads } from '../platform/downloads';
 import { installAccess } from '../shell';
 import { exportCsv } from './csv-export-view';
-import { openBusinessReport, printBusinessReport } from './report-documents-dialog';
+import { openBusinessReport, PRINT_CHUNK_ROWS, printBusinessReport } from './report-documents-dialog';
 import { reportPageRule } from './report-print-view';
 import { resetReportSession, reportSession } from './report-session-view';
 import { renderReports, setReportTab, updateReportFilter } from './report-view';
@@ -143,6 +143,31 @@ describe('report delivery and printing', () => {
     delete host.LumbraNative;
     setDownloads();
     vi.restoreAllMocks();
+  });
+
+  it('draws a long sales table in chunks and lets it print only once every row is in', async () => {
+    const count = PRINT_CHUNK_ROWS * 2 + 7;
+    start((doc) => {
+      doc.transactions = Array.from({ length: count }, (_, index) =>
+        transaction({ id: `T1-${index}`, createdAt: new Date(NOW - (index + 1) * 60_000).toISOString() }),
+      );
+    });
+    reportSession.filter.reportPeriod = 'all';
+    openBusinessReport();
+    const salesRows = () =>
+      document.querySelectorAll('#report-document .report-table[data-rows] tbody tr').length;
+    const print = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('#modal button')].find(
+        (button) => button.textContent?.trim() === 'Cetak / simpan PDF',
+      )!;
+    expect(salesRows()).toBe(PRINT_CHUNK_ROWS);
+    expect(print().disabled).toBe(true);
+    await vi.waitFor(() => expect(print().disabled).toBe(false));
+    expect(salesRows()).toBe(count);
+    // The figures never depended on the chunks.
+    expect(document.querySelector('#report-document .report-summary')!.textContent).toContain(
+      `Rp\u00a0${(58000 * count).toLocaleString('id-ID')}`,
+    );
   });
 
   it('shows a failure, not the success message, when the host’s saver throws', () => {
