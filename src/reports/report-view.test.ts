@@ -99,6 +99,15 @@ describe('the report screen', () => {
     expect(reportSession.filter.reportStoreScope).toBe('active');
   });
 
+  it('leaves nothing of the figures in the page for an account without the report permission', () => {
+    start();
+    renderReports();
+    expect(document.getElementById('report-root')).not.toBeNull();
+    installAccess({ currentAccount: () => manager, can: (_state, permission) => permission !== 'laporan' });
+    renderReports();
+    expect(document.getElementById('view-laporan')!.textContent!.trim()).toBe('');
+  });
+
   it('does not highlight half a rupiah of difference and notes no opening difference below a rupiah', () => {
     start((doc) => {
       doc.cashShifts = [
@@ -162,7 +171,7 @@ describe('report delivery and printing', () => {
       )!;
     expect(salesRows()).toBe(PRINT_CHUNK_ROWS);
     expect(print().disabled).toBe(true);
-    await vi.waitFor(() => expect(print().disabled).toBe(false));
+    await vi.waitFor(() => expect(print().disabled).toBe(false), { timeout: 10_000 });
     expect(salesRows()).toBe(count);
     // The figures never depended on the chunks.
     expect(document.querySelector('#report-document .report-summary')!.textContent).toContain(

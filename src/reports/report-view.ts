@@ -8,7 +8,7 @@ import { formatDateTime, formatMoney, formatQty, formatSignedMoney } from '../co
 import { hasStore } from '../core/runtime';
 import { setStockExportActions } from '../inventory/stock-view';
 import { movementTypeLabel } from '../inventory/ledger';
-import { registerOrderSurface, registerRender, registerStartupHooks } from '../shell';
+import { can, registerOrderSurface, registerRender, registerStartupHooks } from '../shell';
 import { barChart } from './bar-chart-view';
 import { exportCsv, exportStockOpnameCsv } from './csv-export-view';
 import { salesByDay } from './daily-sales';
@@ -717,6 +717,13 @@ function pane(tab: ReportTab, body: TemplateResult): TemplateResult {
 export function renderReports(): void {
   const container = document.getElementById('view-laporan');
   if (!container || !hasStore()) return;
+  // The business's figures are never in the page for an account that may not see them.
+  if (!can('laporan')) {
+    render(nothing, container);
+    return;
+  }
+  // A hidden screen is drawn when it is opened (the shell renders it then), not after every sale.
+  if (container.hidden && container.hasChildNodes()) return;
   const allowAll = mayViewAllStores();
   const context = currentReportContext();
   render(
