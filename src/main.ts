@@ -1,5 +1,6 @@
 import './styles.css';
 import { sessionAccess } from './accounts/permissions';
+import { installAccountsPanel } from './accounts/accounts-panel';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
 import { installSessionView } from './accounts/session-view';
@@ -19,6 +20,7 @@ import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
+import { installStoresPanel } from './stores/stores-panel';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
@@ -35,6 +37,8 @@ installHistoryView();
 installMenuView();
 installPrinterPanel();
 installReceiptDesignPanel();
+installStoresPanel();
+installAccountsPanel();
 
 // The sync engine plugs into the shell (connection pill, start-up pull, triggers).
 installConnectionView();
