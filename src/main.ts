@@ -21,6 +21,7 @@ import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
 import { installStoresPanel } from './stores/stores-panel';
+import { installSettingsView } from './stores/settings-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
@@ -37,6 +38,7 @@ installHistoryView();
 installMenuView();
 installPrinterPanel();
 installReceiptDesignPanel();
+installSettingsView();
 installStoresPanel();
 installAccountsPanel();
 
