@@ -72,7 +72,10 @@ export function renderAccounts(): void {
       </p>
       <ul class="settings-list account-list">
         ${state.accounts.map((account) => {
-          const [first, second, third] = accountRowLines(account, state.stores);
+          const [first, second, third] = accountRowLines(
+            account,
+            state.stores.filter((store) => !store.deletedAt),
+          );
           return html`<li class="settings-row" data-account-id=${account.id}>
             <div class="row-text">
               <strong>${first}</strong>
