@@ -15,7 +15,9 @@ import type { Harness } from '../testkit/browser/persistence-harness';
 import { median, mb, ms } from './measure';
 
 const SIZES = [1_000, 10_000, 36_500];
-const TARGETS = { sale: 16, tap: 2, startup: 1000 };
+const TARGETS = { sale: 16, tap: 2, startup: 1000, compactionTask: 200 };
+/** A busy shop's year: about 300 sales a day. */
+const COMPACTION_SALES = 110_000;
 const RUNS = { startup: 5, sale: 21, tap: 21, naive: 5, catchUp: 11, wholeCatchUp: 5 };
 
 type Timing = { commit: number; written: number };
@@ -169,6 +171,32 @@ export async function run(): Promise<void> {
       }
     }
     console.log(`targets at 36 500 transactions: ${verdicts.join('; ')}`);
+
+    // A busy shop's year stored sale by sale and never folded, then folded while the till works.
+    {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(server.origin + '/');
+      await page.waitForFunction(() => 'harness' in globalThis);
+      const result = await page.evaluate(
+        (n) =>
+          (
+            globalThis as unknown as {
+              harness: { benchCompaction(n: number): Promise<Record<string, number | boolean>> };
+            }
+          ).harness.benchCompaction(n),
+        COMPACTION_SALES,
+      );
+      const longest = Number(result.longest);
+      const completed = result.left === 0 && result.failed === false;
+      console.log(
+        `${String(COMPACTION_SALES).padStart(6)} sales as single rows (${result.rows} rows): start-up ${ms(Number(result.startup))}, folded in ${ms(Number(result.ms))}, longest task meanwhile ${ms(longest)}, a payment meanwhile on disk in ${ms(Number(result.payment))}, rows left ${result.left}`,
+      );
+      console.log(
+        `compaction at ${COMPACTION_SALES}: ${longest <= TARGETS.compactionTask ? 'met' : 'MISSED'}: longest task ${ms(longest)} (target ${ms(TARGETS.compactionTask)}); ${completed ? 'met' : 'MISSED'}: compaction completes`,
+      );
+      await context.close();
+    }
   } finally {
     await browser.close();
     await server.close();

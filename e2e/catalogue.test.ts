@@ -24,7 +24,7 @@ test.describe('the owner keeps the catalogue', () => {
 
     await shell.goTo('Produk');
     await expect(menu.count).toHaveText('7 produk aktif');
-    await expect(menu.button('▧ Impor dari foto')).toHaveCount(0);
+    await expect(menu.button('▧ Impor dari foto')).toBeVisible();
 
     // A new product in a new category, with a photo straight from a phone camera.
     await menu.openNewProduct();

@@ -164,7 +164,8 @@ test('a token revoked on the server ends the online session but keeps the unsent
     'Sesi online berakhir · masuk kembali untuk sinkron',
   );
   expect(await page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBe('1');
-  await expect(page.locator('#order-number')).toHaveText(/#T1-1002/);
+  // The next number carries this device's own series, given by the server at its sign-in.
+  await expect(page.locator('#order-number')).toHaveText(/^#T1-\d+-1002$/);
 
   await login.signOut();
   await login.signIn(LIA.email, LIA.pin);
@@ -179,7 +180,7 @@ test('a token revoked on the server ends the online session but keeps the unsent
       body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
     })
   ).json()) as { state: { transactions: Array<{ id: string }>; cashShifts: unknown[] } };
-  expect(answer.state.transactions.map((sale) => sale.id)).toEqual(['T1-1001']);
+  expect(answer.state.transactions.map((sale) => sale.id)).toEqual([expect.stringMatching(/^T1-\d+-1001$/)]);
   expect(answer.state.cashShifts).toHaveLength(1);
 });
 

@@ -120,7 +120,8 @@ test('a forgotten password is reset with the e-mailed code; the new password sig
       body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: NEW.pin }),
     })
   ).json()) as { ok?: boolean; state: { transactions: Array<{ id: string }> } };
-  expect(answer.state.transactions.map((sale) => sale.id)).toEqual(['T1-1001']);
+  // The sale carries the device's own series, given by the server at its first sign-in.
+  expect(answer.state.transactions.map((sale) => sale.id)).toEqual([expect.stringMatching(/^T1-\d+-1001$/)]);
 });
 
 test('the masked Owner e-mail for a business code, and the business codes sent by e-mail', async ({

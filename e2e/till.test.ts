@@ -137,6 +137,49 @@ test.describe('a cashier at the till', () => {
     await expect(till.card('Mie Goreng')).toBeEnabled();
   });
 
+  test('the options dialog says what a variant of a product with unfinished stock components takes', async ({
+    page,
+    openApp,
+  }) => {
+    const doc = await seededDocument(undefined, (d) => {
+      d.ingredients = d.ingredients.map((item) => ({ ...item, stock: 100_000 }));
+      d.products = d.products.map((item) =>
+        item.id === 'mie-bangladesh'
+          ? {
+              ...item,
+              recipePending: true,
+              variants: [
+                item.variants[0],
+                { ...item.variants[1], recipe: [{ ingredientId: 'noodle', qty: 150 }] },
+              ],
+            }
+          : item.id === 'nasgor'
+            ? { ...item, recipePending: true, recipe: [], variants: [] }
+            : item,
+      );
+    });
+    await openApp({ signedIn: OWNER, doc });
+    const till = new TillPage(page);
+    await till.openShift('100000');
+    await till.card('Mie Goreng').click();
+    const notice = till.dialog.locator('#product-stock-notice');
+    // "Normal" has no recipe of its own: it sells with the base recipe and takes stock.
+    await expect(notice).toContainText('Komponen stok belum diatur.');
+    await expect(notice).toContainText('memakai resep dasar produk');
+    await expect(notice).not.toContainText('belum akan berkurang');
+    await till.dialog.getByLabel('Pedas').check();
+    await expect(notice).toContainText('memakai komponen stok sendiri');
+    await till.dialog.getByLabel('Normal').check();
+    await expect(notice).toContainText('memakai resep dasar produk');
+    await till.dialog.getByRole('button', { name: 'Batal' }).click();
+
+    // Only a product that takes nothing keeps the warning that stock and cost stay.
+    await till.card('Nasi Goreng Kampung').click();
+    await expect(notice).toContainText(
+      'Transaksi dapat dilanjutkan, tetapi stok dan HPP produk ini belum akan berkurang.',
+    );
+  });
+
   test('the options dialog: the quantity is named by its label and its steppers stay within 1 to 50', async ({
     page,
     openApp,
@@ -226,11 +269,20 @@ test.describe('a cashier at the till', () => {
     await expect(dialog.locator('#cash-difference')).toHaveText('Isi uang aktual untuk melihat selisih.');
 
     await dialog.getByLabel('Uang cash aktual saat tutup').fill('195000');
-    await expect(dialog.locator('#cash-difference')).toHaveText('Selisih: -Rp 5.000');
+    await expect(dialog.locator('#cash-difference')).toHaveText('Selisih: −Rp 5.000');
     await expect(dialog.locator('#cash-difference')).toHaveClass(/highlight/);
     await dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
     await till.expectToast('Isi alasan karena uang aktual berbeda dari catatan.');
-    await dialog.getByLabel('Alasan jika kurang / lebih').fill('Uang receh untuk parkir');
+    // The reason field itself says what is missing: focused, marked invalid, the message beside it.
+    const reason = dialog.getByLabel('Alasan jika kurang / lebih');
+    await expect(reason).toBeFocused();
+    await expect(reason).toHaveAttribute('aria-invalid', 'true');
+    await expect(reason).toHaveAccessibleDescription('Isi alasan karena uang aktual berbeda dari catatan.');
+    await expect(dialog.locator('#cash-note-error')).toBeVisible();
+    await page.keyboard.type('Uang receh');
+    await expect(reason).toHaveAttribute('aria-invalid', 'false');
+    await expect(dialog.locator('#cash-note-error')).toHaveCount(0);
+    await reason.fill('Uang receh untuk parkir');
     await dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
     await till.expectToast('Toko dan kas harian berhasil ditutup.');
     await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
@@ -246,15 +298,17 @@ test.describe('a cashier at the till', () => {
     await expect(history.getByRole('heading', { name: 'Riwayat kas terakhir' })).toBeVisible();
     await expect(history.locator('.cash-history-entry')).toHaveCount(1);
     await expect(history.locator('.cash-history-entry')).toContainText('Aktual tutup Rp 195.000');
-    await expect(history.locator('.cash-history-difference')).toHaveText('Selisih -Rp 5.000');
+    await expect(history.locator('.cash-history-difference')).toHaveText('Selisih −Rp 5.000');
     await expect(history.locator('.cash-history-note')).toHaveText('Uang receh untuk parkir');
 
     await dialog.getByLabel('Cash pembuka aktual').fill('150000');
     await expect(dialog.locator('#cash-difference')).toHaveText(
-      'Selisih dari penutupan terakhir: -Rp 45.000',
+      'Selisih dari penutupan terakhir: −Rp 45.000',
     );
     await dialog.getByRole('button', { name: 'Buka toko & kas' }).click();
     await till.expectToast('Isi alasan atau sumber selisih cash pembuka.');
+    await expect(dialog.getByLabel('Alasan / sumber jika berbeda')).toBeFocused();
+    await expect(dialog.getByLabel('Alasan / sumber jika berbeda')).toHaveAttribute('aria-invalid', 'true');
     await dialog.getByLabel('Alasan / sumber jika berbeda').fill('Disetor ke bank');
     await dialog.getByRole('button', { name: 'Buka toko & kas' }).click();
     await till.expectToast('Toko dan kas harian sudah dibuka.');
@@ -296,8 +350,9 @@ test.describe('the order bar on a phone', () => {
     await till.add('Butter Croissant');
     await page.evaluate(() => window.scrollTo(0, 0));
     await expect(till.orderBar).toBeVisible();
-    await expect(till.orderBarCount).toHaveText('2');
-    await expect(till.orderBar).toContainText('2 item');
+    // People count items, not lines: 2 iced lattes and a croissant are 3 items.
+    await expect(till.orderBarCount).toHaveText('3');
+    await expect(till.orderBar).toContainText('3 item');
     // The figure of the panel's own total: 2 × 20.000 + 18.000.
     await expect(till.total).toHaveText('Rp 58.000');
     await expect(till.orderBarTotal).toHaveText('Rp 58.000');
@@ -309,7 +364,7 @@ test.describe('the order bar on a phone', () => {
     expect(button.height).toBeGreaterThanOrEqual(44);
     await till.add('Caffe Latte', { variant: 'Hot' });
     await page.evaluate(() => window.scrollTo(0, 0));
-    await expect(till.orderBarCount).toHaveText('3');
+    await expect(till.orderBarCount).toHaveText('4');
     await expect(till.toast).toBeVisible();
     const toast = (await till.toast.boundingBox())!;
     expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y);

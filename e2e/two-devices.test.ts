@@ -96,6 +96,59 @@ test('two devices sell while the server is away; after the background sync both 
   }
 });
 
+test('two tills both offline sell, then sync: every number in the store is distinct and each sale is there once', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, LIA);
+  const a = await device(browser, server);
+  await a.counter.openDrawer();
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  const b = await device(browser, server);
+  await b.page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect(b.counter.till.cashStatus.getByRole('button', { name: 'Buka toko' })).toHaveCount(0);
+
+  // Both lose the network and sell the same way, in the same order, from the same store data.
+  for (const side of [a, b]) await side.page.context().setOffline(true);
+  for (let round = 0; round < 2; round += 1) {
+    await a.counter.sell('Butter Croissant');
+    await b.counter.sell('Butter Croissant');
+  }
+  await b.counter.keepBill('Caffe Latte', 'Budi', '05', { variant: 'Ice' });
+  await a.counter.keepBill('Caffe Latte', '', '07', { variant: 'Ice' });
+
+  // The network comes back: each till sends at once (no clock needs to move), A then takes B's sales.
+  await a.page.context().setOffline(false);
+  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  await b.page.context().setOffline(false);
+  await expect.poll(() => dirtyMark(b.page)).toBeNull();
+
+  const held = await serverState(server);
+  const ids = held.transactions.map((sale) => sale.id);
+  expect(ids).toHaveLength(4);
+  expect(new Set(ids).size).toBe(4);
+  expect(new Set(held.transactions.map((sale) => sale.syncId)).size).toBe(4);
+  // Each till's own series: the first part after the store code differs between the two.
+  const series = new Set(ids.map((id) => id.split('-')[1]));
+  expect(series.size).toBe(2);
+  const bills = held.openBills as Array<{ id: string; customerName: string }>;
+  expect(new Set(bills.map((bill) => bill.id)).size).toBe(2);
+  // B took A's sales with its own exchange; A takes B's at its 30-second tick (a tick that meets a
+  // busy server only says it will send again, and the next one does).
+  await expect.poll(async () => (await historyIds(b.page, b.counter)).sort()).toEqual([...ids].sort());
+  await expect
+    .poll(
+      async () => {
+        const seen = await historyIds(a.page, a.counter);
+        if (seen.length < ids.length) await a.page.clock.runFor(BACKGROUND_SYNC_MS);
+        return seen.sort();
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([...ids].sort());
+});
+
 test('a sale made while a sync is in flight is neither lost nor overwritten', async ({ browser, server }) => {
   test.setTimeout(90_000);
   await registerBusiness(server, LIA);

@@ -7,6 +7,8 @@ import { registerMediaRoute } from './actions/media';
 import { dataDirIsServed, type ServerConfig } from './config';
 import { registerApi } from './http/api';
 import { createMailer, type Mailer } from './mail/mailer';
+import { chooseMenuReader } from './menu-scan/choose-reader';
+import type { MenuReader } from './menu-scan/reader';
 import { openStorage } from './storage';
 import type { Storage } from './storage/types';
 import { registerSyncAction } from './sync/action';
@@ -19,6 +21,8 @@ export interface AppOverrides {
   now?: () => number;
   /** Further actions to register (tests). */
   actions?: ActionDefinition[];
+  /** The menu-photo reader (tests); null for none. By default the configured one. */
+  menuReader?: MenuReader | null;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -44,7 +48,15 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
       historyLimit: config.revisionHistory,
     }));
   const mailer = overrides.mailer ?? createMailer(config);
-  const services: Services = { config, storage, mailer, now: overrides.now ?? (() => Date.now()) };
+  const menuReader =
+    overrides.menuReader !== undefined ? overrides.menuReader : await chooseMenuReader(config);
+  const services: Services = {
+    config,
+    storage,
+    mailer,
+    now: overrides.now ?? (() => Date.now()),
+    menuReader,
+  };
 
   const registry = new ActionRegistry();
   registerCoreActions(registry, config);

@@ -28,6 +28,16 @@ export interface ServerConfig {
   /** Photo storage quota per business, in bytes. */
   mediaQuotaBytes: number;
   logLevel: string;
+  /** Offline menu-photo reading with Tesseract (MENU_OCR); on unless switched off. */
+  menuOcr: boolean;
+  /** OpenAI-compatible vision endpoint for menu photos; used instead of the OCR when all three are set. */
+  menuAiUrl?: string;
+  menuAiKey?: string;
+  menuAiModel?: string;
+  /** Menu photos read per business per day. */
+  menuScanDailyLimit: number;
+  /** A reading stops after this many milliseconds, before the device's own 90 s limit. */
+  menuScanTimeoutMs: number;
 }
 
 /** A year of a busy café is about 45 MB of JSON; leave room for two. */
@@ -76,6 +86,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxStateBytes: whole(env.MAX_STATE_BYTES, DEFAULT_MAX_STATE_BYTES, 64 * 1024, 512 * 1024 * 1024),
     mediaQuotaBytes: whole(env.MEDIA_QUOTA_BYTES, 200 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     logLevel: env.LOG_LEVEL || 'info',
+    menuOcr: flag(env.MENU_OCR, true),
+    menuAiUrl: env.MENU_AI_URL?.trim() || undefined,
+    menuAiKey: env.MENU_AI_KEY?.trim() || undefined,
+    menuAiModel: env.MENU_AI_MODEL?.trim() || undefined,
+    menuScanDailyLimit: whole(env.MENU_SCAN_DAILY_LIMIT, 100, 1, 1_000_000),
+    menuScanTimeoutMs: whole(env.MENU_SCAN_TIMEOUT_MS, 85_000, 100, 85_000),
   };
 }
 
@@ -97,6 +113,13 @@ export function checkStartup(config: ServerConfig): { refusal: string | null; wa
     return { refusal: 'TLS_CERT and TLS_KEY must be set together.', warning: null };
   }
   if (dataDirIsServed(config)) return { refusal: DATA_DIR_SERVED, warning: null };
+  if (config.menuAiUrl && !menuAiUrlSafe(config.menuAiUrl)) {
+    // The provider's key travels with every photo: never over plain HTTP to another machine.
+    return {
+      refusal: 'MENU_AI_URL must be an https address (or http on a loopback address).',
+      warning: null,
+    };
+  }
   if (!isLoopbackHost(config.host) && !(config.tlsCert && config.tlsKey)) {
     if (!config.allowInsecureHttp) {
       return {
@@ -110,4 +133,17 @@ export function checkStartup(config: ServerConfig): { refusal: string | null; wa
     };
   }
   return { refusal: null, warning: null };
+}
+
+/** An https address, or http to this machine only. */
+export function menuAiUrlSafe(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return url.protocol === 'http:' && isLoopbackHost(host);
 }

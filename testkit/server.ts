@@ -21,6 +21,7 @@ import { createSecretCredential } from '../server/auth/credentials';
 import { loadConfig, type ServerConfig } from '../server/config';
 import { credentialsFromDocument } from '../server/documents/accounts';
 import type { MailMessage, Mailer } from '../server/mail/mailer';
+import type { MenuReader } from '../server/menu-scan/reader';
 import type { TestBackend } from '../server/storage/test-backends';
 import type { JsonObject, Storage } from '../server/storage/types';
 import { account } from './records';
@@ -78,6 +79,8 @@ export async function startTestApp(
     storage?: Storage;
     start?: number;
     actions?: ActionDefinition[];
+    /** The menu-photo reader; by default the one the environment configures. */
+    menuReader?: MenuReader | null;
   } = {},
 ): Promise<TestApp & { mailer: CapturingMailer }> {
   const storage = options.storage ?? (await backend.fresh());
@@ -90,12 +93,16 @@ export async function startTestApp(
   });
   let clock = options.start ?? Date.UTC(2026, 0, 5, 3, 0, 0);
   const mailer = new CapturingMailer();
-  const app = await buildApp(config, { storage, mailer, now: () => clock, actions: options.actions }).catch(
-    (error) => {
-      rmSync(dataDir, { recursive: true, force: true });
-      throw error;
-    },
-  );
+  const app = await buildApp(config, {
+    storage,
+    mailer,
+    now: () => clock,
+    actions: options.actions,
+    menuReader: options.menuReader,
+  }).catch((error) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const mail = mailer.sent;
 
   return {

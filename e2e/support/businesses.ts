@@ -146,3 +146,29 @@ export async function addAccount(
   business.revision = Number(answer.revision);
   business.state = (answer.state as AppState) ?? state;
 }
+
+/** Gives an account a new PIN on the server (as the Owner would on another device). */
+export async function changePin(
+  server: RunningServer,
+  email: string,
+  oldPin: string,
+  newPin: string,
+): Promise<void> {
+  const login = await call(server, 'login', { identifier: email, username: email, secret: oldPin });
+  const state = login.state as AppState;
+  const fresh = await seedAccountCredentials(newPin, '');
+  const accounts = state.accounts.map((account) =>
+    account.email === email ? { ...account, pinHash: fresh.pinHash, pinSalt: fresh.pinSalt } : account,
+  );
+  await call(
+    server,
+    'sync',
+    {
+      baseRevision: Number(login.revision),
+      mutationId: `mut-helper-${Date.now()}`,
+      deviceId: 'device-test-helper',
+      state: { ...state, accounts },
+    },
+    String(login.token),
+  );
+}

@@ -66,7 +66,7 @@ describeEachBackend('business deletion and the menu scanner', (backend) => {
   });
 
   it('scan-menu answers ai_not_configured, also for a big photo; status says so and offers recovery', async () => {
-    const t = await startTestApp(backend);
+    const t = await startTestApp(backend, { env: { MENU_OCR: 'off' } });
     const { answer } = await registerBusiness(t, OWNER);
     const scan = await t.call('scan-menu', {
       token: answer.body.token,

@@ -29,14 +29,3 @@ export const deleteBusinessAction: ActionDefinition = {
     return {};
   },
 };
-
-/** "scan-menu": reading menu photos is not configured on this server. */
-export const scanMenuAction: ActionDefinition = {
-  name: 'scan-menu',
-  method: 'POST',
-  auth: 'token',
-  body: 'ignore',
-  async handler() {
-    fail('ai_not_configured', 503);
-  },
-};

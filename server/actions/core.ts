@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config';
 import { accountEmailRequestAction, accountEmailVerifyAction } from './account-email';
-import { deleteBusinessAction, scanMenuAction } from './business-admin';
+import { deleteBusinessAction } from './business-admin';
+import { scanMenuAction } from './scan-menu';
 import { mediaUploadAction } from './media';
 import { recoveryLookupAction, recoveryRequestAction, recoveryResetAction } from './recovery';
 import { loginAction } from './login';

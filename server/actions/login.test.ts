@@ -179,7 +179,11 @@ describeEachBackend('login, tokens, revision and state', (backend) => {
     const state = await t.call('state', { token });
     expect(state.body.revision).toBe(1);
     expect(state.body.state.activeStoreId).toBe('store-main');
-    expect(state.body.state).toMatchObject({ products: [], storeData: {}, business: answer.body.business });
+    // The document names the business alone; the device's own number travels only in the answer.
+    const { deviceNumber, ...business } = answer.body.business;
+    expect(deviceNumber).toBe(1);
+    expect(state.body.state).toMatchObject({ products: [], storeData: {}, business });
+    expect(state.body.state.business.deviceNumber).toBeUndefined();
     expect(state.headers['cache-control']).toBe('no-store');
     expect((await t.call('state', { token, method: 'POST' })).status).toBe(405);
     await t.close();

@@ -2,7 +2,8 @@ import { createSecretCredential, decoyDerivation, verifySecret, type SecretCheck
 import { enforceLimit, MINUTE } from '../auth/limits';
 import { issueToken } from '../auth/tokens';
 import { normalEmail, placeCredential } from '../documents/accounts';
-import { exportedState, identity, updateBusinessDocument } from '../documents/business';
+import { exportedState, updateBusinessDocument } from '../documents/business';
+import { identityForDevice, requestDeviceId } from '../documents/devices';
 import type { CredentialRow } from '../storage/types';
 import { fail, type ActionContext, type ActionDefinition } from './registry';
 
@@ -64,16 +65,17 @@ export const loginAction: ActionDefinition = {
       if (!upgraded) fail('business_unavailable', 403);
       business = upgraded;
     }
+    const device = requestDeviceId({ deviceId, body });
     const token = await issueToken(services, {
       businessId: business.id,
       accountId: credential.accountId,
-      deviceId: deviceId || (typeof body.deviceId === 'string' ? body.deviceId.slice(0, 200) : ''),
+      deviceId: device,
       remember,
     });
     return {
       token,
       revision: business.revision,
-      business: identity(business),
+      business: await identityForDevice(services, business, device),
       account: { id: credential.accountId, name: credential.name, role: credential.role },
       state: exportedState(business),
     };

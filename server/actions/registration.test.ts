@@ -1,6 +1,12 @@
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { makeOwner, registerBusiness, registrationState, startTestApp, type TestApp } from '../../testkit/server';
+import {
+  makeOwner,
+  registerBusiness,
+  registrationState,
+  startTestApp,
+  type TestApp,
+} from '../../testkit/server';
 
 const EMAIL = 'sari@example.com';
 
@@ -33,7 +39,13 @@ describeEachBackend('registration', (backend) => {
     const ownerAccount = body.state.accounts[0];
     expect(ownerAccount.emailVerifiedAt).toBe(new Date(t.now()).toISOString());
     expect(ownerAccount.pin).toBe('');
-    expect(body.state.business).toEqual(body.business);
+    // The answer's identity also names the registering device's number; the document does not.
+    expect(body.state.business).toEqual({
+      id: body.business.id,
+      code: body.business.code,
+      name: body.business.name,
+    });
+    expect(body.business.deviceNumber).toBe(1);
     for (const key of [
       'cart',
       'activeBillId',

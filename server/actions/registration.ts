@@ -2,13 +2,14 @@ import { checkCode, consumeCode, createCode } from '../auth/codes';
 import { DAY, enforceLimit, MINUTE } from '../auth/limits';
 import { issueToken } from '../auth/tokens';
 import { credentialsFromDocument, normalEmail } from '../documents/accounts';
-import { exportedState, identity } from '../documents/business';
+import { exportedState } from '../documents/business';
 import {
   businessNameFrom,
   newBusinessCode,
   newBusinessId,
   prepareRegisteredDocument,
 } from '../documents/registration';
+import { identityForDevice, requestDeviceId } from '../documents/devices';
 import { fail, type ActionContext, type ActionDefinition, type Services } from './registry';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -129,7 +130,7 @@ export function registerAction(bodyLimit: number): ActionDefinition {
         return {
           token,
           revision: created.business.revision,
-          business: identity(created.business),
+          business: await identityForDevice(services, created.business, requestDeviceId({ deviceId, body })),
           account: { id: ownerId },
           state: exportedState(created.business),
         };

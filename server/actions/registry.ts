@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
+import type { MenuReader } from '../menu-scan/reader';
 import type { BusinessHead, CredentialRow, JsonObject, Storage, TokenRow } from '../storage/types';
 
 /**
@@ -36,6 +37,8 @@ export interface Services {
   mailer: Mailer;
   /** Milliseconds since the epoch; tests move it. */
   now(): number;
+  /** The menu-photo reader this server offers, or null when photo reading is off. */
+  menuReader: MenuReader | null;
 }
 
 export interface ActionContext {
@@ -64,6 +67,10 @@ export interface ActionDefinition {
   bodyLimit?: number;
   /** "ignore": the body is drained unread and the handler gets `{}` (an action that refuses anyway). */
   body?: 'json' | 'ignore';
+  /** The failure code of a body over `bodyLimit`; default "state_too_large". */
+  tooLargeCode?: string;
+  /** Checks that need only the token (rights, whether the action is offered), run before the body is read. */
+  beforeBody?(ctx: Omit<ActionContext, 'body'>): Promise<void>;
   handler(ctx: ActionContext): Promise<ActionAnswer>;
 }
 

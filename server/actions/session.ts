@@ -1,5 +1,6 @@
 import { hashToken } from '../auth/tokens';
-import { exportedState, identity } from '../documents/business';
+import { exportedState } from '../documents/business';
+import { identityForDevice, requestDeviceId } from '../documents/devices';
 import { fail, type ActionDefinition } from './registry';
 
 /** "logout": ends the token it carries; ok also for an unknown or missing token. */
@@ -18,9 +19,12 @@ export const revisionAction: ActionDefinition = {
   name: 'revision',
   method: 'GET',
   auth: 'token',
-  async handler({ auth }) {
-    const business = auth!.business;
-    return { revision: business.revision, business: identity(business) };
+  async handler(ctx) {
+    const business = ctx.auth!.business;
+    return {
+      revision: business.revision,
+      business: await identityForDevice(ctx.services, business, requestDeviceId(ctx)),
+    };
   },
 };
 
@@ -29,9 +33,13 @@ export const stateAction: ActionDefinition = {
   name: 'state',
   method: 'GET',
   auth: 'token',
-  async handler({ services, auth }) {
-    const business = await services.storage.getBusiness(auth!.businessId);
+  async handler(ctx) {
+    const business = await ctx.services.storage.getBusiness(ctx.auth!.businessId);
     if (!business) fail('business_unavailable', 403);
-    return { revision: business.revision, business: identity(business), state: exportedState(business) };
+    return {
+      revision: business.revision,
+      business: await identityForDevice(ctx.services, business, requestDeviceId(ctx)),
+      state: exportedState(business),
+    };
   },
 };

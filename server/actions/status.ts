@@ -17,7 +17,7 @@ export const statusAction: ActionDefinition = {
       installed: true,
       initialized: businesses > 0,
       registrationEnabled: config.registrationOpen,
-      aiEnabled: false,
+      aiEnabled: services.menuReader !== null,
       // Mail always has a way out: SMTP, or the outbox folder when no SMTP server is set.
       accountRecoveryEnabled: true,
       supportEmail: config.supportEmail,

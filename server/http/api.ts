@@ -78,22 +78,35 @@ export async function registerApi(
               return failure(reply, 401, 'unauthorized');
             }
           }
-          if (definition.body === 'ignore') stream?.resume?.();
-          const body =
-            definition.method === 'POST' && definition.body !== 'ignore'
-              ? await readJsonBody(stream, request.headers, definition.bodyLimit ?? SMALL_BODY_LIMIT)
-              : {};
           const device = request.headers['x-lumbra-device'];
-          const answer = await definition.handler({
+          const context = {
             services,
             request,
-            body,
             auth,
             bearer,
             clientIp: request.ip,
             deviceId: (Array.isArray(device) ? device[0] : (device ?? '')).trim().slice(0, 200),
             now: services.now(),
-          });
+          };
+          if (definition.beforeBody) {
+            try {
+              await definition.beforeBody(context);
+            } catch (error) {
+              stream?.resume?.();
+              throw error;
+            }
+          }
+          if (definition.body === 'ignore') stream?.resume?.();
+          const body =
+            definition.method === 'POST' && definition.body !== 'ignore'
+              ? await readJsonBody(
+                  stream,
+                  request.headers,
+                  definition.bodyLimit ?? SMALL_BODY_LIMIT,
+                  definition.tooLargeCode,
+                )
+              : {};
+          const answer = await definition.handler({ ...context, body });
           return sendAnswer(request, reply, answer);
         } catch (error) {
           if (error instanceof ActionError) return failure(reply, error.status, error.code, error.extra);

@@ -6,18 +6,19 @@ import type { JsonObject } from '../storage/types';
 /**
  * Reads a JSON object body of at most `limit` bytes. A gzip body (`Content-Encoding: gzip`) is inflated
  * and the inflated size counts against the same limit, so a small bomb cannot grow past it.
- * An empty body is `{}`. Oversized: 413 "state_too_large"; unreadable: 400 "request_failed".
+ * An empty body is `{}`. Oversized: 413 with `tooLargeCode` ("state_too_large" by default); unreadable: 400 "request_failed".
  */
 export async function readJsonBody(
   stream: Readable | undefined,
   headers: Record<string, string | string[] | undefined>,
   limit: number,
+  tooLargeCode = 'state_too_large',
 ): Promise<JsonObject> {
   if (!stream || typeof stream.on !== 'function') return {};
   const declared = Number(headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     stream.resume();
-    throw new ActionError('state_too_large', 413);
+    throw new ActionError(tooLargeCode, 413);
   }
   const encoding = String(headers['content-encoding'] ?? 'identity')
     .trim()
@@ -33,14 +34,14 @@ export async function readJsonBody(
   if (encoding === 'gzip') {
     stream.on('data', (chunk: Buffer) => {
       rawSize += chunk.length;
-      if (rawSize > limit) source.destroy(new ActionError('state_too_large', 413));
+      if (rawSize > limit) source.destroy(new ActionError(tooLargeCode, 413));
     });
   }
   try {
     for await (const chunk of source) {
       const buffer = chunk as Buffer;
       size += buffer.length;
-      if (size > limit) throw new ActionError('state_too_large', 413);
+      if (size > limit) throw new ActionError(tooLargeCode, 413);
       chunks.push(buffer);
     }
   } catch (error) {

@@ -256,6 +256,19 @@ describeEachBackend('storage contract', (backend) => {
     expect(await storage.kvGet('biz-2', 'device', 'dev-a')).toEqual({ base: 1 });
   });
 
+  it('a key/value claim succeeds once and never overwrites the holder', async () => {
+    const storage = await backend.fresh();
+    const claims = await Promise.all(
+      ['dev-a', 'dev-b', 'dev-c'].map((device, i) =>
+        storage.kvInsert('biz-1', 'claims', '2', { device }, 10 + i),
+      ),
+    );
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    const holder = await storage.kvGet('biz-1', 'claims', '2');
+    expect(['dev-a', 'dev-b', 'dev-c'][claims.indexOf(true)]).toBe(holder?.device);
+    expect(await storage.kvInsert('biz-2', 'claims', '2', { device: 'dev-z' }, 20)).toBe(true);
+  });
+
   it('photos: stored bytes come back unchanged, found by digest, counted per business', async () => {
     const storage = await backend.fresh();
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 10, 13]);

@@ -413,6 +413,21 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async kvInsert(
+    businessId: string,
+    namespace: string,
+    key: string,
+    value: JsonObject,
+    now: number,
+  ): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (business_id, namespace, key) DO NOTHING`,
+      [businessId, namespace, key, JSON.stringify(value), now],
+    );
+    return result.rowCount === 1;
+  }
+
   async kvDelete(businessId: string, namespace: string, key: string): Promise<void> {
     await this.pool.query('DELETE FROM kv WHERE business_id = $1 AND namespace = $2 AND key = $3', [
       businessId,

@@ -377,6 +377,22 @@ export class SqliteStorage implements Storage {
       .run(businessId, namespace, key, JSON.stringify(value), now);
   }
 
+  async kvInsert(
+    businessId: string,
+    namespace: string,
+    key: string,
+    value: JsonObject,
+    now: number,
+  ): Promise<boolean> {
+    const result = this.db
+      .prepare(
+        `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (business_id, namespace, key) DO NOTHING`,
+      )
+      .run(businessId, namespace, key, JSON.stringify(value), now);
+    return result.changes === 1;
+  }
+
   async kvDelete(businessId: string, namespace: string, key: string): Promise<void> {
     this.db
       .prepare('DELETE FROM kv WHERE business_id = ? AND namespace = ? AND key = ?')

@@ -193,6 +193,14 @@ export interface Storage {
   // Small per-business key/value table (per-device sync bookkeeping, idempotency records, …)
   kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null>;
   kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void>;
+  /** Stores the entry only when the key is free; false when it was taken (a claim two processes may race for). */
+  kvInsert(
+    businessId: string,
+    namespace: string,
+    key: string,
+    value: JsonObject,
+    now: number,
+  ): Promise<boolean>;
   kvDelete(businessId: string, namespace: string, key: string): Promise<void>;
   /** Entries of one namespace, oldest write first, at most `limit`. */
   kvList(

@@ -4,6 +4,7 @@ import { fail, type ActionRegistry, type Services } from '../actions/registry';
 import { DEFAULT_MAX_STATE_BYTES } from '../config';
 import { createSecretCredential } from '../auth/credentials';
 import { credentialsFromDocument } from '../documents/accounts';
+import { identityForDevice } from '../documents/devices';
 import type { CredentialRow, JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
@@ -420,7 +421,7 @@ export function registerSyncAction(
       );
       return {
         revision: answer.revision,
-        business: answer.business,
+        business: await identityForDevice(ctx.services, answer.business, deviceId),
         state: answer.state,
         merged: answer.merged,
         reverted: answer.reverted,

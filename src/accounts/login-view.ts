@@ -1,11 +1,22 @@
 import { html, render } from 'lit-html';
 import './auth.css';
 import { hasStore } from '../core/runtime';
-import { closeModal, openModal, registerScreens, showModalFeedback, showToast } from '../shell';
+import {
+  closeModal,
+  openModal,
+  registerScreens,
+  renderAll,
+  showCover,
+  showModalFeedback,
+  showToast,
+} from '../shell';
 import { cloud } from '../cloud/cloud-status';
 import { cloudErrorMessage } from '../cloud/protocol';
-import { finishLogin } from './session-view';
+import { finishLogin, SIGN_IN_SYNC_DELAY_MS } from './session-view';
+import { scheduleCloudSync } from '../cloud/sync-engine';
 import {
+  holdForOnlineSignIn,
+  installHeldSignIn,
   signIn,
   signInToBusiness,
   type BusinessChoice,
@@ -254,6 +265,8 @@ async function submitLogin(event: Event): Promise<void> {
       return;
     case 'signedIn':
       resetForm();
+      // Signed in from the device's own data: the secret waits in memory to finish the sign-in online.
+      holdForOnlineSignIn(request, outcome.account);
       finishLogin(outcome.account, request.remember);
   }
 }
@@ -314,4 +327,15 @@ export function openBusinessSelectionLogin(
 /** Puts the login screen into the shell's login cover and wires "Keluar". */
 export function installLoginView(): void {
   registerScreens({ showLogin });
+  // A sign-in made offline is finished online once the server answers; then the screens follow.
+  installHeldSignIn({
+    finished(stillSignedIn) {
+      if (!stillSignedIn) {
+        showCover('login');
+        return;
+      }
+      renderAll();
+      if (cloud.initialized && cloud.token) scheduleCloudSync(SIGN_IN_SYNC_DELAY_MS);
+    },
+  });
 }

@@ -5,8 +5,13 @@ import { account } from '../../testkit/records';
 import { CloudError } from '../cloud/protocol';
 import type { LoginAnswer } from '../cloud/cloud-account';
 import type { BackupShelf } from './business-backup';
+import { indicatorState } from '../cloud/indicator';
+import { dropHeldSignIn, heldSignIn, holdSignIn } from './held-sign-in';
 import {
   applyCloudLoginResult,
+  heldSignInSettled,
+  installHeldSignIn,
+  serverReachableWithoutToken,
   NO_STORE_MESSAGE,
   sameBusiness,
   signIn,
@@ -48,6 +53,8 @@ function fake(options: {
   server?: (identifier: string, secret: string, businessId: string) => LoginAnswer | Error;
   syncFails?: boolean;
   shelfFails?: boolean;
+  /** Id of the account signed in on the device (none by default). */
+  signedIn?: string;
 }): Fake {
   let doc = options.doc ?? deviceDoc();
   const calls: string[] = [];
@@ -91,6 +98,7 @@ function fake(options: {
       calls.push('identity');
       doc = { ...doc, business: { ...business } };
     },
+    signedIn: () => doc.accounts.find((entry) => entry.id === options.signedIn) ?? null,
   };
   return { env, calls, kept, doc: () => doc };
 }
@@ -374,5 +382,54 @@ describe('business selection', () => {
     const signed = await signInToBusiness(request, 'b1', false, { id: 'biz-a', code: '' }, device.env);
     expect(signed.id).toBe('acc-1');
     expect(device.calls.filter((call) => call.startsWith('login:'))).toEqual(['login:b2', 'login:b1']);
+  });
+});
+
+describe('finishing an offline sign-in once the server answers', () => {
+  const hold = () =>
+    holdSignIn({ identifier: 'sari@a.test', secret: '111111', remember: true, accountId: 'acc-sari' });
+  const finished: boolean[] = [];
+  installHeldSignIn({ finished: (still) => void finished.push(still) });
+
+  it('signs in online with the held secret, sends the waiting changes first and forgets the secret', async () => {
+    hold();
+    finished.length = 0;
+    const device = fake({ dirty: true, signedIn: 'acc-sari', server: () => sameBusinessAnswer() });
+    expect(serverReachableWithoutToken(device.env)).toBe(true);
+    await heldSignInSettled();
+    expect(device.calls).toEqual(['login:', 'token:tok-1@3', 'sync']);
+    expect(heldSignIn()).toBeNull();
+    expect(finished).toEqual([true]);
+  });
+
+  it.each([
+    ['a changed PIN', new CloudError('invalid_credentials', 403, {}), false],
+    ['a removed account', new CloudError('business_unavailable', 403, {}), false],
+    ['no answer at all (the network went again)', new CloudError(undefined, undefined, {}), true],
+  ])('%s', async (_l, refusal, keeps) => {
+    hold();
+    finished.length = 0;
+    const device = fake({ dirty: true, signedIn: 'acc-sari', server: () => refusal });
+    expect(serverReachableWithoutToken(device.env)).toBe(true);
+    await heldSignInSettled();
+    expect(device.calls).toEqual(['login:']);
+    // A refusal is final (one attempt); without an answer the secret waits for the server to be back.
+    expect(heldSignIn() !== null).toBe(keeps);
+    expect(indicatorState().text).toEqual(
+      keeps
+        ? 'Offline · masuk memakai data perangkat'
+        : expect.stringMatching(/^Masuk ulang agar data terkirim/),
+    );
+    expect(finished).toEqual([]);
+    dropHeldSignIn();
+  });
+
+  it('asks a signed-in person without a held secret to sign in again, and leaves the signed-out screen alone', () => {
+    dropHeldSignIn();
+    const signedIn = fake({ signedIn: 'acc-sari' });
+    expect(serverReachableWithoutToken(signedIn.env)).toBe(true);
+    expect(indicatorState()).toMatchObject({ mode: 'error', text: 'Masuk ulang agar data terkirim' });
+    expect(signedIn.calls).toEqual([]);
+    expect(serverReachableWithoutToken(fake({}).env)).toBe(false);
   });
 });

@@ -1,20 +1,28 @@
 import { changeTracker } from '../core/change-tracking';
-import { getStore } from '../core/runtime';
+import { getStore, hasStore } from '../core/runtime';
 import type { Account, AppState } from '../model/types';
 import { cloud, setCloudToken } from '../cloud/cloud-status';
-import { INDICATOR_TEXT, setCloudStatus } from '../cloud/indicator';
+import { INDICATOR_TEXT, setCloudStatus, signInAgainText } from '../cloud/indicator';
 import { hasEmbeddedMedia } from '../cloud/media';
 import { CloudError } from '../cloud/protocol';
-import { authenticateCloud, signOutCloud, type LoginAnswer } from '../cloud/cloud-account';
+import {
+  authenticateCloud,
+  checkCloudStatus,
+  onServerReachableWithoutToken,
+  signOutCloud,
+  type LoginAnswer,
+} from '../cloud/cloud-account';
 import { scheduleCloudSync, syncCloudNow } from '../cloud/sync-engine';
 import { importCloudState } from '../cloud/sync-import';
 import { network } from '../platform/network';
+import { timers } from '../platform/timers';
 import { browserLocalStorage } from '../platform/storage/key-value';
 import { CLOUD_BUSINESS_CODE_KEY } from '../core/storage-keys';
 import { holdsBusiness, indexedDbBackupShelf, type BackupShelf } from './business-backup';
 import { verifyAccountSecret } from './credentials';
 import { accountCanAccessStore } from './permissions';
-import { clearLocalSession, rememberLocalSession } from './session';
+import { dropHeldSignIn, heldSignIn, holdSignIn, type HeldSignIn } from './held-sign-in';
+import { clearLocalSession, currentAccount, rememberLocalSession } from './session';
 
 /**
  * Signing in and out: the online sign-in against the server with the offline fallback to the device's
@@ -71,6 +79,8 @@ export interface LoginEnvironment {
   signedInOffline(): void;
   /** Puts the device's own business identity back (the sign-in took over the server's). */
   restoreIdentity(business: AppState['business']): void;
+  /** The account signed in on the device right now, or null. */
+  signedIn(): Account | null;
 }
 
 export const browserLoginEnvironment: LoginEnvironment = {
@@ -93,6 +103,7 @@ export const browserLoginEnvironment: LoginEnvironment = {
   backups: indexedDbBackupShelf(),
   checkSecret: (account, secret) => verifyAccountSecret(account, secret),
   signedInOffline: () => setCloudStatus('offline', INDICATOR_TEXT.signInOffline),
+  signedIn: () => (hasStore() ? currentAccount(getStore().get()) : null),
   restoreIdentity(business) {
     const code = String(business?.code ?? '').toUpperCase();
     cloud.businessCode = code;
@@ -331,6 +342,118 @@ export function completeSignIn(
 
 /** "Keluar": ends the local and the server sign-in; unsent changes stay marked. */
 export function endSignIn(): void {
+  dropHeldSignIn();
+  stopRetrying();
   clearLocalSession();
   void signOutCloud().catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Finishing an offline sign-in online
+
+/** How often a device signed in offline asks whether the server is back (the 30-second tick needs a token). */
+export const HELD_SIGN_IN_RETRY_MS = 30_000;
+
+let retryTimer: number | null = null;
+let completing: Promise<void> | null = null;
+
+/** What the screens do once a held sign-in has finished online (the view installs it). */
+export interface HeldSignInEffects {
+  /** The online sign-in went through: the account is still signed in (redraw, sync) or is gone. */
+  finished(stillSignedIn: boolean): void;
+}
+
+let heldSignInEffects: HeldSignInEffects = { finished: () => undefined };
+
+/** Lets the device finish offline sign-ins online once the server answers; installed with the login view. */
+export function installHeldSignIn(effects: HeldSignInEffects): void {
+  heldSignInEffects = effects;
+  onServerReachableWithoutToken(() => serverReachableWithoutToken());
+}
+
+function stopRetrying(): void {
+  timers().clearInterval(retryTimer);
+  retryTimer = null;
+}
+
+/**
+ * After an offline sign-in of a device that belongs to a business space: keeps the typed secret in
+ * memory and asks the server now and then whether it is back. Nothing is kept once a token is held.
+ */
+export function holdForOnlineSignIn(request: SignInRequest, account: Account): void {
+  if (!cloud.initialized || cloud.token) return;
+  holdSignIn({
+    identifier: normalizeIdentifier(request.identifier),
+    secret: request.secret,
+    remember: request.remember,
+    accountId: account.id,
+  });
+  stopRetrying();
+  retryTimer = timers().setInterval(() => {
+    if (!heldSignIn()) stopRetrying();
+    else if (network().isOnline()) void checkCloudStatus();
+  }, HELD_SIGN_IN_RETRY_MS);
+}
+
+/** The indicator for a signed-in person whose changes cannot reach the server until a new sign-in. */
+export function showSignInAgain(): void {
+  setCloudStatus('error', signInAgainText(changeTracker().pendingChanges));
+}
+
+/** A failure that is the server's answer (a refusal), not a missing connection. */
+function answeredByServer(error: unknown): boolean {
+  return error instanceof CloudError && (Boolean(error.code) || error.status !== undefined);
+}
+
+/**
+ * The server answered and the device holds no token. With someone signed in offline and the secret
+ * held, the sign-in is finished online (the device's changes go first, as at any sign-in); with
+ * someone signed in and no secret, the indicator asks for a new sign-in. Returns true when it spoke.
+ */
+export function serverReachableWithoutToken(env: LoginEnvironment = environment): boolean {
+  const account = env.signedIn();
+  if (!account) return false;
+  const held = heldSignIn();
+  if (!held || held.accountId !== account.id) {
+    showSignInAgain();
+    return true;
+  }
+  setCloudStatus('syncing', INDICATOR_TEXT.completingSignIn);
+  completing ??= completeHeldSignIn(held, env).finally(() => {
+    completing = null;
+  });
+  return true;
+}
+
+async function completeHeldSignIn(held: HeldSignIn, env: LoginEnvironment): Promise<void> {
+  const before = env.state();
+  const device = deviceBusinessOf(before);
+  let answer: LoginAnswer;
+  try {
+    answer = await env.authenticate(held.identifier, held.secret, held.remember);
+  } catch (error) {
+    if (!answeredByServer(error)) {
+      // No answer (the network went again): the secret stays for the next time the server is back.
+      setCloudStatus('offline', INDICATOR_TEXT.signInOffline);
+      return;
+    }
+    // A changed PIN, a removed account: one refusal is enough, the person has to sign in again.
+    dropHeldSignIn();
+    stopRetrying();
+    showSignInAgain();
+    return;
+  }
+  dropHeldSignIn();
+  stopRetrying();
+  try {
+    await applyCloudLoginResult(answer, held.identifier, true, device, held.remember, env, before);
+  } catch {
+    // The sync engine has shown why; the token is held, so the next trigger sends again.
+  }
+  heldSignInEffects.finished(Boolean(env.signedIn()));
+}
+
+/** Resolves once a running completion of a held sign-in has ended (tests). */
+export function heldSignInSettled(): Promise<void> {
+  return completing ?? Promise.resolve();
 }

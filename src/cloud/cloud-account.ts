@@ -26,6 +26,17 @@ export interface ServerFlags {
   supportWhatsapp: string;
 }
 
+/**
+ * Who speaks when the server answers a device that holds no token: the sign-in layer, which knows
+ * whether someone is signed in (offline) and may finish that sign-in online. It returns true when it
+ * has set the indicator itself; otherwise the plain "Server online · silakan masuk" stands.
+ */
+let tokenlessReachable: (() => boolean) | null = null;
+
+export function onServerReachableWithoutToken(handler: (() => boolean) | null): void {
+  tokenlessReachable = handler;
+}
+
 /** `checkCloudStatus`: the server flags, or null when the server cannot be reached. */
 export async function checkCloudStatus(): Promise<ServerFlags | null> {
   const e = currentSyncEngine();
@@ -58,7 +69,7 @@ export async function checkCloudStatus(): Promise<ServerFlags | null> {
     if (!flags.initialized) setCloudStatus('online', INDICATOR_TEXT.noBusiness);
     else if (cloud.token)
       setCloudStatus('online', e.isDirty() ? INDICATOR_TEXT.waiting : INDICATOR_TEXT.synced);
-    else setCloudStatus('online', INDICATOR_TEXT.signIn);
+    else if (!tokenlessReachable?.()) setCloudStatus('online', INDICATOR_TEXT.signIn);
     return flags;
   } catch (error) {
     cloud.available = false;

@@ -1,5 +1,11 @@
 import type { DocumentStore } from '../core/document-store';
-import { CLOUD_BUSINESS_CODE_KEY, CLOUD_INITIALIZED_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
+import { bindDeviceSeriesStore, rememberDeviceNumber } from '../core/device-series';
+import {
+  CLOUD_BUSINESS_CODE_KEY,
+  CLOUD_INITIALIZED_KEY,
+  CLOUD_REVISION_KEY,
+  CLOUD_TOKEN_KEY,
+} from '../core/storage-keys';
 import type { AppState } from '../model/types';
 import type { KeyValueStore } from '../platform/storage/key-value';
 
@@ -74,6 +80,7 @@ export function readRevision(value: unknown): number {
 /** Resets the record and reads the stored values (start-up; tests). */
 export function loadCloudStatus(next: CloudStores): CloudStatus {
   stores = next;
+  bindDeviceSeriesStore(next.local);
   Object.assign(cloud, freshStatus());
   cloud.initialized = next.local.getItem(CLOUD_INITIALIZED_KEY) === '1';
   cloud.token = next.session.getItem(CLOUD_TOKEN_KEY) || next.local.getItem(CLOUD_TOKEN_KEY) || '';
@@ -118,7 +125,8 @@ export function setCloudBusinessCode(code: string): void {
 
 /**
  * `setBusinessContext`: takes over a business identity from a server answer. The document's
- * `business` changes in memory and is written with the next save.
+ * `business` changes in memory and is written with the next save. The identity the server sends a
+ * device also carries that device's number in the business (`deviceNumber`), kept on the device only.
  */
 export function setBusinessContext(business: unknown): void {
   if (!business || typeof business !== 'object' || Array.isArray(business)) return;
@@ -128,6 +136,7 @@ export function setBusinessContext(business: unknown): void {
   if (code) required().local.setItem(CLOUD_BUSINESS_CODE_KEY, code);
   const id = typeof value.id === 'string' ? value.id : '';
   if (!id) return;
+  rememberDeviceNumber(id, value.deviceNumber, required().local);
   const name = typeof value.name === 'string' ? value.name : '';
   const store = required().store();
   if (!store) return;

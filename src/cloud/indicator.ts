@@ -23,7 +23,16 @@ export const INDICATOR_TEXT = {
   registered: 'Online · usaha berhasil didaftarkan',
   signInOffline: 'Offline · masuk memakai data perangkat',
   startupFailed: 'Offline · memakai data perangkat',
+  completingSignIn: 'Menghubungkan ke server…',
+  signInAgain: 'Masuk ulang agar data terkirim',
 } as const;
+
+/** "Masuk ulang agar data terkirim", with the number of saves that wait when there are any. */
+export function signInAgainText(waiting: number): string {
+  return waiting > 0
+    ? `${INDICATOR_TEXT.signInAgain} · ${waiting} perubahan menunggu`
+    : INDICATOR_TEXT.signInAgain;
+}
 
 export interface IndicatorState {
   mode: IndicatorMode;

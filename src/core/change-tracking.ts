@@ -1,5 +1,5 @@
 import { browserLocalStorage, type KeyValueStore } from '../platform/storage/key-value';
-import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY } from './storage-keys';
+import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, CLOUD_PENDING_KEY } from './storage-keys';
 import { LOCAL_ONLY_FIELDS } from '../model/types';
 
 /**
@@ -35,6 +35,8 @@ export interface ChangeTracker {
   readonly changeVersion: number;
   /** Local changes wait to be sent. */
   readonly dirty: boolean;
+  /** How many saves wait to be sent (kept across restarts; 0 once the server has them all). */
+  readonly pendingChanges: number;
   /**
    * Records a change that is being written: `counted` for saves, not for received data. Returns true
    * when it counted. `written` resolves true once the document write completed.
@@ -59,6 +61,8 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
   const initialized = options.initialized ?? (() => local.getItem(CLOUD_INITIALIZED_KEY) === '1');
   let changeVersion = 0;
   let dirty = local.getItem(CLOUD_DIRTY_KEY) === '1';
+  const stored = Number(local.getItem(CLOUD_PENDING_KEY));
+  let pending = dirty ? Math.max(1, Number.isSafeInteger(stored) ? stored : 0) : 0;
   let reference: object | null = null;
   const listeners = new Set<() => void>();
 
@@ -69,6 +73,9 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
     get dirty() {
       return dirty;
     },
+    get pendingChanges() {
+      return dirty ? pending : 0;
+    },
     noteCommit(next, counted, written) {
       const previous = reference;
       reference = next;
@@ -77,8 +84,12 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
       changeVersion++;
       if (initialized()) {
         dirty = true;
+        pending += 1;
         void written.then((ok) => {
-          if (ok && dirty) local.setItem(CLOUD_DIRTY_KEY, '1');
+          if (ok && dirty) {
+            local.setItem(CLOUD_DIRTY_KEY, '1');
+            local.setItem(CLOUD_PENDING_KEY, String(pending));
+          }
         });
       }
       for (const listener of listeners) {
@@ -95,8 +106,14 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
     },
     setDirty(flag) {
       dirty = flag;
-      if (flag) local.setItem(CLOUD_DIRTY_KEY, '1');
-      else local.removeItem(CLOUD_DIRTY_KEY);
+      if (flag) {
+        pending = Math.max(1, pending);
+        local.setItem(CLOUD_DIRTY_KEY, '1');
+      } else {
+        pending = 0;
+        local.removeItem(CLOUD_DIRTY_KEY);
+        local.removeItem(CLOUD_PENDING_KEY);
+      }
     },
     onSave(listener) {
       listeners.add(listener);

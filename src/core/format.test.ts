@@ -8,11 +8,12 @@ describe('formatMoney', () => {
     [20000, `Rp${NBSP}20.000`],
     [1234567, `Rp${NBSP}1.234.567`],
     [0, `Rp${NBSP}0`],
-    [-5000, `-Rp${NBSP}5.000`],
+    [-5000, `−Rp${NBSP}5.000`],
+    [-11600, `−Rp${NBSP}11.600`],
     // halves upward, fractions never shown
     [1999.5, `Rp${NBSP}2.000`],
     [1999.4, `Rp${NBSP}1.999`],
-    [-2.5, `-Rp${NBSP}2`],
+    [-2.5, `−Rp${NBSP}2`],
     // a negative amount that rounds to zero is plain zero
     [-0.4, `Rp${NBSP}0`],
     [-0, `Rp${NBSP}0`],
@@ -23,6 +24,11 @@ describe('formatMoney', () => {
   ])('%s → %s', (value, expected) => {
     expect(formatMoney(value)).toBe(expected);
   });
+
+  it('writes every negative amount with the one minus sign, never the hyphen', () => {
+    for (const value of [-1, -999.6, -11600, -1e9])
+      expect(formatMoney(value)).toMatch(/^\u2212Rp\u00a0[\d.]+$/);
+  });
 });
 
 describe('formatSignedMoney', () => {
@@ -30,7 +36,7 @@ describe('formatSignedMoney', () => {
     [50000, `+Rp${NBSP}50.000`],
     [0, `Rp${NBSP}0`],
     [0.4, `Rp${NBSP}0`],
-    [-50000, `-Rp${NBSP}50.000`],
+    [-50000, `−Rp${NBSP}50.000`],
   ])('%s → %s', (value, expected) => {
     expect(formatSignedMoney(value)).toBe(expected);
   });

@@ -34,15 +34,19 @@ export function roundRupiah(value: unknown): number {
   return rounded === 0 ? 0 : rounded;
 }
 
-/** "Rp 20.000" (no-break space after "Rp"), "-Rp 5.000" for negatives. */
+/** The one minus sign of the screen: the same "−" as the rows that subtract ("−Rp 5.000" for a discount). */
+export const MINUS_SIGN = '\u2212';
+
+/** "Rp 20.000" (no-break space after "Rp"), "−Rp 5.000" for negatives. */
 export function formatMoney(value: unknown): string {
-  return moneyFormat.format(roundRupiah(value));
+  const rounded = roundRupiah(value);
+  return rounded < 0 ? `${MINUS_SIGN}${moneyFormat.format(-rounded)}` : moneyFormat.format(rounded);
 }
 
 /** As `formatMoney`, with "+" before amounts above 0. */
 export function formatSignedMoney(value: unknown): string {
   const rounded = roundRupiah(value);
-  return rounded > 0 ? `+${moneyFormat.format(rounded)}` : moneyFormat.format(rounded);
+  return rounded > 0 ? `+${formatMoney(rounded)}` : formatMoney(rounded);
 }
 
 /** id-ID number with at most two fraction digits: 1,5 · 1.234,57. */

@@ -17,6 +17,8 @@ export const CLOUD_TOKEN_KEY = 'lumbraPosCloudTokenV1';
 export const CLOUD_REVISION_KEY = 'lumbraPosCloudRevisionV1';
 /** Persistent: "1" while local changes wait to be sent; absent otherwise. */
 export const CLOUD_DIRTY_KEY = 'lumbraPosCloudDirtyV1';
+/** Persistent: how many saves wait to be sent (decimal text); absent while nothing waits. */
+export const CLOUD_PENDING_KEY = 'lumbraPosCloudPendingV1';
 /** Persistent: "1" once the server has a business space for this device. */
 export const CLOUD_INITIALIZED_KEY = 'lumbraPosCloudInitializedV1';
 /** Persistent: upper-case business code. */
@@ -25,6 +27,11 @@ export const CLOUD_BUSINESS_CODE_KEY = 'lumbraPosBusinessCodeV1';
 export const DEVICE_KEY = 'lumbraPosDeviceIdV1';
 /** Persistent: printer preferences of this device as JSON text. */
 export const PRINTER_SETTINGS_KEY = 'lumbraPosPrinterSettingsV1';
+/**
+ * Persistent: the device's number within its business, given by the server, as JSON text
+ * `{"business": id, "number": n}`. Transaction numbers, bill ids and automatic customer names carry it.
+ */
+export const DEVICE_NUMBER_KEY = 'lumbraPosDeviceNumberV1';
 
 /** The five cloud keys that deleting the business removes. */
 export const CLOUD_KEYS = [

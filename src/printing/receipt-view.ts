@@ -4,7 +4,7 @@
  * paper's width). Below the customer-facing part sits an internal breakdown that never prints.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { formatDateTime, formatMoney, formatQty } from '../core/format';
+import { formatDateTime, formatMoney, formatQty, MINUS_SIGN } from '../core/format';
 import { getState } from '../core/runtime';
 import { closeModal, modalContent, openModal } from '../shell';
 import type { AppState, Transaction } from '../model/types';
@@ -12,8 +12,6 @@ import { hostOffers } from '../platform/host-bridge';
 import { configurePrintQueue, isPrintBusy, onPrintBusyChange, printPaymentReceipt } from './print-queue';
 import { isCashPaymentRecord } from './receipt-text';
 import './receipt.css';
-
-const MINUS = '−';
 
 export interface ChargeLine {
   label: string;
@@ -152,7 +150,7 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
       </div>
       <div class="receipt-totals">
         ${row('Subtotal produk', formatMoney(subtotal))}
-        ${discount > 0 ? row(`Diskon${tx.discountNote ? ` · ${tx.discountNote}` : ''}`, `${MINUS}${formatMoney(discount)}`) : nothing}
+        ${discount > 0 ? row(`Diskon${tx.discountNote ? ` · ${tx.discountNote}` : ''}`, `${MINUS_SIGN}${formatMoney(discount)}`) : nothing}
         ${receiptChargeLines(tx, !!state.receiptSettings?.showIncludedTax).map((line) => row(line.label, line.value))}
         ${row('Total', formatMoney(tx.total), 'receipt-grand')}
         ${cash ? html`${row('Cash diterima', formatMoney(tx.cashReceived))}${row('Kembalian', formatMoney(tx.change))}` : nothing}

@@ -212,7 +212,8 @@ describe('openCashShift', () => {
       });
       expect(store.get().cashShifts).toHaveLength(2);
     } else {
-      expect(result).toEqual({ ok: false, message: outcome });
+      // The refusal names the reason field, so the dialog can mark it and put the cursor there.
+      expect(result).toEqual({ ok: false, message: outcome, field: 'note' });
       expect(store.get().cashShifts).toHaveLength(1);
     }
   });
@@ -262,7 +263,7 @@ describe('closeCashShift', () => {
         closingNote: String(note).trim(),
       });
     } else {
-      expect(result).toEqual({ ok: false, message: outcome });
+      expect(result).toEqual({ ok: false, message: outcome, field: 'note' });
       expect(stored.closedAt).toBeNull();
     }
   });

@@ -155,7 +155,9 @@ export function differenceNeedsReason(difference: number): boolean {
   return Math.abs(difference) >= 1;
 }
 
-export type ShiftResult = { ok: true; shift: CashShift } | { ok: false; message: string | null };
+/** A refusal names the field that has to change when there is one (the reason of a difference). */
+export type ShiftResult =
+  { ok: true; shift: CashShift } | { ok: false; message: string | null; field?: 'note' };
 
 export interface OpenShiftInput {
   amount: unknown;
@@ -177,7 +179,7 @@ export async function openCashShift(
   const difference = amount - expected;
   const note = String(input.note ?? '').trim();
   if (last && differenceNeedsReason(difference) && !note)
-    return { ok: false, message: 'Isi alasan atau sumber selisih cash pembuka.' };
+    return { ok: false, message: 'Isi alasan atau sumber selisih cash pembuka.', field: 'note' };
   const now = input.now ?? Date.now();
   const shift: CashShift = {
     id: uniqueId(cashShiftId(now), state.cashShifts),
@@ -222,7 +224,7 @@ export async function closeCashShift(
   const difference = actual - expected;
   const note = String(input.note ?? '').trim();
   if (differenceNeedsReason(difference) && !note)
-    return { ok: false, message: 'Isi alasan karena uang aktual berbeda dari catatan.' };
+    return { ok: false, message: 'Isi alasan karena uang aktual berbeda dari catatan.', field: 'note' };
   const closed: CashShift = {
     ...shift,
     closedAt: new Date(input.now ?? Date.now()).toISOString(),

@@ -112,21 +112,41 @@ interface Busy {
   busy: boolean;
 }
 
-/** The dialog's free-text reason, kept in `form.note` as it is typed. */
-function noteField(form: { note: string }, label: string, placeholder: string): TemplateResult {
+interface NoteForm {
+  note: string;
+  /** Why the reason is needed, shown beside the field after a refused save; empty otherwise. */
+  noteError: string;
+}
+
+/** The dialog's free-text reason, kept in `form.note` as it is typed; marked invalid while `noteError` is set. */
+function noteField(form: NoteForm, label: string, placeholder: string, draw: () => void): TemplateResult {
+  const invalid = form.noteError !== '';
   return html`<label class="field">
-    <span>${label}</span>
-    <input
-      type="text"
-      name="note"
-      maxlength="120"
-      placeholder=${placeholder}
-      .value=${form.note}
-      @input=${(event: Event) => {
-        form.note = (event.target as HTMLInputElement).value;
-      }}
-    />
-  </label>`;
+      <span>${label}</span>
+      <!-- Three rows: the hints are sentences that no phone-wide single line holds. -->
+      <textarea
+        name="note"
+        rows="3"
+        maxlength="120"
+        placeholder=${placeholder}
+        aria-invalid=${invalid ? 'true' : 'false'}
+        aria-describedby=${invalid ? 'cash-note-error' : nothing}
+        .value=${form.note}
+        @input=${(event: Event) => {
+          form.note = (event.target as HTMLTextAreaElement).value;
+          if (invalid) {
+            form.noteError = '';
+            draw();
+          }
+        }}
+      ></textarea>
+    </label>
+    ${invalid ? html`<p class="field-error" id="cash-note-error" role="alert">${form.noteError}</p>` : nothing}`;
+}
+
+/** Puts the cursor into the reason field (after a refusal that asks for a reason). */
+function focusNoteField(holder: HTMLElement | null): void {
+  holder?.querySelector<HTMLTextAreaElement>('[name="note"]')?.focus();
 }
 
 /** The dialog's buttons: leave, and save (disabled while a save runs). */
@@ -142,9 +162,11 @@ function dialogActions(ui: Busy, cancelLabel: string, saveLabel: string): Templa
 /** Runs one save at a time; a refusal keeps the dialog open with its message, success closes it with `done`. */
 async function saveShift(
   ui: Busy,
+  form: NoteForm,
   draw: () => void,
   save: () => Promise<ShiftResult>,
   done: string,
+  holder: () => HTMLElement | null,
 ): Promise<void> {
   if (ui.busy) return;
   ui.busy = true;
@@ -152,7 +174,9 @@ async function saveShift(
   const result = await save();
   ui.busy = false;
   if (!result.ok) {
+    form.noteError = result.field === 'note' && result.message ? result.message : '';
     draw();
+    if (result.field === 'note') focusNoteField(holder());
     if (result.message) showToast(result.message);
     return;
   }
@@ -164,7 +188,7 @@ async function saveShift(
 function openOpeningDialog(state: AppState): void {
   const { expected, last } = openingExpectation(state);
   // Until the amount is changed the line shows the plain "Rp 0" of an unchanged count.
-  const form = { amount: expected ? String(expected) : '', note: '', typed: false };
+  const form = { amount: expected ? String(expected) : '', note: '', noteError: '', typed: false };
   const ui: Busy = { busy: false };
   let holder: HTMLElement | null = null;
 
@@ -203,7 +227,7 @@ function openOpeningDialog(state: AppState): void {
             }}
           />
         </label>
-        ${noteField(form, 'Alasan / sumber jika berbeda', 'Contoh: ditambah uang receh Rp50.000')}
+        ${noteField(form, 'Alasan / sumber jika berbeda', 'Contoh: ditambah uang receh Rp50.000', draw)}
         <p
           class="cash-difference ${differenceNeedsReason(difference) ? 'highlight' : ''}"
           id="cash-difference"
@@ -227,9 +251,11 @@ function openOpeningDialog(state: AppState): void {
     event.preventDefault();
     await saveShift(
       ui,
+      form,
       draw,
       () => openCashShift(getStore(), { amount: form.amount, note: form.note, actorName: actorName() }),
       'Toko dan kas harian sudah dibuka.',
+      () => holder,
     );
   }
 
@@ -242,7 +268,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
   // The figures of the moment the dialog opens are the ones the closing stores.
   const summary: CashSummary = currentCashSummary(state, shift);
   const openBills = (state.openBills ?? []).length;
-  const form = { actual: '', note: '' };
+  const form = { actual: '', note: '', noteError: '' };
   const ui: Busy = { busy: false };
   let holder: HTMLElement | null = null;
 
@@ -321,7 +347,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
             }}
           />
         </label>
-        ${noteField(form, 'Alasan jika kurang / lebih', 'Isi hanya jika penyebab selisih belum dapat dicatat sebagai transaksi')}
+        ${noteField(form, 'Alasan jika kurang / lebih', 'Isi hanya jika penyebab selisih belum dapat dicatat sebagai transaksi', draw)}
         <p
           class="cash-difference ${typed && differenceNeedsReason(difference) ? 'highlight' : ''}"
           id="cash-difference"
@@ -341,10 +367,12 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
     event.preventDefault();
     await saveShift(
       ui,
+      form,
       draw,
       () =>
         closeCashShift(getStore(), { actual: form.actual, note: form.note, summary, actorName: actorName() }),
       'Toko dan kas harian berhasil ditutup.',
+      () => holder,
     );
   }
 

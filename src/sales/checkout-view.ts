@@ -4,7 +4,7 @@
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { formatMoney, formatQty } from '../core/format';
+import { formatMoney, formatQty, MINUS_SIGN } from '../core/format';
 import { closeModal, modalContent, openModal, renderOrderSurfaces, showToast } from '../shell';
 import { openReceipt } from '../printing/receipt-view';
 import {
@@ -40,8 +40,6 @@ export function setCheckoutViewHooks(next: {
   if (next.renderCashStatus) renderCashStatus = next.renderCashStatus;
   if (next.renderOpenBillBadge) renderOpenBillBadge = next.renderOpenBillBadge;
 }
-
-const MINUS = '−';
 
 function row(label: string, value: string, extra = ''): TemplateResult {
   return html`<div class="summary-row ${extra}">
@@ -81,7 +79,7 @@ function dialogTemplate(state: DialogState): TemplateResult {
     <dl class="summary-rows">
       ${row('Metode', summary.method.name)} ${summary.bill ? row('Open Bill', summary.bill.id) : nothing}
       ${row('Subtotal produk', formatMoney(p.subtotal))}
-      ${p.discountAmount > 0 ? row(p.discountNote ? `Diskon · ${p.discountNote}` : 'Diskon', `${MINUS}${formatMoney(p.discountAmount)}`) : nothing}
+      ${p.discountAmount > 0 ? row(p.discountNote ? `Diskon · ${p.discountNote}` : 'Diskon', `${MINUS_SIGN}${formatMoney(p.discountAmount)}`) : nothing}
       ${p.serviceRate > 0 ? row(`${prefix}Service (${formatQty(p.serviceRate)}%)`, `${sign}${formatMoney(p.serviceCharge)}`) : nothing}
       ${p.taxRate > 0 ? row(`${prefix}${p.taxName} (${formatQty(p.taxRate)}%)`, `${sign}${formatMoney(p.tax)}`) : nothing}
       ${row('Total dibayar', formatMoney(p.total), 'grand-total')}

@@ -8,6 +8,7 @@
 import { currentAccount } from '../accounts/session';
 import { activeBill, activeCashShift } from '../core/accessors';
 import { makeSyncId } from '../core/device';
+import { deviceSeries, withSeries } from '../core/device-series';
 import { prepend, type DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
 import type { AppState, CheckerItem, OpenBill, OrderItem, PaymentMethod, Transaction } from '../model/types';
@@ -112,13 +113,17 @@ export function shopCodeOf(state: Pick<AppState, 'settings'>): string {
 }
 
 /**
- * The number the next payment takes: "{code}-{n}" with n one above the highest number the store has
- * used, at least four digits. Taking the highest rather than the count means a number is never given
- * twice in a store, even when the list holds gaps or records from another device.
+ * The number the next payment takes: "{code}-{series}-{n}" ("{code}-{n}" without a series, see
+ * core/device-series.ts), n one above the highest number the store has used in any series, at least
+ * four digits. The series keeps two devices apart; taking the highest known number keeps each device's
+ * numbers rising and close to the store's, and never repeats one of this device's own numbers.
  */
-export function nextTransactionNumber(state: Pick<AppState, 'settings' | 'transactions'>): string {
+export function nextTransactionNumber(
+  state: Pick<AppState, 'settings' | 'transactions'> & Partial<Pick<AppState, 'business'>>,
+  series = deviceSeries(state),
+): string {
   const next = highestNumber(state.transactions ?? []) + 1;
-  return `${shopCodeOf(state)}-${String(next).padStart(4, '0')}`;
+  return `${withSeries(shopCodeOf(state), series)}${String(next).padStart(4, '0')}`;
 }
 
 export function findTransactionBySyncId(
@@ -211,7 +216,7 @@ export function checkoutSummary(
   const shortage = stockShortage(state, items, bill ? bill.items : []);
   if (shortage) return { ok: false, reason: 'shortage', message: shortageMessage(shortage) };
   const pricing = orderPricing(state, items);
-  const details = nextCustomerDetails(state, bill);
+  const details = nextCustomerDetails(state, bill, deviceSeries(state));
   const cash = isCashPayment(method);
   return {
     ok: true,
@@ -297,7 +302,8 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
     effects.setFinishBusy(false);
     return { status: 'failed' };
   }
-  const details = nextCustomerDetails(state, bill);
+  const series = deviceSeries(state);
+  const details = nextCustomerDetails(state, bill, series);
   const pricing = orderPricing(state, items);
   const cash = isCashPayment(method);
   let cashReceived: number | null = null;
@@ -339,7 +345,7 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
     // window stored meanwhile, and then the number and the bill come from that document.
     ok = await store.commitDurable((draft) => {
       const transactions = baseList(draft.transactions as Transaction[]);
-      const id = nextTransactionNumber({ settings: draft.settings, transactions });
+      const id = nextTransactionNumber({ settings: draft.settings, transactions }, series);
       const openBill = bill
         ? draft.openBills.find((candidate) =>
             bill.syncId ? candidate.syncId === bill.syncId : candidate.id === bill.id,

@@ -8,6 +8,7 @@
  */
 import { activeBill, activeCashShift } from '../core/accessors';
 import { makeSyncId } from '../core/device';
+import { deviceSeries, withSeries } from '../core/device-series';
 import { prepend, type DocumentStore } from '../core/document-store';
 import { isDraft, original } from 'immer';
 import { getState, getStore } from '../core/runtime';
@@ -39,18 +40,24 @@ export function counterValue(value: unknown): number {
 
 const pad3 = (n: number) => String(n).padStart(3, '0');
 
-export const billIdFor = (counter: unknown) => `BILL-${pad3(counterValue(counter))}`;
-export const automaticCustomerName = (counter: unknown) => `Pelanggan #${pad3(counterValue(counter))}`;
+/** Bill ids and automatic customer names carry the device's series (core/device-series.ts). */
+export const billIdFor = (counter: unknown, series = '') =>
+  `${withSeries('BILL', series)}${pad3(counterValue(counter))}`;
+export const automaticCustomerName = (counter: unknown, series = '') =>
+  `Pelanggan #${series ? `${series}-` : ''}${pad3(counterValue(counter))}`;
 
 /** The customer name and table of the order being paid or saved. */
 export function nextCustomerDetails(
   state: CustomerSource,
   bill: Pick<OpenBill, 'customerName' | 'tableNumber'> | null = null,
+  series = '',
 ): CustomerDetails {
   const typedCustomer = text(state.draftCustomer);
   const typedTable = text(state.draftTable);
   const customerName =
-    typedCustomer || (bill ? bill.customerName : '') || automaticCustomerName(state.counters?.customer);
+    typedCustomer ||
+    (bill ? bill.customerName : '') ||
+    automaticCustomerName(state.counters?.customer, series);
   const tableNumber = typedTable || (bill ? bill.tableNumber : '') || 'Tanpa meja';
   return { customerName, tableNumber, generatedCustomer: !typedCustomer && !bill };
 }
@@ -267,7 +274,8 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
   try {
     const existing = activeBill(state);
     const printedSnapshot: OrderItem[] = existing ? deepCopy(existing.checkerPrintedSnapshot ?? []) : [];
-    const details = nextCustomerDetails(state, existing);
+    const series = deviceSeries(state);
+    const details = nextCustomerDetails(state, existing, series);
     const pricing = orderPricing(state, items);
     const now = new Date().toISOString();
     const syncId = existing ? existing.syncId : makeSyncId('bill');
@@ -278,7 +286,7 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
         ? draft.openBills.find((bill) => sameBill(bill as OpenBill, existing))
         : undefined;
       if (existing && !target) throw new Error('the loaded bill is no longer open');
-      const billId = target ? target.id : billIdFor(draft.counters?.bill);
+      const billId = target ? target.id : billIdFor(draft.counters?.bill, series);
       const shortage = applyInventoryChange(draft, target ? (target.items as OrderItem[]) : [], items, {
         type: 'open_bill',
         reason: existing ? OPEN_BILL_TEXT.reasonUpdate : OPEN_BILL_TEXT.reasonNew,

@@ -1,11 +1,12 @@
 /**
- * The order bar of narrow screens: the line count, the total and a way down to the order panel.
+ * The order bar of narrow screens: the number of items, the total and a way down to the order panel.
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { formatMoney } from '../core/format';
 import { getState, hasStore } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { cartLines, cartTotals } from './cart';
+import { itemCount } from './till-selectors';
 import { tillHost } from './till-layout-view';
 
 /**
@@ -46,7 +47,9 @@ function orderBarTemplate(state: AppState): TemplateResult {
   return html`<div class="order-bar-room" aria-hidden="true"></div>
     <div class="order-bar" role="region" aria-label="Ringkasan pesanan">
       <div class="order-bar-summary">
-        <span class="order-bar-lines"><strong class="order-bar-count">${lines.length}</strong> item</span>
+        <span class="order-bar-lines"
+          ><strong class="order-bar-count">${itemCount(lines.map((entry) => entry.line))}</strong> item</span
+        >
         <strong class="order-bar-total">${formatMoney(totals.total)}</strong>
       </div>
       <button type="button" class="primary-button order-bar-button" @click=${showOrderPanel}>
@@ -55,7 +58,7 @@ function orderBarTemplate(state: AppState): TemplateResult {
     </div>`;
 }
 
-/** The bar with the order's line count and total; drawn with the order panel. */
+/** The bar with the order's item count and total; drawn with the order panel. */
 export function renderOrderBar(): void {
   const host = tillHost('till-order-bar');
   if (!host || !hasStore()) return;

@@ -3,22 +3,25 @@
  */
 import { html, nothing } from 'lit-html';
 import { formatMoney } from '../core/format';
+import { translateUiText } from '../core/language';
 import { closeModal, openModal, showToast } from '../shell';
 import { runRender } from '../shell/render-registry';
 import type { Product } from '../model/types';
 import { addToCart, clampAddQuantity, MAX_ADD_QUANTITY } from './cart';
+import { PENDING_STOCK_TEXT, pendingStockNotice } from './till-selectors';
 
 /** The dialog to choose variant, quantity and note before adding a product. */
 export function openProductOptions(product: Product): void {
   const variants = Array.isArray(product.variants) ? product.variants : [];
+  const firstNotice = pendingStockNotice(product, variants[0]?.id ?? '');
   const content = html`<form class="product-options" novalidate>
     <h2>${product.name}</h2>
     <p class="lead">Pilih varian, jumlah, lalu tambahkan ke pesanan.</p>
     ${
-      product.recipePending
-        ? html`<p class="notice warning">
-            <strong>Komponen stok belum diatur.</strong>
-            Transaksi dapat dilanjutkan, tetapi stok dan HPP produk ini belum akan berkurang.
+      firstNotice.kind !== 'none'
+        ? html`<p class="notice warning" id="product-stock-notice" aria-live="polite">
+            <strong>${PENDING_STOCK_TEXT.title}</strong>
+            <span class="notice-text">${firstNotice.text}</span>
           </p>`
         : nothing
     }
@@ -72,6 +75,14 @@ export function openProductOptions(product: Product): void {
   openModal(content, (holder) => {
     const form = holder.querySelector('form')!;
     const qtyField = form.querySelector<HTMLInputElement>('input[name="qty"]')!;
+    // The notice follows the chosen variant: each one may take its own recipe, the base one, or none.
+    const noticeText = form.querySelector<HTMLElement>('#product-stock-notice .notice-text');
+    form.addEventListener('change', (event) => {
+      const target = event.target as HTMLInputElement;
+      if (!noticeText || target.name !== 'variant') return;
+      const notice = pendingStockNotice(product, target.value);
+      if (notice.kind !== 'none') noticeText.textContent = translateUiText(notice.text);
+    });
     for (const button of form.querySelectorAll<HTMLButtonElement>('[data-step]')) {
       button.addEventListener('click', () => {
         const next = clampAddQuantity(qtyField.value) + Number(button.dataset.step);

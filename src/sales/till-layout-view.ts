@@ -38,7 +38,15 @@ function ensureSkeleton(): void {
               }}
             />
           </label>
-          <div id="till-categories" class="till-tabs" role="tablist" aria-label="Kategori"></div>
+          <div class="till-tabs-wrap">
+            <div
+              id="till-categories"
+              class="till-tabs"
+              role="tablist"
+              aria-label="Kategori"
+              @scroll=${(event: Event) => markTabsOverflow(event.currentTarget as HTMLElement)}
+            ></div>
+          </div>
           <div id="till-products"></div>
         </section>
         <aside class="order-panel" id="order-panel" aria-label="Pesanan"></aside>
@@ -46,4 +54,19 @@ function ensureSkeleton(): void {
       <div class="order-bar-host" id="till-order-bar"></div>`,
     view,
   );
+  const row = document.getElementById('till-categories');
+  if (row && typeof ResizeObserver !== 'undefined')
+    new ResizeObserver(() => markTabsOverflow(row)).observe(row);
+}
+
+/**
+ * A category row wider than its room scrolls sideways; the wrapper is marked on the side(s) where more
+ * tabs wait, and the stylesheet fades that edge with an arrow, so the cut tab reads as "more here".
+ */
+export function markTabsOverflow(row: HTMLElement | null): void {
+  const wrap = row?.parentElement;
+  if (!row || !wrap) return;
+  const rest = row.scrollWidth - row.clientWidth - row.scrollLeft;
+  wrap.classList.toggle('more-left', row.scrollLeft > 1);
+  wrap.classList.toggle('more-right', rest > 1);
 }

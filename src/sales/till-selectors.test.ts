@@ -5,8 +5,10 @@ import {
   ALL_CATEGORIES,
   cardPrice,
   categoryLabel,
+  itemCount,
   orderNumber,
   paymentChoice,
+  pendingStockNotice,
   stockChip,
   tillCategories,
   visibleProducts,
@@ -105,5 +107,40 @@ describe('order panel helpers', () => {
     expect(paymentChoice({ payments, selectedPayment: 'cash' }).selected).toBe('qris');
     expect(paymentChoice({ payments, selectedPayment: 'gofood' }).selected).toBe('gofood');
     expect(paymentChoice({ payments: [], selectedPayment: 'cash' })).toEqual({ methods: [], selected: '' });
+  });
+});
+
+describe('options notice of a product with unfinished stock components', () => {
+  const entry = [{ ingredientId: 'mie', qty: 1 }];
+  const mie = (recipe: Product['recipe']) =>
+    product({
+      id: 'mie-goreng',
+      recipePending: true,
+      recipe,
+      variants: [
+        { id: 'biasa', name: 'Biasa', priceAdjustment: 0, recipe: [] },
+        { id: 'jumbo', name: 'Jumbo', priceAdjustment: 5000, recipe: [{ ingredientId: 'mie', qty: 2 }] },
+      ],
+    });
+  it.each([
+    ['variant without its own recipe sells with the base recipe', mie(entry), 'biasa', 'base'],
+    ['variant with its own recipe', mie(entry), 'jumbo', 'own'],
+    ['variant with its own recipe while the base is empty', mie([]), 'jumbo', 'own'],
+    ['nothing to take: the stock really stays', mie([]), 'biasa', 'untracked'],
+    ['no variants, base recipe', product({ recipePending: true, variants: [], recipe: entry }), '', 'base'],
+    ['no variants, no recipe', product({ recipePending: true, variants: [], recipe: [] }), '', 'untracked'],
+    ['not marked unfinished', product({ recipePending: false, recipe: [] }), '', 'none'],
+  ])('%s', (_l, item, variant, kind) => {
+    const notice = pendingStockNotice(item, variant);
+    expect(notice.kind).toBe(kind);
+    if (notice.kind === 'untracked') expect(notice.text).toContain('belum akan berkurang');
+    if (notice.kind === 'base' || notice.kind === 'own') expect(notice.text).not.toContain('belum akan');
+  });
+});
+
+describe('order bar count', () => {
+  it('counts items, not lines: 3× latte, 1 kopi and 1 croissant are 5 items', () => {
+    expect(itemCount([{ qty: 3 }, { qty: 1 }, { qty: 1 }])).toBe(5);
+    expect(itemCount([])).toBe(0);
   });
 });

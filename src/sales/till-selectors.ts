@@ -2,18 +2,14 @@
  * What the till shows, worked out from the document alone: the category tabs, the products of the
  * grid, a card's price and stock chip, the order number and the payment choice. No DOM here.
  */
-import { activeBill, priceFor } from '../core/accessors';
+import { activeBill, priceFor, productVariant } from '../core/accessors';
 import { formatMoney } from '../core/format';
+import { ALL_CATEGORIES, categoryLabel } from '../inventory/catalogue';
 import type { AppState, PaymentMethod, Product } from '../model/types';
 import { nextTransactionNumber } from './checkout';
 
-/** The tab of every category: a key no category can have (an empty name is never a category). */
-export const ALL_CATEGORIES = '';
-
-/** The text of a category tab. */
-export function categoryLabel(category: string): string {
-  return category === ALL_CATEGORIES ? 'Semua' : category;
-}
+// The till's tabs are the product library's: the tab of every category has a key no category can have.
+export { ALL_CATEGORIES, categoryLabel };
 
 /** The "Semua" tab, then the store's categories, then the categories of active products; distinct, in that order. */
 export function tillCategories(state: Pick<AppState, 'categories' | 'products'>): string[] {
@@ -87,4 +83,42 @@ export function paymentChoice(state: Pick<AppState, 'payments' | 'selectedPaymen
     ? state.selectedPayment
     : (methods[0]?.id ?? '');
   return { methods, selected };
+}
+
+/** What the options dialog says about the stock of a product whose stock components are marked unfinished. */
+export type PendingStockNotice = { kind: 'none' } | { kind: 'untracked' | 'base' | 'own'; text: string };
+
+export const PENDING_STOCK_TEXT = {
+  title: 'Komponen stok belum diatur.',
+  untracked: 'Transaksi dapat dilanjutkan, tetapi stok dan HPP produk ini belum akan berkurang.',
+  base: 'Varian ini memakai resep dasar produk: stok dan HPP berkurang sesuai resep dasar.',
+  productBase: 'Produk ini memakai resep dasar: stok dan HPP berkurang sesuai resep dasar.',
+  own: 'Varian ini memakai komponen stok sendiri: stok dan HPP berkurang sesuai resep varian.',
+} as const;
+
+const hasEntries = (recipe: unknown) => Array.isArray(recipe) && recipe.length > 0;
+
+/**
+ * The notice for the chosen variant of a product marked as having unfinished stock components. A sale
+ * takes the variant's own recipe, else the base recipe (`recipeFor`); only when both are empty does
+ * nothing leave the stock, and only then does the dialog say so.
+ */
+export function pendingStockNotice(product: Product, variantId: string): PendingStockNotice {
+  if (!product.recipePending) return { kind: 'none' };
+  const variant = productVariant(product, variantId);
+  if (variant && hasEntries(variant.recipe)) return { kind: 'own', text: PENDING_STOCK_TEXT.own };
+  if (hasEntries(product.recipe)) {
+    return { kind: 'base', text: variant ? PENDING_STOCK_TEXT.base : PENDING_STOCK_TEXT.productBase };
+  }
+  return { kind: 'untracked', text: PENDING_STOCK_TEXT.untracked };
+}
+
+/** How many items the order holds, as people count them: 3× latte and a croissant are 4 items. */
+export function itemCount(lines: ReadonlyArray<{ qty: unknown }>): number {
+  let count = 0;
+  for (const line of lines) {
+    const qty = Number(line.qty);
+    if (Number.isFinite(qty) && qty > 0) count += qty;
+  }
+  return count;
 }

@@ -20,7 +20,7 @@ import {
   tillCategories,
   visibleProducts,
 } from './till-selectors';
-import { till, tillHost } from './till-layout-view';
+import { markTabsOverflow, till, tillHost } from './till-layout-view';
 import './till.css';
 
 function followStoreSwitch(state: AppState) {
@@ -57,6 +57,7 @@ export function renderCategories(): void {
     )}`,
     host,
   );
+  markTabsOverflow(host);
 }
 
 /** The product grid with its count, pricing note, prices and stock chips. */

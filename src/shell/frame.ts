@@ -28,6 +28,8 @@ export const shell = {
   allowedViews: null as Set<ViewName> | null,
   canStock: false,
   canCounter: false,
+  /** Items at or below their minimum, shown on the stock bell (hidden at 0). */
+  stockAlertCount: 0,
   connection: { mode: '' as ConnectionMode, text: '', shown: false },
   clock: { date: '', time: '' },
 };
@@ -40,6 +42,16 @@ function connectionLine(where: 'pill' | 'login'): { shown: boolean; text: string
   const { connection } = shell;
   if (connection.shown) return { shown: true, text: connection.text };
   return { shown: cloudWired(), text: where === 'pill' ? CHECKING_PILL_TEXT : CHECKING_LOGIN_TEXT };
+}
+
+/**
+ * The top bar's short form of the connection text: its first part ("Offline" of "Offline · …"), and
+ * the number of changes that wait when the text names one ("… · 3 perubahan menunggu").
+ */
+export function compactConnection(text: string): { label: string; waiting: string } {
+  const parts = text.split(' · ');
+  const waiting = parts.map((part) => /^(\d+) perubahan menunggu$/.exec(part)?.[1]).find(Boolean) ?? '';
+  return { label: parts[0], waiting };
 }
 
 export const REFUSED_VIEW_TOAST = 'Akun ini tidak memiliki izin membuka bagian tersebut.';
@@ -138,6 +150,7 @@ function frameTemplate() {
   const { connection } = shell;
   const pill = connectionLine('pill');
   const loginLine = connectionLine('login');
+  const compact = compactConnection(pill.text);
   return html`
     <div
       class="app-shell ${shell.sidebarOpen ? 'sidebar-open' : ''} ${shell.overlayMode ? 'overlay-mode' : ''}"
@@ -221,6 +234,19 @@ function frameTemplate() {
             >
               ⟳
             </button>
+            <!-- The short state at every width; its name is the whole text of the navigation's pill. -->
+            <span
+              id="cloud-compact"
+              class="cloud-compact"
+              data-mode=${connection.mode || nothing}
+              ?hidden=${!pill.shown}
+              role="status"
+              aria-label=${pill.text}
+              title=${pill.text}
+              ><span class="cloud-compact-dot" aria-hidden="true"></span
+              ><span class="cloud-compact-text">${compact.label}</span
+              >${compact.waiting ? html`<span class="cloud-compact-count">${compact.waiting}</span>` : nothing}</span
+            >
             <div class="clock" aria-live="off">
               <span id="clock-date" class="clock-date">${shell.clock.date}</span>
               <span id="clock-time" class="clock-time">${shell.clock.time}</span>
@@ -234,7 +260,7 @@ function frameTemplate() {
               ?hidden=${!hooks.controls.has('stockBell') || !shell.canStock}
               @click=${(event: Event) => control('stockBell', event)}
             >
-              🔔
+              🔔<span class="bell-count" ?hidden=${shell.stockAlertCount <= 0}>${shell.stockAlertCount}</span>
             </button>
           </div>
         </header>
@@ -276,6 +302,14 @@ function loginSubtitle(doc: AppState | null): string {
   return name
     ? `${doc!.business.name} · masuk sesuai akun dan tugas Anda`
     : 'Masuk sebagai Owner atau pegawai';
+}
+
+/** Sets the number on the stock bell. */
+export function setStockAlertCount(count: number): void {
+  const next = Math.max(0, Math.floor(count) || 0);
+  if (next === shell.stockAlertCount) return;
+  shell.stockAlertCount = next;
+  renderFrame();
 }
 
 /** Re-renders the frame from the shell's working values and the document. */

@@ -9,6 +9,7 @@ export {
   renderFrame,
   renderUserContext,
   setSidebarOpen,
+  setStockAlertCount,
   shell,
   showConnectionStatus,
   showCover,

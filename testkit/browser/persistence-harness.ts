@@ -172,6 +172,71 @@ const harness = {
     if (!ok) throw new Error('seeding failed');
     return { ms, bytes: JSON.stringify(doc).length };
   },
+  /**
+   * A year whose sales were all stored one by one and never folded (a device on which compaction kept
+   * failing): `count` single rows. The window opens again and folds them; meanwhile a payment is made.
+   * The main thread's longest task from the end of start-up until the folding ended, and how long the
+   * folding and the payment took.
+   */
+  async benchCompaction(count: number): Promise<{
+    rows: number;
+    startup: number;
+    ms: number;
+    longest: number;
+    payment: number;
+    left: number;
+    failed: boolean;
+  }> {
+    harness.close();
+    const doc = generateDocument({ transactions: count, seed: 2027 });
+    const sales = doc.transactions;
+    doc.transactions = [];
+    const environment = browserStorageEnvironment();
+    const seeding = await openPersistence({
+      environment,
+      notify: (m) => toasts.push(m),
+      compactAfterMs: false,
+    });
+    seeding.store.replace(doc, { persist: true });
+    await seeding.store.flush();
+    for (let end = sales.length; end > 0; end -= 2000) {
+      const batch = sales.slice(Math.max(0, end - 2000), end);
+      seeding.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, ...batch)));
+      if (!(await seeding.store.flush())) throw new Error('seeding failed');
+    }
+    const rows = seeding.compaction().singleRows;
+    seeding.close();
+
+    const tasks: Array<{ start: number; duration: number }> = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const opening = performance.now();
+    persistence = await openPersistence({ environment, notify: (m) => toasts.push(m), compactAfterMs: 1 });
+    await persistence.settled();
+    const opened = performance.now();
+    const running = persistence;
+    const waitFor = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    await waitFor(() => running.compaction().pending && running.compaction().singleRows < rows);
+    const paid = await harness.benchPay(`C-${count}`);
+    await waitFor(() => !running.compaction().pending);
+    const ended = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    observer.disconnect();
+    const during = tasks.filter((task) => task.start >= opened);
+    return {
+      rows,
+      startup: opened - opening,
+      ms: ended - opened,
+      longest: Math.max(0, ...during.map((task) => task.duration)),
+      payment: paid.written,
+      left: running.compaction().singleRows,
+      failed: running.compaction().failed,
+    };
+  },
   /** Start-up: read the stored document and repair it. */
   async benchStartup(): Promise<number> {
     harness.close();

@@ -13,6 +13,7 @@ import {
 import { assembleDocument, mergeStoredRecords } from './assembly';
 import {
   CHANGES_VALUE,
+  ctxKey,
   SEGMENT_SIZE,
   VERSION_VALUE,
   valueKey,
@@ -97,6 +98,14 @@ export interface ChangeSet {
 
 /** Segments read per request when reading in slices. */
 const SEGMENTS_PER_READ = 3;
+
+/**
+ * Single record rows one compaction pass folds: a few full segments, so a pass (read, parse, write)
+ * stays a short task and its transaction holds up a payment's write only briefly.
+ */
+export const ROWS_PER_COMPACTION = 2 * SEGMENT_SIZE;
+/** A list with at most this many records is small enough to be read back whole and rewritten. */
+const REWRITE_LIST_LIMIT = 4 * SEGMENT_SIZE;
 
 /** Writes kept in the change log. */
 export const CHANGE_LOG_LENGTH = 64;
@@ -528,54 +537,62 @@ export class DocumentDatabase {
   singleRows = 0;
 
   /**
-   * Moves the single record rows of every list into a new segment of that list, in one transaction
-   * that reads what it folds, so it is safe whatever other windows wrote. The document does not change
-   * (no new version). A list with many segments is rewritten into fresh ones.
+   * One bounded compaction pass: moves at most `rowsPerPass` single record rows into segments of their
+   * list, in one transaction that reads what it folds, so it is safe whatever other windows wrote. The
+   * document does not change (no new version). Every value written holds at most `SEGMENT_SIZE`
+   * records, so no pass builds a value near the browser's limit, and a pass stays short however long
+   * the history is. A small list with too many segments is rewritten into fresh ones; a long list is
+   * never read back whole (its segments are full ones, so their number follows its length).
+   * Resolves with how many rows it folded, or null when the pass failed.
    */
-  compact(maxSegments = 24): Promise<boolean> {
+  compact(maxSegments = 24, rowsPerPass = ROWS_PER_COMPACTION): Promise<number | null> {
     return new Promise((resolve) => {
       let tx: IDBTransaction;
       try {
         tx = this.db.transaction([RECORDS_STORE, SEGMENTS_STORE], 'readwrite');
       } catch {
-        resolve(false);
+        resolve(null);
         return;
       }
       const records = tx.objectStore(RECORDS_STORE);
       const segments = tx.objectStore(SEGMENTS_STORE);
-      const rowsRequest = records.getAll() as IDBRequest<RecordRow[]>;
+      const rowsRequest = records.getAll(null, rowsPerPass) as IDBRequest<RecordRow[]>;
       let folded = 0;
       rowsRequest.onsuccess = () => {
         const keysRequest = segments.getAllKeys();
         keysRequest.onsuccess = () => {
           const rows = rowsRequest.result;
-          const counts = new Map<string, { s: string; f: string; max: number; count: number }>();
+          const counts = new Map<string, { max: number; count: number }>();
           for (const key of keysRequest.result as unknown as Array<[string, string, number]>) {
-            const id = `${key[0]}\u0000${key[1]}`;
-            const entry = counts.get(id) ?? { s: key[0], f: key[1], max: -1, count: 0 };
+            const id = ctxKey(key[0], key[1]);
+            const entry = counts.get(id) ?? { max: -1, count: 0 };
             entry.max = Math.max(entry.max, key[2]);
             entry.count++;
             counts.set(id, entry);
           }
+          // Rows come in key order, so each list's rows of this pass are one contiguous key range.
           const byList = new Map<string, RecordRow[]>();
           for (const row of rows) {
-            const id = `${row.s}\u0000${row.f}`;
+            const id = ctxKey(row.s, row.f);
             const group = byList.get(id) ?? [];
             group.push(row);
             byList.set(id, group);
           }
           for (const [id, group] of byList) {
             const { s, f } = group[0];
+            const folding = IDBKeyRange.bound([s, f, group[0].k], [s, f, group[group.length - 1].k]);
             const known = counts.get(id);
-            if (known && known.count + 1 > maxSegments) {
-              // Too many segments: read them all back and write the list afresh.
+            const chunks = Math.ceil(group.length / SEGMENT_SIZE);
+            const small = this.layout.listSize(s, f) <= REWRITE_LIST_LIMIT;
+            if (known && known.count + chunks > maxSegments && small) {
+              // A small list in too many segments: read them back and write the list afresh.
               const request = segments.getAll(IDBKeyRange.bound([s, f], [s, f, []])) as IDBRequest<
                 SegmentRow[]
               >;
               request.onsuccess = () => {
                 const merged = mergeStoredRecords(request.result, group).get(id) ?? [];
                 segments.delete(IDBKeyRange.bound([s, f], [s, f, []]));
-                records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+                records.delete(folding);
                 for (let start = 0, n = 0; start < merged.length; start += SEGMENT_SIZE, n++) {
                   const entries: SegmentEntry[] = merged
                     .slice(start, start + SEGMENT_SIZE)
@@ -584,12 +601,14 @@ export class DocumentDatabase {
                 }
               };
             } else {
-              const n = (known?.max ?? -1) + 1;
-              const entries: SegmentEntry[] = group.map((row) =>
-                row.g === 1 ? [row.k, row.o, null, 1] : [row.k, row.o, row.r],
-              );
-              segments.put({ s, f, n, t: JSON.stringify(entries) } satisfies SegmentRow, [s, f, n]);
-              records.delete(IDBKeyRange.bound([s, f], [s, f, []]));
+              let n = (known?.max ?? -1) + 1;
+              for (let start = 0; start < group.length; start += SEGMENT_SIZE, n++) {
+                const entries: SegmentEntry[] = group
+                  .slice(start, start + SEGMENT_SIZE)
+                  .map((row) => (row.g === 1 ? [row.k, row.o, null, 1] : [row.k, row.o, row.r]));
+                segments.put({ s, f, n, t: JSON.stringify(entries) } satisfies SegmentRow, [s, f, n]);
+              }
+              records.delete(folding);
             }
             folded += group.length;
           }
@@ -597,10 +616,10 @@ export class DocumentDatabase {
       };
       tx.oncomplete = () => {
         this.singleRows = Math.max(0, this.singleRows - folded);
-        resolve(true);
+        resolve(folded);
       };
       tx.onerror = (event) => event.preventDefault();
-      tx.onabort = () => resolve(false);
+      tx.onabort = () => resolve(null);
     });
   }
 

@@ -15,7 +15,7 @@ import { patchDocument } from './catch-up';
 import { plainJsonSize } from './json-value';
 import { deepFreeze, deepFreezeSliced } from './freeze';
 import { RECORD_LISTS } from './row-format';
-import { createSlicer } from '../../platform/storage/next-task';
+import { createSlicer, nextTask } from '../../platform/storage/next-task';
 import { STORAGE_KEY } from '../storage-keys';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from './keys';
 
@@ -53,6 +53,18 @@ export interface PersistenceOptions {
   faults?: { failWrites: number };
   /** Test and benchmark seam: catch up with another window's writes by reading the whole document. */
   wholeCatchUp?: boolean;
+  /** Test and benchmark seam: delay of the compaction after start (3000 ms), or false for none at all. */
+  compactAfterMs?: number | false;
+}
+
+/** Where the folding of single record rows stands in this window. */
+export interface CompactionState {
+  /** Single record rows in the database (as far as this window knows). */
+  singleRows: number;
+  /** A compaction is running or due. */
+  pending: boolean;
+  /** A pass failed; nothing more is tried in this run. */
+  failed: boolean;
 }
 
 /** How this window caught up with other windows' writes so far, and how long the last one took. */
@@ -84,6 +96,7 @@ export interface Persistence {
   /** Resolves once every write asked for so far has settled. */
   settled(): Promise<void>;
   readonly catchUps: CatchUpCounts;
+  compaction(): CompactionState;
   close(): void;
 }
 
@@ -259,16 +272,41 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     // the persistence grant is a request, never a condition
   }
 
-  // Fold single record rows into segments now and then, so start-up keeps reading few rows.
+  // Fold single record rows into segments now and then, so start-up keeps reading few rows. The work
+  // goes in short passes with the browser free in between, a write of this window (a payment) goes
+  // before the next pass, and after a failed pass nothing is tried again in this run: the rows stay
+  // readable as they are, and the next start tries once more.
   let compactTimer: ReturnType<typeof setTimeout> | null = null;
+  let compacting = false;
+  let compactionFailed = false;
+  let closed = false;
+  const runCompaction = async () => {
+    compacting = true;
+    try {
+      while (!closed && database.singleRows > 0) {
+        if (database.busy) await database.settled();
+        if (closed) return;
+        const folded = await database.compact();
+        if (folded === null) {
+          compactionFailed = true;
+          return;
+        }
+        if (folded === 0) return;
+        await nextTask();
+      }
+    } finally {
+      compacting = false;
+    }
+  };
   const scheduleCompaction = (delay: number) => {
-    if (compactTimer !== null) return;
+    if (options.compactAfterMs === false) return;
+    if (compactTimer !== null || compacting || compactionFailed) return;
     compactTimer = setTimeout(() => {
       compactTimer = null;
-      void database.compact();
+      void runCompaction();
     }, delay);
   };
-  if (database.singleRows > COMPACT_AT_START) scheduleCompaction(3000);
+  if (database.singleRows > COMPACT_AT_START) scheduleCompaction(options.compactAfterMs || 3000);
 
   const externalListeners = new Set<(doc: AppState) => void>();
   const readNewer = (): Promise<AppState> =>
@@ -437,8 +475,14 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       return () => externalListeners.delete(listener);
     },
     settled: () => database.settled(),
+    compaction: () => ({
+      singleRows: database.singleRows,
+      pending: compacting || compactTimer !== null,
+      failed: compactionFailed,
+    }),
     catchUps,
     close() {
+      closed = true;
       if (compactTimer !== null) clearTimeout(compactTimer);
       unlisten();
       store.setPersistence(null);
@@ -544,6 +588,7 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
     },
     settled: () => store.flush().then(() => undefined),
     catchUps: { patched: 0, reloaded: 0, last: null },
+    compaction: () => ({ singleRows: 0, pending: false, failed: false }),
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);

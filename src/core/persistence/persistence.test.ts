@@ -23,7 +23,30 @@ import {
   openPersistence,
   type Persistence,
 } from './index';
-import { CHANGE_LOG_LENGTH, openDocumentDatabase } from './document-db';
+import {
+  CHANGE_LOG_LENGTH,
+  DocumentDatabase,
+  openDocumentDatabase,
+  ROWS_PER_COMPACTION,
+} from './document-db';
+import { SEGMENTS_STORE } from './keys';
+import { SEGMENT_SIZE, type SegmentRow } from './row-format';
+
+/** Every stored segment of the device's document database. */
+async function readSegments(d: { factory: IDBFactory }): Promise<SegmentRow[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = d.factory.open(DOCUMENT_DB_NAME);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const rows = await new Promise<SegmentRow[]>((resolve, reject) => {
+    const request = db.transaction(SEGMENTS_STORE, 'readonly').objectStore(SEGMENTS_STORE).getAll();
+    request.onsuccess = () => resolve(request.result as SegmentRow[]);
+    request.onerror = () => reject(request.error);
+  });
+  db.close();
+  return rows;
+}
 
 const NOW = Date.UTC(2026, 0, 5, 3, 0, 0);
 
@@ -243,7 +266,7 @@ describe('saving and loading the document', () => {
     const db = await openDocumentDatabase({ environment: environment(d) });
     await db.load();
     expect(db.singleRows).toBeGreaterThan(10);
-    expect(await db.compact(maxSegments)).toBe(true);
+    expect(await db.compact(maxSegments)).toBeGreaterThan(10);
     const after = await openDocumentDatabase({ environment: environment(d) });
     await after.load();
     expect(after.singleRows).toBe(0);
@@ -256,6 +279,76 @@ describe('saving and loading the document', () => {
       ...(expected as AppState),
       transactions: (expected as AppState).transactions.slice(1),
     });
+  });
+
+  it('compacts a long run of single rows in short passes, each value within one segment', async () => {
+    const d = device();
+    const { persistence } = await open(d);
+    const { store } = persistence;
+    // More sales than one pass folds, each stored as a single row (as a busy day's payments are).
+    for (let i = 0; i < 2600; i += 200) {
+      store.commit(
+        (draft) =>
+          void (draft.transactions = prepend(
+            draft.transactions,
+            ...Array.from({ length: 200 }, (_, j) => sale(i + j)),
+          )),
+      );
+      await persistence.settled();
+    }
+    const expected = json(store.get());
+    const db = await openDocumentDatabase({ environment: environment(d) });
+    await db.load();
+    const before = db.singleRows;
+    expect(before).toBeGreaterThan(ROWS_PER_COMPACTION);
+    const passes: number[] = [];
+    for (let folded = await db.compact(); folded; folded = await db.compact()) passes.push(folded);
+    expect(Math.max(...passes)).toBeLessThanOrEqual(ROWS_PER_COMPACTION);
+    expect(passes.reduce((a, b) => a + b, 0)).toBe(before);
+    expect(db.singleRows).toBe(0);
+    const segments = await readSegments(d);
+    for (const segment of segments) expect(JSON.parse(segment.t).length).toBeLessThanOrEqual(SEGMENT_SIZE);
+    db.close();
+    persistence.close();
+    const { persistence: again } = await open(d);
+    expect(json(again.store.get())).toEqual(expected);
+    again.close();
+  });
+
+  it('a failed compaction is not tried again after every write', async () => {
+    const d = device();
+    const first = await open(d, { compactAfterMs: false });
+    for (let i = 0; i < 4400; i += 400) {
+      first.persistence.store.commit(
+        (draft) =>
+          void (draft.transactions = prepend(
+            draft.transactions,
+            ...Array.from({ length: 400 }, (_, j) => sale(i + j)),
+          )),
+      );
+      await first.persistence.settled();
+    }
+    first.persistence.close();
+    // Every pass fails, as a pass did when it built a value beyond the browser's limit.
+    const failing = vi.spyOn(DocumentDatabase.prototype, 'compact').mockResolvedValue(null);
+    try {
+      const { persistence } = await open(d, { compactAfterMs: 1 });
+      await vi.waitFor(() => expect(persistence.compaction().failed).toBe(true));
+      expect(failing).toHaveBeenCalledTimes(1);
+      for (let i = 0; i < 5; i++) {
+        persistence.store.commit(
+          (draft) => void (draft.transactions = prepend(draft.transactions, sale(9000 + i))),
+        );
+        await persistence.settled();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(persistence.compaction()).toMatchObject({ pending: false, failed: true });
+      expect(persistence.compaction().singleRows).toBeGreaterThan(4000);
+      expect(failing).toHaveBeenCalledTimes(1);
+      persistence.close();
+    } finally {
+      failing.mockRestore();
+    }
   });
 
   it('writes only the new record and the changed values for a sale', async () => {
@@ -642,7 +735,7 @@ describe('catching up with another window', () => {
     c.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(71))));
     await c.persistence.settled();
     const db = await openDocumentDatabase({ environment: environment(d, { openChannel: null }) });
-    expect(await db.compact()).toBe(true);
+    expect(await db.compact()).toBeGreaterThan(0);
     db.close();
     a.persistence.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(72))));
     await until(() => b.persistence.catchUps.reloaded > 0);

@@ -130,6 +130,11 @@ export class DocumentLayout {
   /** Counts adoptions; a plan made before the last one can no longer be rolled back. */
   private epoch = 0;
 
+  /** How many records the planner knows in one list (0 for a list it does not know). */
+  listSize(s: string, f: string): number {
+    return this.contexts.get(ctxKey(s, f))?.owners.size ?? 0;
+  }
+
   /** The document the planner's state describes (what is stored once every planned write completed). */
   get planned(): Doc | null {
     return this.doc;
