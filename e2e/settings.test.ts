@@ -165,6 +165,46 @@ test('language, support contact and deleting the business with the Owner passwor
   const a = await device(browser, server, LIA.email, LIA.pin, LIA.ownerName);
   await a.settings.open();
 
+  // The panels stand in their order, whichever module drew them first.
+  const ids = await a.page
+    .locator('#view-pengaturan > section:not([hidden])')
+    .evaluateAll((sections) => sections.map((section) => section.id));
+  expect(ids).toEqual([
+    'settings-business',
+    'settings-pricing',
+    'settings-payments',
+    'settings-profile',
+    'settings-printer',
+    'settings-receipt',
+    'settings-language',
+    'settings-stores',
+    'settings-accounts',
+    'settings-photo-credits',
+    'settings-reset',
+    'settings-delete-business',
+  ]);
+  await expect(a.page.locator('#business-code')).not.toBeEmpty();
+
+  // Payment methods: a fee above 100 % is taken as 100 %, and the last active method stays on.
+  const payments = a.settings.payments;
+  await payments.getByLabel('Biaya QRIS').fill('150');
+  await payments.getByLabel('Biaya QRIS').press('Tab');
+  await expect(payments.getByLabel('Biaya QRIS')).toHaveValue('100');
+  for (const name of ['QRIS', 'Transfer', 'GoFood', 'GrabFood', 'ShopeeFood'])
+    await payments.getByRole('button', { name: `Hapus ${name}` }).click();
+  await expect(payments.locator('.settings-row')).toHaveCount(1);
+  await payments.getByRole('switch', { name: 'Aktifkan Cash' }).click();
+  await expect(a.settings.toast).toHaveText('Minimal harus ada satu metode pembayaran aktif.');
+  await expect(payments.getByRole('switch', { name: 'Aktifkan Cash' })).toBeChecked();
+  await payments.getByRole('button', { name: 'Hapus Cash' }).click();
+  await expect(a.settings.toast).toHaveText('Minimal harus ada satu metode pembayaran.');
+  await payments.getByRole('button', { name: '＋ Tambah' }).click();
+  await a.shell.dialog.getByLabel('Nama metode').fill('Debit BCA');
+  await a.shell.dialog.getByLabel('Biaya kanal (%)').fill('1.5');
+  await a.shell.dialog.getByRole('button', { name: 'Tambahkan' }).click();
+  await expect(a.settings.toast).toHaveText('Debit BCA berhasil ditambahkan.');
+  await expect(payments.getByLabel('Biaya Debit BCA')).toHaveValue('1.5');
+
   // English and back.
   await a.settings.language.locator('select[name="language"]').selectOption('en');
   await a.settings.language.locator('button[type="submit"]').click();

@@ -11,6 +11,7 @@ import {
   newAccountId,
   offersDelete,
   rightsProblem,
+  verificationTimeOf,
   type AccountEntry,
   type AccountForm,
 } from './account-management';
@@ -343,5 +344,18 @@ describe('the account list', () => {
     expect(offersDelete(owner, 'manager')).toBe(false);
     expect(offersDelete(manager, 'manager')).toBe(false);
     expect(offersDelete(kasir, 'manager')).toBe(true);
+  });
+});
+
+describe('the answer of the e-mail verification', () => {
+  it.each([
+    [{ verifiedAt: '2026-01-02T03:04:05.000Z' }, '2026-01-02T03:04:05.000Z'],
+    [{}, ''],
+    [{ verifiedAt: '' }, ''],
+    [{ verifiedAt: 'kemarin' }, ''],
+    [{ verifiedAt: 5 }, ''],
+    [null, ''],
+  ])('%j counts as verified at %j', (answer, time) => {
+    expect(verificationTimeOf(answer)).toBe(time);
   });
 });

@@ -273,6 +273,17 @@ export function accountRowLines(account: Account, stores: readonly Pick<Store, '
   return [first, second, `${rights} · ${pin}${password} · ${emailState}`];
 }
 
+/**
+ * The verification time of an "account-email-verify" answer, or '' when it has none: only the server's
+ * stamp counts as a verification (the device's clock would vouch for nothing).
+ */
+export function verificationTimeOf(answer: unknown): string {
+  const value =
+    answer && typeof answer === 'object' ? (answer as Record<string, unknown>).verifiedAt : undefined;
+  if (typeof value !== 'string' || !value.trim()) return '';
+  return Number.isNaN(Date.parse(value)) ? '' : value.trim();
+}
+
 /** Whether a row offers "Hapus": neither the signed-in account nor an Owner. */
 export function offersDelete(account: Account, signedInId: string): boolean {
   return account.id !== signedInId && !isOwner(account);

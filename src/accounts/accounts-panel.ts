@@ -28,6 +28,7 @@ import {
   newAccountId,
   offersDelete,
   rightsProblem,
+  verificationTimeOf,
   type AccountEntry,
   type NewCredentials,
 } from './account-management';
@@ -332,7 +333,7 @@ export function openAccountEmailConfirmation(
     let verifiedAt: string;
     try {
       const answer = await verifyAccountEmailCode(entry.email, entry.id, inUse, code);
-      verifiedAt = typeof answer.verifiedAt === 'string' ? answer.verifiedAt.trim() : '';
+      verifiedAt = verificationTimeOf(answer);
       if (!verifiedAt) throw new Error(NO_VERIFIED_AT_MESSAGE);
     } catch (error) {
       setBusy(button, false, 'Verifikasi & simpan akun');

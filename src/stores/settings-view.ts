@@ -36,6 +36,7 @@ import { hooks } from '../shell/hooks';
 import { settingsSection } from '../shell/settings-section';
 import { businessNotSetUp } from '../shell/startup';
 import { openLegalDialog } from './legal-dialogs';
+import './settings.css';
 import {
   clampFee,
   deletePayment,
