@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { registerBusiness } from './support/businesses';
 import { codeFromOutbox } from './support/outbox';
+import { halfTransparentPng } from './support/pictures';
 import { startServer, type RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
@@ -204,6 +205,24 @@ test('language, support contact and deleting the business with the Owner passwor
   await a.shell.dialog.getByRole('button', { name: 'Tambahkan' }).click();
   await expect(a.settings.toast).toHaveText('Debit BCA berhasil ditambahkan.');
   await expect(payments.getByLabel('Biaya Debit BCA')).toHaveValue('1.5');
+
+  // The store profile: a logo made small, and empty fields stored as "Toko Contoh" and "T1".
+  const profile = a.settings.profile;
+  await expect(profile.locator('#logo-preview')).toHaveText('K.');
+  await profile
+    .getByLabel('Ganti logo toko')
+    .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: await halfTransparentPng() });
+  await expect(profile.locator('#logo-preview img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await profile.getByLabel('Nama usaha').fill(' ');
+  await profile.getByLabel('Kode transaksi').fill('');
+  await profile.getByLabel('Nomor WhatsApp').fill(' 0812 777 ');
+  await profile.getByRole('button', { name: 'Simpan profil' }).click();
+  await expect(a.settings.toast).toHaveText('Profil toko berhasil disimpan.');
+  await expect(profile.getByLabel('Nama usaha')).toHaveValue('Toko Contoh');
+  await expect(profile.getByLabel('Kode transaksi')).toHaveValue('T1');
+  await expect(profile.getByLabel('Nomor WhatsApp')).toHaveValue('0812 777');
+  await expect(profile.locator('#logo-preview img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(a.page.locator('#brand-name')).toHaveText('Toko Contoh');
 
   // English and back.
   await a.settings.language.locator('select[name="language"]').selectOption('en');
