@@ -3,6 +3,7 @@ import { account, cashShift, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import { normalizeState } from '../core/normalize';
 import type { AppState } from '../model/types';
+import { opensAnyStore } from '../accounts/login';
 import { planStoreSwitch } from './store-switch';
 import {
   createNewStoreSnapshot,
@@ -118,6 +119,14 @@ describe('closing a branch', () => {
     expect(selectableStores(doc, doc.accounts[0]).map((s) => s.id)).toEqual([doc.activeStoreId]);
     expect(offersStoreDeletion(doc, doc.activeStoreId)).toBe(false);
     expect(planStoreSwitch(doc, doc.accounts[0], branch).kind).toBe('missing');
+    // An account that still lists only the closed branch (an older copy) cannot sign in to it.
+    expect(opensAnyStore(doc, account({ id: 'old', storeIds: [branch] }))).toBe(false);
+    expect(
+      opensAnyStore(
+        doc,
+        doc.accounts.find((a) => a.id === 'kasir')!,
+      ),
+    ).toBe(false);
     // Its code is free again; the mark survives the document's repair.
     expect(storeCodeTaken(doc, 'C2')).toBe(false);
     expect(normalizeState(JSON.parse(JSON.stringify(doc))).stores[1].deletedAt).toBe(

@@ -89,6 +89,16 @@ export function mergeDocuments(input: MergeInput): MergeResult {
     for (const s of stores) ctx.revert('store', text(s.id), 'last_store');
     tomb.stores = tomb.stores.filter((id) => !stores.some((s) => text(s.id) === id));
   }
+  if (stores.length > 0 && stores.every((s) => text(s.deletedAt))) {
+    // The last open store cannot be closed: the ones closed by this change open again.
+    const before = byId(records(server.stores));
+    stores = stores.map((s) => {
+      const was = before.get(text(s.id));
+      if (!was || text(was.deletedAt)) return s;
+      ctx.revert('store', text(s.id), 'last_store');
+      return was;
+    });
+  }
   const storeIds = new Set(stores.map((s) => text(s.id)));
   // A store this account has just created is its own to fill, whatever its store list says.
   const serverStoreIds = new Set(records(server.stores).map((s) => text(s.id)));

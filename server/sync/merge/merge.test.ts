@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { KASIR, MANAGER, OWNER, SimDevice, START_STOCK, account, makeDocument, tick } from '../../../testkit/sync-fixtures';
+import {
+  KASIR,
+  MANAGER,
+  OWNER,
+  SimDevice,
+  START_STOCK,
+  account,
+  makeDocument,
+  tick,
+} from '../../../testkit/sync-fixtures';
 import type { Rec } from '../json';
 import { emptyTombstones, mergeDocuments, storeSnapshots, type MergeInput, type Tombstones } from '.';
 
@@ -896,6 +905,16 @@ describe('closing a branch', () => {
     expect((result.state.storeData as Record<string, Rec>)['store-b']).toEqual(
       (base.storeData as Record<string, Rec>)['store-b'],
     );
+  });
+
+  it('the last open store cannot be closed', () => {
+    const all = edited(closed, (d) => {
+      Object.assign(list(d, 'stores')[0], { deletedAt: '2026-01-02T03:04:05.000Z', deletedBy: 'owner' });
+    });
+    const result = merge({ server: closed, base: closed, incoming: all, accountId: 'owner' });
+    expect(list(result.state, 'stores')[0]).not.toHaveProperty('deletedAt');
+    expect(list(result.state, 'stores')[1].deletedAt).toBeTruthy();
+    expect(result.reverted.map((r) => [r.id, r.reason])).toEqual([['store-a', 'last_store']]);
   });
 
   it('a Manager with "kelola_toko" cannot close a branch', () => {
