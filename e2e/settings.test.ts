@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { registerBusiness } from './support/businesses';
 import { codeFromOutbox } from './support/outbox';
-import { halfTransparentPng } from './support/pictures';
+import { halfTransparentPng } from '../testkit/browser/pictures';
 import { startServer, type RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
