@@ -413,8 +413,8 @@ function renderPhotoCredits(): void {
     html`<details class="photo-credits">
       <summary>Kredit foto contoh</summary>
       <p>
-        Foto produk contoh adalah gambar ilustrasi bawaan aplikasi yang dibuat untuk Lumbra POS dan boleh
-        dipakai bebas di dalam aplikasi ini.
+        Produk contoh memakai ikon bawaan aplikasi, tanpa foto dari pihak lain, sehingga tidak ada sumber atau
+        lisensi foto yang perlu dicantumkan. Foto yang Anda tambahkan sendiri tetap menjadi milik usaha Anda.
       </p>
     </details>`,
     host,
