@@ -344,7 +344,7 @@ describeEachBackend('sync action', (backend) => {
       deletedBy: 'boss',
     });
     const answer = await sync(storage, forger, 'accept', 'boss');
-    expect(answer.reverted.map((r: Rec) => [r.kind, r.id, r.reason])).toEqual(
+    expect(answer.reverted.map((r) => [r.kind, r.id, r.reason])).toEqual(
       expect.arrayContaining([
         ['store', 'store-b', 'owner_required'],
         ['account', 'kasir', 'store_access_denied'],
