@@ -4,6 +4,7 @@ import { createDefaultState } from '../core/defaults';
 import { normalizeState } from '../core/normalize';
 import type { AppState } from '../model/types';
 import { opensAnyStore } from '../accounts/login';
+import { canViewAllStoreReports, recordsForPeriod } from '../reports/report-data';
 import { planStoreSwitch } from './store-switch';
 import {
   createNewStoreSnapshot,
@@ -132,6 +133,17 @@ describe('closing a branch', () => {
     expect(normalizeState(JSON.parse(JSON.stringify(doc))).stores[1].deletedAt).toBe(
       '2026-01-06T00:00:00.000Z',
     );
+  });
+
+  it('the closed branch’s sales stay in the reports over all stores', () => {
+    const doc = twoStores();
+    const branch = doc.stores[1].id;
+    doc.storeData[branch] = { ...doc.storeData[branch], transactions: [transaction({ id: 'C2-1' })] };
+    hideStore(doc, branch, doc.accounts[0], '2026-01-06T00:00:00.000Z');
+    expect(canViewAllStoreReports(doc.accounts[0], doc.stores)).toBe(true);
+    const all = recordsForPeriod({ state: doc, allStores: true }, null, null);
+    expect(all.transactions.map((sale) => sale.id)).toContain('C2-1');
+    expect(all.stores.map((store) => store.id)).toContain(branch);
   });
 
   it.each([
