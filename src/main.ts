@@ -1,6 +1,7 @@
 import './styles.css';
 import { verifyApprover } from './accounts/credentials';
 import { canCorrectRecords, sessionAccess } from './accounts/permissions';
+import { installAccountsPanel } from './accounts/accounts-panel';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
 import { installSessionView } from './accounts/session-view';
@@ -26,6 +27,8 @@ import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
+import { installStoresPanel } from './stores/stores-panel';
+import { installSettingsView } from './stores/settings-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
@@ -44,6 +47,9 @@ installMenuView();
 installMenuScanView(cloudMenuScanService);
 installPrinterPanel();
 installReceiptDesignPanel();
+installSettingsView();
+installStoresPanel();
+installAccountsPanel();
 
 // The sync engine plugs into the shell (connection pill, start-up pull, triggers).
 installConnectionView();
