@@ -175,6 +175,12 @@ test.describe('narrow layout', () => {
     await shell.goTo('Laporan');
     await expect(shell.title).toHaveText('Laporan');
     await expect(shell.sidebar).toBeHidden();
+    // With the navigation open already, going somewhere takes the entry without reopening it.
+    await shell.openNavigation();
+    await shell.goTo('Produk');
+    await expect(shell.title).toHaveText('Produk');
+    await expect(shell.sidebar).toBeHidden();
+    await shell.goTo('Laporan');
 
     // Escape with a dialog open closes only the dialog; the second closes the navigation.
     await shell.openAccountDialog();
