@@ -14,6 +14,7 @@ import { installCashView, registerExpenseShortcut } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
+import { installQrisPanel } from './sales/qris-panel';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
 import { installMenuScanView } from './inventory/menu-scan-view';
@@ -41,6 +42,7 @@ installMenuView();
 installMenuScanView(cloudMenuScanService);
 installPrinterPanel();
 installReceiptDesignPanel();
+installQrisPanel();
 
 // The sync engine plugs into the shell (connection pill, start-up pull, triggers).
 installConnectionView();

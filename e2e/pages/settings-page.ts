@@ -68,12 +68,30 @@ export class PricingForm {
   }
 }
 
+/** "QRIS dengan nominal": the static payload of the merchant's sticker. */
+export class QrisPanel {
+  readonly section: Locator;
+  readonly payload: Locator;
+  readonly error: Locator;
+  readonly merchant: Locator;
+  readonly save: Locator;
+
+  constructor(page: Page) {
+    this.section = page.locator('#settings-qris');
+    this.payload = this.section.getByLabel('Isi QRIS statis');
+    this.error = this.section.locator('#qris-payload-error');
+    this.merchant = this.section.locator('#qris-merchant');
+    this.save = this.section.getByRole('button', { name: 'Simpan QRIS' });
+  }
+}
+
 /** The settings screen ("Pengaturan"), section by section, as a person sees it. */
 export class SettingsPage {
   readonly shell: ShellPage;
   readonly printer: PrinterPanel;
   readonly receiptDesign: ReceiptDesignForm;
   readonly pricing: PricingForm;
+  readonly qris: QrisPanel;
   readonly toast: Locator;
 
   constructor(readonly page: Page) {
@@ -81,6 +99,7 @@ export class SettingsPage {
     this.printer = new PrinterPanel(page);
     this.receiptDesign = new ReceiptDesignForm(page);
     this.pricing = new PricingForm(page);
+    this.qris = new QrisPanel(page);
     this.toast = page.locator('#toast');
   }
 

@@ -46,6 +46,7 @@ export function defaultSettings(): Settings {
     language: 'id',
     supportEmail: '',
     supportPhone: '',
+    qrisPayload: '',
   };
 }
 

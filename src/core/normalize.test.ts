@@ -111,6 +111,9 @@ describe('normalizeState: edge cases', () => {
       { supportEmail: '  a@b.id ', shopName: 'Warung Bu Tini' },
       { supportEmail: 'a@b.id', supportPhone: '', shopName: 'Warung Bu Tini' },
     ],
+    [{}, { qrisPayload: '' }],
+    [{ qrisPayload: null }, { qrisPayload: '' }],
+    [{ qrisPayload: ' 000201010211\n' }, { qrisPayload: '000201010211' }],
   ])('settings %j', (fields, expected) => {
     const settings = { ...createDefaultState(NOW).settings, ...fields };
     expect(repair({ settings }).settings).toMatchObject(expected);

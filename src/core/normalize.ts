@@ -276,6 +276,8 @@ function normalizeSettings(input: Json): Settings {
   settings.language = settings.language === 'en' ? 'en' : 'id';
   settings.supportEmail = trimmedOr(settings.supportEmail, '');
   settings.supportPhone = trimmedOr(settings.supportPhone, '');
+  // Kept as typed even when its checksum fails: the settings field shows why, nothing is lost.
+  settings.qrisPayload = trimmedOr(settings.qrisPayload, '');
   return settings as unknown as Settings;
 }
 

@@ -367,6 +367,8 @@ export interface Settings {
   language: Language;
   supportEmail: string;
   supportPhone: string;
+  /** The merchant's static QRIS payload as printed on its sticker; empty when none is set. */
+  qrisPayload: string;
 }
 
 export type PaperSize = '58' | '80';

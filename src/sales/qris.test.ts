@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { STATIC_QRIS } from '../../testkit/qris';
-import { checkQrisPayload, crc16, parseTlv, qrisMerchantName, qrisWithAmount, staticQrisPayload } from './qris';
+import {
+  checkQrisPayload,
+  crc16,
+  parseTlv,
+  qrisMerchantName,
+  qrisWithAmount,
+  staticQrisPayload,
+} from './qris';
 
 const ids = (payload: string) => parseTlv(payload)!.map((f) => f.id);
 const field = (payload: string, id: string) => parseTlv(payload)!.find((f) => f.id === id)?.value;
@@ -38,14 +45,31 @@ describe('checkQrisPayload', () => {
 
   it('needs a merchant account template', () => {
     const fields = parseTlv(STATIC_QRIS)!.filter((f) => f.id !== '26' && f.id !== '51' && f.id !== '63');
-    expect(checkQrisPayload(staticQrisPayload(fields))).toEqual({ ok: false, problem: 'no_merchant_account' });
+    expect(checkQrisPayload(staticQrisPayload(fields))).toEqual({
+      ok: false,
+      problem: 'no_merchant_account',
+    });
   });
 });
 
 describe('qrisWithAmount', () => {
   it('turns the sticker dynamic with the amount between currency and country, and a valid checksum', () => {
     const payload = qrisWithAmount(STATIC_QRIS, 58000)!;
-    expect(ids(payload)).toEqual(['00', '01', '26', '51', '52', '53', '54', '58', '59', '60', '61', '62', '63']);
+    expect(ids(payload)).toEqual([
+      '00',
+      '01',
+      '26',
+      '51',
+      '52',
+      '53',
+      '54',
+      '58',
+      '59',
+      '60',
+      '61',
+      '62',
+      '63',
+    ]);
     expect(payload.startsWith('000201010212')).toBe(true);
     expect(payload).toContain('53033605405580005802ID');
     expect(payload.slice(-8, -4)).toBe('6304');
@@ -89,6 +113,7 @@ describe('qrisWithAmount', () => {
 });
 
 function writeWithCrc(fields: { id: string; value: string }[]): string {
-  const body = fields.map((f) => `${f.id}${String(f.value.length).padStart(2, '0')}${f.value}`).join('') + '6304';
+  const body =
+    fields.map((f) => `${f.id}${String(f.value.length).padStart(2, '0')}${f.value}`).join('') + '6304';
   return body + crc16(body);
 }

@@ -55,7 +55,8 @@ export function crc16(text: string): string {
   const bytes = new TextEncoder().encode(text);
   for (const byte of bytes) {
     crc ^= byte << 8;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    for (let bit = 0; bit < 8; bit++)
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return crc.toString(16).toUpperCase().padStart(4, '0');
 }
@@ -100,14 +101,17 @@ export function checkQrisPayload(raw: string): QrisCheck {
   if (!text) return { ok: false, problem: 'empty' };
   const fields = parseTlv(text);
   if (!fields || fields.length === 0) return { ok: false, problem: 'malformed' };
-  if (fields[0]!.id !== ID_FORMAT || fields[0]!.value !== '01') return { ok: false, problem: 'no_format_indicator' };
+  if (fields[0]!.id !== ID_FORMAT || fields[0]!.value !== '01')
+    return { ok: false, problem: 'no_format_indicator' };
   const last = fields[fields.length - 1]!;
   if (last.id !== ID_CRC || last.value.length !== 4) return { ok: false, problem: 'no_checksum' };
   if (crc16(text.slice(0, -4)) !== last.value.toUpperCase()) return { ok: false, problem: 'bad_checksum' };
   const body = fields.slice(0, -1);
   // Ids 02–51 carry the merchant's account (26–51 for domestic schemes such as QRIS).
-  if (!body.some((f) => Number(f.id) >= 2 && Number(f.id) <= 51)) return { ok: false, problem: 'no_merchant_account' };
-  if (!body.some((f) => f.id === ID_MERCHANT_NAME && f.value.trim())) return { ok: false, problem: 'no_merchant_name' };
+  if (!body.some((f) => Number(f.id) >= 2 && Number(f.id) <= 51))
+    return { ok: false, problem: 'no_merchant_account' };
+  if (!body.some((f) => f.id === ID_MERCHANT_NAME && f.value.trim()))
+    return { ok: false, problem: 'no_merchant_name' };
   const currency = body.find((f) => f.id === ID_CURRENCY);
   if (currency && currency.value !== RUPIAH) return { ok: false, problem: 'not_idr' };
   return { ok: true, fields: body };
@@ -158,4 +162,32 @@ export function staticQrisPayload(fields: readonly TlvField[]): string {
 export function qrisMerchantName(payload: string): string {
   const check = checkQrisPayload(payload);
   return check.ok ? (check.fields.find((f) => f.id === ID_MERCHANT_NAME)?.value.trim() ?? '') : '';
+}
+
+/** A payment method is QRIS when its id is "qris" or its name says QRIS ("QRIS", "QRIS BCA"). */
+export function isQrisPayment(method: { id: string; name: string } | null | undefined): boolean {
+  if (!method) return false;
+  return method.id === 'qris' || /(^|\s)qris(\s|$)/i.test(String(method.name).trim());
+}
+
+export type CheckoutQris =
+  | { kind: 'none' }
+  | { kind: 'missing' }
+  | { kind: 'ready'; payload: string; merchant: string; amount: number };
+
+/**
+ * What the payment dialog shows for a method: nothing for other methods, a pointer to settings when
+ * the store has no valid payload, else the payload with the order's total rounded to the Rupiah.
+ */
+export function checkoutQris(
+  method: { id: string; name: string } | null | undefined,
+  storedPayload: string,
+  total: number,
+): CheckoutQris {
+  if (!isQrisPayment(method)) return { kind: 'none' };
+  const amount = Math.round(total);
+  if (!(amount > 0)) return { kind: 'missing' };
+  const payload = qrisWithAmount(storedPayload, amount);
+  if (!payload) return { kind: 'missing' };
+  return { kind: 'ready', payload, merchant: qrisMerchantName(payload), amount };
 }

@@ -23,9 +23,9 @@ beforeEach(() => {
 afterEach(() => stopLanguageObserver());
 
 describe('the dictionary', () => {
-  it('holds 311 distinct Indonesian texts, each with an English text that is not blank', () => {
+  it('holds 331 distinct Indonesian texts, each with an English text that is not blank', () => {
     const entries = Object.entries(ENGLISH_TEXT);
-    expect(entries).toHaveLength(311);
+    expect(entries).toHaveLength(331);
     for (const [id, en] of entries) {
       expect(id.trim()).toBe(id);
       expect(en.trim().length, id).toBeGreaterThan(0);

@@ -1,0 +1,76 @@
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import type { Locator } from '@playwright/test';
+import { CheckoutPage } from './pages/checkout-page';
+import { SettingsPage } from './pages/settings-page';
+import { TillPage } from './pages/till-page';
+import { STATIC_QRIS } from '../testkit/qris';
+import { checkQrisPayload, parseTlv, qrisWithAmount } from '../src/sales/qris';
+import { expect, OWNER, seededDocument, test } from './support/fixtures';
+
+/** Reads the QR as the screen shows it: a screenshot of the element, decoded like a phone would. */
+async function scan(element: Locator): Promise<string | null> {
+  const { data, info } = await sharp(await element.screenshot())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return (
+    jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ??
+    null
+  );
+}
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+test('the QRIS sticker set in settings shows at checkout with the order amount inside', async ({
+  page,
+  openApp,
+}) => {
+  await openApp({ signedIn: OWNER, doc: await seededDocument() });
+  const till = new TillPage(page);
+  const pay = new CheckoutPage(page);
+  const settings = new SettingsPage(page);
+
+  await till.openShift('100000');
+  await till.add('Caffe Latte', { variant: 'Ice' });
+  await pay.chooseMethod('QRIS');
+
+  // Without a sticker the dialog says where to set it and payment by QRIS still works as before.
+  await pay.openPayment();
+  await expect(pay.dialog.locator('#checkout-qris-missing')).toContainText('QRIS toko belum diatur.');
+  await expect(pay.dialog.locator('#checkout-qris')).toHaveCount(0);
+  await pay.dialog.getByRole('button', { name: 'Batal' }).click();
+
+  // A damaged paste is refused beside the field and kept for mending; the sticker's text is stored.
+  await settings.open();
+  await settings.qris.payload.fill(STATIC_QRIS.replace('BANDUNG', 'BANDUNX'));
+  await settings.qris.save.click();
+  await expect(settings.qris.error).toHaveText('Checksum QRIS tidak cocok. Salin ulang seluruh teksnya.');
+  await expect(settings.qris.payload).toHaveValue(STATIC_QRIS.replace('BANDUNG', 'BANDUNX'));
+  await expect(settings.qris.merchant).toHaveText('Belum ada QRIS tersimpan.');
+  await settings.qris.payload.fill(`${STATIC_QRIS}\n`);
+  await settings.qris.save.click();
+  await expect(settings.toast).toHaveText('QRIS toko berhasil disimpan.');
+  await expect(settings.qris.error).toBeEmpty();
+  await expect(settings.qris.merchant).toHaveText('Merchant tersimpan: WARUNG KOPI SENJA');
+
+  // At checkout the code carries the merchant of the sticker and the amount of this order.
+  await settings.shell.goTo('Kasir');
+  await pay.openPayment();
+  await expect(pay.summaryRow('Total dibayar')).toHaveText('Rp 20.000');
+  const qris = pay.dialog.locator('#checkout-qris');
+  await expect(qris).toContainText('WARUNG KOPI SENJA');
+  await expect(qris).toContainText('Periksa dana masuk di aplikasi merchant sebelum menekan Selesaikan.');
+  const scanned = await scan(qris.locator('svg'));
+  expect(scanned).toBe(qrisWithAmount(STATIC_QRIS, 20000));
+  expect(checkQrisPayload(scanned!).ok).toBe(true);
+  const fields = parseTlv(scanned!)!;
+  expect(fields.find((f) => f.id === '54')?.value).toBe('20000');
+  expect(fields.find((f) => f.id === '01')?.value).toBe('12');
+
+  await pay.dialog.screenshot({ path: test.info().outputPath('qris-dialog.png') });
+
+  // The cashier confirms receipt as for any non-cash method.
+  await pay.finishButton().click();
+  await pay.expectToast(/Pembayaran T1-\d+ berhasil\./);
+});
