@@ -799,3 +799,37 @@ describe('tombstones', () => {
     expect(emptyTombstones()).toEqual({ stores: [], accounts: [], records: {} });
   });
 });
+
+describe('the store QRIS', () => {
+  const payload = '00020101021126...6304ABCD';
+
+  it('set by the Owner on one device reaches the server beside another device’s offline sale', () => {
+    const base = makeDocument();
+    const owner = new SimDevice('a', base, 1);
+    const till = new SimDevice('b', base, 1);
+    owner.doc.settings = { ...(owner.doc.settings as Rec), qrisPayload: payload };
+    till.sell();
+    let server = merge({ server: base, base, incoming: till.request().state, accountId: 'kasir' }).state;
+    server = merge({ server, base, incoming: owner.request().state }).state;
+    expect((server.settings as Rec).qrisPayload).toBe(payload);
+    expect(list(server, 'transactions')).toHaveLength(1);
+  });
+
+  it('set by a Kasir is not taken, and reported once the server holds the field', () => {
+    const old = makeDocument();
+    const fresh = merge({
+      server: old,
+      base: old,
+      incoming: edited(old, (d) => ((d.settings as Rec).qrisPayload = payload)),
+      accountId: 'kasir',
+    });
+    expect((fresh.state.settings as Rec).qrisPayload).toBeUndefined();
+    const base = edited(old, (d) => ((d.settings as Rec).qrisPayload = ''));
+    const incoming = edited(base, (d) => ((d.settings as Rec).qrisPayload = payload));
+    const result = merge({ server: base, base, incoming, accountId: 'kasir' });
+    expect((result.state.settings as Rec).qrisPayload).toBe('');
+    expect(result.reverted).toEqual([
+      expect.objectContaining({ kind: 'settings', reason: 'permission_denied' }),
+    ]);
+  });
+});
