@@ -14,17 +14,31 @@ const src = (path) => `src/${path}`;
 const domainViews = (domain) => VIEW_FILES.map((file) => `src/${domain}/**/${file}`);
 const allViews = DOMAINS.flatMap(domainViews);
 const TESTS = ['**/*.test.ts'];
+// Client code never reaches the server, the test kit, the browser tests or the benchmarks.
+const OUTSIDE_CLIENT = ['server', 'testkit', 'e2e', 'bench', 'scripts'];
 
 /** One block per layer: the files it covers and the paths those files must not import. */
 function layer(name, files, forbidden, { ignores = [], forbiddenGlobs = [] } = {}) {
   const message = `${name} may only import from the layers below it (README, Layout).`;
-  const zones = [{ target: '.', from: forbidden, message }];
+  const zones = [{ target: '.', from: [...forbidden, ...OUTSIDE_CLIENT], message }];
   if (forbiddenGlobs.length) zones.push({ target: '.', from: forbiddenGlobs, message });
   return {
     name: `layers/${name}`,
     files,
     ignores: [...TESTS, ...ignores],
     rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
+  };
+}
+
+/** The folders a tooling folder must not import. */
+function tooling(folder, forbidden) {
+  const message = `${folder}/ must not import ${forbidden.join(' or ')}/ (README, Layout).`;
+  return {
+    name: `layers/${folder}`,
+    files: [`${folder}/**/*.ts`],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [{ target: '.', from: forbidden, message }] }],
+    },
   };
 }
 
@@ -76,6 +90,11 @@ export default tseslint.config(
   ),
   layer('src/shell', [src('shell/**/*.ts')], [src('main.ts')], { forbiddenGlobs: allViews }),
 
+  // The test kit serves the browser tests and the benchmarks, which stay apart from each other.
+  tooling('testkit', ['e2e', 'bench']),
+  tooling('e2e', ['bench']),
+  tooling('bench', ['e2e']),
+
   // The server shares the record types, field lists and JSON helpers of src/model and nothing else.
   {
     name: 'layers/server',
@@ -91,6 +110,11 @@ export default tseslint.config(
               from: 'src',
               except: ['./model'],
               message: 'The server may import only src/model from the client.',
+            },
+            {
+              target: '.',
+              from: ['testkit', 'e2e', 'bench', 'scripts'],
+              message: 'The server does not import the test kit, the browser tests or the benchmarks.',
             },
           ],
         },

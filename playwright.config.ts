@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './testkit/browser/chromium';
 
 // Browser tests drive Debian's Chromium headless against the real server on loopback.
+
+// Printouts that a test lays out itself for comparison use the browsers' time zone (set below).
+process.env.TZ = 'Asia/Jakarta';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',

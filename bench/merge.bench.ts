@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { credentialsOf, exportShape, performSync } from '../server/sync/action';
-import { SimDevice, makeDocument } from '../server/sync/fixtures';
+import { SimDevice, makeDocument } from '../testkit/sync-fixtures';
 import type { Rec } from '../server/sync/json';
 import { mergeDocuments } from '../server/sync/merge';
 import { findPostgresBin, startPostgresCluster } from '../server/storage/pg-cluster';

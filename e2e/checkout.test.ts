@@ -4,6 +4,9 @@ import { TillPage } from './pages/till-page';
 import { makeLineKey } from '../src/sales/cart';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 import { NativeHost } from './support/native-host';
+import { SystemPrint } from './support/system-print';
+import { VirtualPrinter } from './support/virtual-printer';
+import { buildBluetoothReceipt } from '../src/printing/receipt-text';
 
 const DESKTOP = { width: 1400, height: 1000 };
 const PRINTER = { name: 'RPP02', address: '66:22:AA:01:02:03' };
@@ -320,11 +323,22 @@ test.describe('a day at the café', () => {
     page,
     openApp,
   }) => {
-    await openApp({ signedIn: OWNER, doc: await cafe() });
+    // A browser that can reach no printer itself (no Web Bluetooth, Serial or USB).
+    await VirtualPrinter.none(page);
+    const system = await SystemPrint.stub(page);
+    const doc = await cafe();
+    await openApp({ signedIn: OWNER, doc });
     const pay = new CheckoutPage(page);
     await pay.openHistory();
     await pay.historyEntry('T1-1003').getByRole('button', { name: 'Cetak ulang' }).click();
-    await pay.expectToast('Cetak langsung Bluetooth tersedia melalui APK Android.');
+    // "Cetak ulang" falls back to the system print of the receipt copy at the paper's width.
+    await expect.poll(async () => (await system.printouts()).length).toBe(1);
+    const [copy] = await system.printouts();
+    const tx = doc.transactions.find((entry) => entry.id === 'T1-1003')!;
+    expect(copy.document).toBe('receipt');
+    expect(copy.lines).toEqual(buildBluetoothReceipt(doc, tx, { reprint: true }).slice(0, -1).split('\n'));
+    expect(copy.pageRule).toMatch(/size: 58mm \d+mm; margin: 0/);
+    await expect(pay.historyEntry('T1-1003')).not.toContainText('dicetak');
     await pay.historyEntry('T1-1003').getByRole('button', { name: 'Lihat struk' }).click();
     await expect(pay.dialog.getByRole('button', { name: /Cetak langsung/ })).toHaveCount(0);
     await expect(pay.dialog.getByRole('button', { name: 'Cetak / PDF' })).toBeVisible();

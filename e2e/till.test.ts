@@ -285,6 +285,10 @@ test.describe('a cashier at the till', () => {
     await reason.fill('Uang receh untuk parkir');
     await dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
     await till.expectToast('Toko dan kas harian berhasil ditutup.');
+    // The shift's summary follows the closing.
+    await expect(dialog.getByRole('heading', { name: 'Ringkasan shift' })).toBeVisible();
+    await expect(dialog.locator('.summary-row', { hasText: 'Selisih' })).toContainText('−Rp 5.000');
+    await dialog.locator('.shift-summary').getByRole('button', { name: 'Tutup', exact: true }).click();
     await expect(till.cashStatus).toContainText('Toko tutup · kas belum dibuka');
     await expect(till.storeToggle).toHaveText('Buka toko');
     await expect(till.storeToggle).not.toHaveClass(/store-open/);

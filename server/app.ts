@@ -6,6 +6,7 @@ import { registerCoreActions } from './actions/core';
 import { registerMediaRoute } from './actions/media';
 import { dataDirIsServed, type ServerConfig } from './config';
 import { registerApi } from './http/api';
+import { registerSecurityHeaders } from './http/headers';
 import { createMailer, type Mailer } from './mail/mailer';
 import { chooseMenuReader } from './menu-scan/choose-reader';
 import type { MenuReader } from './menu-scan/reader';
@@ -37,6 +38,10 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A request must arrive whole within this time, and a connection that goes quiet is closed;
+    // readJsonBody also cuts a body that stops short.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
@@ -64,6 +69,7 @@ export async function buildApp(config: ServerConfig, overrides: AppOverrides = {
   registerSyncAction(registry, config);
   for (const action of overrides.actions ?? []) registry.register(action);
 
+  await registerSecurityHeaders(app, https !== null);
   await registerApi(app, registry, services);
   registerMediaRoute(app, storage);
 

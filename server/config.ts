@@ -25,6 +25,12 @@ export interface ServerConfig {
   revisionHistory: number;
   /** Largest request body of "register" and "sync", in bytes (after decompression). */
   maxStateBytes: number;
+  /** Large request bodies (documents) one process reads and merges at once; more wait their turn. */
+  largeBodySlots: number;
+  /** A request body that sends nothing for this long is cut off (408), in milliseconds. */
+  bodyIdleMs: number;
+  /** Longest time to receive a whole request, in milliseconds. */
+  requestTimeoutMs: number;
   /** Photo storage quota per business, in bytes. */
   mediaQuotaBytes: number;
   logLevel: string;
@@ -40,8 +46,13 @@ export interface ServerConfig {
   menuScanTimeoutMs: number;
 }
 
-/** A year of a busy café is about 45 MB of JSON; leave room for two. */
-export const DEFAULT_MAX_STATE_BYTES = 128 * 1024 * 1024;
+/**
+ * A busy year is about 134.5 MB of JSON, so three of them need 403.5 MB; 480 MiB leaves room above
+ * that and stays below the longest text V8 can hold (about 512 MiB), which the whole body must fit in.
+ */
+export const DEFAULT_MAX_STATE_BYTES = 480 * 1024 * 1024;
+/** The longest text V8 holds (2^29 − 24 characters): no body can be larger and still be parsed. */
+const MAX_STATE_BYTES_CEILING = 2 ** 29 - 24;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -83,7 +94,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     supportEmail: (env.SUPPORT_EMAIL ?? '').trim(),
     supportWhatsapp: (env.SUPPORT_WHATSAPP ?? '').trim(),
     revisionHistory: whole(env.REVISION_HISTORY, 200, 2, 100_000),
-    maxStateBytes: whole(env.MAX_STATE_BYTES, DEFAULT_MAX_STATE_BYTES, 64 * 1024, 512 * 1024 * 1024),
+    maxStateBytes: whole(env.MAX_STATE_BYTES, DEFAULT_MAX_STATE_BYTES, 64 * 1024, MAX_STATE_BYTES_CEILING),
+    largeBodySlots: whole(env.LARGE_BODY_SLOTS, 4, 1, 1000),
+    bodyIdleMs: whole(env.BODY_IDLE_MS, 10_000, 100, 600_000),
+    requestTimeoutMs: whole(env.REQUEST_TIMEOUT_MS, 120_000, 1000, 3_600_000),
     mediaQuotaBytes: whole(env.MEDIA_QUOTA_BYTES, 200 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     logLevel: env.LOG_LEVEL || 'info',
     menuOcr: flag(env.MENU_OCR, true),

@@ -65,6 +65,7 @@ export const accountEmailRequestAction: ActionDefinition = {
   name: 'account-email-request',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'invalid_email', status: 400 }, freeTexts: ['name'] },
   async handler(ctx) {
     const { services, body } = ctx;
     const { document, binding } = await accountEmailBinding(ctx, 'invalid_email');
@@ -109,6 +110,7 @@ export const accountEmailVerifyAction: ActionDefinition = {
   name: 'account-email-verify',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'account_email_code_invalid', status: 400 } },
   async handler(ctx) {
     const { services, body } = ctx;
     const { binding } = await accountEmailBinding(ctx, 'account_email_code_invalid');

@@ -10,6 +10,7 @@ export const deleteBusinessAction: ActionDefinition = {
   name: 'delete-business',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'invalid_credentials', status: 403 } },
   async handler({ services, body, auth }) {
     const { credential, businessId } = auth!;
     await enforceLimit(

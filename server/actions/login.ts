@@ -15,6 +15,7 @@ export const loginAction: ActionDefinition = {
   name: 'login',
   method: 'POST',
   auth: 'none',
+  nul: { invalid: { code: 'invalid_credentials', status: 403 } },
   async handler({ services, body, clientIp, deviceId }: ActionContext) {
     const identifier = normalEmail(
       typeof body.identifier === 'string' && body.identifier ? body.identifier : body.username,

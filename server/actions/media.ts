@@ -90,11 +90,13 @@ export const mediaUploadAction: ActionDefinition = {
   name: 'media-upload',
   method: 'POST',
   auth: 'token',
+  nul: { invalid: { code: 'invalid_media_data', status: 400 } },
   bodyLimit: 512 * 1024,
   async handler({ services, body, auth }) {
     const businessId = auth!.businessId;
     const category = typeof body.category === 'string' ? body.category : '';
-    const budget = MEDIA_BUDGETS[category];
+    // An own key only: "__proto__" or "constructor" must not find something of Object.prototype.
+    const budget = Object.hasOwn(MEDIA_BUDGETS, category) ? MEDIA_BUDGETS[category] : 0;
     if (!budget) fail('invalid_media_type', 415);
     await enforceLimit(services, `media:business:${businessId}`, 600, HOUR, 'media_storage_unavailable');
     const bytes = decodeDataUrl(body.data, budget);

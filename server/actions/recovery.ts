@@ -74,6 +74,7 @@ export const recoveryLookupAction: ActionDefinition = {
   name: 'recovery-lookup',
   method: 'POST',
   auth: 'none',
+  nul: { invalid: { code: 'business_not_found', status: 404 } },
   async handler({ services, body, clientIp }) {
     // Hard limits: this turns a guessed code into a name.
     await enforceLimit(services, `recovery-lookup:ip:${clientIp}`, 5, HOUR, 'recovery_rate_limited');
@@ -91,6 +92,7 @@ export const recoveryRequestAction: ActionDefinition = {
   name: 'recovery-request',
   method: 'POST',
   auth: 'none',
+  nul: { invalid: { code: 'invalid_email', status: 400 } },
   async handler({ services, body, clientIp, request }) {
     const mode = body.mode;
     if (mode !== 'password' && mode !== 'business_code') fail('request_failed', 400);
@@ -141,6 +143,7 @@ export const recoveryResetAction: ActionDefinition = {
   name: 'recovery-reset',
   method: 'POST',
   auth: 'none',
+  nul: { invalid: { code: 'recovery_code_invalid', status: 400 } },
   async handler({ services, body, clientIp }) {
     await enforceLimit(services, `recovery-reset:ip:${clientIp}`, 20, 30 * MINUTE, 'recovery_rate_limited');
     const email = validEmail(body.email);

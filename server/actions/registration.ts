@@ -10,7 +10,8 @@ import {
   prepareRegisteredDocument,
 } from '../documents/registration';
 import { identityForDevice, requestDeviceId } from '../documents/devices';
-import { fail, type ActionContext, type ActionDefinition, type Services } from './registry';
+import type { JsonObject } from '../storage/types';
+import { fail, type ActionContext, type ActionDefinition, type HeadContext, type Services } from './registry';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -32,6 +33,7 @@ export const registrationEmailRequestAction: ActionDefinition = {
   name: 'registration-email-request',
   method: 'POST',
   auth: 'none',
+  nul: { invalid: { code: 'invalid_email', status: 400 }, freeTexts: ['businessName'] },
   async handler({ services, body, clientIp }: ActionContext) {
     if (!services.config.registrationOpen) fail('registration_disabled', 403);
     const email = validEmail(body.email);
@@ -70,34 +72,60 @@ export const registrationEmailRequestAction: ActionDefinition = {
   },
 };
 
+interface RegisterCheck {
+  email: string;
+  ownerAccountId: string;
+  moving: boolean;
+  verificationId: string;
+  businessName: string;
+}
+
+/**
+ * Everything "register" can refuse without the document: whether registration is open, the rate
+ * limit, the e-mail and its verification code. Runs on the fields that precede `state` in the body,
+ * before the (large) document is read.
+ */
+async function checkRegistration(
+  { services, clientIp }: HeadContext,
+  body: JsonObject,
+): Promise<RegisterCheck> {
+  if (!services.config.registrationOpen) fail('registration_disabled', 403);
+  await enforceLimit(services, `register:ip:${clientIp}`, 30, DAY, 'registration_rate_limited');
+  const email = validEmail(body.email);
+  if (!email) fail('invalid_email', 400);
+  const ownerAccountId = typeof body.ownerAccountId === 'string' ? body.ownerAccountId.trim() : '';
+  const moving = ownerAccountId !== '';
+  await checkOpenAndRoom(services, moving);
+
+  const verificationId = body.verificationId;
+  const check = await checkCode(services, verificationId, body.verificationCode, {
+    purpose: 'registration',
+    email,
+  });
+  if (check.result === 'invalid') fail('registration_code_invalid', 400);
+  if (check.result !== 'ok') fail('registration_code_expired', 400);
+
+  const businessName = businessNameFrom(body.businessName) || String(check.data.businessName ?? '');
+  if (!moving && (await services.storage.findCredentialsByEmail(email)).length > 0) {
+    fail('email_already_registered', 409);
+  }
+  return { email, ownerAccountId, moving, verificationId: verificationId as string, businessName };
+}
+
 /** "register": creates the business once the code is confirmed, and signs its Owner in. */
 export function registerAction(bodyLimit: number): ActionDefinition {
   return {
     name: 'register',
     method: 'POST',
     auth: 'none',
+    nul: { invalid: { code: 'invalid_email', status: 400 }, freeTexts: ['businessName'] },
     bodyLimit,
-    async handler({ services, body, clientIp, deviceId }: ActionContext) {
-      if (!services.config.registrationOpen) fail('registration_disabled', 403);
-      await enforceLimit(services, `register:ip:${clientIp}`, 30, DAY, 'registration_rate_limited');
-      const email = validEmail(body.email);
-      if (!email) fail('invalid_email', 400);
-      const ownerAccountId = typeof body.ownerAccountId === 'string' ? body.ownerAccountId.trim() : '';
-      const moving = ownerAccountId !== '';
-      await checkOpenAndRoom(services, moving);
-
-      const verificationId = body.verificationId;
-      const check = await checkCode(services, verificationId, body.verificationCode, {
-        purpose: 'registration',
-        email,
-      });
-      if (check.result === 'invalid') fail('registration_code_invalid', 400);
-      if (check.result !== 'ok') fail('registration_code_expired', 400);
-
-      const businessName = businessNameFrom(body.businessName) || String(check.data.businessName ?? '');
-      if (!moving && (await services.storage.findCredentialsByEmail(email)).length > 0) {
-        fail('email_already_registered', 409);
-      }
+    // The code and the limits are checked on the fields before `state`, before the document is read.
+    head: { key: 'state', check: checkRegistration },
+    async handler(ctx: ActionContext) {
+      const { services, body, deviceId } = ctx;
+      const { email, ownerAccountId, moving, verificationId, businessName } =
+        (ctx.prechecked as RegisterCheck | undefined) ?? (await checkRegistration(ctx, body));
 
       for (let attempt = 0; attempt < 5; attempt += 1) {
         const business = { id: newBusinessId(), code: newBusinessCode(), name: businessName };
@@ -109,7 +137,7 @@ export function registerAction(bodyLimit: number): ActionDefinition {
           business,
           nowIso: new Date(services.now()).toISOString(),
         });
-        if (attempt === 0 && !(await consumeCode(services, verificationId as string)))
+        if (attempt === 0 && !(await consumeCode(services, verificationId)))
           fail('registration_code_expired', 400);
         const created = await services.storage.createBusiness({
           ...business,

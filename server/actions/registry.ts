@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/mailer';
+import type { NulPolicy } from '../http/nul';
 import type { MenuReader } from '../menu-scan/reader';
 import type { BusinessHead, CredentialRow, JsonObject, Storage, TokenRow } from '../storage/types';
 
@@ -55,7 +56,12 @@ export interface ActionContext {
   /** The "X-Lumbra-Device" header, trimmed and cut to 200 characters. */
   deviceId: string;
   now: number;
+  /** What the action's head check returned (undefined without one). */
+  prechecked?: unknown;
 }
+
+/** What a head check may use: the request's surroundings, not yet its body. */
+export type HeadContext = Pick<ActionContext, 'services' | 'clientIp' | 'deviceId' | 'now'>;
 
 export type ActionAnswer = Record<string, unknown>;
 
@@ -65,6 +71,18 @@ export interface ActionDefinition {
   auth: AuthMode;
   /** Largest body in bytes, after decompression; default SMALL_BODY_LIMIT. */
   bodyLimit?: number;
+  /**
+   * NUL in the body: the answer that refuses an identifier holding one (default 400 "request_failed"),
+   * and the top-level fields that are free text and lose it instead. Texts inside nested values always
+   * lose it.
+   */
+  nul?: NulPolicy;
+  /**
+   * Checks run on the small fields that precede `key` in the body, as soon as they have arrived and
+   * before the large rest is read (rate limits, codes): an unauthenticated action must not make the
+   * server hold a large body for nothing. Their result reaches the handler as `prechecked`.
+   */
+  head?: { key: string; check(ctx: HeadContext, head: JsonObject): Promise<unknown> };
   /** "ignore": the body is drained unread and the handler gets `{}` (an action that refuses anyway). */
   body?: 'json' | 'ignore';
   /** The failure code of a body over `bodyLimit`; default "state_too_large". */

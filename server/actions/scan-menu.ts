@@ -89,6 +89,7 @@ export const scanMenuAction: ActionDefinition = {
   auth: 'token',
   bodyLimit: SCAN_BODY_LIMIT,
   tooLargeCode: 'ai_image_too_large',
+  nul: { invalid: { code: 'ai_image_invalid', status: 400 } },
   async beforeBody(ctx) {
     if (!ctx.services.menuReader) fail('ai_not_configured', 503);
     await requireStockRight(ctx);

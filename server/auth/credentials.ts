@@ -110,8 +110,13 @@ export async function verifyPassword(c: Secrets, password: string): Promise<Secr
   return checkPin(c, password);
 }
 
-/** A fixed salt for the decoy derivation run when no account matches, so timing tells nothing. */
+/**
+ * A fixed salt for the decoy derivations run when no account matches. A wrong secret against a known
+ * account costs two derivations (the PIN, then the password), so the decoy costs the same two and the
+ * time of the answer tells nothing about whether the e-mail is known.
+ */
 const DECOY_SALT = Buffer.alloc(SALT_BYTES, 7).toString('base64');
 export async function decoyDerivation(secret: string): Promise<void> {
+  await deriveSecret(secret.trim(), DECOY_SALT);
   await deriveSecret(secret, DECOY_SALT);
 }

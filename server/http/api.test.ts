@@ -83,10 +83,15 @@ describeEachBackend('protocol route', (backend) => {
     const big = await t.call('register', { body: { email: EMAIL, state: { padding } } });
     expect(big.body.error).toBe('registration_code_invalid');
     const huge = await t.call('register', {
-      gzip: true,
       body: { email: EMAIL, state: { padding: 'y'.repeat(300 * 1024) } },
     });
     expect(huge.body.error).toBe('state_too_large');
+    // Inflated past the limit, but its code is refused first: the document is never read.
+    const hugeZipped = await t.call('register', {
+      gzip: true,
+      body: { email: EMAIL, state: { padding: 'y'.repeat(300 * 1024) } },
+    });
+    expect(hugeZipped.body.error).toBe('registration_code_invalid');
     const broken = await t.call('login', { raw: 'not gzip at all', headers: { 'content-encoding': 'gzip' } });
     expect(broken.body.error).toBe('request_failed');
     await t.close();

@@ -5,6 +5,10 @@ import { gzip } from 'node:zlib';
 import { ActionError, SMALL_BODY_LIMIT, type ActionRegistry, type Services } from '../actions/registry';
 import { authenticate, bearerToken } from '../auth/tokens';
 import { readJsonBody } from './body';
+import { Slots } from './slots';
+
+/** How long a large body waits for its turn before it answers 503 "server_busy". */
+const LARGE_BODY_WAIT_MS = 30_000;
 
 const gzipAsync = promisify(gzip);
 
@@ -46,6 +50,8 @@ export async function registerApi(
   registry: ActionRegistry,
   services: Services,
 ): Promise<void> {
+  // Large bodies (documents) held at once by this process; the rest wait their turn unread.
+  const largeBodies = new Slots(services.config.largeBodySlots, LARGE_BODY_WAIT_MS);
   await app.register(async (api) => {
     api.removeAllContentTypeParsers();
     api.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -54,6 +60,7 @@ export async function registerApi(
       method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: '/api.php',
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        const slot: { release: (() => void) | null } = { release: null };
         reply.header('Cache-Control', 'no-store');
         reply.header('X-Content-Type-Options', 'nosniff');
         const query = request.query as Record<string, unknown>;
@@ -78,6 +85,12 @@ export async function registerApi(
               return failure(reply, 401, 'unauthorized');
             }
           }
+          // Only JSON reaches an action: a cross-site form or text/plain POST (which a browser sends
+          // without asking first) never gets as far as a sign-in.
+          if (definition.method === 'POST' && !isJsonType(request.headers['content-type'])) {
+            stream?.resume?.();
+            return failure(reply, 415, 'request_failed');
+          }
           const device = request.headers['x-lumbra-device'];
           const context = {
             services,
@@ -97,16 +110,23 @@ export async function registerApi(
             }
           }
           if (definition.body === 'ignore') stream?.resume?.();
+          let prechecked: unknown;
+          const head = definition.head;
           const body =
             definition.method === 'POST' && definition.body !== 'ignore'
-              ? await readJsonBody(
-                  stream,
-                  request.headers,
-                  definition.bodyLimit ?? SMALL_BODY_LIMIT,
-                  definition.tooLargeCode,
-                )
+              ? await readJsonBody(stream, request.headers, definition.bodyLimit ?? SMALL_BODY_LIMIT, {
+                  nul: definition.nul,
+                  tooLargeCode: definition.tooLargeCode,
+                  head: head && {
+                    key: head.key,
+                    limit: SMALL_BODY_LIMIT,
+                    check: async (fields) => void (prechecked = await head.check(context, fields)),
+                  },
+                  onLarge: async () => void (slot.release = await largeBodies.acquire()),
+                  idleMs: services.config.bodyIdleMs,
+                })
               : {};
-          const answer = await definition.handler({ ...context, body });
+          const answer = await definition.handler({ ...context, body, prechecked });
           return sendAnswer(request, reply, answer);
         } catch (error) {
           if (error instanceof ActionError) return failure(reply, error.status, error.code, error.extra);
@@ -126,10 +146,18 @@ export async function registerApi(
             databaseDown ? 503 : 500,
             databaseDown ? 'database_unavailable' : 'request_failed',
           );
+        } finally {
+          slot.release?.();
         }
       },
     });
   });
+}
+
+/** "application/json", with or without parameters such as a charset. */
+export function isJsonType(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header[0] : header;
+  return (value ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 function isDatabaseError(error: unknown): boolean {

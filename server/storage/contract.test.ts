@@ -256,6 +256,49 @@ describeEachBackend('storage contract', (backend) => {
     expect(await storage.kvGet('biz-2', 'device', 'dev-a')).toEqual({ base: 1 });
   });
 
+  it('a document write carries its entries and token revocations in its own transaction, or none of them', async () => {
+    const storage = await backend.fresh();
+    await seed(storage);
+    const token = (tokenHash: string, accountId: string) =>
+      storage.insertToken({
+        tokenHash,
+        businessId: 'biz-1',
+        accountId,
+        deviceId: '',
+        createdAt: 1,
+        expiresAt: 10_000,
+        ttlMs: 10_000,
+        revokedAt: null,
+      });
+    await token('keep', 'acc-1');
+    await token('other', 'acc-1');
+    await token('staff', 'acc-2');
+    const entry = (key: string, n: number) => ({ namespace: 'sync-device', key, value: { n }, updatedAt: n });
+    const write = (expectedRevision: number, n: number) =>
+      storage.writeDocument({
+        businessId: 'biz-1',
+        expectedRevision,
+        document: { counter: n, accounts: [] },
+        name: 'Kopi Sari',
+        credentials: [],
+        entries: [entry('dev-a', n), entry('dev-b', n)],
+        revokeTokens: { accountIds: ['acc-1'], keepTokenHash: 'keep', at: 50 },
+      });
+    expect((await write(5, 1)).ok).toBe(false); // a lost race writes nothing at all
+    expect(await storage.kvGet('biz-1', 'sync-device', 'dev-a')).toBeNull();
+    expect((await storage.getToken('other'))!.revokedAt).toBeNull();
+
+    expect((await write(1, 2)).ok).toBe(true);
+    expect(await storage.kvGet('biz-1', 'sync-device', 'dev-a')).toEqual({ n: 2 });
+    expect(await storage.kvGet('biz-1', 'sync-device', 'dev-b')).toEqual({ n: 2 });
+    const revoked = async (hash: string) => (await storage.getToken(hash))!.revokedAt;
+    expect([await revoked('keep'), await revoked('other'), await revoked('staff')]).toEqual([null, 50, null]);
+
+    await storage.kvPutMany('biz-1', [entry('dev-a', 3), entry('dev-c', 3)]);
+    expect(await storage.kvGet('biz-1', 'sync-device', 'dev-a')).toEqual({ n: 3 });
+    expect(await storage.kvGet('biz-1', 'sync-device', 'dev-c')).toEqual({ n: 3 });
+  });
+
   it('a key/value claim succeeds once and never overwrites the holder', async () => {
     const storage = await backend.fresh();
     const claims = await Promise.all(

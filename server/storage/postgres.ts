@@ -26,6 +26,7 @@ import type {
   CreateBusinessResult,
   CredentialRow,
   JsonObject,
+  KvWrite,
   MediaRow,
   Storage,
   StorageOptions,
@@ -212,8 +213,32 @@ export class PostgresStorage implements Storage {
         revision - this.historyLimit,
       ]);
       await this.insertCredentials(c, input.businessId, input.credentials);
+      await this.putEntries(c, input.businessId, input.entries ?? []);
+      const revoke = input.revokeTokens;
+      if (revoke && revoke.accountIds.length) {
+        await c.query(
+          `UPDATE tokens SET revoked_at = $1 WHERE business_id = $2 AND account_id = ANY($3::text[])
+             AND token_hash <> $4 AND revoked_at IS NULL`,
+          [revoke.at, input.businessId, revoke.accountIds, revoke.keepTokenHash],
+        );
+      }
       return { ok: true, revision, updatedAt: now };
     });
+  }
+
+  private async putEntries(c: pg.PoolClient, businessId: string, entries: KvWrite[]): Promise<void> {
+    for (const e of entries) {
+      await c.query(
+        `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        [businessId, e.namespace, e.key, JSON.stringify(e.value), e.updatedAt],
+      );
+    }
+  }
+
+  async kvPutMany(businessId: string, entries: KvWrite[]): Promise<void> {
+    if (!entries.length) return;
+    await this.tx((c) => this.putEntries(c, businessId, entries));
   }
 
   async getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null> {

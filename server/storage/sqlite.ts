@@ -28,6 +28,7 @@ import type {
   CreateBusinessResult,
   CredentialRow,
   JsonObject,
+  KvWrite,
   MediaRow,
   Storage,
   StorageOptions,
@@ -175,9 +176,32 @@ export class SqliteStorage implements Storage {
         .prepare('DELETE FROM revisions WHERE business_id = ? AND revision <= ?')
         .run(input.businessId, revision - this.historyLimit);
       this.insertCredentials(input.businessId, input.credentials);
+      this.putEntries(input.businessId, input.entries ?? []);
+      const revoke = input.revokeTokens;
+      if (revoke) {
+        const statement = this.db.prepare(
+          `UPDATE tokens SET revoked_at = ? WHERE business_id = ? AND account_id = ? AND token_hash <> ?
+             AND revoked_at IS NULL`,
+        );
+        for (const accountId of revoke.accountIds)
+          statement.run(revoke.at, input.businessId, accountId, revoke.keepTokenHash);
+      }
       return { ok: true, revision, updatedAt: now };
     });
     return run.immediate();
+  }
+
+  private putEntries(businessId: string, entries: KvWrite[]): void {
+    if (!entries.length) return;
+    const put = this.db.prepare(
+      `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    );
+    for (const e of entries) put.run(businessId, e.namespace, e.key, JSON.stringify(e.value), e.updatedAt);
+  }
+
+  async kvPutMany(businessId: string, entries: KvWrite[]): Promise<void> {
+    this.db.transaction(() => this.putEntries(businessId, entries)).immediate();
   }
 
   async getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null> {

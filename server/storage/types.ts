@@ -114,6 +114,14 @@ export interface CreateBusinessInput {
   maxBusinesses?: number;
 }
 
+/** One key/value entry to write (see `kvPut`). */
+export interface KvWrite {
+  namespace: string;
+  key: string;
+  value: JsonObject;
+  updatedAt: number;
+}
+
 export interface WriteDocumentInput {
   businessId: string;
   expectedRevision: number;
@@ -122,6 +130,10 @@ export interface WriteDocumentInput {
   name: string;
   /** The complete credential list of the new document (replaces the stored one in the same transaction). */
   credentials: CredentialRow[];
+  /** Key/value entries written in the same transaction, only when the document is written. */
+  entries?: KvWrite[];
+  /** In the same transaction: every live token of these accounts is revoked, except the one kept. */
+  revokeTokens?: { accountIds: string[]; keepTokenHash: string; at: number };
 }
 
 export interface Storage {
@@ -193,6 +205,8 @@ export interface Storage {
   // Small per-business key/value table (per-device sync bookkeeping, idempotency records, …)
   kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null>;
   kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void>;
+  /** Writes several entries in one transaction: all of them or none. */
+  kvPutMany(businessId: string, entries: KvWrite[]): Promise<void>;
   /** Stores the entry only when the key is free; false when it was taken (a claim two processes may race for). */
   kvInsert(
     businessId: string,

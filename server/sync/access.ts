@@ -14,6 +14,10 @@ export type RevertReason =
   | 'last_store'
   | 'email_verification_required'
   | 'approval_required'
+  /** The record breaks the shape rules every device repairs by; no device could read it. */
+  | 'invalid_record'
+  /** A till movement gives back more stock than the bill or sale it names held. */
+  | 'unmatched_movement'
   /** A product another device still uses or offers was not deleted. */
   | 'in_use';
 

@@ -4,7 +4,7 @@ import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject, Storage } from '../storage/types';
 import { verifySecret } from '../auth/credentials';
 import { credentialsOf, performSync, recordVerifiedEmail, SYNC_DEVICE_NAMESPACE } from './action';
-import { OWNER, SimDevice, START_STOCK, account, makeDocument } from './fixtures';
+import { OWNER, SimDevice, START_STOCK, account, makeDocument } from '../../testkit/sync-fixtures';
 import type { Rec } from './json';
 import { registerBusiness, startTestApp } from '../../testkit/server';
 

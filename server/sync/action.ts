@@ -4,8 +4,9 @@ import { fail, type ActionRegistry, type Services } from '../actions/registry';
 import { DEFAULT_MAX_STATE_BYTES } from '../config';
 import { createSecretCredential } from '../auth/credentials';
 import { credentialsFromDocument } from '../documents/accounts';
+import { legacyTextSecret } from '../auth/credentials';
+import type { CredentialRow, JsonObject, KvWrite, Storage } from '../storage/types';
 import { identityForDevice } from '../documents/devices';
-import type { CredentialRow, JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import {
@@ -16,11 +17,13 @@ import {
   toExportShape,
   type Tombstones,
 } from './merge';
+import { refuseMalformedRecords } from './malformed';
 import {
   answerMarks,
   chooseReference,
   readDeviceBook,
   withoutHistory,
+  withoutRefused,
   type ReferenceSource,
 } from './reference';
 
@@ -117,6 +120,35 @@ export interface SyncSession {
    * till, and the document the till sent last is what its next send builds on, whoever signs in.
    */
   deviceKey: string;
+  /** The token of this request: it stays valid when this very sync changes its account's PIN or password. */
+  tokenHash?: string;
+}
+
+const SECRET_FIELDS = [
+  ['pinHash', 'pinSalt'],
+  ['passwordHash', 'passwordSalt'],
+] as const;
+
+/**
+ * Accounts whose PIN or password this merge changed. A credential that only changes its form (a plain
+ * legacy PIN turned into a hash, an old text-form hash upgraded) keeps the same secret and is no change.
+ */
+export function accountsWithNewSecret(before: Rec, after: Rec): string[] {
+  const old = new Map(records(before.accounts).map((a) => [text(a.id), a]));
+  const out: string[] = [];
+  for (const account of records(after.accounts)) {
+    const id = text(account.id);
+    const previous = old.get(id);
+    if (!id || !previous) continue;
+    const changed = SECRET_FIELDS.some(([hash, salt]) => {
+      const was = text(previous[hash]);
+      if (!was || legacyTextSecret(was, text(previous[salt])) !== null) return false;
+      return was !== text(account[hash]) || text(previous[salt]) !== text(account[salt]);
+    });
+    const plainPin = text(previous.pin) !== '' && text(account.pin) !== '' && previous.pin !== account.pin;
+    if (changed || plainPin) out.push(id);
+  }
+  return out;
 }
 
 function readTombstones(value: unknown): Tombstones {
@@ -290,7 +322,11 @@ async function syncOnce(
     if (attempt > 0)
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
     // Read afresh on every attempt: another server process may have answered this device meanwhile.
-    const book = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
+    const stored = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
+    // The device id a token is bound to is the one its sign-in named, which anybody can name: the
+    // bookkeeping another account left under it is no reference for this one. (Staff taking turns on a
+    // till then measure against the base revision.)
+    const book = stored && (stored.accountId === undefined || stored.accountId === accountId) ? stored : null;
     const row = await storage.getBusiness(businessId);
     if (!row) fail('business_unavailable', 404);
     const server = row.document;
@@ -307,13 +343,15 @@ async function syncOnce(
       if (!reference && source === 'answer') [reference, source] = [book!.sent, 'sent'];
       if (!reference) source = 'none';
     }
-    await legacyPinCredentials(pinCredentials, server, incoming);
-    const verified = await verifiedEmails(storage, businessId, server, incoming);
+    const checked = refuseMalformedRecords(incoming, reference, server);
+    const accepted = checked.incoming;
+    await legacyPinCredentials(pinCredentials, server, accepted);
+    const verified = await verifiedEmails(storage, businessId, server, accepted);
     const result = mergeDocuments({
       server,
       base: reference,
       baseIsSent: source === 'sent',
-      incoming,
+      incoming: accepted,
       accountId,
       tombstones: storedTombstones,
       emailVerified: (id, email) => verified.has(verifiedEmailKey(id, email)),
@@ -329,68 +367,76 @@ async function syncOnce(
       },
     };
     if (!text((state.business as Rec).name)) (state.business as Rec).name = row.name;
-    let revision = row.revision;
-    if (!deepEqual(state, server)) {
-      const write = await storage.writeDocument({
-        businessId,
-        expectedRevision: row.revision,
-        document: state,
-        name: businessOf(row, state).name,
-        credentials: credentialsOf(businessId, state),
-      });
-      if (!write.ok) {
-        if (write.reason === 'missing') fail('business_unavailable', 404);
-        continue; // another device wrote first: merge again on top of its result
-      }
-      revision = write.revision;
-    }
+    // The document, this device's bookkeeping, the tombstones and the mutation record are written
+    // in one transaction: a crash between them would let the retry count the same sale twice.
+    const changed = !deepEqual(state, server);
+    const revision = changed ? row.revision + 1 : row.revision;
     const merged = !deepEqual(asDeviceKeepsIt(state), incoming);
     const answer: SyncAnswer = {
       revision,
       business: businessOf(row, state),
       state,
       merged,
-      reverted: result.reverted,
+      reverted: [...checked.reverted, ...result.reverted],
     };
-
-    await storage.kvPut(
-      businessId,
-      SYNC_DEVICE_NAMESPACE,
-      session.deviceKey,
+    const entries: KvWrite[] = [
       {
-        baseRevision,
-        answerRevision: revision,
-        sent: withoutHistory(incoming),
-        answerMarks: answerMarks(state, incoming),
-        answer: withoutHistory(state),
+        namespace: SYNC_DEVICE_NAMESPACE,
+        key: session.deviceKey,
+        value: {
+          baseRevision,
+          answerRevision: revision,
+          sent: withoutHistory(withoutRefused(accepted, state, answer.reverted, result.refusedStock)),
+          answerMarks: answerMarks(state, incoming),
+          answer: withoutHistory(state),
+          accountId,
+        },
+        updatedAt: now,
       },
-      now,
-    );
+    ];
     if (!deepEqual(result.tombstones, storedTombstones)) {
       const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
-      await storage.kvPut(
-        businessId,
-        SYNC_META_NAMESPACE,
-        'tombstones',
-        unionTombstones(latest, result.tombstones) as unknown as JsonObject,
-        now,
-      );
+      entries.push({
+        namespace: SYNC_META_NAMESPACE,
+        key: 'tombstones',
+        value: unionTombstones(latest, result.tombstones) as unknown as JsonObject,
+        updatedAt: now,
+      });
     }
     if (mutationId) {
-      await storage.kvPut(
-        businessId,
-        SYNC_MUTATION_NAMESPACE,
-        mutationId,
-        {
+      entries.push({
+        namespace: SYNC_MUTATION_NAMESPACE,
+        key: mutationId,
+        value: {
           revision,
           merged,
-          reverted: result.reverted as unknown as JsonObject[],
+          reverted: answer.reverted as unknown as JsonObject[],
           deviceKey: session.deviceKey,
         },
-        now,
-      );
-      await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
+        updatedAt: now,
+      });
     }
+    if (changed) {
+      const secretChanged = accountsWithNewSecret(server, state);
+      const write = await storage.writeDocument({
+        businessId,
+        expectedRevision: row.revision,
+        document: state,
+        name: businessOf(row, state).name,
+        credentials: credentialsOf(businessId, state),
+        entries,
+        ...(secretChanged.length
+          ? { revokeTokens: { accountIds: secretChanged, keepTokenHash: session.tokenHash ?? '', at: now } }
+          : {}),
+      });
+      if (!write.ok) {
+        if (write.reason === 'missing') fail('business_unavailable', 404);
+        continue; // another device wrote first: merge again on top of its result
+      }
+    } else {
+      await storage.kvPutMany(businessId, entries);
+    }
+    if (mutationId) await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
     return { ...answer, source };
   }
   fail('request_failed', 503);
@@ -408,7 +454,9 @@ export function registerSyncAction(
     async handler(ctx) {
       const auth = ctx.auth;
       if (!auth) fail('unauthorized', 401);
-      const deviceId = printable(ctx.deviceId || text(ctx.body.deviceId)).slice(0, 200);
+      // The bookkeeping belongs to the device the token was issued to at sign-in, never to a device id
+      // a request names: every sync id reveals device ids, and another till's reference must stay its own.
+      const deviceId = printable(auth.token.deviceId).slice(0, 200);
       const answer = await performSync(
         ctx.services.storage,
         ctx.now,
@@ -416,6 +464,7 @@ export function registerSyncAction(
           businessId: auth.businessId,
           accountId: auth.accountId,
           deviceKey: deviceId ? `device:${deviceId}` : `token:${auth.tokenHash}`,
+          tokenHash: auth.tokenHash,
         },
         ctx.body,
       );

@@ -1,6 +1,7 @@
 // Which document a device's changes are measured against.
+import type { Reverted } from './access';
 import { isRecord, records, text, type Rec } from './json';
-import { HISTORY_FIELDS, STORE_FIELDS, storeSnapshots } from './merge';
+import { HISTORY_FIELDS, STORE_FIELDS, storeSnapshots, type RefusedStock } from './merge';
 
 /** How many records of an answer that the device did not send are remembered to tell whether it took the answer over. */
 const ANSWER_MARKS = 50;
@@ -18,6 +19,8 @@ export interface DeviceBook {
   /** The answer without its history lists: the reference when the device took it over, kept here so that
    * it does not depend on how long the revision history reaches back. */
   answer: Rec | null;
+  /** The account whose sync wrote this (absent in older entries). */
+  accountId?: string;
 }
 
 export function readDeviceBook(value: unknown): DeviceBook | null {
@@ -34,6 +37,7 @@ export function readDeviceBook(value: unknown): DeviceBook | null {
     sent: value.sent,
     answerMarks: marks,
     answer: isRecord(value.answer) ? value.answer : null,
+    ...(typeof value.accountId === 'string' ? { accountId: value.accountId } : {}),
   };
 }
 
@@ -111,4 +115,126 @@ export function chooseReference(input: {
   if (book && book.answerRevision === baseRevision) return tookAnswer(book, incoming) ? 'answer' : 'sent';
   if (book && book.baseRevision === baseRevision) return 'sent';
   return 'base';
+}
+
+const STORE_LIST_OF_KIND: Record<string, string> = {
+  ingredient: 'ingredients',
+  product: 'products',
+  payment: 'payments',
+  openBill: 'openBills',
+};
+const STORE_FIELD_OF_KIND: Record<string, string> = {
+  settings: 'settings',
+  receiptSettings: 'receiptSettings',
+  counters: 'counters',
+  category: 'categories',
+};
+
+/**
+ * A stock item as the device sent it, with the refused part of its counters taken off and its other
+ * fields as the server holds them. Counters move by differences against the reference, so they keep
+ * the device's own value less what was refused; others' work in the answer must not count as the
+ * device's.
+ */
+function ingredientWithoutRefused(
+  sent: Rec | undefined,
+  answer: Rec | undefined,
+  refused: { stock: number; used: number; purchased: number } | undefined,
+): Rec | undefined {
+  if (!sent || !answer) return undefined;
+  const out: Rec = { ...answer };
+  for (const key of ['stock', 'used', 'purchased'] as const) {
+    const value = sent[key];
+    if (typeof value === 'number' && Number.isFinite(value)) out[key] = value - (refused?.[key] ?? 0);
+    else delete out[key];
+  }
+  return out;
+}
+
+function withRecord(list: unknown, id: string, replacement: Rec | undefined): unknown {
+  if (!Array.isArray(list)) return list;
+  const out = list.filter((r) => !(isRecord(r) && text(r.id) === id));
+  if (replacement) {
+    const at = list.findIndex((r) => isRecord(r) && text(r.id) === id);
+    out.splice(at < 0 ? out.length : at, 0, replacement);
+  }
+  return out;
+}
+
+/**
+ * What a device sent, with every change the server refused replaced by the server's answer: the
+ * bookkeeping of a device must never hold a refused value, or the next exchange measured against it
+ * would read the refusal itself as a change of that device (a refused +1000 would take 1000 off).
+ */
+export function withoutRefused(
+  sent: Rec,
+  answer: Rec,
+  reverted: readonly Reverted[],
+  refusedStock: RefusedStock = new Map(),
+): Rec {
+  if (!reverted.length) return sent;
+  const sentSnaps = storeSnapshots(sent);
+  const answerSnaps = storeSnapshots(answer);
+  const activeId = text(sent.activeStoreId) || text(records(sent.stores)[0]?.id);
+  const changed = new Map<string, Rec>();
+  const snapshotFor = (storeId: string): Rec | undefined => {
+    const existing = changed.get(storeId);
+    if (existing) return existing;
+    const original = sentSnaps.get(storeId);
+    if (!original) return undefined;
+    const copy = { ...original };
+    changed.set(storeId, copy);
+    return copy;
+  };
+  let out: Rec = { ...sent };
+  for (const entry of reverted) {
+    const { kind, id, storeId } = entry;
+    if (storeId !== undefined && (STORE_LIST_OF_KIND[kind] || STORE_FIELD_OF_KIND[kind])) {
+      const snapshot = snapshotFor(storeId);
+      if (!snapshot) continue;
+      const theirs = answerSnaps.get(storeId) ?? {};
+      const list = STORE_LIST_OF_KIND[kind];
+      if (kind === 'ingredient') {
+        snapshot.ingredients = withRecord(
+          snapshot.ingredients,
+          id,
+          ingredientWithoutRefused(
+            records(snapshot.ingredients).find((r) => text(r.id) === id),
+            records(theirs.ingredients).find((r) => text(r.id) === id),
+            refusedStock.get(storeId)?.get(id),
+          ),
+        );
+      } else if (list) {
+        const replacement = records(theirs[list]).find((r) => text(r.id) === id);
+        snapshot[list] = withRecord(snapshot[list], id, replacement);
+      } else {
+        const field = STORE_FIELD_OF_KIND[kind];
+        if (field in theirs) snapshot[field] = theirs[field];
+        else delete snapshot[field];
+      }
+    } else if (kind === 'store' && entry.reason === 'store_access_denied' && storeId !== undefined) {
+      const theirs = answerSnaps.get(storeId);
+      if (theirs) changed.set(storeId, { ...theirs });
+    } else if (kind === 'store' || kind === 'account') {
+      const list = kind === 'store' ? 'stores' : 'accounts';
+      out[list] = withRecord(
+        out[list],
+        id,
+        records(answer[list]).find((r) => text(r.id) === id),
+      );
+    } else if (kind === 'business') {
+      out.business = answer.business;
+    } else if (kind === 'document' && id !== '__proto__') {
+      if (id in answer) out[id] = answer[id];
+      else delete out[id];
+    }
+  }
+  for (const [storeId, snapshot] of changed) {
+    if (storeId === activeId) {
+      for (const key of STORE_FIELDS) if (key in snapshot) out[key] = snapshot[key];
+    } else {
+      out = { ...out, storeData: { ...(isRecord(out.storeData) ? out.storeData : {}), [storeId]: snapshot } };
+    }
+  }
+  return out;
 }

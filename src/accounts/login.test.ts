@@ -17,6 +17,7 @@ import {
   signIn,
   signInToBusiness,
   UNAVAILABLE_MESSAGE,
+  RATE_LIMITED_MESSAGE,
   WRONG_SECRET_MESSAGE,
   type LoginEnvironment,
 } from './login';
@@ -205,6 +206,15 @@ describe('sign-in decision', () => {
       server: failure('business_selection_required'),
       kind: 'signedIn',
       offline: true,
+      exchanges: 1,
+    },
+    {
+      name: 'online, sign-in limit reached, device refuses',
+      online: true,
+      secret: '999999',
+      server: failure('login_rate_limited'),
+      kind: 'refused',
+      message: RATE_LIMITED_MESSAGE,
       exchanges: 1,
     },
     {

@@ -31,6 +31,7 @@ import { clearLocalSession, currentAccount, rememberLocalSession } from './sessi
  */
 export const WRONG_SECRET_MESSAGE = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
 export const UNAVAILABLE_MESSAGE = 'Akun belum tersedia di perangkat ini dan server tidak dapat dihubungi.';
+export const RATE_LIMITED_MESSAGE = 'Terlalu banyak percobaan masuk. Coba lagi dalam beberapa menit.';
 export const NO_STORE_MESSAGE = 'Akun belum diberi akses ke toko mana pun.';
 
 export interface DeviceBusiness {
@@ -261,6 +262,9 @@ export async function signIn(
     const code = codeOf(error);
     const businesses = code === 'business_selection_required' ? listedBusinesses(error) : [];
     if (businesses.length > 0) return { kind: 'selectBusiness', businesses, localValid, device };
+    // The server's sign-in limit: say so, rather than blame the connection.
+    if (code === 'login_rate_limited' && !localValid)
+      return { kind: 'refused', message: RATE_LIMITED_MESSAGE };
     if (
       !localValid ||
       code === 'invalid_credentials' ||

@@ -11,6 +11,7 @@
  */
 import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY } from '../core/storage-keys';
 import type { Account, AppState } from '../model/types';
+import { webKeyValueStore } from '../platform/storage/key-value';
 
 export { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, SESSION_KEY };
 
@@ -44,20 +45,11 @@ export function memoryTextStore(
   };
 }
 
-function webStorage(name: 'sessionStorage' | 'localStorage'): TextStore | null {
-  try {
-    const storage = (globalThis as Record<string, unknown>)[name] as TextStore | undefined;
-    return storage && typeof storage.getItem === 'function' ? storage : null;
-  } catch {
-    return null; // reading the property itself throws where storage is blocked
-  }
-}
-
 /** sessionStorage and localStorage where the platform has them, memory otherwise. */
 export function browserSessionStores(): SessionStores {
   return {
-    perRun: webStorage('sessionStorage') ?? memoryTextStore(),
-    persistent: webStorage('localStorage') ?? memoryTextStore(),
+    perRun: webKeyValueStore('sessionStorage') ?? memoryTextStore(),
+    persistent: webKeyValueStore('localStorage') ?? memoryTextStore(),
   };
 }
 

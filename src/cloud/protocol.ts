@@ -182,6 +182,8 @@ export const CLOUD_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   not_installed: 'Server belum dipasang. Buka /install.php terlebih dahulu.',
   database_unavailable: 'Database belum dapat dihubungi. Periksa instalasi server.',
   invalid_credentials: 'Email atau PIN/password tidak cocok dengan data server.',
+  login_rate_limited: 'Terlalu banyak percobaan masuk. Coba lagi dalam beberapa menit.',
+  delete_rate_limited: 'Terlalu banyak percobaan masuk. Coba lagi dalam beberapa menit.',
   business_selection_required:
     'Email ini masih terhubung ke beberapa data usaha lama. Pilih usaha yang ingin dibuka.',
   business_not_found: 'Kode usaha tidak ditemukan.',
@@ -210,6 +212,9 @@ export const CLOUD_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   registration_delivery_failed: 'Kode konfirmasi belum berhasil dikirim. Periksa pengaturan email server.',
   business_limit_reached: 'Kapasitas usaha pada server tester sudah penuh.',
   state_too_large: 'Data terlalu besar untuk dikirim. Kurangi foto bukti lama lalu coba lagi.',
+  state_too_deep: 'Data tidak dapat dikirim karena susunannya rusak (terlalu bertingkat).',
+  server_busy: 'Server sedang sibuk. Data lokal Anda tetap aman dan akan dikirim ulang.',
+  request_timeout: 'Pengiriman data terputus. Data lokal Anda tetap aman dan akan dikirim ulang.',
   media_too_large:
     'Foto masih terlalu besar setelah diproses. Pilih foto lain atau potong bagian yang tidak diperlukan.',
   invalid_media_data: 'File foto tidak valid. Gunakan JPG, PNG, atau WEBP.',

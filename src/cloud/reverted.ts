@@ -29,6 +29,8 @@ const REASON_TEXT: Record<string, string> = {
   last_store: 'usaha harus tetap memiliki satu toko',
   email_verification_required: 'email akun belum diverifikasi',
   approval_required: 'perubahan perlu persetujuan',
+  invalid_record: 'datanya rusak dan tidak dapat dibaca',
+  unmatched_movement: 'mutasi stok tidak cocok dengan transaksi atau open bill-nya',
   in_use: 'produk masih aktif atau sudah dipakai dalam pesanan',
 };
 

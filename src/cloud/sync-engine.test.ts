@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { SET_ASIDE_TOAST, setAsideCopies } from './set-aside';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOUD_DIRTY_KEY, CLOUD_REVISION_KEY, CLOUD_TOKEN_KEY } from '../core/storage-keys';
 import type { AppState, Product, StockMovement } from '../model/types';
@@ -405,6 +406,40 @@ describe('import of a server document', () => {
     expect([doc.draftCustomer, doc.draftTable]).toEqual(['Ani', '9']);
     const first = doc.storeData[base.activeStoreId] as unknown as Record<string, unknown>;
     expect([first.draftCustomer, first.draftTable]).toEqual(['Budi', '4']);
+  });
+
+  it('sets an unreadable record aside with a copy and imports the good ones', async () => {
+    device = await startDevice();
+    const d = device;
+    const server = await d.t.call('state', { token: d.token });
+    const good = {
+      id: 'T1-1001',
+      syncId: 'transaction-x-1',
+      createdAt: '2026-01-05T03:00:01.000Z',
+      total: 5000,
+      items: [],
+    };
+    const bad = {
+      id: 'T1-1002',
+      syncId: 'transaction-x-2',
+      createdAt: '2026-01-05T03:00:02.000Z',
+      total: 5000,
+      items: [null],
+    };
+    const product = { id: 'p-new', name: 'Teh Tarik', price: 8000, category: 'Minuman' };
+    const remote = {
+      ...server.body.state,
+      transactions: [bad, good],
+      products: [...server.body.state.products, product],
+    };
+    await expect(importCloudState(remote)).resolves.toBe(true);
+    const doc = d.store.get();
+    expect(doc.transactions.map((t) => t.id)).toEqual(['T1-1001']);
+    expect(doc.products.map((p) => p.id)).toContain('p-new');
+    expect(d.toasts).toContain(SET_ASIDE_TOAST(1));
+    const copies = setAsideCopies(d.local);
+    expect(copies.map((c) => c.path)).toEqual(['transactions[0].items[0]']);
+    expect(JSON.parse(copies[0].json)).toEqual(bad);
   });
 
   it('a value that is not a state document changes nothing', async () => {

@@ -6,6 +6,7 @@ import { cloud } from './cloud-status';
 import { applyDiff, diffDocuments } from './doc-diff';
 import { buildImportedState, isReadableStateDocument, movementSyncIds } from './export';
 import { hasEmbeddedMedia } from './media';
+import { SET_ASIDE_TOAST, setAsideUnreadable } from './set-aside';
 import { currentSyncEngine, MEDIA_LEFT_DELAY_MS, type SyncEngine } from './sync-engine';
 
 /**
@@ -20,9 +21,12 @@ export async function importCloudState(
   const store = e.requireStore();
   if (!isReadableStateDocument(remoteState)) return false;
   const device = store.get();
+  // One unreadable record must not cost the good ones: it is set aside (a copy kept) and the rest imported.
+  const readable = setAsideUnreadable(remoteState, e.local);
+  if (readable.count) e.ui.toast(SET_ASIDE_TOAST(readable.count));
   let imported: AppState;
   try {
-    imported = buildImportedState(device, remoteState, e.normalize);
+    imported = buildImportedState(device, readable.document, e.normalize);
   } catch {
     return false;
   }

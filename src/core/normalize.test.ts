@@ -533,6 +533,13 @@ describe('normalizeState: unreadable documents', () => {
     expect(error).toBeInstanceOf(UnreadableStateError);
     expect((error as UnreadableStateError).path).toBe(path);
   });
+
+  it('a value nested thousands deep is unreadable, not a stack overflow', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(() => repair({ products: [{ id: 'p', note: deep }] })).toThrow(UnreadableStateError);
+    expect(() => repair({ extraKey: deep })).toThrow(UnreadableStateError);
+  });
 });
 
 describe('normalizeState: repairing twice changes nothing', () => {

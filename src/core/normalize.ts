@@ -4,7 +4,8 @@
  * `normalizeState` runs on every load, store switch, write from another window and document from the
  * server. There is no migration per version: every rule applies to every document, and repairing a
  * repaired document changes nothing. The input is never changed and the result shares no object with
- * it. A document whose record lists hold values other than records raises `UnreadableStateError`.
+ * it. A document that breaks the shape rules of `model/shape` (a record list holding other values than
+ * records, nesting deeper than `MAX_NESTING_DEPTH`) raises `UnreadableStateError`.
  *
  * The work is linear in the size of the document: lookups go through maps built once per call.
  */
@@ -44,6 +45,7 @@ import type {
   Variant,
 } from '../model/types';
 import { PERMISSION_KEYS, SCHEMA_VERSION } from '../model/types';
+import { firstRecordFault, MAX_NESTING_DEPTH } from '../model/shape';
 
 /** The stored or received document holds a list entry that is not a record; it cannot be repaired. */
 export class UnreadableStateError extends Error {
@@ -120,15 +122,19 @@ function trimmedOr(value: unknown, fallback: string): string {
   return text ? text : fallback;
 }
 
-/** A deep copy of a JSON value, so the result never shares an object with the input. */
-function copyJson(value: unknown): unknown {
+/**
+ * A deep copy of a JSON value, so the result never shares an object with the input. `depth` counts the
+ * levels above it: a value nested past the shape limit is unreadable, before the stack could overflow.
+ */
+function copyJson(value: unknown, depth = 1): unknown {
   if (typeof value !== 'object' || value === null) return value;
+  if (depth > MAX_NESTING_DEPTH) throw new UnreadableStateError(`(tingkat ${depth})`);
   if (Array.isArray(value)) {
     const list = new Array(value.length);
-    for (let i = 0; i < value.length; i++) list[i] = copyJson(value[i]);
+    for (let i = 0; i < value.length; i++) list[i] = copyJson(value[i], depth + 1);
     return list;
   }
-  return copyFields(value as Json);
+  return copyFields(value as Json, undefined, depth);
 }
 
 /** Sets an own data field, also for a key named "__proto__" (which plain assignment would not). */
@@ -143,19 +149,21 @@ function setField(record: Json, key: string, value: unknown): void {
  * caller rebuilds (they are left pointing at the input until then). Spreading keeps a "__proto__" key
  * as plain data and is the fast path for flat records.
  */
-function copyFields(record: Json, skip?: ReadonlySet<string>): Json {
+function copyFields(record: Json, skip?: ReadonlySet<string>, depth = 1): Json {
   const copy: Json = { ...record };
   for (const key in copy) {
     const value = copy[key];
-    if (typeof value === 'object' && value !== null && !skip?.has(key)) setField(copy, key, copyJson(value));
+    if (typeof value === 'object' && value !== null && !skip?.has(key))
+      setField(copy, key, copyJson(value, depth + 1));
   }
   return copy;
 }
 
-/** The entries of a record list; a non-record entry makes the document unreadable. */
-function records(list: unknown[], path: string): Json[] {
-  for (let i = 0; i < list.length; i++)
-    if (!isRecord(list[i])) throw new UnreadableStateError(`${path}[${i}]`);
+/**
+ * The entries of a record list. `normalizeState` has checked every record list against the shape
+ * rules before any repair, so the entries are records; `path` names the list for a reader.
+ */
+function records(list: unknown[], _path: string): Json[] {
   return list as Json[];
 }
 
@@ -603,6 +611,8 @@ export function normalizeState(input: unknown, now: number = Date.now()): AppSta
   if (!isRecord(input) || !Array.isArray(input.products) || !Array.isArray(input.ingredients)) {
     return createDefaultState(now);
   }
+  const fault = firstRecordFault(input);
+  if (fault !== null) throw new UnreadableStateError(fault);
 
   const ingredients = normalizeIngredients(input);
   const products = normalizeProducts(input);

@@ -1,21 +1,14 @@
 /**
- * The archive of the "Produk" view: archiving and restoring a product (from the editor and from the
- * list), the list of archived products, and the permanent deletion of one that was never used.
+ * The archive of the "Produk" view: the list of archived products and the permanent deletion of one
+ * that was never used (archiving and restoring itself: menu-archive-view.ts).
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { getState, getStore } from '../core/runtime';
 import type { Product } from '../model/types';
 import { closeModal, currentAccount, openModal, renderAll, showToast } from '../shell';
-import {
-  archiveToast,
-  confirmsDeletion,
-  deleteProduct,
-  deleteRefusal,
-  productHasHistory,
-  setProductArchived,
-} from './archive';
+import { confirmsDeletion, deleteProduct, deleteRefusal, productHasHistory } from './archive';
 import { openMenuEditor } from './menu-editor';
-import { menuScreen } from './menu-screen';
+import { setMenuArchived } from './menu-archive-view';
 
 export { productHasHistory };
 
@@ -24,20 +17,6 @@ const ARCHIVE_LEAD =
 const DELETE_LEAD =
   'Produk ini belum pernah dipakai transaksi atau Open Bill. Komponen stoknya akan dihapus dan tindakan ini tetap dicatat di audit.';
 const USED_REFUSAL = 'Produk pernah dipakai dalam pesanan sehingga hanya dapat dinonaktifkan.';
-
-/** Archives or restores a product, with its audit entry; closes the open dialog on success. */
-export function setMenuArchived(productId: string, archived: boolean): void {
-  const product = getState().products.find((entry) => entry.id === productId);
-  if (!product) return;
-  const name = product.name;
-  // A refused save leaves the document as it was; the store has told the user.
-  const actor = currentAccount();
-  if (!getStore().commit((draft) => void setProductArchived(draft, productId, archived, actor))) return;
-  menuScreen.recipeVariantId = '';
-  renderAll();
-  closeModal();
-  showToast(archiveToast({ name }, archived));
-}
 
 function archivedRow(product: Product): TemplateResult {
   const used = productHasHistory(getState(), product.id);

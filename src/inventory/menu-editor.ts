@@ -12,7 +12,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { getState, getStore } from '../core/runtime';
 import type { Ingredient, Product, RecipeEntry } from '../model/types';
 import { closeModal, modalContent, openModal, renderAll, showToast } from '../shell';
-import { setMenuArchived } from './archive-view';
+import { setMenuArchived } from './menu-archive-view';
 import { catalogueCategories } from './catalogue';
 import { resizeImage } from './image-preparation';
 import {

@@ -43,10 +43,30 @@ interface HostWindow {
 
 const hostWindow = (): HostWindow => globalThis as unknown as HostWindow;
 
-/** The host object when the page runs inside the host app, else null. */
-export function nativeHost(): LumbraNative | null {
+let standIn: LumbraNative | null = null;
+
+/**
+ * A host that runs inside the page (the browser's own printing over Bluetooth, serial or USB), used
+ * only when the page does not run inside the host app.
+ */
+export function setStandInHost(host: LumbraNative | null): void {
+  standIn = host;
+}
+
+/** The host app's object, when the page runs inside it. */
+function appHost(): LumbraNative | null {
   const host = hostWindow().LumbraNative;
   return host && (typeof host === 'object' || typeof host === 'function') ? (host as LumbraNative) : null;
+}
+
+/** True when the page runs inside the host app. */
+export function insideHostApp(): boolean {
+  return appHost() !== null;
+}
+
+/** The host object: the host app's when the page runs inside it, else the in-page stand-in, else null. */
+export function nativeHost(): LumbraNative | null {
+  return appHost() ?? standIn;
 }
 
 /** True when the host is present and offers the named operation. */
@@ -72,4 +92,10 @@ export function callHost<K extends LumbraNativeOperation>(
 /** Registers the callback object under the name the host calls. */
 export function registerPrinterBridge(bridge: LumbraPrinterBridge): void {
   hostWindow().LumbraPrinterBridge = bridge;
+}
+
+/** The callback object the application registered, for a host that lives inside the page. */
+export function printerBridge(): LumbraPrinterBridge | null {
+  const bridge = hostWindow().LumbraPrinterBridge;
+  return bridge && typeof bridge === 'object' ? (bridge as LumbraPrinterBridge) : null;
 }

@@ -20,7 +20,8 @@ import { buildBluetoothChecker, buildBluetoothReceipt } from './receipt-text';
  * not printed twice at once) and its buttons read "Mencetak…". Nothing of the queue is ever saved.
  */
 
-export type PrintKind = 'payment_receipt' | 'receipt_reprint' | 'payment_sequence' | 'checker' | 'test';
+export type PrintKind =
+  'payment_receipt' | 'receipt_reprint' | 'payment_sequence' | 'checker' | 'test' | 'shift_summary';
 
 export interface PrintJob {
   id: string;
@@ -145,9 +146,10 @@ export function makePrintJobId(now = Date.now(), random: () => number = Math.ran
 // ---------------------------------------------------------------------------------------------
 // Busy state, read by the views that draw print buttons
 
-/** True while a job for this transaction (or bill) is pending. */
-export function isPrintBusy(target: { transactionId?: string; billId?: string }): boolean {
+/** True while a job for this transaction (or bill, or other record) is pending. */
+export function isPrintBusy(target: { transactionId?: string; billId?: string; recordId?: string }): boolean {
   for (const job of pendingPrintJobs.values()) {
+    if (target.recordId && job.recordId === target.recordId) return true;
     if (target.transactionId && job.transactionId === target.transactionId) return true;
     if (target.billId && job.billId === target.billId) return true;
   }
@@ -343,6 +345,7 @@ const PRINT_LABELS: Record<string, string> = {
   receipt_reprint: 'Struk pembayaran dicetak ulang',
   payment_sequence: 'Checker dan struk pembayaran',
   payment_receipt: 'Struk pembayaran',
+  shift_summary: 'Ringkasan shift',
 };
 
 export const printLabel = (kind: string) => PRINT_LABELS[kind] ?? 'Struk pembayaran';

@@ -13,6 +13,7 @@ import {
   onPrintRecorded,
   onPrintResult,
   onPrintStage,
+  pendingPrintJob,
   queueNativePrint,
 } from './print-queue';
 import {
@@ -26,6 +27,8 @@ import {
   type PrinterSettings,
 } from './printer-settings';
 import { buildPrinterTestReceipt } from './receipt-text';
+import { browserPrintHost, installBrowserPrinting, setCashDrawerEnabled } from './browser-printing';
+import { browserChooseButtons, browserDeviceTemplate, cashDrawerField } from './browser-printer-panel';
 
 let formTear: 'manual' | 'cutter' | null = null;
 
@@ -34,6 +37,7 @@ function section(): HTMLElement | null {
 }
 
 function panelTemplate(): TemplateResult {
+  const browser = browserPrintHost();
   const info = readNativePrinterInfo();
   const available = info.available;
   const selected = info.selected && info.address !== '';
@@ -65,14 +69,22 @@ function panelTemplate(): TemplateResult {
       <span class="status-badge ${look}" id="printer-status">${badge}</span>
     </div>
     <div class="printer-device">
-      <strong id="printer-name">${name}</strong>
-      <div id="printer-line">${line}</div>
+      ${
+        browser
+          ? browserDeviceTemplate(browser)
+          : html`<strong id="printer-name">${name}</strong>
+              <div id="printer-line">${line}</div>`
+      }
     </div>
     <p class="notice">${notice}</p>
     <div class="dialog-actions">
-      <button type="button" class="ghost-button" ?disabled=${!available} @click=${choosePrinter}>
-        Pilih printer
-      </button>
+      ${
+        browser
+          ? browserChooseButtons(browser)
+          : html`<button type="button" class="ghost-button" ?disabled=${!available} @click=${choosePrinter}>
+              Pilih printer
+            </button>`
+      }
       <button type="button" class="ghost-button" ?disabled=${!selected} @click=${testPrint}>Tes cetak</button>
       <button type="button" class="ghost-button" ?disabled=${!selected} @click=${forgetPrinter}>
         Lupakan
@@ -87,6 +99,7 @@ function panelTemplate(): TemplateResult {
         ><input type="checkbox" name="autoReceiptAfterPayment" .checked=${settings.autoReceiptAfterPayment} />
         Cetak otomatis setelah pembayaran berhasil</label
       >
+      ${browser ? cashDrawerField() : nothing}
       ${
         tear === 'cutter'
           ? nothing
@@ -154,6 +167,7 @@ function saveForm(event: Event): void {
     tearMode: tearModeOf(data.get('tearMode')),
   };
   savePrinterSettings(next);
+  if (browserPrintHost()) setCashDrawerEnabled(data.get('cashDrawer') !== null);
   formTear = null;
   renderPrinterSettings();
   showToast('Pengaturan printer berhasil disimpan di perangkat ini.');
@@ -169,6 +183,17 @@ export function renderPrinterSettings(): void {
 /** Reads the device's printer settings and state, and registers the host's callbacks. */
 export function startPrinting(): void {
   loadPrinterSettings();
+  installBrowserPrinting(
+    {
+      job: (id) => pendingPrintJob(id),
+      transaction: (id, syncId) => {
+        const list = hasStore() ? getState().transactions : [];
+        return (syncId && list.find((tx) => tx.syncId === syncId)) || list.find((tx) => tx.id === id);
+      },
+      paperWidthMm: () => (hasStore() && getState().receiptSettings?.paperSize === '80' ? 80 : 58),
+    },
+    () => renderPrinterSettings(),
+  );
   readNativePrinterInfo();
   configurePrintQueue({ toast: (message) => showToast(message) });
   registerPrinterBridge({

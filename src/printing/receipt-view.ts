@@ -226,8 +226,6 @@ function statusLine() {
 // ---------------------------------------------------------------------------------------------
 // System print
 
-const PAGE_STYLE_ID = 'receipt-page-style';
-
 /** Prints the open receipt through the system print function on a page as wide as the paper. */
 export function printCurrentReceipt(): void {
   const paper = document.getElementById('receipt-paper');
@@ -243,20 +241,26 @@ export function preparePrintPage(widthMm: 58 | 80): void {
   const content = modalContent();
   const heightPx = content ? content.scrollHeight : 0;
   const heightMm = Math.max(40, Math.ceil((heightPx * 25.4) / 96) + 4);
-  let style = document.getElementById(PAGE_STYLE_ID) as HTMLStyleElement | null;
-  if (!style) {
-    style = document.createElement('style');
-    style.id = PAGE_STYLE_ID;
-    document.head.append(style);
-  }
-  style.textContent = `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0; }`;
+  // A constructed style sheet, not a <style> element: the content policy admits only the app's own
+  // style files, and this size is only known now.
+  pageSheet ??= new CSSStyleSheet();
+  pageSheet.replaceSync(`@page { size: ${widthMm}mm ${heightMm}mm; margin: 0; }`);
+  if (!document.adoptedStyleSheets.includes(pageSheet))
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageSheet];
+}
+
+let pageSheet: CSSStyleSheet | null = null;
+
+function removePrintPage(): void {
+  if (pageSheet)
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== pageSheet);
 }
 
 /** Cleans up after the browser's print dialog and follows the print queue's status and busy state. */
 export function installReceiptView(): void {
   window.addEventListener('afterprint', () => {
     document.body.classList.remove('printing-receipt');
-    document.getElementById(PAGE_STYLE_ID)?.remove();
+    removePrintPage();
   });
   configurePrintQueue({ statusLine });
   onPrintBusyChange(() => redraw());

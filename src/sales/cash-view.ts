@@ -21,6 +21,7 @@ import {
   type ShiftResult,
 } from './cash-shifts';
 import { runRender } from '../shell/render-registry';
+import { openShiftSummary } from './shift-summary-view';
 
 let expenseShortcut: (() => void) | null = null;
 
@@ -89,6 +90,16 @@ function historyTemplate(state: AppState): TemplateResult | typeof nothing {
             >Selisih ${formatMoney(difference)}</span
           >
           ${note ? html`<span class="cash-history-note">${note}</span>` : nothing}
+          <button
+            type="button"
+            class="ghost-button cash-history-summary"
+            @click=${() => {
+              closeModal();
+              openShiftSummary(shift);
+            }}
+          >
+            Lihat ringkasan
+          </button>
         </li>`;
       })}
     </ul>
@@ -167,6 +178,7 @@ async function saveShift(
   save: () => Promise<ShiftResult>,
   done: string,
   holder: () => HTMLElement | null,
+  after?: (shift: CashShift) => void,
 ): Promise<void> {
   if (ui.busy) return;
   ui.busy = true;
@@ -183,6 +195,7 @@ async function saveShift(
   closeModal();
   renderAll();
   showToast(done);
+  after?.(result.shift);
 }
 
 function openOpeningDialog(state: AppState): void {
@@ -373,6 +386,7 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
         closeCashShift(getStore(), { actual: form.actual, note: form.note, summary, actorName: actorName() }),
       'Toko dan kas harian berhasil ditutup.',
       () => holder,
+      (closed) => openShiftSummary(closed),
     );
   }
 

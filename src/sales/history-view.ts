@@ -14,6 +14,7 @@ import {
   onPrintRecorded,
   printPaymentReceipt,
 } from '../printing/print-queue';
+import { directPrintOffered, printReceiptOnPaper } from '../printing/paper-print';
 import { openReceipt } from '../printing/receipt-view';
 import { filterHistory, HISTORY_PAGE_SIZE, itemsSummary, pageSlice, receiptPrintTimes } from './history';
 import { registerOrderActions } from './order-panel';
@@ -59,6 +60,11 @@ function entryTemplate(tx: Transaction): TemplateResult {
 }
 
 function reprint(tx: Transaction): void {
+  // No printer can be reached from here: the copy goes through the system print instead.
+  if (!directPrintOffered()) {
+    printReceiptOnPaper(getState(), tx, true);
+    return;
+  }
   if (printPaymentReceipt(tx, true)) showToast(`Cetak ulang ${tx.id} dikirim ke printer.`);
 }
 

@@ -18,7 +18,8 @@ import {
 } from '../shell';
 import type { AppState, OpenBill } from '../model/types';
 import { timers } from '../platform/timers';
-import { isPrintBusy, onPrintBusyChange } from '../printing/print-queue';
+import { isPrintBusy, onPrintBusyChange, onPrintRecorded } from '../printing/print-queue';
+import { designPaperWidth, directPrintOffered, printOnSystemPaper } from '../printing/paper-print';
 import { openCashShiftManager } from './cash-view';
 import { itemsSummary } from './history';
 import {
@@ -28,6 +29,7 @@ import {
   clearMissingLoadedBill,
   findOpenBill,
   loadBill,
+  wholeBillCheckerText,
   loadedBillMissing,
   printWholeBillChecker,
   saveOpenBill,
@@ -67,7 +69,7 @@ function billCard(bill: OpenBill): TemplateResult {
         class="ghost-button"
         data-print-bill=${bill.id}
         ?disabled=${busy}
-        @click=${() => printWholeBillChecker(bill)}
+        @click=${() => printBillChecker(bill)}
       >
         ${busy ? 'Mencetak…' : 'Cetak checker'}
       </button>
@@ -81,6 +83,16 @@ function billCard(bill: OpenBill): TemplateResult {
       </button>
     </div>
   </article>`;
+}
+
+/** "Cetak checker": to the printer, or through the system print where no printer can be reached. */
+function printBillChecker(bill: OpenBill): void {
+  if (directPrintOffered()) {
+    printWholeBillChecker(bill);
+    return;
+  }
+  const state = getState();
+  printOnSystemPaper(wholeBillCheckerText(bill, state), designPaperWidth(state), { label: 'checker' });
 }
 
 function listTemplate(state: AppState): TemplateResult {
@@ -201,4 +213,6 @@ export function installOpenBillsView(): void {
     redraw();
   });
   onPrintBusyChange(() => redraw());
+  // A confirmed checker raises the bill's print count: the open list shows it at once.
+  onPrintRecorded(() => redraw());
 }

@@ -360,6 +360,26 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
   return result;
 }
 
+/** The kitchen checker of a bill for the given items, naming the account signed in now. */
+function checkerText(
+  bill: OpenBill,
+  items: readonly CheckerItem[],
+  updated: boolean,
+  reprint: boolean,
+  state: AppState,
+): string {
+  return buildBluetoothChecker(state, bill, [...items], {
+    updated,
+    reprint,
+    signedInName: effects.signedInName(),
+  });
+}
+
+/** The checker of "Cetak checker": the whole bill, marked as a reprint once a print was confirmed. */
+export function wholeBillCheckerText(bill: OpenBill, state: AppState = getState()): string {
+  return checkerText(bill, wholeBillChecker(bill.items ?? []), false, checkerWasPrinted(bill), state);
+}
+
 /** Queues a kitchen checker of the given items; false when nothing was queued. */
 export function printOpenBillChecker(
   bill: OpenBill | null,
@@ -370,11 +390,7 @@ export function printOpenBillChecker(
 ): boolean {
   if (!bill || !items || items.length === 0) return false;
   return queueNativePrint({
-    primaryText: buildBluetoothChecker(state, bill, [...items], {
-      updated,
-      reprint,
-      signedInName: effects.signedInName(),
-    }),
+    primaryText: checkerText(bill, items, updated, reprint, state),
     kind: 'checker',
     recordId: bill.id,
     billId: bill.id,

@@ -4,16 +4,12 @@
  */
 import { activeBill, priceFor, productVariant } from '../core/accessors';
 import { formatMoney } from '../core/format';
+import { ALL_CATEGORIES, categoryLabel } from '../inventory/catalogue';
 import type { AppState, PaymentMethod, Product } from '../model/types';
 import { nextTransactionNumber } from './checkout';
 
-/** The tab of every category: a key no category can have (an empty name is never a category). */
-export const ALL_CATEGORIES = '';
-
-/** The text of a category tab. */
-export function categoryLabel(category: string): string {
-  return category === ALL_CATEGORIES ? 'Semua' : category;
-}
+// The till's tabs are the product library's: the tab of every category has a key no category can have.
+export { ALL_CATEGORIES, categoryLabel };
 
 /** The "Semua" tab, then the store's categories, then the categories of active products; distinct, in that order. */
 export function tillCategories(state: Pick<AppState, 'categories' | 'products'>): string[] {

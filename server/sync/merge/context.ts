@@ -43,14 +43,19 @@ export interface MergeInput {
   hashLegacyPin?: (pin: string) => { hash: string; salt: string } | null;
 }
 
+/** Per store, per stock item: the part of the device's change of each counter that was refused. */
+export type RefusedStock = Map<string, Map<string, { stock: number; used: number; purchased: number }>>;
+
 export interface MergeResult {
   state: Rec;
   reverted: Reverted[];
   tombstones: Tombstones;
+  refusedStock: RefusedStock;
 }
 
 export class Context {
   readonly reverted: Reverted[] = [];
+  readonly refusedStock: RefusedStock = new Map();
   private readonly seen = new Set<string>();
   constructor(
     readonly access: Access,
@@ -62,6 +67,12 @@ export class Context {
   /** A record the device had seen and the server no longer holds was deleted there. */
   deletedOnServer(inRef: boolean, tombstoned: boolean): boolean {
     return tombstoned || (inRef && !this.baseIsSent);
+  }
+
+  refuseStock(storeId: string, id: string, part: { stock: number; used: number; purchased: number }): void {
+    let store = this.refusedStock.get(storeId);
+    if (!store) this.refusedStock.set(storeId, (store = new Map()));
+    store.set(id, part);
   }
 
   revert(kind: string, id: string, reason: RevertReason, storeId?: string): void {

@@ -32,7 +32,14 @@ import {
 import { mergeStore } from './store';
 
 export type { Reverted } from '../access';
-export { emptyTombstones, LEDGER_CAP, type MergeInput, type MergeResult, type Tombstones } from './context';
+export {
+  emptyTombstones,
+  LEDGER_CAP,
+  type MergeInput,
+  type MergeResult,
+  type RefusedStock,
+  type Tombstones,
+} from './context';
 export { HISTORY_FIELDS, LOCAL_ONLY_FIELDS, STORE_FIELDS, storeSnapshots, toExportShape } from './shape';
 export { historyKey } from './history';
 export { checkerItemKey } from './bills';
@@ -131,7 +138,7 @@ export function mergeDocuments(input: MergeInput): MergeResult {
     onboardingComplete: server.onboardingComplete === true || incoming.onboardingComplete === true,
     ...extra,
   });
-  return { state, reverted: ctx.reverted, tombstones: tomb };
+  return { state, reverted: ctx.reverted, tombstones: tomb, refusedStock: ctx.refusedStock };
 }
 
 /** Whether the device changed a store's data: new history records, or other fields changed since the reference. */

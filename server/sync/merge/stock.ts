@@ -81,16 +81,23 @@ export function mergeIngredient(
       const remainderAllowed =
         ctx.access.can('stok') || (ledgerFull && (ctx.access.can('kasir') || ctx.access.can('belanja')));
       const allowedStock = accepted + (remainderAllowed ? remainder : 0);
-      if (Math.abs(allowedStock - delta.stock) > EPSILON) denied = true;
+      const refused = { stock: 0, used: 0, purchased: 0 };
+      if (Math.abs(allowedStock - delta.stock) > EPSILON) {
+        denied = true;
+        refused.stock = delta.stock - allowedStock;
+      }
       delta.stock = allowedStock;
       if (!(ctx.access.can('kasir') || ctx.access.can('stok')) && Math.abs(delta.used) > EPSILON) {
         denied = true;
+        refused.used = delta.used;
         delta.used = 0;
       }
       if (!(ctx.access.can('belanja') || ctx.access.can('stok')) && Math.abs(delta.purchased) > EPSILON) {
         denied = true;
+        refused.purchased = delta.purchased;
         delta.purchased = 0;
       }
+      if (refused.stock || refused.used || refused.purchased) ctx.refuseStock(storeId, text(s.id), refused);
     }
   } else if (sums) {
     for (const [permission, sum] of sums.byPermission) if (ctx.access.can(permission)) delta.stock += sum;

@@ -4,10 +4,12 @@ import { auditPermission, movementPermission } from '../access';
 import { type Rec, records, text } from '../json';
 import { mergeBills } from './bills';
 import { Context, LEDGER_CAP, type Tombstones, tombstoneView } from './context';
+import { unmatchedTillMovements } from './movements';
 import {
   type Approvals,
   approved,
   buildApprovals,
+  historyKey,
   mergeCorrectable,
   mergeHistory,
   mergeShift,
@@ -42,11 +44,15 @@ export function mergeStore(
   const access = ctx.access;
 
   // Stock movements first: their accepted and refused entries explain the stock changes.
+  const unmatched =
+    access.owner || access.can('stok') ? new Set<string>() : unmatchedTillMovements(server, i);
   const movements = mergeHistory(ctx, server.stockMovements, i.stockMovements, {
     kind: 'stockMovement',
     storeId,
     pair: (sm) => sm,
-    create: (m) => access.refusal(movementPermission(m.type)),
+    create: (m) =>
+      access.refusal(movementPermission(m.type)) ??
+      (unmatched.has(historyKey(m)) ? 'unmatched_movement' : null),
   });
   out.stockMovements = movements.list;
 

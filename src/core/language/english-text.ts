@@ -375,4 +375,29 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Isi QRIS tidak memuat akun merchant.': 'The QRIS payload holds no merchant account.',
   'Isi QRIS tidak memuat nama merchant.': 'The QRIS payload holds no merchant name.',
   'QRIS harus dalam Rupiah (mata uang 360).': 'The QRIS must be in Rupiah (currency 360).',
+  'Pilih printer Bluetooth': 'Choose Bluetooth printer',
+  'Pilih printer USB': 'Choose USB printer',
+  'Pilih printer Serial': 'Choose serial printer',
+  'Buka laci kas setelah pembayaran cash': 'Open the cash drawer after a cash payment',
+  'Tersambung otomatis saat mencetak': 'Connects by itself when printing',
+  Terhubung: 'Connected',
+  'Sedang mencetak…': 'Printing…',
+  'Izin browser perlu diberikan lagi: pilih printer ini sekali lagi.':
+    'The browser needs permission again: choose this printer once more.',
+  'Nyalakan printer ESC/POS, lalu pilih cara sambungnya di bawah.':
+    'Turn on the ESC/POS printer, then choose how it connects below.',
+  'Ringkasan shift': 'Shift summary',
+  'Total penjualan': 'Total sales',
+  'Jumlah transaksi': 'Number of transactions',
+  'Uang cash aktual': 'Counted cash',
+  'Belum ada penjualan': 'No sales yet',
+  'Ringkasan shift dikirim ke printer.': 'Shift summary sent to the printer.',
+  'Sambungan Bluetooth ke printer terputus.': 'The Bluetooth connection to the printer was lost.',
+  'Sambungan USB ke printer terputus.': 'The USB connection to the printer was lost.',
+  'Sambungan serial ke printer terputus.': 'The serial connection to the printer was lost.',
+  'Printer Bluetooth tidak terjangkau. Pastikan printer menyala dan dekat.':
+    'The Bluetooth printer cannot be reached. Make sure it is on and nearby.',
+  'Izin browser untuk printer ini sudah tidak ada. Buka Pengaturan → Printer lalu pilih printer lagi.':
+    'The browser no longer has permission for this printer. Open Settings → Printer and choose the printer again.',
+  'Lihat ringkasan': 'View summary',
 });

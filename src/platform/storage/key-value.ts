@@ -52,6 +52,12 @@ export function wrapWebStorage(storage: () => Storage | null): KeyValueStore {
   };
 }
 
+/** The browser's store of that name, or null where the platform has none (or refuses to show it). */
+export function webKeyValueStore(name: WebStorageName): KeyValueStore | null {
+  const storage = webStorage(name);
+  return storage && typeof storage.getItem === 'function' ? wrapWebStorage(() => storage) : null;
+}
+
 export const browserLocalStorage: KeyValueStore = wrapWebStorage(() => webStorage('localStorage'));
 export const browserSessionStorage: KeyValueStore = wrapWebStorage(() => webStorage('sessionStorage'));
 

@@ -1,7 +1,7 @@
 // Small documents and a simulated till for the sync tests and the merge benchmark.
-import { PERMISSION_KEYS, type Permission } from '../../src/model/types';
-import { account as buildAccount } from '../../testkit/records';
-import type { Rec } from './json';
+import { PERMISSION_KEYS, type Permission } from '../src/model/types';
+import { account as buildAccount } from './records';
+import type { Rec } from '../server/sync/json';
 
 export const RECIPE: Record<string, Array<{ ingredientId: string; qty: number }>> = {
   latte: [

@@ -1,0 +1,58 @@
+/**
+ * Records of a received document that no repair can read (a list entry that is not a record, nesting
+ * past the shape limit). They are taken out before the import, so that the good records arrive; a copy
+ * of each stays on this device for whoever looks into it, and the user is told.
+ */
+import { documentWithoutMalformedRecords, type MalformedRecord } from '../model/shape';
+import type { KeyValueStore } from '../platform/storage/key-value';
+
+export const SET_ASIDE_KEY = 'lumbraPosSetAsideRecordsV1';
+/** The newest copies kept; older ones make room. */
+const KEPT = 50;
+
+export const SET_ASIDE_TOAST = (count: number) =>
+  `${count} data dari server rusak dan disisihkan; data lain tetap masuk. Salinannya disimpan di perangkat ini.`;
+
+export interface SetAsideCopy {
+  path: string;
+  at: string;
+  /** The record as received, as JSON text (or a note when it could not be written out). */
+  json: string;
+}
+
+function copyOf(record: MalformedRecord, at: string): SetAsideCopy {
+  let json: string;
+  try {
+    json = JSON.stringify(record.value) ?? 'null';
+  } catch {
+    json = '"(terlalu dalam untuk disalin)"';
+  }
+  return { path: record.path, at, json };
+}
+
+/** The copies kept on this device, newest first. */
+export function setAsideCopies(local: KeyValueStore): SetAsideCopy[] {
+  try {
+    const value = JSON.parse(local.getItem(SET_ASIDE_KEY) ?? '[]') as unknown;
+    return Array.isArray(value) ? (value as SetAsideCopy[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The received document without its unreadable records, and how many were set aside (their copies
+ * written to `local`).
+ */
+export function setAsideUnreadable(
+  remote: Record<string, unknown>,
+  local: KeyValueStore,
+  now: Date = new Date(),
+): { document: Record<string, unknown>; count: number } {
+  const { document, setAside } = documentWithoutMalformedRecords(remote);
+  if (!setAside.length) return { document, count: 0 };
+  const at = now.toISOString();
+  const copies = [...setAside.map((record) => copyOf(record, at)), ...setAsideCopies(local)].slice(0, KEPT);
+  local.setItem(SET_ASIDE_KEY, JSON.stringify(copies));
+  return { document, count: setAside.length };
+}
