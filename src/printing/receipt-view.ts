@@ -11,6 +11,7 @@ import type { AppState, Transaction } from '../model/types';
 import { hostOffers } from '../platform/host-bridge';
 import { configurePrintQueue, isPrintBusy, onPrintBusyChange, printPaymentReceipt } from './print-queue';
 import { isCashPaymentRecord } from './receipt-text';
+import { whatsappShareTemplate } from './whatsapp-share-view';
 import './receipt.css';
 
 export interface ChargeLine {
@@ -161,6 +162,7 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
       </div>
       <p class="receipt-footer">${String(state.receiptSettings?.footer ?? '').trim() || 'Terima kasih'}</p>
     </div>
+    ${whatsappShareTemplate(state, tx, redraw)}
     <div class="dialog-actions receipt-actions">
       ${
         hostOffers('printBluetoothJob')

@@ -400,4 +400,8 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Izin browser untuk printer ini sudah tidak ada. Buka Pengaturan → Printer lalu pilih printer lagi.':
     'The browser no longer has permission for this printer. Open Settings → Printer and choose the printer again.',
   'Lihat ringkasan': 'View summary',
+  'Nomor WhatsApp pelanggan': "Customer's WhatsApp number",
+  'Kirim struk WhatsApp': 'Send receipt by WhatsApp',
+  'Masukkan nomor WhatsApp pelanggan, contoh 0812 3456 7890.':
+    "Enter the customer's WhatsApp number, e.g. 0812 3456 7890.",
 });
