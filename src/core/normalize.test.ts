@@ -613,3 +613,28 @@ describe('normalizeState: the input stays as it was', () => {
     expect(Object.getPrototypeOf((state.products as object[])[0])).toBe(Object.prototype);
   });
 });
+
+describe('normalizeState: order types', () => {
+  it('repairs sales and bills from before order types to dine-in and keeps a delivery app', () => {
+    const base = createDefaultState(NOW);
+    const [old, ...rest] = base.transactions;
+    const { orderType: _type, orderChannel: _channel, ...withoutKind } = old;
+    const doc = {
+      ...base,
+      transactions: [withoutKind, { ...rest[0], orderType: 'delivery', orderChannel: 'ShopeeFood' }],
+      openBills: [{ id: 'BILL-001', items: [], orderType: 'take_away' }, { id: 'BILL-002', items: [], orderType: '?' }],
+      draftOrderKind: 'GoFood',
+    };
+    const state = repair(doc);
+    expect(state.transactions.map((t) => [t.orderType, t.orderChannel])).toEqual([
+      ['dine_in', ''],
+      ['delivery', 'ShopeeFood'],
+    ]);
+    expect(state.openBills.map((b) => [b.orderType, b.orderChannel])).toEqual([
+      ['take_away', ''],
+      ['dine_in', ''],
+    ]);
+    expect(state.draftOrderKind).toEqual({ orderType: 'dine_in', orderChannel: '' });
+    expect(repair(state)).toEqual(state);
+  });
+});

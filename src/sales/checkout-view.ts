@@ -19,6 +19,7 @@ import { openCashShiftManager as openShiftDialog, renderCashStatus as drawCashSt
 import { registerOrderActions, renderCart } from './order-panel';
 import { qrDrawing } from './qr-code';
 import { checkoutQris } from './qris';
+import { orderKindLabel, orderKindOf } from '../model/order-type';
 import './orders.css';
 
 interface DialogState {
@@ -106,11 +107,14 @@ function dialogTemplate(state: DialogState): TemplateResult {
   const included = p.taxMode !== 'excluded';
   const prefix = included ? 'Termasuk ' : '';
   const sign = included ? '' : '+';
+  const kind = orderKindOf(getState().draftOrderKind);
   return html`<form class="checkout-dialog" novalidate @submit=${(event: Event) => event.preventDefault()}>
     <h2>${summary.bill ? 'Close Bill & bayar' : 'Konfirmasi pembayaran'}</h2>
     <p class="dialog-lead">${summary.customerName} · ${summary.tableNumber}</p>
     <dl class="summary-rows">
-      ${row('Metode', summary.method.name)} ${summary.bill ? row('Open Bill', summary.bill.id) : nothing}
+      ${row('Metode', summary.method.name)}
+      ${kind.orderType === 'dine_in' ? nothing : row('Tipe pesanan', orderKindLabel(kind))}
+      ${summary.bill ? row('Open Bill', summary.bill.id) : nothing}
       ${row('Subtotal produk', formatMoney(p.subtotal))}
       ${p.discountAmount > 0 ? row(p.discountNote ? `Diskon · ${p.discountNote}` : 'Diskon', `${MINUS_SIGN}${formatMoney(p.discountAmount)}`) : nothing}
       ${p.serviceRate > 0 ? row(`${prefix}Service (${formatQty(p.serviceRate)}%)`, `${sign}${formatMoney(p.serviceCharge)}`) : nothing}

@@ -833,3 +833,35 @@ describe('the store QRIS', () => {
     ]);
   });
 });
+
+describe('order types', () => {
+  it('two devices editing one bill offline: the later save’s order type, both devices’ items', () => {
+    const base0 = makeDocument();
+    const opener = new SimDevice('o', base0, 1);
+    const bill = opener.openBill('latte', 1);
+    const base = merge({ server: base0, base: base0, incoming: opener.doc }).state;
+    const a = new SimDevice('a', base, 2);
+    const b = new SimDevice('b', base, 2);
+    a.editBill(bill.syncId as string, { latte: 2 });
+    b.editBill(bill.syncId as string, { latte: 1, tea: 1 });
+    Object.assign(b.bill(bill.syncId as string)!, { orderType: 'delivery', orderChannel: 'GoFood' });
+    let server = merge({ server: base, base, incoming: b.doc }).state;
+    server = merge({ server, base, incoming: a.doc }).state;
+    const merged = list(server, 'openBills')[0];
+    expect((merged.items as Rec[]).map((i) => [i.productId, i.qty])).toEqual([
+      ['latte', 2],
+      ['tea', 1],
+    ]);
+    // Device a saved first and never set a type: the later save (device b) names it.
+    expect([merged.orderType, merged.orderChannel]).toEqual(['delivery', 'GoFood']);
+  });
+
+  it('a paid take-away sale from an offline device arrives with its order type', () => {
+    const base = makeDocument();
+    const till = new SimDevice('a', base, 1);
+    const tx = till.sell();
+    Object.assign(tx, { orderType: 'take_away', orderChannel: '' });
+    const server = merge({ server: base, base, incoming: till.request().state, accountId: 'kasir' }).state;
+    expect(list(server, 'transactions')[0]).toMatchObject({ orderType: 'take_away', orderChannel: '' });
+  });
+});
