@@ -635,6 +635,6 @@ describe('normalizeState: order types', () => {
       ['dine_in', ''],
     ]);
     expect(state.draftOrderKind).toEqual({ orderType: 'dine_in', orderChannel: '' });
-    expect(repair(state)).toEqual(state);
+    expect(normalizeState(state, NOW)).toEqual(state);
   });
 });
