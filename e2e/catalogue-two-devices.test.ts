@@ -40,9 +40,22 @@ async function device(browser: Browser, server: RunningServer): Promise<Device> 
 
 const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
+/**
+ * Runs the device's clock a background period at a time until its changes are on the server: a sync
+ * that found the server just back may need the next period.
+ */
 async function synced(side: Device): Promise<void> {
   await side.page.clock.runFor(BACKGROUND_SYNC_MS);
-  await expect.poll(() => dirtyMark(side.page)).toBeNull();
+  await expect
+    .poll(
+      async () => {
+        if ((await dirtyMark(side.page)) === null) return null;
+        await side.page.clock.runFor(BACKGROUND_SYNC_MS);
+        return dirtyMark(side.page);
+      },
+      { timeout: 30_000 },
+    )
+    .toBeNull();
 }
 
 interface HeldProduct {
@@ -113,7 +126,7 @@ test('a product edited on one device while the other sells it keeps both the edi
   }
 });
 
-test('a product deleted on one device stays when the other sold it offline, and the owner is told', async ({
+test('a product deleted on one device stays on the server and comes back when the other sold it offline', async ({
   browser,
   server,
 }) => {
@@ -127,7 +140,11 @@ test('a product deleted on one device stays when the other sold it offline, and 
   await expect.poll(() => dirtyMark(a.page)).toBeNull();
   const b = await device(browser, server);
 
-  // B brings it back and sells it while offline; A, knowing nothing of that, deletes it for good.
+  // A's timers wait for the test from here, so A cannot send before B does.
+  await a.page.clock.pauseAt(Date.now() + 5_000);
+
+  // The server is away. B brings the product back and sells it; A, knowing nothing of that, deletes it
+  // for good. B reaches the server first.
   await server.stop();
   await b.shell.goTo('Produk');
   await b.menu.openArchive();
@@ -142,9 +159,7 @@ test('a product deleted on one device stays when the other sold it offline, and 
   await server.start();
 
   await synced(b);
-  await a.page.clock.runFor(BACKGROUND_SYNC_MS);
-  await expect(a.menu.toast).toContainText('tidak diterima server');
-  await expect.poll(() => dirtyMark(a.page)).toBeNull();
+  await synced(a);
 
   const held = await serverState(server);
   expect(held.products.find((product) => product.name === 'Nasi Goreng Kampung')).toMatchObject({

@@ -2,7 +2,7 @@ import { Counter } from './pages/counter';
 import { MenuPage } from './pages/menu-page';
 import { ShellPage } from './pages/shell-page';
 import { expect, seededDocument, test } from './support/fixtures';
-import { cameraJpeg } from './support/pictures';
+import { cameraJpeg } from '../testkit/browser/pictures';
 
 const DESKTOP = { width: 1400, height: 1000 };
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHarnessServer, type HarnessServer } from '../testkit/browser/harness-server';
-import type { FacilityPlace, ImageHarness, Preparation } from './support/image-harness';
-import { cameraJpeg, halfTransparentPng, hugePng } from './support/pictures';
+import type { FacilityPlace, ImageHarness, Preparation } from '../testkit/browser/image-harness';
+import { cameraJpeg, halfTransparentPng, hugePng } from '../testkit/browser/pictures';
 
 // The real picture preparation in Chromium, with its decoder and encoder in the worker and on the page.
 
@@ -9,7 +9,7 @@ let server: HarnessServer;
 
 test.beforeAll(async () => {
   server = await startHarnessServer({
-    entry: 'e2e/support/image-harness.ts',
+    entry: 'testkit/browser/image-harness.ts',
     workers: { 'images-worker': 'src/platform/images.worker.ts' },
   });
 });

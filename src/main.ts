@@ -1,10 +1,12 @@
 import './styles.css';
+import { verifyApprover } from './accounts/credentials';
 import { canCorrectRecords, sessionAccess } from './accounts/permissions';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
 import { installSessionView } from './accounts/session-view';
 import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
+import { installRecordCorrections } from './inventory/corrections-dialog';
 import { installPurchasesView } from './inventory/purchases-view';
 import { installStockView } from './inventory/stock-view';
 import { installPrinterPanel } from './printing/printer-panel';
@@ -55,6 +57,10 @@ installAccountRecovery();
 installAgentTools();
 installStockView();
 registerExpenseShortcut(installPurchasesView({ canCorrectRecords: (state) => canCorrectRecords(state) }));
+installRecordCorrections({
+  verifyApprover: (state, identifier, secret) => verifyApprover(state, identifier, secret),
+  canCorrectRecords: (state) => canCorrectRecords(state),
+});
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

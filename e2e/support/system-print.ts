@@ -29,8 +29,10 @@ export class SystemPrint {
         win.__systemPrints.push({
           document: visible ? (sheet?.dataset.document ?? '') : '',
           lines: visible ? text.split('\n') : [],
-          pageRule: [...document.querySelectorAll('style')]
-            .map((style) => style.textContent ?? '')
+          // The app sets the page size through a constructed style sheet (the content policy
+          // admits no <style> element).
+          pageRule: document.adoptedStyleSheets
+            .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
             .filter((rule) => rule.includes('@page'))
             .join(' '),
           logo: !!sheet?.querySelector('.paper-logo'),

@@ -1,6 +1,13 @@
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, tokenFor, type TestApp } from '../../testkit/server';
+import {
+  addAccounts,
+  makeStaff,
+  registerBusiness,
+  startTestApp,
+  tokenFor,
+  type TestApp,
+} from '../../testkit/server';
 import { emailVerifiedAt } from './account-email';
 
 const OWNER = 'sari@example.com';

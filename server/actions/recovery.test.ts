@@ -1,7 +1,14 @@
 import { expect, it } from 'vitest';
 import { createSecretCredential } from '../auth/credentials';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, tokenFor, type TestApp } from '../../testkit/server';
+import {
+  addAccounts,
+  makeStaff,
+  registerBusiness,
+  startTestApp,
+  tokenFor,
+  type TestApp,
+} from '../../testkit/server';
 import { maskEmail } from './recovery';
 
 const OWNER = 'sari@example.com';

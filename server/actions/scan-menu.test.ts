@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReaderError, type MenuReader, type MenuReadRequest } from '../menu-scan/reader';
 import { tesseractAvailable } from '../menu-scan/tesseract-reader';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, tokenFor, type TestApp } from '../../testkit/server';
+import {
+  addAccounts,
+  makeStaff,
+  registerBusiness,
+  startTestApp,
+  tokenFor,
+  type TestApp,
+} from '../../testkit/server';
 import { MAX_SCAN_PHOTO_BYTES } from './scan-menu';
 
 const OWNER = 'sari@example.com';

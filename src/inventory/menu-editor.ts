@@ -32,6 +32,7 @@ import {
   DESCRIPTION_MAX,
   NEW_CATEGORY,
   PRODUCT_NAME_MAX,
+  savedCategoryName,
   VARIANT_NAME_MAX,
   type ProductForm,
 } from './products';
@@ -115,7 +116,8 @@ function newModel(product: Product | null): EditorModel {
   return {
     product,
     name: product?.name ?? '',
-    category: product?.category ?? '',
+    // The list offers each category once, case ignored: preselect the listed spelling.
+    category: product ? savedCategoryName(getState(), product.category) : '',
     newCategory: '',
     price,
     description: product?.description ?? '',

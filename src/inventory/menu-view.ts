@@ -148,12 +148,21 @@ function visualTemplate(product: Product): TemplateResult {
   </span>`;
 }
 
+/** An id-safe form of a product id (ids from imports may hold any character). */
+function cardKey(productId: string): string {
+  return Array.from(productId, (char) =>
+    /[A-Za-z0-9_-]/.test(char) ? char : `_${char.codePointAt(0)}`,
+  ).join('');
+}
+
 function cardTemplate(state: AppState, product: Product): TemplateResult {
   const variants = Array.isArray(product.variants) ? product.variants.length : 0;
+  // Every card has buttons of the same name; each tells which product it belongs to.
+  const nameId = `menu-card-${cardKey(product.id)}`;
   return html`<article class="menu-card" data-product-id=${product.id}>
     ${visualTemplate(product)}
     <span class="product-kicker">${product.category} · ${variants} varian</span>
-    <h3 class="product-name">${product.name}</h3>
+    <h3 class="product-name" id=${nameId}>${product.name}</h3>
     <strong class="menu-card-price">${formatMoneyRange(priceRange(product))}</strong>
     ${
       product.recipePending
@@ -163,10 +172,22 @@ function cardTemplate(state: AppState, product: Product): TemplateResult {
         : html`<span class="menu-card-cost">HPP ${formatMoneyRange(hppRange(state, product))}</span>`
     }
     <div class="menu-card-actions">
-      <button type="button" class="ghost-button" @click=${() => showComponents(product.id)}>
+      <button
+        type="button"
+        class="ghost-button"
+        aria-describedby=${nameId}
+        @click=${() => showComponents(product.id)}
+      >
         Lihat komponen
       </button>
-      <button type="button" class="primary-button" @click=${() => openMenuEditor(product.id)}>Ubah</button>
+      <button
+        type="button"
+        class="primary-button"
+        aria-describedby=${nameId}
+        @click=${() => openMenuEditor(product.id)}
+      >
+        Ubah
+      </button>
     </div>
   </article>`;
 }

@@ -10,7 +10,7 @@ export interface PixelImage {
 
 /** Pixels of the picture, scaled down (aspect kept) when it is wider than `maxWidth`. */
 export async function decodePicturePixels(dataUrl: string, maxWidth = 1024): Promise<PixelImage> {
-  const blob = await (await fetch(dataUrl)).blob();
+  const blob = dataUrlBlob(dataUrl);
   const bitmap = await createImageBitmap(blob);
   try {
     const scale = Math.min(1, maxWidth / Math.max(1, bitmap.width));
@@ -31,4 +31,19 @@ export async function decodePicturePixels(dataUrl: string, maxWidth = 1024): Pro
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * The picture's bytes, read from the data URL itself: a `fetch` of a `data:` address is a
+ * connection under the page's content policy, which allows connections to this server only.
+ */
+function dataUrlBlob(dataUrl: string): Blob {
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(dataUrl);
+  if (!match) throw new Error('not a data URL');
+  const [, type, base64, payload] = match;
+  if (!base64) return new Blob([decodeURIComponent(payload)], { type });
+  const binary = atob(payload);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type });
 }

@@ -12,7 +12,8 @@ import { buildBluetoothReceipt } from './receipt-text';
 import './paper-print.css';
 
 const SHEET_ID = 'paper-print';
-const PAGE_STYLE_ID = 'paper-print-page';
+
+let pageSheet: CSSStyleSheet | null = null;
 
 /** True when a direct print can be attempted (the host app, or the browser's own print host). */
 export function directPrintOffered(): boolean {
@@ -46,13 +47,14 @@ export function printOnSystemPaper(
       <pre class="paper-text">${lines.join('\n')}</pre>`,
     sheet,
   );
-  let style = document.getElementById(PAGE_STYLE_ID) as HTMLStyleElement | null;
-  if (!style) {
-    style = document.createElement('style');
-    style.id = PAGE_STYLE_ID;
-    document.head.append(style);
-  }
-  style.textContent = `@page { size: ${paperWidthMm}mm ${pageHeightMm(lines.length, !!options.logoDataUrl)}mm; margin: 0; }`;
+  // A constructed style sheet, not a <style> element: the content policy admits only the app's own
+  // style files, and the page height is only known now.
+  pageSheet ??= new CSSStyleSheet();
+  pageSheet.replaceSync(
+    `@page { size: ${paperWidthMm}mm ${pageHeightMm(lines.length, !!options.logoDataUrl)}mm; margin: 0; }`,
+  );
+  if (!document.adoptedStyleSheets.includes(pageSheet))
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageSheet];
   document.body.classList.add('printing-paper');
   window.print();
 }
@@ -79,6 +81,7 @@ if (typeof window !== 'undefined') {
   window.addEventListener('afterprint', () => {
     if (!document.body.classList.contains('printing-paper')) return;
     document.body.classList.remove('printing-paper');
-    document.getElementById(PAGE_STYLE_ID)?.remove();
+    const sheet = pageSheet;
+    if (sheet) document.adoptedStyleSheets = document.adoptedStyleSheets.filter((item) => item !== sheet);
   });
 }

@@ -30,7 +30,15 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { REMEMBERED_EMAIL_KEY, REMEMBERED_SESSION_KEY, STORAGE_KEY } from '../../src/core/storage-keys';
-import { ASIDE_STORE, DOCUMENT_CHANNEL, DOCUMENT_DB_NAME, DOCUMENT_DB_VERSION, RECORDS_STORE, SEGMENTS_STORE, VALUES_STORE } from '../../src/core/persistence/keys';
+import {
+  ASIDE_STORE,
+  DOCUMENT_CHANNEL,
+  DOCUMENT_DB_NAME,
+  DOCUMENT_DB_VERSION,
+  RECORDS_STORE,
+  SEGMENTS_STORE,
+  VALUES_STORE,
+} from '../../src/core/persistence/keys';
 import {
   VERSION_VALUE,
   type RecordRow,

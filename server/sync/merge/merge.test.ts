@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { KASIR, MANAGER, OWNER, SimDevice, START_STOCK, account, makeDocument, tick } from '../../../testkit/sync-fixtures';
+import {
+  KASIR,
+  MANAGER,
+  OWNER,
+  SimDevice,
+  START_STOCK,
+  account,
+  makeDocument,
+  tick,
+} from '../../../testkit/sync-fixtures';
 import type { Rec } from '../json';
 import { emptyTombstones, mergeDocuments, storeSnapshots, type MergeInput, type Tombstones } from '.';
 

@@ -5,20 +5,27 @@
 import sharp from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 
+const cameraPhotos = new Map<number, Promise<Buffer>>();
+
 /** A 4000 × 3000 photo of noise (which JPEG compresses badly), recorded as turned a quarter. */
 export function cameraJpeg(orientation = 6): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 50 },
-    },
-  })
-    .jpeg({ quality: 92 })
-    .withMetadata({ orientation })
-    .toBuffer();
+  let photo = cameraPhotos.get(orientation);
+  if (!photo) {
+    photo = sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 50 },
+      },
+    })
+      .jpeg({ quality: 92 })
+      .withMetadata({ orientation })
+      .toBuffer();
+    cameraPhotos.set(orientation, photo);
+  }
+  return photo;
 }
 
 /** 600 × 400: the left half fully transparent, the right half opaque red. */
