@@ -618,11 +618,16 @@ describe('normalizeState: order types', () => {
   it('repairs sales and bills from before order types to dine-in and keeps a delivery app', () => {
     const base = createDefaultState(NOW);
     const [old, ...rest] = base.transactions;
-    const { orderType: _type, orderChannel: _channel, ...withoutKind } = old;
+    const withoutKind: Record<string, unknown> = { ...old };
+    delete withoutKind.orderType;
+    delete withoutKind.orderChannel;
     const doc = {
       ...base,
       transactions: [withoutKind, { ...rest[0], orderType: 'delivery', orderChannel: 'ShopeeFood' }],
-      openBills: [{ id: 'BILL-001', items: [], orderType: 'take_away' }, { id: 'BILL-002', items: [], orderType: '?' }],
+      openBills: [
+        { id: 'BILL-001', items: [], orderType: 'take_away' },
+        { id: 'BILL-002', items: [], orderType: '?' },
+      ],
       draftOrderKind: 'GoFood',
     };
     const state = repair(doc);

@@ -404,4 +404,7 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Kirim struk WhatsApp': 'Send receipt by WhatsApp',
   'Masukkan nomor WhatsApp pelanggan, contoh 0812 3456 7890.':
     "Enter the customer's WhatsApp number, e.g. 0812 3456 7890.",
+  'Tipe pesanan': 'Order type',
+  'Makan di tempat': 'Dine in',
+  'Bawa pulang': 'Take away',
 });
