@@ -1,4 +1,5 @@
 import jsQR from 'jsqr';
+import QRCode from 'qrcode';
 import sharp from 'sharp';
 import type { Locator } from '@playwright/test';
 import { CheckoutPage } from './pages/checkout-page';
@@ -73,4 +74,52 @@ test('the QRIS sticker set in settings shows at checkout with the order amount i
   // The cashier confirms receipt as for any non-cash method.
   await pay.finishButton().click();
   await pay.expectToast(/Pembayaran T1-\d+ berhasil\./);
+});
+
+/** A phone photo of the sticker: the code small on a grey counter, turned a little, as a JPEG. */
+async function stickerPhoto(payload: string): Promise<Buffer> {
+  const code = await QRCode.toBuffer(payload, { margin: 4, width: 360 });
+  return sharp(code)
+    .extend({ top: 260, bottom: 300, left: 220, right: 240, background: '#8a8f96' })
+    .rotate(7, { background: '#8a8f96' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+test('the sticker is read from a photo into the field, and a photo without a code says so', async ({
+  page,
+  openApp,
+}) => {
+  await openApp({ signedIn: OWNER, doc: await seededDocument() });
+  const settings = new SettingsPage(page);
+  await settings.open();
+
+  const blank = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#8a8f96' } })
+    .jpeg()
+    .toBuffer();
+  await settings.qris.photo.setInputFiles({ name: 'meja.jpg', mimeType: 'image/jpeg', buffer: blank });
+  await expect(settings.qris.error).toHaveText(
+    'QR tidak ditemukan di foto. Foto ulang stiker dari dekat, atau tempel isinya.',
+  );
+
+  await settings.qris.photo.setInputFiles({
+    name: 'stiker.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await stickerPhoto(STATIC_QRIS),
+  });
+  await expect(settings.qris.payload).toHaveValue(STATIC_QRIS);
+  await expect(settings.qris.error).toBeEmpty();
+  await settings.qris.save.click();
+  await expect(settings.toast).toHaveText('QRIS toko berhasil disimpan.');
+  await expect(settings.qris.merchant).toHaveText('Merchant tersimpan: WARUNG KOPI SENJA');
+
+  // A code that is not a QRIS (a shop's web address) is read but refused beside the field.
+  await settings.qris.photo.setInputFiles({
+    name: 'web.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await stickerPhoto('https://kopisenja.id'),
+  });
+  await expect(settings.qris.payload).toHaveValue('https://kopisenja.id');
+  await expect(settings.qris.error).toHaveText('Isi QRIS tidak terbaca. Salin ulang seluruh teksnya.');
+  await expect(settings.qris.merchant).toHaveText('Merchant tersimpan: WARUNG KOPI SENJA');
 });

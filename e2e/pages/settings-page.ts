@@ -74,10 +74,12 @@ export class QrisPanel {
   readonly payload: Locator;
   readonly error: Locator;
   readonly merchant: Locator;
+  readonly photo: Locator;
   readonly save: Locator;
 
   constructor(page: Page) {
     this.section = page.locator('#settings-qris');
+    this.photo = this.section.getByLabel('Baca dari foto stiker QRIS');
     this.payload = this.section.getByLabel('Isi QRIS statis');
     this.error = this.section.locator('#qris-payload-error');
     this.merchant = this.section.locator('#qris-merchant');

@@ -1,5 +1,6 @@
 /**
- * The store's QRIS in the settings view: the static payload of the merchant's sticker, pasted as text.
+ * The store's QRIS in the settings view: the static payload of the merchant's sticker, pasted as text
+ * or read from a photo of the sticker.
  * With it the payment dialog shows a QR with the order's amount for QRIS methods.
  *
  * A section of its own (`#settings-qris`), so it can move into another settings layout unchanged.
@@ -9,14 +10,19 @@ import { live } from 'lit-html/directives/live.js';
 import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, showToast } from '../shell';
 import { settingsSection } from '../shell/settings-section';
+import { qrReader } from '../platform/qr-reader';
 import { checkQrisPayload, QRIS_PROBLEM_TEXT, qrisMerchantName } from './qris';
+
+export const NO_QR_IN_PHOTO = 'QR tidak ditemukan di foto. Foto ulang stiker dari dekat, atau tempel isinya.';
+export const NOT_A_PICTURE = 'Berkas ini bukan foto yang dapat dibaca.';
 
 interface PanelState {
   text: string;
   error: string;
+  reading: boolean;
 }
 
-let panel: PanelState = { text: '', error: '' };
+let panel: PanelState = { text: '', error: '', reading: false };
 
 function section(): HTMLElement | null {
   return settingsSection('settings-qris', 'last');
@@ -52,12 +58,23 @@ function template() {
         aria-describedby="qris-payload-error"
         .value=${live(panel.text)}
         @input=${(event: Event) => {
-          panel = { text: (event.target as HTMLTextAreaElement).value, error: '' };
+          panel = { ...panel, text: (event.target as HTMLTextAreaElement).value, error: '' };
           draw();
         }}
       ></textarea>
     </label>
     <p class="field-error" id="qris-payload-error" role="alert">${panel.error || nothing}</p>
+    <label class="field">
+      <span>Baca dari foto stiker QRIS</span>
+      <input
+        type="file"
+        id="qris-photo"
+        accept="image/*"
+        ?disabled=${panel.reading}
+        @change=${(event: Event) => void readPhoto(event.target as HTMLInputElement)}
+      />
+    </label>
+    ${panel.reading ? html`<p class="muted" role="status">Membaca QR...</p>` : nothing}
     ${
       merchant
         ? html`<p class="qris-merchant" id="qris-merchant">
@@ -72,6 +89,30 @@ function template() {
       <button type="submit" class="primary-button">Simpan QRIS</button>
     </div>
   </form>`;
+}
+
+/** Puts the sticker's text into the field, checked like a paste; the user still saves it. */
+async function readPhoto(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file || panel.reading) return;
+  panel = { ...panel, reading: true, error: '' };
+  draw();
+  let text: string | null = null;
+  let error = '';
+  try {
+    text = await qrReader().read(file);
+    if (text === null) error = NO_QR_IN_PHOTO;
+  } catch {
+    error = NOT_A_PICTURE;
+  }
+  if (text !== null) {
+    const result = qrisFromField(text);
+    panel = { text, error: result.ok ? '' : result.error, reading: false };
+  } else {
+    panel = { ...panel, error, reading: false };
+  }
+  draw();
 }
 
 function draw(): void {
@@ -92,7 +133,7 @@ function save(event: Event): void {
     draft.settings.qrisPayload = result.payload;
   });
   if (!saved) return;
-  panel = { text: result.payload, error: '' };
+  panel = { text: result.payload, error: '', reading: false };
   draw();
   showToast(result.payload ? 'QRIS toko berhasil disimpan.' : 'QRIS toko dihapus.');
 }
@@ -100,7 +141,8 @@ function save(event: Event): void {
 /** Fills the field from the store's settings (part of drawing the settings view). */
 export function renderQrisSettings(): void {
   if (!hasStore()) return;
-  panel = { text: getState().settings.qrisPayload ?? '', error: '' };
+  if (panel.reading) return;
+  panel = { text: getState().settings.qrisPayload ?? '', error: '', reading: false };
   draw();
 }
 

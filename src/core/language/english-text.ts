@@ -407,4 +407,9 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Tipe pesanan': 'Order type',
   'Makan di tempat': 'Dine in',
   'Bawa pulang': 'Take away',
+  'Baca dari foto stiker QRIS': 'Read from a photo of the QRIS sticker',
+  'Membaca QR...': 'Reading the QR...',
+  'QR tidak ditemukan di foto. Foto ulang stiker dari dekat, atau tempel isinya.':
+    'No QR found in the photo. Take the sticker again from closer, or paste its text.',
+  'Berkas ini bukan foto yang dapat dibaca.': 'This file is not a photo that can be read.',
 });
