@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STATIC_QRIS } from '../../testkit/qris';
 import {
+  checkoutQris,
   checkQrisPayload,
   crc16,
   parseTlv,
@@ -117,3 +118,25 @@ function writeWithCrc(fields: { id: string; value: string }[]): string {
     fields.map((f) => `${f.id}${String(f.value.length).padStart(2, '0')}${f.value}`).join('') + '6304';
   return body + crc16(body);
 }
+
+describe('checkoutQris', () => {
+  const qris = { id: 'qris', name: 'QRIS' };
+  it.each([
+    ['cash shows nothing', { id: 'cash', name: 'Cash' }, STATIC_QRIS, 20000, 'none'],
+    ['a method named after QRIS', { id: 'm-7', name: 'QRIS BCA' }, STATIC_QRIS, 20000, 'ready'],
+    ['a name that only contains the letters', { id: 'm-8', name: 'QRISPAY' }, STATIC_QRIS, 20000, 'none'],
+    ['no sticker set', qris, '', 20000, 'missing'],
+    ['a damaged sticker', qris, STATIC_QRIS.slice(0, -1) + '0', 20000, 'missing'],
+    ['a total of zero', qris, STATIC_QRIS, 0, 'missing'],
+    ['a total beyond the amount field', qris, STATIC_QRIS, 1e14, 'missing'],
+  ])('%s', (_name, method, payload, total, kind) => {
+    expect(checkoutQris(method, payload, total).kind).toBe(kind);
+  });
+
+  it('rounds the total to the Rupiah the customer pays', () => {
+    const result = checkoutQris(qris, STATIC_QRIS, 48857.5);
+    expect(result).toMatchObject({ kind: 'ready', amount: 48858, merchant: 'WARUNG KOPI SENJA' });
+    if (result.kind === 'ready')
+      expect(parseTlv(result.payload)!.find((f) => f.id === '54')!.value).toBe('48858');
+  });
+});

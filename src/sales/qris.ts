@@ -186,7 +186,8 @@ export function checkoutQris(
 ): CheckoutQris {
   if (!isQrisPayment(method)) return { kind: 'none' };
   const amount = Math.round(total);
-  if (!(amount > 0)) return { kind: 'missing' };
+  // Zero or an amount beyond the field's 13 digits cannot be asked for; the cashier takes it as before.
+  if (!(amount > 0) || String(amount).length > 13) return { kind: 'missing' };
   const payload = qrisWithAmount(storedPayload, amount);
   if (!payload) return { kind: 'missing' };
   return { kind: 'ready', payload, merchant: qrisMerchantName(payload), amount };
