@@ -1,25 +1,12 @@
-import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import type { Locator } from '@playwright/test';
 import { CheckoutPage } from './pages/checkout-page';
 import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { STATIC_QRIS } from '../testkit/qris';
 import { checkQrisPayload, parseTlv, qrisWithAmount } from '../src/sales/qris';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
-
-/** Reads the QR as the screen shows it: a screenshot of the element, decoded like a phone would. */
-async function scan(element: Locator): Promise<string | null> {
-  const { data, info } = await sharp(await element.screenshot())
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return (
-    jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data ??
-    null
-  );
-}
+import { scanQr } from './support/qr-scan';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -62,7 +49,7 @@ test('the QRIS sticker set in settings shows at checkout with the order amount i
   const qris = pay.dialog.locator('#checkout-qris');
   await expect(qris).toContainText('WARUNG KOPI SENJA');
   await expect(qris).toContainText('Periksa dana masuk di aplikasi merchant sebelum menekan Selesaikan.');
-  const scanned = await scan(qris.locator('svg'));
+  const scanned = await scanQr(qris.locator('svg'));
   expect(scanned).toBe(qrisWithAmount(STATIC_QRIS, 20000));
   expect(checkQrisPayload(scanned!).ok).toBe(true);
   const fields = parseTlv(scanned!)!;
