@@ -1,6 +1,7 @@
 import './styles.css';
 import { verifyApprover } from './accounts/credentials';
 import { canCorrectRecords, sessionAccess } from './accounts/permissions';
+import { installAccountsPanel } from './accounts/accounts-panel';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
 import { installSessionView } from './accounts/session-view';
@@ -19,6 +20,7 @@ import { installOpenBillsView } from './sales/open-bills-view';
 import { installQrisPanel } from './sales/qris-panel';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
+import { installReportView } from './reports/report-view';
 import { installMenuScanView } from './inventory/menu-scan-view';
 import { cloudMenuScanService } from './cloud/menu-scan-service';
 import { installAccess } from './shell/access';
@@ -26,6 +28,8 @@ import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
+import { installStoresPanel } from './stores/stores-panel';
+import { installSettingsView } from './stores/settings-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
@@ -44,6 +48,9 @@ installMenuView();
 installMenuScanView(cloudMenuScanService);
 installPrinterPanel();
 installReceiptDesignPanel();
+installSettingsView();
+installStoresPanel();
+installAccountsPanel();
 installQrisPanel();
 
 // The sync engine plugs into the shell (connection pill, start-up pull, triggers).
@@ -56,6 +63,7 @@ installOnboardingView();
 installAccountRecovery();
 installAgentTools();
 installStockView();
+installReportView();
 registerExpenseShortcut(installPurchasesView({ canCorrectRecords: (state) => canCorrectRecords(state) }));
 installRecordCorrections({
   verifyApprover: (state, identifier, secret) => verifyApprover(state, identifier, secret),
