@@ -210,6 +210,7 @@ test('language, support contact and deleting the business with the Owner passwor
     'settings-business',
     'settings-pricing',
     'settings-payments',
+    'settings-qris',
     'settings-profile',
     'settings-printer',
     'settings-receipt',
