@@ -11,6 +11,7 @@ import {
   CASH_HEADER,
   EXPENSE_HEADER,
   MOVEMENT_HEADER,
+  ORDER_TYPE_HEADER,
   PURCHASE_HEADER,
   stockOpnameFileName,
   stockOpnameRows,
@@ -84,6 +85,7 @@ describe('the business report file', () => {
       ['MUTASI STOK', MOVEMENT_HEADER],
       ['MUTASI KAS', CASH_HEADER],
       ['RIWAYAT KOREKSI & PEMBATALAN', AUDIT_HEADER],
+      ['PENJUALAN PER TIPE PESANAN', ORDER_TYPE_HEADER],
     ];
     for (const [title, header] of headers) expect(section(rows, title)).toEqual([header]);
     expect(section(rows, 'PENJUALAN PER METODE')).toEqual([['Metode', 'Jumlah transaksi', 'Total']]);
@@ -95,7 +97,7 @@ describe('the business report file', () => {
     expect(rows[31]).toEqual(['PENJUALAN PER METODE']);
     expect(value(rows, 'Margin laba akhir (%)')).toBe(0);
     // The file ends with the last header: no empty line after the last row.
-    expect(csvFileText(rows).endsWith('"Penyetuju"')).toBe(true);
+    expect(csvFileText(rows).endsWith('"Total"')).toBe(true);
   });
 
   it('writes the figures: rounded money, the margin to two decimals, cash received only when recorded', () => {
@@ -162,6 +164,38 @@ describe('the business report file', () => {
     expect(section(rows, 'PENJUALAN PER METODE').slice(1)).toEqual([
       ['QRIS', 1, 30000],
       ['Cash', 1, 0],
+    ]);
+  });
+
+  it('adds the order types after the older sections, one row each, from the sales of the period', () => {
+    const state = emptyState();
+    const at = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+    state.transactions = [
+      transaction({ id: 'T1-1', createdAt: at(5), total: 20000 }),
+      transaction({ id: 'T1-2', createdAt: at(4), total: 15000.4, orderType: 'take_away' }),
+      transaction({ id: 'T1-3', createdAt: at(3), total: 10000, orderType: 'take_away' }),
+      transaction({
+        id: 'T1-4',
+        createdAt: at(2),
+        total: 30000,
+        orderType: 'delivery',
+        orderChannel: 'GoFood',
+      }),
+      // Yesterday: outside the chosen period, like every other figure of the file.
+      transaction({ id: 'T1-5', createdAt: at(24 * 60), total: 99000, orderType: 'take_away' }),
+    ];
+    const rows = businessReportRows({ context: context(state), now: NOW });
+    expect(section(rows, 'PENJUALAN PER TIPE PESANAN')).toEqual([
+      ORDER_TYPE_HEADER,
+      ['Makan di tempat', 1, 20000],
+      ['Bawa pulang', 2, 25000],
+      ['Online · GoFood', 1, 30000],
+    ]);
+    // The older sections stay in their order with the new one after the last of them.
+    const titles = rows.filter((row) => row.length === 1 && /^[A-Z &-]+$/.test(String(row[0])));
+    expect(titles.map((row) => row[0]).slice(-2)).toEqual([
+      'RIWAYAT KOREKSI & PEMBATALAN',
+      'PENJUALAN PER TIPE PESANAN',
     ]);
   });
 

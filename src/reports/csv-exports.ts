@@ -11,6 +11,7 @@ import type { Ingredient } from '../model/types';
 import type { CsvCell, CsvRow } from './csv';
 import type { ReportContext } from './report-context';
 import { localDateTime, localFileDate } from './report-format';
+import { orderTypeBreakdown } from './order-types';
 import { paymentBreakdown } from './summary';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -59,6 +60,7 @@ export const TRANSACTION_HEADER = [
   'Biaya Kanal',
   'Laba Transaksi',
 ];
+export const ORDER_TYPE_HEADER = ['Tipe pesanan', 'Jumlah transaksi', 'Total'];
 export const PURCHASE_HEADER = [
   'Toko',
   'Waktu',
@@ -273,6 +275,12 @@ export function businessReportRows({ context, now }: BusinessReportInput): CsvRo
       text(entry.actorName),
       text(entry.approvedByName),
     ]),
+  );
+  // Added after the older sections so that a reader of the earlier layout finds every row where it was.
+  section(
+    'PENJUALAN PER TIPE PESANAN',
+    ORDER_TYPE_HEADER,
+    orderTypeBreakdown(data.transactions).map((row) => [row.label, row.count, rounded(row.total)]),
   );
   // A period that reaches past what the device still holds says so, after the fixed layout.
   if (context.notices.length) rows.push([], ['PERINGATAN'], ...context.notices.map((notice) => [notice]));

@@ -23,6 +23,7 @@ import { actorNameOf, type ReportContext } from './report-context';
 import { localDateTime, percentText, signedQty } from './report-format';
 import { printReportDocument } from './report-print-view';
 import { currentReportContext } from './report-session-view';
+import { orderTypeBreakdown } from './order-types';
 import { paymentBreakdown } from './summary';
 
 /** Rows drawn at once; the rest follow chunk by chunk. */
@@ -184,6 +185,18 @@ function paymentChart(context: ReportContext): TemplateResult {
   );
 }
 
+function orderTypeChart(context: ReportContext): TemplateResult {
+  return barChart(
+    'Tipe pesanan',
+    orderTypeBreakdown(context.data.transactions).map((row) => ({
+      label: row.label,
+      value: row.total,
+      text: formatMoney(row.total),
+    })),
+    'Belum ada transaksi.',
+  );
+}
+
 function dailyChart(context: ReportContext): TemplateResult {
   return barChart(
     'Penjualan harian',
@@ -338,6 +351,10 @@ export function businessReportTemplate(context: ReportContext, now: number): Tem
         <div>
           <h4>Pembayaran pelanggan</h4>
           ${paymentChart(context)}
+        </div>
+        <div id="report-document-order-types">
+          <h4>Tipe pesanan</h4>
+          ${orderTypeChart(context)}
         </div>
       </div>`,
     )}

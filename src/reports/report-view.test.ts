@@ -99,6 +99,38 @@ describe('the report screen', () => {
     expect(reportSession.filter.reportStoreScope).toBe('active');
   });
 
+  it('shows the order types of the period as a named list, on the screen and in the printed report', () => {
+    const at = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+    start((doc) => {
+      doc.transactions = [
+        transaction({ id: 'T1-1', createdAt: at(3), total: 20000 }),
+        transaction({ id: 'T1-2', createdAt: at(2), total: 12000, orderType: 'take_away' }),
+        transaction({ id: 'T1-3', createdAt: at(1), total: 8000, orderType: 'take_away' }),
+        transaction({
+          id: 'T1-4',
+          createdAt: at(24 * 60),
+          total: 90000,
+          orderType: 'delivery',
+          orderChannel: 'GoFood',
+        }),
+      ];
+    });
+    const rowsOf = (selector: string) =>
+      [...document.querySelectorAll(`${selector} .bar-row`)].map((row) => [
+        row.querySelector('.bar-label')!.textContent!.trim(),
+        row.querySelector('.bar-value')!.textContent!.trim(),
+      ]);
+    const expected = [
+      ['Makan di tempat', 'Rp\u00a020.000'],
+      ['Bawa pulang', 'Rp\u00a020.000'],
+    ];
+    renderReports();
+    expect(document.querySelector('#report-order-types ul')!.getAttribute('aria-label')).toBe('Tipe pesanan');
+    expect(rowsOf('#report-order-types')).toEqual(expected);
+    openBusinessReport();
+    expect(rowsOf('#report-document-order-types')).toEqual(expected);
+  });
+
   it('leaves nothing of the figures in the page for an account without the report permission', () => {
     start();
     renderReports();

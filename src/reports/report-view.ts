@@ -22,6 +22,7 @@ import {
   reportSession,
   type ReportTab,
 } from './report-session-view';
+import { orderTypeBreakdown } from './order-types';
 import { bestSellers, paymentBreakdown } from './summary';
 import type { ReportCashShift } from './report-data';
 import './reports.css';
@@ -292,6 +293,21 @@ function summaryPane(context: ReportContext): TemplateResult {
               label: group.name,
               value: group.total,
               text: formatMoney(group.total),
+            })),
+            'Belum ada transaksi.',
+          )}
+        </div>`,
+      )}
+      ${panel(
+        'Tipe pesanan',
+        'Omzet per tipe pesanan pada periode terpilih',
+        html`<div id="report-order-types">
+          ${barChart(
+            'Tipe pesanan',
+            orderTypeBreakdown(context.data.transactions).map((row) => ({
+              label: row.label,
+              value: row.total,
+              text: formatMoney(row.total),
             })),
             'Belum ada transaksi.',
           )}
