@@ -6,7 +6,9 @@ import { parse } from 'csv-parse/sync';
 import type { AppState, Expense, Transaction } from '../src/model/types';
 import { orderItem, transaction } from '../testkit/records';
 import { NativeHost } from './support/native-host';
+import { CheckoutPage } from './pages/checkout-page';
 import { ReportsPage } from './pages/reports-page';
+import { TillPage } from './pages/till-page';
 import { ShellPage } from './pages/shell-page';
 import { expect, seededDocument, test } from './support/fixtures';
 
@@ -192,6 +194,38 @@ test.describe('the owner in "Laporan"', () => {
     await expect(page.getByRole('heading', { name: 'Arti angka di laporan' })).toBeVisible();
   });
 
+  test('a take-away sale rung up at the till shows in the order-type block beside the dine-in sales', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ doc: await seededDocument(undefined, reportRecords) });
+    const shell = new ShellPage(page);
+    const reports = new ReportsPage(page);
+    await shell.goTo('Laporan');
+    // Today's two older sales carry no order type: they count as dine-in.
+    await expect(reports.orderTypeRows()).toHaveText([/^\s*Makan di tempat\s*Rp\s78\.000\s*$/]);
+
+    await shell.goTo('Kasir');
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+    await till.openShift('100000');
+    await till.add('Caffe Latte', { variant: 'Ice' });
+    await till.panel.getByLabel('Tipe pesanan').selectOption({ label: 'Bawa pulang' });
+    const total = (await till.total.textContent())!.trim();
+    expect(total).toMatch(/^Rp\s[1-9]/);
+    await pay.openPayment();
+    await pay.dialog.getByRole('button', { name: 'Uang pas' }).click();
+    await pay.finishButton().click();
+    await pay.expectToast(/Pembayaran .+ berhasil\./);
+    await pay.closeReceipt();
+
+    await shell.goTo('Laporan');
+    await expect(reports.orderTypeRows()).toHaveCount(2);
+    await expect(reports.orderTypeRows().nth(0)).toHaveText(/^\s*Makan di tempat\s*Rp\s78\.000\s*$/);
+    await expect(reports.orderTypeRows().nth(1)).toContainText('Bawa pulang');
+    await expect(reports.orderTypeRows().nth(1).locator('.bar-value')).toHaveText(total);
+  });
+
   test('downloads the CSV: the bytes parse back into the same figures, and LibreOffice keeps text and amounts', async ({
     page,
     openApp,
@@ -223,6 +257,10 @@ test.describe('the owner in "Laporan"', () => {
       ['QRIS', '1', '58000'],
       ['Cash', '1', '20000'],
     ]);
+    expect(sectionRows(rows, 'PENJUALAN PER TIPE PESANAN')).toEqual({
+      header: ['Tipe pesanan', 'Jumlah transaksi', 'Total'],
+      body: [['Makan di tempat', '2', '78000']],
+    });
     const { header, body: sales } = sectionRows(rows, 'TRANSAKSI');
     const cashSale = sales.find((row) => row[2] === 'T1-2002')!;
     expect(cashSale[header.indexOf('Pelanggan')]).toBe("'=SUM(1)");

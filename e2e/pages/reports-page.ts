@@ -48,6 +48,11 @@ export class ReportsPage {
       .locator('.stat-value');
   }
 
+  /** The rows of the "Tipe pesanan" block of the summary, each its label and its figure. */
+  orderTypeRows(): Locator {
+    return this.view.getByRole('list', { name: 'Tipe pesanan', exact: true }).getByRole('listitem');
+  }
+
   button(name: string): Locator {
     return this.view.getByRole('button', { name, exact: true });
   }
