@@ -50,7 +50,9 @@ export class ReportsPage {
 
   /** The rows of the "Tipe pesanan" block of the summary, each its label and its figure. */
   orderTypeRows(): Locator {
-    return this.view.getByRole('list', { name: 'Tipe pesanan', exact: true }).getByRole('listitem');
+    return this.view
+      .getByRole('list', { name: 'Penjualan per jenis pesanan', exact: true })
+      .getByRole('listitem');
   }
 
   button(name: string): Locator {

@@ -187,7 +187,7 @@ function paymentChart(context: ReportContext): TemplateResult {
 
 function orderTypeChart(context: ReportContext): TemplateResult {
   return barChart(
-    'Tipe pesanan',
+    'Penjualan per jenis pesanan',
     orderTypeBreakdown(context.data.transactions).map((row) => ({
       label: row.label,
       value: row.total,

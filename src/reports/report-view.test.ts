@@ -125,7 +125,9 @@ describe('the report screen', () => {
       ['Bawa pulang', 'Rp\u00a020.000'],
     ];
     renderReports();
-    expect(document.querySelector('#report-order-types ul')!.getAttribute('aria-label')).toBe('Tipe pesanan');
+    expect(document.querySelector('#report-order-types ul')!.getAttribute('aria-label')).toBe(
+      'Penjualan per jenis pesanan',
+    );
     expect(rowsOf('#report-order-types')).toEqual(expected);
     openBusinessReport();
     expect(rowsOf('#report-document-order-types')).toEqual(expected);

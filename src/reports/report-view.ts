@@ -302,8 +302,9 @@ function summaryPane(context: ReportContext): TemplateResult {
         'Tipe pesanan',
         'Omzet per tipe pesanan pada periode terpilih',
         html`<div id="report-order-types">
+          <!-- The list has its own name so that the till's "Tipe pesanan" field, rendered in the same page, stays the only element of that name. -->
           ${barChart(
-            'Tipe pesanan',
+            'Penjualan per jenis pesanan',
             orderTypeBreakdown(context.data.transactions).map((row) => ({
               label: row.label,
               value: row.total,

@@ -421,6 +421,7 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Masukkan nomor WhatsApp pelanggan, contoh 0812 3456 7890.':
     "Enter the customer's WhatsApp number, e.g. 0812 3456 7890.",
   'Tipe pesanan': 'Order type',
+  'Penjualan per jenis pesanan': 'Sales by order type',
   'Omzet per tipe pesanan pada periode terpilih': 'Revenue per order type in the selected period',
   'Makan di tempat': 'Dine in',
   'Bawa pulang': 'Take away',
