@@ -30,7 +30,7 @@ test.describe('the owner in "Stok & Item"', () => {
     await expect(shell.title).toHaveText('Stok & Item');
     await expect(stock.figure('Jenis item stok')).toHaveText('11');
     await expect(stock.figure('Perlu dibeli')).toHaveText('0');
-    await expect(stock.view.getByRole('button', { name: '↓ Stock CSV' })).toBeHidden();
+    await expect(stock.view.getByRole('button', { name: '↓ Stock CSV' })).toBeVisible();
     await expect(stock.bellCount).toBeHidden();
 
     await stock.addItem({ name: 'Kaos Ukuran M', unit: 'pcs', stock: '20', minimum: '5', cost: '45000' });

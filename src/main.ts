@@ -1,10 +1,13 @@
 import './styles.css';
+import { verifyApprover } from './accounts/credentials';
 import { canCorrectRecords, sessionAccess } from './accounts/permissions';
+import { installAccountsPanel } from './accounts/accounts-panel';
 import { installLoginView } from './accounts/login-view';
 import { installOnboardingView } from './accounts/onboarding-view';
 import { installSessionView } from './accounts/session-view';
 import { installAccountRecovery } from './accounts/recovery-view';
 import { installConnectionView } from './cloud/connection-view';
+import { installRecordCorrections } from './inventory/corrections-dialog';
 import { installPurchasesView } from './inventory/purchases-view';
 import { installStockView } from './inventory/stock-view';
 import { installPrinterPanel } from './printing/printer-panel';
@@ -16,6 +19,7 @@ import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
+import { installReportView } from './reports/report-view';
 import { installMenuScanView } from './inventory/menu-scan-view';
 import { cloudMenuScanService } from './cloud/menu-scan-service';
 import { installAccess } from './shell/access';
@@ -23,6 +27,8 @@ import { startApp } from './shell/boot';
 import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
+import { installStoresPanel } from './stores/stores-panel';
+import { installSettingsView } from './stores/settings-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
 installAccess(sessionAccess);
@@ -41,6 +47,9 @@ installMenuView();
 installMenuScanView(cloudMenuScanService);
 installPrinterPanel();
 installReceiptDesignPanel();
+installSettingsView();
+installStoresPanel();
+installAccountsPanel();
 
 // The sync engine plugs into the shell (connection pill, start-up pull, triggers).
 installConnectionView();
@@ -52,7 +61,12 @@ installOnboardingView();
 installAccountRecovery();
 installAgentTools();
 installStockView();
+installReportView();
 registerExpenseShortcut(installPurchasesView({ canCorrectRecords: (state) => canCorrectRecords(state) }));
+installRecordCorrections({
+  verifyApprover: (state, identifier, secret) => verifyApprover(state, identifier, secret),
+  canCorrectRecords: (state) => canCorrectRecords(state),
+});
 
 const root = document.getElementById('app');
 if (root) void startApp(root);

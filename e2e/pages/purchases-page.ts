@@ -53,4 +53,17 @@ export class PurchasesPage {
   expenseRecord(title: string): Locator {
     return this.expenses.locator('.money-record').filter({ hasText: title });
   }
+
+  /**
+   * Fills the reason and approval block of the open correction or cancellation dialog and presses its
+   * submit button (the approver's identity replaces the prefilled one when given).
+   */
+  async approve(approval: { reason: string; approver?: string; secret: string; submit: string }) {
+    const dialog = this.dialog;
+    await dialog.getByLabel('Alasan perubahan').fill(approval.reason);
+    if (approval.approver !== undefined)
+      await dialog.getByLabel('Email / username', { exact: true }).fill(approval.approver);
+    await dialog.getByLabel('PIN atau password', { exact: true }).fill(approval.secret);
+    await dialog.getByRole('button', { name: approval.submit, exact: true }).click();
+  }
 }

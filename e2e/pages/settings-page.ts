@@ -68,15 +68,111 @@ export class PricingForm {
   }
 }
 
+/** "Toko & cabang": the branches, their editor and the closing of one under an Owner's check. */
+export class StoresPanel {
+  readonly section: Locator;
+  readonly dialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.section = page.locator('#settings-stores');
+    this.dialog = page.locator('#modal .modal-dialog');
+  }
+
+  row(name: string): Locator {
+    return this.section.locator('.settings-row').filter({ hasText: name });
+  }
+
+  async add(name: string, code: string): Promise<void> {
+    await this.section.getByRole('button', { name: '＋ Tambah toko' }).click();
+    await this.dialog.getByLabel('Nama toko').fill(name);
+    await this.dialog.getByLabel('Kode transaksi').fill(code);
+    await this.dialog.getByRole('button', { name: 'Tambah toko' }).click();
+  }
+
+  async open(name: string): Promise<void> {
+    await this.row(name).getByRole('button', { name: 'Buka' }).click();
+  }
+
+  async remove(name: string, username: string, secret: string): Promise<void> {
+    await this.row(name).getByRole('button', { name: 'Hapus' }).click();
+    await this.dialog.getByLabel('Username Owner').fill(username);
+    await this.dialog.getByLabel('PIN / password Owner').fill(secret);
+    await this.dialog.getByRole('button', { name: 'Verifikasi & hapus toko' }).click();
+  }
+}
+
+/** "Akun & izin akses": the accounts, their editor and the e-mail confirmation by code. */
+export class AccountsPanel {
+  readonly section: Locator;
+  readonly dialog: Locator;
+
+  constructor(readonly page: Page) {
+    this.section = page.locator('#settings-accounts');
+    this.dialog = page.locator('#modal .modal-dialog');
+  }
+
+  row(name: string): Locator {
+    return this.section.locator('.settings-row').filter({ hasText: `${name} ·` });
+  }
+
+  /** Fills the editor ("＋ Tambah akun" or a row's "Edit" opened it) and presses "Lanjutkan". */
+  async fillEditor(values: {
+    name?: string;
+    email?: string;
+    username?: string;
+    pin?: string;
+    password?: string;
+    role?: string;
+    permissions?: string[];
+    stores?: string[];
+  }): Promise<void> {
+    const d = this.dialog;
+    if (values.name !== undefined) await d.getByLabel('Nama', { exact: true }).fill(values.name);
+    if (values.email !== undefined) await d.getByLabel('Email login').fill(values.email);
+    if (values.username !== undefined) await d.getByLabel('Username internal').fill(values.username);
+    if (values.pin !== undefined) await d.getByLabel(/^PIN login/).fill(values.pin);
+    if (values.password !== undefined) await d.getByLabel(/^Password/).fill(values.password);
+    if (values.role !== undefined) await d.getByLabel('Peran').selectOption(values.role);
+    if (values.permissions) {
+      for (const box of await d.locator('fieldset').nth(0).getByRole('checkbox').all()) {
+        const label = (await box.locator('xpath=..').innerText()).trim();
+        await box.setChecked(values.permissions.includes(label));
+      }
+    }
+    if (values.stores) {
+      for (const box of await d.locator('fieldset').nth(1).getByRole('checkbox').all()) {
+        const label = (await box.locator('xpath=..').innerText()).trim();
+        await box.setChecked(values.stores.includes(label));
+      }
+    }
+    await d.getByRole('button', { name: 'Lanjutkan' }).click();
+  }
+
+  async confirmCode(code: string): Promise<void> {
+    await this.dialog.getByLabel('Kode verifikasi').fill(code);
+    await this.dialog.getByRole('button', { name: 'Verifikasi & simpan akun' }).click();
+  }
+}
+
 /** The settings screen ("Pengaturan"), section by section, as a person sees it. */
 export class SettingsPage {
   readonly shell: ShellPage;
   readonly printer: PrinterPanel;
   readonly receiptDesign: ReceiptDesignForm;
   readonly pricing: PricingForm;
+  readonly stores: StoresPanel;
+  readonly accounts: AccountsPanel;
+  readonly payments: Locator;
+  readonly profile: Locator;
+  readonly language: Locator;
   readonly toast: Locator;
 
   constructor(readonly page: Page) {
+    this.stores = new StoresPanel(page);
+    this.accounts = new AccountsPanel(page);
+    this.payments = page.locator('#settings-payments');
+    this.profile = page.locator('#profile-form');
+    this.language = page.locator('#language-form');
     this.shell = new ShellPage(page);
     this.printer = new PrinterPanel(page);
     this.receiptDesign = new ReceiptDesignForm(page);

@@ -337,6 +337,43 @@ describeEachBackend('sync action', (backend) => {
     expect((await storage.getCredential(BIZ, 'baru'))?.email).toBe('baru@contoh.id');
   });
 
+  it('puts back forged rights and a branch closed from a Manager’s token, and keeps them from the Owner’s', async () => {
+    const storage = await backend.fresh();
+    const boss = account('boss', 'Manager', ['kasir', 'kelola_akun', 'kelola_toko'], ['store-a']);
+    const kasir = account('kasir', 'Kasir', ['kasir'], ['store-a']);
+    const base = await seed(storage, makeDocument({ accounts: [OWNER, boss, kasir] }));
+    const forger = new SimDevice('m', base, 1);
+    const find = (doc: Rec, id: string) => list(doc, 'accounts').find((a) => a.id === id)!;
+    find(forger.doc, 'kasir').storeIds = ['store-a', 'store-b'];
+    find(forger.doc, 'boss').permissions = ['kasir', 'kelola_akun', 'kelola_toko', 'laporan'];
+    Object.assign(list(forger.doc, 'stores')[1], {
+      deletedAt: '2026-01-02T00:00:00.000Z',
+      deletedBy: 'boss',
+    });
+    const answer = await sync(storage, forger, 'accept', 'boss');
+    expect(answer.reverted.map((r) => [r.kind, r.id, r.reason])).toEqual(
+      expect.arrayContaining([
+        ['store', 'store-b', 'owner_required'],
+        ['account', 'kasir', 'store_access_denied'],
+        ['account', 'boss', 'own_rights'],
+      ]),
+    );
+    const held = (await current(storage)).doc;
+    expect(find(held, 'kasir').storeIds).toEqual(['store-a']);
+    expect(find(held, 'boss').permissions).toEqual(['kasir', 'kelola_akun', 'kelola_toko']);
+    expect(list(held, 'stores')[1]).not.toHaveProperty('deletedAt');
+
+    const owner = new SimDevice('o', held, (await current(storage)).revision);
+    Object.assign(list(owner.doc, 'stores')[1], {
+      deletedAt: '2026-01-02T00:00:00.000Z',
+      deletedBy: 'owner',
+    });
+    expect((await sync(storage, owner)).reverted).toEqual([]);
+    const closed = (await current(storage)).doc;
+    expect(list(closed, 'stores')[1].deletedAt).toBe('2026-01-02T00:00:00.000Z');
+    expect((closed.storeData as Record<string, Rec>)['store-b']).toBeTruthy();
+  });
+
   it('empties a legacy plain PIN into a secret credential that still signs in', async () => {
     const storage = await backend.fresh();
     const legacy = account('kasir', 'Kasir', ['kasir'], ['store-a'], {

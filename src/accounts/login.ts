@@ -140,7 +140,7 @@ function findByEmail(doc: AppState, identifier: string): Account | null {
 /** Whether the account may open at least one of the document's stores. */
 export function opensAnyStore(doc: AppState, account: Account | null): boolean {
   if (!account) return false;
-  return doc.stores.some((store) => accountCanAccessStore(account, store.id));
+  return doc.stores.some((store) => !store.deletedAt && accountCanAccessStore(account, store.id));
 }
 
 /**
@@ -332,7 +332,8 @@ export function completeSignIn(
   rememberLocalSession(account, remember);
   let storeToOpen: string | null = null;
   if (!accountCanAccessStore(account, doc.activeStoreId)) {
-    storeToOpen = doc.stores.find((store) => accountCanAccessStore(account, store.id))?.id ?? null;
+    storeToOpen =
+      doc.stores.find((store) => !store.deletedAt && accountCanAccessStore(account, store.id))?.id ?? null;
   }
   const afterwards =
     cloud.initialized && cloud.token

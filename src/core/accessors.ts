@@ -115,3 +115,14 @@ export function paymentSourceLabel(source: unknown): string {
   if (source === 'transfer') return 'Transfer / rekening';
   return 'Lainnya';
 }
+
+/**
+ * The one cash rule of the whole app: a payment is cash when its method id is "cash" or its method
+ * name, trimmed and in any case, is "cash". Change at checkout, the drawer's expected cash, the shift
+ * summary, receipts and reports all ask this, so they never disagree about a sale.
+ */
+export function isCashPaymentOf(paymentId: unknown, paymentName: unknown): boolean {
+  return (
+    paymentId === 'cash' || (typeof paymentName === 'string' && paymentName.trim().toLowerCase() === 'cash')
+  );
+}

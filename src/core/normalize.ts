@@ -477,16 +477,27 @@ function normalizeCart(value: unknown, catalogue: Catalogue): Cart {
 function normalizeStores(input: Json): { stores: Store[]; activeStoreId: string } {
   let stores: Store[];
   if (Array.isArray(input.stores) && input.stores.length > 0) {
-    stores = records(input.stores, 'stores').map((store, i) => ({
-      id: textOr(store.id, `store-${i + 1}`),
-      name: trimmedOr(store.name, `Toko ${i + 1}`),
-      code: trimmedOr(store.code, '').toUpperCase() || `T${i + 1}`,
-    }));
+    stores = records(input.stores, 'stores').map((store, i) => {
+      const out: Store = {
+        id: textOr(store.id, `store-${i + 1}`),
+        name: trimmedOr(store.name, `Toko ${i + 1}`),
+        code: trimmedOr(store.code, '').toUpperCase() || `T${i + 1}`,
+      };
+      const deletedAt = trimmedOr(store.deletedAt, '');
+      if (deletedAt) {
+        out.deletedAt = deletedAt;
+        out.deletedBy = trimmedOr(store.deletedBy, '');
+      }
+      return out;
+    });
   } else {
     stores = defaultStores();
   }
   const wanted = input.activeStoreId;
-  const activeStoreId = stores.some((store) => store.id === wanted) ? (wanted as string) : stores[0].id;
+  const open = stores.filter((store) => !store.deletedAt);
+  const activeStoreId = stores.some((store) => store.id === wanted)
+    ? (wanted as string)
+    : (open[0] ?? stores[0]).id;
   return { stores, activeStoreId };
 }
 

@@ -27,3 +27,15 @@ export function getStore(): DocumentStore<AppState> {
 export function getState(): AppState {
   return getStore().get();
 }
+
+let reloadStored: (() => Promise<unknown>) | null = null;
+
+/** How the stored document is read again (installed at start-up by the persistence layer). */
+export function installStoredReload(reload: (() => Promise<unknown>) | null): void {
+  reloadStored = reload;
+}
+
+/** Reads the stored document again and makes it the document; nothing without persistence. */
+export async function reloadStoredState(): Promise<void> {
+  if (reloadStored) await reloadStored();
+}

@@ -32,6 +32,8 @@ export const PRINTER_SETTINGS_KEY = 'lumbraPosPrinterSettingsV1';
  * `{"business": id, "number": n}`. Transaction numbers, bill ids and automatic customer names carry it.
  */
 export const DEVICE_NUMBER_KEY = 'lumbraPosDeviceNumberV1';
+/** Persistent: failed approvals in a row on this device and the time until which the next waits. */
+export const APPROVAL_THROTTLE_KEY = 'lumbraPosApprovalThrottleV1';
 
 /** The five cloud keys that deleting the business removes. */
 export const CLOUD_KEYS = [

@@ -36,6 +36,22 @@ import './inventory.css';
 export { openIngredientEditor, openStockAdjustment };
 
 const view = { search: '' };
+
+/** The stock count exports; they belong to the reports, which hand them in when they are installed. */
+export interface StockExportActions {
+  csv(): void;
+  pdf(): void;
+}
+let stockExports: StockExportActions | null = null;
+
+/** Wires "↓ Stock CSV" and "↓ Stock PDF"; without actions the two buttons stay hidden. */
+export function setStockExportActions(actions: StockExportActions | null): void {
+  stockExports = actions;
+  const container = document.getElementById('view-stok');
+  for (const button of container?.querySelectorAll<HTMLButtonElement>('[data-export]') ?? [])
+    button.hidden = !stockExports;
+}
+
 const lowStockWatcher = createLowStockWatcher();
 
 function host(id: string): HTMLElement | null {
@@ -57,8 +73,24 @@ function ensureSkeleton(): void {
           </p>
         </div>
         <div class="section-actions">
-          <button type="button" class="ghost-button" data-export="stock-csv" hidden>↓ Stock CSV</button>
-          <button type="button" class="ghost-button" data-export="stock-pdf" hidden>↓ Stock PDF</button>
+          <button
+            type="button"
+            class="ghost-button"
+            data-export="stock-csv"
+            ?hidden=${!stockExports}
+            @click=${() => stockExports?.csv()}
+          >
+            ↓ Stock CSV
+          </button>
+          <button
+            type="button"
+            class="ghost-button"
+            data-export="stock-pdf"
+            ?hidden=${!stockExports}
+            @click=${() => stockExports?.pdf()}
+          >
+            ↓ Stock PDF
+          </button>
           <button type="button" class="primary-button" @click=${() => openIngredientEditor(null)}>
             ＋ Tambah item stok
           </button>

@@ -397,6 +397,13 @@ export interface Store {
   name: string;
   /** Upper-case transaction code; mirrors the store's `shopCode`. */
   code: string;
+  /**
+   * Set when the branch was closed: the store is hidden everywhere but its records stay as history
+   * (reports over all stores still count them). Absent on an open store.
+   */
+  deletedAt?: string;
+  /** Id of the Owner account that closed the branch. */
+  deletedBy?: string;
 }
 
 export interface Business {

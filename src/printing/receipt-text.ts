@@ -8,6 +8,7 @@
  * Widths count code points, so a character outside the Basic Multilingual Plane counts once and is
  * never cut in half.
  */
+import { isCashPaymentOf } from '../core/accessors';
 import { formatDateTime } from '../core/format';
 import type { OpenBill, OrderItem, ReceiptSettings, Settings, Transaction } from '../model/types';
 
@@ -112,12 +113,8 @@ const money = (value: unknown) => {
   return Number.isFinite(number) ? number : 0;
 };
 
-/** Payment by the cash method: id "cash", or the name "cash" ignoring case and outer spaces. */
-export function isCashPaymentRecord(paymentId: unknown, paymentName: unknown): boolean {
-  return (
-    paymentId === 'cash' || (typeof paymentName === 'string' && paymentName.trim().toLowerCase() === 'cash')
-  );
-}
+/** Payment by the cash method (the app's one cash rule). */
+export const isCashPaymentRecord = isCashPaymentOf;
 
 function itemTitle(item: Partial<OrderItem>): string {
   const name = receiptText(item.name) || 'Produk';

@@ -57,6 +57,13 @@ describe('currentCashSummary', () => {
       { sales: 15000, out: 0, expected: 115000 },
     ],
     [
+      'a method named " Cash " counts as at checkout, a name merely containing cash does not',
+      [sale(5, 12000, 'tunai-2', ' Cash '), sale(6, 4000, 'kartu', 'Cashless')],
+      [],
+      [],
+      { sales: 12000, out: 0, expected: 112000 },
+    ],
+    [
       'sales before the opening do not count; the opening moment does',
       [sale(-1, 50000, 'cash', 'Cash'), sale(0, 7000, 'cash', 'Cash')],
       [],

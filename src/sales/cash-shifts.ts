@@ -8,7 +8,7 @@
  * previous document back.
  */
 import { isDraft } from 'immer';
-import { activeCashShift } from '../core/accessors';
+import { activeCashShift, isCashPaymentOf } from '../core/accessors';
 import type { DocumentStore } from '../core/document-store';
 import { makeSyncId } from '../core/device';
 import { cashShiftId, uniqueId } from '../core/ids';
@@ -36,11 +36,9 @@ const timeOf = (value: unknown) => {
   return Number.isFinite(time) ? time : NaN;
 };
 
-/** A sale counts as cash by its method id "cash" or its method name "cash" in any case. */
+/** A sale counts as cash by the app's one cash rule. */
 function isCashSale(tx: Transaction): boolean {
-  return (
-    tx.paymentId === 'cash' || (typeof tx.paymentName === 'string' && tx.paymentName.toLowerCase() === 'cash')
-  );
+  return isCashPaymentOf(tx.paymentId, tx.paymentName);
 }
 
 type Summable<T> = (record: T) => number;

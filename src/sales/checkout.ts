@@ -6,7 +6,7 @@
  * This module holds the rules and the document change; checkout-view.ts holds the dialog.
  */
 import { currentAccount } from '../accounts/session';
-import { activeBill, activeCashShift } from '../core/accessors';
+import { activeBill, activeCashShift, isCashPaymentOf } from '../core/accessors';
 import { makeSyncId } from '../core/device';
 import { deviceSeries, withSeries } from '../core/device-series';
 import { prepend, type DocumentStore } from '../core/document-store';
@@ -24,13 +24,9 @@ import {
   wholeBillChecker,
 } from './open-bills';
 
-/** Cash is the method with the id "cash" or the name "cash" (trimmed, any case). */
+/** Whether the method is cash (the app's one cash rule, `isCashPaymentOf`). */
 export function isCashPayment(payment: Pick<PaymentMethod, 'id' | 'name'> | null | undefined): boolean {
-  if (!payment) return false;
-  return (
-    payment.id === 'cash' ||
-    (typeof payment.name === 'string' && payment.name.trim().toLowerCase() === 'cash')
-  );
+  return Boolean(payment) && isCashPaymentOf(payment?.id, payment?.name);
 }
 
 /** The quick buttons of the cash field: the exact total, then round notes not below it, five at most. */

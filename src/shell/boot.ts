@@ -1,6 +1,6 @@
 import { openPersistence } from '../core/persistence';
 import { setLanguageSource } from '../core/language';
-import { getState, installStore } from '../core/runtime';
+import { getState, installStore, installStoredReload } from '../core/runtime';
 import { mountFrame, renderFrame } from './frame';
 import { hooks } from './hooks';
 import { afterExternalChange, runStartup, wireShell } from './startup';
@@ -14,6 +14,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
     initialized: () => hooks.cloud.isInitialized(),
   });
   installStore(persistence.store);
+  installStoredReload(() => persistence.loadState());
   setLanguageSource(() => getState().settings?.language);
   mountFrame(rootElement);
   persistence.store.subscribe(() => renderFrame());

@@ -127,10 +127,15 @@ function userCard() {
 
 function storeSelector(doc: AppState | null) {
   if (!hooks.controls.has('storeSelector') || !doc) return nothing;
+  const choices = hooks.storeChoices ? hooks.storeChoices(doc) : doc.stores;
   return html`<label class="store-select">
     <span>Toko aktif</span>
-    <select @change=${(event: Event) => control('storeSelector', event)} .value=${doc.activeStoreId}>
-      ${doc.stores.map(
+    <select
+      aria-label="Pilih toko"
+      @change=${(event: Event) => control('storeSelector', event)}
+      .value=${doc.activeStoreId}
+    >
+      ${choices.map(
         (store) =>
           html`<option value=${store.id} ?selected=${store.id === doc.activeStoreId}>${store.name}</option>`,
       )}

@@ -4,6 +4,7 @@
  */
 import { CLOUD_INITIALIZED_KEY } from '../core/storage-keys';
 import { browserLocalStorage } from '../platform/storage/key-value';
+import type { AppState, Store } from '../model/types';
 
 export type ControlName = 'storeToggle' | 'storeSelector' | 'refresh' | 'stockBell' | 'logout';
 
@@ -49,6 +50,8 @@ export const hooks = {
   screens: {} as ScreenHooks,
   startup: {} as StartupHooks,
   controls: new Map<ControlName, ControlHandler>(),
+  /** The stores the selector lists (the signed-in account's); every store until one is installed. */
+  storeChoices: null as ((doc: AppState) => readonly Store[]) | null,
   /** Called by the shell whenever a control appears or disappears, so the frame re-renders. */
   changed: () => {},
 };
@@ -84,4 +87,11 @@ export function resetHooks(): void {
   hooks.screens = {};
   hooks.startup = {};
   hooks.controls.clear();
+  hooks.storeChoices = null;
+}
+
+/** Sets which stores the store selector lists. */
+export function registerStoreChoices(choices: ((doc: AppState) => readonly Store[]) | null): void {
+  hooks.storeChoices = choices;
+  hooks.changed();
 }

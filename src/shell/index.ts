@@ -15,7 +15,13 @@ export {
   showCover,
   switchView,
 } from './frame';
-export { registerCloud, registerControl, registerScreens, registerStartupHooks } from './hooks';
+export {
+  registerCloud,
+  registerControl,
+  registerScreens,
+  registerStartupHooks,
+  registerStoreChoices,
+} from './hooks';
 export type { CloudHooks, ControlName, ScreenHooks, StartupHooks } from './hooks';
 export { closeModal, isModalOpen, markModalWide, modalContent, openModal, showModalFeedback } from './modal';
 export { registerOrderSurface, registerRender, renderOrderSurfaces } from './render-registry';

@@ -31,7 +31,8 @@
  * Later features
  * - `registerControl(name, handler)` makes a top-bar or side-navigation control visible and wires it:
  *   "storeToggle" (open/close store), "storeSelector", "refresh", "stockBell", "logout". A control
- *   without a handler stays hidden.
+ *   without a handler stays hidden. `registerStoreChoices(fn)` sets which stores "storeSelector" lists
+ *   (the signed-in account's open stores); without it every store is listed.
  * - `registerScreens({ showLogin, showRegistration })`: the login and registration screens render into
  *   `#login-body` / `#register-body`; the hooks run when the shell shows them. `showCover('login' |
  *   'register' | 'none')` shows or hides them; `enterShell()` uncovers the shell for the signed-in

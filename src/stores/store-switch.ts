@@ -25,6 +25,8 @@ export function planStoreSwitch(
 ): StoreSwitchPlan {
   if (doc.activeStoreId === storeId) return { kind: 'open' };
   if (!accountCanAccessStore(account, storeId)) return { kind: 'denied' };
+  // A closed branch keeps its data as history but is never opened again.
+  if (doc.stores?.find((store) => store.id === storeId)?.deletedAt) return { kind: 'missing' };
   const storeData = doc.storeData ?? {};
   const target = Object.prototype.hasOwnProperty.call(storeData, storeId) ? storeData[storeId] : undefined;
   if (!target || typeof target !== 'object') return { kind: 'missing' };

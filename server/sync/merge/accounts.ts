@@ -66,6 +66,18 @@ export function mergeAccounts(
   const tombView = idSet(tomb.accounts);
   const canManage = (target: Rec) =>
     access.owner || (access.can('kelola_akun') && text(target.role) !== 'Owner');
+  // Another Manager's e-mail and secrets are the Owner's to change.
+  const canChangeSecrets = (target: Rec) =>
+    canManage(target) && (access.owner || text(target.id) === access.id || text(target.role) !== 'Manager');
+  // Store access is granted only for stores the account itself may open.
+  const actorStores = list(access.account?.storeIds);
+  const grantsForeignStore = (before: Rec | undefined, after: Rec) => {
+    if (access.owner) return false;
+    const had = new Set(list(before?.storeIds));
+    return list(after.storeIds).some(
+      (id) => !had.has(id) && !actorStores.includes('*') && (id === '*' || !actorStores.includes(id)),
+    );
+  };
 
   const merged = mergeKeyedList(ctx, server, ref, incoming, {
     kind: 'account',
@@ -74,6 +86,7 @@ export function mergeAccounts(
     create: (account) => {
       if (!access.can('kelola_akun')) return 'permission_denied';
       if (!access.owner && grantsOwnerOnly(undefined, account)) return 'owner_required';
+      if (grantsForeignStore(undefined, account)) return 'store_access_denied';
       const email = text(account.email);
       if (email && !verified(text(account.id), email)) return 'email_verification_required';
       return null;
@@ -93,15 +106,16 @@ export function mergeAccounts(
         !(key in r ? deepEqual(i[key], r[key]) : false) && !deepEqual(i[key], s[key]);
       const take = (key: string) => ((out ??= { ...s })[key] = i[key]);
       const refuse = (why: RevertReason) => (reason ??= why);
-      const credentialOk = (self && hasLegacyCredential(s)) || canManage(s);
+      const credentialOk = (self && hasLegacyCredential(s)) || canChangeSecrets(s);
       for (const key of Object.keys(i)) {
         if (!safeKey(key) || key === 'id' || !changed(key)) continue;
         if (CREDENTIAL_FIELDS.has(key)) {
           if (credentialOk) take(key);
-          else refuse(s.role === 'Owner' ? 'owner_required' : 'permission_denied');
+          else refuse(s.role === 'Owner' || canManage(s) ? 'owner_required' : 'permission_denied');
         } else if (key === 'email' || key === 'emailVerifiedAt') {
           if (key === 'emailVerifiedAt') continue; // follows the e-mail below
           if (!canManage(s)) refuse(s.role === 'Owner' ? 'owner_required' : 'permission_denied');
+          else if (!canChangeSecrets(s)) refuse('owner_required');
           else if (!verified(text(s.id), text(i.email))) refuse('email_verification_required');
           else {
             take('email');
@@ -119,6 +133,7 @@ export function mergeAccounts(
         if (!canManage(s)) refuse(s.role === 'Owner' ? 'owner_required' : 'permission_denied');
         else if (self && raisesRights(s, candidate)) refuse('own_rights');
         else if (!access.owner && grantsOwnerOnly(s, candidate)) refuse('owner_required');
+        else if (grantsForeignStore(s, candidate)) refuse('store_access_denied');
         else for (const key of RIGHTS_FIELDS) if (changed(key)) take(key);
       }
       if (reason) ctx.revert('account', text(s.id), reason);

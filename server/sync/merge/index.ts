@@ -18,7 +18,7 @@ import { type Rec, deepEqual, isRecord, records, safeKey, text } from '../json';
 import { mergeAccounts } from './accounts';
 import { Context, type MergeInput, type MergeResult, copyTombstones, idSet } from './context';
 import { historyKey } from './history';
-import { byId, mergeKeyedList } from './records';
+import { byId, mergeFields, mergeKeyedList } from './records';
 import {
   BUSINESS_FIELDS,
   HISTORY_SET,
@@ -45,6 +45,9 @@ export { historyKey } from './history';
 export { checkerItemKey } from './bills';
 export { isEmbeddedImage } from './records';
 
+/** Fields of a store record that close (hide) the branch. */
+const STORE_CLOSING_FIELDS = new Set(['deletedAt', 'deletedBy']);
+
 export function mergeDocuments(input: MergeInput): MergeResult {
   const server: Rec = isRecord(input.server) ? input.server : {};
   const hasBase = isRecord(input.base);
@@ -56,7 +59,8 @@ export function mergeDocuments(input: MergeInput): MergeResult {
   const access = new Access(serverAccounts.get(input.accountId));
   const ctx = new Context(access, hasBase, serverAccounts, hasBase && input.baseIsSent === true);
 
-  // Stores: Owner or "kelola_toko".
+  // Stores: Owner or "kelola_toko". Closing a branch (its deletion mark) is an Owner's alone, and a
+  // store record never leaves the document: its sales, shifts, purchases and expenses are history.
   const storeRight = () => access.refusal('kelola_toko');
   const storeTombView = idSet(tomb.stores);
   let stores = mergeKeyedList(ctx, server.stores, base.stores, incoming.stores, {
@@ -64,13 +68,43 @@ export function mergeDocuments(input: MergeInput): MergeResult {
     tombstones: storeTombView,
     field: () => access.can('kelola_toko'),
     create: storeRight,
-    remove: storeRight,
+    remove: () => (access.owner ? 'in_use' : 'owner_required'),
+    merge: (s, r, i) => {
+      const result = mergeFields(s, r, i, () => access.can('kelola_toko'), STORE_CLOSING_FIELDS);
+      if (result.denied) ctx.revert('store', text(s.id), 'permission_denied');
+      const value = result.value;
+      if (!r) return value;
+      const closing = [...STORE_CLOSING_FIELDS].some(
+        (key) => !deepEqual(i[key], r[key]) && !deepEqual(i[key], s[key]),
+      );
+      if (!closing) return value;
+      if (!access.owner) {
+        ctx.revert('store', text(s.id), 'owner_required');
+        return value;
+      }
+      const out: Rec = { ...value };
+      for (const key of STORE_CLOSING_FIELDS) {
+        if (i[key] === undefined) delete out[key];
+        else out[key] = i[key];
+      }
+      return out;
+    },
   });
   if (stores.length === 0 && records(server.stores).length > 0) {
     // The last store cannot go.
     stores = records(server.stores);
     for (const s of stores) ctx.revert('store', text(s.id), 'last_store');
     tomb.stores = tomb.stores.filter((id) => !stores.some((s) => text(s.id) === id));
+  }
+  if (stores.length > 0 && stores.every((s) => text(s.deletedAt))) {
+    // The last open store cannot be closed: the ones closed by this change open again.
+    const before = byId(records(server.stores));
+    stores = stores.map((s) => {
+      const was = before.get(text(s.id));
+      if (!was || text(was.deletedAt)) return s;
+      ctx.revert('store', text(s.id), 'last_store');
+      return was;
+    });
   }
   const storeIds = new Set(stores.map((s) => text(s.id)));
   // A store this account has just created is its own to fill, whatever its store list says.

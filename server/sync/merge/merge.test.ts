@@ -730,6 +730,104 @@ describe('access', () => {
       expect(result.reverted.map((r) => r.reason)).toEqual(reason ? [reason] : []);
     });
 
+    describe('rights of a Manager with "kelola_akun" over other accounts', () => {
+      // A second Manager, and a Manager allowed into store-a only, over a document with two stores.
+      const other = account('other', 'Manager', ['kasir', 'laporan'], ['store-a'], {
+        email: 'other@contoh.id',
+      });
+      const doc = edited(base, (d) => (d.accounts = [...accounts(d), other]));
+      it.each([
+        [
+          'changes another Manager’s e-mail',
+          (d: Rec) => (find(d, 'other')!.email = 'baru@contoh.id'),
+          'owner_required',
+        ],
+        [
+          'changes another Manager’s PIN',
+          (d: Rec) => (find(d, 'other')!.pinHash = 'forged'),
+          'owner_required',
+        ],
+        [
+          'changes another Manager’s password',
+          (d: Rec) => (find(d, 'other')!.passwordHash = 'forged'),
+          'owner_required',
+        ],
+        [
+          'grants a store it may not open',
+          (d: Rec) => (find(d, 'kasir')!.storeIds = ['store-a', 'store-b']),
+          'store_access_denied',
+        ],
+        ['grants every store', (d: Rec) => (find(d, 'kasir')!.storeIds = ['*']), 'store_access_denied'],
+        [
+          'adds a Kasir for a store it may not open',
+          (d: Rec) => (d.accounts = [...accounts(d), { ...newcomer, storeIds: ['store-b'] }]),
+          'store_access_denied',
+        ],
+        [
+          'raises its own stores',
+          (d: Rec) => (find(d, 'manager')!.storeIds = ['store-a', 'store-b']),
+          'own_rights',
+        ],
+        ['makes a Kasir an Owner', (d: Rec) => (find(d, 'kasir')!.role = 'Owner'), 'owner_required'],
+      ])('%s: reverted', (_name, change, reason) => {
+        const incoming = edited(doc, change);
+        const result = merge({
+          server: doc,
+          base: doc,
+          incoming,
+          accountId: 'manager',
+          emailVerified: () => true,
+        });
+        expect(accounts(result.state)).toEqual(accounts(doc));
+        expect(result.reverted.map((r) => r.reason)).toEqual([reason]);
+      });
+
+      it.each([
+        [
+          'changes a Kasir’s PIN',
+          (d: Rec) => (find(d, 'kasir')!.pinHash = 'new'),
+          (s: Rec) => find(s, 'kasir')!.pinHash === 'new',
+        ],
+        [
+          'grants its own store to a Kasir',
+          (d: Rec) => (find(d, 'kasir')!.permissions = ['kasir', 'laporan']),
+          (s: Rec) => (find(s, 'kasir')!.permissions as string[]).includes('laporan'),
+        ],
+        [
+          'changes its own e-mail',
+          (d: Rec) => (find(d, 'manager')!.email = 'saya@contoh.id'),
+          (s: Rec) => find(s, 'manager')!.email === 'saya@contoh.id',
+        ],
+      ])('%s: accepted', (_name, change, holds) => {
+        const result = merge({
+          server: doc,
+          base: doc,
+          incoming: edited(doc, change),
+          accountId: 'manager',
+          emailVerified: () => true,
+        });
+        expect(result.reverted).toEqual([]);
+        expect(holds(result.state)).toBe(true);
+      });
+
+      it('the Owner may change another Manager’s e-mail and give any store', () => {
+        const incoming = edited(doc, (d) => {
+          find(d, 'other')!.email = 'baru@contoh.id';
+          find(d, 'kasir')!.storeIds = ['*'];
+        });
+        const result = merge({
+          server: doc,
+          base: doc,
+          incoming,
+          accountId: 'owner',
+          emailVerified: () => true,
+        });
+        expect(result.reverted).toEqual([]);
+        expect(find(result.state, 'other')!.email).toBe('baru@contoh.id');
+        expect(find(result.state, 'kasir')!.storeIds).toEqual(['*']);
+      });
+    });
+
     it('any account may upgrade its own legacy credential, and a legacy plain PIN never stays', () => {
       const legacy = account('kasir', 'Kasir', ['kasir'], ['store-a'], {
         pin: '1234',
@@ -792,19 +890,66 @@ describe('stores', () => {
   });
 });
 
-describe('tombstones', () => {
-  it('a store deleted by the Owner drops its data and stays deleted', () => {
-    const base = makeDocument();
+describe('closing a branch', () => {
+  const base = makeDocument({
+    accounts: [OWNER, KASIR, account('boss', 'Manager', ['kasir', 'kelola_toko'], ['*'])],
+  });
+  const closed = edited(base, (d) => {
+    Object.assign(list(d, 'stores')[1], { deletedAt: '2026-01-02T03:04:05.000Z', deletedBy: 'owner' });
+  });
+
+  it('the Owner’s deletion mark lands and the branch keeps its data', () => {
+    const result = merge({ server: base, base, incoming: closed, accountId: 'owner' });
+    expect(result.reverted).toEqual([]);
+    expect(list(result.state, 'stores')[1]).toMatchObject({ id: 'store-b', deletedBy: 'owner' });
+    expect((result.state.storeData as Record<string, Rec>)['store-b']).toEqual(
+      (base.storeData as Record<string, Rec>)['store-b'],
+    );
+  });
+
+  it('the last open store cannot be closed', () => {
+    const all = edited(closed, (d) => {
+      Object.assign(list(d, 'stores')[0], { deletedAt: '2026-01-02T03:04:05.000Z', deletedBy: 'owner' });
+    });
+    const result = merge({ server: closed, base: closed, incoming: all, accountId: 'owner' });
+    expect(list(result.state, 'stores')[0]).not.toHaveProperty('deletedAt');
+    expect(list(result.state, 'stores')[1].deletedAt).toBeTruthy();
+    expect(result.reverted.map((r) => [r.id, r.reason])).toEqual([['store-a', 'last_store']]);
+  });
+
+  it('a Manager with "kelola_toko" cannot close a branch', () => {
+    const result = merge({ server: base, base, incoming: closed, accountId: 'boss' });
+    expect(list(result.state, 'stores')[1]).not.toHaveProperty('deletedAt');
+    expect(result.reverted.map((r) => [r.kind, r.id])).toEqual([['store', 'store-b']]);
+  });
+
+  it.each([
+    ['the Owner', 'owner', 'in_use'],
+    ['a Manager with "kelola_toko"', 'boss', 'owner_required'],
+  ])('a store removed from the list by %s stays with its data', (_name, accountId, reason) => {
     const incoming = edited(base, (d) => {
       d.stores = list(d, 'stores').slice(0, 1);
       d.storeData = {};
     });
+    const result = merge({ server: base, base, incoming, accountId });
+    expect(list(result.state, 'stores')).toHaveLength(2);
+    expect((result.state.storeData as Record<string, Rec>)['store-b']).toEqual(
+      (base.storeData as Record<string, Rec>)['store-b'],
+    );
+    expect(result.reverted.map((r) => r.reason)).toEqual([reason]);
+    expect(result.tombstones.stores).toEqual([]);
+  });
+});
+
+describe('tombstones', () => {
+  it('an account deleted by the Owner stays deleted against a stale device', () => {
+    const base = makeDocument();
+    const incoming = edited(base, (d) => (d.accounts = list(d, 'accounts').filter((a) => a.id !== 'kasir')));
     const first = merge({ server: base, base, incoming });
-    expect(list(first.state, 'stores')).toHaveLength(1);
-    expect(first.state.storeData).toEqual({});
+    expect(list(first.state, 'accounts').map((a) => a.id)).not.toContain('kasir');
     const tomb: Tombstones = first.tombstones;
     const stale = merge({ server: first.state, base: null, incoming: base, tombstones: tomb });
-    expect(list(stale.state, 'stores')).toHaveLength(1);
+    expect(list(stale.state, 'accounts').map((a) => a.id)).not.toContain('kasir');
     expect(emptyTombstones()).toEqual({ stores: [], accounts: [], records: {} });
   });
 });

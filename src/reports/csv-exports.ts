@@ -1,0 +1,348 @@
+/**
+ * The rows of the two CSV files: the business report of the chosen period and scope, and the stock
+ * count sheet of the active store. Pure: the report context, the stock items and the clock come in.
+ */
+import { paymentSourceLabel } from '../core/accessors';
+import { roundRupiah } from '../core/format';
+import { slugId } from '../core/ids';
+import { movementTypeLabel } from '../inventory/ledger';
+import { stockStatus } from '../inventory/stock';
+import type { Ingredient } from '../model/types';
+import type { CsvCell, CsvRow } from './csv';
+import type { ReportContext } from './report-context';
+import { localDateTime, localFileDate } from './report-format';
+import { paymentBreakdown } from './summary';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+/** A figure written as stored; a missing or unreadable one is an empty cell. */
+const asStored = (value: unknown): CsvCell =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+/** Whole rupiah, halves upward; 0 when missing. */
+const rounded = (value: unknown): number => roundRupiah(value);
+const finite = (value: unknown): number => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+};
+
+/** "laporan-usaha-semua-toko-2026-12-25.csv", the date being the shop's local day. */
+export function businessReportFileName(
+  context: Pick<ReportContext, 'allStores'>,
+  shopName: string,
+  now: number,
+  timeZone: string,
+): string {
+  const scope = context.allStores ? 'semua-toko' : slugId(shopName, now);
+  return `laporan-usaha-${scope}-${localFileDate(now, timeZone)}.csv`;
+}
+
+export function stockOpnameFileName(shopName: string, now: number, timeZone: string): string {
+  return `stock-opname-${slugId(shopName, now)}-${localFileDate(now, timeZone)}.csv`;
+}
+
+export const TRANSACTION_HEADER = [
+  'Toko',
+  'Waktu',
+  'Nomor Transaksi',
+  'Pelanggan',
+  'Meja',
+  'Pembayaran',
+  'Cash Diterima',
+  'Kembalian',
+  'Subtotal',
+  'Diskon',
+  'Mode Pajak',
+  'Service',
+  'Nama Pajak',
+  'Pajak',
+  'Penjualan',
+  'HPP',
+  'Biaya Kanal',
+  'Laba Transaksi',
+];
+export const PURCHASE_HEADER = [
+  'Toko',
+  'Waktu',
+  'Pemasok',
+  'Item stok',
+  'Jumlah',
+  'Satuan',
+  'Harga per satuan',
+  'Sumber Dana',
+  'Total',
+];
+export const EXPENSE_HEADER = ['Toko', 'Waktu', 'Kategori', 'Keterangan', 'Sumber Dana', 'Jumlah'];
+export const MOVEMENT_HEADER = [
+  'Toko',
+  'Waktu',
+  'Item stok',
+  'Jenis',
+  'Perubahan',
+  'Satuan',
+  'Sisa',
+  'Nilai',
+  'Alasan',
+  'Referensi',
+];
+export const CASH_HEADER = [
+  'Toko',
+  'Dibuka',
+  'Dibuka oleh',
+  'Cash awal',
+  'Selisih buka',
+  'Penjualan cash',
+  'Dana keluar cash',
+  'Ditutup',
+  'Ditutup oleh',
+  'Perkiraan tutup',
+  'Aktual tutup',
+  'Selisih tutup',
+  'Alasan buka',
+  'Alasan tutup',
+];
+export const AUDIT_HEADER = [
+  'Toko',
+  'Waktu',
+  'Jenis',
+  'Nomor',
+  'Tindakan',
+  'Ringkasan',
+  'Alasan',
+  'Pelaksana',
+  'Penyetuju',
+];
+
+/** The margin in percent, two decimals at most ("33.33", "10"). */
+const marginFigure = (margin: number): number => Math.round(finite(margin) * 100) / 100;
+
+export interface BusinessReportInput {
+  context: ReportContext;
+  now: number;
+}
+
+export function businessReportRows({ context, now }: BusinessReportInput): CsvRow[] {
+  const { data, summary: s } = context;
+  const zone = context.clock.timeZone;
+  const time = (value: unknown) => localDateTime(text(value), zone);
+  const scope = context.allStores ? `Semua toko (${data.stores.length})` : context.storeName;
+  const rows: CsvRow[] = [
+    ['LAPORAN USAHA'],
+    ['Cakupan', scope],
+    ['Periode', context.periodLabel],
+    ['Dibuat', localDateTime(now, zone), 'Oleh', context.actorName],
+  ];
+  rows.push(
+    [],
+    ['RINGKASAN PENJUALAN'],
+    ['Jumlah toko', data.stores.length],
+    ['Jumlah transaksi', s.transactionCount],
+    ['Jumlah produk terjual', s.itemCount],
+    ['Penjualan kotor sebelum diskon', rounded(s.grossSales)],
+    ['Diskon', rounded(s.discounts)],
+    ['Service tercatat', rounded(s.service)],
+    ['Pajak tercatat', rounded(s.tax)],
+    ['Omzet dibayar pelanggan', rounded(s.sales)],
+    [],
+    ['RINGKASAN LABA-RUGI'],
+    ['Omzet dibayar pelanggan', rounded(s.sales)],
+    ['Pajak', rounded(s.tax)],
+    ['Biaya metode pembayaran', rounded(s.channelFees)],
+    ['HPP terpakai', rounded(s.hpp)],
+    ['Laba transaksi', rounded(s.profit)],
+    ['Pengeluaran operasional', rounded(s.expenses)],
+    ['Stok rusak / hilang', rounded(s.stockLoss)],
+    ['Laba akhir', rounded(s.netProfit)],
+    ['Margin laba akhir (%)', marginFigure(s.margin)],
+    ['Belanja stok (arus kas/persediaan)', rounded(s.purchases)],
+    ['Nilai persediaan saat ini', rounded(s.inventoryValue)],
+    ['Selisih buka kas', rounded(s.openingDifference)],
+    ['Selisih tutup kas', rounded(s.closingDifference)],
+    [
+      'Catatan',
+      'Belanja stok menambah persediaan dan baru menjadi HPP ketika dipakai. Selisih kas tidak otomatis dihitung sebagai laba/rugi.',
+    ],
+    [],
+    ['PENJUALAN PER METODE'],
+    ['Metode', 'Jumlah transaksi', 'Total'],
+  );
+  for (const group of paymentBreakdown(data)) rows.push([group.name, group.count, rounded(group.total)]);
+
+  const section = (title: string, header: readonly string[], body: CsvRow[]) => {
+    rows.push([], [title], header, ...body);
+  };
+  section(
+    'TRANSAKSI',
+    TRANSACTION_HEADER,
+    data.transactions.map((tx) => [
+      tx.reportStoreName,
+      time(tx.createdAt),
+      text(tx.id),
+      text(tx.customerName),
+      text(tx.tableNumber),
+      text(tx.paymentName),
+      asStored(tx.cashReceived),
+      asStored(tx.change),
+      typeof tx.subtotal === 'number' && Number.isFinite(tx.subtotal) ? tx.subtotal : asStored(tx.total),
+      finite(tx.discountAmount),
+      tx.taxMode === 'excluded' ? 'Ditambahkan' : 'Termasuk',
+      rounded(tx.serviceCharge),
+      text(tx.taxName) || 'Pajak',
+      rounded(tx.tax),
+      asStored(tx.total),
+      rounded(tx.hpp),
+      rounded(tx.channelFee),
+      rounded(tx.profit),
+    ]),
+  );
+  section(
+    'BELANJA STOK',
+    PURCHASE_HEADER,
+    data.purchases.map((p) => [
+      p.reportStoreName,
+      time(p.createdAt),
+      text(p.supplier),
+      text(p.ingredientName),
+      asStored(p.quantity),
+      text(p.unit),
+      rounded(p.unitCost),
+      paymentSourceLabel(p.paymentSource),
+      rounded(p.total),
+    ]),
+  );
+  section(
+    'PENGELUARAN OPERASIONAL',
+    EXPENSE_HEADER,
+    data.expenses.map((e) => [
+      e.reportStoreName,
+      time(e.createdAt),
+      text(e.category),
+      text(e.description),
+      paymentSourceLabel(e.paymentSource),
+      rounded(e.total),
+    ]),
+  );
+  section(
+    'MUTASI STOK',
+    MOVEMENT_HEADER,
+    data.stockMovements.map((m) => [
+      m.reportStoreName,
+      time(m.createdAt),
+      text(m.ingredientName),
+      movementTypeLabel(text(m.type)),
+      asStored(m.change),
+      text(m.unit),
+      asStored(m.balance),
+      rounded(m.value),
+      text(m.reason),
+      text(m.reference),
+    ]),
+  );
+  section(
+    'MUTASI KAS',
+    CASH_HEADER,
+    data.cashShifts.map((shift) => {
+      const open = !shift.closedAt;
+      return [
+        shift.reportStoreName,
+        time(shift.openedAt),
+        text(shift.openedBy),
+        rounded(shift.openingAmount),
+        rounded(shift.openingDifference),
+        rounded(shift.reportCashSales),
+        rounded(shift.reportCashOut),
+        open ? 'Belum ditutup' : time(shift.closedAt),
+        text(shift.closedBy),
+        rounded(shift.reportExpectedClosing),
+        open ? null : rounded(shift.actualClosing),
+        open ? null : rounded(shift.closingDifference),
+        text(shift.openingNote),
+        text(shift.closingNote),
+      ];
+    }),
+  );
+  section(
+    'RIWAYAT KOREKSI & PEMBATALAN',
+    AUDIT_HEADER,
+    data.auditLog.map((entry) => [
+      entry.reportStoreName,
+      time(entry.createdAt),
+      text(entry.recordType),
+      text(entry.recordId),
+      text(entry.action),
+      text(entry.summary),
+      text(entry.reason),
+      text(entry.actorName),
+      text(entry.approvedByName),
+    ]),
+  );
+  // A period that reaches past what the device still holds says so, after the fixed layout.
+  if (context.notices.length) rows.push([], ['PERINGATAN'], ...context.notices.map((notice) => [notice]));
+  return rows;
+}
+
+export const OPNAME_HEADER = [
+  'No.',
+  'Item stok',
+  'Satuan',
+  'Stok sistem',
+  'Stok fisik',
+  'Selisih',
+  'Harga rata-rata',
+  'Nilai stok sistem',
+  'Batas minimum',
+  'Status',
+  'Catatan',
+];
+
+const collator = new Intl.Collator('id-ID');
+
+/** The stock items by name in Indonesian collation (a copy). */
+export function itemsByName<T extends Pick<Ingredient, 'name'>>(items: readonly T[]): T[] {
+  return items.filter(Boolean).sort((a, b) => collator.compare(text(a.name), text(b.name)));
+}
+
+/** Stock × average cost of one item; values that are not numbers count as 0. */
+export const itemValue = (item: Pick<Ingredient, 'stock' | 'cost'>): number =>
+  finite(item.stock) * finite(item.cost);
+
+export interface StockOpnameInput {
+  shopName: string;
+  actorName: string;
+  items: readonly Ingredient[];
+  now: number;
+  timeZone: string;
+}
+
+export function stockOpnameRows(input: StockOpnameInput): CsvRow[] {
+  const items = itemsByName(input.items);
+  const rows: CsvRow[] = [
+    ['FORM STOCK OPNAME'],
+    ['Toko', input.shopName || 'Toko aktif'],
+    ['Tanggal dibuat', localDateTime(input.now, input.timeZone)],
+    ['Petugas', input.actorName || 'Pengguna'],
+    [
+      'Petunjuk',
+      'Isi kolom Stok fisik, Selisih, dan Catatan saat menghitung stok. Koreksi stok tetap dilakukan dari Lumbra POS agar masuk riwayat mutasi.',
+    ],
+    [],
+    OPNAME_HEADER,
+  ];
+  let total = 0;
+  items.forEach((item, index) => {
+    total += itemValue(item);
+    rows.push([
+      index + 1,
+      text(item.name),
+      text(item.unit),
+      finite(item.stock),
+      null,
+      null,
+      rounded(item.cost),
+      rounded(itemValue(item)),
+      finite(item.minimum),
+      stockStatus(item).label,
+      null,
+    ]);
+  });
+  rows.push([], ['TOTAL NILAI STOK SISTEM', null, null, null, null, null, null, rounded(total)]);
+  return rows;
+}

@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { account, cashShift, transaction } from '../../testkit/records';
+import { createDefaultState } from '../core/defaults';
+import { createDocumentStore } from '../core/document-store';
+import { installStore } from '../core/runtime';
+import type { Account, AppState } from '../model/types';
+import { setDownloads } from '../platform/downloads';
+import { installAccess } from '../shell';
+import { exportCsv } from './csv-export-view';
+import { openBusinessReport, PRINT_CHUNK_ROWS, printBusinessReport } from './report-documents-dialog';
+import { reportPageRule } from './report-print-view';
+import { resetReportSession, reportSession } from './report-session-view';
+import { renderReports, setReportTab, updateReportFilter } from './report-view';
+
+const NOW = Date.parse('2026-12-25T03:00:00.000Z');
+const owner = account({ id: 'owner', name: 'Bu Sari', role: 'Owner' });
+const manager = account({ id: 'manager', role: 'Manager', permissions: ['laporan'] });
+
+let signedIn: Account = owner;
+
+function start(change?: (doc: AppState) => void): void {
+  const doc = createDefaultState(NOW);
+  change?.(doc);
+  installStore(createDocumentStore<AppState>(doc));
+}
+
+const twoStores = (doc: AppState) => {
+  doc.stores = [...doc.stores, { id: 'branch', name: 'Cabang', code: 'T2' }];
+};
+
+const scopeField = () => document.getElementById('report-scope')!.parentElement!;
+const toast = () => document.getElementById('toast')?.textContent ?? '';
+const host = globalThis as unknown as { LumbraNative?: Record<string, unknown> };
+
+describe('the report screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    document.body.innerHTML = '<section id="view-laporan"></section>';
+    signedIn = owner;
+    installAccess({ currentAccount: () => signedIn, can: () => true });
+    resetReportSession();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    installAccess(null);
+    delete host.LumbraNative;
+    setDownloads();
+  });
+
+  it('takes an unknown tab for the summary and marks the chosen tab selected with only its pane shown', () => {
+    start();
+    renderReports();
+    setReportTab('cash');
+    const selected = () =>
+      [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((tab) => tab.id);
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((pane) => !pane.hidden);
+    expect(selected()).toEqual(['report-tab-cash']);
+    expect(shown().map((pane) => pane.id)).toEqual(['report-pane-cash']);
+    renderReports(); // a redraw keeps the tab
+    expect(selected()).toEqual(['report-tab-cash']);
+    setReportTab('laba');
+    expect(selected()).toEqual(['report-tab-summary']);
+    expect(shown()).toHaveLength(1);
+  });
+
+  it('fills an empty custom period with today, and leaves a kept date alone', () => {
+    start();
+    const local = new Intl.DateTimeFormat('en-CA').format(new Date(NOW));
+    reportSession.filter.reportPeriod = 'custom';
+    updateReportFilter();
+    expect(reportSession.filter).toMatchObject({ reportStartDate: local, reportEndDate: local });
+    expect((document.getElementById('report-start') as HTMLInputElement).parentElement!.hidden).toBe(false);
+    reportSession.filter.reportStartDate = '';
+    reportSession.filter.reportPeriod = 'today';
+    updateReportFilter();
+    expect((document.getElementById('report-start') as HTMLInputElement).parentElement!.hidden).toBe(true);
+    reportSession.filter.reportPeriod = 'custom';
+    updateReportFilter();
+    expect(reportSession.filter).toMatchObject({ reportStartDate: '', reportEndDate: local });
+  });
+
+  it('offers the all-store scope only to an Owner of several stores, and falls back when that ends', () => {
+    start();
+    renderReports();
+    expect(scopeField().hidden).toBe(true);
+    start(twoStores);
+    renderReports();
+    expect(scopeField().hidden).toBe(false);
+    reportSession.filter.reportStoreScope = 'all';
+    renderReports();
+    expect(document.getElementById('report-scope-line')!.textContent).toContain('Gabungan 2 toko');
+    signedIn = manager;
+    renderReports();
+    expect(scopeField().hidden).toBe(true);
+    expect(reportSession.filter.reportStoreScope).toBe('active');
+  });
+
+  it('leaves nothing of the figures in the page for an account without the report permission', () => {
+    start();
+    renderReports();
+    expect(document.getElementById('report-root')).not.toBeNull();
+    installAccess({ currentAccount: () => manager, can: (_state, permission) => permission !== 'laporan' });
+    renderReports();
+    expect(document.getElementById('view-laporan')!.textContent!.trim()).toBe('');
+  });
+
+  it('does not highlight half a rupiah of difference and notes no opening difference below a rupiah', () => {
+    start((doc) => {
+      doc.cashShifts = [
+        cashShift({
+          openedAt: '2026-12-25T01:00:00.000Z',
+          closedAt: '2026-12-25T02:00:00.000Z',
+          openingDifference: 0.5,
+          cashSales: 0,
+          cashOut: 0,
+          expectedClosing: 100000,
+          actualClosing: 100000.5,
+          closingDifference: 0.5,
+        }),
+        cashShift({ id: 'CASH-2', openedAt: '2026-12-25T02:30:00.000Z', openingDifference: -2000 }),
+      ];
+    });
+    renderReports();
+    const rows = [...document.querySelectorAll('#report-cash-table tbody tr')];
+    const [open, closed] = rows.map((row) => [...row.querySelectorAll('td')]);
+    expect(closed[8].classList.contains('highlight')).toBe(false);
+    expect(closed[9].textContent!.trim()).toBe('Sesuai catatan');
+    expect(open[7].textContent!.trim()).toBe('Belum tutup');
+    expect(open[8].textContent!.trim()).toBe('—');
+    expect(open[9].textContent!.trim()).toBe('Selisih buka \u2212Rp\u00a02.000');
+    expect(open[1].textContent).toContain('Masih dibuka');
+  });
+});
+
+describe('report delivery and printing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    document.body.innerHTML = '<section id="view-laporan"></section>';
+    installAccess({ currentAccount: () => owner, can: () => true });
+    resetReportSession();
+    start();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    installAccess(null);
+    delete host.LumbraNative;
+    setDownloads();
+    vi.restoreAllMocks();
+  });
+
+  it('draws a long sales table in chunks and lets it print only once every row is in', async () => {
+    const count = PRINT_CHUNK_ROWS * 2 + 7;
+    start((doc) => {
+      doc.transactions = Array.from({ length: count }, (_, index) =>
+        transaction({ id: `T1-${index}`, createdAt: new Date(NOW - (index + 1) * 60_000).toISOString() }),
+      );
+    });
+    reportSession.filter.reportPeriod = 'all';
+    openBusinessReport();
+    const salesRows = () =>
+      document.querySelectorAll('#report-document .report-table[data-rows] tbody tr').length;
+    const print = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('#modal button')].find(
+        (button) => button.textContent?.trim() === 'Cetak / simpan PDF',
+      )!;
+    expect(salesRows()).toBe(PRINT_CHUNK_ROWS);
+    expect(print().disabled).toBe(true);
+    await vi.waitFor(() => expect(print().disabled).toBe(false), { timeout: 10_000 });
+    expect(salesRows()).toBe(count);
+    // The figures never depended on the chunks.
+    expect(document.querySelector('#report-document .report-summary')!.textContent).toContain(
+      `Rp\u00a0${(58000 * count).toLocaleString('id-ID')}`,
+    );
+  });
+
+  it('shows a failure, not the success message, when the host’s saver throws', () => {
+    host.LumbraNative = {
+      saveText: () => {
+        throw new Error('no disk');
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(exportCsv()).toBe(false);
+    expect(toast()).toBe('Laporan CSV gagal disimpan. Coba lagi.');
+  });
+
+  it('downloads without the host: one file of type text/csv starting with one byte-order mark', async () => {
+    const saved: { name: string; blob: Blob }[] = [];
+    setDownloads({ save: (name, blob) => saved.push({ name, blob }) });
+    expect(exportCsv()).toBe(true);
+    expect(toast()).toBe('Laporan lengkap CSV berhasil diunduh.');
+    expect(saved).toHaveLength(1);
+    expect(saved[0].blob.type).toBe('text/csv;charset=utf-8');
+    const bytes = new Uint8Array(await saved[0].blob.arrayBuffer());
+    expect([...bytes.slice(0, 4)]).toEqual([0xef, 0xbb, 0xbf, 0x22]);
+  });
+
+  it('prints inside the host once through its landscape printing, never the system print', () => {
+    const calls: string[] = [];
+    host.LumbraNative = { printPageLandscape: () => calls.push('landscape') };
+    const systemPrint = vi.fn();
+    window.print = systemPrint;
+    openBusinessReport();
+    printBusinessReport();
+    expect(calls).toEqual(['landscape']);
+    expect(systemPrint).not.toHaveBeenCalled();
+  });
+
+  it('sets the A4 landscape page only for the print, and takes it away afterwards', () => {
+    let styleAtPrint = '';
+    window.print = () => {
+      styleAtPrint = reportPageRule() ?? '';
+    };
+    openBusinessReport();
+    expect(reportPageRule()).toBeNull();
+    printBusinessReport();
+    expect(styleAtPrint).toMatch(/@page\s*\{\s*size: A4 landscape; margin: 9mm;\s*\}/);
+    expect(document.body.classList.contains('printing-report')).toBe(true);
+    window.dispatchEvent(new Event('afterprint'));
+    expect(reportPageRule()).toBeNull();
+    expect(document.body.classList.contains('printing-report')).toBe(false);
+  });
+});

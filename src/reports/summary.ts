@@ -1,0 +1,165 @@
+/**
+ * The figures of a report over its period's records: sales, profit and loss, stock and cash, the
+ * payment breakdown and the best sellers. Pure; every sum counts a missing or non-numeric value as
+ * 0. Results are cached by the identity of the report data they were computed from.
+ */
+import { isCashPaymentOf } from '../core/accessors';
+import type { ReportData } from './report-data';
+
+export interface BusinessSummary {
+  transactionCount: number;
+  itemCount: number;
+  grossSales: number;
+  discounts: number;
+  sales: number;
+  hpp: number;
+  service: number;
+  tax: number;
+  channelFees: number;
+  profit: number;
+  purchases: number;
+  expenses: number;
+  stockLoss: number;
+  netProfit: number;
+  margin: number;
+  openingDifference: number;
+  closingDifference: number;
+  inventoryValue: number;
+  stockInValue: number;
+  stockOutValue: number;
+  cashSales: number;
+  cashOut: number;
+}
+
+const finite = (value: unknown): number => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+};
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+const summaries = new WeakMap<ReportData, BusinessSummary>();
+
+export function businessSummary(data: ReportData): BusinessSummary {
+  const cached = summaries.get(data);
+  if (cached) return cached;
+  let itemCount = 0;
+  let grossSales = 0;
+  let discounts = 0;
+  let sales = 0;
+  let hpp = 0;
+  let service = 0;
+  let tax = 0;
+  let channelFees = 0;
+  let profit = 0;
+  let cashSales = 0;
+  for (const tx of data.transactions) {
+    for (const item of Array.isArray(tx.items) ? tx.items : []) itemCount += finite(item?.qty);
+    const total = finite(tx.total);
+    grossSales += isNumber(tx.subtotal) ? tx.subtotal : total;
+    discounts += finite(tx.discountAmount);
+    sales += total;
+    hpp += finite(tx.hpp);
+    service += finite(tx.serviceCharge);
+    tax += finite(tx.tax);
+    channelFees += finite(tx.channelFee);
+    // Service stays in profit: only tax, the method's fee and the cost of goods come off.
+    profit += isNumber(tx.profit)
+      ? tx.profit
+      : total - finite(tx.hpp) - finite(tx.tax) - finite(tx.channelFee);
+    if (isCashPaymentOf(tx.paymentId, tx.paymentName)) cashSales += total;
+  }
+  let purchases = 0;
+  let expenses = 0;
+  let cashOut = 0;
+  for (const purchase of data.purchases) {
+    purchases += finite(purchase.total);
+    if (purchase.paymentSource === 'cash') cashOut += finite(purchase.total);
+  }
+  for (const expense of data.expenses) {
+    expenses += finite(expense.total);
+    if (expense.paymentSource === 'cash') cashOut += finite(expense.total);
+  }
+  let stockLoss = 0;
+  let stockInValue = 0;
+  let stockOutValue = 0;
+  for (const movement of data.stockMovements) {
+    stockLoss += finite(movement.lossValue);
+    const change = finite(movement.change);
+    if (change > 0) stockInValue += finite(movement.value);
+    else if (change < 0) stockOutValue += finite(movement.value);
+  }
+  let openingDifference = 0;
+  let closingDifference = 0;
+  for (const shift of data.cashShifts) {
+    openingDifference += finite(shift.openingDifference);
+    if (shift.closedAt) closingDifference += finite(shift.closingDifference);
+  }
+  let inventoryValue = 0;
+  for (const item of data.ingredients) inventoryValue += finite(item.stock) * finite(item.cost);
+  // Purchases raise the inventory; they reach profit through the cost of goods, not here.
+  const netProfit = profit - expenses - stockLoss;
+  const summary: BusinessSummary = {
+    transactionCount: data.transactions.length,
+    itemCount,
+    grossSales,
+    discounts,
+    sales,
+    hpp,
+    service,
+    tax,
+    channelFees,
+    profit,
+    purchases,
+    expenses,
+    stockLoss,
+    netProfit,
+    margin: sales > 0 ? (netProfit / sales) * 100 : 0,
+    openingDifference,
+    closingDifference,
+    inventoryValue,
+    stockInValue,
+    stockOutValue,
+    cashSales,
+    cashOut,
+  };
+  summaries.set(data, summary);
+  return summary;
+}
+
+export interface PaymentGroup {
+  name: string;
+  count: number;
+  total: number;
+}
+
+/** One group per payment name ("Lainnya" without one), largest total first, ties by first sight. */
+export function paymentBreakdown(data: Pick<ReportData, 'transactions'>): PaymentGroup[] {
+  const groups = new Map<string, PaymentGroup>();
+  for (const tx of data.transactions) {
+    const name = typeof tx.paymentName === 'string' && tx.paymentName ? tx.paymentName : 'Lainnya';
+    let group = groups.get(name);
+    if (!group) groups.set(name, (group = { name, count: 0, total: 0 }));
+    group.count += 1;
+    group.total += finite(tx.total);
+  }
+  return [...groups.values()].sort((a, b) => b.total - a.total);
+}
+
+export interface BestSeller {
+  name: string;
+  qty: number;
+}
+
+/** The five item names sold most, by summed quantity; ties keep the order of first sight. */
+export function bestSellers(data: Pick<ReportData, 'transactions'>, limit = 5): BestSeller[] {
+  const entries = new Map<string, BestSeller>();
+  for (const tx of data.transactions) {
+    for (const item of Array.isArray(tx.items) ? tx.items : []) {
+      const name = String(item?.name ?? '');
+      let entry = entries.get(name);
+      if (!entry) entries.set(name, (entry = { name, qty: 0 }));
+      entry.qty += finite(item?.qty);
+    }
+  }
+  return [...entries.values()].sort((a, b) => b.qty - a.qty).slice(0, limit);
+}

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { account } from '../../testkit/records';
+import { sessionAccess } from '../accounts/permissions';
+import { memoryTextStore, rememberLocalSession, setSessionStores } from '../accounts/session';
+import { createDefaultState } from '../core/defaults';
+import { createDocumentStore, type DocumentStore } from '../core/document-store';
+import { normalizeState } from '../core/normalize';
+import { installStore } from '../core/runtime';
+import type { AppState } from '../model/types';
+import { installAccess, mountFrame } from '../shell';
+import { installSettingsView, renderSettings } from './settings-view';
+
+let store: DocumentStore<AppState>;
+let refuseSaves = false;
+
+beforeEach(() => {
+  installAccess(sessionAccess);
+  installSettingsView();
+  refuseSaves = false;
+  const owner = account({ id: 'owner', role: 'Owner' });
+  const doc = normalizeState({ ...createDefaultState(0), onboardingComplete: true, accounts: [owner] });
+  doc.settings = { ...doc.settings, shopName: 'Kopi Senja', shopCode: 'KS' };
+  store = createDocumentStore(doc);
+  store.setPersistence({
+    admit: () => !refuseSaves,
+    write: async () => undefined,
+    onRefused: () => undefined,
+  });
+  installStore(store);
+  setSessionStores({ perRun: memoryTextStore(), persistent: memoryTextStore() });
+  rememberLocalSession(owner);
+  document.body.innerHTML = '<div id="app"></div>';
+  mountFrame(document.getElementById('app')!);
+  renderSettings();
+});
+
+const input = (selector: string) => document.querySelector<HTMLInputElement>(selector)!;
+
+describe('a save the device refuses', () => {
+  it('puts the profile form back to the stored values', () => {
+    input('#profile-form [name="shopName"]').value = 'Nama Lain';
+    input('#profile-form [name="shopCode"]').value = 'ZZ';
+    refuseSaves = true;
+    input('#profile-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(store.get().settings.shopName).toBe('Kopi Senja');
+    expect(input('#profile-form [name="shopName"]').value).toBe('Kopi Senja');
+    expect(input('#profile-form [name="shopCode"]').value).toBe('KS');
+  });
+
+  it('puts a payment fee and switch back to the stored values', () => {
+    const fee = input('[aria-label="Biaya QRIS"]');
+    const before = store.get().payments.find((method) => method.id === 'qris')!;
+    refuseSaves = true;
+    fee.value = '5';
+    fee.dispatchEvent(new Event('change'));
+    expect(input('[aria-label="Biaya QRIS"]').value).toBe(String(before.fee));
+    const toggle = input('[aria-label="Aktifkan QRIS"]');
+    toggle.checked = false;
+    toggle.dispatchEvent(new Event('change'));
+    expect(input('[aria-label="Aktifkan QRIS"]').checked).toBe(true);
+    expect(store.get().payments.find((method) => method.id === 'qris')).toEqual(before);
+  });
+
+  it('a saved fee above 100 % is stored as 100 %', () => {
+    const fee = input('[aria-label="Biaya QRIS"]');
+    fee.value = '250';
+    fee.dispatchEvent(new Event('change'));
+    expect(store.get().payments.find((method) => method.id === 'qris')!.fee).toBe(100);
+    expect(input('[aria-label="Biaya QRIS"]').value).toBe('100');
+  });
+});

@@ -1,0 +1,132 @@
+/**
+ * Stores and branches: which stores an account sees, a new branch with its fresh data, and closing a
+ * branch. A closed branch is hidden, never removed: its sales, shifts, purchases and expenses are money
+ * history that the all-store reports keep counting.
+ */
+import { accountCanAccessStore, isOwner } from '../accounts/permissions';
+import { deepClone } from '../core/clone';
+import { defaultCounters, emptyDiscount } from '../core/defaults';
+import { clashFreeId, storeId as storeIdStem } from '../core/ids';
+import type { Account, AppState, Store, StoreSnapshot } from '../model/types';
+
+export const CODE_TAKEN_ON_ADD = 'Kode transaksi sudah digunakan toko lain.';
+
+/** Stores that are not closed, in list order. */
+export function openStores(doc: Pick<AppState, 'stores'>): Store[] {
+  return (doc.stores ?? []).filter((store) => !store.deletedAt);
+}
+
+/** The stores of the selector: open ones the account may open; none without an account. */
+export function selectableStores(
+  doc: Pick<AppState, 'stores'>,
+  account: Pick<Account, 'role' | 'permissions' | 'storeIds'> | null,
+): Store[] {
+  if (!account) return [];
+  return openStores(doc).filter((store) => accountCanAccessStore(account, store.id));
+}
+
+/** A store code as typed: upper case, only A–Z and 0–9, at most 6 characters. */
+export function cleanStoreCode(code: string): string {
+  return String(code ?? '')
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, 6);
+}
+
+/** Whether another open store than `exceptId` has the code (letter case ignored). */
+export function storeCodeTaken(doc: Pick<AppState, 'stores'>, code: string, exceptId = ''): boolean {
+  const wanted = code.toUpperCase();
+  return openStores(doc).some((store) => store.id !== exceptId && store.code.toUpperCase() === wanted);
+}
+
+/**
+ * `createNewStoreSnapshot`: a new branch's data from the active store: its catalogue, stock items at
+ * stock 0, payment methods, settings (new name and code; no address, phone or logo) and receipt
+ * design; no history; counters at 1; an empty order.
+ */
+export function createNewStoreSnapshot(doc: AppState, name: string, code: string): StoreSnapshot {
+  return {
+    ingredients: deepClone(doc.ingredients ?? []).map((item) => ({
+      ...item,
+      stock: 0,
+      purchased: 0,
+      used: 0,
+    })),
+    products: deepClone(doc.products ?? []),
+    categories: deepClone(doc.categories ?? []),
+    payments: deepClone(doc.payments ?? []),
+    transactions: [],
+    purchases: [],
+    expenses: [],
+    cashShifts: [],
+    openBills: [],
+    stockMovements: [],
+    auditLog: [],
+    counters: defaultCounters(),
+    settings: {
+      ...deepClone(doc.settings),
+      shopName: name,
+      shopCode: code,
+      shopAddress: '',
+      shopPhone: '',
+      logo: '',
+    },
+    receiptSettings: deepClone(doc.receiptSettings),
+    cart: {},
+    activeBillId: null,
+    draftCustomer: '',
+    draftTable: '',
+    draftDiscount: emptyDiscount(),
+    selectedPayment: 'cash',
+  };
+}
+
+export type AddStorePlan =
+  { kind: 'empty' } | { kind: 'code_taken' } | { kind: 'add'; store: Store; snapshot: StoreSnapshot };
+
+/** What "Tambah toko" adds: nothing for an empty name or code, a refusal for a code in use. */
+export function planAddStore(
+  doc: AppState,
+  nameInput: string,
+  codeInput: string,
+  now = Date.now(),
+): AddStorePlan {
+  const name = String(nameInput ?? '').trim();
+  const code = cleanStoreCode(codeInput);
+  if (!name || !code) return { kind: 'empty' };
+  if (storeCodeTaken(doc, code)) return { kind: 'code_taken' };
+  const taken = [...doc.stores.map((store) => store.id), ...Object.keys(doc.storeData ?? {})];
+  const store: Store = { id: clashFreeId(storeIdStem(name, now), taken), name, code };
+  return { kind: 'add', store, snapshot: createNewStoreSnapshot(doc, name, code) };
+}
+
+/** Whether the list offers "Hapus" on the store: an open store other than the active one, while two are open. */
+export function offersStoreDeletion(
+  doc: Pick<AppState, 'stores' | 'activeStoreId'>,
+  storeId: string,
+): boolean {
+  const open = openStores(doc);
+  return storeId !== doc.activeStoreId && open.length > 1 && open.some((store) => store.id === storeId);
+}
+
+/**
+ * Closes a branch on a draft: the store is marked deleted by whom and when (its data stays), and every
+ * account that listed it loses it. An account left without a store stays without one; sign-in then
+ * refuses it with its own message. False (and nothing changed) when the store may not be closed.
+ */
+export function hideStore(
+  draft: AppState,
+  storeId: string,
+  by: Pick<Account, 'id' | 'role'>,
+  now: string,
+): boolean {
+  if (!isOwner(by) || !offersStoreDeletion(draft, storeId)) return false;
+  const store = draft.stores.find((entry) => entry.id === storeId)!;
+  store.deletedAt = now;
+  store.deletedBy = by.id;
+  for (const account of draft.accounts) {
+    if (account.storeIds.includes('*')) continue;
+    account.storeIds = account.storeIds.filter((id) => id !== storeId);
+  }
+  return true;
+}
