@@ -3,7 +3,7 @@
 import { fail } from '../actions/registry';
 import type { JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';
-import { applyChanges, changesBetween, readChanges, type RecordChange } from './delta';
+import { applyChanges, changesSince, pointInTime, readChanges, type RecordChange } from './delta';
 import type { Rec } from './json';
 import type { ReferenceSource } from './reference';
 
@@ -52,8 +52,10 @@ export async function performDeltaSync(
   if (!base) fail(BASE_UNKNOWN, 409);
   // The document as the device holds it: its base with its changes.
   const incoming = applyChanges(base, changes);
-  const answer = await wholeSync({ ...body, state: structuredClone(incoming) });
-  const missing = changesBetween(incoming, answer.state);
+  // Taken apart before the merge reads it: what the device holds, without a copy of the document.
+  const held = pointInTime(incoming);
+  const answer = await wholeSync({ ...body, state: incoming });
+  const missing = changesSince(held, answer.state);
   const common = {
     revision: answer.revision,
     business: answer.business,

@@ -174,11 +174,27 @@ function storesHeld(doc: Rec): Set<string> {
  * when the store at the top level changed (the whole document says that more plainly).
  */
 export function changesBetween(from: Rec, to: Rec): RecordChange[] | null {
-  if (text(from.activeStoreId) !== text(to.activeStoreId)) return null;
-  const before = placesOf(from);
+  return changesSince(pointInTime(from), to);
+}
+
+/** What `changesSince` needs of a document: taken before the document may change. */
+export interface PointInTime {
+  activeStoreId: string;
+  places: Map<string, Place>;
+  stores: Set<string>;
+}
+
+export function pointInTime(doc: Rec): PointInTime {
+  return { activeStoreId: text(doc.activeStoreId), places: placesOf(doc), stores: storesHeld(doc) };
+}
+
+/** The entries that turn the document `from` was taken of into `to` (see `changesBetween`). */
+export function changesSince(from: PointInTime, to: Rec): RecordChange[] | null {
+  if (from.activeStoreId !== text(to.activeStoreId)) return null;
+  const before = from.places;
   const after = placesOf(to);
   const fields: RecordChange[] = [];
-  const held = storesHeld(from);
+  const held = from.stores;
   const holds = storesHeld(to);
   const stores: RecordChange[] = [];
   for (const store of held)
