@@ -126,44 +126,61 @@ test('a product edited on one device while the other sells it keeps both the edi
   }
 });
 
-test('a product deleted on one device stays on the server and comes back when the other sold it offline', async ({
-  browser,
-  server,
-}) => {
-  test.setTimeout(120_000);
-  await registerBusiness(server, OWNER);
-  const a = await device(browser, server);
-  await a.counter.openDrawer();
-  await a.shell.goTo('Produk');
-  await a.menu.openEditor('Nasi Goreng Kampung');
-  await a.menu.dialog.getByRole('button', { name: 'Nonaktifkan produk' }).click();
-  await expect.poll(() => dirtyMark(a.page)).toBeNull();
-  const b = await device(browser, server);
+const IN_USE_TOAST =
+  '1 perubahan (produk) tidak diterima server karena produk masih aktif atau sudah dipakai dalam pesanan, dan dikembalikan ke data server.';
 
-  // A's timers wait for the test from here, so A cannot send before B does.
-  await a.page.clock.pauseAt(Date.now() + 5_000);
+for (const answer of ['arrives', 'is lost once'] as const) {
+  test(`a product deleted on one device stays on the server and comes back when the other sold it offline; the answer ${answer}`, async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    await registerBusiness(server, OWNER);
+    const a = await device(browser, server);
+    await a.counter.openDrawer();
+    await a.shell.goTo('Produk');
+    await a.menu.openEditor('Nasi Goreng Kampung');
+    await a.menu.dialog.getByRole('button', { name: 'Nonaktifkan produk' }).click();
+    await expect.poll(() => dirtyMark(a.page)).toBeNull();
+    const b = await device(browser, server);
 
-  // The server is away. B brings the product back and sells it; A, knowing nothing of that, deletes it
-  // for good. B reaches the server first.
-  await server.stop();
-  await b.shell.goTo('Produk');
-  await b.menu.openArchive();
-  await b.menu.archivedRow('Nasi Goreng Kampung').getByRole('button', { name: 'Aktifkan' }).click();
-  await b.shell.goTo('Kasir');
-  await b.counter.sell('Nasi Goreng Kampung', { variant: 'Pedas' });
-  await a.menu.openArchive();
-  await a.menu.archivedRow('Nasi Goreng Kampung').getByRole('button', { name: 'Hapus' }).click();
-  await a.menu.dialog.getByLabel('Ketik HAPUS untuk melanjutkan').fill('HAPUS');
-  await a.menu.dialog.getByRole('button', { name: 'Hapus permanen' }).click();
-  await a.menu.expectToast('Nasi Goreng Kampung dihapus permanen.');
-  await server.start();
+    // A's timers wait for the test from here, so A cannot send before B does.
+    await a.page.clock.pauseAt(Date.now() + 5_000);
 
-  await synced(b);
-  await synced(a);
+    // The server is away. B brings the product back and sells it; A, knowing nothing of that, deletes it
+    // for good. B reaches the server first.
+    await server.stop();
+    await b.shell.goTo('Produk');
+    await b.menu.openArchive();
+    await b.menu.archivedRow('Nasi Goreng Kampung').getByRole('button', { name: 'Aktifkan' }).click();
+    await b.shell.goTo('Kasir');
+    await b.counter.sell('Nasi Goreng Kampung', { variant: 'Pedas' });
+    await a.menu.openArchive();
+    await a.menu.archivedRow('Nasi Goreng Kampung').getByRole('button', { name: 'Hapus' }).click();
+    await a.menu.dialog.getByLabel('Ketik HAPUS untuk melanjutkan').fill('HAPUS');
+    await a.menu.dialog.getByRole('button', { name: 'Hapus permanen' }).click();
+    await a.menu.expectToast('Nasi Goreng Kampung dihapus permanen.');
+    await server.start();
 
-  const held = await serverState(server);
-  expect(held.products.find((product) => product.name === 'Nasi Goreng Kampung')).toMatchObject({
-    archived: false,
+    await synced(b);
+    // A lost answer: the server has done the exchange, the device sees only a failed request.
+    let lost = 0;
+    if (answer === 'is lost once')
+      await a.page.context().route('**/api.php?action=sync*', async (route) => {
+        if (lost > 0) return route.continue();
+        lost += 1;
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+    await synced(a);
+    expect(lost).toBe(answer === 'is lost once' ? 1 : 0);
+    // The owner who deleted it is told that the server kept it.
+    await expect(a.menu.toast).toHaveText(IN_USE_TOAST);
+
+    const held = await serverState(server);
+    expect(held.products.find((product) => product.name === 'Nasi Goreng Kampung')).toMatchObject({
+      archived: false,
+    });
+    await expect(a.menu.card('Nasi Goreng Kampung')).toBeVisible();
   });
-  await expect(a.menu.card('Nasi Goreng Kampung')).toBeVisible();
-});
+}

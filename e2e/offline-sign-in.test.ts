@@ -56,9 +56,9 @@ test.describe('a cashier who signed in offline, on a 390 px phone', () => {
     const { counter } = await signedInOffline(page, server);
     await counter.sell('Butter Croissant');
 
-    // The state is in the top bar at this width, named by its whole text.
+    // The state is in the top bar at this width, named by its whole text, and stays in sight below.
     const compact = page.locator('#cloud-compact');
-    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect(compact).toBeInViewport();
     await expect(compact).toHaveText('Offline');
     await expect(page.getByRole('status', { name: 'Offline · perubahan aman di perangkat' })).toBeVisible();

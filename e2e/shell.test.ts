@@ -175,6 +175,12 @@ test.describe('narrow layout', () => {
     await shell.goTo('Laporan');
     await expect(shell.title).toHaveText('Laporan');
     await expect(shell.sidebar).toBeHidden();
+    // With the navigation open already, going somewhere takes the entry without reopening it.
+    await shell.openNavigation();
+    await shell.goTo('Produk');
+    await expect(shell.title).toHaveText('Produk');
+    await expect(shell.sidebar).toBeHidden();
+    await shell.goTo('Laporan');
 
     // Escape with a dialog open closes only the dialog; the second closes the navigation.
     await shell.openAccountDialog();
@@ -192,6 +198,37 @@ test.describe('narrow layout', () => {
     await expect(shell.menuButton).toBeHidden();
     await expect(shell.sidebar).toBeVisible();
     await expect(page.locator('.app-shell')).not.toHaveClass(/sidebar-open/);
+  });
+});
+
+test.describe('a long view on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the top bar stays in sight while the page scrolls, and nothing scrolls sideways', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER });
+    const shell = new ShellPage(page);
+    await shell.goTo('Pengaturan');
+    await expect(shell.title).toHaveText('Pengaturan');
+    const topbar = page.locator('.topbar');
+
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    // The view is long enough that the page really moved.
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(400);
+    await expect(topbar).toBeInViewport({ ratio: 1 });
+    await expect(shell.menuButton).toBeInViewport();
+    expect(await topbar.evaluate((element) => element.getBoundingClientRect().top)).toBe(0);
+
+    const { scrollWidth, innerWidth } = await page.evaluate(() => ({
+      scrollWidth: document.documentElement.scrollWidth,
+      innerWidth: window.innerWidth,
+    }));
+    expect(scrollWidth).toBeLessThanOrEqual(innerWidth);
+    // The sideways scroll is shut, not only empty: a push to the right leaves the page where it is.
+    await page.evaluate(() => window.scrollBy(200, 0));
+    expect(await page.evaluate(() => window.scrollX)).toBe(0);
   });
 });
 

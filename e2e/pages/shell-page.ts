@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { OVERLAY_QUERY } from '../../src/shell/overlay-query';
 
 /** The application frame as a person sees it. */
 export class ShellPage {
@@ -48,20 +49,45 @@ export class ShellPage {
 
   async openNavigation(): Promise<void> {
     await this.menuButton.click();
+    await expect(this.menuButton).toHaveAttribute('aria-expanded', 'true');
     await expect(this.sidebar).toBeVisible();
   }
 
+  /**
+   * Waits until the frame is drawn in the layout the window's size asks for (the shell follows the
+   * size through a media query, a moment after a resize), and tells whether that is the overlay.
+   */
+  private async settledLayout(): Promise<{ overlay: boolean; open: boolean }> {
+    const frame = this.page.locator('.app-shell');
+    await expect(this.page.locator('.topbar')).toBeVisible();
+    await expect
+      .poll(() =>
+        frame.evaluate(
+          (element, query) => element.classList.contains('overlay-mode') === window.matchMedia(query).matches,
+          OVERLAY_QUERY,
+        ),
+      )
+      .toBe(true);
+    return frame.evaluate((element) => ({
+      overlay: element.classList.contains('overlay-mode'),
+      open: element.classList.contains('sidebar-open'),
+    }));
+  }
+
+  /** Brings the navigation's entries into reach: in the overlay layout it opens the navigation. */
+  private async reachNavigation(): Promise<void> {
+    const { overlay, open } = await this.settledLayout();
+    if (overlay && !open) await this.openNavigation();
+  }
+
   async goTo(label: string): Promise<void> {
-    // Only once the frame is drawn does the menu button's visibility tell whether the navigation
-    // is folded away.
-    await expect(this.menuButton.or(this.navEntry(label)).filter({ visible: true }).first()).toBeVisible();
-    if (await this.menuButton.isVisible()) await this.openNavigation();
+    await this.reachNavigation();
+    // The click waits for the entry to be visible and still, so a navigation that slides in is no race.
     await this.navEntry(label).click();
   }
 
   async openAccountDialog(): Promise<void> {
-    await expect(this.menuButton.or(this.userCard).filter({ visible: true }).first()).toBeVisible();
-    if (await this.menuButton.isVisible()) await this.openNavigation();
+    await this.reachNavigation();
     await this.userCard.click();
     await expect(this.dialog).toBeVisible();
   }

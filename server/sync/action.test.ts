@@ -128,6 +128,30 @@ describeEachBackend('sync action', (backend) => {
     expectUnique(doc, 'transactions', 2);
   });
 
+  it('a retried deletion of a product sold meanwhile gets the same revert report as its lost answer', async () => {
+    const storage = await backend.fresh();
+    const archived = makeDocument();
+    list(archived, 'products').find((p) => p.id === 'tea')!.archived = true;
+    await seed(storage, archived);
+    const owner = new SimDevice('owner-phone', archived, 1);
+    const till = new SimDevice('till', archived, 1);
+    till.sell('tea', 1);
+    await sync(storage, till);
+    owner.doc.products = list(owner.doc, 'products').filter((p) => p.id !== 'tea');
+    const body = owner.request();
+    const lost = await sync(storage, owner, 'lost', 'owner', body);
+    const inUse = expect.objectContaining({ kind: 'product', id: 'tea', reason: 'in_use' });
+    expect(lost.reverted).toContainEqual(inUse);
+
+    const retried = await sync(storage, owner, 'lost', 'owner', body);
+    expect(retried.reverted).toEqual(lost.reverted);
+    expect(list(retried.state, 'products').map((p) => p.id)).toContain('tea');
+    // The app's next exchange is a new mutation with the same deletion in it.
+    const next = await sync(storage, owner);
+    expect(next.reverted).toContainEqual(inUse);
+    expect(list(next.state, 'products').map((p) => p.id)).toContain('tea');
+  });
+
   it('a retry that overtakes its still running predecessor, or repeats it, counts nothing twice', async () => {
     const storage = await backend.fresh();
     const base = await seed(storage);

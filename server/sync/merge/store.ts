@@ -134,7 +134,9 @@ export function mergeStore(
 
   // A device deletes only an archived product it never saw used; another till may have sold it
   // offline or brought it back meanwhile, so the server deletes it only when its own records agree.
-  const usedProducts = productsInUse(out.transactions, out.openBills);
+  // The walk over every sale is made once, and only for a merge that deletes a product.
+  let usedProducts: Set<string> | undefined;
+  const inUse = (id: string) => (usedProducts ??= productsInUse(out.transactions, out.openBills)).has(id);
   out.products = mergeKeyedList(ctx, server.products, refOf('products'), i.products, {
     kind: 'product',
     storeId,
@@ -142,8 +144,7 @@ export function mergeStore(
     field: () => access.can('stok'),
     create: () => access.refusal('stok'),
     remove: (product) =>
-      access.refusal('stok') ??
-      (product.archived === true && !usedProducts.has(text(product.id)) ? null : 'in_use'),
+      access.refusal('stok') ?? (product.archived === true && !inUse(text(product.id)) ? null : 'in_use'),
   });
   out.categories = mergeCategories(ctx, storeId, server.categories, refOf('categories'), i.categories);
 
