@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 import { MenuPage } from './pages/menu-page';
+import { ReportsPage } from './pages/reports-page';
 import { SettingsPage } from './pages/settings-page';
 import { ShellPage } from './pages/shell-page';
 
@@ -30,6 +31,31 @@ async function device(browser: Browser, server: RunningServer, email: string, se
 }
 
 const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
+
+/** "Rp 5.000": the report's money as the screen writes it (no-break space after "Rp"). */
+const rupiah = (value: number) => `Rp\u00a0${new Intl.NumberFormat('id-ID').format(value)}`;
+
+/**
+ * The Owner's report over all data: the active store alone has no sale, all stores together count
+ * the closed branch's one sale and list it in the sales tab.
+ */
+async function expectBranchSaleInAllStoreReport(page: Page, sale: { id: string; total: number }) {
+  const reports = new ReportsPage(page);
+  await new ShellPage(page).goTo('Laporan');
+  await reports.choosePeriod('Semua data');
+  await reports.scope.selectOption({ label: 'Toko aktif' });
+  await expect(reports.scopeLine).toContainText(LIA.shopName);
+  await expect(reports.card('Jumlah transaksi')).toHaveText('0');
+  await reports.scope.selectOption({ label: 'Semua toko' });
+  await expect(reports.scopeLine).toContainText('Gabungan 2 toko');
+  await expect(reports.card('Jumlah transaksi')).toHaveText('1');
+  await expect(reports.card('Omzet')).toHaveText(rupiah(sale.total));
+  const sales = await reports.openTab('Penjualan');
+  await expect(sales.locator('tbody tr')).toHaveCount(1);
+  await expect(sales.locator('tbody tr')).toContainText(sale.id);
+  await expect(sales.locator('tbody tr')).toContainText('Cabang Dua');
+  await reports.openTab('Ringkasan');
+}
 
 /** The top bar's refresh: a forced synchronisation while the device holds its token. */
 async function refresh(page: Page): Promise<void> {
@@ -130,6 +156,10 @@ test('an owner opens a branch, adds a till-only Kasir on a second device, closes
   await expect(b.shell.nav.locator('.nav-entry:not([hidden]) .nav-label')).toHaveText(['Kasir']);
   await expect(b.page.getByLabel('Pilih toko').locator('option')).toHaveText([LIA.shopName]);
 
+  // Lia on a second device of her own, signed in while the branch is still open.
+  const c = await device(browser, server, LIA.email, LIA.pin, LIA.ownerName);
+  await expect(c.page.getByLabel('Pilih toko').locator('option')).toHaveText([LIA.shopName, 'Cabang Dua']);
+
   // The branch closes under the Owner's check; a wrong secret is refused in its field.
   await a.settings.stores.remove('Cabang Dua', 'lia', '000000');
   const secret = a.settings.stores.dialog.getByLabel('PIN / password Owner');
@@ -143,6 +173,8 @@ test('an owner opens a branch, adds a till-only Kasir on a second device, closes
   await expect(a.page.getByLabel('Pilih toko').locator('option')).toHaveText([LIA.shopName]);
   await refresh(a.page);
   await refresh(b.page);
+  await refresh(c.page);
+  await expect(c.page.getByLabel('Pilih toko').locator('option')).toHaveText([LIA.shopName]);
 
   // The closed branch and its sale stay in the server's document (the all-store reports read it).
   const held = await serverDocument(server);
@@ -153,6 +185,10 @@ test('an owner opens a branch, adds a till-only Kasir on a second device, closes
   expect(sales).toHaveLength(1);
   expect(sales[0].items[0].name).toBe('Air Mineral');
   await expect(b.page.getByLabel('Pilih toko').locator('option')).toHaveText([LIA.shopName]);
+
+  // Both Owner devices still count the branch's sale in the report over all stores. (Dewi's device
+  // has no report permission: its part is seeing the branch gone from its store list, above.)
+  for (const owner of [a, c]) await expectBranchSaleInAllStoreReport(owner.page, sales[0]);
 
   // On the joined device the sample-data reset is refused.
   await a.settings.open();
@@ -174,6 +210,7 @@ test('language, support contact and deleting the business with the Owner passwor
     'settings-business',
     'settings-pricing',
     'settings-payments',
+    'settings-qris',
     'settings-profile',
     'settings-printer',
     'settings-receipt',

@@ -17,6 +17,7 @@ import { installCashView, registerExpenseShortcut } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
+import { installQrisPanel } from './sales/qris-panel';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
 import { installReportView } from './reports/report-view';
@@ -50,6 +51,7 @@ installReceiptDesignPanel();
 installSettingsView();
 installStoresPanel();
 installAccountsPanel();
+installQrisPanel();
 
 // The sync engine plugs into the shell (connection pill, start-up pull, triggers).
 installConnectionView();

@@ -259,6 +259,9 @@ export function generateDocument(options: GeneratorOptions): AppState {
         : random() < 0.6
           ? `Meja ${String(between(random, 1, 12)).padStart(2, '0')}`
           : 'Tanpa meja',
+      ...(delivery
+        ? { orderType: 'delivery' as const, orderChannel: payment.name }
+        : { orderType: number % 4 === 0 ? ('take_away' as const) : ('dine_in' as const), orderChannel: '' }),
       items: order.items,
       ...pricingFields(order),
       cashReceived,
@@ -282,6 +285,8 @@ export function generateDocument(options: GeneratorOptions): AppState {
       updatedAt: iso(openedAt + 5 * 60_000),
       customerName: `Pelanggan #${pad3(b)}`,
       tableNumber: `Meja ${String(b).padStart(2, '0')}`,
+      orderType: 'dine_in',
+      orderChannel: '',
       items: order.items,
       ...pricingFields(order),
       checkerPrintedSnapshot: order.items.map((item) => ({

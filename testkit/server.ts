@@ -235,6 +235,7 @@ export function registrationState(accounts: JsonObject[], businessName = 'Kopi S
     draftCustomer: 'Budi',
     draftTable: '4',
     draftDiscount: { type: 'amount', value: 0, note: '' },
+    draftOrderKind: { orderType: 'dine_in', orderChannel: '' },
     selectedPayment: 'cash',
     business: { id: '', code: '', name: businessName },
     accounts,

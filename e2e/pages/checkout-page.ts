@@ -90,6 +90,15 @@ export class CheckoutPage {
     return this.dialog.locator(`.record-card[data-transaction-id="${transactionId}"]`);
   }
 
+  /** The receipt dialog's WhatsApp number and its send button. */
+  whatsappNumber(): Locator {
+    return this.dialog.getByLabel('Nomor WhatsApp pelanggan');
+  }
+
+  whatsappSend(): Locator {
+    return this.dialog.getByRole('button', { name: 'Kirim struk WhatsApp' });
+  }
+
   async expectToast(text: string | RegExp): Promise<void> {
     await expect(this.toast).toHaveText(text);
   }

@@ -68,6 +68,25 @@ export class PricingForm {
   }
 }
 
+/** "QRIS dengan nominal": the static payload of the merchant's sticker. */
+export class QrisPanel {
+  readonly section: Locator;
+  readonly payload: Locator;
+  readonly error: Locator;
+  readonly merchant: Locator;
+  readonly photo: Locator;
+  readonly save: Locator;
+
+  constructor(page: Page) {
+    this.section = page.locator('#settings-qris');
+    this.photo = this.section.getByLabel('Baca dari foto stiker QRIS');
+    this.payload = this.section.getByLabel('Isi QRIS statis');
+    this.error = this.section.locator('#qris-payload-error');
+    this.merchant = this.section.locator('#qris-merchant');
+    this.save = this.section.getByRole('button', { name: 'Simpan QRIS' });
+  }
+}
+
 /** "Toko & cabang": the branches, their editor and the closing of one under an Owner's check. */
 export class StoresPanel {
   readonly section: Locator;
@@ -160,6 +179,7 @@ export class SettingsPage {
   readonly printer: PrinterPanel;
   readonly receiptDesign: ReceiptDesignForm;
   readonly pricing: PricingForm;
+  readonly qris: QrisPanel;
   readonly stores: StoresPanel;
   readonly accounts: AccountsPanel;
   readonly payments: Locator;
@@ -177,6 +197,7 @@ export class SettingsPage {
     this.printer = new PrinterPanel(page);
     this.receiptDesign = new ReceiptDesignForm(page);
     this.pricing = new PricingForm(page);
+    this.qris = new QrisPanel(page);
     this.toast = page.locator('#toast');
   }
 

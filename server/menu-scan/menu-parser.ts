@@ -5,6 +5,7 @@
  * category headings, and the shop's name, address and opening hours left out.
  */
 import type { Confidence, DraftItem, MenuDraft } from './draft';
+import { repairWord } from './name-repair';
 import { CURRENCY_PREFIX, parsePrice, THOUSAND_SUFFIX } from './prices';
 
 export interface OcrWord {
@@ -372,11 +373,12 @@ function inlineLabels(name: string): { name: string; labels: string[] } {
   };
 }
 
+/** The words as read, each misread menu word put back. */
+const repairedText = (tokens: Token[]) => tokens.map((t) => repairWord(t.text, t.conf)).join(' ');
+
 function cleanName(tokens: Token[]): string {
   return titleCase(
-    tokens
-      .map((t) => t.text)
-      .join(' ')
+    repairedText(tokens)
       .replace(/\s+/g, ' ')
       .replace(/^[\s\-–—•*·:.,{}[\]|'"‘“]+|[\s\-–—•*·:.,{[|'"]+$/g, '')
       .trim(),
@@ -509,7 +511,7 @@ export function parseMenu(words: OcrWord[], options: ParseOptions = {}): MenuDra
         let labels = 0;
         while (labels < tokens.length - 1 && isLabel(tokens[tokens.length - 1 - labels].text)) labels++;
         const labelsAtEnd = labels >= 2 ? tokens.splice(tokens.length - labels) : [];
-        category = matchHint(titleCase(tokens.map((t) => t.text).join(' ')), hints).slice(0, 60);
+        category = matchHint(titleCase(repairedText(tokens)), hints).slice(0, 60);
         if (labelsAtEnd.length)
           columns = {
             labels: labelsAtEnd.map((t) => t.text),

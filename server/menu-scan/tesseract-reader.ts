@@ -5,6 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { cleanMenuImage } from './clean-image';
+import { addItemsOthersAgreeOn } from './combine-drafts';
 import { parseMenu, type OcrWord } from './menu-parser';
 import type { MenuDraft } from './draft';
 import { ReaderError, type MenuReader, type MenuReadRequest } from './reader';
@@ -13,7 +14,7 @@ import { ReaderError, type MenuReader, type MenuReadRequest } from './reader';
  * Recognitions run side by side (one process each): the ink picture as a column of text of mixed
  * sizes, as one uniform block and as sparse text, and the grey picture as a block and as sparse text.
  * Each alone drops a region now and then (a price column, a row with a long gap, thin handwriting);
- * the draft that read the most gets answered.
+ * the draft that read the most gets answered, with the items it missed that two others agree on.
  */
 export const TESSERACT_PASSES: { picture: 'png' | 'grey'; layout: string }[] = [
   { picture: 'png', layout: '4' },
@@ -139,7 +140,11 @@ export class TesseractReader implements MenuReader {
           }),
         ),
       );
-      return bestDraft(drafts);
+      const best = bestDraft(drafts);
+      return addItemsOthersAgreeOn(
+        best,
+        drafts.filter((draft) => draft !== best),
+      );
     } finally {
       this.release();
     }

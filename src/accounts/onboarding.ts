@@ -2,6 +2,7 @@ import { createDefaultState, defaultSettings, emptyDiscount } from '../core/defa
 import { registeredStoreId, ownerAccountId } from '../core/ids';
 import { normalizeState } from '../core/normalize';
 import { SCHEMA_VERSION, type Account, type AppState } from '../model/types';
+import { DINE_IN } from '../model/order-type';
 import { ALL_PERMISSIONS } from './permissions';
 import type { SecretCredential } from './credentials';
 
@@ -138,6 +139,7 @@ export function prepareRegistrationState(
     draftCustomer: '',
     draftTable: '',
     draftDiscount: emptyDiscount(),
+    draftOrderKind: { ...DINE_IN },
     stores: [{ id: storeId, name: shopName, code: shopCode }],
     activeStoreId: storeId,
     storeData: {},

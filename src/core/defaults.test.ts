@@ -80,6 +80,7 @@ describe('createDefaultState', () => {
       '',
       { type: 'amount', value: 0, note: '' },
       'cash',
+      { orderType: 'dine_in', orderChannel: '' },
     ]);
     expect(state).toMatchObject({
       schemaVersion: 11,

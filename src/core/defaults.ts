@@ -20,6 +20,7 @@ import type {
   Transaction,
 } from '../model/types';
 import { SCHEMA_VERSION } from '../model/types';
+import { DINE_IN } from '../model/order-type';
 
 const HOUR_MS = 3_600_000;
 
@@ -46,6 +47,7 @@ export function defaultSettings(): Settings {
     language: 'id',
     supportEmail: '',
     supportPhone: '',
+    qrisPayload: '',
   };
 }
 
@@ -449,6 +451,7 @@ function sampleTransaction(
     paymentName: payment.name,
     customerName: sale.customerName,
     tableNumber: sale.tableNumber,
+    ...DINE_IN,
     items,
     subtotal: total,
     discountType: 'amount',
@@ -507,6 +510,7 @@ export function createDefaultState(now: number = Date.now()): AppState {
     draftCustomer: '',
     draftTable: '',
     draftDiscount: emptyDiscount(),
+    draftOrderKind: { ...DINE_IN },
     selectedPayment: 'cash',
   };
 }

@@ -111,6 +111,9 @@ describe('normalizeState: edge cases', () => {
       { supportEmail: '  a@b.id ', shopName: 'Warung Bu Tini' },
       { supportEmail: 'a@b.id', supportPhone: '', shopName: 'Warung Bu Tini' },
     ],
+    [{}, { qrisPayload: '' }],
+    [{ qrisPayload: null }, { qrisPayload: '' }],
+    [{ qrisPayload: ' 000201010211\n' }, { qrisPayload: '000201010211' }],
   ])('settings %j', (fields, expected) => {
     const settings = { ...createDefaultState(NOW).settings, ...fields };
     expect(repair({ settings }).settings).toMatchObject(expected);
@@ -608,5 +611,35 @@ describe('normalizeState: the input stays as it was', () => {
     expect(Object.getPrototypeOf(state.products)).toBe(Array.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf((state.products as object[])[0])).toBe(Object.prototype);
+  });
+});
+
+describe('normalizeState: order types', () => {
+  it('repairs sales and bills from before order types to dine-in and keeps a delivery app', () => {
+    const base = createDefaultState(NOW);
+    const [old, ...rest] = base.transactions;
+    const withoutKind: Record<string, unknown> = { ...old };
+    delete withoutKind.orderType;
+    delete withoutKind.orderChannel;
+    const doc = {
+      ...base,
+      transactions: [withoutKind, { ...rest[0], orderType: 'delivery', orderChannel: 'ShopeeFood' }],
+      openBills: [
+        { id: 'BILL-001', items: [], orderType: 'take_away' },
+        { id: 'BILL-002', items: [], orderType: '?' },
+      ],
+      draftOrderKind: 'GoFood',
+    };
+    const state = repair(doc);
+    expect(state.transactions.map((t) => [t.orderType, t.orderChannel])).toEqual([
+      ['dine_in', ''],
+      ['delivery', 'ShopeeFood'],
+    ]);
+    expect(state.openBills.map((b) => [b.orderType, b.orderChannel])).toEqual([
+      ['take_away', ''],
+      ['dine_in', ''],
+    ]);
+    expect(state.draftOrderKind).toEqual({ orderType: 'dine_in', orderChannel: '' });
+    expect(normalizeState(state, NOW)).toEqual(state);
   });
 });

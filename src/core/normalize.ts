@@ -46,6 +46,7 @@ import type {
 } from '../model/types';
 import { PERMISSION_KEYS, SCHEMA_VERSION } from '../model/types';
 import { firstRecordFault, MAX_NESTING_DEPTH } from '../model/shape';
+import { orderKindOf } from '../model/order-type';
 
 /** The stored or received document holds a list entry that is not a record; it cannot be repaired. */
 export class UnreadableStateError extends Error {
@@ -284,6 +285,8 @@ function normalizeSettings(input: Json): Settings {
   settings.language = settings.language === 'en' ? 'en' : 'id';
   settings.supportEmail = trimmedOr(settings.supportEmail, '');
   settings.supportPhone = trimmedOr(settings.supportPhone, '');
+  // Kept as typed even when its checksum fails: the settings field shows why, nothing is lost.
+  settings.qrisPayload = trimmedOr(settings.qrisPayload, '');
   return settings as unknown as Settings;
 }
 
@@ -417,6 +420,7 @@ function normalizeTransaction(source: Json, index: number, catalogue: Catalogue)
   transaction.serviceCharge = atLeast0(source.serviceCharge);
   transaction.cashReceived = present(source.cashReceived) ? atLeast0(source.cashReceived) : null;
   transaction.change = atLeast0(source.change);
+  Object.assign(transaction, orderKindOf(source));
   return transaction as unknown as Transaction;
 }
 
@@ -430,6 +434,7 @@ function normalizeOpenBill(source: Json, index: number, catalogue: Catalogue, se
   bill.serviceCharge = atLeast0(source.serviceCharge);
   bill.tax = atLeast0(source.tax);
   bill.total = atLeast0(present(source.total) ? source.total : Math.max(0, subtotal - discountAmount));
+  Object.assign(bill, orderKindOf(source));
   return bill as unknown as OpenBill;
 }
 
@@ -607,6 +612,7 @@ const REPAIRED_KEYS = new Set<string>([
   'draftTable',
   'draftDiscount',
   'selectedPayment',
+  'draftOrderKind',
 ]);
 
 /**
@@ -684,6 +690,7 @@ export function normalizeState(input: unknown, now: number = Date.now()): AppSta
     draftTable: textOr(input.draftTable, ''),
     draftDiscount: normalizeDiscount(input.draftDiscount),
     selectedPayment: textOr(input.selectedPayment, 'cash'),
+    draftOrderKind: orderKindOf(input.draftOrderKind),
   } satisfies Partial<AppState>);
 
   return state as unknown as AppState;

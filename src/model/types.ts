@@ -8,6 +8,7 @@
  * "None" in the document is JSON `null`. Timestamps are ISO 8601 texts in UTC with milliseconds.
  * Money is rupiah as a plain number; percentages are 0 to 100.
  */
+import type { OrderKind, OrderType } from './order-type';
 
 /** ISO 8601 text in UTC with milliseconds and a trailing `Z`. */
 export type Timestamp = string;
@@ -170,6 +171,9 @@ export interface Transaction extends OrderPricing {
   cashierName?: string;
   customerName: string;
   tableNumber: string;
+  /** Dine-in, take away or delivery (src/model/order-type.ts); absent on older records: dine-in. */
+  orderType?: OrderType;
+  orderChannel?: string;
   items: OrderItem[];
   /** Cash handed over, cash payments only; none otherwise. */
   cashReceived: number | null;
@@ -192,6 +196,8 @@ export interface OpenBill extends OrderPricing {
   updatedAt: Timestamp;
   customerName: string;
   tableNumber: string;
+  orderType?: OrderType;
+  orderChannel?: string;
   items: OrderItem[];
   /** Items as they stood at the last confirmed checker print; empty until the first. */
   checkerPrintedSnapshot: OrderItem[];
@@ -367,6 +373,8 @@ export interface Settings {
   language: Language;
   supportEmail: string;
   supportPhone: string;
+  /** The merchant's static QRIS payload as printed on its sticker; empty when none is set. */
+  qrisPayload: string;
 }
 
 export type PaperSize = '58' | '80';
@@ -479,6 +487,7 @@ export const STORE_FIELDS = [
   'draftTable',
   'draftDiscount',
   'selectedPayment',
+  'draftOrderKind',
 ] as const;
 export type StoreField = (typeof STORE_FIELDS)[number];
 
@@ -490,6 +499,7 @@ export const LOCAL_ONLY_FIELDS = [
   'draftTable',
   'draftDiscount',
   'selectedPayment',
+  'draftOrderKind',
 ] as const;
 export type LocalOnlyField = (typeof LOCAL_ONLY_FIELDS)[number];
 
@@ -518,6 +528,8 @@ export interface StoreSnapshot {
   draftTable: string;
   draftDiscount: Discount;
   selectedPayment: string;
+  /** How the order being keyed in leaves the counter. */
+  draftOrderKind: OrderKind;
 }
 
 /** The whole state document: the active store's data at the top level plus the business-wide keys. */

@@ -476,3 +476,22 @@ describe('buildPrinterTestReceipt', () => {
     ]);
   });
 });
+
+describe('the order type on paper', () => {
+  const lineAfterTable = (doc: string) => doc.split('\n')[doc.split('\n').indexOf('Meja: 05') + 1];
+
+  it.each([
+    ['dine-in prints no line, as for records from before order types', {}, 'Kasir: Sari'],
+    ['take away', { orderType: 'take_away' as const }, 'Tipe: Bawa pulang'],
+    ['a delivery app', { orderType: 'delivery' as const, orderChannel: 'GoFood' }, 'Tipe: Online · GoFood'],
+  ])('%s, on the receipt and on the checker', (_name, kind, expected) => {
+    const sale = { ...cashSale, ...kind };
+    expect(lineAfterTable(buildBluetoothReceipt(shop('58'), sale))).toBe(expected);
+    expect(lineAfterTable(buildBluetoothChecker(shop('58'), sale))).toBe(expected);
+  });
+
+  it('keeps a control sequence in a channel name off the paper', () => {
+    const sale = { ...cashSale, orderType: 'delivery' as const, orderChannel: `Go${ESC}@Food` };
+    expect(buildBluetoothChecker(shop('58'), sale)).toContain('Tipe: Online · Go@Food');
+  });
+});

@@ -10,6 +10,7 @@
  */
 import { isCashPaymentOf } from '../core/accessors';
 import { formatDateTime } from '../core/format';
+import { orderKindLabel, orderKindOf } from '../model/order-type';
 import type { OpenBill, OrderItem, ReceiptSettings, Settings, Transaction } from '../model/types';
 
 export type ReceiptShop = Pick<Settings, 'shopName' | 'shopAddress' | 'shopPhone'>;
@@ -122,6 +123,12 @@ function itemTitle(item: Partial<OrderItem>): string {
   return variant ? `${name} - ${variant}` : name;
 }
 
+/** "Tipe: Bawa pulang" for take-away and delivery orders; dine-in, the usual case, adds no line. */
+function orderKindLines(record: unknown, width: number): string[] {
+  const kind = orderKindOf(record);
+  return kind.orderType === 'dine_in' ? [] : receiptWrap(`Tipe: ${receiptText(orderKindLabel(kind))}`, width);
+}
+
 export type ReceiptTransaction = Partial<Transaction> & Pick<Transaction, 'total'>;
 
 /** The payment receipt of a transaction, built from its own figures and today's shop and receipt settings. */
@@ -150,6 +157,7 @@ export function buildBluetoothReceipt(
   if (receiptText(tx.customerName))
     lines.push(...receiptWrap(`Pelanggan: ${receiptText(tx.customerName)}`, width));
   if (receiptText(tx.tableNumber)) lines.push(...receiptWrap(`Meja: ${receiptText(tx.tableNumber)}`, width));
+  lines.push(...orderKindLines(tx, width));
   lines.push(...receiptWrap(`Kasir: ${receiptText(tx.cashierName) || 'Kasir'}`, width));
   lines.push(...receiptWrap(`Bayar: ${receiptText(tx.paymentName) || '-'}`, width));
   lines.push(separator);
@@ -191,7 +199,10 @@ export function buildBluetoothReceipt(
 
 /** An open bill or a transaction, as far as the checker reads it. */
 export type CheckerOrder = Partial<
-  Pick<OpenBill, 'id' | 'updatedAt' | 'openedAt' | 'customerName' | 'tableNumber'>
+  Pick<
+    OpenBill,
+    'id' | 'updatedAt' | 'openedAt' | 'customerName' | 'tableNumber' | 'orderType' | 'orderChannel'
+  >
 > &
   Partial<Pick<Transaction, 'billId' | 'createdAt' | 'cashierName'>> & { items?: Partial<OrderItem>[] };
 
@@ -235,6 +246,7 @@ export function buildBluetoothChecker(
     lines.push(...receiptWrap(`Pelanggan: ${receiptText(order.customerName)}`, width));
   if (receiptText(order.tableNumber))
     lines.push(...receiptWrap(`Meja: ${receiptText(order.tableNumber)}`, width));
+  lines.push(...orderKindLines(order, width));
   const cashier = receiptText(order.cashierName) || receiptText(options.signedInName) || 'Kasir';
   lines.push(...receiptWrap(`Kasir: ${cashier}`, width));
   lines.push('-'.repeat(width));

@@ -11,6 +11,8 @@ import type { AppState, Transaction } from '../model/types';
 import { hostOffers } from '../platform/host-bridge';
 import { configurePrintQueue, isPrintBusy, onPrintBusyChange, printPaymentReceipt } from './print-queue';
 import { isCashPaymentRecord } from './receipt-text';
+import { whatsappShareTemplate } from './whatsapp-share-view';
+import { orderKindLabel, orderKindOf } from '../model/order-type';
 import './receipt.css';
 
 export interface ChargeLine {
@@ -132,6 +134,7 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
       <div class="receipt-details">
         <span>${tx.id}</span><span>${formatDateTime(tx.createdAt)}</span> <span>${tx.customerName ?? ''}</span
         ><span>${tx.tableNumber ?? ''}</span>
+        ${orderKindOf(tx).orderType === 'dine_in' ? nothing : html`<span class="receipt-order-kind">${orderKindLabel(orderKindOf(tx))}</span>`}
         <span>Kasir: ${String(tx.cashierName ?? '').trim() || 'Kasir'}</span
         ><span>${tx.paymentName ?? ''}</span>
       </div>
@@ -161,6 +164,7 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
       </div>
       <p class="receipt-footer">${String(state.receiptSettings?.footer ?? '').trim() || 'Terima kasih'}</p>
     </div>
+    ${whatsappShareTemplate(state, tx, redraw)}
     <div class="dialog-actions receipt-actions">
       ${
         hostOffers('printBluetoothJob')

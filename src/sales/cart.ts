@@ -16,6 +16,7 @@ import { getStore } from '../core/runtime';
 import type { AppState, Cart, CartLine, OrderItem, Product } from '../model/types';
 import { effectiveStockMap, stockShortage } from '../inventory/ledger';
 import { calculateOrderTotals, EMPTY_DISCOUNT, type OrderTotals } from '../core/pricing';
+import { DINE_IN } from '../model/order-type';
 
 export const MAX_ADD_QUANTITY = 50;
 
@@ -299,7 +300,7 @@ export function clearCart(store: DocumentStore<AppState> = getStore()): void {
 
 /**
  * Clears the order being keyed in: empty cart, no bill loaded, empty customer and table texts, the
- * empty discount; the chosen payment method stays. Runs inside the caller's commit.
+ * empty discount, dine-in; the chosen payment method stays. Runs inside the caller's commit.
  */
 export function resetOrderDraft(draft: Draft<AppState> | AppState): void {
   draft.cart = {};
@@ -307,6 +308,7 @@ export function resetOrderDraft(draft: Draft<AppState> | AppState): void {
   draft.draftCustomer = '';
   draft.draftTable = '';
   draft.draftDiscount = { ...EMPTY_DISCOUNT };
+  draft.draftOrderKind = { ...DINE_IN };
 }
 
 function resetDiscountWhenEmpty(draft: Draft<AppState>) {

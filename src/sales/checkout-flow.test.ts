@@ -82,6 +82,29 @@ describe('confirmation', () => {
 });
 
 describe('completing a payment', () => {
+  it.each([
+    ['dine-in by default', null, { orderType: 'dine_in', orderChannel: '' }],
+    ['take away', { orderType: 'take_away', orderChannel: '' }, { orderType: 'take_away', orderChannel: '' }],
+    [
+      'a delivery app',
+      { orderType: 'delivery', orderChannel: 'GoFood' },
+      { orderType: 'delivery', orderChannel: 'GoFood' },
+    ],
+  ] as const)(
+    'stores the order type on the transaction: %s, and the next order is dine-in',
+    async (_n, kind, stored) => {
+      const store = freshStore();
+      store.edit((d) => {
+        d.cart = line('latte', 'ice', 1);
+        if (kind) d.draftOrderKind = { ...kind };
+      });
+      const result = await processCheckout('20000', store);
+      if (result.status !== 'paid') throw new Error(result.status);
+      expect(store.get().transactions[0]).toMatchObject(stored);
+      expect(store.get().draftOrderKind).toEqual({ orderType: 'dine_in', orderChannel: '' });
+    },
+  );
+
   it('a direct cash sale stores the transaction with change, cost and profit, once', async () => {
     const store = freshStore();
     store.edit((d) => void (d.cart = { ...line('latte', 'ice', 2), ...line('croissant-menu', '', 1) }));

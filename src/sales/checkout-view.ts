@@ -2,9 +2,10 @@
  * The payment confirmation dialog: the order's figures, the cash handed over with quick amounts and
  * the change, and "Selesaikan" which completes the payment (checkout.ts holds the rules).
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatMoney, formatQty, MINUS_SIGN } from '../core/format';
+import { getState } from '../core/runtime';
 import { closeModal, modalContent, openModal, renderOrderSurfaces, showToast } from '../shell';
 import { openReceipt } from '../printing/receipt-view';
 import {
@@ -16,6 +17,9 @@ import {
 } from './checkout';
 import { openCashShiftManager as openShiftDialog, renderCashStatus as drawCashStatus } from './cash-view';
 import { registerOrderActions, renderCart } from './order-panel';
+import { qrDrawing } from './qr-code';
+import { checkoutQris } from './qris';
+import { orderKindLabel, orderKindOf } from '../model/order-type';
 import './orders.css';
 
 interface DialogState {
@@ -61,6 +65,36 @@ function changeLine(state: DialogState): TemplateResult {
   </p>`;
 }
 
+/**
+ * The store's QRIS with the amount filled in, for the customer to scan. The code only asks for the
+ * amount; whether the money arrived is for the cashier to see in the merchant's app.
+ */
+function qrisBlock(summary: CheckoutSummary): TemplateResult | typeof nothing {
+  const qris = checkoutQris(summary.method, getState().settings.qrisPayload ?? '', summary.pricing.total);
+  if (qris.kind === 'none') return nothing;
+  if (qris.kind === 'missing')
+    return html`<p class="notice qris-missing" id="checkout-qris-missing">
+      QRIS toko belum diatur. Isi QRIS statis di Pengaturan agar nominal terisi otomatis.
+    </p>`;
+  const drawing = qrDrawing(qris.payload);
+  return html`<figure class="checkout-qris" id="checkout-qris">
+    <svg
+      class="qris-code"
+      role="img"
+      aria-label="QRIS ${formatMoney(qris.amount)}"
+      viewBox="0 0 ${drawing.size} ${drawing.size}"
+      shape-rendering="crispEdges"
+    >
+      ${svg`<rect width=${drawing.size} height=${drawing.size} fill="#fff"></rect><path d=${drawing.path} fill="#000"></path>`}
+    </svg>
+    <figcaption>
+      <strong>${qris.merchant}</strong>
+      <span>Pindai dengan aplikasi bank atau e-wallet. Nominal sudah terisi.</span>
+      <span class="qris-confirm">Periksa dana masuk di aplikasi merchant sebelum menekan Selesaikan.</span>
+    </figcaption>
+  </figure>`;
+}
+
 function canFinish(state: DialogState): boolean {
   if (state.busy) return false;
   if (!state.summary.cash) return true;
@@ -73,17 +107,21 @@ function dialogTemplate(state: DialogState): TemplateResult {
   const included = p.taxMode !== 'excluded';
   const prefix = included ? 'Termasuk ' : '';
   const sign = included ? '' : '+';
+  const kind = orderKindOf(getState().draftOrderKind);
   return html`<form class="checkout-dialog" novalidate @submit=${(event: Event) => event.preventDefault()}>
     <h2>${summary.bill ? 'Close Bill & bayar' : 'Konfirmasi pembayaran'}</h2>
     <p class="dialog-lead">${summary.customerName} · ${summary.tableNumber}</p>
     <dl class="summary-rows">
-      ${row('Metode', summary.method.name)} ${summary.bill ? row('Open Bill', summary.bill.id) : nothing}
+      ${row('Metode', summary.method.name)}
+      ${kind.orderType === 'dine_in' ? nothing : row('Tipe pesanan', orderKindLabel(kind))}
+      ${summary.bill ? row('Open Bill', summary.bill.id) : nothing}
       ${row('Subtotal produk', formatMoney(p.subtotal))}
       ${p.discountAmount > 0 ? row(p.discountNote ? `Diskon · ${p.discountNote}` : 'Diskon', `${MINUS_SIGN}${formatMoney(p.discountAmount)}`) : nothing}
       ${p.serviceRate > 0 ? row(`${prefix}Service (${formatQty(p.serviceRate)}%)`, `${sign}${formatMoney(p.serviceCharge)}`) : nothing}
       ${p.taxRate > 0 ? row(`${prefix}${p.taxName} (${formatQty(p.taxRate)}%)`, `${sign}${formatMoney(p.tax)}`) : nothing}
       ${row('Total dibayar', formatMoney(p.total), 'grand-total')}
     </dl>
+    ${qrisBlock(summary)}
     ${
       summary.cash
         ? html`<label class="field">

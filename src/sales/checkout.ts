@@ -12,6 +12,7 @@ import { deviceSeries, withSeries } from '../core/device-series';
 import { prepend, type DocumentStore } from '../core/document-store';
 import { getState, getStore } from '../core/runtime';
 import type { AppState, CheckerItem, OpenBill, OrderItem, PaymentMethod, Transaction } from '../model/types';
+import { orderKindOf } from '../model/order-type';
 import { applyInventoryChange, stockShortage } from '../inventory/ledger';
 import { autoPrintCompletedTransaction, type AutoPrintResult } from '../printing/print-queue';
 import { buildOrderItems, resetOrderDraft, shortageMessage } from './cart';
@@ -328,6 +329,7 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
     cashierName: account?.name || 'Kasir',
     customerName: details.customerName,
     tableNumber: details.tableNumber,
+    ...orderKindOf(state.draftOrderKind),
     items: JSON.parse(JSON.stringify(items)) as OrderItem[],
     ...pricing,
     cashReceived,

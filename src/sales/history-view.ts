@@ -16,7 +16,14 @@ import {
 } from '../printing/print-queue';
 import { directPrintOffered, printReceiptOnPaper } from '../printing/paper-print';
 import { openReceipt } from '../printing/receipt-view';
-import { filterHistory, HISTORY_PAGE_SIZE, itemsSummary, pageSlice, receiptPrintTimes } from './history';
+import {
+  filterHistory,
+  HISTORY_PAGE_SIZE,
+  itemsSummary,
+  orderKindSuffix,
+  pageSlice,
+  receiptPrintTimes,
+} from './history';
 import { registerOrderActions } from './order-panel';
 import './orders.css';
 
@@ -28,7 +35,9 @@ function entryTemplate(tx: Transaction): TemplateResult {
   const discount = Number(tx.discountAmount) || 0;
   return html`<article class="record-card" data-transaction-id=${tx.id}>
     <div class="record-head">
-      <strong>${tx.customerName || 'Pelanggan'} · ${tx.tableNumber || 'Tanpa meja'}</strong>
+      <strong
+        >${tx.customerName || 'Pelanggan'} · ${tx.tableNumber || 'Tanpa meja'}${orderKindSuffix(tx)}</strong
+      >
       <span class="record-total">${formatMoney(tx.total)}</span>
     </div>
     <div class="record-meta">

@@ -3,6 +3,7 @@
  * limited to a range of days in the device's time zone. Read only.
  */
 import type { OrderItem, Transaction } from '../model/types';
+import { orderKindLabel, orderKindOf } from '../model/order-type';
 
 export const HISTORY_PAGE_SIZE = 10;
 
@@ -85,4 +86,10 @@ export function itemsSummary(items: readonly Partial<OrderItem>[] | null | undef
 export function receiptPrintTimes(tx: Pick<Transaction, 'receiptPrintCount'>): number {
   const n = Number(tx.receiptPrintCount);
   return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** " · Bawa pulang" after the table for orders that are not eaten in. */
+export function orderKindSuffix(record: unknown): string {
+  const kind = orderKindOf(record);
+  return kind.orderType === 'dine_in' ? '' : ` · ${orderKindLabel(kind)}`;
 }

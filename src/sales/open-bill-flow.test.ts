@@ -229,6 +229,29 @@ describe('changing a saved bill', () => {
   });
 });
 
+describe('the order type', () => {
+  it('goes onto the bill, comes back when the bill is loaded, and a new order starts dine-in', async () => {
+    const store = freshStore();
+    setCart(store, line('latte', 'ice', 1), 'Rina', '');
+    store.edit((d) => void (d.draftOrderKind = { orderType: 'delivery', orderChannel: 'GrabFood' }));
+    await saveOpenBill(store);
+    expect(store.get().openBills[0]).toMatchObject({ orderType: 'delivery', orderChannel: 'GrabFood' });
+    expect(store.get().draftOrderKind).toEqual({ orderType: 'dine_in', orderChannel: '' });
+
+    loadBill('BILL-001', store);
+    expect(store.get().draftOrderKind).toEqual({ orderType: 'delivery', orderChannel: 'GrabFood' });
+    store.edit((d) => void (d.draftOrderKind = { orderType: 'take_away', orderChannel: '' }));
+    await saveOpenBill(store);
+    expect(store.get().openBills[0]).toMatchObject({
+      id: 'BILL-001',
+      orderType: 'take_away',
+      orderChannel: '',
+    });
+    startNewOrder(store);
+    expect(store.get().draftOrderKind).toEqual({ orderType: 'dine_in', orderChannel: '' });
+  });
+});
+
 describe('cancelling a bill', () => {
   it.each([
     ['the loaded bill empties the cart', true],

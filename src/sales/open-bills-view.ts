@@ -21,7 +21,7 @@ import { timers } from '../platform/timers';
 import { isPrintBusy, onPrintBusyChange, onPrintRecorded } from '../printing/print-queue';
 import { designPaperWidth, directPrintOffered, printOnSystemPaper } from '../printing/paper-print';
 import { openCashShiftManager } from './cash-view';
-import { itemsSummary } from './history';
+import { itemsSummary, orderKindSuffix } from './history';
 import {
   cancelBill,
   checkerPrintTimes,
@@ -47,7 +47,7 @@ function billCard(bill: OpenBill): TemplateResult {
   const printed = checkerWasPrinted(bill);
   return html`<article class="record-card" data-bill-id=${bill.id}>
     <div class="record-head">
-      <strong>${bill.customerName} · ${bill.tableNumber}</strong>
+      <strong>${bill.customerName} · ${bill.tableNumber}${orderKindSuffix(bill)}</strong>
       <span class="record-total">${formatMoney(bill.total)}</span>
     </div>
     <div class="record-meta">

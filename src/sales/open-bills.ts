@@ -13,6 +13,7 @@ import { prepend, type DocumentStore } from '../core/document-store';
 import { isDraft, original } from 'immer';
 import { getState, getStore } from '../core/runtime';
 import type { AppState, Cart, CheckerItem, OpenBill, OrderItem } from '../model/types';
+import { orderKindOf } from '../model/order-type';
 import { applyInventoryChange } from '../inventory/ledger';
 import { queueNativePrint, type AutoPrintResult } from '../printing/print-queue';
 import { printerSettings, readNativePrinterInfo } from '../printing/printer-settings';
@@ -296,6 +297,7 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
       const fields = {
         customerName: details.customerName,
         tableNumber: details.tableNumber,
+        ...orderKindOf(draft.draftOrderKind),
         items: deepCopy(items),
         ...pricing,
       };
@@ -449,6 +451,7 @@ export function loadBill(ref: string, store: DocumentStore<AppState> = getStore(
     draft.activeBillId = bill.id;
     draft.draftCustomer = bill.customerName ?? '';
     draft.draftTable = bill.tableNumber ?? '';
+    draft.draftOrderKind = orderKindOf(bill);
     draft.draftDiscount = {
       type: bill.discountType === 'percent' ? 'percent' : 'amount',
       value: Number.isFinite(value) ? value : 0,

@@ -19,6 +19,7 @@ import { discountApplies } from '../core/pricing';
 import { renderOrderBar } from './order-bar-view';
 import { orderNumber, paymentChoice } from './till-selectors';
 import { tillHost } from './till-layout-view';
+import { orderKindTemplate } from './order-kind-view';
 
 export interface OrderActions {
   /** "Riwayat": the order history. */
@@ -98,7 +99,13 @@ function customerTemplate(state: AppState): TemplateResult {
     <div class="customer-fields">
       ${draftField(state, 'Nama pelanggan', 'draft-customer', 'Otomatis jika kosong', 'draftCustomer')}
       ${draftField(state, 'No. meja', 'draft-table', 'Contoh: 05', 'draftTable')}
-    </div>`;
+    </div>
+    ${orderKindTemplate(state, (kind) => {
+      commitOrKeep((draft) => {
+        draft.draftOrderKind = kind;
+      });
+      renderCart();
+    })}`;
 }
 
 function paymentTemplate(state: AppState): TemplateResult {

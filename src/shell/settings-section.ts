@@ -7,6 +7,7 @@ export const SETTINGS_PANEL_ORDER = [
   'settings-business',
   'settings-pricing',
   'settings-payments',
+  'settings-qris',
   'settings-profile',
   'settings-printer',
   'settings-receipt',

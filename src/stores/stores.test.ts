@@ -39,9 +39,16 @@ function twoStores(): AppState {
 }
 
 describe('a new branch', () => {
-  it('copies the catalogue at stock 0, no history, counters at 1, and no address, phone or logo', () => {
+  it('copies the catalogue at stock 0, no history, counters at 1, and no address, phone, logo or QRIS', () => {
     const doc = normalizeState(createDefaultState(Date.UTC(2026, 0, 5)));
-    doc.settings = { ...doc.settings, shopAddress: 'Jl. Mawar 1', shopPhone: '0812', logo: 'x', taxRate: 11 };
+    doc.settings = {
+      ...doc.settings,
+      shopAddress: 'Jl. Mawar 1',
+      shopPhone: '0812',
+      logo: 'x',
+      taxRate: 11,
+      qrisPayload: '000201010211',
+    };
     doc.cashShifts = [cashShift()];
     doc.counters = { bill: 9, customer: 4 };
     expect(doc.transactions.length).toBeGreaterThan(0);
@@ -70,6 +77,7 @@ describe('a new branch', () => {
       shopAddress: '',
       shopPhone: '',
       logo: '',
+      qrisPayload: '',
       taxRate: 11,
     });
     expect(snap).toMatchObject({

@@ -7,6 +7,7 @@ import { accountCanAccessStore, isOwner } from '../accounts/permissions';
 import { deepClone } from '../core/clone';
 import { defaultCounters, emptyDiscount } from '../core/defaults';
 import { clashFreeId, storeId as storeIdStem } from '../core/ids';
+import { DINE_IN } from '../model/order-type';
 import type { Account, AppState, Store, StoreSnapshot } from '../model/types';
 
 export const CODE_TAKEN_ON_ADD = 'Kode transaksi sudah digunakan toko lain.';
@@ -70,6 +71,8 @@ export function createNewStoreSnapshot(doc: AppState, name: string, code: string
       shopAddress: '',
       shopPhone: '',
       logo: '',
+      // A branch's QRIS sticker names its own merchant account; the other branch's would take its money.
+      qrisPayload: '',
     },
     receiptSettings: deepClone(doc.receiptSettings),
     cart: {},
@@ -78,6 +81,7 @@ export function createNewStoreSnapshot(doc: AppState, name: string, code: string
     draftTable: '',
     draftDiscount: emptyDiscount(),
     selectedPayment: 'cash',
+    draftOrderKind: { ...DINE_IN },
   };
 }
 

@@ -953,3 +953,69 @@ describe('tombstones', () => {
     expect(emptyTombstones()).toEqual({ stores: [], accounts: [], records: {} });
   });
 });
+
+describe('the store QRIS', () => {
+  const payload = '00020101021126...6304ABCD';
+
+  it('set by the Owner on one device reaches the server beside another device’s offline sale', () => {
+    const base = makeDocument();
+    const owner = new SimDevice('a', base, 1);
+    const till = new SimDevice('b', base, 1);
+    owner.doc.settings = { ...(owner.doc.settings as Rec), qrisPayload: payload };
+    till.sell();
+    let server = merge({ server: base, base, incoming: till.request().state, accountId: 'kasir' }).state;
+    server = merge({ server, base, incoming: owner.request().state }).state;
+    expect((server.settings as Rec).qrisPayload).toBe(payload);
+    expect(list(server, 'transactions')).toHaveLength(1);
+  });
+
+  it('set by a Kasir is not taken, and reported once the server holds the field', () => {
+    const old = makeDocument();
+    const fresh = merge({
+      server: old,
+      base: old,
+      incoming: edited(old, (d) => ((d.settings as Rec).qrisPayload = payload)),
+      accountId: 'kasir',
+    });
+    expect((fresh.state.settings as Rec).qrisPayload).toBeUndefined();
+    const base = edited(old, (d) => ((d.settings as Rec).qrisPayload = ''));
+    const incoming = edited(base, (d) => ((d.settings as Rec).qrisPayload = payload));
+    const result = merge({ server: base, base, incoming, accountId: 'kasir' });
+    expect((result.state.settings as Rec).qrisPayload).toBe('');
+    expect(result.reverted).toEqual([
+      expect.objectContaining({ kind: 'settings', reason: 'permission_denied' }),
+    ]);
+  });
+});
+
+describe('order types', () => {
+  it('two devices editing one bill offline: the later save’s order type, both devices’ items', () => {
+    const base0 = makeDocument();
+    const opener = new SimDevice('o', base0, 1);
+    const bill = opener.openBill('latte', 1);
+    const base = merge({ server: base0, base: base0, incoming: opener.doc }).state;
+    const a = new SimDevice('a', base, 2);
+    const b = new SimDevice('b', base, 2);
+    a.editBill(bill.syncId as string, { latte: 2 });
+    b.editBill(bill.syncId as string, { latte: 1, tea: 1 });
+    Object.assign(b.bill(bill.syncId as string)!, { orderType: 'delivery', orderChannel: 'GoFood' });
+    let server = merge({ server: base, base, incoming: b.doc }).state;
+    server = merge({ server, base, incoming: a.doc }).state;
+    const merged = list(server, 'openBills')[0];
+    expect((merged.items as Rec[]).map((i) => [i.productId, i.qty])).toEqual([
+      ['latte', 2],
+      ['tea', 1],
+    ]);
+    // Device a saved first and never set a type: the later save (device b) names it.
+    expect([merged.orderType, merged.orderChannel]).toEqual(['delivery', 'GoFood']);
+  });
+
+  it('a paid take-away sale from an offline device arrives with its order type', () => {
+    const base = makeDocument();
+    const till = new SimDevice('a', base, 1);
+    const tx = till.sell();
+    Object.assign(tx, { orderType: 'take_away', orderChannel: '' });
+    const server = merge({ server: base, base, incoming: till.request().state, accountId: 'kasir' }).state;
+    expect(list(server, 'transactions')[0]).toMatchObject({ orderType: 'take_away', orderChannel: '' });
+  });
+});

@@ -364,6 +364,33 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'email terverifikasi': 'email verified',
   'email akun lama': 'old account email',
   'email belum diatur': 'email not set',
+  'QRIS dengan nominal': 'QRIS with the amount',
+  'Isi QRIS statis': 'Static QRIS payload',
+  'Simpan QRIS': 'Save QRIS',
+  'Belum ada QRIS tersimpan.': 'No QRIS saved yet.',
+  'Merchant tersimpan:': 'Saved merchant:',
+  'QRIS toko berhasil disimpan.': 'The store QRIS was saved.',
+  'QRIS toko dihapus.': 'The store QRIS was removed.',
+  'Tempel isi QR statis dari stiker merchant. Saat pembayaran QRIS, layar kasir menampilkan QR toko yang sama dengan nominal pesanan.':
+    "Paste the static QR payload from the merchant sticker. For QRIS payments the till shows the store's QR with the order amount.",
+  'Kasir tetap memeriksa dana masuk di aplikasi merchant sebelum menyelesaikan pembayaran.':
+    'The cashier still checks the incoming payment in the merchant app before completing the payment.',
+  'QRIS toko belum diatur. Isi QRIS statis di Pengaturan agar nominal terisi otomatis.':
+    'The store QRIS is not set. Enter the static QRIS in Settings to fill in the amount automatically.',
+  'Pindai dengan aplikasi bank atau e-wallet. Nominal sudah terisi.':
+    'Scan with a banking or e-wallet app. The amount is already filled in.',
+  'Periksa dana masuk di aplikasi merchant sebelum menekan Selesaikan.':
+    'Check the incoming payment in the merchant app before pressing Complete.',
+  'Tempel isi QRIS statis toko.': "Paste the store's static QRIS payload.",
+  'Isi QRIS tidak terbaca. Salin ulang seluruh teksnya.':
+    'The QRIS payload cannot be read. Copy the whole text again.',
+  'Isi QRIS harus diawali 000201.': 'A QRIS payload must start with 000201.',
+  'Isi QRIS tidak memiliki checksum (6304) di akhir.': 'The QRIS payload has no checksum (6304) at its end.',
+  'Checksum QRIS tidak cocok. Salin ulang seluruh teksnya.':
+    'The QRIS checksum does not match. Copy the whole text again.',
+  'Isi QRIS tidak memuat akun merchant.': 'The QRIS payload holds no merchant account.',
+  'Isi QRIS tidak memuat nama merchant.': 'The QRIS payload holds no merchant name.',
+  'QRIS harus dalam Rupiah (mata uang 360).': 'The QRIS must be in Rupiah (currency 360).',
   'Pilih printer Bluetooth': 'Choose Bluetooth printer',
   'Pilih printer USB': 'Choose USB printer',
   'Pilih printer Serial': 'Choose serial printer',
@@ -389,4 +416,16 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Izin browser untuk printer ini sudah tidak ada. Buka Pengaturan → Printer lalu pilih printer lagi.':
     'The browser no longer has permission for this printer. Open Settings → Printer and choose the printer again.',
   'Lihat ringkasan': 'View summary',
+  'Nomor WhatsApp pelanggan': "Customer's WhatsApp number",
+  'Kirim struk WhatsApp': 'Send receipt by WhatsApp',
+  'Masukkan nomor WhatsApp pelanggan, contoh 0812 3456 7890.':
+    "Enter the customer's WhatsApp number, e.g. 0812 3456 7890.",
+  'Tipe pesanan': 'Order type',
+  'Makan di tempat': 'Dine in',
+  'Bawa pulang': 'Take away',
+  'Baca dari foto stiker QRIS': 'Read from a photo of the QRIS sticker',
+  'Membaca QR...': 'Reading the QR...',
+  'QR tidak ditemukan di foto. Foto ulang stiker dari dekat, atau tempel isinya.':
+    'No QR found in the photo. Take the sticker again from closer, or paste its text.',
+  'Berkas ini bukan foto yang dapat dibaca.': 'This file is not a photo that can be read.',
 });

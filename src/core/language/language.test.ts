@@ -23,9 +23,9 @@ beforeEach(() => {
 afterEach(() => stopLanguageObserver());
 
 describe('the dictionary', () => {
-  it('holds 348 distinct Indonesian texts, each with an English text that is not blank', () => {
+  it('holds 378 distinct Indonesian texts, each with an English text that is not blank', () => {
     const entries = Object.entries(ENGLISH_TEXT);
-    expect(entries).toHaveLength(348);
+    expect(entries).toHaveLength(378);
     for (const [id, en] of entries) {
       expect(id.trim()).toBe(id);
       expect(en.trim().length, id).toBeGreaterThan(0);

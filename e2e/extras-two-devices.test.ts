@@ -1,0 +1,90 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { registerBusiness } from './support/businesses';
+import type { RunningServer } from './support/server';
+import { Counter } from './pages/counter';
+import { LoginPage } from './pages/login-page';
+import { SettingsPage } from './pages/settings-page';
+import { STATIC_QRIS } from '../testkit/qris';
+import { qrisWithAmount } from '../src/sales/qris';
+import { scanQr } from './support/qr-scan';
+
+const OWNER = {
+  shopName: 'Kopi Senja',
+  ownerName: 'Wulan',
+  email: 'wulan@kopisenja.test',
+  pin: '246810',
+  password: 'senja-rahasia-sekali',
+};
+const BACKGROUND_SYNC_MS = 30_000;
+
+async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; counter: Counter }> {
+  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(`${server.baseURL}/`);
+  const login = new LoginPage(page);
+  await login.signIn(OWNER.email, OWNER.pin);
+  await login.expectSignedIn(OWNER.ownerName);
+  return { page, counter: new Counter(page) };
+}
+
+const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
+
+async function synced(page: Page): Promise<void> {
+  await page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect.poll(() => dirtyMark(page)).toBeNull();
+}
+
+test('the QRIS sticker and a delivery bill set on one device are paid on the other, and the sale returns', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, OWNER);
+  const a = await device(browser, server);
+  await a.counter.openDrawer();
+  await synced(a.page);
+  const b = await device(browser, server);
+
+  // Device A: the sticker in settings and a GoFood order kept as a bill.
+  const settings = new SettingsPage(a.page);
+  await settings.open();
+  await settings.qris.payload.fill(STATIC_QRIS);
+  await settings.qris.save.click();
+  await expect(settings.toast).toHaveText('QRIS toko berhasil disimpan.');
+  await settings.shell.goTo('Kasir');
+  await a.counter.till.add('Butter Croissant');
+  await a.page.getByLabel('Tipe pesanan').selectOption({ label: 'Online · GoFood' });
+  await a.page.locator('#draft-customer').fill('Driver Andi');
+  await a.counter.pay.saveBillButton().click();
+  await expect(a.counter.till.panel).toContainText('Pesanan masih kosong');
+  await synced(a.page);
+
+  // Device B receives both, pays the bill by QRIS with the amount in the code.
+  await synced(b.page);
+  await b.counter.pay.openBills();
+  const card = b.counter.pay.dialog.locator('.record-card[data-bill-id]').first();
+  await expect(card).toContainText('Driver Andi · Tanpa meja · Online · GoFood');
+  await card.getByRole('button', { name: 'Buka / Close Bill' }).click();
+  await expect(b.page.getByLabel('Tipe pesanan').locator('option:checked')).toHaveText('Online · GoFood');
+  await b.counter.pay.chooseMethod('QRIS');
+  await b.counter.pay.openPayment();
+  // The code carries the sticker A saved, with the bill's amount.
+  await expect(b.counter.pay.summaryRow('Total dibayar')).toHaveText('Rp 18.000');
+  expect(await scanQr(b.counter.pay.dialog.locator('#checkout-qris svg'))).toBe(
+    qrisWithAmount(STATIC_QRIS, 18000),
+  );
+  await b.counter.pay.finishButton().click();
+  await expect(b.counter.pay.dialog).toContainText('✓ Pembayaran berhasil');
+  await b.counter.pay.closeReceipt();
+  await synced(b.page);
+
+  // Device A sees the paid sale with its order type, and the bill gone.
+  await synced(a.page);
+  await expect(a.counter.pay.openBillButton()).not.toContainText('1');
+  await a.counter.pay.openHistory();
+  await expect(a.counter.pay.dialog.locator('.record-card[data-transaction-id]').first()).toContainText(
+    'Driver Andi · Tanpa meja · Online · GoFood',
+  );
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { addItemsOthersAgreeOn } from './combine-drafts';
+import type { Confidence, DraftItem, MenuDraft } from './draft';
+
+const item = (name: string, price: number, confidence: Confidence = 'high'): DraftItem => ({
+  name,
+  category: 'Minuman',
+  base_price: price,
+  description: '',
+  confidence,
+  price_confidence: 'high',
+  variants: [],
+  warnings: [],
+});
+const draft = (...items: DraftItem[]): MenuDraft => ({ items, warnings: [] });
+const read = (result: MenuDraft) => result.items.map((i) => `${i.name} ${i.base_price}`);
+
+describe('addItemsOthersAgreeOn', () => {
+  const best = draft(item('Es Teh', 5000), item('Kopi Susu', 15000));
+
+  it.each([
+    {
+      case: 'two others agree on a missed row: it goes in at its place in the menu',
+      others: [
+        draft(item('Es Teh', 5000), item('Es Jeruk', 8000), item('Kopi Susu', 15000)),
+        draft(item('Es Jeruk', 8000)),
+      ],
+      expected: ['Es Teh 5000', 'Es Jeruk 8000', 'Kopi Susu 15000'],
+    },
+    {
+      case: 'only one other read it',
+      others: [draft(item('Es Jeruk', 8000)), draft()],
+      expected: ['Es Teh 5000', 'Kopi Susu 15000'],
+    },
+    {
+      case: 'the others disagree on its price',
+      others: [draft(item('Es Jeruk', 8000)), draft(item('Es Jeruk', 3000))],
+      expected: ['Es Teh 5000', 'Kopi Susu 15000'],
+    },
+    {
+      case: 'it was read unclearly',
+      others: [draft(item('Es Jeruk', 8000, 'low')), draft(item('Es Jeruk', 8000, 'low'))],
+      expected: ['Es Teh 5000', 'Kopi Susu 15000'],
+    },
+    {
+      case: 'the best draft has it already, spelt a little differently or at another price',
+      others: [
+        draft(item('Kopi Susv', 15000), item('Es Teh', 6000)),
+        draft(item('Kopi Susv', 15000), item('Es Teh', 6000)),
+      ],
+      expected: ['Es Teh 5000', 'Kopi Susu 15000'],
+    },
+  ])('$case', ({ others, expected }) => {
+    expect(read(addItemsOthersAgreeOn(best, others))).toEqual(expected);
+  });
+
+  it('takes an item once however many passes read it', () => {
+    const others = [
+      draft(item('Es Jeruk', 8000)),
+      draft(item('Es Jeruk', 8000)),
+      draft(item('Es Jeruk', 8000)),
+    ];
+    expect(read(addItemsOthersAgreeOn(best, others))).toEqual([
+      'Es Jeruk 8000',
+      'Es Teh 5000',
+      'Kopi Susu 15000',
+    ]);
+  });
+});
