@@ -2,6 +2,7 @@
 import { PERMISSION_KEYS, type Permission } from '../src/model/types';
 import { account as buildAccount } from './records';
 import type { Rec } from '../server/sync/json';
+import { applyChanges, changesBetween, type RecordChange } from '../server/sync/delta';
 
 export const RECIPE: Record<string, Array<{ ingredientId: string; qty: number }>> = {
   latte: [
@@ -151,6 +152,8 @@ function lineItem(productId: string, qty: number, note = ''): Rec {
  */
 export class SimDevice {
   doc: Rec;
+  /** The document as last taken over from the server (the base of the record-level form). */
+  held: Rec;
   revision: number;
   private seq = 0;
   private mutations = 0;
@@ -161,6 +164,7 @@ export class SimDevice {
     revision: number,
   ) {
     this.doc = structuredClone(doc);
+    this.held = structuredClone(doc);
     this.revision = revision;
   }
 
@@ -332,6 +336,33 @@ export class SimDevice {
   }
 
   /** The body of a "sync" request. */
+  /**
+   * The record-level form of the same request: only what changed since the document last taken over
+   * (ledger entries the till dropped at its cap are no deletions). The whole form when the changes
+   * cannot say it.
+   */
+  deltaRequest(): Rec {
+    const changes = changesBetween(this.held, this.doc);
+    if (!changes) return this.request();
+    this.mutations += 1;
+    return {
+      baseRevision: this.revision,
+      mutationId: `mut-${this.id}-${this.mutations}-${Math.random().toString(36).slice(2, 8)}`,
+      deviceId: this.id,
+      changes: changes.filter((c) => !(c.deleted && c.key !== undefined && CAPPED.has(c.field))),
+    };
+  }
+
+  /** Takes over an answer to `deltaRequest`: the base with the changes sent, then what the server adds. */
+  acceptDelta(request: Rec, answer: { revision: number; state?: Rec; changes?: RecordChange[] }): void {
+    if (answer.state || !answer.changes) {
+      this.accept({ revision: answer.revision, state: answer.state ?? this.doc });
+      return;
+    }
+    const sent = applyChanges(structuredClone(this.held), request.changes as RecordChange[]);
+    this.accept({ revision: answer.revision, state: applyChanges(sent, answer.changes) });
+  }
+
   request(): { baseRevision: number; mutationId: string; deviceId: string; state: Rec } {
     this.mutations += 1;
     return {
@@ -349,5 +380,9 @@ export class SimDevice {
     state.stockMovements = ((state.stockMovements as Rec[]) ?? []).slice(0, 1000);
     state.auditLog = ((state.auditLog as Rec[]) ?? []).slice(0, 1000);
     this.doc = state;
+    this.held = structuredClone(state);
   }
 }
+
+/** Ledgers a till keeps to its newest 1000 entries. */
+const CAPPED = new Set(['stockMovements', 'auditLog']);

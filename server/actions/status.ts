@@ -22,6 +22,8 @@ export const statusAction: ActionDefinition = {
       accountRecoveryEnabled: true,
       supportEmail: config.supportEmail,
       supportWhatsapp: config.supportWhatsapp,
+      // "sync" also takes the record-level form (server/sync/delta-sync.ts).
+      deltaSync: true,
     };
   },
 };

@@ -2,6 +2,8 @@ import { expect, it } from 'vitest';
 import { describe } from 'vitest';
 import { describeEachBackend, postgresPlan } from './test-backends';
 import type { CredentialRow, Storage } from './types';
+import { gzipSync } from 'node:zlib';
+import { makeDocument } from '../../testkit/sync-fixtures';
 
 const cred = (businessId: string, accountId: string, email: string): CredentialRow => ({
   businessId,
@@ -122,6 +124,96 @@ describeEachBackend('storage contract', (backend) => {
     expect(await storage.getRevisionDocument('biz-1', 2)).toBeNull();
     expect(await storage.getRevisionDocument('biz-1', 3)).toMatchObject({ counter: 2 });
     expect(await storage.getRevisionDocument('biz-1', 5)).toMatchObject({ counter: 4 });
+  });
+
+  it('gives back every kept revision from the record versions: added, changed, removed and re-added records', async () => {
+    const storage = await backend.fresh({ historyLimit: 4 });
+    await seed(storage);
+    const items = (ids: string[], tag = '') => ids.map((id) => ({ syncId: id, name: id + tag }));
+    const versions: Array<Record<string, unknown>> = [
+      {
+        counter: 0,
+        accounts: [],
+        storeData: { s1: { products: items(['a', 'b', 'c']) } },
+        transactions: items(['t1']),
+      },
+      {
+        counter: 1,
+        accounts: [],
+        storeData: { s1: { products: items(['a', 'c']) } },
+        transactions: items(['t2', 't1']),
+      },
+      {
+        counter: 1,
+        accounts: [],
+        storeData: { s1: { products: items(['b', 'a', 'c'], '!') }, s2: {} },
+        transactions: items(['t2', 't1']),
+      },
+      { counter: 2, accounts: [{ id: 'x' }, { id: 'x' }], storeData: {}, transactions: [] },
+      {
+        counter: 3,
+        accounts: [],
+        storeData: { s1: { products: items(['c']) } },
+        transactions: items(['t3', 't1']),
+      },
+    ];
+    let revision = 1;
+    for (const document of versions) {
+      const written = await storage.writeDocument({
+        businessId: 'biz-1',
+        expectedRevision: revision,
+        document,
+        name: 'Kopi Sari',
+        credentials: [],
+      });
+      if (!written.ok) throw new Error('write refused');
+      revision = written.revision;
+    }
+    expect((await storage.getBusiness('biz-1'))?.document).toEqual(versions[4]);
+    expect(await storage.oldestKeptRevision('biz-1')).toBe(3);
+    for (let r = 3; r <= 6; r += 1)
+      expect(await storage.getRevisionDocument('biz-1', r)).toEqual(versions[r - 2]);
+    expect(await storage.getRevisionDocument('biz-1', 2)).toBeNull();
+    expect(await storage.getRevisionDocument('biz-1', 7)).toBeNull();
+  });
+
+  it('moves a business stored as one document by an older server to records without loss, old revisions included', async () => {
+    const storage = await backend.fresh();
+    const older = { ...makeDocument(), revisionMark: 2 };
+    const current = { ...makeDocument(), revisionMark: 3, ['odd\u0000key']: [{ id: 'k' }] };
+    const now = new Date().toISOString();
+    await backend.runSql(
+      storage,
+      `INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at, layout, records_since)
+       VALUES (?, ?, ?, 3, ?, ?, ?, 0, 0)`,
+      ['biz-old', 'LAMA-0001', 'Kopi Lama', JSON.stringify(current), now, now],
+    );
+    for (const [revision, document] of [
+      [2, older],
+      [3, current],
+    ] as const) {
+      await backend.runSql(
+        storage,
+        'INSERT INTO revisions (business_id, revision, document, created_at) VALUES (?, ?, ?, ?)',
+        ['biz-old', revision, gzipSync(Buffer.from(JSON.stringify(document))), now],
+      );
+    }
+    const upgraded = await backend.reopen(storage);
+    expect((await upgraded.getBusiness('biz-old'))?.document).toEqual(current);
+    expect(await upgraded.getRevisionDocument('biz-old', 2)).toEqual(older);
+    const next = { ...current, revisionMark: 4 };
+    const written = await upgraded.writeDocument({
+      businessId: 'biz-old',
+      expectedRevision: 3,
+      document: next,
+      name: 'Kopi Lama',
+      credentials: [],
+    });
+    expect(written).toMatchObject({ ok: true, revision: 4 });
+    expect(await upgraded.getRevisionDocument('biz-old', 3)).toEqual(current);
+    expect(await upgraded.getRevisionDocument('biz-old', 2)).toEqual(older);
+    expect(await upgraded.oldestKeptRevision('biz-old')).toBe(2);
+    expect((await storage.getBusiness('biz-old'))?.document).toEqual(next);
   });
 
   it('replaces credentials with every write and finds them by e-mail across businesses', async () => {

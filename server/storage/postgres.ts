@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { packDocument, parseObject, unpackDocument, windowStart } from './codec';
+import { parseObject, unpackDocument, windowStart } from './codec';
 import {
   BUSINESS_TABLES,
   createdBusiness,
@@ -7,6 +7,8 @@ import {
   credentialValues,
   mediaValues,
   missedWrite,
+  oldestKept,
+  toRecordRow,
   toBusiness,
   toCredential,
   toHead,
@@ -18,7 +20,8 @@ import {
   verificationValues,
   type Row,
 } from './rows';
-import { dialectSql, MIGRATIONS } from './schema';
+import { dialectSql, MIGRATIONS, RECORD_LAYOUT } from './schema';
+import { assemble, changesFor, decompose, idOf, type RecordChanges, type RecordRow } from './record-layout';
 import type {
   BusinessHead,
   BusinessRow,
@@ -110,6 +113,128 @@ export class PostgresStorage implements Storage {
         ]);
       }
     });
+    const old = await this.pool.query('SELECT id FROM businesses WHERE layout <> $1', [RECORD_LAYOUT]);
+    for (const { id } of old.rows as Row[]) await this.tx((c) => this.moveToRecords(c, String(id)));
+  }
+
+  /** Moves a business kept as one document to record rows; its whole revisions stay readable. */
+  private async moveToRecords(c: pg.PoolClient, id: string): Promise<void> {
+    const row = (
+      await c.query('SELECT revision, document FROM businesses WHERE id = $1 AND layout <> $2 FOR UPDATE', [
+        id,
+        RECORD_LAYOUT,
+      ])
+    ).rows[0] as Row | undefined;
+    if (!row) return;
+    const revision = Number(row.revision);
+    await this.insertRecords(c, id, revision, decompose(parseObject(String(row.document))));
+    await c.query("UPDATE businesses SET layout = $1, records_since = $2, document = '' WHERE id = $3", [
+      RECORD_LAYOUT,
+      revision,
+      id,
+    ]);
+  }
+
+  /** Upserts record rows in batches (one statement binds each column as an array). */
+  private async insertRecords(
+    c: pg.PoolClient,
+    businessId: string,
+    revision: number,
+    rows: RecordRow[],
+  ): Promise<void> {
+    for (let start = 0; start < rows.length; start += 5000) {
+      const batch = rows.slice(start, start + 5000);
+      await c.query(
+        `INSERT INTO records (business_id, scope, collection, key, revision, seq, value)
+         SELECT $1, s, c, k, $2, q, v FROM unnest($3::text[], $4::text[], $5::text[], $6::float8[], $7::text[])
+           AS t(s, c, k, q, v)
+         ON CONFLICT (business_id, scope, collection, key) DO UPDATE SET revision = excluded.revision,
+           seq = excluded.seq, value = excluded.value`,
+        [
+          businessId,
+          revision,
+          batch.map((r) => r.scope),
+          batch.map((r) => r.collection),
+          batch.map((r) => r.key),
+          batch.map((r) => r.seq),
+          batch.map((r) => r.value),
+        ],
+      );
+    }
+  }
+
+  private async liveRecords(
+    c: pg.PoolClient | pg.Pool,
+    businessId: string,
+  ): Promise<Map<string, RecordRow & { revision: number }>> {
+    const rows = (
+      await c.query(
+        'SELECT scope, collection, key, seq, value, revision FROM records WHERE business_id = $1 AND value IS NOT NULL',
+        [businessId],
+      )
+    ).rows as Row[];
+    const out = new Map<string, RecordRow & { revision: number }>();
+    for (const row of rows) {
+      const record = toRecordRow(row);
+      out.set(idOf(record), record);
+    }
+    return out;
+  }
+
+  /** Writes one revision's changes: the replaced versions go to the history, deletions become tombstones. */
+  private async applyRecordChanges(
+    c: pg.PoolClient,
+    businessId: string,
+    revision: number,
+    live: Map<string, RecordRow & { revision: number }>,
+    changes: RecordChanges,
+  ): Promise<void> {
+    const replaced = [...changes.upserts, ...changes.deletes]
+      .map((row) => live.get(idOf(row)))
+      .filter((row): row is RecordRow & { revision: number } => row !== undefined);
+    if (replaced.length) {
+      await c.query(
+        `INSERT INTO record_history (business_id, scope, collection, key, revision, replaced_at, seq, value)
+         SELECT $1, s, c, k, r, $2, q, v FROM unnest($3::text[], $4::text[], $5::text[], $6::bigint[],
+           $7::float8[], $8::text[]) AS t(s, c, k, r, q, v)
+         ON CONFLICT (business_id, scope, collection, key, revision) DO UPDATE SET
+           replaced_at = excluded.replaced_at, seq = excluded.seq, value = excluded.value`,
+        [
+          businessId,
+          revision,
+          replaced.map((r) => r.scope),
+          replaced.map((r) => r.collection),
+          replaced.map((r) => r.key),
+          replaced.map((r) => r.revision),
+          replaced.map((r) => r.seq),
+          replaced.map((r) => r.value),
+        ],
+      );
+    }
+    await this.insertRecords(c, businessId, revision, changes.upserts);
+    if (changes.deletes.length) {
+      await c.query(
+        `UPDATE records SET value = NULL, revision = $2 FROM unnest($3::text[], $4::text[], $5::text[]) AS t(s, c, k)
+         WHERE business_id = $1 AND scope = t.s AND collection = t.c AND key = t.k`,
+        [
+          businessId,
+          revision,
+          changes.deletes.map((r) => r.scope),
+          changes.deletes.map((r) => r.collection),
+          changes.deletes.map((r) => r.key),
+        ],
+      );
+    }
+    // Versions and tombstones no kept revision can still need.
+    const horizon = revision - this.historyLimit + 1;
+    await c.query('DELETE FROM record_history WHERE business_id = $1 AND replaced_at <= $2', [
+      businessId,
+      horizon,
+    ]);
+    await c.query('DELETE FROM records WHERE business_id = $1 AND value IS NULL AND revision <= $2', [
+      businessId,
+      horizon,
+    ]);
   }
 
   async close(): Promise<void> {
@@ -125,7 +250,7 @@ export class PostgresStorage implements Storage {
   }
 
   async createBusiness(input: CreateBusinessInput): Promise<CreateBusinessResult> {
-    const packed = await packDocument(input.document);
+    const rows = decompose(input.document);
     const now = new Date().toISOString();
     return this.tx(async (c) => {
       // Creation is rare: one at a time, so the emptiness and limit checks hold across processes.
@@ -139,13 +264,11 @@ export class PostgresStorage implements Storage {
       ]);
       if (clash.rowCount) return { ok: false, reason: 'duplicate' } as const;
       await c.query(
-        'INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at) VALUES ($1, $2, $3, 1, $4, $5, $5)',
-        [input.id, input.code, input.name, JSON.stringify(input.document), now],
+        `INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at, layout, records_since)
+         VALUES ($1, $2, $3, 1, '', $4, $4, $5, 1)`,
+        [input.id, input.code, input.name, now, RECORD_LAYOUT],
       );
-      await c.query(
-        'INSERT INTO revisions (business_id, revision, document, created_at) VALUES ($1, 1, $2, $3)',
-        [input.id, packed, now],
-      );
+      await this.insertRecords(c, input.id, 1, rows);
       await this.insertCredentials(c, input.id, input.credentials);
       return { ok: true, business: createdBusiness(input, now) } as const;
     });
@@ -167,8 +290,17 @@ export class PostgresStorage implements Storage {
   }
 
   async getBusiness(id: string): Promise<BusinessRow | null> {
-    const row = await this.one('SELECT * FROM businesses WHERE id = $1', [id]);
-    return row ? toBusiness(row) : null;
+    // One snapshot for the head and its rows: a write committing in between must not mix in.
+    return this.tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const row = (await c.query('SELECT * FROM businesses WHERE id = $1', [id])).rows[0] as Row | undefined;
+      if (!row) return null;
+      if (Number(row.layout) !== RECORD_LAYOUT) return toBusiness(row);
+      return {
+        ...toBusiness({ ...row, document: '{}' }),
+        document: assemble((await this.liveRecords(c, id)).values()),
+      };
+    });
   }
 
   async getBusinessHead(id: string): Promise<BusinessHead | null> {
@@ -188,26 +320,23 @@ export class PostgresStorage implements Storage {
   }
 
   async writeDocument(input: WriteDocumentInput): Promise<WriteResult> {
-    const packed = await packDocument(input.document);
     const now = new Date().toISOString();
     return this.tx(async (c): Promise<WriteResult> => {
-      // The row lock taken by this UPDATE makes a second writer wait, then see the raised revision and miss.
-      const updated = await c.query(
-        `UPDATE businesses SET document = $1, name = $2, revision = revision + 1, updated_at = $3
-         WHERE id = $4 AND revision = $5 RETURNING revision`,
-        [JSON.stringify(input.document), input.name, now, input.businessId, input.expectedRevision],
-      );
-      if (!updated.rowCount) {
-        const row = (await c.query('SELECT revision FROM businesses WHERE id = $1', [input.businessId]))
-          .rows[0] as Row | undefined;
-        return missedWrite(row);
-      }
-      const revision = Number((updated.rows[0] as Row).revision);
-      await c.query(
-        `INSERT INTO revisions (business_id, revision, document, created_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (business_id, revision) DO UPDATE SET document = excluded.document, created_at = excluded.created_at`,
-        [input.businessId, revision, packed, now],
-      );
+      // The row lock makes a second writer wait, then see the raised revision and miss.
+      const head = (
+        await c.query('SELECT revision, layout FROM businesses WHERE id = $1 FOR UPDATE', [input.businessId])
+      ).rows[0] as Row | undefined;
+      if (!head || Number(head.revision) !== input.expectedRevision) return missedWrite(head);
+      if (Number(head.layout) !== RECORD_LAYOUT) await this.moveToRecords(c, input.businessId);
+      const revision = input.expectedRevision + 1;
+      const live = await this.liveRecords(c, input.businessId);
+      await this.applyRecordChanges(c, input.businessId, revision, live, changesFor(live, input.document));
+      await c.query('UPDATE businesses SET name = $1, revision = $2, updated_at = $3 WHERE id = $4', [
+        input.name,
+        revision,
+        now,
+        input.businessId,
+      ]);
       await c.query('DELETE FROM revisions WHERE business_id = $1 AND revision <= $2', [
         input.businessId,
         revision - this.historyLimit,
@@ -242,18 +371,52 @@ export class PostgresStorage implements Storage {
   }
 
   async getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null> {
-    const row = await this.one('SELECT document FROM revisions WHERE business_id = $1 AND revision = $2', [
-      businessId,
-      revision,
-    ]);
-    return row ? unpackDocument(row.document as Buffer) : null;
+    const found = await this.tx(async (c): Promise<Buffer | JsonObject | null> => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const head = (
+        await c.query('SELECT revision, layout, records_since FROM businesses WHERE id = $1', [businessId])
+      ).rows[0] as Row | undefined;
+      if (!head || !Number.isInteger(revision) || revision < 1 || revision > Number(head.revision))
+        return null;
+      if (revision <= Number(head.revision) - this.historyLimit) return null;
+      if (Number(head.layout) !== RECORD_LAYOUT || revision < Number(head.records_since)) {
+        const whole = (
+          await c.query('SELECT document FROM revisions WHERE business_id = $1 AND revision = $2', [
+            businessId,
+            revision,
+          ])
+        ).rows[0] as Row | undefined;
+        return whole ? (whole.document as Buffer) : null;
+      }
+      const rows = (
+        await c.query(
+          `SELECT scope, collection, key, seq, value FROM records
+             WHERE business_id = $1 AND revision <= $2 AND value IS NOT NULL
+           UNION ALL
+           SELECT scope, collection, key, seq, value FROM record_history
+             WHERE business_id = $1 AND revision <= $2 AND replaced_at > $2`,
+          [businessId, revision],
+        )
+      ).rows as Row[];
+      return assemble(rows.map(toRecordRow));
+    });
+    return Buffer.isBuffer(found) ? unpackDocument(found) : found;
   }
 
   async oldestKeptRevision(businessId: string): Promise<number | null> {
-    const row = await this.one('SELECT MIN(revision) AS r FROM revisions WHERE business_id = $1', [
+    const head = await this.one('SELECT revision, layout, records_since FROM businesses WHERE id = $1', [
       businessId,
     ]);
-    return row?.r === null || row?.r === undefined ? null : Number(row.r);
+    const whole = await this.one('SELECT MIN(revision) AS r FROM revisions WHERE business_id = $1', [
+      businessId,
+    ]);
+    const oldestWhole = whole?.r === null || whole?.r === undefined ? null : Number(whole.r);
+    if (!head || Number(head.layout) !== RECORD_LAYOUT) return oldestWhole;
+    return oldestKept(
+      { revision: Number(head.revision), recordsSince: Number(head.records_since) },
+      this.historyLimit,
+      oldestWhole,
+    );
   }
 
   async deleteBusiness(id: string): Promise<boolean> {

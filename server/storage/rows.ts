@@ -1,6 +1,7 @@
 // How records map to table rows, shared by both back ends: the values an INSERT binds (in the column
 // order its statement lists) and the records read back from a row. The SQL itself stays with each back end.
 import { parseObject } from './codec';
+import type { RecordRow } from './record-layout';
 import type {
   BusinessHead,
   BusinessRow,
@@ -19,6 +20,8 @@ export type Row = Record<string, unknown>;
 /** Tables whose rows belong to one business and go with it. */
 export const BUSINESS_TABLES = [
   'revisions',
+  'records',
+  'record_history',
   'credentials',
   'tokens',
   'verifications',
@@ -190,4 +193,30 @@ export function missedWrite(row: Row | undefined): WriteResult & { ok: false } {
   return row
     ? { ok: false, reason: 'conflict', currentRevision: Number(row.revision) }
     : { ok: false, reason: 'missing' };
+}
+
+/** The oldest revision a business can still give back, `historyLimit` revisions including the head. */
+export function oldestKept(
+  head: { revision: number; recordsSince: number },
+  historyLimit: number,
+  oldestWholeRevision: number | null,
+): number {
+  const lower = Math.max(1, head.revision - historyLimit + 1);
+  if (head.recordsSince <= lower) return lower;
+  // Revisions before the move to record rows are still kept whole.
+  return oldestWholeRevision !== null && oldestWholeRevision >= lower
+    ? Math.min(oldestWholeRevision, head.recordsSince)
+    : head.recordsSince;
+}
+
+/** scope, collection, key, seq, value of a record row as read back. */
+export function toRecordRow(row: Row): RecordRow & { revision: number } {
+  return {
+    scope: String(row.scope),
+    collection: String(row.collection),
+    key: String(row.key),
+    seq: Number(row.seq),
+    value: String(row.value),
+    revision: Number(row.revision ?? 0),
+  };
 }

@@ -100,10 +100,48 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }
       `CREATE UNIQUE INDEX media_digest ON media (business_id, digest)`,
     ],
   },
+  {
+    // The document kept record by record (server/storage/record-layout.ts). `value` NULL marks a
+    // deletion (a tombstone); `record_history` holds the versions later revisions replaced, for bases.
+    // `layout` 0 is the whole-document form of older servers, moved over at start-up; `records_since`
+    // is the first revision the record rows can give back (older ones come from `revisions`).
+    version: 4,
+    statements: [
+      `CREATE TABLE records (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        key TEXT NOT NULL,
+        revision {bigint} NOT NULL,
+        seq {real} NOT NULL,
+        value TEXT,
+        PRIMARY KEY (business_id, scope, collection, key)
+      )`,
+      `CREATE INDEX records_revision ON records (business_id, revision)`,
+      `CREATE TABLE record_history (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        key TEXT NOT NULL,
+        revision {bigint} NOT NULL,
+        replaced_at {bigint} NOT NULL,
+        seq {real} NOT NULL,
+        value TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, collection, key, revision)
+      )`,
+      `CREATE INDEX record_history_replaced ON record_history (business_id, replaced_at)`,
+      `ALTER TABLE businesses ADD COLUMN layout INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE businesses ADD COLUMN records_since {bigint} NOT NULL DEFAULT 0`,
+    ],
+  },
 ];
+
+/** `businesses.layout`: the document lives in the record rows. */
+export const RECORD_LAYOUT = 1;
 
 export function dialectSql(sql: string, dialect: 'sqlite' | 'postgres'): string {
   return sql
     .replaceAll('{blob}', dialect === 'sqlite' ? 'BLOB' : 'BYTEA')
-    .replaceAll('{bigint}', dialect === 'sqlite' ? 'INTEGER' : 'BIGINT');
+    .replaceAll('{bigint}', dialect === 'sqlite' ? 'INTEGER' : 'BIGINT')
+    .replaceAll('{real}', dialect === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION');
 }

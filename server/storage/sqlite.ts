@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { packDocument, parseObject, unpackDocument, windowStart } from './codec';
+import { parseObject, unpackDocument, windowStart } from './codec';
 import {
   BUSINESS_TABLES,
   createdBusiness,
@@ -9,7 +9,9 @@ import {
   credentialValues,
   mediaValues,
   missedWrite,
+  oldestKept,
   toBusiness,
+  toRecordRow,
   toCredential,
   toHead,
   toKvEntry,
@@ -20,7 +22,8 @@ import {
   verificationValues,
   type Row,
 } from './rows';
-import { dialectSql, MIGRATIONS } from './schema';
+import { dialectSql, MIGRATIONS, RECORD_LAYOUT } from './schema';
+import { assemble, changesFor, decompose, idOf, type RecordChanges, type RecordRow } from './record-layout';
 import type {
   BusinessHead,
   BusinessRow,
@@ -79,6 +82,80 @@ export class SqliteStorage implements Storage {
       }
     });
     apply.immediate();
+    const old = this.db.prepare('SELECT id FROM businesses WHERE layout <> ?').all(RECORD_LAYOUT) as Row[];
+    for (const { id } of old) this.db.transaction(() => this.moveToRecords(String(id))).immediate();
+  }
+
+  /** Moves a business kept as one document to record rows; its whole revisions stay readable. */
+  private moveToRecords(id: string): void {
+    const row = this.db
+      .prepare('SELECT revision, document FROM businesses WHERE id = ? AND layout <> ?')
+      .get(id, RECORD_LAYOUT) as Row | undefined;
+    if (!row) return;
+    const revision = Number(row.revision);
+    this.insertRecords(id, revision, decompose(parseObject(String(row.document))));
+    this.db
+      .prepare("UPDATE businesses SET layout = ?, records_since = ?, document = '' WHERE id = ?")
+      .run(RECORD_LAYOUT, revision, id);
+  }
+
+  private insertRecords(businessId: string, revision: number, rows: RecordRow[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO records (business_id, scope, collection, key, revision, seq, value) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (business_id, scope, collection, key) DO UPDATE SET revision = excluded.revision,
+         seq = excluded.seq, value = excluded.value`,
+    );
+    for (const r of rows) insert.run(businessId, r.scope, r.collection, r.key, revision, r.seq, r.value);
+  }
+
+  /** The live record rows of a business, by row id. */
+  private liveRecords(businessId: string): Map<string, RecordRow & { revision: number }> {
+    const rows = this.db
+      .prepare(
+        'SELECT scope, collection, key, seq, value, revision FROM records WHERE business_id = ? AND value IS NOT NULL',
+      )
+      .all(businessId) as Row[];
+    const out = new Map<string, RecordRow & { revision: number }>();
+    for (const row of rows) {
+      const record = toRecordRow(row);
+      out.set(idOf(record), record);
+    }
+    return out;
+  }
+
+  /** Writes one revision's changes: the replaced versions go to the history, deletions become tombstones. */
+  private applyRecordChanges(
+    businessId: string,
+    revision: number,
+    live: Map<string, RecordRow & { revision: number }>,
+    changes: RecordChanges,
+  ): void {
+    const keep = this.db.prepare(
+      `INSERT OR REPLACE INTO record_history (business_id, scope, collection, key, revision, replaced_at, seq, value)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const remember = (id: string) => {
+      const old = live.get(id);
+      if (old)
+        keep.run(businessId, old.scope, old.collection, old.key, old.revision, revision, old.seq, old.value);
+    };
+    for (const row of changes.upserts) remember(idOf(row));
+    this.insertRecords(businessId, revision, changes.upserts);
+    const tombstone = this.db.prepare(
+      'UPDATE records SET value = NULL, revision = ? WHERE business_id = ? AND scope = ? AND collection = ? AND key = ?',
+    );
+    for (const row of changes.deletes) {
+      remember(idOf(row));
+      tombstone.run(revision, businessId, row.scope, row.collection, row.key);
+    }
+    // Versions and tombstones no kept revision can still need.
+    const horizon = revision - this.historyLimit + 1;
+    this.db
+      .prepare('DELETE FROM record_history WHERE business_id = ? AND replaced_at <= ?')
+      .run(businessId, horizon);
+    this.db
+      .prepare('DELETE FROM records WHERE business_id = ? AND value IS NULL AND revision <= ?')
+      .run(businessId, horizon);
   }
 
   async close(): Promise<void> {
@@ -94,7 +171,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createBusiness(input: CreateBusinessInput): Promise<CreateBusinessResult> {
-    const packed = await packDocument(input.document);
+    const rows = decompose(input.document);
     const now = new Date().toISOString();
     const run = this.db.transaction((): CreateBusinessResult => {
       const count = Number((this.db.prepare('SELECT COUNT(*) AS n FROM businesses').get() as Row).n);
@@ -106,12 +183,11 @@ export class SqliteStorage implements Storage {
       if (clash) return { ok: false, reason: 'duplicate' };
       this.db
         .prepare(
-          'INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)',
+          `INSERT INTO businesses (id, code, name, revision, document, created_at, updated_at, layout, records_since)
+           VALUES (?, ?, ?, 1, '', ?, ?, ?, 1)`,
         )
-        .run(input.id, input.code, input.name, JSON.stringify(input.document), now, now);
-      this.db
-        .prepare('INSERT INTO revisions (business_id, revision, document, created_at) VALUES (?, 1, ?, ?)')
-        .run(input.id, packed, now);
+        .run(input.id, input.code, input.name, now, now, RECORD_LAYOUT);
+      this.insertRecords(input.id, 1, rows);
       this.insertCredentials(input.id, input.credentials);
       return { ok: true, business: createdBusiness(input, now) };
     });
@@ -128,8 +204,13 @@ export class SqliteStorage implements Storage {
   }
 
   async getBusiness(id: string): Promise<BusinessRow | null> {
-    const row = this.db.prepare('SELECT * FROM businesses WHERE id = ?').get(id) as Row | undefined;
-    return row ? toBusiness(row) : null;
+    const read = this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM businesses WHERE id = ?').get(id) as Row | undefined;
+      if (!row) return null;
+      if (Number(row.layout) !== RECORD_LAYOUT) return toBusiness(row);
+      return { ...toBusiness({ ...row, document: '{}' }), document: assemble(this.liveRecords(id).values()) };
+    });
+    return read.deferred();
   }
 
   async getBusinessHead(id: string): Promise<BusinessHead | null> {
@@ -147,31 +228,19 @@ export class SqliteStorage implements Storage {
   }
 
   async writeDocument(input: WriteDocumentInput): Promise<WriteResult> {
-    const packed = await packDocument(input.document);
     const now = new Date().toISOString();
     const run = this.db.transaction((): WriteResult => {
-      const changed = this.db
-        .prepare(
-          'UPDATE businesses SET document = ?, name = ?, revision = revision + 1, updated_at = ? WHERE id = ? AND revision = ?',
-        )
-        .run(
-          JSON.stringify(input.document),
-          input.name,
-          now,
-          input.businessId,
-          input.expectedRevision,
-        ).changes;
-      if (changed === 0) {
-        const row = this.db.prepare('SELECT revision FROM businesses WHERE id = ?').get(input.businessId) as
-          Row | undefined;
-        return missedWrite(row);
-      }
+      const head = this.db
+        .prepare('SELECT revision, layout FROM businesses WHERE id = ?')
+        .get(input.businessId) as Row | undefined;
+      if (!head || Number(head.revision) !== input.expectedRevision) return missedWrite(head);
+      if (Number(head.layout) !== RECORD_LAYOUT) this.moveToRecords(input.businessId);
       const revision = input.expectedRevision + 1;
+      const live = this.liveRecords(input.businessId);
+      this.applyRecordChanges(input.businessId, revision, live, changesFor(live, input.document));
       this.db
-        .prepare(
-          'INSERT OR REPLACE INTO revisions (business_id, revision, document, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(input.businessId, revision, packed, now);
+        .prepare('UPDATE businesses SET name = ?, revision = ?, updated_at = ? WHERE id = ? AND revision = ?')
+        .run(input.name, revision, now, input.businessId, input.expectedRevision);
       this.db
         .prepare('DELETE FROM revisions WHERE business_id = ? AND revision <= ?')
         .run(input.businessId, revision - this.historyLimit);
@@ -205,17 +274,50 @@ export class SqliteStorage implements Storage {
   }
 
   async getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null> {
-    const row = this.db
-      .prepare('SELECT document FROM revisions WHERE business_id = ? AND revision = ?')
-      .get(businessId, revision) as Row | undefined;
-    return row ? unpackDocument(row.document as Buffer) : null;
+    const read = this.db.transaction(() => {
+      const head = this.db
+        .prepare('SELECT revision, layout, records_since FROM businesses WHERE id = ?')
+        .get(businessId) as Row | undefined;
+      if (!head || !Number.isInteger(revision) || revision < 1 || revision > Number(head.revision))
+        return null;
+      if (revision <= Number(head.revision) - this.historyLimit) return null;
+      if (Number(head.layout) !== RECORD_LAYOUT || revision < Number(head.records_since)) {
+        const whole = this.db
+          .prepare('SELECT document FROM revisions WHERE business_id = ? AND revision = ?')
+          .get(businessId, revision) as Row | undefined;
+        return whole ? (whole.document as Buffer) : null;
+      }
+      const rows = this.db
+        .prepare(
+          `SELECT scope, collection, key, seq, value FROM records
+             WHERE business_id = ? AND revision <= ? AND value IS NOT NULL
+           UNION ALL
+           SELECT scope, collection, key, seq, value FROM record_history
+             WHERE business_id = ? AND revision <= ? AND replaced_at > ?`,
+        )
+        .all(businessId, revision, businessId, revision, revision) as Row[];
+      return assemble(rows.map(toRecordRow));
+    });
+    const found = read.deferred();
+    return Buffer.isBuffer(found) ? unpackDocument(found) : found;
   }
 
   async oldestKeptRevision(businessId: string): Promise<number | null> {
-    const row = this.db
+    const head = this.db
+      .prepare('SELECT revision, layout, records_since FROM businesses WHERE id = ?')
+      .get(businessId) as Row | undefined;
+    const whole = this.db
       .prepare('SELECT MIN(revision) AS r FROM revisions WHERE business_id = ?')
       .get(businessId) as Row;
-    return row.r === null || row.r === undefined ? null : Number(row.r);
+    const oldestWhole = whole.r === null || whole.r === undefined ? null : Number(whole.r);
+    if (!head) return oldestWhole;
+    const since = Number(head.layout) === RECORD_LAYOUT ? Number(head.records_since) : Infinity;
+    if (since === Infinity) return oldestWhole;
+    return oldestKept(
+      { revision: Number(head.revision), recordsSince: since },
+      this.historyLimit,
+      oldestWhole,
+    );
   }
 
   async deleteBusiness(id: string): Promise<boolean> {

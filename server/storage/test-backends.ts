@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import pg from 'pg';
+import Database from 'better-sqlite3';
 import { findPostgresBin, startPostgresCluster } from './pg-cluster';
 import { PostgresStorage } from './postgres';
 import { SqliteStorage, sqliteFile } from './sqlite';
@@ -36,6 +37,11 @@ export interface TestBackend {
   fresh(options?: Partial<StorageOptions>): Promise<Storage>;
   /** Another connection to the data of a store made by `fresh` (a second server process). */
   reopen(storage: Storage): Promise<Storage>;
+  /**
+   * Runs one statement on the data of a store made by `fresh`, outside the storage interface (to lay
+   * down rows the way an older server did). Placeholders are written `?` for both back ends.
+   */
+  runSql(storage: Storage, sql: string, params: unknown[]): Promise<void>;
 }
 
 interface Lifecycle extends TestBackend {
@@ -76,6 +82,11 @@ function openedStores<Place>(make: (place: Place, options: Partial<StorageOption
       if (!known) throw new Error('Not a store of this helper');
       return openAt(known.place, known.options);
     },
+    placeOf(storage: Storage): Place {
+      const known = made.get(storage);
+      if (!known) throw new Error('Not a store of this helper');
+      return known.place;
+    },
     /** Every store still open, forgotten here. */
     drain: () => open.splice(0),
   };
@@ -99,6 +110,14 @@ function sqliteBackend(): Lifecycle {
       return stores.open(sqliteFile(path.join(dir, `db-${counter}`)), options);
     },
     reopen: stores.reopen,
+    async runSql(storage, sql, params) {
+      const db = new Database(stores.placeOf(storage));
+      try {
+        db.prepare(sql).run(...params);
+      } finally {
+        db.close();
+      }
+    },
   };
 }
 
@@ -138,6 +157,22 @@ function postgresBackend(): Lifecycle {
       return stores.open(schema, options);
     },
     reopen: stores.reopen,
+    async runSql(storage, sql, params) {
+      const client = new pg.Client({
+        connectionString: url,
+        options: `-c search_path=${stores.placeOf(storage)}`,
+      });
+      await client.connect();
+      try {
+        let n = 0;
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        );
+      } finally {
+        await client.end();
+      }
+    },
   };
 }
 

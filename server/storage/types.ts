@@ -7,8 +7,11 @@
  * - Every write of a business document is a compare-and-swap on its revision: it succeeds only when
  *   the stored revision still equals the expected one, and it raises the revision by exactly one.
  *   Two server processes on one database therefore never lose an update; the loser re-reads and retries.
- * - Each accepted revision is also kept in a bounded history (the newest `historyLimit` revisions,
- *   current one included) for three-way merges; an older revision reads as null.
+ * - The document is kept record by record (server/storage/record-layout.ts): a write stores only the
+ *   records that changed, with the revision that changed them, and keeps the versions it replaced, so
+ *   each of the newest `historyLimit` revisions (current one included) can be given back for three-way
+ *   merges; an older revision reads as null. Businesses stored as one document by older servers move
+ *   to records when the schema is migrated; their whole revisions stay readable until they age out.
  * - Secrets never reach the database in the clear: tokens and verification codes are stored as hashes
  *   made by the caller (server/auth/*), credentials are the PBKDF2 records of the accounts.
  * - All SQL is parameterised; no request value ever names a table, a column or a file.

@@ -3,10 +3,17 @@ import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject, Storage } from '../storage/types';
 import { verifySecret } from '../auth/credentials';
-import { credentialsOf, performSync, recordVerifiedEmail, SYNC_DEVICE_NAMESPACE } from './action';
+import {
+  credentialsOf,
+  performRecordSync,
+  performSync,
+  recordVerifiedEmail,
+  SYNC_DEVICE_NAMESPACE,
+} from './action';
 import { OWNER, SimDevice, START_STOCK, account, makeDocument } from '../../testkit/sync-fixtures';
 import type { Rec } from './json';
 import { registerBusiness, startTestApp } from '../../testkit/server';
+import { isDeltaRequest } from './delta-sync';
 
 const BIZ = 'biz-1';
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
@@ -481,173 +488,184 @@ describeEachBackend('sync action', (backend) => {
     expect(book).toMatchObject({ baseRevision: 1, answerRevision: 2 });
   });
 
-  it('five devices doing random offline work and syncs lose nothing, duplicate nothing and count stock exactly', async () => {
-    const storage = await backend.fresh();
-    const base = await seed(storage);
-    // The fifth till is run by a Kasir: its purchases and stock counts are refused, its sales and bills count.
-    const accountOf = (n: number) => (n === 4 ? 'kasir' : 'owner');
-    const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel']);
-    const op = fc.oneof(
-      {
-        arbitrary: fc.record({
-          kind: fc.constant('sell' as const),
-          device: fc.nat(4),
-          product: fc.constantFrom('latte', 'tea'),
-          qty: fc.integer({ min: 1, max: 3 }),
-        }),
-        weight: 5,
-      },
-      {
-        arbitrary: fc.record({
-          kind: fc.constant('open' as const),
-          device: fc.nat(4),
-          qty: fc.integer({ min: 1, max: 3 }),
-        }),
-        weight: 2,
-      },
-      {
-        arbitrary: fc.record({
-          kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const),
-          device: fc.nat(4),
-          pick: fc.nat(),
-          qty: fc.integer({ min: 0, max: 4 }),
-        }),
-        weight: 3,
-      },
-      {
-        arbitrary: fc.record({
-          kind: fc.constantFrom('purchase' as const, 'count' as const),
-          device: fc.nat(4),
-          qty: fc.integer({ min: 1, max: 500 }),
-        }),
-        weight: 1,
-      },
-      {
-        arbitrary: fc.record({
-          kind: fc.constant('sync' as const),
-          device: fc.nat(4),
-          mode: fc.constantFrom<Mode | 'repeat'>('accept', 'accept', 'lost', 'skip', 'repeat'),
-        }),
-        weight: 4,
-      },
-      { arbitrary: fc.record({ kind: fc.constant('pull' as const), device: fc.nat(4) }), weight: 1 },
-    );
-    let run = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 40 }), async (ops) => {
-        run += 1;
-        // Each run starts from the same business document under a new id.
-        const businessId = `${BIZ}-${run}`;
-        await storage.createBusiness({
-          id: businessId,
-          code: `K-${run}`,
-          name: 'Kopi',
-          document: base,
-          credentials: credentialsOf(businessId, base),
-        });
-        const devices = Array.from({ length: 5 }, (_, n) => new SimDevice(`r${run}d${n}`, base, 1));
-        const dirty = devices.map(() => false);
-        const created = {
-          transactions: new Set<string>(),
-          movements: new Map<string, Rec>(),
-          closedBills: new Set<string>(),
-        };
-        const note = (n: number) => {
-          for (const m of list(devices[n].doc, 'stockMovements')) {
-            if (accountOf(n) === 'owner' || SALE_TYPES.has(m.type as string))
-              created.movements.set(m.syncId as string, m);
-          }
-        };
-        const send = async (n: number, mode: Mode, body = devices[n].request()) => {
-          const answer = await performSync(
-            storage,
-            Date.now(),
-            { businessId, accountId: accountOf(n), deviceKey: devices[n].id },
-            body as unknown as JsonObject,
-          );
-          if (mode === 'accept') {
-            devices[n].accept(answer);
-            dirty[n] = false;
-          }
-          if (mode === 'skip') devices[n].revision = answer.revision;
-        };
-        for (const o of ops) {
-          const d = devices[o.device];
-          const bills = list(d.doc, 'openBills');
-          const bill = 'pick' in o && bills.length ? bills[o.pick % bills.length] : undefined;
-          switch (o.kind) {
-            case 'sell':
-              created.transactions.add(d.sell(o.product, o.qty).syncId as string);
-              break;
-            case 'open':
-              d.openBill('latte', o.qty);
-              break;
-            case 'edit':
-              if (!bill) continue;
-              d.editBill(bill.syncId as string, { latte: o.qty, tea: o.qty % 2 });
-              break;
-            case 'pay':
-              if (!bill) continue;
-              created.transactions.add(d.payBill(bill.syncId as string).syncId as string);
-              created.closedBills.add(bill.syncId as string);
-              break;
-            case 'cancel':
-              if (!bill) continue;
-              d.cancelBill(bill.syncId as string);
-              created.closedBills.add(bill.syncId as string);
-              break;
-            case 'purchase':
-              d.purchase('milk', o.qty);
-              break;
-            case 'count':
-              d.adjust('beans', START_STOCK.beans - o.qty);
-              break;
-            case 'sync':
-              if (o.mode === 'repeat') {
-                const body = d.request();
-                await send(o.device, 'lost', body);
-                await send(o.device, 'accept', body);
-              } else await send(o.device, o.mode);
-              break;
-            case 'pull': {
-              if (dirty[o.device]) continue;
-              const row = await storage.getBusiness(businessId);
-              d.accept({ revision: row!.revision, state: row!.document });
-              continue;
+  it.each(['whole', 'record-level'] as const)(
+    'five devices doing random offline work and syncs lose nothing, duplicate nothing and count stock exactly (%s form)',
+    async (form) => {
+      const storage = await backend.fresh();
+      const base = await seed(storage);
+      // The fifth till is run by a Kasir: its purchases and stock counts are refused, its sales and bills count.
+      const accountOf = (n: number) => (n === 4 ? 'kasir' : 'owner');
+      const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel']);
+      const op = fc.oneof(
+        {
+          arbitrary: fc.record({
+            kind: fc.constant('sell' as const),
+            device: fc.nat(4),
+            product: fc.constantFrom('latte', 'tea'),
+            qty: fc.integer({ min: 1, max: 3 }),
+          }),
+          weight: 5,
+        },
+        {
+          arbitrary: fc.record({
+            kind: fc.constant('open' as const),
+            device: fc.nat(4),
+            qty: fc.integer({ min: 1, max: 3 }),
+          }),
+          weight: 2,
+        },
+        {
+          arbitrary: fc.record({
+            kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const),
+            device: fc.nat(4),
+            pick: fc.nat(),
+            qty: fc.integer({ min: 0, max: 4 }),
+          }),
+          weight: 3,
+        },
+        {
+          arbitrary: fc.record({
+            kind: fc.constantFrom('purchase' as const, 'count' as const),
+            device: fc.nat(4),
+            qty: fc.integer({ min: 1, max: 500 }),
+          }),
+          weight: 1,
+        },
+        {
+          arbitrary: fc.record({
+            kind: fc.constant('sync' as const),
+            device: fc.nat(4),
+            mode: fc.constantFrom<Mode | 'repeat'>('accept', 'accept', 'lost', 'skip', 'repeat'),
+          }),
+          weight: 4,
+        },
+        { arbitrary: fc.record({ kind: fc.constant('pull' as const), device: fc.nat(4) }), weight: 1 },
+      );
+      let run = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.array(op, { minLength: 5, maxLength: 40 }), async (ops) => {
+          run += 1;
+          // Each run starts from the same business document under a new id.
+          const businessId = `${BIZ}-${run}`;
+          await storage.createBusiness({
+            id: businessId,
+            code: `K-${run}`,
+            name: 'Kopi',
+            document: base,
+            credentials: credentialsOf(businessId, base),
+          });
+          const devices = Array.from({ length: 5 }, (_, n) => new SimDevice(`r${run}d${n}`, base, 1));
+          const dirty = devices.map(() => false);
+          const created = {
+            transactions: new Set<string>(),
+            movements: new Map<string, Rec>(),
+            closedBills: new Set<string>(),
+          };
+          const note = (n: number) => {
+            for (const m of list(devices[n].doc, 'stockMovements')) {
+              if (accountOf(n) === 'owner' || SALE_TYPES.has(m.type as string))
+                created.movements.set(m.syncId as string, m);
             }
+          };
+          const request = (n: number): Rec =>
+            form === 'whole' ? devices[n].request() : devices[n].deltaRequest();
+          const send = async (n: number, mode: Mode, body = request(n)) => {
+            const session = { businessId, accountId: accountOf(n), deviceKey: devices[n].id };
+            if (isDeltaRequest(body)) {
+              const answer = await performRecordSync(storage, Date.now(), session, body as JsonObject);
+              // A till on the record-level form always takes the answer into its base.
+              if (mode !== 'lost') {
+                devices[n].acceptDelta(body, answer);
+                dirty[n] = false;
+              }
+              return;
+            }
+            const answer = await performSync(storage, Date.now(), session, body as unknown as JsonObject);
+            if (mode === 'accept') {
+              devices[n].accept(answer);
+              dirty[n] = false;
+            }
+            if (mode === 'skip') devices[n].revision = answer.revision;
+          };
+          for (const o of ops) {
+            const d = devices[o.device];
+            const bills = list(d.doc, 'openBills');
+            const bill = 'pick' in o && bills.length ? bills[o.pick % bills.length] : undefined;
+            switch (o.kind) {
+              case 'sell':
+                created.transactions.add(d.sell(o.product, o.qty).syncId as string);
+                break;
+              case 'open':
+                d.openBill('latte', o.qty);
+                break;
+              case 'edit':
+                if (!bill) continue;
+                d.editBill(bill.syncId as string, { latte: o.qty, tea: o.qty % 2 });
+                break;
+              case 'pay':
+                if (!bill) continue;
+                created.transactions.add(d.payBill(bill.syncId as string).syncId as string);
+                created.closedBills.add(bill.syncId as string);
+                break;
+              case 'cancel':
+                if (!bill) continue;
+                d.cancelBill(bill.syncId as string);
+                created.closedBills.add(bill.syncId as string);
+                break;
+              case 'purchase':
+                d.purchase('milk', o.qty);
+                break;
+              case 'count':
+                d.adjust('beans', START_STOCK.beans - o.qty);
+                break;
+              case 'sync':
+                if (o.mode === 'repeat') {
+                  const body = request(o.device);
+                  await send(o.device, 'lost', body);
+                  await send(o.device, 'accept', body);
+                } else await send(o.device, o.mode);
+                break;
+              case 'pull': {
+                if (dirty[o.device]) continue;
+                const row = await storage.getBusiness(businessId);
+                d.accept({ revision: row!.revision, state: row!.document });
+                continue;
+              }
+            }
+            if (o.kind !== 'sync') dirty[o.device] = true;
+            note(o.device);
           }
-          if (o.kind !== 'sync') dirty[o.device] = true;
-          note(o.device);
-        }
-        for (let n = 0; n < devices.length; n++) await send(n, 'accept');
-        const doc = (await storage.getBusiness(businessId))!.document;
+          for (let n = 0; n < devices.length; n++) await send(n, 'accept');
+          const doc = (await storage.getBusiness(businessId))!.document;
 
-        const txIds = list(doc, 'transactions').map((t) => t.syncId as string);
-        expect(new Set(txIds).size).toBe(txIds.length);
-        expect(new Set(txIds)).toEqual(created.transactions);
-        const moveIds = list(doc, 'stockMovements').map((m) => m.syncId as string);
-        expect(new Set(moveIds).size).toBe(moveIds.length);
-        expect(new Set(moveIds)).toEqual(new Set(created.movements.keys()));
-        for (const id of Object.keys(START_STOCK)) {
-          let stock = START_STOCK[id];
-          let used = 0;
-          for (const m of created.movements.values()) {
-            if (m.ingredientId !== id) continue;
-            stock += m.change as number;
-            if (SALE_TYPES.has(m.type as string)) used -= m.change as number;
+          const txIds = list(doc, 'transactions').map((t) => t.syncId as string);
+          expect(new Set(txIds).size).toBe(txIds.length);
+          expect(new Set(txIds)).toEqual(created.transactions);
+          const moveIds = list(doc, 'stockMovements').map((m) => m.syncId as string);
+          expect(new Set(moveIds).size).toBe(moveIds.length);
+          expect(new Set(moveIds)).toEqual(new Set(created.movements.keys()));
+          for (const id of Object.keys(START_STOCK)) {
+            let stock = START_STOCK[id];
+            let used = 0;
+            for (const m of created.movements.values()) {
+              if (m.ingredientId !== id) continue;
+              stock += m.change as number;
+              if (SALE_TYPES.has(m.type as string)) used -= m.change as number;
+            }
+            const item = list(doc, 'ingredients').find((i) => i.id === id)!;
+            expect(item.stock).toBe(stock);
+            expect(item.used).toBe(used);
           }
-          const item = list(doc, 'ingredients').find((i) => i.id === id)!;
-          expect(item.stock).toBe(stock);
-          expect(item.used).toBe(used);
-        }
-        const open = list(doc, 'openBills').map((b) => b.syncId as string);
-        expect(new Set(open).size).toBe(open.length);
-        for (const id of open) expect(created.closedBills.has(id)).toBe(false);
-      }),
-      {
-        numRuns: Number(process.env.SYNC_RUNS ?? 0) || (backend.name === 'sqlite' ? 40 : 15),
-        seed: Number(process.env.SYNC_SEED ?? 20260301),
-      },
-    );
-  }, 120_000);
+          const open = list(doc, 'openBills').map((b) => b.syncId as string);
+          expect(new Set(open).size).toBe(open.length);
+          for (const id of open) expect(created.closedBills.has(id)).toBe(false);
+        }),
+        {
+          numRuns: Number(process.env.SYNC_RUNS ?? 0) || (backend.name === 'sqlite' ? 40 : 15),
+          seed: Number(process.env.SYNC_SEED ?? 20260301),
+        },
+      );
+    },
+    120_000,
+  );
 });

@@ -18,6 +18,8 @@ import {
   type Tombstones,
 } from './merge';
 import { refuseMalformedRecords } from './malformed';
+import { isDeltaRequest, performDeltaSync } from './delta-sync';
+
 import {
   answerMarks,
   chooseReference,
@@ -220,7 +222,7 @@ async function verifiedEmails(
  * The answer as the device will hold it: its ledger and audit log cut to the newest 1000 entries. The
  * server keeps the older ones; that alone is no news for the device.
  */
-function asDeviceKeepsIt(doc: Rec): Rec {
+export function asDeviceKeepsIt(doc: Rec): Rec {
   const cut = (snapshot: Rec): Rec => {
     let out: Rec | null = null;
     for (const key of ['stockMovements', 'auditLog'] as const) {
@@ -442,6 +444,13 @@ async function syncOnce(
   fail('request_failed', 503);
 }
 
+/** The record-level form of "sync", as the server's action runs it. */
+export function performRecordSync(storage: Storage, now: number, session: SyncSession, body: JsonObject) {
+  return performDeltaSync(storage, session.businessId, body, (whole) =>
+    performSync(storage, now, session, whole),
+  );
+}
+
 export function registerSyncAction(
   registry: ActionRegistry,
   config?: Pick<Services['config'], 'maxStateBytes'>,
@@ -457,17 +466,23 @@ export function registerSyncAction(
       // The bookkeeping belongs to the device the token was issued to at sign-in, never to a device id
       // a request names: every sync id reveals device ids, and another till's reference must stay its own.
       const deviceId = printable(auth.token.deviceId).slice(0, 200);
-      const answer = await performSync(
-        ctx.services.storage,
-        ctx.now,
-        {
-          businessId: auth.businessId,
-          accountId: auth.accountId,
-          deviceKey: deviceId ? `device:${deviceId}` : `token:${auth.tokenHash}`,
-          tokenHash: auth.tokenHash,
-        },
-        ctx.body,
-      );
+      const session: SyncSession = {
+        businessId: auth.businessId,
+        accountId: auth.accountId,
+        deviceKey: deviceId ? `device:${deviceId}` : `token:${auth.tokenHash}`,
+        tokenHash: auth.tokenHash,
+      };
+      if (isDeltaRequest(ctx.body)) {
+        const delta = await performRecordSync(ctx.services.storage, ctx.now, session, ctx.body);
+        return {
+          revision: delta.revision,
+          business: await identityForDevice(ctx.services, delta.business, deviceId),
+          merged: delta.merged,
+          reverted: delta.reverted,
+          ...(delta.state ? { state: delta.state } : { changes: delta.changes }),
+        };
+      }
+      const answer = await performSync(ctx.services.storage, ctx.now, session, ctx.body);
       return {
         revision: answer.revision,
         business: await identityForDevice(ctx.services, answer.business, deviceId),

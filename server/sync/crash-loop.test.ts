@@ -68,6 +68,7 @@ async function seed(storage: Storage): Promise<Rec> {
 /**
  * Syncs of one till against a server that dies at random points of its writes; each request is sent
  * again (same body, same mutationId) to a restarted server until it is answered, as the app does.
+ * Every other round is sent in the record-level form.
  */
 async function crashLoop(env: Record<string, string>, storage: Storage): Promise<void> {
   const device = new SimDevice('till-1', await seed(storage), 1);
@@ -77,7 +78,8 @@ async function crashLoop(env: Record<string, string>, storage: Storage): Promise
   try {
     for (let round = 0; round < ROUNDS; round++) {
       sold.push(device.sell(round % 3 === 0 ? 'tea' : 'latte', 1 + (round % 2)));
-      const body = JSON.stringify(device.request());
+      const request = round % 2 === 1 ? device.deltaRequest() : device.request();
+      const body = JSON.stringify(request);
       for (;;) {
         const answer = await fetch(`http://127.0.0.1:${server.port}/api.php?action=sync`, {
           method: 'POST',
@@ -89,11 +91,12 @@ async function crashLoop(env: Record<string, string>, storage: Storage): Promise
           body,
         }).then(
           async (response) =>
-            response.ok ? ((await response.json()) as { revision: number; state: Rec }) : null,
+            response.ok ? ((await response.json()) as { revision: number; state?: Rec; changes?: [] }) : null,
           () => null,
         );
         if (answer) {
-          device.accept(answer);
+          if ('changes' in request) device.acceptDelta(request, answer);
+          else device.accept({ revision: answer.revision, state: answer.state ?? {} });
           break;
         }
         server.child.kill('SIGKILL');
