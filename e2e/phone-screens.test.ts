@@ -1,0 +1,148 @@
+import type { Locator, Page } from '@playwright/test';
+import { MenuPage } from './pages/menu-page';
+import { PurchasesPage } from './pages/purchases-page';
+import { ReportsPage } from './pages/reports-page';
+import { SettingsPage } from './pages/settings-page';
+import { ShellPage } from './pages/shell-page';
+import { StockPage } from './pages/stock-page';
+import { expect, OWNER, seededDocument, test } from './support/fixtures';
+
+// Every button keeps the 44 px tap height on a phone (the frame's own rule, shared by the views).
+const TAP = 44;
+
+async function cafe() {
+  return seededDocument(undefined, (doc) => {
+    doc.ingredients = doc.ingredients.map((item) => ({ ...item, stock: 100_000 }));
+  });
+}
+
+/**
+ * Nothing on the page is wider than the phone, so it never scrolls sideways. When something is, the
+ * message names the outermost elements that run past the right edge, to say where to look.
+ */
+async function expectNoSidewaysScroll(page: Page, where: string) {
+  const { scrollWidth, innerWidth, past } = await page.evaluate(() => {
+    const width = window.innerWidth;
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}${[...element.classList]
+        .map((c) => `.${c}`)
+        .join('')}`;
+    const past = [...document.body.querySelectorAll('*')]
+      .filter((element) => element.getBoundingClientRect().right > width + 0.5)
+      .filter((element) => !(element.parentElement && element.parentElement.getBoundingClientRect().right > width + 0.5))
+      .slice(0, 5)
+      .map((element) => `${name(element)} to ${Math.round(element.getBoundingClientRect().right)}`);
+    return { scrollWidth: document.documentElement.scrollWidth, innerWidth: width, past };
+  });
+  expect(scrollWidth, `${where} scrolls sideways: ${past.join(', ')}`).toBeLessThanOrEqual(innerWidth);
+}
+
+/** The main action can be brought on screen whole, and it is a full tap target. */
+async function expectReachableAction(button: Locator, where: string) {
+  await button.scrollIntoViewIfNeeded();
+  await expect(button, `${where}: main action`).toBeInViewport({ ratio: 1 });
+  const box = await button.boundingBox();
+  if (!box) throw new Error(`${where}: main action has no box`);
+  expect(box.height, `${where}: main action height`).toBeGreaterThanOrEqual(TAP - 0.01);
+}
+
+test.describe('the back-office screens on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test('products, stock, purchases, reports and settings fit the phone and their actions are reachable', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER, doc: await cafe() });
+    const shell = new ShellPage(page);
+
+    // "Produk": a new product from the editor lands in the list.
+    const menu = new MenuPage(page);
+    await shell.goTo('Produk');
+    await expect(menu.cards.first()).toBeVisible();
+    await expectNoSidewaysScroll(page, 'Produk');
+    await expectReachableAction(menu.button('＋ Tambah produk'), 'Produk');
+    await menu.openNewProduct();
+    await expectNoSidewaysScroll(page, 'product editor');
+    await menu.dialog.getByLabel('Nama produk').fill('Es Teh Serai');
+    await menu.dialog.getByLabel('Kategori', { exact: true }).selectOption('Non-Kopi');
+    await menu.dialog.getByLabel('Harga dasar').fill('12000');
+    await expectReachableAction(menu.submitButton(), 'product editor');
+    await menu.submitButton().click();
+    await menu.expectToast('Es Teh Serai berhasil ditambahkan.');
+    await expect(menu.dialog).toBeHidden();
+    await expect(menu.card('Es Teh Serai')).toBeVisible();
+    await expectNoSidewaysScroll(page, 'Produk with the new product');
+
+    // "Stok & Item": the item editor opens and is cancelled.
+    const stock = new StockPage(page);
+    await shell.goTo('Stok & Item');
+    await expect(shell.title).toHaveText('Stok & Item');
+    await expect(stock.table).toBeVisible();
+    await expectNoSidewaysScroll(page, 'Stok & Item');
+    const addItem = stock.view.getByRole('button', { name: '＋ Tambah item stok' });
+    await expectReachableAction(addItem, 'Stok & Item');
+    await addItem.click();
+    await expect(stock.dialog.getByRole('heading', { name: 'Tambah item stok baru' })).toBeVisible();
+    await expectNoSidewaysScroll(page, 'stock item editor');
+    await expectReachableAction(
+      stock.dialog.getByRole('button', { name: 'Tambah item stok', exact: true }),
+      'stock item editor',
+    );
+    await stock.dialog.getByRole('button', { name: 'Batal' }).click();
+    await expect(stock.dialog).toBeHidden();
+
+    // "Belanja": the purchase form takes a purchase's details.
+    const buy = new PurchasesPage(page);
+    await shell.goTo('Belanja');
+    await expect(shell.title).toHaveText('Belanja & Pengeluaran');
+    await expect(buy.purchaseForm).toBeVisible();
+    await expectNoSidewaysScroll(page, 'Belanja');
+    await buy.fillPurchase({
+      supplier: 'Toko Susu Bekasi',
+      item: 'Susu Fresh Milk',
+      quantity: '1000',
+      total: '20000',
+    });
+    await expect(buy.purchaseForm.getByLabel('Satuan', { exact: true })).toHaveValue('ml');
+    await expect(buy.purchaseForm.locator('#purchase-preview strong')).toHaveText('Harga beli Rp 20 / ml');
+    await expectNoSidewaysScroll(page, 'Belanja with a filled purchase');
+    await expectReachableAction(
+      buy.purchaseForm.getByRole('button', { name: 'Simpan dan tambah stok' }),
+      'purchase form',
+    );
+
+    // "Laporan": another tab shows its pane.
+    const reports = new ReportsPage(page);
+    await shell.goTo('Laporan');
+    await expect(reports.tab('Ringkasan')).toHaveAttribute('aria-selected', 'true');
+    await expectNoSidewaysScroll(page, 'Laporan');
+    const tab = reports.tab('Penjualan');
+    await tab.scrollIntoViewIfNeeded();
+    await expect(tab).toBeInViewport({ ratio: 1 });
+    const pane = await reports.openTab('Penjualan');
+    await expect(pane).toBeVisible();
+    await expect(reports.tab('Ringkasan')).toHaveAttribute('aria-selected', 'false');
+    await expectNoSidewaysScroll(page, 'Laporan, sales tab');
+
+    // "Pengaturan": every panel shows and none is wider than the phone.
+    const settings = new SettingsPage(page);
+    await shell.goTo('Pengaturan');
+    const panels = page.locator('#view-pengaturan > section:not([hidden])');
+    await expect(panels.first()).toBeVisible();
+    await expect(settings.printer.section).toBeVisible();
+    await expect(settings.pricing.form).toBeVisible();
+    await expectNoSidewaysScroll(page, 'Pengaturan');
+    const innerWidth = await page.evaluate(() => window.innerWidth);
+    for (const panel of await panels.all()) {
+      await panel.scrollIntoViewIfNeeded();
+      await expect(panel).toBeVisible();
+      const box = await panel.boundingBox();
+      const id = await panel.getAttribute('id');
+      if (!box) throw new Error(`${id} has no box`);
+      expect(box.x, `${id} starts off screen`).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, `${id} runs past the screen`).toBeLessThanOrEqual(innerWidth + 0.01);
+    }
+    await expectReachableAction(settings.printer.save, 'printer settings');
+  });
+});
