@@ -29,7 +29,10 @@ async function expectNoSidewaysScroll(page: Page, where: string) {
         .join('')}`;
     const past = [...document.body.querySelectorAll('*')]
       .filter((element) => element.getBoundingClientRect().right > width + 0.5)
-      .filter((element) => !(element.parentElement && element.parentElement.getBoundingClientRect().right > width + 0.5))
+      .filter(
+        (element) =>
+          !(element.parentElement && element.parentElement.getBoundingClientRect().right > width + 0.5),
+      )
       .slice(0, 5)
       .map((element) => `${name(element)} to ${Math.round(element.getBoundingClientRect().right)}`);
     return { scrollWidth: document.documentElement.scrollWidth, innerWidth: width, past };
