@@ -6,7 +6,7 @@
 import { validateDraft } from '../server/menu-scan/draft';
 import { TesseractReader, tesseractAvailable } from '../server/menu-scan/tesseract-reader';
 import { median } from './measure';
-import { makeMenu, trueItems, type MenuStyle } from './menus/menu-specs';
+import { makeMenu, trueItems, type MenuStyle } from './menus/menu-plans';
 import { launchRenderer, renderMenu } from './menus/render-menus';
 import { addScores, scoreDraft, type MenuScore } from './menus/score';
 
@@ -52,16 +52,16 @@ export async function run(): Promise<void> {
       const seconds: number[] = [];
       const byStyle = new Map<string, MenuScore[]>();
       for (const [index, seed] of set.seeds.entries()) {
-        const spec = makeMenu(seed, { style: STYLES[index % STYLES.length], photographed: index % 2 === 1 });
-        const photo = await renderMenu(browser, spec);
+        const plan = makeMenu(seed, { style: STYLES[index % STYLES.length], photographed: index % 2 === 1 });
+        const photo = await renderMenu(browser, plan);
         const started = performance.now();
         const draft = validateDraft(
           await reader.read({ photo, categoryHints: [], signal: AbortSignal.timeout(85_000) }),
         );
         seconds.push((performance.now() - started) / 1000);
-        const score = scoreDraft(draft, trueItems(spec));
-        (spec.photographed ? photographed : clean).push(score);
-        byStyle.set(spec.style, [...(byStyle.get(spec.style) ?? []), score]);
+        const score = scoreDraft(draft, trueItems(plan));
+        (plan.photographed ? photographed : clean).push(score);
+        byStyle.set(plan.style, [...(byStyle.get(plan.style) ?? []), score]);
       }
       const perPhoto = median(seconds);
       const styles = [...byStyle].map(([style, scores]) => {

@@ -5,7 +5,7 @@
 import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
 import { chromiumPath } from '../../testkit/browser/chromium';
-import { formatMenuPrice, seededRandom, type MenuSpec, type TrueItem } from './menu-specs';
+import { formatMenuPrice, seededRandom, type MenuPlan, type TrueItem } from './menu-plans';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -17,7 +17,7 @@ interface Look {
   leaders: boolean;
 }
 
-const LOOKS: Record<MenuSpec['style'], Look> = {
+const LOOKS: Record<MenuPlan['style'], Look> = {
   clean: { page: '#fff', ink: '#222', accent: '#7a3b10', font: '"DejaVu Serif", serif', leaders: true },
   'two-columns': {
     page: '#fbf7ef',
@@ -63,44 +63,44 @@ const LOOKS: Record<MenuSpec['style'], Look> = {
   },
 };
 
-function priceCell(value: number, spec: MenuSpec): string {
-  return `<span class="price">${escapeHtml(formatMenuPrice(value, spec.priceForm))}</span>`;
+function priceCell(value: number, plan: MenuPlan): string {
+  return `<span class="price">${escapeHtml(formatMenuPrice(value, plan.priceForm))}</span>`;
 }
 
-function itemRow(item: TrueItem, spec: MenuSpec, look: Look, labels: string[]): string {
+function itemRow(item: TrueItem, plan: MenuPlan, look: Look, labels: string[]): string {
   const filler = look.leaders
     ? `<span class="leader">${'.'.repeat(160)}</span>`
     : '<span class="gap"></span>';
-  if (labels.length && spec.style === 'variant-columns') {
-    const cells = item.variants.map((v) => `<td class="num">${priceCell(v.final_price, spec)}</td>`).join('');
+  if (labels.length && plan.style === 'variant-columns') {
+    const cells = item.variants.map((v) => `<td class="num">${priceCell(v.final_price, plan)}</td>`).join('');
     return `<tr><td class="name">${escapeHtml(item.name)}</td>${cells}</tr>`;
   }
   if (labels.length) {
     const name = `${item.name} (${labels.join('/')})`;
-    const prices = item.variants.map((v) => formatMenuPrice(v.final_price, spec.priceForm)).join(' / ');
+    const prices = item.variants.map((v) => formatMenuPrice(v.final_price, plan.priceForm)).join(' / ');
     return `<div class="row"><span class="name">${escapeHtml(name)}</span>${filler}<span class="price">${escapeHtml(prices)}</span></div>`;
   }
   const description = item.description ? `<div class="desc">${escapeHtml(item.description)}</div>` : '';
-  return `<div class="row"><span class="name">${escapeHtml(item.name)}</span>${filler}${priceCell(item.price, spec)}</div>${description}`;
+  return `<div class="row"><span class="name">${escapeHtml(item.name)}</span>${filler}${priceCell(item.price, plan)}</div>${description}`;
 }
 
-function sectionHtml(spec: MenuSpec, look: Look, index: number): string {
-  const section = spec.sections[index];
-  const heading = `<h2>${escapeHtml(spec.style === 'dark' || spec.style === 'chalkboard' ? section.heading.toUpperCase() : section.heading)}</h2>`;
-  if (section.variantLabels.length && spec.style === 'variant-columns') {
+function sectionHtml(plan: MenuPlan, look: Look, index: number): string {
+  const section = plan.sections[index];
+  const heading = `<h2>${escapeHtml(plan.style === 'dark' || plan.style === 'chalkboard' ? section.heading.toUpperCase() : section.heading)}</h2>`;
+  if (section.variantLabels.length && plan.style === 'variant-columns') {
     const head = section.variantLabels.map((l) => `<th class="num">${escapeHtml(l)}</th>`).join('');
-    const rows = section.items.map((item) => itemRow(item, spec, look, section.variantLabels)).join('');
+    const rows = section.items.map((item) => itemRow(item, plan, look, section.variantLabels)).join('');
     return `<section>${heading}<table><thead><tr><th></th>${head}</tr></thead><tbody>${rows}</tbody></table></section>`;
   }
-  const rows = section.items.map((item) => itemRow(item, spec, look, section.variantLabels)).join('');
+  const rows = section.items.map((item) => itemRow(item, plan, look, section.variantLabels)).join('');
   return `<section>${heading}${rows}</section>`;
 }
 
-export function menuHtml(spec: MenuSpec): string {
-  const look = LOOKS[spec.style];
-  const sections = spec.sections.map((_, i) => sectionHtml(spec, look, i)).join('');
-  const columns = spec.style === 'two-columns' ? 'columns: 2; column-gap: 56px;' : '';
-  const width = spec.style === 'two-columns' ? 1040 : 760;
+export function menuHtml(plan: MenuPlan): string {
+  const look = LOOKS[plan.style];
+  const sections = plan.sections.map((_, i) => sectionHtml(plan, look, i)).join('');
+  const columns = plan.style === 'two-columns' ? 'columns: 2; column-gap: 56px;' : '';
+  const width = plan.style === 'two-columns' ? 1040 : 760;
   return `<!doctype html><html><head><meta charset="utf-8"><style>
     html, body { margin: 0; background: ${look.page}; }
     .menu { width: ${width}px; box-sizing: border-box; padding: 44px 52px; background: ${look.page}; color: ${look.ink};
@@ -122,7 +122,7 @@ export function menuHtml(spec: MenuSpec): string {
     td.name { padding: 2px 0; }
     td.num { text-align: right; padding-left: 24px; white-space: nowrap; }
   </style></head><body><div class="menu">
-    <header><h1>${escapeHtml(spec.shopName)}</h1><p>${escapeHtml(spec.address)}</p><p>${escapeHtml(spec.hours)}</p></header>
+    <header><h1>${escapeHtml(plan.shopName)}</h1><p>${escapeHtml(plan.address)}</p><p>${escapeHtml(plan.hours)}</p></header>
     <div class="body">${sections}</div>
   </div></body></html>`;
 }
@@ -132,14 +132,14 @@ export async function launchRenderer(): Promise<Browser> {
 }
 
 /** The menu as a JPEG, as a phone would send it. */
-export async function renderMenu(browser: Browser, spec: MenuSpec): Promise<Buffer> {
+export async function renderMenu(browser: Browser, plan: MenuPlan): Promise<Buffer> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 }, deviceScaleFactor: 1.5 });
   try {
-    await page.setContent(menuHtml(spec), { waitUntil: 'load' });
+    await page.setContent(menuHtml(plan), { waitUntil: 'load' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const stage = page.locator('.menu');
     const png = await stage.screenshot({ type: 'png' });
-    return await degrade(png, spec);
+    return await degrade(png, plan);
   } finally {
     await page.close();
   }
@@ -185,9 +185,9 @@ function invert3(m: number[]): number[] {
  * A phone photo of the flat menu: the page lies on a table, seen a little from the side (a random
  * perspective with a tilt), lit unevenly, slightly out of focus, with sensor noise and JPEG loss.
  */
-async function degrade(png: Buffer, spec: MenuSpec): Promise<Buffer> {
-  if (!spec.photographed) return sharp(png).jpeg({ quality: 90 }).toBuffer();
-  const random = seededRandom(Number(spec.id.replace(/\D/g, '') || 1) * 31 + 7);
+async function degrade(png: Buffer, plan: MenuPlan): Promise<Buffer> {
+  if (!plan.photographed) return sharp(png).jpeg({ quality: 90 }).toBuffer();
+  const random = seededRandom(Number(plan.id.replace(/\D/g, '') || 1) * 31 + 7);
   const { data: src, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const w = info.width,
     h = info.height;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftItem } from '../../server/menu-scan/draft';
-import { formatMenuPrice, makeMenu, PRICE_FORMS, trueItems } from './menu-specs';
+import { formatMenuPrice, makeMenu, PRICE_FORMS, trueItems } from './menu-plans';
 import { scoreDraft } from './score';
 
 const read = (name: string, price: number, variants: [string, number][] = []): DraftItem => ({

@@ -1,6 +1,6 @@
 /** How well a read draft matches a menu's true items. */
 import type { MenuDraft } from '../../server/menu-scan/draft';
-import type { TrueItem } from './menu-specs';
+import type { TrueItem } from './menu-plans';
 
 export interface MenuScore {
   trueItems: number;

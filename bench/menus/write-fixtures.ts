@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { makeMenu, trueItems, type MenuSpec } from './menu-specs';
+import { makeMenu, trueItems, type MenuPlan } from './menu-plans';
 import { launchRenderer, renderMenu } from './render-menus';
 
 export const FIXTURE_DIR = path.resolve(
@@ -13,24 +13,24 @@ export const FIXTURE_DIR = path.resolve(
   '../../server/menu-scan/fixtures',
 );
 
-export const FIXTURES: { file: string; spec: MenuSpec }[] = [
-  { file: 'warung-clean', spec: makeMenu(4021, { style: 'clean', photographed: false, priceForm: 'rp' }) },
+export const FIXTURES: { file: string; plan: MenuPlan }[] = [
+  { file: 'warung-clean', plan: makeMenu(4021, { style: 'clean', photographed: false, priceForm: 'rp' }) },
   {
     file: 'kedai-photo-variants',
-    spec: makeMenu(4022, { style: 'variant-columns', photographed: true, priceForm: 'k' }),
+    plan: makeMenu(4022, { style: 'variant-columns', photographed: true, priceForm: 'k' }),
   },
 ];
 
 const browser = await launchRenderer();
 try {
-  for (const { file, spec } of FIXTURES) {
-    const photo = await sharp(await renderMenu(browser, spec))
+  for (const { file, plan } of FIXTURES) {
+    const photo = await sharp(await renderMenu(browser, plan))
       .jpeg({ quality: 72 })
       .toBuffer();
     writeFileSync(path.join(FIXTURE_DIR, `${file}.jpg`), photo);
     writeFileSync(
       path.join(FIXTURE_DIR, `${file}.json`),
-      `${JSON.stringify({ style: spec.style, photographed: spec.photographed, items: trueItems(spec) }, null, 2)}\n`,
+      `${JSON.stringify({ style: plan.style, photographed: plan.photographed, items: trueItems(plan) }, null, 2)}\n`,
     );
     console.log(file, photo.length, 'bytes');
   }

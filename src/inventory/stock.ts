@@ -10,7 +10,7 @@ import { addAuditLog } from '../core/audit';
 import { formatQty } from '../core/format';
 import { adjustmentId, clashFreeId, ingredientId } from '../core/ids';
 import type { Account, AppState, Ingredient } from '../model/types';
-import type { ToneSpec } from '../platform/tone';
+import type { TonePlan } from '../platform/tone';
 import { LOSS_TYPES, movementTypeLabel, recordStockMovement, STOCK_TOLERANCE } from './ledger';
 
 const finite = (value: unknown): number => {
@@ -86,7 +86,7 @@ export function filterStockItems(items: readonly Ingredient[], search: string): 
 // The alert tone
 
 /** 880 Hz gliding to 1175 Hz in 0.12 s; loudness 0.0001 → 0.16 at 0.015 s → 0.0001 at 0.22 s; off at 0.23 s. */
-export const STOCK_ALERT_TONE: ToneSpec = {
+export const STOCK_ALERT_TONE: TonePlan = {
   startFrequency: 880,
   endFrequency: 1175,
   glideSeconds: 0.12,

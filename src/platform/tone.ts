@@ -8,7 +8,7 @@
  */
 
 /** One tone: a sine whose frequency glides and whose loudness rises and falls, all exponentially. */
-export interface ToneSpec {
+export interface TonePlan {
   /** Frequency at the start, in Hz. */
   startFrequency: number;
   /** Frequency reached at `glideSeconds`. */
@@ -26,7 +26,7 @@ export interface ToneSpec {
 
 export interface ToneFacility {
   /** Plays one tone; never throws. */
-  play(tone: ToneSpec): void;
+  play(tone: TonePlan): void;
 }
 
 type AudioContextClass = new () => AudioContext;
@@ -92,8 +92,8 @@ export function webAudioTone(contextClass: () => AudioContextClass | null = audi
 }
 
 /** A tone facility for tests: it records every tone instead of playing it. */
-export function createToneDouble(): ToneFacility & { readonly played: ToneSpec[] } {
-  const played: ToneSpec[] = [];
+export function createToneDouble(): ToneFacility & { readonly played: TonePlan[] } {
+  const played: TonePlan[] = [];
   return {
     played,
     play(tone) {

@@ -28,7 +28,7 @@ export interface MenuSection {
   items: TrueItem[];
 }
 
-export interface MenuSpec {
+export interface MenuPlan {
   id: string;
   style: MenuStyle;
   priceForm: PriceForm;
@@ -206,7 +206,7 @@ const STYLES: MenuStyle[] = [
 export function makeMenu(
   seed: number,
   options: { style?: MenuStyle; photographed?: boolean; priceForm?: PriceForm } = {},
-): MenuSpec {
+): MenuPlan {
   const random = seededRandom(seed);
   const style = options.style ?? pick(random, STYLES);
   const priceForm = options.priceForm ?? pick(random, PRICE_FORMS);
@@ -242,6 +242,6 @@ export function makeMenu(
   };
 }
 
-export function trueItems(menu: MenuSpec): TrueItem[] {
+export function trueItems(menu: MenuPlan): TrueItem[] {
   return menu.sections.flatMap((section) => section.items);
 }
