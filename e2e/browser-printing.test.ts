@@ -5,27 +5,15 @@ import { ShellPage } from './pages/shell-page';
 import { TillPage } from './pages/till-page';
 import { layoutLines } from '../testkit/escpos-decoder';
 import { buildBluetoothReceipt, buildPrinterTestReceipt } from '../src/printing/receipt-text';
-import type { AppState, CashShift } from '../src/model/types';
+import type { CashShift } from '../src/model/types';
 import { buildShiftSummaryText } from '../src/printing/shift-summary-text';
 import { shiftSummary } from '../src/sales/shift-summary';
-import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
+import { expect, IN_BUSINESS_SPACE, OWNER, test } from './support/fixtures';
+import { cafe, MORNING } from './support/morning-cafe';
 import { SystemPrint } from './support/system-print';
 import { GRANT_KEY, VirtualPrinter } from './support/virtual-printer';
 
 const DESKTOP = { width: 1400, height: 1000 };
-// 10.00 in Jakarta, the time zone of the browser tests.
-const MORNING = new Date('2026-12-23T03:00:00.000Z');
-
-/** The demo café, its sample sales made the evening before this morning. */
-const cafe = (change?: (doc: AppState) => void) =>
-  seededDocument(undefined, (doc) => {
-    doc.transactions = doc.transactions.map((tx, index) => ({
-      ...tx,
-      createdAt: new Date(MORNING.getTime() - (14 + index) * 3_600_000).toISOString(),
-    }));
-    change?.(doc);
-  });
-
 /** The checker and the receipt of the first cash sale of the morning (2 × Caffe Latte Ice). */
 const LATTE_CHECKER = [
   '        CHECKER PESANAN',

@@ -1,9 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { Counter } from './pages/counter';
-import { LoginPage } from './pages/login-page';
 import { MenuPage } from './pages/menu-page';
 import { ShellPage } from './pages/shell-page';
 import { registerBusiness } from './support/businesses';
+import { dirtyMark, heldState, signedInDevice } from './support/devices';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
 
@@ -16,29 +16,17 @@ const OWNER = {
 };
 const BACKGROUND_SYNC_MS = 30_000;
 
+async function device(browser: Browser, server: RunningServer): Promise<Device> {
+  const page = await signedInDevice(browser, server, OWNER, { viewport: { width: 1400, height: 1000 } });
+  return { page, counter: new Counter(page), menu: new MenuPage(page), shell: new ShellPage(page) };
+}
+
 interface Device {
   page: Page;
   counter: Counter;
   menu: MenuPage;
   shell: ShellPage;
 }
-
-async function device(browser: Browser, server: RunningServer): Promise<Device> {
-  const context = await browser.newContext({
-    locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
-    viewport: { width: 1400, height: 1000 },
-  });
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(`${server.baseURL}/`);
-  const login = new LoginPage(page);
-  await login.signIn(OWNER.email, OWNER.pin);
-  await login.expectSignedIn(OWNER.ownerName);
-  return { page, counter: new Counter(page), menu: new MenuPage(page), shell: new ShellPage(page) };
-}
-
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
 /**
  * Runs the device's clock a background period at a time until its changes are on the server: a sync
@@ -69,16 +57,8 @@ interface HeldSale {
 }
 
 /** What the server holds for the business. */
-async function serverState(
-  server: RunningServer,
-): Promise<{ products: HeldProduct[]; transactions: HeldSale[] }> {
-  const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
-    body: JSON.stringify({ identifier: OWNER.email, username: OWNER.email, secret: OWNER.pin }),
-  });
-  return ((await answer.json()) as { state: { products: HeldProduct[]; transactions: HeldSale[] } }).state;
-}
+const serverState = (server: RunningServer) =>
+  heldState<{ products: HeldProduct[]; transactions: HeldSale[] }>(server, OWNER);
 
 test('a product edited on one device while the other sells it keeps both the edit and the sale', async ({
   browser,

@@ -3,6 +3,7 @@ import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { makeLineKey } from '../src/sales/cart';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
+import { cafe, MORNING } from './support/morning-cafe';
 import { NativeHost } from './support/native-host';
 import { SystemPrint } from './support/system-print';
 import { VirtualPrinter } from './support/virtual-printer';
@@ -10,19 +11,8 @@ import { buildBluetoothReceipt } from '../src/printing/receipt-text';
 
 const DESKTOP = { width: 1400, height: 1000 };
 const PRINTER = { name: 'RPP02', address: '66:22:AA:01:02:03' };
-// 10.00 in Jakarta, the time zone of the browser tests.
-const MORNING = new Date('2026-12-23T03:00:00.000Z');
 
 const lines = (...rows: string[]) => `${rows.join('\n')}\n`;
-
-/** The demo café, its sample sales made the evening before this morning. */
-const cafe = () =>
-  seededDocument(undefined, (doc) => {
-    doc.transactions = doc.transactions.map((tx, index) => ({
-      ...tx,
-      createdAt: new Date(MORNING.getTime() - (14 + index) * 3_600_000).toISOString(),
-    }));
-  });
 
 test.describe('a day at the café', () => {
   test.use({ viewport: DESKTOP });

@@ -1,9 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { registerBusiness } from './support/businesses';
+import { dirtyMark, signedInDevice } from './support/devices';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
-import { LoginPage } from './pages/login-page';
 import { SettingsPage } from './pages/settings-page';
 import { STATIC_QRIS } from '../testkit/qris';
 import { qrisWithAmount } from '../src/sales/qris';
@@ -19,17 +19,9 @@ const OWNER = {
 const BACKGROUND_SYNC_MS = 30_000;
 
 async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; counter: Counter }> {
-  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(`${server.baseURL}/`);
-  const login = new LoginPage(page);
-  await login.signIn(OWNER.email, OWNER.pin);
-  await login.expectSignedIn(OWNER.ownerName);
+  const page = await signedInDevice(browser, server, OWNER);
   return { page, counter: new Counter(page) };
 }
-
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
 async function synced(page: Page): Promise<void> {
   await page.clock.runFor(BACKGROUND_SYNC_MS);

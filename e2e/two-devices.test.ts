@@ -1,9 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { registerBusiness } from './support/businesses';
+import { dirtyMark, heldState, signedInDevice } from './support/devices';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
-import { LoginPage } from './pages/login-page';
 
 const LIA = {
   shopName: 'Kopi Dua Meja',
@@ -14,21 +14,10 @@ const LIA = {
 };
 const BACKGROUND_SYNC_MS = 30_000;
 
-async function device(
-  browser: Browser,
-  server: RunningServer,
-): Promise<{ page: Page; login: LoginPage; counter: Counter }> {
-  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(`${server.baseURL}/`);
-  const login = new LoginPage(page);
-  await login.signIn(LIA.email, LIA.pin);
-  await login.expectSignedIn(LIA.ownerName);
-  return { page, login, counter: new Counter(page) };
+async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; counter: Counter }> {
+  const page = await signedInDevice(browser, server, LIA);
+  return { page, counter: new Counter(page) };
 }
-
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
 async function historyIds(page: Page, counter: Counter): Promise<string[]> {
   await counter.pay.openHistory();
@@ -40,17 +29,8 @@ async function historyIds(page: Page, counter: Counter): Promise<string[]> {
 }
 
 /** What the server holds for the business. */
-async function serverState(
-  server: RunningServer,
-): Promise<{ transactions: Array<{ id: string; syncId?: string }>; openBills: unknown[] }> {
-  const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
-    body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
-  });
-  return ((await answer.json()) as { state: { transactions: Array<{ id: string }>; openBills: unknown[] } })
-    .state;
-}
+const serverState = (server: RunningServer) =>
+  heldState<{ transactions: Array<{ id: string; syncId?: string }>; openBills: unknown[] }>(server, LIA);
 
 test('two devices sell while the server is away; after the background sync both show every sale once and the stock counts both', async ({
   browser,

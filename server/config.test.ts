@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkStartup, loadConfig } from './config';
+import { throwawayCertificate } from '../testkit/tls';
 
 describe('loadConfig', () => {
   it('reads every setting with safe defaults and ignores unusable values', () => {
@@ -115,29 +115,7 @@ describe('server start', () => {
   });
 
   it('serves HTTPS when TLS_CERT and TLS_KEY are set', async () => {
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-      ],
-      {
-        stdio: 'ignore',
-      },
-    );
+    const { cert, key } = throwawayCertificate(dir);
     const started = await startMain({
       HOST: '127.0.0.1',
       PORT: '0',

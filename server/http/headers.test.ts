@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { SqliteStorage } from '../storage/sqlite';
 import { registerBusiness, startTestApp, tokenFor } from '../../testkit/server';
+import { throwawayCertificate } from '../../testkit/tls';
 import { describeEachBackend } from '../storage/test-backends';
 
 let root = '';
@@ -66,27 +66,7 @@ describe('headers of the app itself', () => {
   );
 
   it('sends HSTS when it serves TLS itself', async () => {
-    const key = path.join(root, 'key.pem');
-    const cert = path.join(root, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = throwawayCertificate(root);
     const server = await app({ TLS_CERT: cert, TLS_KEY: key });
     try {
       const answer = await server.built.inject({ method: 'GET', url: '/' });

@@ -113,8 +113,8 @@ interface DialogSpec {
   record: Purchase | Expense;
   body: TemplateResult;
   placeholder: string;
-  submitLabel: string;
-  danger: boolean;
+  /** A cancellation gets the red button; both kinds go through the same approval. */
+  kind: 'correct' | 'cancel';
   /** Runs inside the commit with the approver found; refuses with a message. */
   change(form: FormData): { ok: false; message: string } | { ok: true; apply: Apply };
   toast: string;
@@ -130,8 +130,14 @@ type Apply = (
   },
 ) => CorrectionOutcome;
 
+const SUBMIT_LABELS: Record<DialogSpec['kind'], string> = {
+  correct: 'Verifikasi & simpan',
+  cancel: 'Verifikasi & batalkan',
+};
+
 function openDialog(spec: DialogSpec): void {
   let busy = false;
+  const submitLabel = SUBMIT_LABELS[spec.kind];
 
   async function submit(event: Event) {
     event.preventDefault();
@@ -156,7 +162,7 @@ function openDialog(spec: DialogSpec): void {
     const release = () => {
       busy = false;
       button.disabled = false;
-      button.textContent = spec.submitLabel;
+      button.textContent = submitLabel;
     };
     let approver;
     try {
@@ -213,8 +219,8 @@ function openDialog(spec: DialogSpec): void {
       ${lead(spec.record)} ${spec.body} ${approvalFields(spec.placeholder)}
       <div class="dialog-actions">
         <button type="button" class="ghost-button" @click=${() => closeModal()}>Kembali</button>
-        <button type="submit" class=${spec.danger ? 'danger-button' : 'primary-button'}>
-          ${spec.submitLabel}
+        <button type="submit" class=${spec.kind === 'cancel' ? 'danger-button' : 'primary-button'}>
+          ${submitLabel}
         </button>
       </div>
     </form>`,
@@ -253,8 +259,7 @@ export function openPurchaseCorrection(id: string, cancel: boolean): void {
         <p class="muted">Stok akan dikurangi kembali. Pembatalan tetap tersimpan dalam riwayat audit.</p>
       </div>`,
       placeholder: 'Contoh: catatan ganda / pembelian dibatalkan pemasok',
-      submitLabel: 'Verifikasi & batalkan',
-      danger: true,
+      kind: 'cancel',
       change: () => ({ ok: true, apply: applyWith({ kind: 'cancel' }) }),
       toast: 'Belanja dibatalkan, stok dan laporan sudah disesuaikan.',
     });
@@ -297,8 +302,7 @@ export function openPurchaseCorrection(id: string, cancel: boolean): void {
         transaksi lama tetap memakai nilai saat transaksi terjadi.
       </p>`,
     placeholder: CORRECTION_PLACEHOLDER,
-    submitLabel: 'Verifikasi & simpan',
-    danger: false,
+    kind: 'correct',
     change: (data) => {
       const change = {
         kind: 'correct' as const,
@@ -339,8 +343,7 @@ export function openExpenseCorrection(id: string, cancel: boolean): void {
         </p>
       </div>`,
       placeholder: 'Contoh: catatan ganda / pengeluaran tidak jadi',
-      submitLabel: 'Verifikasi & batalkan',
-      danger: true,
+      kind: 'cancel',
       change: () => ({ ok: true, apply: applyWith({ kind: 'cancel' }) }),
       toast: 'Pengeluaran dibatalkan dan laporan sudah disesuaikan.',
     });
@@ -376,8 +379,7 @@ export function openExpenseCorrection(id: string, cancel: boolean): void {
         />
       </label>`,
     placeholder: CORRECTION_PLACEHOLDER,
-    submitLabel: 'Verifikasi & simpan',
-    danger: false,
+    kind: 'correct',
     change: (data) => ({
       ok: true,
       apply: applyWith({

@@ -15,7 +15,6 @@ import type { AppState, Product } from '../model/types';
 import { registerOrderSurface, registerRender } from '../shell';
 import {
   ALL_CATEGORIES,
-  categoryLabel,
   formatMoneyRange,
   hppRange,
   libraryProducts,
@@ -30,6 +29,7 @@ import { openCategoryManager } from './category-editor';
 import { openMenuEditor } from './menu-editor';
 import { showArchivedMenus } from './archive-view';
 import { menuScreen, resetMenuScreen } from './menu-screen';
+import { categoryTabs, productVisual } from './product-tiles-view';
 import './menu.css';
 
 const RECIPE_EMPTY_HINT =
@@ -113,41 +113,6 @@ function actionsTemplate(): TemplateResult {
     </button>`;
 }
 
-function tabsTemplate(tabs: string[]): TemplateResult {
-  return html`${tabs.map(
-    (name) =>
-      html`<button
-        type="button"
-        role="tab"
-        class="till-tab ${name === menuScreen.category ? 'active' : ''}"
-        aria-selected=${name === menuScreen.category ? 'true' : 'false'}
-        @click=${() => {
-          menuScreen.category = name;
-          renderMenuManagement();
-        }}
-      >
-        ${categoryLabel(name)}
-      </button>`,
-  )}`;
-}
-
-function visualTemplate(product: Product): TemplateResult {
-  return html`<span class="product-visual" aria-hidden="true">
-    <span class="product-icon">${product.icon || '▧'}</span>
-    ${
-      product.photo
-        ? html`<img
-            class="product-photo"
-            src=${product.photo}
-            alt=""
-            loading="lazy"
-            @error=${(event: Event) => ((event.target as HTMLImageElement).hidden = true)}
-          />`
-        : nothing
-    }
-  </span>`;
-}
-
 /** An id-safe form of a product id (ids from imports may hold any character). */
 function cardKey(productId: string): string {
   return Array.from(productId, (char) =>
@@ -160,7 +125,7 @@ function cardTemplate(state: AppState, product: Product): TemplateResult {
   // Every card has buttons of the same name; each tells which product it belongs to.
   const nameId = `menu-card-${cardKey(product.id)}`;
   return html`<article class="menu-card" data-product-id=${product.id}>
-    ${visualTemplate(product)}
+    ${productVisual(product, '▧')}
     <span class="product-kicker">${product.category} · ${variants} varian</span>
     <h3 class="product-name" id=${nameId}>${product.name}</h3>
     <strong class="menu-card-price">${formatMoneyRange(priceRange(product))}</strong>
@@ -227,7 +192,13 @@ export function renderMenuManagement(): void {
   const tabs = libraryTabs(state);
   if (!tabs.includes(menuScreen.category)) menuScreen.category = ALL_CATEGORIES;
   render(actionsTemplate(), actions);
-  render(tabsTemplate(tabs), tabsHost);
+  render(
+    categoryTabs(tabs, menuScreen.category, (name) => {
+      menuScreen.category = name;
+      renderMenuManagement();
+    }),
+    tabsHost,
+  );
   renderLibraryProducts();
 }
 

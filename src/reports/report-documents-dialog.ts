@@ -168,45 +168,42 @@ function brandOf(context: ReportContext): ReportBrand {
   });
 }
 
+/** When and by whom the document was made, then any notices about what it leaves out. */
+function madeBy(context: ReportContext, now: number): TemplateResult {
+  return html`<p class="report-meta">
+      <span>Dibuat ${localDateTime(now, context.clock.timeZone)}</span> ·
+      <span>Oleh ${context.actorName}</span>
+    </p>
+    ${notices(context)}`;
+}
+
 function notices(context: ReportContext): TemplateResult | typeof nothing {
   if (!context.notices.length) return nothing;
   return html`<p class="report-notice" role="note">${context.notices.join(' · ')}</p>`;
 }
 
-function paymentChart(context: ReportContext): TemplateResult {
+/** A bar chart of money totals; every chart in these documents shows rupiah with the same empty text. */
+function moneyChart(title: string, rows: readonly { label: string; total: number }[]): TemplateResult {
   return barChart(
-    'Pembayaran pelanggan',
-    paymentBreakdown(context.data).map((group) => ({
-      label: group.name,
-      value: group.total,
-      text: formatMoney(group.total),
-    })),
+    title,
+    rows.map((row) => ({ label: row.label, value: row.total, text: formatMoney(row.total) })),
     'Belum ada transaksi.',
+  );
+}
+
+function paymentChart(context: ReportContext): TemplateResult {
+  return moneyChart(
+    'Pembayaran pelanggan',
+    paymentBreakdown(context.data).map((group) => ({ label: group.name, total: group.total })),
   );
 }
 
 function orderTypeChart(context: ReportContext): TemplateResult {
-  return barChart(
-    'Penjualan per jenis pesanan',
-    orderTypeBreakdown(context.data.transactions).map((row) => ({
-      label: row.label,
-      value: row.total,
-      text: formatMoney(row.total),
-    })),
-    'Belum ada transaksi.',
-  );
+  return moneyChart('Penjualan per jenis pesanan', orderTypeBreakdown(context.data.transactions));
 }
 
 function dailyChart(context: ReportContext): TemplateResult {
-  return barChart(
-    'Penjualan harian',
-    salesByDay(context.data.transactions, context.clock.timeZone).map((bucket) => ({
-      label: bucket.label,
-      value: bucket.total,
-      text: formatMoney(bucket.total),
-    })),
-    'Belum ada transaksi.',
-  );
+  return moneyChart('Penjualan harian', salesByDay(context.data.transactions, context.clock.timeZone));
 }
 
 /** Opens a document in the wide dialog, fills its chunks and wires its print button. */
@@ -244,11 +241,7 @@ export function ownerSummaryTemplate(context: ReportContext, now: number): Templ
   const brand = brandOf(context);
   const groups = paymentBreakdown(context.data);
   return html`${brandHead(brand, 'RINGKASAN OWNER', brand.scopeName, context.periodLabel)}
-    <p class="report-meta">
-      <span>Dibuat ${localDateTime(now, context.clock.timeZone)}</span> ·
-      <span>Oleh ${context.actorName}</span>
-    </p>
-    ${notices(context)}
+    ${madeBy(context, now)}
     ${section(
       'Ringkasan penjualan & laba-rugi',
       summaryRows([
@@ -308,11 +301,7 @@ export function businessReportTemplate(context: ReportContext, now: number): Tem
   const phone = text(state.settings?.shopPhone);
   const footer = context.allStores ? 'Gabungan seluruh toko' : `${address}${phone ? ` · ${phone}` : ''}`;
   return html`${brandHead(brand, 'LAPORAN USAHA LENGKAP', brand.scopeName, context.periodLabel)}
-    <p class="report-meta">
-      <span>Dibuat ${localDateTime(now, context.clock.timeZone)}</span> ·
-      <span>Oleh ${context.actorName}</span>
-    </p>
-    ${notices(context)}
+    ${madeBy(context, now)}
     ${section(
       'Ringkasan penjualan & laba-rugi',
       html`${summaryRows([

@@ -3,7 +3,7 @@
  * panel on the right (order-panel.ts). `renderCategories` and `renderProducts` each redraw their own
  * part of the catalogue.
  */
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { getState, hasStore } from '../core/runtime';
 import { registerOrderSurface, registerRender, showToast } from '../shell';
@@ -12,14 +12,8 @@ import type { AppState, Product } from '../model/types';
 import { servingsByProduct, setCartEffects } from './cart';
 import { openProductOptions } from './product-options-dialog';
 import { renderCart } from './order-panel';
-import {
-  ALL_CATEGORIES,
-  cardPrice,
-  categoryLabel,
-  stockChip,
-  tillCategories,
-  visibleProducts,
-} from './till-selectors';
+import { ALL_CATEGORIES, cardPrice, stockChip, tillCategories, visibleProducts } from './till-selectors';
+import { categoryTabs, productVisual } from '../inventory/product-tiles-view';
 import { markTabsOverflow, till, tillHost } from './till-layout-view';
 import './till.css';
 
@@ -39,22 +33,11 @@ export function renderCategories(): void {
   const tabs = tillCategories(state);
   if (!tabs.includes(till.category)) till.category = ALL_CATEGORIES;
   render(
-    html`${tabs.map(
-      (name) =>
-        html`<button
-          type="button"
-          role="tab"
-          class="till-tab ${name === till.category ? 'active' : ''}"
-          aria-selected=${name === till.category ? 'true' : 'false'}
-          @click=${() => {
-            till.category = name;
-            renderCategories();
-            renderProducts();
-          }}
-        >
-          ${categoryLabel(name)}
-        </button>`,
-    )}`,
+    categoryTabs(tabs, till.category, (name) => {
+      till.category = name;
+      renderCategories();
+      renderProducts();
+    }),
     host,
   );
   markTabsOverflow(host);
@@ -104,20 +87,7 @@ function productCard(product: Product, portions: number): TemplateResult {
     ?disabled=${!chip.available}
     @click=${() => openProductOptions(product)}
   >
-    <span class="product-visual" aria-hidden="true">
-      <span class="product-icon">${product.icon || '◉'}</span>
-      ${
-        product.photo
-          ? html`<img
-              class="product-photo"
-              src=${product.photo}
-              alt=""
-              loading="lazy"
-              @error=${(event: Event) => ((event.target as HTMLImageElement).hidden = true)}
-            />`
-          : nothing
-      }
-    </span>
+    ${productVisual(product, '◉')}
     <span class="product-kicker">${variants.length ? `${variants.length} pilihan` : product.category}</span>
     <span class="product-name">${product.name}</span>
     <span class="product-price">${cardPrice(product)}</span>
