@@ -108,7 +108,7 @@ function sourceSelect(selected: string): TemplateResult {
   </label>`;
 }
 
-interface DialogSpec {
+interface CorrectionDialog {
   title: string;
   record: Purchase | Expense;
   body: TemplateResult;
@@ -130,14 +130,14 @@ type Apply = (
   },
 ) => CorrectionOutcome;
 
-const SUBMIT_LABELS: Record<DialogSpec['kind'], string> = {
+const SUBMIT_LABELS: Record<CorrectionDialog['kind'], string> = {
   correct: 'Verifikasi & simpan',
   cancel: 'Verifikasi & batalkan',
 };
 
-function openDialog(spec: DialogSpec): void {
+function openDialog(dialog: CorrectionDialog): void {
   let busy = false;
-  const submitLabel = SUBMIT_LABELS[spec.kind];
+  const submitLabel = SUBMIT_LABELS[dialog.kind];
 
   async function submit(event: Event) {
     event.preventDefault();
@@ -181,7 +181,7 @@ function openDialog(spec: DialogSpec): void {
       return;
     }
     throttle.succeeded();
-    const prepared = spec.change(data);
+    const prepared = dialog.change(data);
     if (!prepared.ok) {
       release();
       showModalFeedback(prepared.message);
@@ -210,16 +210,16 @@ function openDialog(spec: DialogSpec): void {
     }
     closeModal();
     renderAll();
-    showToast(spec.toast);
+    showToast(dialog.toast);
   }
 
   openModal(
     html`<form class="inventory-dialog correction-dialog" novalidate @submit=${submit}>
-      <h2>${spec.title}</h2>
-      ${lead(spec.record)} ${spec.body} ${approvalFields(spec.placeholder)}
+      <h2>${dialog.title}</h2>
+      ${lead(dialog.record)} ${dialog.body} ${approvalFields(dialog.placeholder)}
       <div class="dialog-actions">
         <button type="button" class="ghost-button" @click=${() => closeModal()}>Kembali</button>
-        <button type="submit" class=${spec.kind === 'cancel' ? 'danger-button' : 'primary-button'}>
+        <button type="submit" class=${dialog.kind === 'cancel' ? 'danger-button' : 'primary-button'}>
           ${submitLabel}
         </button>
       </div>
