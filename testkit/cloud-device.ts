@@ -253,7 +253,8 @@ export async function startDevice(
       return Promise.resolve(found);
     },
     onRefused: () => undefined,
-    onCommitted: (next, _previous, counted, written) => void tracker.noteCommit(next, counted, written),
+    onCommitted: (next, previous, counted, written) =>
+      void tracker.noteCommit(next, counted, written, previous),
   });
   tracker.adopt(doc);
   const timers = manualTimers();

@@ -62,10 +62,13 @@ export async function checkCloudStatus(): Promise<ServerFlags | null> {
     cloud.recoveryEnabled = flags.accountRecoveryEnabled;
     cloud.supportEmail = flags.supportEmail;
     cloud.supportWhatsapp = flags.supportWhatsapp;
+    cloud.deltaSync = answer.deltaSync === true;
     if (flags.initialized) markInitialized();
-    // Start the worker's copy of the document now, so the first exchange only posts what changed.
+    // The worker's copy of the document serves the whole form only: start it now (so the first such
+    // exchange only posts what changed) when this server has no other form.
     const store = e.store();
-    if (store && cloud.initialized && cloud.token) void e.pipeline.sync(store.get()).catch(() => undefined);
+    if (store && cloud.initialized && cloud.token && !cloud.deltaSync)
+      void e.pipeline.sync(store.get()).catch(() => undefined);
     if (!flags.initialized) setCloudStatus('online', INDICATOR_TEXT.noBusiness);
     else if (cloud.token)
       setCloudStatus('online', e.isDirty() ? INDICATOR_TEXT.waiting : INDICATOR_TEXT.synced);
@@ -110,6 +113,8 @@ export async function authenticateCloud(
   cloud.installed = true;
   markInitialized();
   const serverRevision = readRevision(answer.revision);
+  // What this device holds is measured against the server's document again (the whole form).
+  await e.changes.forgetBase();
   setCloudToken(typeof answer.token === 'string' ? answer.token : '', serverRevision, remember);
   e.asOwnChange(() => setBusinessContext(answer.business));
   return { ...answer, serverRevision, localRevision } as LoginAnswer;
@@ -142,6 +147,8 @@ export async function registerBusinessCloud(
   cloud.installed = true;
   markInitialized();
   e.setDirty(false);
+  // The registration sent the whole document: nothing noted before it is left to send.
+  await e.changes.clear();
   setCloudToken(typeof answer.token === 'string' ? answer.token : '', answer.revision, true);
   if (answer.state !== undefined && answer.state !== null) await importCloudState(answer.state);
   e.asOwnChange(() => setBusinessContext(answer.business));
@@ -171,6 +178,7 @@ export function resetCloudAfterBusinessDeleted(): void {
   cloud.initialized = false;
   cloud.businessCode = '';
   e.setDirty(false);
+  void e.changes.clear();
 }
 
 /**

@@ -21,6 +21,8 @@ export interface CloudStatus {
   token: string;
   revision: number;
   registrationEnabled: boolean;
+  /** The server takes the record-level form of "sync" (its status says so). */
+  deltaSync: boolean;
   aiEnabled: boolean;
   recoveryEnabled: boolean;
   businessCode: string;
@@ -44,6 +46,7 @@ function freshStatus(): CloudStatus {
     token: '',
     revision: 0,
     registrationEnabled: true,
+    deltaSync: false,
     aiEnabled: false,
     recoveryEnabled: false,
     businessCode: '',

@@ -36,6 +36,16 @@ import {
 } from './protocol';
 import type { HttpRequest } from '../platform/http';
 import { revertedMessage } from './reverted';
+import { ChangeJournal, type InFlight } from './change-journal';
+import {
+  applyAnswerChanges,
+  buildDelta,
+  DeltaNotApplicable,
+  readAnswerChanges,
+  sentMovements,
+} from './delta';
+import { changedPlaces, placeId } from './record-places';
+import { openSyncJournal, type SyncJournal } from '../platform/storage/sync-journal';
 
 /**
  * The sync engine: keeps the device's document and the server's copy in step in the background.
@@ -85,7 +95,12 @@ export interface SyncEngineOptions {
   normalize?: (value: unknown) => AppState;
   deviceId?: () => string;
   random?: () => number;
+  /** Where the changed records and the base revision are kept. Default: IndexedDB, else memory. */
+  journal?: SyncJournal;
 }
+
+/** The server's answer when it no longer keeps the revision a record-level "sync" was based on. */
+export const SYNC_BASE_UNKNOWN = 'sync_base_unknown';
 
 function browserLocks(): LockLike | null {
   const locks = typeof navigator !== 'undefined' ? (navigator as { locks?: LockLike }).locks : undefined;
@@ -134,6 +149,8 @@ export class SyncEngine {
   readonly normalize: (value: unknown) => AppState;
   readonly deviceId: () => string;
   readonly random: () => number;
+  /** The records changed since the server's last accepted revision, and that revision. */
+  readonly changes: ChangeJournal;
 
   /** The scheduled synchronisation. */
   private pending: TimerHandle | null = null;
@@ -162,6 +179,7 @@ export class SyncEngine {
     this.normalize = options.normalize ?? ((value) => normalizeState(value));
     this.deviceId = options.deviceId ?? (() => '');
     this.random = options.random ?? Math.random;
+    this.changes = new ChangeJournal(options.journal ?? openSyncJournal());
   }
 
   /** Listens to the document store and the change counter once both exist (idempotent). */
@@ -174,6 +192,11 @@ export class SyncEngine {
       store.subscribe((next, previous) => {
         if (this.ownChange === 0 && touchesSharedData(previous, next)) this.sharedChanges++;
       }),
+    );
+    this.detachers.push(
+      this.tracker().onChange((previous, next) =>
+        this.changes.record(previous as AppState | null, next as AppState),
+      ),
     );
     this.detachers.push(
       this.tracker().onSave(() => {
@@ -301,7 +324,12 @@ export class SyncEngine {
       return url;
     });
     if (replacements.length > 0) {
+      const before = store.get();
       this.asOwnChange(() => store.edit((draft) => applyMediaReplacements(draft as AppState, replacements)));
+      // The addresses reach the server with the record-level form too.
+      const places = changedPlaces(before, store.get());
+      if (places) this.changes.notePlaces(places.map(placeId));
+      else void this.changes.forgetBase();
       if (!error) {
         await store.flush();
         this.ui.refreshSettings();
@@ -422,6 +450,12 @@ export class SyncEngine {
       (!dirty && this.local.getItem(CLOUD_DIRTY_KEY) === '1');
     setCloudStatus('syncing', dirty ? INDICATOR_TEXT.syncingChanges : INDICATOR_TEXT.checkingLatest);
     try {
+      if (await this.deltaReady()) {
+        if (await this.deltaExchange(dirty, forcePull)) return true;
+        setCloudStatus('syncing', dirty ? INDICATOR_TEXT.syncingChanges : INDICATOR_TEXT.checkingLatest);
+      }
+      // What is noted before the whole document is read: the server holds all of it once the answer is in.
+      const notedAtStart = await this.changes.pending();
       const holder: { value?: Reading } = {};
       let result: Record<string, unknown>;
       if (dirty) {
@@ -466,6 +500,8 @@ export class SyncEngine {
           : 'not-imported';
       if (outcome === 'imported' || outcome === 'unchanged') {
         setCloudRevision(answerRevision);
+        // The device now holds the server's document: later exchanges may send only what changes.
+        await this.changes.accept(answerRevision, notedAtStart);
         if (changedMeanwhile()) {
           // A save landed on top of the imported document while it was being written: it is sent next.
           this.setDirty(true);
@@ -502,6 +538,115 @@ export class SyncEngine {
     } finally {
       cloud.syncing = false;
     }
+  }
+
+  /** Whether the record-level form serves: the server offers it and the device holds a base it accepted. */
+  async deltaReady(): Promise<boolean> {
+    if (!cloud.deltaSync || cloud.revision <= 0) return false;
+    return (await this.changes.base()) === cloud.revision;
+  }
+
+  /**
+   * One exchange in the record-level form. True when it ran to its end; false when the whole form has
+   * to serve instead (the server no longer keeps the base, or its answer does not fit the document):
+   * the base is then forgotten and nothing noted is lost.
+   */
+  private async deltaExchange(dirty: boolean, forcePull: boolean): Promise<boolean> {
+    const store = this.requireStore();
+    let request = await this.changes.inFlight();
+    if (request && request.baseRevision !== cloud.revision) request = null;
+    if (!request && !dirty) {
+      const timeout = forcePull ? FORCED_PULL_TIMEOUT : 10_000;
+      const revision = await apiRequest('revision', { timeout });
+      cloud.available = true;
+      this.asOwnChange(() => setBusinessContext(revision.business));
+      if (readRevision(revision.revision) <= cloud.revision) {
+        setCloudStatus('online', INDICATOR_TEXT.synced);
+        this.ui.refreshSettings();
+        return true;
+      }
+    }
+    if (!request) {
+      if (dirty) await this.uploadEmbeddedMedia();
+      const noted = await this.changes.pending();
+      request = {
+        mutationId: this.mutationId(),
+        baseRevision: cloud.revision,
+        changes: buildDelta(store.get(), noted.keys()),
+        stamps: [...noted],
+      } satisfies InFlight;
+      // Kept until its answer is applied: a retry after a lost answer sends exactly this again.
+      await this.changes.setInFlight(request);
+    }
+    let result: Record<string, unknown>;
+    try {
+      result = await apiRequest('sync', {
+        timeout: 30_000,
+        body: {
+          baseRevision: request.baseRevision,
+          mutationId: request.mutationId,
+          deviceId: this.deviceId(),
+          changes: request.changes,
+        },
+      });
+    } catch (error) {
+      if (error instanceof CloudError && error.code === SYNC_BASE_UNKNOWN) {
+        await this.changes.forgetBase();
+        return false;
+      }
+      throw error;
+    }
+    cloud.available = true;
+    this.asOwnChange(() => setBusinessContext(result.business));
+    const revision = readRevision(result.revision);
+    let received: ReturnType<typeof readAnswerChanges>;
+    try {
+      if (result.state !== undefined || revision <= 0) throw new DeltaNotApplicable('whole document');
+      received = readAnswerChanges(result.changes);
+    } catch {
+      await this.changes.forgetBase();
+      return false;
+    }
+    this.reportReverted(result.reverted);
+    const sent = new Map(request.stamps);
+    // Places changed again since they were read (here or in another window) keep the device's version.
+    const skip = new Set<string>();
+    for (const [place, stamp] of await this.changes.pending()) if (sent.get(place) !== stamp) skip.add(place);
+    // The ledger may let go of what the server now holds.
+    retention.markAccepted([...sentMovements(request.changes), ...sentMovements(received)]);
+    if (received.length > 0) {
+      try {
+        this.asOwnChange(() =>
+          store.edit((draft) => {
+            applyAnswerChanges(draft, received, skip);
+            const list = (draft as AppState).stockMovements;
+            if (Array.isArray(list) && list.length > LEDGER_LIMIT)
+              trimLedger(draft as unknown as Parameters<typeof trimLedger>[0]);
+          }),
+        );
+      } catch {
+        await this.changes.forgetBase();
+        return false;
+      }
+    }
+    setCloudRevision(revision);
+    await this.changes.accept(revision, sent);
+    if (received.length > 0) {
+      await store.flush();
+      this.tracker().adopt(store.get());
+    }
+    if ((await this.changes.pending()).size > 0) {
+      // Changed while the exchange ran: sent next, on the revision just taken.
+      this.setDirty(true);
+      this.schedule(FOLLOW_UP_DELAY_MS);
+    } else this.setDirty(false);
+    if (received.length > 0) {
+      this.ui.renderAll();
+      this.ui.afterImport();
+    }
+    this.ui.refreshSettings();
+    setCloudStatus('online', result.merged === true ? INDICATOR_TEXT.merged : INDICATOR_TEXT.synced);
+    return true;
   }
 
   /**

@@ -41,13 +41,18 @@ export interface ChangeTracker {
    * Records a change that is being written: `counted` for saves, not for received data. Returns true
    * when it counted. `written` resolves true once the document write completed.
    */
-  noteCommit(next: object, counted: boolean, written: Promise<boolean>): boolean;
+  noteCommit(next: object, counted: boolean, written: Promise<boolean>, previous?: object): boolean;
   /** Takes a document as the new reference without counting it (loaded, or written by another window). */
   adopt(doc: object): void;
   /** Sets or clears the dirty mark, in memory and under its key. */
   setDirty(flag: boolean): void;
   /** Hears every counted save (the sync engine schedules its exchange from here). */
   onSave(listener: () => void): () => void;
+  /**
+   * Hears every save that marks the document dirty, with the document before and after it, in the
+   * task of the commit (the sync engine notes the records it changed from here).
+   */
+  onChange(listener: (previous: object | null, next: object) => void): () => void;
 }
 
 export interface ChangeTrackerOptions {
@@ -65,6 +70,7 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
   let pending = dirty ? Math.max(1, Number.isSafeInteger(stored) ? stored : 0) : 0;
   let reference: object | null = null;
   const listeners = new Set<() => void>();
+  const changeListeners = new Set<(previous: object | null, next: object) => void>();
 
   return {
     get changeVersion() {
@@ -76,7 +82,7 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
     get pendingChanges() {
       return dirty ? pending : 0;
     },
-    noteCommit(next, counted, written) {
+    noteCommit(next, counted, written, before) {
       const previous = reference;
       reference = next;
       if (!counted) return false;
@@ -85,6 +91,13 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
       if (initialized()) {
         dirty = true;
         pending += 1;
+        for (const listener of changeListeners) {
+          try {
+            listener(before ?? previous, next);
+          } catch {
+            // a failing listener must not stop the commit's bookkeeping
+          }
+        }
         void written.then((ok) => {
           if (ok && dirty) {
             local.setItem(CLOUD_DIRTY_KEY, '1');
@@ -118,6 +131,10 @@ export function createChangeTracker(options: ChangeTrackerOptions = {}): ChangeT
     onSave(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
     },
   };
 }

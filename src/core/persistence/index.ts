@@ -403,8 +403,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       notify(kind === 'local' ? LOCAL_WRITE_REFUSED_MESSAGE : SAVE_REFUSED_MESSAGE);
       void refreshHeadroom(true);
     },
-    onCommitted(next, _previous, counted, written) {
-      changes.noteCommit(next, counted, written);
+    onCommitted(next, previous, counted, written) {
+      changes.noteCommit(next, counted, written, previous);
     },
     caughtUp: () => announce(),
     newerStored(error) {
@@ -561,7 +561,8 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
         ? Promise.resolve()
         : Promise.reject(new Error('Storage full')),
     onRefused: (kind) => notify(kind === 'local' ? LOCAL_WRITE_REFUSED_MESSAGE : SAVE_REFUSED_MESSAGE),
-    onCommitted: (next, _previous, counted, written) => void changes.noteCommit(next, counted, written),
+    onCommitted: (next, previous, counted, written) =>
+      void changes.noteCommit(next, counted, written, previous),
   });
   return {
     store,

@@ -1,0 +1,97 @@
+import type { AppState } from '../model/types';
+import type { SyncJournal } from '../platform/storage/sync-journal';
+import type { RecordChange } from './delta';
+import { changedPlaces, placeId } from './record-places';
+
+/**
+ * What the device keeps, durably, for the record-level form of "sync":
+ * - the places changed since the last exchange the server accepted, each with the stamp of the commit
+ *   that last changed it (filled from every commit that marks the document dirty);
+ * - the revision the device's records are based on: set only when the device holds exactly what the
+ *   server held at that revision plus the noted changes (after an import or an applied answer);
+ * - the request waiting for its answer, so that a retry after a lost answer sends the same mutation
+ *   id and the same changes against the same base.
+ * Anything the notes cannot say (a store switch, data rebuilt wholesale) drops the base: the next
+ * exchange sends the whole document.
+ */
+export interface InFlight {
+  mutationId: string;
+  baseRevision: number;
+  changes: RecordChange[];
+  /** The places sent, with the stamps they carried when the changes were read. */
+  stamps: Array<[string, string]>;
+}
+
+const BASE = 'base';
+const IN_FLIGHT = 'inFlight';
+
+export class ChangeJournal {
+  private counter = 0;
+  private readonly run = Math.random().toString(36).slice(2, 10);
+  /** The last write started, so readers see every note made before they asked. */
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly journal: SyncJournal) {}
+
+  private track<T>(write: Promise<T>): Promise<T> {
+    this.last = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Notes what one commit changed (in the commit's task). */
+  record(previous: AppState | null, next: AppState): void {
+    const places = previous ? changedPlaces(previous, next) : null;
+    if (places === null) {
+      void this.track(this.journal.set(BASE, 0));
+      return;
+    }
+    if (places.length === 0) return;
+    this.notePlaces(places.map(placeId));
+  }
+
+  /** Notes places changed outside a counted commit (pictures replaced by their addresses). */
+  notePlaces(ids: string[]): void {
+    if (ids.length === 0) return;
+    const stamp = `${this.run}.${++this.counter}`;
+    void this.track(this.journal.note(ids, stamp));
+  }
+
+  async pending(): Promise<Map<string, string>> {
+    await this.last;
+    return this.journal.pending();
+  }
+
+  async base(): Promise<number> {
+    await this.last;
+    const value = await this.journal.get(BASE);
+    return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
+  }
+
+  /** The device now holds the server's revision `revision` plus what is still noted. */
+  async accept(revision: number, sent: ReadonlyMap<string, string>): Promise<void> {
+    await this.track(this.journal.settle(sent));
+    await this.track(this.journal.set(IN_FLIGHT, undefined));
+    await this.track(this.journal.set(BASE, revision));
+  }
+
+  /** The base no longer holds: the next exchange sends the whole document (the notes stay). */
+  async forgetBase(): Promise<void> {
+    await this.track(this.journal.set(IN_FLIGHT, undefined));
+    await this.track(this.journal.set(BASE, 0));
+  }
+
+  async inFlight(): Promise<InFlight | null> {
+    await this.last;
+    const value = (await this.journal.get(IN_FLIGHT)) as InFlight | undefined;
+    return value && typeof value.mutationId === 'string' && Array.isArray(value.changes) ? value : null;
+  }
+
+  setInFlight(request: InFlight): Promise<void> {
+    return this.track(this.journal.set(IN_FLIGHT, request));
+  }
+
+  /** Everything goes (the device left its business space). */
+  clear(): Promise<void> {
+    return this.track(this.journal.clear());
+  }
+}
