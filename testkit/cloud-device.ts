@@ -13,6 +13,8 @@ import type { NetworkStatus } from '../src/platform/network';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../src/platform/storage/key-value';
 import type { Timers } from '../src/platform/timers';
 import { registerBusiness, startTestApp, type TestApp } from './server';
+import { credentialsFromDocument } from '../server/documents/accounts';
+import { createMemorySyncJournal } from '../src/platform/storage/sync-journal';
 import { SqliteStorage } from '../server/storage/sqlite';
 import type { TestBackend } from '../server/storage/test-backends';
 import { cloud } from '../src/cloud/cloud-status';
@@ -134,6 +136,14 @@ export interface Device {
   online: { value: boolean };
   /** While true every request fails as if the server could not be reached. */
   down: { value: boolean };
+  /** While true the server handles each request but its answer is lost on the way back. */
+  lose: { value: boolean };
+  /** The device's journal of changed records (kept in memory; hand it to a new engine to "reload"). */
+  journal: ReturnType<typeof createMemorySyncJournal>;
+  /** The server's business id. */
+  businessId: string;
+  /** Another device's accepted sync, straight into the server's storage: a new revision. */
+  otherDeviceWrites(change: (document: Record<string, unknown>) => Record<string, unknown>): Promise<number>;
   toasts: string[];
   gate: Gate;
   /** Rewrites an answer's body before the device reads it. */
@@ -171,6 +181,7 @@ export async function startDevice(
   const exchanges: Exchange[] = [];
   const online = { value: true };
   const down = { value: false };
+  const lose = { value: false };
   let held: { action: string; resolve: () => void; released: Promise<void>; release: () => void } | null =
     null;
   const gate: Gate = {
@@ -211,6 +222,7 @@ export async function startDevice(
       gateEntry.resolve();
       await gateEntry.released;
     }
+    if (lose.value) throw new TypeError('network connection lost');
     let body = response.body;
     if (rewrite.fn) {
       try {
@@ -274,6 +286,7 @@ export async function startDevice(
     } as unknown as Response;
   }) as unknown as typeof fetch;
   const toasts: string[] = [];
+  const journal = createMemorySyncJournal();
   configureProtocol({ baseUrl: '/api.php', http, deviceId: () => 'device-test-1' });
   configureSyncEngine({
     store: () => store,
@@ -285,6 +298,7 @@ export async function startDevice(
     locks: null,
     deviceId: () => 'device-test-1',
     ui: { toast: (message) => toasts.push(message) },
+    journal,
     ...(options.worker ? { pipeline: workerPipeline(inProcessWorker(workerFetch)) } : {}),
     ...options.engine,
   });
@@ -299,6 +313,24 @@ export async function startDevice(
     actions: () => exchanges.map((exchange) => exchange.action),
     online,
     down,
+    lose,
+    journal,
+    businessId: String((answer.body.business as { id?: unknown } | undefined)?.id ?? ''),
+    async otherDeviceWrites(change) {
+      const id = String((answer.body.business as { id?: unknown } | undefined)?.id ?? '');
+      const business = await storage.getBusiness(id);
+      if (!business) throw new Error('no such business');
+      const document = change(structuredClone(business.document) as Record<string, unknown>);
+      const written = await storage.writeDocument({
+        businessId: id,
+        expectedRevision: business.revision,
+        document: document as never,
+        name: business.name,
+        credentials: credentialsFromDocument(id, document as never),
+      });
+      if (!written.ok) throw new Error('write lost');
+      return business.revision + 1;
+    },
     toasts,
     gate,
     rewrite,

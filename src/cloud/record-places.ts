@@ -99,10 +99,15 @@ export function readPlace(doc: AppState, place: Place): unknown {
 export const MAX_PLACES_PER_COMMIT = 2000;
 
 /** The changed records of one list, compared by reference: additions at the head or tail, edits, removals. */
-function listChanges(store: string | undefined, field: string, before: unknown[], after: unknown[], out: Place[]): boolean {
+function listChanges(
+  store: string | undefined,
+  field: string,
+  before: unknown[],
+  after: unknown[],
+  out: Place[],
+): 'listed' | 'unkeyed' | 'too-many' {
   const shift = after.length - before.length;
   let matched = 0;
-  let fresh: unknown[] | null = null;
   for (let i = 0; i < after.length; i++) {
     const item = after[i];
     if (before[i] === item || (i - shift >= 0 && before[i - shift] === item)) {
@@ -110,10 +115,9 @@ function listChanges(store: string | undefined, field: string, before: unknown[]
       continue;
     }
     const key = recordKey(item);
-    if (key === null) return false;
-    (fresh ??= []).push(item);
+    if (key === null) return 'unkeyed';
     out.push({ ...(store !== undefined ? { store } : {}), field, key });
-    if (out.length > MAX_PLACES_PER_COMMIT) return false;
+    if (out.length > MAX_PLACES_PER_COMMIT) return 'too-many';
   }
   if (matched < before.length) {
     // Something left the list (or moved): the records of `before` no longer there are tombstones.
@@ -126,12 +130,12 @@ function listChanges(store: string | undefined, field: string, before: unknown[]
     for (const item of before) {
       if (kept.has(item)) continue;
       const key = recordKey(item);
-      if (key === null) return false;
+      if (key === null) return 'unkeyed';
       if (!keys.has(key)) out.push({ ...(store !== undefined ? { store } : {}), field, key });
-      if (out.length > MAX_PLACES_PER_COMMIT) return false;
+      if (out.length > MAX_PLACES_PER_COMMIT) return 'too-many';
     }
   }
-  return true;
+  return 'listed';
 }
 
 function fieldChanges(
@@ -150,7 +154,9 @@ function fieldChanges(
     const at = { ...(scoped ? { store } : {}), field };
     if (isRecordList(field, scoped) && Array.isArray(old) && Array.isArray(now)) {
       const mark = out.length;
-      if (!listChanges(store, field, old, now, out)) {
+      const listed = listChanges(store, field, old, now, out);
+      if (listed === 'too-many') return false;
+      if (listed === 'unkeyed') {
         // Records that cannot be told apart: the list goes whole.
         out.length = mark;
         out.push(at);
