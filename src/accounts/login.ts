@@ -13,7 +13,7 @@ import {
   type LoginAnswer,
 } from '../cloud/cloud-account';
 import { scheduleCloudSync, syncCloudNow } from '../cloud/sync-engine';
-import { importCloudState } from '../cloud/sync-import';
+import { importServerRevision } from '../cloud/sync-import';
 import { network } from '../platform/network';
 import { timers } from '../platform/timers';
 import { browserLocalStorage } from '../platform/storage/key-value';
@@ -92,7 +92,7 @@ export const browserLoginEnvironment: LoginEnvironment = {
     authenticateCloud(identifier, secret, remember, businessId),
   setToken: (token, revision, remember) => setCloudToken(token, revision, remember),
   sync: () => syncCloudNow(false),
-  importState: (state) => importCloudState(state),
+  importState: (state) => importServerRevision(state),
   settleAfterImport() {
     if (cloud.token && hasEmbeddedMedia(getStore().get())) {
       changeTracker().setDirty(true);

@@ -42,3 +42,16 @@ export async function importCloudState(
   }
   return true;
 }
+
+/**
+ * Takes the server's document of the revision the device now holds (the sign-in's answer): once it is
+ * in place, later exchanges may send only what changes from it.
+ */
+export async function importServerRevision(
+  remoteState: unknown,
+  e: SyncEngine = currentSyncEngine(),
+): Promise<boolean> {
+  const imported = await importCloudState(remoteState, e);
+  if (imported && cloud.revision > 0) await e.changes.accept(cloud.revision, new Map());
+  return imported;
+}
