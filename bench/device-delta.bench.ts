@@ -1,0 +1,291 @@
+// The device's side of one sale synchronised in the record-level form, at 36 500 and 182 500 paid
+// orders, in headless Chromium against the real server on loopback: a sale is rung up on the till
+// (click by click), the engine sends its records after the 900 ms gathering delay, and the answer is
+// applied. Printed: sale → synced (without that deliberate delay), the exchange alone, the bytes both
+// ways, and the longest main-thread task from the payment to "Online" (Long Tasks API).
+// Targets: sale → synced ≤ 300 ms; no main-thread task above 50 ms.
+//
+// The app is built into its own folder (never `dist`, which a browser suite may be serving).
+// DEVICE_DELTA_SIZES=36500 picks sizes; DEVICE_DELTA_SALES=3 the sales measured per size.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../testkit/browser/chromium';
+import { seedDocument } from '../testkit/browser/seed-storage';
+import { SqliteStorage } from '../server/storage/sqlite';
+import type { TestBackend } from '../server/storage/test-backends';
+import { credentialsFromDocument } from '../server/documents/accounts';
+import { registerBusiness, startTestApp } from '../testkit/server';
+import { normalizeState } from '../src/core/normalize';
+import type { AppState } from '../src/model/types';
+import { exportCloudState } from '../src/cloud/export';
+import { SYNC_JOURNAL_DB } from '../src/platform/storage/sync-journal';
+import { generateDocument } from '../testkit/generator';
+import { median, ms } from './measure';
+
+const SIZES = process.env.DEVICE_DELTA_SIZES
+  ? process.env.DEVICE_DELTA_SIZES.split(',').map(Number)
+  : [36_500, 182_500];
+const SALES = Number(process.env.DEVICE_DELTA_SALES ?? 3);
+const SAVE_DELAY_MS = 900;
+const TARGET_SYNCED_MS = 300;
+const TARGET_TASK_MS = 50;
+
+interface Marks {
+  tasks: Array<{ start: number; duration: number }>;
+  pill: Array<{ at: number; text: string }>;
+  paid: number[];
+}
+
+declare global {
+  interface Window {
+    __marks?: Marks;
+  }
+}
+
+function installObservers(): void {
+  const marks: Marks = { tasks: [], pill: [], paid: [] };
+  window.__marks = marks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        marks.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no Long Tasks API: nothing recorded
+  }
+  let pill = '';
+  let paid = false;
+  new MutationObserver(() => {
+    const text = document.getElementById('cloud-status')?.textContent?.trim() ?? '';
+    if (text !== pill) {
+      pill = text;
+      marks.pill.push({ at: performance.now(), text });
+    }
+    const done = (document.querySelector('#modal')?.textContent ?? '').includes('Pembayaran berhasil');
+    if (done && !paid) marks.paid.push(performance.now());
+    paid = done;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+function build(): string {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'lumbra-device-bench-app-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    stdio: 'inherit',
+  });
+  return outDir;
+}
+
+/** The journal of a device that holds revision `revision` of the server's document and nothing unsent. */
+async function seedBase(page: Page, revision: number): Promise<void> {
+  await page.evaluate(
+    ({ name, revision }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name, 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('pending');
+          open.result.createObjectStore('values');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put(revision, 'base');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    { name: SYNC_JOURNAL_DB, revision },
+  );
+}
+
+async function sell(page: Page, product: string): Promise<number> {
+  await page.locator('.product-card').filter({ hasText: product }).first().click();
+  await page.locator('#modal').getByRole('button', { name: 'Tambahkan' }).click();
+  await page.locator('#order-panel .pay-button').click();
+  await page.locator('#modal').getByRole('button', { name: 'Uang pas' }).click();
+  const before = await page.evaluate(() => performance.now());
+  await page
+    .locator('#modal')
+    .getByRole('button', { name: /Selesaikan/ })
+    .click();
+  await page.locator('#modal').getByText('Pembayaran berhasil').waitFor();
+  await page.locator('#modal .receipt-actions .primary-button').click();
+  return before;
+}
+
+async function syncedAfter(page: Page, since: number): Promise<{ started: number; online: number }> {
+  const handle = await page.waitForFunction(
+    (from) => {
+      const pill = window.__marks?.pill ?? [];
+      const started = pill.find((mark) => mark.at >= from && mark.text.startsWith('Menyinkronkan'));
+      if (!started) return null;
+      const done = pill.find((mark) => mark.at > started.at && /^(Online|Offline|Sesi)/.test(mark.text));
+      return done ? { started: started.at, online: done.at, text: done.text } : null;
+    },
+    since,
+    { timeout: 120_000, polling: 20 },
+  );
+  const done = (await handle.jsonValue()) as { started: number; online: number; text: string };
+  if (!done.text.startsWith('Online')) throw new Error(`synchronisation ended with "${done.text}"`);
+  return done;
+}
+
+async function measure(size: number, browser: Browser, clientDir: string): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-device-bench-'));
+  const storage = new SqliteStorage(path.join(dir, 'db.sqlite'));
+  await storage.migrate();
+  const t = await startTestApp({ name: 'sqlite' } as unknown as TestBackend, {
+    storage,
+    start: Date.now(),
+    env: { CLIENT_DIR: clientDir, MAX_STATE_BYTES: String(256 * 1024 * 1024) },
+  });
+  try {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const wire: Array<{ sent: number; answer: number; ms: number }> = [];
+    t.app.server.prependListener('request', (request, response) => {
+      if (!String(request.url).includes('action=sync')) return;
+      const entry = { sent: Number(request.headers['content-length'] ?? 0), answer: 0, ms: 0 };
+      const began = performance.now();
+      response.on('finish', () => (entry.ms = performance.now() - began));
+      const count = (chunk: unknown) => {
+        if (typeof chunk === 'string' || chunk instanceof Uint8Array)
+          entry.answer += Buffer.byteLength(chunk);
+      };
+      const write = response.write.bind(response) as (...args: unknown[]) => boolean;
+      const end = response.end.bind(response) as (...args: unknown[]) => typeof response;
+      response.write = ((...args: unknown[]) => (count(args[0]), write(...args))) as typeof response.write;
+      response.end = ((...args: unknown[]) => (count(args[0]), end(...args))) as typeof response.end;
+      wire.push(entry);
+    });
+    const address = t.app.server.address();
+    const baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const { answer, owner } = await registerBusiness(t, 'bench-device@example.com');
+    const token = String(answer.body.token);
+    const businessId = String((answer.body.business as { id: string }).id);
+
+    // The server holds the generated history, as if the device had sent it long ago.
+    const generated = generateDocument({ transactions: size, seed: 2026 });
+    generated.ingredients = generated.ingredients.map((item) => ({ ...item, stock: 1e9 }));
+    const seeded = {
+      ...generated,
+      accounts: answer.body.state.accounts,
+      business: answer.body.business,
+      onboardingComplete: true,
+    } as unknown as AppState;
+    const held = exportCloudState(seeded) as unknown as Record<string, unknown>;
+    const row = await storage.getBusiness(businessId);
+    const written = await storage.writeDocument({
+      businessId,
+      expectedRevision: row!.revision,
+      document: held as never,
+      name: row!.name,
+      credentials: credentialsFromDocument(businessId, held as never),
+    });
+    if (!written.ok) throw new Error('seeding the server failed');
+    const revision = row!.revision + 1;
+    const device = normalizeState(held);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.addInitScript(installObservers);
+    await seedDocument(page as never, baseURL, device, {
+      rememberedAccountId: String(owner.account.id),
+      local: {
+        lumbraPosCloudInitializedV1: '1',
+        lumbraPosCloudTokenV1: token,
+        lumbraPosCloudRevisionV1: String(revision),
+      },
+    });
+    await seedBase(page, revision);
+    await page.goto(baseURL);
+    await page.waitForFunction(
+      () => (document.getElementById('cloud-status')?.textContent ?? '').includes('Online'),
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    const open = page.locator('#cash-status').getByRole('button', { name: 'Buka toko' });
+    if (await open.count()) {
+      await open.click();
+      await page.locator('#modal').getByLabel('Cash pembuka aktual').fill('100000');
+      await page.locator('#modal').getByRole('button', { name: 'Buka toko & kas' }).click();
+      await syncedAfter(page, 0);
+    }
+    // Let the start-up finish its own work first: 3 s without a long task.
+    await page.waitForFunction(
+      () => {
+        const tasks = window.__marks?.tasks ?? [];
+        const lastEnd = tasks.reduce((max, task) => Math.max(max, task.start + task.duration), 0);
+        return performance.now() - lastEnd > 3000;
+      },
+      null,
+      { timeout: 120_000, polling: 250 },
+    );
+    const product = device.products.find((p) => !p.archived && p.variants.length === 0);
+    if (!product) throw new Error('no simple product to sell');
+
+    const synced: number[] = [];
+    const exchange: number[] = [];
+    const longest: number[] = [];
+    const bytes: number[] = [];
+    const server: number[] = [];
+    for (let i = 0; i < SALES; i++) {
+      const sentBefore = wire.length;
+      const start = await sell(page, product.name);
+      const { started, online } = await syncedAfter(page, start);
+      const marks = (await page.evaluate(() => window.__marks)) as Marks;
+      const paid = marks.paid.filter((at) => at >= start)[0] ?? start;
+      synced.push(online - paid - SAVE_DELAY_MS);
+      exchange.push(online - started);
+      const inWindow = marks.tasks.filter(
+        (task) => task.start + task.duration >= start && task.start <= online,
+      );
+      longest.push(inWindow.reduce((max, task) => Math.max(max, task.duration), 0));
+      bytes.push(wire.slice(sentBefore).reduce((sum, entry) => sum + entry.sent + entry.answer, 0));
+      server.push(wire.slice(sentBefore).reduce((sum, entry) => sum + entry.ms, 0));
+    }
+    await context.close();
+    const worstSynced = Math.max(...synced);
+    const worstTask = Math.max(...longest);
+    return [
+      `${size.toLocaleString('en')} orders, ${SALES} sales:`,
+      `sale → synced (without the ${SAVE_DELAY_MS} ms gathering delay) median ${ms(median(synced))}, worst ${ms(worstSynced)};`,
+      `the exchange alone median ${ms(median(exchange))}, of which the server answering median ${ms(median(server))}`,
+      `(the device's own share of sale → synced: median ${ms(median(synced.map((v, i) => v - server[i])))}, worst ${ms(Math.max(...synced.map((v, i) => v - server[i])))});`,
+      `"sync" on the wire both ways median ${(median(bytes) / 1024).toFixed(2)} KB;`,
+      `longest main-thread task from payment to synced ${ms(worstTask)}`,
+      worstSynced <= TARGET_SYNCED_MS && worstTask <= TARGET_TASK_MS
+        ? '— within target'
+        : `— ABOVE target (≤ ${TARGET_SYNCED_MS} ms synced, ≤ ${TARGET_TASK_MS} ms per task)`,
+    ].join(' ');
+  } finally {
+    await t.close();
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const clientDir = build();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    for (const size of SIZES) console.log(await measure(size, browser, clientDir));
+  } finally {
+    await browser.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+}
