@@ -1,7 +1,7 @@
 import type { AppState } from '../model/types';
 import type { SyncJournal } from '../platform/storage/sync-journal';
 import type { RecordChange } from './delta';
-import { changedPlaces, placeId } from './record-places';
+import { changedPlaces, placeId, readPlace } from './record-places';
 
 /**
  * What the device keeps, durably, for the record-level form of "sync":
@@ -23,6 +23,7 @@ export interface InFlight {
 }
 
 const BASE = 'base';
+const GONE = '.gone';
 const IN_FLIGHT = 'inFlight';
 
 export class ChangeJournal {
@@ -46,14 +47,32 @@ export class ChangeJournal {
       return;
     }
     if (places.length === 0) return;
-    this.notePlaces(places.map(placeId));
+    // Removals are marked as such: a record missing from the document of another window is then
+    // known to be gone rather than not arrived there yet.
+    const gone = places.filter((place) => place.key !== undefined && readPlace(next, place) === undefined);
+    const present = gone.length === 0 ? places : places.filter((place) => !gone.includes(place));
+    const stamp = this.notePlaces(present.map(placeId));
+    if (gone.length > 0) void this.track(this.journal.note(gone.map(placeId), `${stamp}${GONE}`));
   }
 
   /** Notes places changed outside a counted commit (pictures replaced by their addresses). */
-  notePlaces(ids: string[]): void {
-    if (ids.length === 0) return;
+  notePlaces(ids: string[]): string {
     const stamp = `${this.run}.${++this.counter}`;
-    void this.track(this.journal.note(ids, stamp));
+    if (ids.length > 0) void this.track(this.journal.note(ids, stamp));
+    return stamp;
+  }
+
+  /**
+   * Whether a noted record that the document lacks is to be sent as gone: it was removed, or this run
+   * noted it (a record another window added may simply not have reached this window yet).
+   */
+  sendsAsGone(stamp: string): boolean {
+    return stamp.endsWith(GONE) || this.isOwn(stamp);
+  }
+
+  /** Whether a stamp was given by this run (not by another window, nor before a reload). */
+  isOwn(stamp: string): boolean {
+    return stamp.startsWith(`${this.run}.`);
   }
 
   async pending(): Promise<Map<string, string>> {

@@ -179,6 +179,30 @@ describe('record-level sync on the device', () => {
     expect(d.journal.peek().size).toBe(0);
   });
 
+  it("another window's notes: a record it added that has not reached this window waits; one it removed goes as gone", async () => {
+    device = await deltaDevice();
+    const d = device;
+    const store = d.store.get().activeStoreId;
+    const doomed = sale();
+    sell(d, doomed);
+    await syncCloudNow();
+    // The other window's sale is not in this document yet; this document no longer holds `doomed`.
+    d.store.edit((draft) => {
+      draft.transactions = draft.transactions.filter((t) => t.id !== doomed.id);
+    });
+    const arriving = placeId({ store, field: 'transactions', key: 'sync-elsewhere' });
+    const removed = placeId({ store, field: 'transactions', key: doomed.syncId });
+    await d.journal.note([arriving], 'otherwindow.1');
+    await d.journal.note([removed], 'otherwindow.2.gone');
+    d.tracker.setDirty(true);
+    await syncCloudNow();
+    expect(lastSync(d).changes).toEqual([
+      { store, field: 'transactions', key: doomed.syncId, deleted: true },
+    ]);
+    expect([...d.journal.peek().keys()]).toEqual([arriving]);
+    expect(d.tracker.dirty, 'no follow-up chases a record this window does not hold').toBe(false);
+  });
+
   it('the changed records and the base survive a new engine (a reload) and are sent by delta', async () => {
     device = await deltaDevice();
     const d = device;

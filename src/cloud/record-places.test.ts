@@ -75,6 +75,13 @@ describe('the places a commit changed', () => {
       [],
     ],
     [
+      'a sale in a capped list: the new record, and the oldest one trimmed from the tail',
+      (d) => {
+        d.transactions = prepend(d.transactions, transaction({ id: 'new', syncId: 's-new' })).slice(0, 50);
+      },
+      [at(active, 'transactions', 's-new'), at(active, 'transactions', 's-49')],
+    ],
+    [
       'a store whose data goes',
       (d) => {
         delete d.storeData['store-b'];

@@ -106,11 +106,23 @@ function listChanges(
   after: unknown[],
   out: Place[],
 ): 'listed' | 'unkeyed' | 'too-many' {
+  // Where the old head went: records added at the head (and the tail trimmed, as capped lists are).
+  // Records compare by position, by the change in length (added at the head, or removed), and by where
+  // the old head went (added at the head while the tail was trimmed, as in the capped lists).
   const shift = after.length - before.length;
+  let head = shift;
+  if (before.length > 0 && after[shift] !== before[0]) {
+    const moved = after.indexOf(before[0]);
+    if (moved >= 0 && moved <= MAX_PLACES_PER_COMMIT) head = moved;
+  }
   let matched = 0;
   for (let i = 0; i < after.length; i++) {
     const item = after[i];
-    if (before[i] === item || (i - shift >= 0 && before[i - shift] === item)) {
+    if (
+      before[i] === item ||
+      (i - shift >= 0 && before[i - shift] === item) ||
+      (i - head >= 0 && before[i - head] === item)
+    ) {
       matched++;
       continue;
     }

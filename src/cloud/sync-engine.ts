@@ -44,7 +44,7 @@ import {
   readAnswerChanges,
   sentMovements,
 } from './delta';
-import { changedPlaces, placeId } from './record-places';
+import { changedPlaces, parsePlaceId, placeId, readPlace } from './record-places';
 import { openSyncJournal, type SyncJournal } from '../platform/storage/sync-journal';
 
 /**
@@ -568,12 +568,24 @@ export class SyncEngine {
     }
     if (!request) {
       if (dirty) await this.uploadEmbeddedMedia();
+      // Another window's writes that are on their way are taken in before the records are read.
+      await store.flush();
+      await settle();
       const noted = await this.changes.pending();
+      const doc = store.get();
+      // A record another window added but this document does not hold yet is not sent as gone: it
+      // waits (noted) until this window has it.
+      const ready = [...noted].filter(
+        ([place, stamp]) => this.changes.sendsAsGone(stamp) || !recordMissing(doc, place),
+      );
       request = {
         mutationId: this.mutationId(),
         baseRevision: cloud.revision,
-        changes: buildDelta(store.get(), noted.keys()),
-        stamps: [...noted],
+        changes: buildDelta(
+          doc,
+          ready.map(([place]) => place),
+        ),
+        stamps: ready,
       } satisfies InFlight;
       // Kept until its answer is applied: a retry after a lost answer sends exactly this again.
       await this.changes.setInFlight(request);
@@ -635,7 +647,10 @@ export class SyncEngine {
       await store.flush();
       this.tracker().adopt(store.get());
     }
-    if ((await this.changes.pending()).size > 0) {
+    const left = [...(await this.changes.pending())].filter(
+      ([place, stamp]) => this.changes.sendsAsGone(stamp) || !recordMissing(store.get(), place),
+    );
+    if (left.length > 0) {
       // Changed while the exchange ran: sent next, on the revision just taken.
       this.setDirty(true);
       this.schedule(FOLLOW_UP_DELAY_MS);
@@ -668,6 +683,12 @@ export class SyncEngine {
     const message = revertedMessage(reverted);
     if (message) this.ui.toast(message);
   }
+}
+
+/** Whether a noted record is absent from the document (gone, or not arrived in this window yet). */
+function recordMissing(doc: AppState, id: string): boolean {
+  const place = parsePlaceId(id);
+  return place !== null && place.key !== undefined && readPlace(doc, place) === undefined;
 }
 
 function withTrimmedLedger(doc: AppState): AppState {
