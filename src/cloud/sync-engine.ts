@@ -455,7 +455,7 @@ export class SyncEngine {
         setCloudStatus('syncing', dirty ? INDICATOR_TEXT.syncingChanges : INDICATOR_TEXT.checkingLatest);
       }
       // What is noted before the whole document is read: the server holds all of it once the answer is in.
-      const notedAtStart = await this.changes.pending();
+      const notedAtStart = await this.settledByWhole();
       const holder: { value?: Reading } = {};
       let result: Record<string, unknown>;
       if (dirty) {
@@ -538,6 +538,18 @@ export class SyncEngine {
     } finally {
       cloud.syncing = false;
     }
+  }
+
+  /**
+   * The notes a whole-document exchange starting now answers for: everything noted, except records
+   * another window added that this window's document does not hold yet (they stay noted).
+   */
+  private async settledByWhole(): Promise<Map<string, string>> {
+    const doc = this.requireStore().get();
+    const noted = await this.changes.pending();
+    for (const [place, stamp] of noted)
+      if (!this.changes.sendsAsGone(stamp) && recordMissing(doc, place)) noted.delete(place);
+    return noted;
   }
 
   /** Whether the record-level form serves: the server offers it and the device holds a base it accepted. */
