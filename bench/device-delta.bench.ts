@@ -353,7 +353,7 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
       `${size.toLocaleString('en')} orders, ${SALES} sales:`,
       `sale → synced (without the ${SAVE_DELAY_MS} ms gathering delay) median ${ms(median(synced))}, worst ${ms(worstSynced)};`,
       `the exchange alone median ${ms(median(exchange))}, of which the server answering median ${ms(median(server))}`,
-      `(the device's own share of sale → synced: median ${ms(median(synced.map((v, i) => v - server[i])))}, worst ${ms(Math.max(...synced.map((v, i) => v - server[i])))});`,
+      `(the device's own time in the exchange — reading the records, sending, applying the answer, the indicator: median ${ms(median(exchange.map((v, i) => v - server[i])))}, worst ${ms(Math.max(...exchange.map((v, i) => v - server[i])))});`,
       `"sync" on the wire both ways median ${(median(bytes) / 1024).toFixed(2)} KB;`,
       `longest main-thread task from payment to synced ${ms(worstTask)}`,
       worstSynced <= TARGET_SYNCED_MS && worstTask <= TARGET_TASK_MS
