@@ -39,8 +39,31 @@ export class ChangeJournal {
     return write;
   }
 
-  /** Notes what one commit changed (in the commit's task). */
+  /** Commits whose changes are still to be worked out, oldest first. */
+  private queue: Array<[AppState | null, AppState]> = [];
+  private draining = false;
+
+  /**
+   * Notes what one commit changed. Working that out compares the changed lists record by record, so it
+   * runs in a task of its own just after the commit's (a long history then does not lengthen the
+   * task of the sale itself); anything that reads the notes works the queue off first.
+   */
   record(previous: AppState | null, next: AppState): void {
+    this.queue.push([previous, next]);
+    if (this.draining) return;
+    this.draining = true;
+    globalThis.setTimeout(() => this.drain(), 0);
+  }
+
+  /** Works off the commits still queued (at once). */
+  drain(): void {
+    this.draining = false;
+    const queued = this.queue;
+    this.queue = [];
+    for (const [previous, next] of queued) this.noteCommit(previous, next);
+  }
+
+  private noteCommit(previous: AppState | null, next: AppState): void {
     const places = previous ? changedPlaces(previous, next) : null;
     if (places === null) {
       void this.track(this.journal.set(BASE, 0));
@@ -76,11 +99,13 @@ export class ChangeJournal {
   }
 
   async pending(): Promise<Map<string, string>> {
+    this.drain();
     await this.last;
     return this.journal.pending();
   }
 
   async base(): Promise<number> {
+    this.drain();
     await this.last;
     const value = await this.journal.get(BASE);
     return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
@@ -88,6 +113,7 @@ export class ChangeJournal {
 
   /** The device now holds the server's revision `revision` plus what is still noted. */
   async accept(revision: number, sent: ReadonlyMap<string, string>): Promise<void> {
+    this.drain();
     await this.track(this.journal.settle(sent));
     await this.track(this.journal.set(IN_FLIGHT, undefined));
     await this.track(this.journal.set(BASE, revision));
@@ -95,11 +121,13 @@ export class ChangeJournal {
 
   /** The base no longer holds: the next exchange sends the whole document (the notes stay). */
   async forgetBase(): Promise<void> {
+    this.drain();
     await this.track(this.journal.set(IN_FLIGHT, undefined));
     await this.track(this.journal.set(BASE, 0));
   }
 
   async inFlight(): Promise<InFlight | null> {
+    this.drain();
     await this.last;
     const value = (await this.journal.get(IN_FLIGHT)) as InFlight | undefined;
     return value && typeof value.mutationId === 'string' && Array.isArray(value.changes) ? value : null;
@@ -111,6 +139,7 @@ export class ChangeJournal {
 
   /** Everything goes (the device left its business space). */
   clear(): Promise<void> {
+    this.queue = [];
     return this.track(this.journal.clear());
   }
 }

@@ -62,7 +62,7 @@ describe('record-level sync on the device', () => {
     const before = cloud.revision;
     const tx = sale();
     sell(d, tx);
-    expect([...d.journal.peek().keys()]).toEqual([
+    expect([...(await currentSyncEngine().changes.pending()).keys()]).toEqual([
       placeId({ store: d.store.get().activeStoreId, field: 'transactions', key: tx.syncId }),
     ]);
     await syncCloudNow();

@@ -116,12 +116,17 @@ function listChanges(
     if (moved >= 0 && moved <= MAX_PLACES_PER_COMMIT) head = moved;
   }
   let matched = 0;
+  const size = before.length;
   for (let i = 0; i < after.length; i++) {
     const item = after[i];
+    // (Reads stay inside the list: a read past its end would keep this loop from being optimised.)
+    const atShift = i - shift;
+    const atHead = i - head;
+    // The usual case first, one read: the record sits where the old head's move puts it.
     if (
-      before[i] === item ||
-      (i - shift >= 0 && before[i - shift] === item) ||
-      (i - head >= 0 && before[i - head] === item)
+      (atHead >= 0 && atHead < size && before[atHead] === item) ||
+      (i < size && before[i] === item) ||
+      (atShift >= 0 && atShift < size && before[atShift] === item)
     ) {
       matched++;
       continue;
