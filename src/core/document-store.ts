@@ -301,7 +301,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       if (ok && !entry.dropped) return true;
       // Its own write failed, but a commit made before that was known wrote the whole document again,
       // this change included: the payment stands or falls with those writes.
-      for (let known = 0; !entry.stored && !entry.dropped && entry.writes.length > known; ) {
+      for (let known = 0; !entry.stored && !entry.dropped && entry.writes.length > known;) {
         known = entry.writes.length;
         await Promise.allSettled(entry.writes);
       }
