@@ -29,6 +29,7 @@ import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
 import { installStoresPanel } from './stores/stores-panel';
+import { installClosedStoreWatch } from './stores/closed-store-view';
 import { installSettingsView } from './stores/settings-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
@@ -50,6 +51,7 @@ installPrinterPanel();
 installReceiptDesignPanel();
 installSettingsView();
 installStoresPanel();
+installClosedStoreWatch();
 installAccountsPanel();
 installQrisPanel();
 
