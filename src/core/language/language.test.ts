@@ -82,6 +82,13 @@ describe('translateUiText', () => {
     ['fr', 'Kasir', 'Kasir'],
     [undefined, 'Kasir', 'Kasir'],
     ['en', '  Kasir \n', '  Cashier \n'],
+    // A long template text wrapped over source lines reads as one line on the page.
+    [
+      'en',
+      '\n  Pilih sekali, lalu checker dan struk\n      dapat tercetak langsung\n',
+      '\n  Select once, then kitchen checks and receipts can print directly\n',
+    ],
+    ['en', 'Laba  akhir', 'Net profit'],
     ['en', 'kasir', 'kasir'],
     ['en', '✓ Pembayaran berhasil', '✓ Pembayaran berhasil'],
     [
