@@ -514,7 +514,10 @@ test.describe('English', () => {
       'Reports',
       'Settings',
     ]);
-    await expect(shell.dialog.locator('h2')).toHaveText('Akun aktif');
+    await expect(shell.dialog.locator('h2')).toHaveText('Signed-in account');
+    await expect(shell.dialog.locator('h3')).toHaveText('Sections it can open');
+    // The account's own data stays as it is.
+    await expect(shell.dialog.locator('dd').first()).toHaveText('Sari Wulandari');
   });
 });
 

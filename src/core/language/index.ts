@@ -59,8 +59,8 @@ function toEnglish(text: string): string {
   const trimmed = text.trim();
   if (!trimmed) return text;
   // A template's long text runs over several source lines; the page shows each run of white space
-  // as one space, and so the text is looked up in that form too.
-  const key = hasEntry(trimmed) ? trimmed : trimmed.replace(/\s+/g, ' ');
+  // (not the no-break space) as one space, and so the text is looked up in that form too.
+  const key = hasEntry(trimmed) ? trimmed : trimmed.replace(/[ \t\n\r\f]+/g, ' ');
   if (hasEntry(key)) {
     const start = text.indexOf(trimmed);
     return text.slice(0, start) + ENGLISH_TEXT[key] + text.slice(start + trimmed.length);
