@@ -229,6 +229,13 @@ describe('the open store closed on another device', () => {
     expect(storeAfterClosing(doc, doc.accounts[0])).toBeNull();
     expect(storeAfterClosing(closedWhileOpen(), null)).toBeNull();
   });
+
+  it('passes over a store whose data this device does not hold', () => {
+    const doc = closedWhileOpen();
+    const main = doc.stores[0];
+    delete doc.storeData[main.id];
+    expect(storeAfterClosing(doc, account({ role: 'Owner', storeIds: ['*'] }))?.name).toBe('Cabang Tiga');
+  });
 });
 
 describe('the store selector', () => {
