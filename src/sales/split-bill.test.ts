@@ -5,6 +5,8 @@ import { resetPrintQueue } from '../printing/print-queue';
 import { DEFAULT_PRINTER_SETTINGS, savePrinterSettings } from '../printing/printer-settings';
 import { businessSummary, bestSellers } from '../reports/summary';
 import { cashSummaryForSnapshot } from '../reports/report-data';
+import { orderTypeBreakdown } from '../reports/order-types';
+import { buildBluetoothReceipt } from '../printing/receipt-text';
 import { freshStore, line, SHIFT, stockOf } from '../../testkit/sales-flow';
 import { confirmCheckout, setCheckoutEffects } from './checkout';
 import { cancelBill, checkerItemKey, loadBill, saveOpenBill, setOpenBillEffects } from './open-bills';
@@ -277,5 +279,19 @@ describe('a split sale in the figures', () => {
     expect(summary.cashSales).toBe(cashPart.total);
     expect(cashSummaryForSnapshot(SHIFT, state).sales).toBe(cashPart.total);
     expect(qrisPart.paymentId).toBe('qris');
+    expect(orderTypeBreakdown(data.transactions)).toEqual([
+      { key: 'dine_in', label: 'Makan di tempat', count: 1, total: bill.total },
+    ]);
+  });
+
+  it('prints on each receipt which part it was and what the bill still owes', async () => {
+    const { store, bill } = await billStore();
+    const first = await pay(store, bill, { mode: 'equal', count: 2 });
+    const text = buildBluetoothReceipt(store.get(), first.transaction);
+    const owed = bill.total - first.transaction.total;
+    expect(text).toContain(`Bagian 1 dari 2${' '.repeat(32 - 15 - bill.id.length)}${bill.id}`);
+    expect(text).toMatch(new RegExp(`Sisa tagihan +Rp${owed.toLocaleString('id-ID')}`));
+    const plain = await pay(store, bill, { mode: 'equal', count: 2 });
+    expect(buildBluetoothReceipt(store.get(), plain.transaction)).toMatch(/Sisa tagihan +Rp0/);
   });
 });
