@@ -18,6 +18,8 @@ import { qrisFigure } from './qris-figure-view';
 import {
   activeMethod,
   billSettledText,
+  closeSettledBill,
+  settledBillClosedText,
   partPaidText,
   paySplitPart,
   planPart,
@@ -27,6 +29,7 @@ import {
   SPLIT_TEXT,
   splitStatus,
   type PartPlan,
+  type SplitPart,
   type SplitStatus,
 } from './split-bill';
 import './orders.css';
@@ -172,26 +175,17 @@ function partTitle(part: number, parts: number): TemplateResult {
   return parts > 0 ? html`Bagian ${part} dari ${parts}` : html`Bagian ${part}`;
 }
 
-function template(state: AppState, view: DialogState, bill: OpenBill): TemplateResult {
-  const status = splitStatus(state, bill);
+/** How this part is chosen, its amount, its method and the cash or QRIS it is paid with. */
+function partForm(
+  state: AppState,
+  view: DialogState,
+  status: SplitStatus,
+  part: SplitPart | null,
+): TemplateResult {
   const mode = status.mode ?? view.mode;
-  const planned = planPart(status, planOf(view, status));
-  const part = planned.ok ? planned.part : null;
   const method = activeMethod(state, view.methodId);
   const cash = !!method && isCashPayment(method);
-  const ready =
-    !!part && !!method && !view.busy && (!cash || cashCheck(view.cash, part.total).kind === 'change');
-  const problem =
-    view.error || (planned.ok ? '' : planned.problem === 'empty' ? '' : PLAN_PROBLEM_TEXT[planned.problem]);
-  return html`<form class="split-dialog" novalidate @submit=${(event: Event) => event.preventDefault()}>
-    <h2>Pisah tagihan</h2>
-    <p class="dialog-lead">${bill.id} · ${bill.customerName} · ${bill.tableNumber}</p>
-    <dl class="summary-rows">
-      ${row('Total tagihan', formatMoney(bill.total))}
-      ${status.paid > 0 ? row('Sudah dibayar', formatMoney(status.paid)) : nothing}
-      ${row('Sisa tagihan', formatMoney(status.remaining), 'split-remaining', 'split-remaining')}
-    </dl>
-    ${modeChoice(view, status)}
+  return html`${modeChoice(view, status)}
     ${mode === 'equal' ? (status.mode ? nothing : countField(view)) : itemFields(view, status)}
     <section class="split-part" aria-live="polite">
       <h3 id="split-part-title">${partTitle(part ? part.part : status.nextPart, part ? part.parts : 0)}</h3>
@@ -213,19 +207,52 @@ function template(state: AppState, view: DialogState, bill: OpenBill): TemplateR
       </select>
     </label>
     ${part && method ? qrisFigure(method, state.settings.qrisPayload ?? '', part.total, 'Periksa dana masuk di aplikasi merchant sebelum menekan Bayar bagian ini.') : nothing}
-    ${cash && part ? cashFields(view, part.total) : nothing}
+    ${cash && part ? cashFields(view, part.total) : nothing}`;
+}
+
+function template(state: AppState, view: DialogState, bill: OpenBill): TemplateResult {
+  const status = splitStatus(state, bill);
+  const planned = planPart(status, planOf(view, status));
+  const settled = !planned.ok && planned.problem === 'paid';
+  const part = planned.ok ? planned.part : null;
+  const method = activeMethod(state, view.methodId);
+  const cash = !!method && isCashPayment(method);
+  const ready =
+    !!part && !!method && !view.busy && (!cash || cashCheck(view.cash, part.total).kind === 'change');
+  const problem =
+    view.error || (planned.ok ? '' : planned.problem === 'empty' ? '' : PLAN_PROBLEM_TEXT[planned.problem]);
+  return html`<form class="split-dialog" novalidate @submit=${(event: Event) => event.preventDefault()}>
+    <h2>Pisah tagihan</h2>
+    <p class="dialog-lead">${bill.id} · ${bill.customerName} · ${bill.tableNumber}</p>
+    <dl class="summary-rows">
+      ${row('Total tagihan', formatMoney(bill.total))}
+      ${status.paid > 0 ? row('Sudah dibayar', formatMoney(status.paid)) : nothing}
+      ${row('Sisa tagihan', formatMoney(status.remaining), 'split-remaining', 'split-remaining')}
+    </dl>
+    ${settled ? nothing : partForm(state, view, status, part)}
     <p class="field-error" id="split-error" role="alert">${problem || nothing}</p>
     <div class="dialog-actions">
       <button type="button" class="ghost-button" @click=${() => closeSplit()}>Batal</button>
-      <button
-        type="submit"
-        class="primary-button"
-        id="split-pay"
-        ?disabled=${!ready}
-        @click=${() => void payPart()}
-      >
-        ${view.busy ? 'Memproses...' : 'Bayar bagian ini'}
-      </button>
+      ${
+        settled
+          ? html`<button
+              type="button"
+              class="primary-button"
+              id="split-close"
+              @click=${() => void closePaid(bill)}
+            >
+              Tutup tagihan
+            </button>`
+          : html`<button
+              type="submit"
+              class="primary-button"
+              id="split-pay"
+              ?disabled=${!ready}
+              @click=${() => void payPart()}
+            >
+              ${view.busy ? 'Memproses...' : 'Bayar bagian ini'}
+            </button>`
+      }
     </div>
   </form>`;
 }
@@ -305,6 +332,15 @@ async function payPart(): Promise<void> {
     showToast(SPLIT_TEXT.noShift);
     openCashShiftManager();
   }
+}
+
+/** "Tutup tagihan": the parts paid on several devices already cover the bill. */
+async function closePaid(bill: OpenBill): Promise<void> {
+  const outcome = await closeSettledBill(bill.syncId || bill.id);
+  if (outcome === 'refused') return;
+  closeSplit();
+  renderAll();
+  if (outcome === 'closed') showToast(settledBillClosedText(bill.id));
 }
 
 /** Opens the dialog for an open bill (by syncId or id). */

@@ -152,18 +152,7 @@ export function planPart(
     const weight = 1 / count;
     const share = Math.round(num(bill.total) * weight);
     const closes = status.nextPart >= count || share >= status.remaining - PAID_TOLERANCE;
-    return {
-      ok: true,
-      part: figures(
-        status,
-        'equal',
-        closes,
-        weight,
-        bill.items ?? [],
-        closes ? status.nextPart : count,
-        count,
-      ),
-    };
+    return { ok: true, part: figures(status, 'equal', closes, weight, bill.items ?? [], count) };
   }
   const chosen: OrderItem[] = [];
   let all = true;
@@ -176,7 +165,7 @@ export function planPart(
   if (chosen.length === 0) return { ok: false, problem: 'empty' };
   const billSubtotal = num(bill.subtotal);
   const weight = billSubtotal > 0 ? itemsSubtotal(chosen) / billSubtotal : 0;
-  return { ok: true, part: figures(status, 'items', all, weight, chosen, all ? status.nextPart : 0, 0) };
+  return { ok: true, part: figures(status, 'items', all, weight, chosen, all ? status.nextPart : 0) };
 }
 
 function figures(
@@ -186,14 +175,14 @@ function figures(
   weight: number,
   items: readonly OrderItem[],
   parts: number,
-  count: number,
 ): SplitPart {
+  // A part by items before the last one has its own price sum and cost; all else is shared.
   const own = mode === 'items' && !closes;
   const total = shareOf(status, 'total', weight, closes);
   return {
     mode,
     part: status.nextPart,
-    parts: mode === 'equal' ? count || parts : parts,
+    parts,
     closes,
     items: JSON.parse(JSON.stringify(items)) as OrderItem[],
     subtotal: own ? itemsSubtotal(items) : shareOf(status, 'subtotal', weight, closes),
@@ -359,4 +348,38 @@ async function pay(input: SplitPaymentInput, store: DocumentStore<AppState>): Pr
   // The kitchen had the bill's checker when it was saved; a part prints its receipt only.
   const print = autoPrintCompletedTransaction(saved, [], true);
   return { status: 'paid', transaction: saved, closed: part.closes, print };
+}
+
+export const settledBillClosedText = (billId: string) => `${billId} lunas dan ditutup.`;
+
+/**
+ * "Tutup tagihan": removes a bill whose parts already cover its total. Two devices that each took a
+ * part offline can between them have paid all of it with no part that closed it; without this the
+ * bill would stay open and keep the cash shift from closing.
+ */
+export async function closeSettledBill(
+  ref: string,
+  store: DocumentStore<AppState> = getStore(),
+): Promise<'closed' | 'gone' | 'not_paid' | 'refused'> {
+  const bill = findOpenBill(store.get(), ref);
+  if (!bill) return 'gone';
+  const key = billKeyOf(bill);
+  let outcome: 'closed' | 'gone' | 'not_paid' = 'closed';
+  const ok = await store.commitDurable((draft) => {
+    const bills = baseList(draft.openBills as OpenBill[]);
+    const current = bills.find((candidate) => billKeyOf(candidate) === key);
+    if (!current) {
+      outcome = 'gone';
+      return;
+    }
+    const status = splitStatus({ transactions: baseList(draft.transactions as Transaction[]) }, current);
+    if (status.parts.length === 0 || status.remaining > PAID_TOLERANCE) {
+      outcome = 'not_paid';
+      return;
+    }
+    draft.openBills = bills.filter((candidate) => billKeyOf(candidate) !== key) as typeof draft.openBills;
+    if (draft.activeBillId === current.id) resetOrderDraft(draft);
+  });
+  if (!ok) return 'refused';
+  return outcome;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createDocumentStore, type DocumentStore } from '../../../src/core/document-store';
 import type { AppState, Transaction } from '../../../src/model/types';
 import { saveOpenBill } from '../../../src/sales/open-bills';
-import { paySplitPart, splitStatus } from '../../../src/sales/split-bill';
+import { closeSettledBill, paySplitPart, planPart, splitStatus } from '../../../src/sales/split-bill';
 import { freshStore, line } from '../../../testkit/sales-flow';
 import { OWNER } from '../../../testkit/sync-fixtures';
 import type { Rec } from '../json';
@@ -100,5 +100,31 @@ describe('parts of one bill from two devices', () => {
         .map((tx) => tx.paymentId)
         .sort(),
     ).toEqual(['cash', 'cash', 'qris']);
+  });
+
+  it('closes a bill that two offline halves paid between them, with no part that closed it', async () => {
+    const base = await withBill();
+    const a = device(base);
+    const b = device(base);
+    await payPart(a, 'cash', 2);
+    await payPart(b, 'qris', 2);
+    const start = base as unknown as Rec;
+    const server = merge(
+      merge(start, start, clone(a.get()) as unknown as Rec),
+      start,
+      clone(b.get()) as unknown as Rec,
+    );
+    const c = device(server as unknown as AppState);
+    const bill = c.get().openBills[0];
+    const status = splitStatus(c.get(), bill);
+    expect(status.remaining).toBe(0);
+    expect(planPart(status, { mode: 'equal', count: 2 })).toEqual({ ok: false, problem: 'paid' });
+    expect(await closeSettledBill(bill.syncId, c)).toBe('closed');
+    expect(c.get().openBills).toEqual([]);
+    expect(parts(c.get() as unknown as Rec)).toHaveLength(2);
+    // A bill with something still owed is not closed this way.
+    const open = device(base);
+    expect(await closeSettledBill(base.openBills[0].syncId, open)).toBe('not_paid');
+    expect(open.get().openBills).toHaveLength(1);
   });
 });

@@ -443,6 +443,7 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Sisa tagihan': 'Remaining',
   'Sisa setelah bagian ini': 'Remaining after this part',
   'Bayar bagian ini': 'Pay this part',
+  'Tutup tagihan': 'Close the bill',
   'Periksa dana masuk di aplikasi merchant sebelum menekan Bayar bagian ini.':
     'Check the incoming funds in the merchant app before pressing Pay this part.',
   'Tagihan ini sudah lunas.': 'This bill is fully paid.',
