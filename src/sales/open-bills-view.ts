@@ -63,7 +63,8 @@ function billCard(bill: OpenBill): TemplateResult {
     ${
       partlyPaid
         ? html`<div class="record-split" data-split-remaining>
-            Sudah dibayar ${formatMoney(split.paid)} · Sisa tagihan ${formatMoney(split.remaining)}
+            <span>Sudah dibayar</span> ${formatMoney(split.paid)} · <span>Sisa tagihan</span>
+            ${formatMoney(split.remaining)}
           </div>`
         : nothing
     }
