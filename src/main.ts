@@ -17,6 +17,7 @@ import { installCashView, registerExpenseShortcut } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
+import { installSplitBillDialog } from './sales/split-bill-dialog';
 import { installQrisPanel } from './sales/qris-panel';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
@@ -43,6 +44,7 @@ installPricingPanel();
 installTillView();
 installOpenBillsView();
 installCheckoutView();
+installSplitBillDialog();
 installHistoryView();
 installMenuView();
 // The photo import reaches the server through the cloud domain.
