@@ -343,6 +343,15 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
         (task) => task.start + task.duration >= start && task.start <= online,
       );
       longest.push(inWindow.reduce((max, task) => Math.max(max, task.duration), 0));
+      if (process.env.DEVICE_DELTA_DEBUG)
+        console.log(
+          JSON.stringify({
+            sale: i,
+            syncStartsAt: Math.round(started - start),
+            onlineAt: Math.round(online - start),
+            tasks: inWindow.map((task) => [Math.round(task.start - start), Math.round(task.duration)]),
+          }),
+        );
       bytes.push(wire.slice(sentBefore).reduce((sum, entry) => sum + entry.sent + entry.answer, 0));
       server.push(wire.slice(sentBefore).reduce((sum, entry) => sum + entry.ms, 0));
     }
