@@ -329,6 +329,7 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
     const synced: number[] = [];
     const exchange: number[] = [];
     const longest: number[] = [];
+    const inExchange: number[] = [];
     const bytes: number[] = [];
     const server: number[] = [];
     for (let i = 0; i < SALES; i++) {
@@ -343,6 +344,11 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
         (task) => task.start + task.duration >= start && task.start <= online,
       );
       longest.push(inWindow.reduce((max, task) => Math.max(max, task.duration), 0));
+      inExchange.push(
+        inWindow
+          .filter((task) => task.start + task.duration >= started)
+          .reduce((max, task) => Math.max(max, task.duration), 0),
+      );
       if (process.env.DEVICE_DELTA_DEBUG)
         console.log(
           JSON.stringify({
@@ -364,7 +370,7 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
       `the exchange alone median ${ms(median(exchange))}, of which the server answering median ${ms(median(server))}`,
       `(the device's own time in the exchange — reading the records, sending, applying the answer, the indicator: median ${ms(median(exchange.map((v, i) => v - server[i])))}, worst ${ms(Math.max(...exchange.map((v, i) => v - server[i])))});`,
       `"sync" on the wire both ways median ${(median(bytes) / 1024).toFixed(2)} KB;`,
-      `longest main-thread task from payment to synced ${ms(worstTask)}`,
+      `longest main-thread task from payment to synced ${ms(worstTask)} (during the exchange itself ${ms(Math.max(...inExchange))})`,
       worstSynced <= TARGET_SYNCED_MS && worstTask <= TARGET_TASK_MS
         ? '— within target'
         : `— ABOVE target (≤ ${TARGET_SYNCED_MS} ms synced, ≤ ${TARGET_TASK_MS} ms per task)`,
