@@ -1,5 +1,5 @@
 import { ShellPage } from './pages/shell-page';
-import { registerSpace, serverState, syncFromOtherDevice } from './support/cloud-space';
+import { registerSpace, serverState, signInElsewhere, syncFromOtherDevice } from './support/cloud-space';
 import { expect, OWNER, seededDocument, seedStorage, test } from './support/fixtures';
 
 const SYNC_TEXTS = /Online · (data tersinkron|perubahan perangkat berhasil digabung)/;
@@ -34,13 +34,21 @@ test.describe('background synchronisation in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBeNull();
 
     // Another device renames the shop; the network comes back here and the pull brings it in.
-    await syncFromOtherDevice(server, space.token, (state) => {
-      state.settings.shopName = 'Warung Sari Cabang';
-    });
+    const elsewhere = await signInElsewhere(server, OWNER.email, OWNER.pin);
+    await syncFromOtherDevice(
+      server,
+      elsewhere,
+      (state) => {
+        state.settings.shopName = 'Warung Sari Cabang';
+      },
+      'device-elsewhere',
+    );
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(page.locator('#brand-name')).toHaveText('Warung Sari Cabang');
     await expect(shell.connection).toHaveText('Online · data tersinkron');
-    expect(sent).toHaveLength(1);
+    // The pull is a record-level "sync" with nothing to send (small, so not compressed), not a download
+    // of the whole document.
+    expect(sent).toEqual([{ encoding: 'gzip' }, { encoding: undefined }]);
   });
 
   test('a token the server no longer accepts ends the online sign-in and keeps the unsent changes', async ({

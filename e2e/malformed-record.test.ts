@@ -41,16 +41,19 @@ test("a Kasir's sync carrying a broken sale cannot lock a fresh device out", asy
     const raw = request.postDataBuffer() ?? Buffer.from('{}');
     const gzipped = /gzip/i.test(request.headers()['content-encoding'] ?? '');
     const body = JSON.parse((gzipped ? gunzipSync(raw) : raw).toString('utf8'));
-    body.state.transactions = [
-      {
-        id: 'T1-9999',
-        syncId: 'transaction-broken-1',
-        createdAt: new Date().toISOString(),
-        total: 1,
-        items: [null],
-      },
-      ...(body.state.transactions ?? []),
-    ];
+    const broken = {
+      id: 'T1-9999',
+      syncId: 'transaction-broken-1',
+      createdAt: new Date().toISOString(),
+      total: 1,
+      items: [null],
+    };
+    if (body.state) body.state.transactions = [broken, ...(body.state.transactions ?? [])];
+    else {
+      // The record-level form: the sale goes in as one more changed record of the till's store.
+      const store = (body.changes as Array<{ store?: string }>).find((change) => change.store)?.store;
+      if (store) body.changes.push({ store, field: 'transactions', key: broken.syncId, value: broken });
+    }
     tampered++;
     const headers = { ...request.headers() };
     delete headers['content-encoding'];

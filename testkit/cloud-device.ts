@@ -142,6 +142,8 @@ export interface Device {
   journal: ReturnType<typeof createMemorySyncJournal>;
   /** The server's business id. */
   businessId: string;
+  /** The registered Owner's e-mail and PIN (for a sign-in on another device). */
+  owner: { email: string; pin: string };
   /** Another device's accepted sync, straight into the server's storage: a new revision. */
   otherDeviceWrites(change: (document: Record<string, unknown>) => Record<string, unknown>): Promise<number>;
   toasts: string[];
@@ -175,7 +177,8 @@ export async function startDevice(
   const storage = new SqliteStorage(path.join(dir, 'db.sqlite'));
   await storage.migrate();
   const t = await startTestApp(dummyBackend, { storage });
-  const { answer } = await registerBusiness(t, options.email ?? 'sari@example.com');
+  const email = options.email ?? 'sari@example.com';
+  const { answer, owner } = await registerBusiness(t, email);
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.body)}`);
 
   const exchanges: Exchange[] = [];
@@ -316,6 +319,7 @@ export async function startDevice(
     lose,
     journal,
     businessId: String((answer.body.business as { id?: unknown } | undefined)?.id ?? ''),
+    owner: { email, pin: owner.pin },
     async otherDeviceWrites(change) {
       const id = String((answer.body.business as { id?: unknown } | undefined)?.id ?? '');
       const business = await storage.getBusiness(id);

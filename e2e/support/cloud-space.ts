@@ -17,12 +17,18 @@ export interface CloudSpace {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = Record<string, any>;
 
-async function call(server: RunningServer, action: string, body?: unknown, token = ''): Promise<Answer> {
+async function call(
+  server: RunningServer,
+  action: string,
+  body?: unknown,
+  token = '',
+  device = 'device-other',
+): Promise<Answer> {
   const response = await fetch(`${server.baseURL}/api.php?action=${action}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       Accept: 'application/json',
-      'X-Lumbra-Device': 'device-other',
+      'X-Lumbra-Device': device,
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     },
@@ -74,19 +80,33 @@ export async function serverState(
   return { revision: answer.revision, state: answer.state };
 }
 
+/** A sign-in on another device (its own token, so its syncs are bookkept apart from the first one's). */
+export async function signInElsewhere(server: RunningServer, email: string, secret: string): Promise<string> {
+  const answer = await call(
+    server,
+    'login',
+    { identifier: email, username: email, secret, deviceId: 'device-elsewhere' },
+    '',
+    'device-elsewhere',
+  );
+  return answer.token;
+}
+
 /** Another device sends a changed document. */
 export async function syncFromOtherDevice(
   server: RunningServer,
   token: string,
   change: (doc: AppState) => void,
+  device = 'device-other',
 ): Promise<number> {
   const { revision, state } = await serverState(server, token);
   change(state);
   const answer = await call(
     server,
     'sync',
-    { baseRevision: revision, mutationId: `mut-other-${Date.now()}`, deviceId: 'device-other', state },
+    { baseRevision: revision, mutationId: `mut-other-${Date.now()}`, deviceId: device, state },
     token,
+    device,
   );
   return answer.revision;
 }

@@ -121,6 +121,34 @@ describe('record-level sync on the device', () => {
     expect(d.store.get().transactions[0].id).toBe(theirs.id);
     expect(cloud.revision).toBe(revision);
     expect(d.tracker.changeVersion, 'received data is no save').toBe(1);
+    expect(indicatorState().text, 'nothing of this device was merged').toBe(INDICATOR_TEXT.synced);
+  });
+
+  it("another device's own sync comes in with a clean device's pull, and the server keeps it", async () => {
+    device = await deltaDevice();
+    const d = device;
+    const tablet = { 'x-lumbra-device': 'device-tablet' };
+    const login = await d.t.call('login', {
+      headers: tablet,
+      body: { identifier: d.owner.email, secret: d.owner.pin, deviceId: 'device-tablet' },
+    });
+    const token = String(login.body.token);
+    const held = await serverDocument(d);
+    const other = await d.t.call('sync', {
+      token,
+      headers: tablet,
+      body: {
+        baseRevision: login.body.revision,
+        mutationId: 'mut-tablet-1',
+        deviceId: 'device-tablet',
+        state: { ...held, settings: { ...held.settings, shopName: 'Nama dari tablet' } },
+      },
+    });
+    expect(other.status).toBe(200);
+    await syncCloudNow(true);
+    expect(lastSync(d)).toMatchObject({ changes: [] });
+    expect(d.store.get().settings.shopName).toBe('Nama dari tablet');
+    expect((await serverDocument(d)).settings.shopName).toBe('Nama dari tablet');
   });
 
   it('after a lost answer the retry sends the same mutation id and the same changes; later sales go next', async () => {

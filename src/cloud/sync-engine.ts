@@ -672,7 +672,9 @@ export class SyncEngine {
       this.ui.afterImport();
     }
     this.ui.refreshSettings();
-    setCloudStatus('online', result.merged === true ? INDICATOR_TEXT.merged : INDICATOR_TEXT.synced);
+    // A pull that sent nothing merged nothing of this device's, whatever else came in.
+    const merged = result.merged === true && request.changes.length > 0;
+    setCloudStatus('online', merged ? INDICATOR_TEXT.merged : INDICATOR_TEXT.synced);
     return true;
   }
 
