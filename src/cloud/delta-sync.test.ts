@@ -183,6 +183,25 @@ describe('record-level sync on the device', () => {
     );
   });
 
+  it('a sale sent while the server was away, then more sales: the retry carries the first, a follow-up the rest', async () => {
+    device = await deltaDevice();
+    const d = device;
+    const first = sale();
+    sell(d, first);
+    d.down.value = true;
+    await expect(syncCloudNow()).rejects.toThrow();
+    const second = sale();
+    sell(d, second);
+    d.down.value = false;
+    await syncCloudNow();
+    expect(d.tracker.dirty, 'the second sale still waits').toBe(true);
+    await d.timers.advance(300);
+    expect(d.tracker.dirty).toBe(false);
+    expect((await serverDocument(d)).transactions.map((t) => t.id)).toEqual(
+      expect.arrayContaining([first.id, second.id]),
+    );
+  });
+
   it('a record changed again while its sync is under way keeps the newer version and stays pending', async () => {
     device = await deltaDevice();
     const d = device;
