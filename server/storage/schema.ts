@@ -134,6 +134,14 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }
       `ALTER TABLE businesses ADD COLUMN records_since {bigint} NOT NULL DEFAULT 0`,
     ],
   },
+  {
+    // Record-level sync: lists walked in their order, and tombstones pruned without reading live rows.
+    version: 5,
+    statements: [
+      `CREATE INDEX records_order ON records (business_id, scope, collection, seq)`,
+      `CREATE INDEX records_tombstones ON records (business_id, revision) WHERE value IS NULL`,
+    ],
+  },
 ];
 
 /** `businesses.layout`: the document lives in the record rows. */
