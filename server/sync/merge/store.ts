@@ -111,7 +111,12 @@ export function mergeStore(
   );
 
   const sums = movementSums(movements.added, movements.refused);
-  const ledgerFull = Array.isArray(i.stockMovements) && i.stockMovements.length >= LEDGER_CAP;
+  const ledgerLength = ctx.ledgerLength
+    ? ctx.ledgerLength(storeId)
+    : Array.isArray(i.stockMovements)
+      ? i.stockMovements.length
+      : 0;
+  const ledgerFull = ledgerLength >= LEDGER_CAP;
   const refIngredients = ctx.hasBase ? byId(records(refOf('ingredients'))) : new Map<string, Rec>();
   out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), i.ingredients, {
     kind: 'ingredient',
