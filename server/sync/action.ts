@@ -4,7 +4,7 @@ import { DEFAULT_MAX_STATE_BYTES } from '../config';
 import { identityForDevice } from '../documents/devices';
 import type { JsonObject, Storage } from '../storage/types';
 import { isDeltaRequest, performDeltaSync } from './delta-sync';
-import { fastRecordSync } from './record-sync';
+import { bookForWholeForm, fastRecordSync } from './record-sync';
 import { oneAtATime, performSync, printable, syncOnce, type SyncSession } from './whole-sync';
 
 export * from './whole-sync';
@@ -15,6 +15,7 @@ export function performRecordSync(storage: Storage, now: number, session: SyncSe
     // Rows first; what they cannot serve (an old layout, a base before the rows) takes the whole document.
     const fast = await fastRecordSync(storage, now, session, body);
     if (fast) return fast;
+    await bookForWholeForm(storage, session, body);
     return performDeltaSync(storage, session.businessId, body, (whole) => syncOnce(storage, now, session, whole));
   });
 }

@@ -37,7 +37,7 @@ import { deepEqual, isRecord, records, text, type Rec } from './json';
 import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, type Tombstones } from './merge';
 import { timeOf } from './merge/history';
 import { refuseMalformedRecords } from './malformed';
-import { readDeviceBook, withoutRefused, type ReferenceSource } from './reference';
+import { readDeviceBook, withoutHistory, withoutRefused, type ReferenceSource } from './reference';
 import {
   accountsWithNewSecret,
   businessOf,
@@ -328,15 +328,16 @@ async function answerChanges(
   held: Rec,
   result: Rec,
   read: ReadonlySet<string>,
+  seqOf: (id: string) => number | undefined,
 ): Promise<RecordChange[] | null> {
   const missing = changesSince(pointInTime(held), result);
   if (!missing) return null;
-  if (at <= base) return missing;
   const active = text(result.activeStoreId);
+  if (at <= base) return inListOrder(missing, active, seqOf);
   const written = (await storage.recordsChanged(businessId, base, at)).filter(
     (row) => row.scope !== BUSINESS_SCOPE && row.collection.startsWith(ITEM_PREFIX) && !read.has(idOf(row)),
   );
-  if (!written.length) return missing;
+  if (!written.length) return inListOrder(missing, active, seqOf);
   const before = new Map<string, string>();
   for (const row of await storage.readRecords(
     businessId,
@@ -359,7 +360,36 @@ async function answerChanges(
         : { store, field, key: row.key, value: JSON.parse(row.value) as unknown },
     );
   }
-  return [...missing, ...out];
+  const places = new Map(written.map((row) => [idOf(row), row.seq]));
+  return inListOrder([...missing, ...out], active, (id) => places.get(id) ?? seqOf(id));
+}
+
+/**
+ * The entries with each list's records in list order: a device puts the records new to it first, in
+ * the order the answer names them.
+ */
+function inListOrder(
+  changes: RecordChange[],
+  active: string,
+  seqOf: (id: string) => number | undefined,
+): RecordChange[] {
+  const fields: RecordChange[] = [];
+  const lists = new Map<string, Array<{ change: RecordChange; seq: number }>>();
+  for (const change of changes) {
+    if (change.key === undefined) {
+      fields.push(change);
+      continue;
+    }
+    const list = `${change.store ?? ''}\u0000${change.field}`;
+    let entries = lists.get(list);
+    if (!entries) lists.set(list, (entries = []));
+    const id = rowId(scopeOf(change.store, active), ITEM_PREFIX + change.field, change.key);
+    entries.push({ change, seq: seqOf(id) ?? Infinity });
+  }
+  const items: RecordChange[] = [];
+  for (const entries of lists.values())
+    for (const { change } of entries.sort((a, b) => a.seq - b.seq)) items.push(change);
+  return [...fields, ...items];
 }
 
 function wholeNumber(value: unknown): number {
@@ -482,7 +512,10 @@ export async function fastRecordSync(
     const revision = changed ? head.revision + 1 : head.revision;
     const read = new Set([...serverRows.keys(), ...baseRows.keys()]);
     for (const row of written.upserts) read.add(idOf(row));
-    const answer = await answerChanges(storage, businessId, base, head.revision, held, state, read);
+    const placed = new Map(written.upserts.map((row) => [idOf(row), row.seq]));
+    const answer = await answerChanges(storage, businessId, base, head.revision, held, state, read, (id) =>
+      placed.has(id) ? placed.get(id) : serverRows.get(id)?.seq,
+    );
     const merged = answer === null || answer.length > 0;
     const sentNow = changesBetween(baseDoc, withoutRefused(accepted, state, reverted, result.refusedStock));
     const entries: KvWrite[] = [
@@ -553,6 +586,28 @@ export async function fastRecordSync(
   fail('request_failed', 503);
 }
 
+/**
+ * Before the whole form serves a device the rows served until now: the book the rows keep, turned into
+ * the whole form's, so that a resend after a lost answer is measured against what was sent there too.
+ */
+export async function bookForWholeForm(storage: Storage, session: SyncSession, body: JsonObject): Promise<void> {
+  const stored = await storage.kvGet(session.businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey);
+  const book = readRowBook(stored);
+  const base = wholeNumber(body.baseRevision);
+  if (!book || book.baseRevision !== base || book.answerRevision === base) return;
+  const doc = await storage.getRevisionDocument(session.businessId, base);
+  if (!doc) return;
+  const value: JsonObject = {
+    baseRevision: book.baseRevision,
+    answerRevision: book.answerRevision,
+    sent: withoutHistory(exportShape(applyChanges(doc, book.sent))),
+    answerMarks: [],
+    answer: null,
+    ...(book.accountId !== undefined ? { accountId: book.accountId } : {}),
+  };
+  await storage.kvPut(session.businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey, value, Date.now());
+}
+
 async function wholeState(storage: Storage, businessId: string, revision: number): Promise<Rec> {
   const doc = await storage.getRevisionDocument(businessId, revision);
   if (!doc) fail('business_unavailable', 404);
@@ -580,7 +635,7 @@ async function repeatAnswer(
   const result = assemble(atRows.values());
   const held = applyChanges(assemble(baseRows.values()), changes);
   const read = new Set([...atRows.keys(), ...baseRows.keys()]);
-  const answer = await answerChanges(storage, head.id, base, at, held, result, read);
+  const answer = await answerChanges(storage, head.id, base, at, held, result, read, (id) => atRows.get(id)?.seq);
   const common = {
     revision: at,
     business: businessOf(head, result),
