@@ -444,7 +444,7 @@ export class PostgresStorage implements Storage {
       const rows = (
         await this.pool.query(
           `SELECT scope, collection, key, seq, value, revision FROM records
-             WHERE business_id = $1 AND ${numbered(1)} AND revision <= $${n + 2} AND value IS NOT NULL
+             WHERE business_id = $1 AND ${numbered(1)} AND +revision <= $${n + 2} AND value IS NOT NULL
            UNION ALL
            SELECT scope, collection, key, seq, value, revision FROM record_history
              WHERE business_id = $1 AND ${numbered(1)} AND revision <= $${n + 2} AND replaced_at > $${n + 2}`,

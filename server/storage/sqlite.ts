@@ -314,16 +314,17 @@ export class SqliteStorage implements Storage {
   }
 
   async readRecords(businessId: string, revision: number, selectors: RecordSelector[]): Promise<StoredRecord[]> {
+    // `+revision`: the place in the list decides the index, not the revision (which spans the whole business).
     const read = this.db.transaction(() => {
       const out: StoredRecord[] = [];
       for (const selector of selectors) {
         const { where, params } = selectorSql(selector);
         const rows = this.statement(
           `SELECT scope, collection, key, seq, value, revision FROM records
-             WHERE business_id = ? AND ${where} AND revision <= ? AND value IS NOT NULL
+             WHERE business_id = ? AND ${where} AND +revision <= ? AND value IS NOT NULL
            UNION ALL
            SELECT scope, collection, key, seq, value, revision FROM record_history
-             WHERE business_id = ? AND ${where} AND revision <= ? AND replaced_at > ?`,
+             WHERE business_id = ? AND ${where} AND revision <= ? AND +replaced_at > ?`,
         ).all(businessId, ...params, revision, businessId, ...params, revision, revision) as Row[];
         for (const row of rows) out.push(toRecordRow(row));
       }
