@@ -194,4 +194,36 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     expect(milk(server)).toBe(milk(doc) + used);
     expect(milk(till.doc)).toBe(milk(server));
   });
+
+  it('two server processes writing one business at once lose no sale and count stock exactly', async () => {
+    const first = await backend.fresh();
+    const second = await backend.reopen(first);
+    const doc = makeDocument();
+    await seed(first, 'busy', doc);
+    const tills = Array.from({ length: 6 }, (_, n) => new SimDevice(`busy-${n}`, doc, 1));
+    const rounds = 4;
+    await Promise.all(
+      tills.map(async (till, n) => {
+        const storage = n % 2 ? second : first;
+        for (let round = 0; round < rounds; round += 1) {
+          till.sell('latte', 1);
+          const body = till.deltaRequest();
+          const session = { businessId: 'busy', accountId: OWNER.id as string, deviceKey: till.id };
+          till.acceptDelta(body, await performRecordSync(storage, round, session, body as JsonObject));
+        }
+      }),
+    );
+    const row = (await first.getBusiness('busy'))!;
+    const sales = list(row.document, 'transactions');
+    expect(sales).toHaveLength(tills.length * rounds);
+    expect(new Set(sales.map((t) => t.syncId)).size).toBe(sales.length);
+    // One revision per sync: no write was lost and none was made twice.
+    expect(row.revision).toBe(1 + tills.length * rounds);
+    const milk = (d: Rec) => list(d, 'ingredients').find((i) => i.id === 'milk')!.stock as number;
+    const used = list(row.document, 'stockMovements')
+      .filter((m) => m.ingredientId === 'milk')
+      .reduce((sum, m) => sum + (m.change as number), 0);
+    expect(milk(row.document)).toBe(milk(doc) + used);
+    expect(used).toBeLessThan(0);
+  }, 60_000);
 });
