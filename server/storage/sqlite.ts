@@ -264,7 +264,7 @@ export class SqliteStorage implements Storage {
 
   private putEntries(businessId: string, entries: KvWrite[]): void {
     if (!entries.length) return;
-    const put = this.db.prepare(
+    const put = this.statement(
       `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     );
@@ -315,7 +315,8 @@ export class SqliteStorage implements Storage {
 
   async readRecords(businessId: string, revision: number, selectors: RecordSelector[]): Promise<StoredRecord[]> {
     // `+revision`: the place in the list decides the index, not the revision (which spans the whole business).
-    const read = this.db.transaction(() => {
+    // Versions at a revision stay what they are while others write: no transaction needed around them.
+    const read = () => {
       const out: StoredRecord[] = [];
       for (const selector of selectors) {
         const { where, params } = selectorSql(selector);
@@ -329,8 +330,8 @@ export class SqliteStorage implements Storage {
         for (const row of rows) out.push(toRecordRow(row));
       }
       return out;
-    });
-    return read.deferred();
+    };
+    return read();
   }
 
   async recordsChanged(businessId: string, since: number, at: number): Promise<ChangedRecord[]> {
@@ -383,9 +384,9 @@ export class SqliteStorage implements Storage {
   async writeRecords(input: WriteRecordsInput): Promise<WriteResult> {
     const now = new Date().toISOString();
     const run = this.db.transaction((): WriteResult => {
-      const head = this.db
-        .prepare('SELECT revision, layout FROM businesses WHERE id = ?')
-        .get(input.businessId) as Row | undefined;
+      const head = this.statement('SELECT revision, layout FROM businesses WHERE id = ?').get(
+        input.businessId,
+      ) as Row | undefined;
       if (!head || Number(head.revision) !== input.expectedRevision) return missedWrite(head);
       if (Number(head.layout) !== RECORD_LAYOUT) return missedWrite(head);
       const revision = input.expectedRevision + 1;
@@ -400,9 +401,9 @@ export class SqliteStorage implements Storage {
       }
       const deletes = input.deletes.filter((place) => live.has(idOf(place)));
       this.applyRecordChanges(input.businessId, revision, live, { upserts: input.upserts, deletes });
-      this.db
-        .prepare('UPDATE businesses SET name = ?, revision = ?, updated_at = ? WHERE id = ? AND revision = ?')
-        .run(input.name, revision, now, input.businessId, input.expectedRevision);
+      this.statement(
+        'UPDATE businesses SET name = ?, revision = ?, updated_at = ? WHERE id = ? AND revision = ?',
+      ).run(input.name, revision, now, input.businessId, input.expectedRevision);
       if (input.credentials) this.insertCredentials(input.businessId, input.credentials);
       this.putEntries(input.businessId, input.entries ?? []);
       this.revoke(input.businessId, input.revokeTokens);
@@ -610,9 +611,11 @@ export class SqliteStorage implements Storage {
   }
 
   async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {
-    const row = this.db
-      .prepare('SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?')
-      .get(businessId, namespace, key) as Row | undefined;
+    const row = this.statement('SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?').get(
+      businessId,
+      namespace,
+      key,
+    ) as Row | undefined;
     return row ? parseObject(String(row.value)) : null;
   }
 

@@ -15,6 +15,7 @@ import {
   decompose,
   idOf,
   ITEM_PREFIX,
+  JsonMemo,
   LIST,
   rowId,
   STORE_SCOPE_PREFIX,
@@ -237,10 +238,13 @@ async function placeNewRows(
   let exhausted = false;
   let after: number | null = null;
   let walked = 0;
+  let reads = 0;
   const peek = async (): Promise<StoredRecord | undefined> => {
     if (!buffer.length && !exhausted) {
-      buffer = await storage.recordsInOrder(businessId, scope, collection, after, WALK_BATCH);
-      if (buffer.length < WALK_BATCH) exhausted = true;
+      // A new record is mostly the newest: look at one row first, then more at a time.
+      const batch = Math.min(WALK_BATCH, 2 ** Math.min(5, reads++));
+      buffer = await storage.recordsInOrder(businessId, scope, collection, after, batch);
+      if (buffer.length < batch) exhausted = true;
     }
     return buffer[0];
   };
@@ -281,8 +285,13 @@ async function rowChanges(
   businessId: string,
   server: Map<string, StoredRecord>,
   state: Rec,
+  memo: JsonMemo,
 ): Promise<{ upserts: RecordRow[]; deletes: RecordPlace[] } | null> {
-  const rows = decompose(state, (scope, collection, key) => server.get(rowId(scope, collection, key))?.seq);
+  const rows = decompose(
+    state,
+    (scope, collection, key) => server.get(rowId(scope, collection, key))?.seq,
+    memo.text,
+  );
   const partial = partialLists(server);
   const fresh = new Map<string, RecordRow[]>();
   const upserts: RecordRow[] = [];
@@ -458,7 +467,9 @@ export async function fastRecordSync(
     const baseRows = frameBase
       ? await readRows(storage, businessId, base, frameBase, places, storeIds)
       : serverRows;
-    const server = assemble(serverRows.values());
+    // The server's records keep the text they were read from: unchanged ones are not written out again.
+    const memo = new JsonMemo();
+    const server = assemble(serverRows.values(), memo.parse);
     if (!records(server.accounts).some((a) => text(a.id) === accountId)) fail('unauthorized', 401);
     const baseDoc = assemble(baseRows.values());
     const held = applyChanges(structuredClone(baseDoc), changes);
@@ -471,7 +482,9 @@ export async function fastRecordSync(
     await legacyPinCredentials(pinCredentials, server, accepted);
     const verified = await verifiedEmails(storage, businessId, server, accepted);
     const ledgers = new Map<string, number>();
-    for (const storeId of new Set(changes.map((c) => c.store).filter((s): s is string => s !== undefined))) {
+    // The ledger's length matters only where stock items change (a full ledger may have lost movements).
+    const stockStores = changes.filter((c) => c.field === 'ingredients' && c.store !== undefined);
+    for (const storeId of new Set(stockStores.map((c) => c.store as string))) {
       const scope = scopeOf(storeId, active);
       const known = await storage.countRecords(businessId, scope, ITEM_PREFIX + 'stockMovements', LEDGER_CAP);
       const added = changes.filter(
@@ -504,7 +517,7 @@ export async function fastRecordSync(
     };
     if (!text((state.business as Rec).name)) (state.business as Rec).name = head.name;
     if (text(state.activeStoreId) !== active) return null;
-    const written = await rowChanges(storage, businessId, serverRows, state);
+    const written = await rowChanges(storage, businessId, serverRows, state, memo);
     if (!written) return null;
 
     const reverted: Reverted[] = [...checked.reverted, ...result.reverted];
