@@ -476,14 +476,29 @@ export class PostgresStorage implements Storage {
     collection: string,
     afterSeq: number | null,
     limit: number,
+    revision?: number,
   ): Promise<StoredRecord[]> {
+    const after = afterSeq ?? -Number.MAX_VALUE;
     const rows = (
-      await this.pool.query(
-        `SELECT scope, collection, key, seq, value, revision FROM records
-           WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND value IS NOT NULL
-           ORDER BY seq LIMIT $5`,
-        [businessId, scope, collection, afterSeq ?? -Number.MAX_VALUE, limit],
-      )
+      revision === undefined
+        ? await this.pool.query(
+            `SELECT scope, collection, key, seq, value, revision FROM records
+               WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND value IS NOT NULL
+               ORDER BY seq LIMIT $5`,
+            [businessId, scope, collection, after, limit],
+          )
+        : await this.pool.query(
+            `SELECT * FROM (
+               SELECT scope, collection, key, seq, value, revision FROM records
+                 WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND +revision <= $6
+                   AND value IS NOT NULL
+               UNION ALL
+               SELECT scope, collection, key, seq, value, revision FROM record_history
+                 WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND revision <= $6
+                   AND replaced_at > $6) AS t
+             ORDER BY seq LIMIT $5`,
+            [businessId, scope, collection, after, limit, revision],
+          )
     ).rows as Row[];
     return rows.map(toRecordRow);
   }

@@ -351,12 +351,41 @@ export class SqliteStorage implements Storage {
     collection: string,
     afterSeq: number | null,
     limit: number,
+    revision?: number,
   ): Promise<StoredRecord[]> {
+    const after = afterSeq ?? -Number.MAX_VALUE;
+    if (revision === undefined) {
+      const rows = this.statement(
+        `SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = ? AND scope = ? AND collection = ? AND seq > ? AND value IS NOT NULL
+           ORDER BY seq LIMIT ?`,
+      ).all(businessId, scope, collection, after, limit) as Row[];
+      return rows.map(toRecordRow);
+    }
     const rows = this.statement(
-      `SELECT scope, collection, key, seq, value, revision FROM records
-         WHERE business_id = ? AND scope = ? AND collection = ? AND seq > ? AND value IS NOT NULL
-         ORDER BY seq LIMIT ?`,
-    ).all(businessId, scope, collection, afterSeq ?? -Number.MAX_VALUE, limit) as Row[];
+      `SELECT * FROM (
+         SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = ? AND scope = ? AND collection = ? AND seq > ? AND +revision <= ?
+             AND value IS NOT NULL
+         UNION ALL
+         SELECT scope, collection, key, seq, value, revision FROM record_history
+           WHERE business_id = ? AND scope = ? AND collection = ? AND seq > ? AND revision <= ?
+             AND +replaced_at > ?)
+       ORDER BY seq LIMIT ?`,
+    ).all(
+      businessId,
+      scope,
+      collection,
+      after,
+      revision,
+      businessId,
+      scope,
+      collection,
+      after,
+      revision,
+      revision,
+      limit,
+    ) as Row[];
     return rows.map(toRecordRow);
   }
 

@@ -222,13 +222,17 @@ export interface Storage {
    * was deleted by then). Both revisions must be kept.
    */
   recordsChanged(businessId: string, since: number, at: number): Promise<ChangedRecord[]>;
-  /** Live rows of one list in list order, after `afterSeq` (from the start when null), at most `limit`. */
+  /**
+   * Rows of one list in list order, after `afterSeq` (from the start when null), at most `limit`: the
+   * live rows, or with `revision` the versions that revision held.
+   */
   recordsInOrder(
     businessId: string,
     scope: string,
     collection: string,
     afterSeq: number | null,
     limit: number,
+    revision?: number,
   ): Promise<StoredRecord[]>;
   /** Lowest and highest `seq` of the live rows of one list, null when it holds none. */
   recordSeqBounds(
