@@ -1,5 +1,5 @@
 // The "sync" action: the whole form (./whole-sync.ts) or the record-level form (./record-sync.ts).
-import { fail, type ActionRegistry, type Services } from '../actions/registry';
+import { fail, streamed, type ActionRegistry, type Services } from '../actions/registry';
 import { DEFAULT_MAX_STATE_BYTES } from '../config';
 import { identityForDevice } from '../documents/devices';
 import type { JsonObject, Storage } from '../storage/types';
@@ -43,22 +43,24 @@ export function registerSyncAction(
       };
       if (isDeltaRequest(ctx.body)) {
         const delta = await performRecordSync(ctx.services.storage, ctx.now, session, ctx.body);
-        return {
+        const answer = {
           revision: delta.revision,
           business: await identityForDevice(ctx.services, delta.business, deviceId),
           merged: delta.merged,
           reverted: delta.reverted,
           ...(delta.state ? { state: delta.state } : { changes: delta.changes }),
         };
+        return delta.state ? streamed(answer) : answer;
       }
       const answer = await performSync(ctx.services.storage, ctx.now, session, ctx.body);
-      return {
+      // The whole document goes out piece by piece, never as one text.
+      return streamed({
         revision: answer.revision,
         business: await identityForDevice(ctx.services, answer.business, deviceId),
         state: answer.state,
         merged: answer.merged,
         reverted: answer.reverted,
-      };
+      });
     },
   });
 }
