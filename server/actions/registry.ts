@@ -71,11 +71,17 @@ export const STREAMED = Symbol('streamed');
 export interface StreamedAnswer {
   value: Record<string, unknown>;
   /** Lists inside `value` whose records are read from storage while the answer is sent. */
-  deferred?: WeakMap<unknown[], (after: number | null, limit: number) => Promise<Array<{ seq: number; value: string }>>>;
+  deferred?: WeakMap<
+    unknown[],
+    (after: number | null, limit: number) => Promise<Array<{ seq: number; value: string }>>
+  >;
 }
 
 /** An answer too large to hold as one text: its JSON is written as it goes, gzip-compressed on the way. */
-export function streamed(value: Record<string, unknown>, deferred?: StreamedAnswer['deferred']): ActionAnswer {
+export function streamed(
+  value: Record<string, unknown>,
+  deferred?: StreamedAnswer['deferred'],
+): ActionAnswer {
   return { [STREAMED]: { value, deferred } } as unknown as ActionAnswer;
 }
 

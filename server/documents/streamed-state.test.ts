@@ -40,7 +40,13 @@ async function written(state: Awaited<ReturnType<typeof streamedState>>, during?
 describeEachBackend('state from the rows', (backend) => {
   it('writes the document exactly as the whole read gives it, at the revision it started on', async () => {
     const storage = await backend.fresh();
-    const created = await storage.createBusiness({ id: 'b1', code: 'B1', name: 'Kopi', document: document(), credentials: [] });
+    const created = await storage.createBusiness({
+      id: 'b1',
+      code: 'B1',
+      name: 'Kopi',
+      document: document(),
+      credentials: [],
+    });
     expect(created.ok).toBe(true);
     const whole = exportedState((await storage.getBusiness('b1'))!);
     const rows = await streamedState(storage, 'b1');
@@ -50,7 +56,15 @@ describeEachBackend('state from the rows', (backend) => {
       const write = await storage.writeRecords({
         businessId: 'b1',
         expectedRevision: 1,
-        upserts: [{ scope: 'top', collection: 'l:transactions', key: 'sale-9999', seq: -1, value: JSON.stringify(sale(9999)) }],
+        upserts: [
+          {
+            scope: 'top',
+            collection: 'l:transactions',
+            key: 'sale-9999',
+            seq: -1,
+            value: JSON.stringify(sale(9999)),
+          },
+        ],
         deletes: [{ scope: 'top', collection: 'l:transactions', key: 'sale-1' }],
         name: 'Kopi',
       });

@@ -3,7 +3,14 @@
 // list chunk by chunk while the answer is sent. Every read is of one revision, whatever is written
 // meanwhile.
 import type { DeferredLists } from '../http/json-stream';
-import { assemble, BUSINESS_SCOPE, ITEM_PREFIX, LIST, STORE_SCOPE_PREFIX, TOP_SCOPE } from '../storage/record-layout';
+import {
+  assemble,
+  BUSINESS_SCOPE,
+  ITEM_PREFIX,
+  LIST,
+  STORE_SCOPE_PREFIX,
+  TOP_SCOPE,
+} from '../storage/record-layout';
 import type { JsonObject, RecordHead, Storage } from '../storage/types';
 import { exportedState } from './business';
 

@@ -41,7 +41,10 @@ function acceptsGzip(request: FastifyRequest): boolean {
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Record<string, unknown>) {
   const streamedAnswer = (answer as { [STREAMED]?: StreamedAnswer })[STREAMED];
   if (streamedAnswer) {
-    reply.code(200).header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    reply
+      .code(200)
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('Vary', 'Accept-Encoding');
     const body = jsonStream({ ...streamedAnswer.value, ok: true }, streamedAnswer.deferred);
     if (!acceptsGzip(request)) return reply.send(body);
     const packed = createGzip({ level: 6 });

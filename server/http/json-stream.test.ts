@@ -25,7 +25,10 @@ describe('jsonPieces', () => {
   });
 
   it('writes a deferred list from its reader, chunk after chunk, in pieces of bounded size', async () => {
-    const stored = Array.from({ length: 1234 }, (_, i) => ({ seq: i * 2, value: JSON.stringify({ n: i, pad: 'x'.repeat(90) }) }));
+    const stored = Array.from({ length: 1234 }, (_, i) => ({
+      seq: i * 2,
+      value: JSON.stringify({ n: i, pad: 'x'.repeat(90) }),
+    }));
     const asked: Array<number | null> = [];
     const list: unknown[] = [];
     const deferred: DeferredLists = new WeakMap([
@@ -40,7 +43,10 @@ describe('jsonPieces', () => {
     const empty: unknown[] = [];
     deferred.set(empty, async () => []);
     const pieces: string[] = [];
-    for await (const piece of jsonPieces({ ok: true, state: { transactions: list, products: empty } }, deferred))
+    for await (const piece of jsonPieces(
+      { ok: true, state: { transactions: list, products: empty } },
+      deferred,
+    ))
       pieces.push(piece);
     const parsed = JSON.parse(pieces.join('')) as { state: { transactions: unknown[]; products: unknown[] } };
     expect(parsed.state.transactions).toEqual(stored.map((row) => JSON.parse(row.value)));

@@ -17,7 +17,10 @@ const CHUNK_ROWS = 500;
 const SPLIT_DEPTH = 5;
 
 /** The JSON text of `value` (as `JSON.stringify` writes it), in pieces of about 64 KB. */
-export async function* jsonPieces(value: unknown, deferred: DeferredLists = new WeakMap()): AsyncGenerator<string> {
+export async function* jsonPieces(
+  value: unknown,
+  deferred: DeferredLists = new WeakMap(),
+): AsyncGenerator<string> {
   let parts: string[] = [];
   let size = 0;
   const write = (text: string) => {

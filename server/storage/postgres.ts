@@ -413,7 +413,11 @@ export class PostgresStorage implements Storage {
     return row ? recordHeadOf(row, this.historyLimit) : null;
   }
 
-  async readRecords(businessId: string, revision: number, selectors: RecordSelector[]): Promise<StoredRecord[]> {
+  async readRecords(
+    businessId: string,
+    revision: number,
+    selectors: RecordSelector[],
+  ): Promise<StoredRecord[]> {
     const keys = selectors.filter((s): s is RecordPlace => 'key' in s);
     const others = selectors.filter((s) => !('key' in s));
     const out: StoredRecord[] = [];
@@ -429,7 +433,13 @@ export class PostgresStorage implements Storage {
            SELECT h.scope, h.collection, h.key, h.seq, h.value, h.revision FROM record_history h
              JOIN wanted w ON h.scope = w.s AND h.collection = w.c AND h.key = w.k
              WHERE h.business_id = $1 AND h.revision <= $5 AND h.replaced_at > $5`,
-          [businessId, keys.map((k) => k.scope), keys.map((k) => k.collection), keys.map((k) => k.key), revision],
+          [
+            businessId,
+            keys.map((k) => k.scope),
+            keys.map((k) => k.collection),
+            keys.map((k) => k.key),
+            revision,
+          ],
         )
       ).rows as Row[];
       for (const row of rows) out.push(toRecordRow(row));

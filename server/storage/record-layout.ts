@@ -126,7 +126,8 @@ export class JsonMemo {
     return value;
   };
   text: JsonText = (value) =>
-    (typeof value === 'object' && value !== null ? this.texts.get(value) : undefined) ?? JSON.stringify(value);
+    (typeof value === 'object' && value !== null ? this.texts.get(value) : undefined) ??
+    JSON.stringify(value);
 }
 
 function fieldRows(

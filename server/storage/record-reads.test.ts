@@ -35,7 +35,13 @@ const values = (rows: StoredRecord[]) =>
   rows.map((r) => `${r.scope}/${r.collection}/${r.key}@${r.revision}=${r.value}`).sort();
 
 async function seeded(storage: Storage): Promise<void> {
-  const created = await storage.createBusiness({ id: 'b1', code: 'B1', name: 'Kopi', document: doc(), credentials: [] });
+  const created = await storage.createBusiness({
+    id: 'b1',
+    code: 'B1',
+    name: 'Kopi',
+    document: doc(),
+    credentials: [],
+  });
   if (!created.ok) throw new Error(created.reason);
 }
 
@@ -44,7 +50,10 @@ async function twoWrites(storage: Storage): Promise<void> {
   const second = await storage.writeRecords({
     businessId: 'b1',
     expectedRevision: 1,
-    upserts: [row('top', SALES, 'sale-2', 1, sale(2, { printed: 1 })), row('top', SALES, 'sale-4', -1, sale(4))],
+    upserts: [
+      row('top', SALES, 'sale-2', 1, sale(2, { printed: 1 })),
+      row('top', SALES, 'sale-4', -1, sale(4)),
+    ],
     deletes: [],
     name: 'Kopi',
   });
@@ -88,7 +97,11 @@ describeEachBackend('record rows', (backend) => {
       { scope: 'top', fields: true },
       { scope: 'store:store-b', fields: true },
     ]);
-    expect(assemble(frame)).toEqual({ ...doc(), transactions: [], storeData: { 'store-b': { products: [] } } });
+    expect(assemble(frame)).toEqual({
+      ...doc(),
+      transactions: [],
+      storeData: { 'store-b': { products: [] } },
+    });
   });
 
   it('names the rows written between two revisions with their version then, deletions included', async () => {
@@ -184,6 +197,8 @@ describeEachBackend('record rows', (backend) => {
     // Two revisions kept: the first is gone, with the version of sale 2 it held.
     expect(await storage.recordHead('b1')).toMatchObject({ oldestKept: 2 });
     expect(await storage.getRevisionDocument('b1', 1)).toBeNull();
-    expect(await storage.readRecords('b1', 2, [{ scope: 'top', collection: SALES, key: 'sale-2' }])).toHaveLength(1);
+    expect(
+      await storage.readRecords('b1', 2, [{ scope: 'top', collection: SALES, key: 'sale-2' }]),
+    ).toHaveLength(1);
   });
 });

@@ -313,7 +313,11 @@ export class SqliteStorage implements Storage {
     return row ? recordHeadOf(row, this.historyLimit) : null;
   }
 
-  async readRecords(businessId: string, revision: number, selectors: RecordSelector[]): Promise<StoredRecord[]> {
+  async readRecords(
+    businessId: string,
+    revision: number,
+    selectors: RecordSelector[],
+  ): Promise<StoredRecord[]> {
     // `+revision`: the place in the list decides the index, not the revision (which spans the whole business).
     // Versions at a revision stay what they are while others write: no transaction needed around them.
     const read = () => {
@@ -425,7 +429,8 @@ export class SqliteStorage implements Storage {
            WHERE business_id = ? AND scope = ? AND collection = ? AND key = ? AND value IS NOT NULL`,
       );
       for (const place of [...input.upserts, ...input.deletes]) {
-        const row = current.get(input.businessId, place.scope, place.collection, place.key) as Row | undefined;
+        const row = current.get(input.businessId, place.scope, place.collection, place.key) as
+          Row | undefined;
         if (row) live.set(idOf(place), toRecordRow(row));
       }
       const deletes = input.deletes.filter((place) => live.has(idOf(place)));
@@ -640,11 +645,9 @@ export class SqliteStorage implements Storage {
   }
 
   async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {
-    const row = this.statement('SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?').get(
-      businessId,
-      namespace,
-      key,
-    ) as Row | undefined;
+    const row = this.statement(
+      'SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?',
+    ).get(businessId, namespace, key) as Row | undefined;
     return row ? parseObject(String(row.value)) : null;
   }
 

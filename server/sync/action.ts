@@ -16,7 +16,9 @@ export function performRecordSync(storage: Storage, now: number, session: SyncSe
     const fast = await fastRecordSync(storage, now, session, body);
     if (fast) return fast;
     await bookForWholeForm(storage, session, body);
-    return performDeltaSync(storage, session.businessId, body, (whole) => syncOnce(storage, now, session, whole));
+    return performDeltaSync(storage, session.businessId, body, (whole) =>
+      syncOnce(storage, now, session, whole),
+    );
   });
 }
 

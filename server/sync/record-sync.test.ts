@@ -169,7 +169,10 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     });
     other.sell('tea', 1);
     const otherBody = other.deltaRequest();
-    other.acceptDelta(otherBody, await performRecordSync(storage, 1, session(other), otherBody as JsonObject));
+    other.acceptDelta(
+      otherBody,
+      await performRecordSync(storage, 1, session(other), otherBody as JsonObject),
+    );
 
     till.sell('latte', 2);
     const body = till.deltaRequest();
@@ -186,7 +189,7 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     till.acceptDelta(later, await performRecordSync(storage, 4, session(till), later as JsonObject));
     const server = (await storage.getBusiness('retry'))!.document;
     expect(list(server, 'transactions')).toHaveLength(3);
-    const milk = (d: Rec) => list(d, 'ingredients').find((i) => i.id === 'milk')!.stock;
+    const milk = (d: Rec) => list(d, 'ingredients').find((i) => i.id === 'milk')!.stock as number;
     // Every sale's milk counted once: the server's stock is what the three sales used.
     const used = list(server, 'stockMovements')
       .filter((m) => m.ingredientId === 'milk')

@@ -32,7 +32,14 @@ import type {
   StoredRecord,
 } from '../storage/types';
 import type { Reverted } from './access';
-import { applyChanges, changesBetween, changesSince, pointInTime, readChanges, type RecordChange } from './delta';
+import {
+  applyChanges,
+  changesBetween,
+  changesSince,
+  pointInTime,
+  readChanges,
+  type RecordChange,
+} from './delta';
 import type { DeltaAnswer } from './delta-sync';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, type Tombstones } from './merge';
@@ -593,7 +600,8 @@ export async function fastRecordSync(
     if (mutationId && revision % TRIM_EVERY === 0)
       await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
     const common = { revision, business: businessOf(head, state), reverted, source };
-    if (answer === null) return { ...common, merged: true, state: await wholeState(storage, businessId, revision) };
+    if (answer === null)
+      return { ...common, merged: true, state: await wholeState(storage, businessId, revision) };
     return { ...common, merged, changes: answer };
   }
   fail('request_failed', 503);
@@ -603,7 +611,11 @@ export async function fastRecordSync(
  * Before the whole form serves a device the rows served until now: the book the rows keep, turned into
  * the whole form's, so that a resend after a lost answer is measured against what was sent there too.
  */
-export async function bookForWholeForm(storage: Storage, session: SyncSession, body: JsonObject): Promise<void> {
+export async function bookForWholeForm(
+  storage: Storage,
+  session: SyncSession,
+  body: JsonObject,
+): Promise<void> {
   const stored = await storage.kvGet(session.businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey);
   const book = readRowBook(stored);
   const base = wholeNumber(body.baseRevision);
@@ -648,7 +660,16 @@ async function repeatAnswer(
   const result = assemble(atRows.values());
   const held = applyChanges(assemble(baseRows.values()), changes);
   const read = new Set([...atRows.keys(), ...baseRows.keys()]);
-  const answer = await answerChanges(storage, head.id, base, at, held, result, read, (id) => atRows.get(id)?.seq);
+  const answer = await answerChanges(
+    storage,
+    head.id,
+    base,
+    at,
+    held,
+    result,
+    read,
+    (id) => atRows.get(id)?.seq,
+  );
   const common = {
     revision: at,
     business: businessOf(head, result),

@@ -441,4 +441,3 @@ export async function syncOnce(
   }
   fail('request_failed', 503);
 }
-
