@@ -444,7 +444,7 @@ export class PostgresStorage implements Storage {
       ).rows as Row[];
       for (const row of rows) out.push(toRecordRow(row));
     }
-    for (const selector of others) {
+    const lists = others.map(async (selector) => {
       const { where, params } = selectorSql(selector);
       const n = params.length;
       const numbered = (offset: number) => {
@@ -461,8 +461,10 @@ export class PostgresStorage implements Storage {
           [businessId, ...params, revision],
         )
       ).rows as Row[];
-      for (const row of rows) out.push(toRecordRow(row));
-    }
+      return rows.map(toRecordRow);
+    });
+    // The selectors go out together, each on a connection of its own.
+    for (const rows of await Promise.all(lists)) out.push(...rows);
     return out;
   }
 

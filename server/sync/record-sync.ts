@@ -425,28 +425,36 @@ export async function fastRecordSync(
   if (changes.length > MAX_ROW_CHANGES) return null;
   const base = wholeNumber(body.baseRevision);
   const mutationId = printable(text(body.mutationId)).slice(0, 200);
-  const first = await storage.recordHead(businessId);
+  // The independent reads go out together (a round trip each on PostgreSQL).
+  const [first, done, tombstones, firstBook] = await Promise.all([
+    storage.recordHead(businessId),
+    mutationId ? storage.kvGet(businessId, SYNC_MUTATION_NAMESPACE, mutationId) : null,
+    storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'),
+    storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey),
+  ]);
   if (!first) fail('business_unavailable', 404);
   if (!first.byRecords || base < first.oldestKept || base > first.revision) return null;
+  if (done && Number.isInteger(done.revision))
+    return repeatAnswer(storage, first, base, changes, done.revision as number, done.reverted);
 
-  if (mutationId) {
-    const done = await storage.kvGet(businessId, SYNC_MUTATION_NAMESPACE, mutationId);
-    if (done && Number.isInteger(done.revision))
-      return repeatAnswer(storage, first, base, changes, done.revision as number, done.reverted);
-  }
-
-  const storedTombstones = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
+  const storedTombstones = readTombstones(tombstones);
   const pinCredentials = new Map<string, { hash: string; salt: string }>();
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
     if (attempt > 0)
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
-    const head = attempt === 0 ? first : await storage.recordHead(businessId);
+    // Read afresh after a lost race: another server process may have answered this device meanwhile.
+    const [head, stored] =
+      attempt === 0
+        ? [first, firstBook]
+        : await Promise.all([
+            storage.recordHead(businessId),
+            storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey),
+          ]);
     if (!head) fail('business_unavailable', 404);
     if (!head.byRecords || base < head.oldestKept) return null;
 
     // The reference: the base, or what the device sent on this same base when that answer was lost (all
     // of it: a record put back to its base value since is no longer among the changes).
-    const stored = await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey);
     const own = isRecord(stored) && (stored.accountId === undefined || stored.accountId === accountId);
     let sent: RecordChange[] | null = null;
     if (own) {
@@ -470,10 +478,10 @@ export async function fastRecordSync(
     const storeIds = new Set([...frameHead.storeIds, ...(frameBase?.storeIds ?? [])]);
     // The places sent last time are read too: one the device has put back is measured against it.
     const places = sent ? [...changes, ...sent] : changes;
-    const serverRows = await readRows(storage, businessId, head.revision, frameHead, places, storeIds);
-    const baseRows = frameBase
-      ? await readRows(storage, businessId, base, frameBase, places, storeIds)
-      : serverRows;
+    const [serverRows, baseRows] = await Promise.all([
+      readRows(storage, businessId, head.revision, frameHead, places, storeIds),
+      frameBase ? readRows(storage, businessId, base, frameBase, places, storeIds) : null,
+    ]).then(([atHead, atBase]) => [atHead, atBase ?? atHead] as const);
     // The server's records keep the text they were read from: unchanged ones are not written out again.
     const memo = new JsonMemo();
     const server = assemble(serverRows.values(), memo.parse);
