@@ -23,8 +23,17 @@ import {
   verificationValues,
   type Row,
 } from './rows';
-import { dialectSql, MIGRATIONS, RECORD_LAYOUT } from './schema';
-import { assemble, changesFor, decompose, idOf, type RecordChanges, type RecordRow } from './record-layout';
+import { MIGRATIONS, RECORD_LAYOUT, statementSql } from './schema';
+import {
+  assemble,
+  changesFor,
+  decompose,
+  idOf,
+  namesProducts,
+  soldProducts,
+  type RecordChanges,
+  type RecordRow,
+} from './record-layout';
 import type {
   ChangedRecord,
   RecordHead,
@@ -115,7 +124,7 @@ export class PostgresStorage implements Storage {
       );
       for (const migration of MIGRATIONS) {
         if (done.has(migration.version)) continue;
-        for (const statement of migration.statements) await c.query(dialectSql(statement, 'postgres'));
+        for (const statement of migration.statements) await c.query(statementSql(statement, 'postgres'));
         await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           migration.version,
           new Date().toISOString(),
@@ -170,6 +179,44 @@ export class PostgresStorage implements Storage {
         ],
       );
     }
+    await this.indexSales(c, businessId, rows, true);
+  }
+
+  /** Keeps `sale_products` in step with the sales written (or, `written` false, dropped). */
+  private async indexSales(
+    c: pg.PoolClient,
+    businessId: string,
+    rows: RecordPlace[] | RecordRow[],
+    written: boolean,
+  ): Promise<void> {
+    const sales = rows.filter((row) => namesProducts(row.collection));
+    for (let start = 0; start < sales.length; start += 5000) {
+      const batch = sales.slice(start, start + 5000);
+      await c.query(
+        `DELETE FROM sale_products p USING unnest($2::text[], $3::text[]) AS t(s, k)
+           WHERE p.business_id = $1 AND p.scope = t.s AND p.sale_key = t.k`,
+        [businessId, batch.map((r) => r.scope), batch.map((r) => r.key)],
+      );
+      if (!written) continue;
+      const refs = batch.flatMap((row) =>
+        'value' in row ? soldProducts(row as RecordRow).map((product) => [row.scope, product, row.key]) : [],
+      );
+      if (!refs.length) continue;
+      await c.query(
+        `INSERT INTO sale_products (business_id, scope, product_id, sale_key)
+           SELECT $1, s, p, k FROM unnest($2::text[], $3::text[], $4::text[]) AS t(s, p, k)
+         ON CONFLICT DO NOTHING`,
+        [businessId, refs.map((r) => r[0]), refs.map((r) => r[1]), refs.map((r) => r[2])],
+      );
+    }
+  }
+
+  async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {
+    const row = await this.one(
+      'SELECT 1 AS found FROM sale_products WHERE business_id = $1 AND scope = $2 AND product_id = $3 LIMIT 1',
+      [businessId, scope, productId],
+    );
+    return row !== undefined;
   }
 
   private async liveRecords(
@@ -233,6 +280,7 @@ export class PostgresStorage implements Storage {
           changes.deletes.map((r) => r.key),
         ],
       );
+      await this.indexSales(c, businessId, changes.deletes, false);
     }
     // Versions and tombstones no kept revision can still need.
     const horizon = revision - this.historyLimit + 1;

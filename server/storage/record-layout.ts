@@ -277,3 +277,25 @@ export function changesFor(stored: Map<string, RecordRow>, document: Obj): Recor
   }
   return { upserts, deletes };
 }
+
+const SALES = ITEM_PREFIX + 'transactions';
+
+/** The products a stored record names when it is a sale (its items' `productId`); none for any other. */
+export function soldProducts(row: Pick<RecordRow, 'collection' | 'value'>): string[] {
+  if (row.collection !== SALES) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(row.value);
+  } catch {
+    return [];
+  }
+  const items = isPlainObject(value) && Array.isArray(value.items) ? value.items : [];
+  const out = new Set<string>();
+  for (const item of items)
+    if (isPlainObject(item) && typeof item.productId === 'string' && !item.productId.includes('\u0000'))
+      out.add(item.productId);
+  return [...out];
+}
+
+/** Whether rows of this collection name products (see `soldProducts`). */
+export const namesProducts = (collection: string): boolean => collection === SALES;

@@ -1,6 +1,7 @@
 // The row-level reads and writes of the record-level sync, the same on both back ends.
 import { expect, it } from 'vitest';
 import { assemble, rowId } from './record-layout';
+import { MIGRATIONS, statementSql } from './schema';
 import { describeEachBackend } from './test-backends';
 import type { Storage, StoredRecord } from './types';
 
@@ -200,5 +201,58 @@ describeEachBackend('record rows', (backend) => {
     expect(
       await storage.readRecords('b1', 2, [{ scope: 'top', collection: SALES, key: 'sale-2' }]),
     ).toHaveLength(1);
+  });
+
+  it('knows which products the stored sales name, kept with every write and filled in by the migration', async () => {
+    const storage = await backend.fresh();
+    const document = {
+      ...doc(),
+      transactions: [
+        sale(2, { items: [{ productId: 'latte' }, { productId: 'tea' }] }),
+        sale(1, { items: 'none' }),
+      ],
+    };
+    const created = await storage.createBusiness({
+      id: 'b1',
+      code: 'B1',
+      name: 'Kopi',
+      document,
+      credentials: [],
+    });
+    expect(created.ok).toBe(true);
+    const sold = (product: string, scope = 'top') => storage.productSold('b1', scope, product);
+    expect([
+      await sold('latte'),
+      await sold('tea'),
+      await sold('cake'),
+      await sold('latte', 'store:store-b'),
+    ]).toEqual([true, true, false, false]);
+    const write = (revision: number, change: Partial<Parameters<Storage['writeRecords']>[0]>) =>
+      storage.writeRecords({
+        businessId: 'b1',
+        expectedRevision: revision,
+        upserts: [],
+        deletes: [],
+        name: 'Kopi',
+        ...change,
+      });
+    await write(1, {
+      upserts: [row('top', SALES, 'sale-5', -1, sale(5, { items: [{ productId: 'cake' }] }))],
+    });
+    expect(await sold('cake')).toBe(true);
+    await write(2, { deletes: [{ scope: 'top', collection: SALES, key: 'sale-5' }] });
+    expect(await sold('cake')).toBe(false);
+    // A sale rewritten without the product no longer names it.
+    await write(3, {
+      upserts: [row('top', SALES, 'sale-2', 1, sale(2, { items: [{ productId: 'latte' }] }))],
+    });
+    expect(await sold('tea')).toBe(false);
+
+    // Sales stored before the index existed are found once the migration has filled it.
+    await backend.runSql(storage, 'DELETE FROM sale_products', []);
+    expect(await sold('latte')).toBe(false);
+    const fill = MIGRATIONS.find((m) => m.version === 5)!.statements.find((s) => typeof s !== 'string')!;
+    await backend.runSql(storage, statementSql(fill, backend.name), []);
+    expect([await sold('latte'), await sold('tea')]).toEqual([true, false]);
   });
 });

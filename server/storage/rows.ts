@@ -30,6 +30,7 @@ export const BUSINESS_TABLES = [
   'verifications',
   'media',
   'kv',
+  'sale_products',
 ] as const;
 
 /** Why a new business may not be created next to `count` existing ones, or null when it may. */

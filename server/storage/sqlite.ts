@@ -25,11 +25,21 @@ import {
   verificationValues,
   type Row,
 } from './rows';
-import { dialectSql, MIGRATIONS, RECORD_LAYOUT } from './schema';
-import { assemble, changesFor, decompose, idOf, type RecordChanges, type RecordRow } from './record-layout';
+import { MIGRATIONS, RECORD_LAYOUT, statementSql } from './schema';
+import {
+  assemble,
+  changesFor,
+  decompose,
+  idOf,
+  namesProducts,
+  soldProducts,
+  type RecordChanges,
+  type RecordRow,
+} from './record-layout';
 import type {
   ChangedRecord,
   RecordHead,
+  RecordPlace,
   RecordSelector,
   StoredRecord,
   WriteRecordsInput,
@@ -83,7 +93,7 @@ export class SqliteStorage implements Storage {
       );
       for (const migration of MIGRATIONS) {
         if (done.has(migration.version)) continue;
-        for (const statement of migration.statements) this.db.exec(dialectSql(statement, 'sqlite'));
+        for (const statement of migration.statements) this.db.exec(statementSql(statement, 'sqlite'));
         this.db
           .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
           .run(migration.version, new Date().toISOString());
@@ -114,6 +124,33 @@ export class SqliteStorage implements Storage {
          seq = excluded.seq, value = excluded.value`,
     );
     for (const r of rows) insert.run(businessId, r.scope, r.collection, r.key, revision, r.seq, r.value);
+    this.indexSales(businessId, rows, true);
+  }
+
+  /** Keeps `sale_products` in step with the sales written (or, `written` false, dropped). */
+  private indexSales(businessId: string, rows: RecordPlace[] | RecordRow[], written: boolean): void {
+    const sales = rows.filter((row) => namesProducts(row.collection));
+    if (!sales.length) return;
+    const drop = this.statement(
+      'DELETE FROM sale_products WHERE business_id = ? AND scope = ? AND sale_key = ?',
+    );
+    const add = this.statement(
+      'INSERT OR IGNORE INTO sale_products (business_id, scope, product_id, sale_key) VALUES (?, ?, ?, ?)',
+    );
+    for (const row of sales) {
+      drop.run(businessId, row.scope, row.key);
+      if (written && 'value' in row)
+        for (const product of soldProducts(row as RecordRow))
+          add.run(businessId, row.scope, product, row.key);
+    }
+  }
+
+  async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {
+    return (
+      this.statement(
+        'SELECT 1 FROM sale_products WHERE business_id = ? AND scope = ? AND product_id = ? LIMIT 1',
+      ).get(businessId, scope, productId) !== undefined
+    );
   }
 
   /** The live record rows of a business, by row id. */
@@ -156,6 +193,7 @@ export class SqliteStorage implements Storage {
       remember(idOf(row));
       tombstone.run(revision, businessId, row.scope, row.collection, row.key);
     }
+    this.indexSales(businessId, changes.deletes, false);
     // Versions and tombstones no kept revision can still need.
     const horizon = revision - this.historyLimit + 1;
     this.statement('DELETE FROM record_history WHERE business_id = ? AND replaced_at <= ?').run(

@@ -242,6 +242,8 @@ export interface Storage {
   ): Promise<{ min: number; max: number } | null>;
   /** How many live rows one list holds, counted up to `cap`. */
   countRecords(businessId: string, scope: string, collection: string, cap: number): Promise<number>;
+  /** Whether a stored sale of this scope names the product (an index kept with every write). */
+  productSold(businessId: string, scope: string, productId: string): Promise<boolean>;
   /** Writes only the given rows, compare-and-swap on the revision (see `writeDocument`). */
   writeRecords(input: WriteRecordsInput): Promise<WriteResult>;
   /** Removes the business with its history, credentials, tokens, verifications, photos and key/value entries. */

@@ -53,7 +53,11 @@ const op = fc.oneof(
     device: fc.nat(3),
     qty: fc.integer({ min: 1, max: 400 }),
   }),
-  fc.record({ kind: fc.constant('drop' as const), device: fc.nat(3) }),
+  fc.record({
+    kind: fc.constantFrom('archive' as const, 'drop' as const),
+    device: fc.nat(3),
+    pick: fc.nat(),
+  }),
   fc.record({
     kind: fc.constant('sync' as const),
     device: fc.nat(3),
@@ -132,11 +136,13 @@ describeEachBackend('record-level sync from the rows', (backend) => {
               case 'settings':
                 d.doc.settings = { ...(d.doc.settings as Rec), taxRate: o.qty % 12 };
                 break;
+              case 'archive':
+                if (products.length) products[o.pick % products.length].archived = true;
+                break;
               case 'drop':
-                // An archived product deleted: the server keeps it while a sale names it.
-                if (products.length > 1) {
-                  d.doc.products = products.slice(0, -1);
-                }
+                // A product deleted: the server keeps it while it is not archived, or a sale names it.
+                if (products.length > 1)
+                  d.doc.products = products.filter((_, i) => i !== o.pick % products.length);
                 break;
               case 'sync': {
                 const body = d.deltaRequest();
@@ -155,6 +161,37 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     // The rows served the exchanges, not only the whole form behind them.
     expect(fromRows).toBeGreaterThan(0);
   }, 120_000);
+
+  it('a product deleted on a till stays while a sale the server holds names it, and goes otherwise', async () => {
+    const storage = await backend.fresh();
+    const doc = makeDocument();
+    await seed(storage, 'menu', doc);
+    const session = (device: SimDevice): SyncSession => ({
+      businessId: 'menu',
+      accountId: OWNER.id as string,
+      deviceKey: device.id,
+    });
+    const till = new SimDevice('till', doc, 1);
+    const office = new SimDevice('office', doc, 1);
+    const exchange = async (device: SimDevice) => {
+      const body = device.deltaRequest();
+      const fast = await fastRecordSync(storage, 1, session(device), body as JsonObject);
+      expect(fast).not.toBeNull();
+      device.acceptDelta(body, fast!);
+      return fast!;
+    };
+    till.sell('latte', 1);
+    await exchange(till);
+    // The office has not seen the sale: for it, both products are unused and archived.
+    for (const product of list(office.doc, 'products')) product.archived = true;
+    await exchange(office);
+    office.doc.products = [];
+    const answer = await exchange(office);
+    expect(answer.reverted).toEqual([{ kind: 'product', id: 'latte', reason: 'in_use', storeId: 'store-a' }]);
+    const products = list((await storage.getBusiness('menu'))!.document, 'products').map((p) => p.id);
+    expect(products).toEqual(['latte']);
+    expect(list(office.doc, 'products').map((p) => p.id)).toEqual(['latte']);
+  });
 
   it('a retry after a lost answer gets the same answer and applies nothing twice', async () => {
     const storage = await backend.fresh();

@@ -42,7 +42,7 @@ import {
 } from './delta';
 import type { DeltaAnswer } from './delta-sync';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
-import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, type Tombstones } from './merge';
+import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, storeSnapshots, type Tombstones } from './merge';
 import { timeOf } from './merge/history';
 import { refuseMalformedRecords } from './malformed';
 import { readDeviceBook, withoutHistory, withoutRefused, type ReferenceSource } from './reference';
@@ -176,7 +176,7 @@ async function readRows(
 
 /**
  * Cases whose rule needs records the rows here do not hold: the whole form decides them.
- * - a product deleted: the server keeps it while any sale or bill names it;
+ * - the product list sent whole (its deletions are judged against every sale);
  * - without the rights of an Owner: a purchase or expense corrected or cancelled (the approval may sit
  *   in an audit entry sent earlier), and, without the stock right, a sale's stock movement whose sale
  *   is not among the rows read (its bill decides what it may give back).
@@ -189,7 +189,7 @@ function needsWholeForm(changes: RecordChange[], accounts: Rec[], accountId: str
   for (const snapshot of [loaded, ...Object.values(isRecord(loaded.storeData) ? loaded.storeData : {})])
     if (isRecord(snapshot)) for (const tx of records(snapshot.transactions)) saleIds.add(text(tx.id));
   for (const change of changes) {
-    if (change.field === 'products' && (change.deleted || change.key === undefined)) return true;
+    if (change.field === 'products' && change.key === undefined) return true;
     if (owner || !isRecord(change.value)) continue;
     const value = change.value;
     if (
@@ -206,6 +206,30 @@ function needsWholeForm(changes: RecordChange[], accounts: Rec[], accountId: str
       return true;
   }
   return false;
+}
+
+/**
+ * For each product the device dropped since its reference, whether a stored sale names it (the merge
+ * deletes only a product nothing sold names; the sales in hand are looked through by the merge itself).
+ */
+async function productsSold(
+  storage: Storage,
+  businessId: string,
+  active: string,
+  reference: Rec,
+  held: Rec,
+): Promise<Map<string, boolean>> {
+  const out = new Map<string, boolean>();
+  const heldStores = storeSnapshots(held);
+  for (const [storeId, snapshot] of storeSnapshots(reference)) {
+    const kept = new Set(records(heldStores.get(storeId)?.products).map((p) => text(p.id)));
+    for (const product of records(snapshot.products)) {
+      const id = text(product.id);
+      if (!id || kept.has(id)) continue;
+      out.set(`${storeId}\u0000${id}`, await storage.productSold(businessId, scopeOf(storeId, active), id));
+    }
+  }
+  return out;
 }
 
 /** Lists whose rows were read only in part: their new rows need a place among the unread ones. */
@@ -511,6 +535,7 @@ export async function fastRecordSync(
       ).length;
       ledgers.set(storeId, known + added);
     }
+    const sold = await productsSold(storage, businessId, active, reference, held);
     const result = mergeDocuments({
       server,
       base: reference,
@@ -521,6 +546,8 @@ export async function fastRecordSync(
       emailVerified: (id, email) => verified.has(verifiedEmailKey(id, email)),
       hashLegacyPin: (pin) => pinCredentials.get(pin) ?? null,
       ledgerLength: (storeId) => ledgers.get(storeId) ?? 0,
+      // Only products the device no longer holds are asked about; any other stays, as if sold.
+      productSold: (storeId, productId) => sold.get(`${storeId}\u0000${productId}`) ?? true,
     });
     const state: Rec = {
       ...result.state,

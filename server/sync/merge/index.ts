@@ -63,6 +63,7 @@ export function mergeDocuments(input: MergeInput): MergeResult {
     serverAccounts,
     hasBase && input.baseIsSent === true,
     input.ledgerLength,
+    input.productSold,
   );
 
   // Stores: Owner or "kelola_toko". Closing a branch (its deletion mark) is an Owner's alone, and a

@@ -141,7 +141,9 @@ export function mergeStore(
   // offline or brought it back meanwhile, so the server deletes it only when its own records agree.
   // The walk over every sale is made once, and only for a merge that deletes a product.
   let usedProducts: Set<string> | undefined;
-  const inUse = (id: string) => (usedProducts ??= productsInUse(out.transactions, out.openBills)).has(id);
+  const inUse = (id: string) =>
+    (usedProducts ??= productsInUse(out.transactions, out.openBills)).has(id) ||
+    (ctx.productSold?.(storeId, id) ?? false);
   out.products = mergeKeyedList(ctx, server.products, refOf('products'), i.products, {
     kind: 'product',
     storeId,
