@@ -284,14 +284,11 @@ export class PostgresStorage implements Storage {
     }
     // Versions and tombstones no kept revision can still need.
     const horizon = revision - this.historyLimit + 1;
-    await c.query('DELETE FROM record_history WHERE business_id = $1 AND replaced_at <= $2', [
-      businessId,
-      horizon,
-    ]);
-    await c.query('DELETE FROM records WHERE business_id = $1 AND value IS NULL AND revision <= $2', [
-      businessId,
-      horizon,
-    ]);
+    await c.query(
+      `WITH versions AS (DELETE FROM record_history WHERE business_id = $1 AND replaced_at <= $2)
+       DELETE FROM records WHERE business_id = $1 AND value IS NULL AND revision <= $2`,
+      [businessId, horizon],
+    );
   }
 
   async close(): Promise<void> {
@@ -406,13 +403,22 @@ export class PostgresStorage implements Storage {
   }
 
   private async putEntries(c: pg.PoolClient, businessId: string, entries: KvWrite[]): Promise<void> {
-    for (const e of entries) {
-      await c.query(
-        `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        [businessId, e.namespace, e.key, JSON.stringify(e.value), e.updatedAt],
-      );
-    }
+    if (!entries.length) return;
+    // One statement for all of them; of one key written twice the last counts.
+    const last = new Map(entries.map((e) => [`${e.namespace}\u0000${e.key}`, e]));
+    const rows = [...last.values()];
+    await c.query(
+      `INSERT INTO kv (business_id, namespace, key, value, updated_at)
+         SELECT $1, n, k, v, u FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[]) AS t(n, k, v, u)
+       ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [
+        businessId,
+        rows.map((e) => e.namespace),
+        rows.map((e) => e.key),
+        rows.map((e) => JSON.stringify(e.value)),
+        rows.map((e) => e.updatedAt),
+      ],
+    );
   }
 
   async kvPutMany(businessId: string, entries: KvWrite[]): Promise<void> {
