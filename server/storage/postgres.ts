@@ -29,8 +29,8 @@ import {
   changesFor,
   decompose,
   idOf,
-  namesProducts,
-  soldProducts,
+  indexedValues,
+  ROW_INDEXES,
   type RecordChanges,
   type RecordRow,
 } from './record-layout';
@@ -179,36 +179,50 @@ export class PostgresStorage implements Storage {
         ],
       );
     }
-    await this.indexSales(c, businessId, rows, true);
+    await this.indexRows(c, businessId, rows, true);
   }
 
-  /** Keeps `sale_products` in step with the sales written (or, `written` false, dropped). */
-  private async indexSales(
+  /** Keeps the side tables (`ROW_INDEXES`) in step with the records written (or, `written` false, dropped). */
+  private async indexRows(
     c: pg.PoolClient,
     businessId: string,
     rows: RecordPlace[] | RecordRow[],
     written: boolean,
   ): Promise<void> {
-    const sales = rows.filter((row) => namesProducts(row.collection));
-    for (let start = 0; start < sales.length; start += 5000) {
-      const batch = sales.slice(start, start + 5000);
-      await c.query(
-        `DELETE FROM sale_products p USING unnest($2::text[], $3::text[]) AS t(s, k)
-           WHERE p.business_id = $1 AND p.scope = t.s AND p.sale_key = t.k`,
-        [businessId, batch.map((r) => r.scope), batch.map((r) => r.key)],
-      );
-      if (!written) continue;
-      const refs = batch.flatMap((row) =>
-        'value' in row ? soldProducts(row as RecordRow).map((product) => [row.scope, product, row.key]) : [],
-      );
-      if (!refs.length) continue;
-      await c.query(
-        `INSERT INTO sale_products (business_id, scope, product_id, sale_key)
-           SELECT $1, s, p, k FROM unnest($2::text[], $3::text[], $4::text[]) AS t(s, p, k)
-         ON CONFLICT DO NOTHING`,
-        [businessId, refs.map((r) => r[0]), refs.map((r) => r[1]), refs.map((r) => r[2])],
-      );
+    for (const index of ROW_INDEXES) {
+      const named = rows.filter((row) => row.collection === index.collection);
+      for (let start = 0; start < named.length; start += 5000) {
+        const batch = named.slice(start, start + 5000);
+        await c.query(
+          `DELETE FROM ${index.table} p USING unnest($2::text[], $3::text[]) AS t(s, k)
+             WHERE p.business_id = $1 AND p.scope = t.s AND p.${index.keyColumn} = t.k`,
+          [businessId, batch.map((r) => r.scope), batch.map((r) => r.key)],
+        );
+        if (!written) continue;
+        const refs = batch.flatMap((row) =>
+          'value' in row
+            ? indexedValues(index, (row as RecordRow).value).map((value) => [row.scope, value, row.key])
+            : [],
+        );
+        if (!refs.length) continue;
+        await c.query(
+          `INSERT INTO ${index.table} (business_id, scope, ${index.column}, ${index.keyColumn})
+             SELECT $1, s, v, k FROM unnest($2::text[], $3::text[], $4::text[]) AS t(s, v, k)
+           ON CONFLICT DO NOTHING`,
+          [businessId, refs.map((r) => r[0]), refs.map((r) => r[1]), refs.map((r) => r[2])],
+        );
+      }
     }
+  }
+
+  async auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]> {
+    const rows = (
+      await this.pool.query(
+        'SELECT entry_key FROM audit_subjects WHERE business_id = $1 AND scope = $2 AND subject = $3 LIMIT 1000',
+        [businessId, scope, subject],
+      )
+    ).rows as Row[];
+    return rows.map((row) => String(row.entry_key));
   }
 
   async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {
@@ -280,7 +294,7 @@ export class PostgresStorage implements Storage {
           changes.deletes.map((r) => r.key),
         ],
       );
-      await this.indexSales(c, businessId, changes.deletes, false);
+      await this.indexRows(c, businessId, changes.deletes, false);
     }
     // Versions and tombstones no kept revision can still need.
     const horizon = revision - this.historyLimit + 1;

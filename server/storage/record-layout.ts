@@ -278,24 +278,61 @@ export function changesFor(stored: Map<string, RecordRow>, document: Obj): Recor
   return { upserts, deletes };
 }
 
-const SALES = ITEM_PREFIX + 'transactions';
+/**
+ * Side tables that name, for the records of one list, a value found inside each (so that a rule can ask
+ * "which records name X" without reading the list): kept by both back ends with every write.
+ */
+export interface RowIndex {
+  table: 'sale_products' | 'audit_subjects';
+  /** The column holding the value named. */
+  column: 'product_id' | 'subject';
+  /** The column holding the key of the record that names it. */
+  keyColumn: 'sale_key' | 'entry_key';
+  collection: string;
+  values(record: Record<string, unknown>): string[];
+}
 
-/** The products a stored record names when it is a sale (its items' `productId`); none for any other. */
-export function soldProducts(row: Pick<RecordRow, 'collection' | 'value'>): string[] {
-  if (row.collection !== SALES) return [];
+const texts = (values: unknown[]): string[] => [
+  ...new Set(values.filter((v): v is string => typeof v === 'string' && v !== '' && !v.includes('\u0000'))),
+];
+
+/** The subject of an audit entry: the record it is about. */
+export const auditSubject = (recordType: string, recordId: string): string => `${recordType}|${recordId}`;
+
+export const ROW_INDEXES: readonly RowIndex[] = [
+  {
+    // The products each sale names: a product is deleted only while no sale names it.
+    table: 'sale_products',
+    column: 'product_id',
+    keyColumn: 'sale_key',
+    collection: ITEM_PREFIX + 'transactions',
+    values: (sale) =>
+      texts(
+        (Array.isArray(sale.items) ? sale.items : []).map((item) =>
+          isPlainObject(item) ? item.productId : null,
+        ),
+      ),
+  },
+  {
+    // The record each audit entry is about: a correction needs the approval such an entry carries.
+    table: 'audit_subjects',
+    column: 'subject',
+    keyColumn: 'entry_key',
+    collection: ITEM_PREFIX + 'auditLog',
+    values: (entry) =>
+      typeof entry.recordType === 'string' && typeof entry.recordId === 'string'
+        ? texts([auditSubject(entry.recordType, entry.recordId)])
+        : [],
+  },
+];
+
+/** The values one index takes from a stored record's JSON text. */
+export function indexedValues(index: RowIndex, text: string): string[] {
   let value: unknown;
   try {
-    value = JSON.parse(row.value);
+    value = JSON.parse(text);
   } catch {
     return [];
   }
-  const items = isPlainObject(value) && Array.isArray(value.items) ? value.items : [];
-  const out = new Set<string>();
-  for (const item of items)
-    if (isPlainObject(item) && typeof item.productId === 'string' && !item.productId.includes('\u0000'))
-      out.add(item.productId);
-  return [...out];
+  return isPlainObject(value) ? index.values(value) : [];
 }
-
-/** Whether rows of this collection name products (see `soldProducts`). */
-export const namesProducts = (collection: string): boolean => collection === SALES;

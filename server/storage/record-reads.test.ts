@@ -255,4 +255,45 @@ describeEachBackend('record rows', (backend) => {
     await backend.runSql(storage, statementSql(fill, backend.name), []);
     expect([await sold('latte'), await sold('tea')]).toEqual([true, false]);
   });
+
+  it('knows which audit entries are about a record, kept with every write and filled in by the migration', async () => {
+    const storage = await backend.fresh();
+    const entry = (n: number, recordId: string) => ({
+      id: `AUD-${n}`,
+      syncId: `audit-${n}`,
+      createdAt: `2026-01-0${n}T09:00:00.000Z`,
+      recordType: 'purchase',
+      recordId,
+      action: 'correct',
+    });
+    const document = {
+      ...doc(),
+      auditLog: [entry(2, 'BUY-1'), entry(1, 'BUY-1'), { id: 'AUD-0', recordType: 7 }],
+    };
+    const created = await storage.createBusiness({
+      id: 'b1',
+      code: 'B1',
+      name: 'Kopi',
+      document,
+      credentials: [],
+    });
+    expect(created.ok).toBe(true);
+    const about = async (recordId: string) =>
+      (await storage.auditEntriesAbout('b1', 'top', `purchase|${recordId}`)).sort();
+    expect(await about('BUY-1')).toEqual(['audit-1', 'audit-2']);
+    expect(await about('BUY-2')).toEqual([]);
+    const written = await storage.writeRecords({
+      businessId: 'b1',
+      expectedRevision: 1,
+      upserts: [row('top', 'l:auditLog', 'audit-3', -1, entry(3, 'BUY-2'))],
+      deletes: [{ scope: 'top', collection: 'l:auditLog', key: 'audit-1' }],
+      name: 'Kopi',
+    });
+    expect(written.ok).toBe(true);
+    expect([await about('BUY-1'), await about('BUY-2')]).toEqual([['audit-2'], ['audit-3']]);
+    await backend.runSql(storage, 'DELETE FROM audit_subjects', []);
+    const fill = MIGRATIONS.find((m) => m.version === 6)!.statements.find((s) => typeof s !== 'string')!;
+    await backend.runSql(storage, statementSql(fill, backend.name), []);
+    expect([await about('BUY-1'), await about('BUY-2')]).toEqual([['audit-2'], ['audit-3']]);
+  });
 });

@@ -31,6 +31,7 @@ export const BUSINESS_TABLES = [
   'media',
   'kv',
   'sale_products',
+  'audit_subjects',
 ] as const;
 
 /** Why a new business may not be created next to `count` existing ones, or null when it may. */

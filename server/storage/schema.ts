@@ -167,6 +167,35 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
       },
     ],
   },
+  {
+    // The record each audit entry is about, filled from the entries already stored.
+    version: 6,
+    statements: [
+      `CREATE TABLE audit_subjects (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        entry_key TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, subject, entry_key)
+      )`,
+      `CREATE INDEX audit_subjects_entry ON audit_subjects (business_id, scope, entry_key)`,
+      {
+        sqlite: `INSERT OR IGNORE INTO audit_subjects (business_id, scope, subject, entry_key)
+          SELECT business_id, scope,
+            json_extract(value, '$.recordType') || '|' || json_extract(value, '$.recordId'), key
+          FROM records
+          WHERE collection = 'l:auditLog' AND value IS NOT NULL
+            AND json_type(value, '$.recordType') = 'text' AND json_type(value, '$.recordId') = 'text'`,
+        postgres: `INSERT INTO audit_subjects (business_id, scope, subject, entry_key)
+          SELECT business_id, scope, (value::json ->> 'recordType') || '|' || (value::json ->> 'recordId'), key
+          FROM records
+          WHERE collection = 'l:auditLog' AND value IS NOT NULL
+            AND json_typeof(value::json -> 'recordType') = 'string'
+            AND json_typeof(value::json -> 'recordId') = 'string'
+          ON CONFLICT DO NOTHING`,
+      },
+    ],
+  },
 ];
 
 /** A migration statement: one text for both back ends, or one per back end. */

@@ -31,8 +31,8 @@ import {
   changesFor,
   decompose,
   idOf,
-  namesProducts,
-  soldProducts,
+  indexedValues,
+  ROW_INDEXES,
   type RecordChanges,
   type RecordRow,
 } from './record-layout';
@@ -124,25 +124,35 @@ export class SqliteStorage implements Storage {
          seq = excluded.seq, value = excluded.value`,
     );
     for (const r of rows) insert.run(businessId, r.scope, r.collection, r.key, revision, r.seq, r.value);
-    this.indexSales(businessId, rows, true);
+    this.indexRows(businessId, rows, true);
   }
 
-  /** Keeps `sale_products` in step with the sales written (or, `written` false, dropped). */
-  private indexSales(businessId: string, rows: RecordPlace[] | RecordRow[], written: boolean): void {
-    const sales = rows.filter((row) => namesProducts(row.collection));
-    if (!sales.length) return;
-    const drop = this.statement(
-      'DELETE FROM sale_products WHERE business_id = ? AND scope = ? AND sale_key = ?',
-    );
-    const add = this.statement(
-      'INSERT OR IGNORE INTO sale_products (business_id, scope, product_id, sale_key) VALUES (?, ?, ?, ?)',
-    );
-    for (const row of sales) {
-      drop.run(businessId, row.scope, row.key);
-      if (written && 'value' in row)
-        for (const product of soldProducts(row as RecordRow))
-          add.run(businessId, row.scope, product, row.key);
+  /** Keeps the side tables (`ROW_INDEXES`) in step with the records written (or, `written` false, dropped). */
+  private indexRows(businessId: string, rows: RecordPlace[] | RecordRow[], written: boolean): void {
+    for (const index of ROW_INDEXES) {
+      const named = rows.filter((row) => row.collection === index.collection);
+      if (!named.length) continue;
+      const drop = this.statement(
+        `DELETE FROM ${index.table} WHERE business_id = ? AND scope = ? AND ${index.keyColumn} = ?`,
+      );
+      const add = this.statement(
+        `INSERT OR IGNORE INTO ${index.table} (business_id, scope, ${index.column}, ${index.keyColumn})
+         VALUES (?, ?, ?, ?)`,
+      );
+      for (const row of named) {
+        drop.run(businessId, row.scope, row.key);
+        if (written && 'value' in row)
+          for (const value of indexedValues(index, (row as RecordRow).value))
+            add.run(businessId, row.scope, value, row.key);
+      }
     }
+  }
+
+  async auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]> {
+    const rows = this.statement(
+      'SELECT entry_key FROM audit_subjects WHERE business_id = ? AND scope = ? AND subject = ? LIMIT 1000',
+    ).all(businessId, scope, subject) as Row[];
+    return rows.map((row) => String(row.entry_key));
   }
 
   async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {
@@ -193,7 +203,7 @@ export class SqliteStorage implements Storage {
       remember(idOf(row));
       tombstone.run(revision, businessId, row.scope, row.collection, row.key);
     }
-    this.indexSales(businessId, changes.deletes, false);
+    this.indexRows(businessId, changes.deletes, false);
     // Versions and tombstones no kept revision can still need.
     const horizon = revision - this.historyLimit + 1;
     this.statement('DELETE FROM record_history WHERE business_id = ? AND replaced_at <= ?').run(

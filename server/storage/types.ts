@@ -244,6 +244,8 @@ export interface Storage {
   countRecords(businessId: string, scope: string, collection: string, cap: number): Promise<number>;
   /** Whether a stored sale of this scope names the product (an index kept with every write). */
   productSold(businessId: string, scope: string, productId: string): Promise<boolean>;
+  /** Keys of the audit entries of a scope about one record (`auditSubject`), at most 1000. */
+  auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]>;
   /** Writes only the given rows, compare-and-swap on the revision (see `writeDocument`). */
   writeRecords(input: WriteRecordsInput): Promise<WriteResult>;
   /** Removes the business with its history, credentials, tokens, verifications, photos and key/value entries. */

@@ -193,6 +193,58 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     expect(list(office.doc, 'products').map((p) => p.id)).toEqual(['latte']);
   });
 
+  it('a Manager’s correction counts with an approval sent in an earlier sync, and is put back without one', async () => {
+    const storage = await backend.fresh();
+    const doc = makeDocument();
+    await seed(storage, 'books', doc);
+    const office = new SimDevice('office', doc, 1);
+    const session: SyncSession = {
+      businessId: 'books',
+      accountId: MANAGER.id as string,
+      deviceKey: office.id,
+    };
+    const exchange = async () => {
+      const body = office.deltaRequest();
+      const fast = await fastRecordSync(storage, 1, session, body as JsonObject);
+      expect(fast).not.toBeNull();
+      office.acceptDelta(body, fast!);
+      return fast!;
+    };
+    const approved = office.purchase('milk', 10);
+    const unapproved = office.purchase('milk', 20);
+    await exchange();
+    const entry = {
+      id: 'AUD-1-abcd',
+      syncId: 'audit-office-1',
+      createdAt: '2026-03-02T08:00:00.000Z',
+      recordType: 'purchase',
+      recordId: approved.id,
+      action: 'correct',
+      summary: 'Jumlah dikoreksi',
+      reason: 'Salah hitung',
+      actorId: MANAGER.id,
+      actorName: 'Manager',
+      approvedById: MANAGER.id,
+      approvedByName: 'Manager',
+      before: null,
+      after: null,
+    };
+    office.doc.auditLog = [entry, ...list(office.doc, 'auditLog')];
+    expect((await exchange()).reverted).toEqual([]);
+    // The corrections travel alone: the approval is on the server already.
+    for (const purchase of list(office.doc, 'purchases')) {
+      purchase.quantity = (purchase.quantity as number) + 1;
+      purchase.correctedAt = '2026-03-02T09:00:00.000Z';
+    }
+    const answer = await exchange();
+    expect(answer.reverted).toEqual([
+      { kind: 'purchase', id: unapproved.id, reason: 'approval_required', storeId: 'store-a' },
+    ]);
+    const stored = list((await storage.getBusiness('books'))!.document, 'purchases');
+    expect(stored.find((p) => p.id === approved.id)?.quantity).toBe(11);
+    expect(stored.find((p) => p.id === unapproved.id)?.quantity).toBe(20);
+  });
+
   it('a retry after a lost answer gets the same answer and applies nothing twice', async () => {
     const storage = await backend.fresh();
     const doc = makeDocument();

@@ -11,6 +11,7 @@
 import { fail } from '../actions/registry';
 import {
   assemble,
+  auditSubject,
   BUSINESS_SCOPE,
   decompose,
   idOf,
@@ -177,9 +178,8 @@ async function readRows(
 /**
  * Cases whose rule needs records the rows here do not hold: the whole form decides them.
  * - the product list sent whole (its deletions are judged against every sale);
- * - without the rights of an Owner: a purchase or expense corrected or cancelled (the approval may sit
- *   in an audit entry sent earlier), and, without the stock right, a sale's stock movement whose sale
- *   is not among the rows read (its bill decides what it may give back).
+ * - without the stock right, a sale's stock movement whose sale is not among the rows read (its bill
+ *   decides what it may give back).
  */
 function needsWholeForm(changes: RecordChange[], accounts: Rec[], accountId: string, loaded: Rec): boolean {
   const account = accounts.find((a) => text(a.id) === accountId);
@@ -192,11 +192,6 @@ function needsWholeForm(changes: RecordChange[], accounts: Rec[], accountId: str
     if (change.field === 'products' && change.key === undefined) return true;
     if (owner || !isRecord(change.value)) continue;
     const value = change.value;
-    if (
-      (change.field === 'purchases' || change.field === 'expenses') &&
-      (text(value.correctedAt) || value.status === 'cancelled')
-    )
-      return true;
     if (
       change.field === 'stockMovements' &&
       !permissions.has('stok') &&
@@ -228,6 +223,26 @@ async function productsSold(
       if (!id || kept.has(id)) continue;
       out.set(`${storeId}\u0000${id}`, await storage.productSold(businessId, scopeOf(storeId, active), id));
     }
+  }
+  return out;
+}
+
+/** The places of the audit entries about the purchases and expenses the changes correct or cancel. */
+async function approvalEntries(
+  storage: Storage,
+  businessId: string,
+  active: string,
+  changes: RecordChange[],
+): Promise<RecordChange[]> {
+  const out: RecordChange[] = [];
+  for (const change of changes) {
+    const value = change.value;
+    if (change.store === undefined || !isRecord(value)) continue;
+    if (change.field !== 'purchases' && change.field !== 'expenses') continue;
+    if (!text(value.correctedAt) && value.status !== 'cancelled') continue;
+    const subject = auditSubject(change.field === 'purchases' ? 'purchase' : 'expense', text(value.id));
+    for (const key of await storage.auditEntriesAbout(businessId, scopeOf(change.store, active), subject))
+      out.push({ store: change.store, field: 'auditLog', key, deleted: true });
   }
   return out;
 }
@@ -500,8 +515,13 @@ export async function fastRecordSync(
     const active = frameHead.active;
     if (frameBase && frameBase.active !== active) return null;
     const storeIds = new Set([...frameHead.storeIds, ...(frameBase?.storeIds ?? [])]);
-    // The places sent last time are read too: one the device has put back is measured against it.
-    const places = sent ? [...changes, ...sent] : changes;
+    // The places sent last time are read too: one the device has put back is measured against it. So
+    // are the audit entries about a purchase or expense corrected or cancelled: they carry its approval.
+    const places = [
+      ...changes,
+      ...(sent ?? []),
+      ...(await approvalEntries(storage, businessId, active, changes)),
+    ];
     const [serverRows, baseRows] = await Promise.all([
       readRows(storage, businessId, head.revision, frameHead, places, storeIds),
       frameBase ? readRows(storage, businessId, base, frameBase, places, storeIds) : null,
