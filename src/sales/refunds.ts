@@ -30,7 +30,8 @@ export const REFUND_TEXT = {
   amountInvalid: 'Jumlah refund harus lebih dari 0.',
   amountTooHigh: (left: number) => `Jumlah refund melebihi sisa pembayaran ${formatMoney(left)}.`,
   saleGone: 'Transaksi ini sudah tidak ditemukan.',
-  changedElsewhere: 'Transaksi ini baru saja direfund dari perangkat atau jendela lain. Buka lagi untuk melihat sisanya.',
+  changedElsewhere:
+    'Transaksi ini baru saja direfund dari perangkat atau jendela lain. Buka lagi untuk melihat sisanya.',
   shiftClosed: 'Buka toko dan kas terlebih dahulu untuk refund tunai.',
   movementReason: (saleId: string) => `Stok dikembalikan karena refund ${saleId}`,
   done: (saleId: string, amount: number) => `Refund ${saleId} sebesar ${formatMoney(amount)} tersimpan.`,
@@ -53,8 +54,7 @@ export function canStillRefund(refunds: readonly Refund[] | null | undefined, sa
 
 /** What the dialog asks for: everything left, or the typed quantities per line of the sale. */
 export type RefundRequest =
-  | { scope: 'whole' }
-  | { scope: 'items'; quantities: readonly unknown[]; amount?: unknown };
+  { scope: 'whole' } | { scope: 'items'; quantities: readonly unknown[]; amount?: unknown };
 
 /** A refund worked out and checked against what is left, ready to be written. */
 export interface RefundPlan {
@@ -77,7 +77,11 @@ function typedQty(value: unknown): number {
  * prices, to the whole rupiah (the customer paid the discount, tax and service along with them).
  * Giving back everything that is left returns exactly the rest, so no rupiah stays behind.
  */
-export function proportionalAmount(sale: Transaction, chosen: readonly number[], left: RefundRoomView): number {
+export function proportionalAmount(
+  sale: Transaction,
+  chosen: readonly number[],
+  left: RefundRoomView,
+): number {
   const items = sale.items ?? [];
   const takesAll = left.quantities.every((qty, line) => Math.abs((chosen[line] ?? 0) - qty) < 1e-9);
   if (takesAll) return left.amount;
@@ -109,7 +113,9 @@ export function planRefund(
   if (left.amount <= REFUND_TOLERANCE) return { ok: false, message: REFUND_TEXT.nothingLeft };
   const items = sale.items ?? [];
   const chosen =
-    request.scope === 'whole' ? left.quantities.slice() : items.map((_, line) => typedQty(request.quantities[line]));
+    request.scope === 'whole'
+      ? left.quantities.slice()
+      : items.map((_, line) => typedQty(request.quantities[line]));
   if (chosen.some((qty, line) => qty > left.quantities[line] + 1e-9))
     return { ok: false, message: REFUND_TEXT.tooMany };
   // A whole refund of a sale whose items were all given back already returns the money left only.
@@ -122,7 +128,8 @@ export function planRefund(
     if (!(amount > 0)) return { ok: false, message: REFUND_TEXT.amountInvalid };
   } else amount = proportionalAmount(sale, chosen, left);
   if (!(amount > 0)) return { ok: false, message: REFUND_TEXT.amountInvalid };
-  if (amount > left.amount + REFUND_TOLERANCE) return { ok: false, message: REFUND_TEXT.amountTooHigh(left.amount) };
+  if (amount > left.amount + REFUND_TOLERANCE)
+    return { ok: false, message: REFUND_TEXT.amountTooHigh(left.amount) };
   const refundItems: RefundItem[] = [];
   let hpp = 0;
   chosen.forEach((qty, line) => {
@@ -146,7 +153,10 @@ function copyItem(item: OrderItem): OrderItem {
     note: item.note ?? '',
     price: finite(item.price),
     unitHpp: finite(item.unitHpp),
-    recipeSnapshot: (item.recipeSnapshot ?? []).map((entry) => ({ ingredientId: entry.ingredientId, qty: entry.qty })),
+    recipeSnapshot: (item.recipeSnapshot ?? []).map((entry) => ({
+      ingredientId: entry.ingredientId,
+      qty: entry.qty,
+    })),
   };
 }
 
@@ -173,7 +183,9 @@ export type RefundOutcome = { ok: true; refund: Refund } | { ok: false; message:
 
 /** "2× Caffe Latte (Ice) · 1× Croissant" */
 function itemsLine(items: readonly RefundItem[]): string {
-  return items.map((item) => `${item.qty}× ${item.name}${item.variantName ? ` (${item.variantName})` : ''}`).join(' · ');
+  return items
+    .map((item) => `${item.qty}× ${item.name}${item.variantName ? ` (${item.variantName})` : ''}`)
+    .join(' · ');
 }
 
 /**
@@ -194,7 +206,8 @@ export function applyRefund(
   if (!sale) return { ok: false, message: REFUND_TEXT.saleGone };
   const refunds = (draft.refunds ?? []) as Refund[];
   const candidate = { transactionId: sale.id, transactionSyncId: sale.syncId ?? '', ...plan };
-  if (refundExcess(sale, refunds, candidate) !== null) return { ok: false, message: REFUND_TEXT.changedElsewhere };
+  if (refundExcess(sale, refunds, candidate) !== null)
+    return { ok: false, message: REFUND_TEXT.changedElsewhere };
   if (details.method === 'cash' && !activeCashShift(draft as AppState))
     return { ok: false, message: REFUND_TEXT.shiftClosed };
   const id = refundId(details.now);
