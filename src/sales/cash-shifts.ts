@@ -123,7 +123,8 @@ export function currentCashSummary(
   return {
     sales,
     out: purchases + expenses,
-    refunds,
+    // Named only when there are some, so a drawer without refunds reads as it always did.
+    ...(refunds ? { refunds } : {}),
     expected: finite(shift.openingAmount) + sales - purchases - expenses - refunds,
   };
 }
