@@ -3,6 +3,7 @@ import { addAccount, registerBusiness } from './support/businesses';
 import { signedInDevice } from './support/devices';
 import { Counter } from './pages/counter';
 import { ShellPage } from './pages/shell-page';
+import { ReportsPage } from './pages/reports-page';
 import { StockPage } from './pages/stock-page';
 
 const OWNER = {
@@ -84,6 +85,19 @@ test('a refund of one of two croissants approved by a Manager puts the croissant
   await shell.goTo('Stok & Item');
   await expect(stock.row('Croissant').locator('td').nth(1)).toContainText('8');
   await expect(stock.movementRows().first()).toContainText('Refund');
+
+  // The report of the day: what was paid, the refund and the net sales, and the refund itself.
+  await shell.goTo('Laporan');
+  const reports = new ReportsPage(page);
+  const sales = await reports.openTab('Penjualan');
+  await expect(reports.card('Omzet dibayar')).toHaveText('Rp 36.000');
+  await expect(reports.card('Refund')).toHaveText('Rp 18.000');
+  await expect(reports.card('Penjualan bersih')).toHaveText('Rp 18.000');
+  const refundRow = sales.locator('#report-refunds-table tbody tr');
+  await expect(refundRow).toHaveCount(1);
+  await expect(refundRow).toContainText(saleId!);
+  await expect(refundRow).toContainText('Croissant gosong');
+  await expect(refundRow).toContainText('Mira');
 
   // Closing the shift counts the refund out of the drawer.
   await shell.goTo('Kasir');

@@ -398,9 +398,10 @@ function salesPane(context: ReportContext): TemplateResult {
   ${refundsPanel(context)}`;
 }
 
-/** The refunds made in the period, whatever the day of the sale they refund. */
-function refundsPanel(context: ReportContext): TemplateResult {
+/** The refunds made in the period, whatever the day of the sale they refund; nothing without any. */
+function refundsPanel(context: ReportContext): TemplateResult | typeof nothing {
   const s = context.summary;
+  if (!context.data.refunds.length) return nothing;
   const rows = context.data.refunds.map(
     (refund) =>
       html`<tr>

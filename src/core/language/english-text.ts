@@ -446,5 +446,4 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Penjualan bersih': 'Net sales',
   'Alasan refund wajib diisi.': 'A refund reason is required.',
   'Transaksi ini sudah direfund penuh.': 'This sale has been refunded in full.',
-  'Belum ada refund pada periode ini.': 'No refunds in this period.',
 });
