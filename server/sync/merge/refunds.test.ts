@@ -164,4 +164,25 @@ describe('refunds across devices', () => {
     expect(list(result.state, 'refunds')).toHaveLength(1);
     expect(stockOf(result.state, 'milk')).toBe(stockOf(shared, 'milk'));
   });
+
+  it('refuses refund movements sent again under new sync ids for a refund the server already holds', () => {
+    const { server: shared, a, sale } = soldAndShared();
+    const refund = a.refund(sale.syncId as string, { quantities: [1], amount: 25000 });
+    const server = send(shared, a, true).state;
+    expect(stockOf(server, 'milk')).toBe(stockOf(shared, 'milk') + MILK_PER_LATTE);
+    const milk = list(a.doc, 'stockMovements').find(
+      (m) => m.reference === refund.id && m.ingredientId === 'milk',
+    )!;
+    const copy = { ...milk, id: `${milk.id as string}-again`, syncId: `${milk.syncId as string}-again` };
+    a.doc.stockMovements = [copy, ...list(a.doc, 'stockMovements')];
+    const item = list(a.doc, 'ingredients').find((i) => i.id === 'milk')!;
+    item.stock = (item.stock as number) + MILK_PER_LATTE;
+    const result = send(server, a, true);
+    expect(result.reverted).toEqual(
+      expect.arrayContaining([
+        { kind: 'stockMovement', id: copy.id, reason: 'unmatched_movement', storeId: 'store-a' },
+      ]),
+    );
+    expect(stockOf(result.state, 'milk')).toBe(stockOf(server, 'milk'));
+  });
 });

@@ -116,13 +116,22 @@ export function refundMovements(
 ): RefundMovements {
   const withdrawn = new Map<string, Withdrawn>();
   const unmatched = new Set<string>();
-  if (!Array.isArray(incomingMovements)) return { incoming: incomingMovements, withdrawn, unmatched };
-  const known = new Set(records(serverMovements).map(historyKey));
-  const fresh = (m: Rec) => text(m.type) === REFUND_MOVEMENT && !known.has(historyKey(m));
+  if (!Array.isArray(incomingMovements) || !incomingMovements.some(isRefundMovement))
+    return { incoming: incomingMovements, withdrawn, unmatched };
+  // What the server already holds of each refund: a movement sent again is no new stock, and new
+  // ones may only give back what the refund's items hold beyond them.
+  const known = new Set<string>();
+  const held = new Map<string, number>();
+  for (const m of Array.isArray(serverMovements) ? serverMovements : []) {
+    if (!isRefundMovement(m)) continue;
+    known.add(historyKey(m));
+    const key = `${text(m.reference)}\u0000${text(m.ingredientId)}`;
+    held.set(key, (held.get(key) ?? 0) + num(m.change));
+  }
   const kept: unknown[] = [];
   const perRefund = new Map<string, Map<string, Rec[]>>();
   for (const m of incomingMovements) {
-    if (!isRecord(m) || !fresh(m)) {
+    if (!isRefundMovement(m) || known.has(historyKey(m))) {
       kept.push(m);
       continue;
     }
@@ -149,7 +158,7 @@ export function refundMovements(
     const refund = refunds.standing.get(reference);
     const allowed = refund ? refundRequirements(refund) : new Map<string, number>();
     for (const [ingredient, list] of items) {
-      let total = 0;
+      let total = held.get(`${reference}\u0000${ingredient}`) ?? 0;
       for (const m of list) total += num(m.change);
       if (list.every((m) => num(m.change) >= 0) && total <= (allowed.get(ingredient) ?? 0) + EPSILON)
         continue;
@@ -161,6 +170,10 @@ export function refundMovements(
     withdrawn,
     unmatched,
   };
+}
+
+function isRefundMovement(value: unknown): value is Rec {
+  return isRecord(value) && value.type === REFUND_MOVEMENT;
 }
 
 /**
