@@ -587,7 +587,7 @@ describe('normalizeState: refunds', () => {
       [1, 0, 1],
       [1, -1, 0],
     ]);
-    // A line the sale does not have gives nothing back: the limits read -1 as no line.
+    // Repairing the repaired document again changes nothing.
     expect(normalizeState(JSON.parse(JSON.stringify(state)), NOW).refunds).toEqual(state.refunds);
   });
 
