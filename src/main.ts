@@ -18,6 +18,7 @@ import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installRefundDialog } from './sales/refund-dialog';
 import { installOpenBillsView } from './sales/open-bills-view';
+import { installSplitBillDialog } from './sales/split-bill-dialog';
 import { installQrisPanel } from './sales/qris-panel';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
@@ -43,6 +44,7 @@ installPricingPanel();
 installTillView();
 installOpenBillsView();
 installCheckoutView();
+installSplitBillDialog();
 installHistoryView();
 installMenuView();
 // The photo import reaches the server through the cloud domain.

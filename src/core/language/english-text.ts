@@ -446,4 +446,28 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Penjualan bersih': 'Net sales',
   'Alasan refund wajib diisi.': 'A refund reason is required.',
   'Transaksi ini sudah direfund penuh.': 'This sale has been refunded in full.',
+  'Pisah tagihan': 'Split bill',
+  'Cara pisah': 'Split by',
+  'Per item': 'By item',
+  'Bagi rata': 'Equal parts',
+  'Jumlah bagian': 'Number of parts',
+  'Jumlah bagian ini': 'This part',
+  Bagian: 'Part',
+  dari: 'of',
+  'Total tagihan': 'Bill total',
+  'Sudah dibayar': 'Paid so far',
+  'Sisa tagihan': 'Remaining',
+  'Sisa setelah bagian ini': 'Remaining after this part',
+  'Bayar bagian ini': 'Pay this part',
+  'Tutup tagihan': 'Close the bill',
+  'Periksa dana masuk di aplikasi merchant sebelum menekan Bayar bagian ini.':
+    'Check the incoming funds in the merchant app before pressing Pay this part.',
+  'Tagihan ini sudah lunas.': 'This bill is fully paid.',
+  'Tagihan ini sudah dipisah dengan cara lain.': 'This bill is already split another way.',
+  'Jumlah bagian harus 2 sampai 10.': 'The number of parts must be 2 to 10.',
+  'Jumlah item melebihi sisa tagihan.': 'More items than the bill has left.',
+  'Cash diterima harus sama atau lebih besar dari jumlah bagian ini.':
+    'Cash received must be at least the amount of this part.',
+  'Tagihan berubah di perangkat lain. Periksa lagi bagian ini.':
+    'The bill changed on another device. Check this part again.',
 });
