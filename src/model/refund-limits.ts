@@ -34,6 +34,18 @@ export function refundIsFor(refund: unknown, sale: unknown): boolean {
   return text(refund.transactionId) !== '' && text(refund.transactionId) === text(sale.id);
 }
 
+/** The bill key of an equal part of a split bill, whose items all its equal parts share; '' otherwise. */
+function sharedItemsKey(sale: Json): string {
+  const mark = sale.split;
+  return isRecord(mark) && mark.mode === 'equal' ? text(mark.billKey) : '';
+}
+
+/** Whether a refund gave back items that `sale` carries too: its own, or another equal part's of the same bill. */
+function sharesItems(refund: unknown, sale: Json, key: string): boolean {
+  if (refundIsFor(refund, sale)) return true;
+  return key !== '' && isRecord(refund) && text(refund.splitBillKey) === key;
+}
+
 export interface RefundRoom {
   /** Rupiah that may still be given back. */
   amount: number;
@@ -43,14 +55,18 @@ export interface RefundRoom {
   refunded: number;
 }
 
-/** What is left to refund of `sale` after `refunds` (only those of this sale count). */
+/**
+ * What is left to refund of `sale` after `refunds`: its money less its own refunds, its items less those
+ * given back by its own refunds and, for an equal part of a split bill, by the other parts' refunds.
+ */
 export function refundRoom(sale: unknown, refunds: readonly unknown[]): RefundRoom {
   const source = isRecord(sale) ? sale : {};
   const quantities = listOf(source.items).map((item) => Math.max(0, finite(item.qty)));
+  const key = sharedItemsKey(source);
   let refunded = 0;
   for (const refund of refunds) {
-    if (!refundIsFor(refund, source)) continue;
-    refunded += Math.max(0, finite((refund as Json).amount));
+    if (!sharesItems(refund, source, key)) continue;
+    if (refundIsFor(refund, source)) refunded += Math.max(0, finite((refund as Json).amount));
     for (const item of listOf((refund as Json).items)) {
       const line = finite(item.line);
       if (Number.isInteger(line) && line >= 0 && line < quantities.length)

@@ -404,6 +404,11 @@ export interface Refund {
   transactionId: string;
   /** The sale's sync id; empty for sample sales without one. */
   transactionSyncId: string;
+  /**
+   * Set when the sale is an equal part of a split bill (the bill's key): every equal part carries the
+   * bill's whole item list, so the items are given back at most once over all the parts.
+   */
+  splitBillKey?: string;
   /** "whole": everything still refundable; "items": the chosen items and quantities. */
   scope: OpenText<'whole' | 'items'>;
   items: RefundItem[];

@@ -179,6 +179,34 @@ describe('planning a refund', () => {
     expect(planRefund(SALE, earlier(), request)).toEqual({ ok: false, message });
   });
 
+  it('gives the items of a bill split in equal parts back once over all its parts', () => {
+    const part = (n: number): Transaction => ({
+      ...SALE,
+      id: `T1-100${n}`,
+      syncId: `transaction-part-${n}`,
+      total: 36382.5,
+      split: {
+        billKey: 'bill-7',
+        billId: 'BILL-007',
+        mode: 'equal',
+        part: n,
+        parts: 2,
+        billTotal: 72765,
+        remaining: 0,
+      },
+    });
+    const first = madeRefund(planned([], { scope: 'whole' }), {
+      transactionId: 'T1-1001',
+      transactionSyncId: 'transaction-part-1',
+      splitBillKey: 'bill-7',
+      amount: 36382.5,
+    });
+    const second = planRefund(part(2), [first], { scope: 'whole' });
+    // The second guest gets their money back; the dishes came back with the first refund already.
+    expect(second).toMatchObject({ ok: true, plan: { amount: 36382.5, items: [], hpp: 0 } });
+    expect(planRefund(part(2), [first], items([1, 0]))).toEqual({ ok: false, message: REFUND_TEXT.tooMany });
+  });
+
   it('keeps two devices’ sales with the same number apart by their sync ids', () => {
     const other = { ...SALE, syncId: 'transaction-device-b-1' };
     const refund = madeRefund(planned([], { scope: 'whole' }));

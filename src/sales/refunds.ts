@@ -219,6 +219,7 @@ export function applyRefund(
     storeId: details.storeId,
     transactionId: sale.id,
     transactionSyncId: sale.syncId ?? '',
+    ...(sale.split?.mode === 'equal' && sale.split.billKey ? { splitBillKey: sale.split.billKey } : {}),
     scope: plan.scope,
     items: plan.items,
     amount: plan.amount,
