@@ -42,6 +42,8 @@ async function refundNewestSale(counter: Counter): Promise<void> {
   await dialog.getByRole('button', { name: 'Verifikasi & refund' }).click();
   await expect(dialog.getByRole('heading', { name: 'Refund tersimpan' })).toBeVisible();
   await dialog.locator('.refund-done').getByRole('button', { name: 'Tutup' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Riwayat pesanan' })).toBeVisible();
+  await counter.page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
 }
 

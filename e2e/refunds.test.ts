@@ -67,11 +67,9 @@ test('a refund of one of two croissants approved by a Manager puts the croissant
   await expect(slip).toContainText('Disetujui: Mira');
   await expect(slip).toContainText(/TOTAL REFUND\s+Rp18\.000/);
   await dialog.locator('.refund-done').getByRole('button', { name: 'Tutup' }).click();
-  await expect(dialog).toBeHidden();
 
-  // The drawer is Rp 18.000 lower, and the history shows the refund under the sale.
-  await expect(counter.till.cashStatus).toContainText('Toko buka · kas Rp 118.000');
-  await counter.pay.openHistory();
+  // Back in the history, the sale shows its refund.
+  await expect(dialog.getByRole('heading', { name: 'Riwayat pesanan' })).toBeVisible();
   const entry = counter.pay.historyEntry(saleId!);
   await expect(entry.locator('.record-refunds')).toContainText('Refund Rp 18.000');
   await expect(entry.locator('.record-refunds')).toContainText('disetujui Mira · 1× Butter Croissant');
@@ -80,6 +78,12 @@ test('a refund of one of two croissants approved by a Manager puts the croissant
   await entry.getByRole('button', { name: 'Refund', exact: true }).click();
   await expect(dialog.locator('[data-refund-left]')).toContainText('Sisa yang dapat direfund Rp 18.000');
   await dialog.getByRole('button', { name: 'Kembali' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Riwayat pesanan' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  // The drawer is Rp 18.000 lower.
+  await expect(counter.till.cashStatus).toContainText('Toko buka · kas Rp 118.000');
 
   // The croissant is back in stock, with a ledger entry that says why.
   await shell.goTo('Stok & Item');

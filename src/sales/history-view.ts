@@ -91,7 +91,7 @@ function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): Template
               type="button"
               class="ghost-button"
               data-action="refund"
-              @click=${() => openRefundDialog(tx)}
+              @click=${() => openRefundDialog(tx, () => reopenHistory())}
             >
               Refund
             </button>`
@@ -194,6 +194,12 @@ function redraw(): void {
   const element = host();
   if (!element || !hasStore()) return;
   render(dialogTemplate(), element);
+}
+
+/** Back from a refund: the history as it was left (its dates and page). */
+function reopenHistory(): void {
+  openModal(html`<div class="history-host"></div>`, () => redraw());
+  markModalWide();
 }
 
 /** "Riwayat": opens the history at page 1 without a date range. */

@@ -59,6 +59,8 @@ interface DialogState {
 }
 
 let dialog: DialogState | null = null;
+/** Where "Kembali" and the slip's "Tutup" lead: the order history the dialog was opened from. */
+let returnTo: (() => void) | null = null;
 
 const itemLabel = (item: Transaction['items'][number]) =>
   `${item.name}${item.variantName ? ` (${item.variantName})` : ''}`;
@@ -307,10 +309,16 @@ function closeDialog(): void {
   dialog = null;
   slip = null;
   closeModal();
+  const back = returnTo;
+  returnTo = null;
+  back?.();
 }
 
-/** Opens the refund dialog of a paid sale; refuses when nothing is left to refund. */
-export function openRefundDialog(sale: Transaction): void {
+/**
+ * Opens the refund dialog of a paid sale; refuses when nothing is left to refund. `back` runs when the
+ * dialog (or the slip after it) is left by its own button.
+ */
+export function openRefundDialog(sale: Transaction, back: (() => void) | null = null): void {
   if (!hasStore()) return;
   const left = refundLeft(getState().refunds, sale);
   if (left.amount <= 0.5) {
@@ -318,6 +326,7 @@ export function openRefundDialog(sale: Transaction): void {
     return;
   }
   slip = null;
+  returnTo = back;
   dialog = {
     sale,
     scope: 'whole',
