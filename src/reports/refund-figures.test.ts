@@ -120,6 +120,33 @@ describe('refunds in the reports', () => {
     expect(summary).toEqual({ sales: 0, out: 0, refunds: 7000, expected: 50000 - 7000 });
   });
 
+  it('names the cash refunds of each shift beside its expected closing: stored when closed, live while open', () => {
+    const open = cashShift({ id: 'CASH-open', openedAt: at(NOW - 2 * HOUR), openingAmount: 50000 });
+    const closed = cashShift({
+      id: 'CASH-closed',
+      openedAt: at(NOW - 6 * HOUR),
+      closedAt: at(NOW - 3 * HOUR),
+      openingAmount: 10000,
+      cashSales: 0,
+      cashOut: 0,
+      cashRefunds: 4000,
+      expectedClosing: 6000,
+      actualClosing: 6000,
+      closingDifference: 0,
+    });
+    const data = recordsForPeriod(
+      {
+        state: doc({ cashShifts: [open, closed], refunds: [refund('RFD-1', NOW - HOUR, { amount: 7000 })] }),
+        allStores: false,
+      },
+      null,
+      null,
+    );
+    const byId = Object.fromEntries(data.cashShifts.map((shift) => [shift.id, shift]));
+    expect(byId['CASH-open']).toMatchObject({ reportCashRefunds: 7000, reportExpectedClosing: 43000 });
+    expect(byId['CASH-closed']).toMatchObject({ reportCashRefunds: 4000, reportExpectedClosing: 6000 });
+  });
+
   it('writes the refund summary and the refunds as the file’s last sections', () => {
     const context: ReportContext = {
       data: recordsForPeriod({ state, allStores: false }, null, null),

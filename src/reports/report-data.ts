@@ -46,6 +46,8 @@ export interface ReportCashShift extends Tagged<CashShift> {
   reportCashSales: number;
   reportCashOut: number;
   reportExpectedClosing: number;
+  /** Cash refunds inside the expected closing (absent when there were none). */
+  reportCashRefunds?: number;
 }
 
 export interface ReportStore {
@@ -370,12 +372,18 @@ function reportShift(shift: CashShift, data: ShiftData, tag: ReportTag): ReportC
     live ??= cachedShiftSummary(shift, data);
     return live[pick];
   };
+  // The refunds that went into the expected closing shown: the stored ones beside a stored closing.
+  const refunds =
+    closed && storedFigure(shift.expectedClosing) !== null
+      ? (storedFigure(shift.cashRefunds) ?? 0)
+      : ((live ??= cachedShiftSummary(shift, data)).refunds ?? 0);
   return {
     ...shift,
     ...tag,
     reportCashSales: figure(shift.cashSales, 'sales'),
     reportCashOut: figure(shift.cashOut, 'out'),
     reportExpectedClosing: figure(shift.expectedClosing, 'expected'),
+    ...(refunds ? { reportCashRefunds: refunds } : {}),
   };
 }
 

@@ -579,7 +579,10 @@ function cashRow(shift: ReportCashShift): TemplateResult {
     </td>
     <td>${formatMoney(shift.openingAmount)}</td>
     <td>${formatMoney(shift.reportCashSales)}</td>
-    <td>${formatMoney(shift.reportCashOut)}</td>
+    <td>
+      ${formatMoney(shift.reportCashOut)}
+      ${shift.reportCashRefunds ? html`<small class="muted">Refund cash ${formatMoney(shift.reportCashRefunds)}</small>` : nothing}
+    </td>
     <td>${formatMoney(shift.reportExpectedClosing)}</td>
     <td>${open ? 'Belum tutup' : formatMoney(shift.actualClosing)}</td>
     <td class=${!open && Math.abs(difference) >= 1 ? 'highlight' : ''}>
