@@ -102,6 +102,8 @@ test('a refund of one of two croissants approved by a Manager puts the croissant
   await expect(refundRow).toContainText(saleId!);
   await expect(refundRow).toContainText('Croissant gosong');
   await expect(refundRow).toContainText('Mira');
+  const cash = await reports.openTab('Mutasi Kas');
+  await expect(cash.locator('#report-cash-table tbody tr').first()).toContainText('Refund cash Rp 18.000');
 
   // Closing the shift counts the refund out of the drawer.
   await shell.goTo('Kasir');
