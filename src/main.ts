@@ -31,6 +31,7 @@ import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
 import { installStoresPanel } from './stores/stores-panel';
+import { installClosedStoreWatch } from './stores/closed-store-view';
 import { installSettingsView } from './stores/settings-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
@@ -53,6 +54,7 @@ installPrinterPanel();
 installReceiptDesignPanel();
 installSettingsView();
 installStoresPanel();
+installClosedStoreWatch();
 installAccountsPanel();
 installQrisPanel();
 
