@@ -102,6 +102,18 @@ test('a refund of one of two croissants approved by a Manager puts the croissant
   await expect(refundRow).toContainText(saleId!);
   await expect(refundRow).toContainText('Croissant gosong');
   await expect(refundRow).toContainText('Mira');
+  // The printable full report names them too.
+  await reports.button('Laporan lengkap / PDF').click();
+  await expect(reports.dialog.getByText('LAPORAN USAHA LENGKAP', { exact: true })).toBeVisible();
+  const printed = (label: string) =>
+    reports.dialog
+      .locator('.report-summary-row')
+      .filter({ has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) })
+      .locator('dd');
+  await expect(printed('Refund')).toHaveText('Rp 18.000');
+  await expect(printed('Penjualan bersih')).toHaveText('Rp 18.000');
+  await page.keyboard.press('Escape');
+  await expect(reports.dialog).toBeHidden();
   const cash = await reports.openTab('Mutasi Kas');
   await expect(cash.locator('#report-cash-table tbody tr').first()).toContainText('Refund cash Rp 18.000');
 
