@@ -178,6 +178,8 @@ async function readRows(
 /**
  * Cases whose rule needs records the rows here do not hold: the whole form decides them.
  * - the product list sent whole (its deletions are judged against every sale);
+ * - a refund, or its stock movement: it is held against its sale, every refund of that sale and their
+ *   movements;
  * - without the stock right, a sale's stock movement whose sale is not among the rows read (its bill
  *   decides what it may give back).
  */
@@ -190,6 +192,7 @@ function needsWholeForm(changes: RecordChange[], accounts: Rec[], accountId: str
     if (isRecord(snapshot)) for (const tx of records(snapshot.transactions)) saleIds.add(text(tx.id));
   for (const change of changes) {
     if (change.field === 'products' && change.key === undefined) return true;
+    if (change.field === 'refunds' || (isRecord(change.value) && change.value.type === 'refund')) return true;
     if (owner || !isRecord(change.value)) continue;
     const value = change.value;
     if (
