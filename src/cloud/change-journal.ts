@@ -126,6 +126,11 @@ export class ChangeJournal {
     await this.track(this.journal.set(BASE, 0));
   }
 
+  /** The request waiting for its answer goes (its answer was read but not taken): the next is a new one. */
+  async dropInFlight(): Promise<void> {
+    await this.track(this.journal.set(IN_FLIGHT, undefined));
+  }
+
   async inFlight(): Promise<InFlight | null> {
     this.drain();
     await this.last;

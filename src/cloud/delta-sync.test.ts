@@ -250,6 +250,36 @@ describe('record-level sync on the device', () => {
     expect(d.tracker.dirty, 'no follow-up chases a record this window does not hold').toBe(false);
   });
 
+  it('a record changed again during its sync that the answer also speaks of: the answer is not taken, the next mutation on the same base carries both', async () => {
+    device = await deltaDevice();
+    const d = device;
+    await d.otherDeviceWrites((doc) => ({
+      ...doc,
+      settings: { ...(doc.settings as object), shopAddress: 'Jl. Tablet 1' },
+    }));
+    rename(d, 'Versi satu');
+    const base = cloud.revision;
+    const reached = d.gate.hold('sync');
+    const running = syncCloudNow();
+    await reached;
+    rename(d, 'Versi dua');
+    d.gate.release();
+    await running;
+    const first = lastSync(d);
+    expect(cloud.revision, 'the base stays').toBe(base);
+    expect(d.store.get().settings.shopName).toBe('Versi dua');
+    await d.timers.advance(300);
+    const next = lastSync(d);
+    expect(next.baseRevision).toBe(base);
+    expect(next.mutationId).not.toBe(first.mutationId);
+    expect(d.store.get().settings).toMatchObject({ shopName: 'Versi dua', shopAddress: 'Jl. Tablet 1' });
+    expect((await serverDocument(d)).settings).toMatchObject({
+      shopName: 'Versi dua',
+      shopAddress: 'Jl. Tablet 1',
+    });
+    expect(d.tracker.dirty).toBe(false);
+  });
+
   it('the changed records and the base survive a new engine (a reload) and are sent by delta', async () => {
     device = await deltaDevice();
     const d = device;

@@ -41,9 +41,11 @@ import {
   applyAnswerChanges,
   buildDelta,
   DeltaNotApplicable,
+  placeOfChange,
   readAnswerChanges,
   sentMovements,
 } from './delta';
+import { deepEqual } from '../model/json';
 import { changedPlaces, parsePlaceId, placeId, readPlace } from './record-places';
 import { openSyncJournal, type SyncJournal } from '../platform/storage/sync-journal';
 
@@ -633,16 +635,37 @@ export class SyncEngine {
     }
     this.reportReverted(result.reverted);
     const sent = new Map(request.stamps);
-    // Places changed again since they were read (here or in another window) keep the device's version.
-    const skip = new Set<string>();
-    for (const [place, stamp] of await this.changes.pending()) if (sent.get(place) !== stamp) skip.add(place);
+    // A place noted again since the request was read may still hold what was sent (the change landed
+    // before its records were read): the server's answer covers it. One that holds something newer
+    // and that the answer speaks of as well is a conflict: the device's version is relative to the old
+    // base, so the answer is not taken, the base stays, and the next exchange (a new mutation on the
+    // same base, which the server measures against what was sent) carries everything.
+    const settled = new Map(sent);
+    const answered = new Set(received.map((change) => placeId(placeOfChange(change))));
+    const sentValues = new Map(request.changes.map((change) => [placeId(placeOfChange(change)), change]));
+    const doc = store.get();
+    for (const [place, stamp] of await this.changes.pending()) {
+      if (sent.get(place) === stamp) continue;
+      const before = sentValues.get(place);
+      const parsed = parsePlaceId(place);
+      const now = parsed ? readPlace(doc, parsed) : undefined;
+      const unchanged = before !== undefined && deepEqual(before.deleted ? undefined : before.value, now);
+      if (unchanged) settled.set(place, stamp);
+      else if (answered.has(place)) {
+        await this.changes.dropInFlight();
+        this.setDirty(true);
+        this.schedule(FOLLOW_UP_DELAY_MS);
+        setCloudStatus('online', INDICATOR_TEXT.synced);
+        return true;
+      }
+    }
     // The ledger may let go of what the server now holds.
     retention.markAccepted([...sentMovements(request.changes), ...sentMovements(received)]);
     if (received.length > 0) {
       try {
         this.asOwnChange(() =>
           store.edit((draft) => {
-            applyAnswerChanges(draft, received, skip);
+            applyAnswerChanges(draft, received);
             const list = (draft as AppState).stockMovements;
             if (Array.isArray(list) && list.length > LEDGER_LIMIT)
               trimLedger(draft as unknown as Parameters<typeof trimLedger>[0]);
@@ -654,7 +677,7 @@ export class SyncEngine {
       }
     }
     setCloudRevision(revision);
-    await this.changes.accept(revision, sent);
+    await this.changes.accept(revision, settled);
     if (received.length > 0) {
       await store.flush();
       this.tracker().adopt(store.get());
