@@ -47,7 +47,6 @@ const TARGET_TASK_MS = 50;
 interface Marks {
   tasks: Array<{ start: number; duration: number }>;
   pill: Array<{ at: number; text: string }>;
-  paid: number[];
 }
 
 declare global {
@@ -57,7 +56,7 @@ declare global {
 }
 
 function installObservers(): void {
-  const marks: Marks = { tasks: [], pill: [], paid: [] };
+  const marks: Marks = { tasks: [], pill: [] };
   window.__marks = marks;
   try {
     new PerformanceObserver((list) => {
@@ -68,16 +67,12 @@ function installObservers(): void {
     // no Long Tasks API: nothing recorded
   }
   let pill = '';
-  let paid = false;
   new MutationObserver(() => {
     const text = document.getElementById('cloud-status')?.textContent?.trim() ?? '';
     if (text !== pill) {
       pill = text;
       marks.pill.push({ at: performance.now(), text });
     }
-    const done = (document.querySelector('#modal')?.textContent ?? '').includes('Pembayaran berhasil');
-    if (done && !paid) marks.paid.push(performance.now());
-    paid = done;
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
@@ -337,8 +332,8 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
       const start = await sell(page, product.name);
       const { started, online } = await syncedAfter(page, start);
       const marks = (await page.evaluate(() => window.__marks)) as Marks;
-      const paid = marks.paid.filter((at) => at >= start)[0] ?? start;
-      synced.push(online - paid - SAVE_DELAY_MS);
+      // From the tap on "Selesaikan" (so the payment itself counts too) to "Online".
+      synced.push(online - start - SAVE_DELAY_MS);
       exchange.push(online - started);
       const inWindow = marks.tasks.filter(
         (task) => task.start + task.duration >= start && task.start <= online,
@@ -366,7 +361,7 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
     const worstTask = Math.max(...longest);
     return [
       `${size.toLocaleString('en')} orders, ${SALES} sales:`,
-      `sale → synced (without the ${SAVE_DELAY_MS} ms gathering delay) median ${ms(median(synced))}, worst ${ms(worstSynced)};`,
+      `sale → synced, from the tap that pays to "Online" (without the ${SAVE_DELAY_MS} ms gathering delay) median ${ms(median(synced))}, worst ${ms(worstSynced)};`,
       `the exchange alone median ${ms(median(exchange))}, of which the server answering median ${ms(median(server))}`,
       `(the device's own time in the exchange — reading the records, sending, applying the answer, the indicator: median ${ms(median(exchange.map((v, i) => v - server[i])))}, worst ${ms(Math.max(...exchange.map((v, i) => v - server[i])))});`,
       `"sync" on the wire both ways median ${(median(bytes) / 1024).toFixed(2)} KB;`,
