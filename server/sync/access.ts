@@ -19,7 +19,9 @@ export type RevertReason =
   /** A till movement gives back more stock than the bill or sale it names held. */
   | 'unmatched_movement'
   /** A product another device still uses or offers was not deleted. */
-  | 'in_use';
+  | 'in_use'
+  /** A bill was cancelled or edited while another device had already paid a part of it. */
+  | 'bill_partly_paid';
 
 export interface Reverted {
   kind: string;

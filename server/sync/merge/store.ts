@@ -16,7 +16,11 @@ import {
   mergeTransaction,
 } from './history';
 import { byId, mergeCategories, mergeCounters, mergeKeyedList, mergeObject } from './records';
+import { SplitBills } from './split-bills';
 import { ingredientField, mergeIngredient, movementSums } from './stock';
+
+/** Movements that reserve or give back a bill's stock. */
+const BILL_MOVEMENTS = new Set(['open_bill', 'bill_cancel']);
 
 /** Ids of the products named by an item of a transaction or an open bill. */
 function productsInUse(...lists: unknown[]): Set<string> {
@@ -43,6 +47,13 @@ export function mergeStore(
   const out: Rec = { ...server };
   const access = ctx.access;
 
+  // A bill cancelled or edited here while another device had paid a part of it stays as the server
+  // has it, and the stock movements of that cancellation or edit are withdrawn.
+  const splits = new SplitBills(server, ref, i);
+  const lockedBillIds = splits.lockedBillIds();
+  const withdrawn = new Set<string>();
+  const billTombstones = tombstoneView(tomb, storeId, 'openBills');
+
   // Stock movements first: their accepted and refused entries explain the stock changes.
   const unmatched =
     access.owner || access.can('stok') ? new Set<string>() : unmatchedTillMovements(server, i);
@@ -50,9 +61,16 @@ export function mergeStore(
     kind: 'stockMovement',
     storeId,
     pair: (sm) => sm,
-    create: (m) =>
-      access.refusal(movementPermission(m.type)) ??
-      (unmatched.has(historyKey(m)) ? 'unmatched_movement' : null),
+    create: (m) => {
+      if (BILL_MOVEMENTS.has(text(m.type)) && lockedBillIds.has(text(m.reference))) {
+        withdrawn.add(historyKey(m));
+        return 'bill_partly_paid';
+      }
+      return (
+        access.refusal(movementPermission(m.type)) ??
+        (unmatched.has(historyKey(m)) ? 'unmatched_movement' : null)
+      );
+    },
   });
   out.stockMovements = movements.list;
 
@@ -67,7 +85,10 @@ export function mergeStore(
   let approvals: Approvals | null = null;
   const getApprovals = () => (approvals ??= buildApprovals(i.auditLog));
 
-  out.transactions = mergeHistory(ctx, server.transactions, i.transactions, {
+  const sentTransactions = splits.markPartsOfCancelledBills(i.transactions, (key, inRef) =>
+    ctx.deletedOnServer(inRef, billTombstones.has(key)),
+  );
+  out.transactions = mergeHistory(ctx, server.transactions, sentTransactions, {
     kind: 'transaction',
     storeId,
     pair: (st, it) => mergeTransaction(ctx, st, it),
@@ -107,10 +128,15 @@ export function mergeStore(
     server.openBills,
     refOf('openBills'),
     i.openBills,
-    tombstoneView(tomb, storeId, 'openBills'),
+    billTombstones,
+    splits.locked(),
   );
 
-  const sums = movementSums(movements.added, movements.refused);
+  const sums = movementSums(
+    movements.added,
+    movements.refused.filter((m) => !withdrawn.has(historyKey(m))),
+    movements.refused.filter((m) => withdrawn.has(historyKey(m))),
+  );
   const ledgerFull = Array.isArray(i.stockMovements) && i.stockMovements.length >= LEDGER_CAP;
   const refIngredients = ctx.hasBase ? byId(records(refOf('ingredients'))) : new Map<string, Rec>();
   out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), i.ingredients, {
