@@ -24,6 +24,9 @@ import {
 } from './report-session-view';
 import { orderTypeBreakdown } from './order-types';
 import { bestSellers, paymentBreakdown } from './summary';
+import { overpaidBy, splitMarkOf } from '../model/split-part';
+import { splitPartTitleTemplate } from '../sales/history-view';
+import type { Transaction } from '../model/types';
 import type { ReportCashShift } from './report-data';
 import './reports.css';
 
@@ -340,6 +343,18 @@ function summaryPane(context: ReportContext): TemplateResult {
     </div>`;
 }
 
+/** Under a part's number: which part of which bill, and what it paid beyond the bill. */
+function splitPartCell(list: readonly Transaction[], tx: Transaction): TemplateResult | typeof nothing {
+  const mark = splitMarkOf(tx);
+  if (!mark) return nothing;
+  const overpaid = overpaidBy(list, tx);
+  return html`<small class="muted">${splitPartTitleTemplate(mark)}</small>${
+    overpaid > 0
+      ? html`<small class="negative"><span>Kelebihan bayar</span> <span>${formatMoney(overpaid)}</span></small>`
+      : nothing
+  }`;
+}
+
 function salesPane(context: ReportContext): TemplateResult {
   const s = context.summary;
   const list = context.data.transactions;
@@ -348,7 +363,7 @@ function salesPane(context: ReportContext): TemplateResult {
       html`<tr>
         <td>${tx.reportStoreName}</td>
         <td>${formatDateTime(tx.createdAt)}</td>
-        <td>${text(tx.id)}</td>
+        <td>${text(tx.id)}${splitPartCell(list, tx)}</td>
         <td>
           <span>${text(tx.customerName) || 'Pelanggan'}</span>
           <small class="muted">${text(tx.tableNumber) || 'Tanpa meja'}</small>
@@ -369,6 +384,14 @@ function salesPane(context: ReportContext): TemplateResult {
     { sign: '↑', label: 'Omzet dibayar', value: formatMoney(s.sales), mark: 'positive' },
     { sign: '#', label: 'Produk terjual', value: formatQty(s.itemCount) },
   ])}
+  ${
+    s.overpaid > 0
+      ? html`<p class="report-overpaid" id="report-overpaid">
+          <strong>Kelebihan bayar</strong> <span>${formatMoney(s.overpaid)}</span>
+          <span>Bagian tagihan yang dibayar melebihi totalnya. Kembalikan ke pelanggan.</span>
+        </p>`
+      : nothing
+  }
   ${panel(
     'Rincian penjualan',
     `${formatQty(list.length)} transaksi · ${formatQty(s.itemCount)} produk terjual`,

@@ -4,7 +4,7 @@
  * 0. Results are cached by the identity of the report data they were computed from.
  */
 import { isCashPaymentOf } from '../core/accessors';
-import { SaleCounter } from '../model/split-part';
+import { SaleCounter, totalOverpaid } from '../model/split-part';
 import type { ReportData } from './report-data';
 
 export interface BusinessSummary {
@@ -30,6 +30,8 @@ export interface BusinessSummary {
   stockOutValue: number;
   cashSales: number;
   cashOut: number;
+  /** What parts of split bills paid beyond their bills' totals (two devices took the last part). */
+  overpaid: number;
 }
 
 const finite = (value: unknown): number => {
@@ -126,6 +128,7 @@ export function businessSummary(data: ReportData): BusinessSummary {
     stockOutValue,
     cashSales,
     cashOut,
+    overpaid: totalOverpaid(data.transactions),
   };
   summaries.set(data, summary);
   return summary;

@@ -7,7 +7,8 @@ import { live } from 'lit-html/directives/live.js';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, hasStore } from '../core/runtime';
 import { markModalWide, modalContent, openModal, showToast } from '../shell';
-import type { Transaction } from '../model/types';
+import { overpaidBy, splitMarkOf } from '../model/split-part';
+import type { SplitMark, Transaction } from '../model/types';
 import {
   isPrintBusy,
   onPrintBusyChange,
@@ -44,6 +45,7 @@ function entryTemplate(tx: Transaction): TemplateResult {
       ${tx.id} · ${formatDateTime(tx.createdAt)} ·
       ${tx.paymentName}${printed > 0 ? ` · dicetak ${printed}×` : ''}
     </div>
+    ${splitPartLines(tx)}
     <div class="record-items">${itemsSummary(tx.items)}</div>
     ${discount > 0 ? html`<div class="record-discount"><strong>Diskon ${formatMoney(discount)}${tx.discountNote ? ` · ${tx.discountNote}` : ''}</strong></div>` : nothing}
     <div class="record-actions">
@@ -66,6 +68,23 @@ function entryTemplate(tx: Transaction): TemplateResult {
       </button>
     </div>
   </article>`;
+}
+
+/** "Bagian 1 dari 2 · BILL-001" with its words as texts of their own, for the language layer. */
+export function splitPartTitleTemplate(mark: SplitMark): TemplateResult {
+  const part = Number(mark.part) || 1;
+  const parts = Number(mark.parts) || 0;
+  return html`<span>Bagian</span> ${part}${parts > 0 ? html` <span>dari</span> ${parts}` : nothing}${mark.billId ? ` · ${mark.billId}` : ''}`;
+}
+
+/** Which part of which bill, what it paid beyond the bill, whether the bill had been cancelled elsewhere. */
+function splitPartLines(tx: Transaction): TemplateResult | typeof nothing {
+  const mark = splitMarkOf(tx);
+  if (!mark) return nothing;
+  const overpaid = overpaidBy(getState().transactions ?? [], tx);
+  return html`<div class="record-split">${splitPartTitleTemplate(mark)}</div>
+    ${overpaid > 0 ? html`<div class="record-overpaid"><strong>Kelebihan bayar</strong> <span>${formatMoney(overpaid)}</span></div>` : nothing}
+    ${mark.billCancelled ? html`<div class="record-overpaid"><strong>Tagihan dibatalkan di perangkat lain</strong></div>` : nothing}`;
 }
 
 function reprint(tx: Transaction): void {

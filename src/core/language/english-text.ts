@@ -894,4 +894,8 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
     'Cash received must be at least the amount of this part.',
   'Tagihan berubah di perangkat lain. Periksa lagi bagian ini.':
     'The bill changed on another device. Check this part again.',
+  'Kelebihan bayar': 'Overpaid',
+  'Bagian tagihan yang dibayar melebihi totalnya. Kembalikan ke pelanggan.':
+    'Parts of a bill paid more than its total. Give it back to the customer.',
+  'Tagihan dibatalkan di perangkat lain': 'Bill cancelled on another device',
 });
