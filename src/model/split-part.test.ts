@@ -21,7 +21,11 @@ const part = (minute: number, total: number, fields: Partial<SplitMark> = {}) =>
 describe('what parts paid beyond their bill', () => {
   it.each([
     ['two halves that pay the bill exactly', [part(1, 25000), part(2, 25000)], [0, 0]],
-    ['two devices each paying the last half', [part(3, 25000), part(1, 25000), part(2, 25000)], [25000, 0, 0]],
+    [
+      'two devices each paying the last half',
+      [part(3, 25000), part(1, 25000), part(2, 25000)],
+      [25000, 0, 0],
+    ],
     ['a rupiah fraction of rounding', [part(1, 25000.3), part(2, 25000)], [0, 0]],
     ['a part that straddles the total', [part(1, 40000), part(2, 25000)], [0, 15000]],
     [

@@ -92,7 +92,9 @@ export function overpayments(transactions: readonly PaidPart[]): ReadonlyMap<obj
   const out = new Map<object, number>();
   for (const parts of bills.values()) {
     const billTotal = Math.max(...parts.map((tx) => Number(tx.split?.billTotal) || 0));
-    const sorted = parts.slice().sort((a, b) => String(a.createdAt ?? '').localeCompare(String(b.createdAt ?? '')));
+    const sorted = parts
+      .slice()
+      .sort((a, b) => String(a.createdAt ?? '').localeCompare(String(b.createdAt ?? '')));
     let paid = 0;
     for (const tx of sorted) {
       const before = paid;

@@ -237,7 +237,9 @@ describe('the business report file', () => {
   it('writes no overpayment row for a period without one', () => {
     const state = emptyState();
     state.transactions = [transaction({ id: 'T1-1', createdAt: new Date(NOW - 60_000).toISOString() })];
-    expect(value(businessReportRows({ context: context(state), now: NOW }), 'Kelebihan bayar')).toBeUndefined();
+    expect(
+      value(businessReportRows({ context: context(state), now: NOW }), 'Kelebihan bayar'),
+    ).toBeUndefined();
   });
 
   it('writes a margin of exactly 10 % as 10', () => {

@@ -349,10 +349,12 @@ function splitPartCell(list: readonly Transaction[], tx: Transaction): TemplateR
   if (!mark) return nothing;
   const overpaid = overpaidBy(list, tx);
   return html`<small class="muted">${splitPartTitleTemplate(mark)}</small>${
-    overpaid > 0
-      ? html`<small class="negative"><span>Kelebihan bayar</span> <span>${formatMoney(overpaid)}</span></small>`
-      : nothing
-  }`;
+      overpaid > 0
+        ? html`<small class="negative"
+            ><span>Kelebihan bayar</span> <span>${formatMoney(overpaid)}</span></small
+          >`
+        : nothing
+    }`;
 }
 
 function salesPane(context: ReportContext): TemplateResult {

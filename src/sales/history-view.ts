@@ -74,7 +74,8 @@ function entryTemplate(tx: Transaction): TemplateResult {
 export function splitPartTitleTemplate(mark: SplitMark): TemplateResult {
   const part = Number(mark.part) || 1;
   const parts = Number(mark.parts) || 0;
-  return html`<span>Bagian</span> ${part}${parts > 0 ? html` <span>dari</span> ${parts}` : nothing}${mark.billId ? ` · ${mark.billId}` : ''}`;
+  return html`<span>Bagian</span>
+    ${part}${parts > 0 ? html` <span>dari</span> ${parts}` : nothing}${mark.billId ? ` · ${mark.billId}` : ''}`;
 }
 
 /** Which part of which bill, what it paid beyond the bill, whether the bill had been cancelled elsewhere. */

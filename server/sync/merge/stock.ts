@@ -24,7 +24,8 @@ export function movementSums(added: Rec[], refused: Rec[], withdrawn: Rec[] = []
   const map = new Map<string, MovementSums>();
   const get = (id: string) => {
     let sums = map.get(id);
-    if (!sums) map.set(id, (sums = { byPermission: new Map(), total: 0, used: 0, purchased: 0, withdrawn: 0 }));
+    if (!sums)
+      map.set(id, (sums = { byPermission: new Map(), total: 0, used: 0, purchased: 0, withdrawn: 0 }));
     return sums;
   };
   const add = (m: Rec, accepted: boolean) => {
