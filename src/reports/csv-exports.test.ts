@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { account, cashShift, transaction } from '../../testkit/records';
+import { account, cashShift, splitMark, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Ingredient } from '../model/types';
 import { csvFileText, type CsvRow } from './csv';
@@ -202,15 +202,7 @@ describe('the business report file', () => {
   it('marks the parts of a split bill as one sale, with what a second last part paid too much', () => {
     const state = emptyState();
     const at = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
-    const mark = (part: number, remaining: number) => ({
-      billKey: 'bill-sync-7',
-      billId: 'BILL-007',
-      mode: 'equal' as const,
-      part,
-      parts: 2,
-      billTotal: 50000,
-      remaining,
-    });
+    const mark = (part: number, remaining: number) => splitMark({ part, remaining });
     // Two tills both took the second half offline: Rp 25.000 was paid too much, on the later one.
     state.transactions = [
       transaction({ id: 'T2-9', syncId: 'tx-b', createdAt: at(3), total: 25000, split: mark(2, 0) }),

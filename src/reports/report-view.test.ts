@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { account, cashShift, transaction } from '../../testkit/records';
+import { account, cashShift, splitMark, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
@@ -225,15 +225,7 @@ describe('report delivery and printing', () => {
   });
 
   it('shows what the parts of a split bill paid beyond the bill, on the sales tab and at the part', () => {
-    const split = (part: number, remaining: number) => ({
-      billKey: 'bill-sync-7',
-      billId: 'BILL-007',
-      mode: 'equal' as const,
-      part,
-      parts: 2,
-      billTotal: 50000,
-      remaining,
-    });
+    const split = (part: number, remaining: number) => splitMark({ part, remaining });
     const at = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
     start((doc) => {
       doc.transactions = [
