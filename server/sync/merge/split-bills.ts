@@ -6,8 +6,14 @@
 //   owner sees it in the history and can settle it.
 // Decided per bill, looked up by the bill's identity in indexes built once per store merge, and only
 // when the device removed or changed a bill or sent a part at all.
-import { type Rec, deepEqual, isRecord, later, num, records, text } from '../json';
+import { type Rec, deepEqual, isRecord, later, num, records, text, tidy } from '../json';
 import { billKey } from './bills';
+import type { Context } from './context';
+import { historyKey } from './history';
+import type { Withdrawn } from './refunds';
+
+/** Movements that reserve or give back a bill's stock. */
+const BILL_MOVEMENTS = new Set(['open_bill', 'bill_cancel']);
 
 /** The identity a part names its bill by (the bill's syncId, else its number). */
 export function partBillKey(bill: Rec): string {
@@ -107,9 +113,34 @@ export class SplitBills {
     return out;
   }
 
-  /** Numbers of the locked bills, as the stock movements of a bill name it. */
-  lockedBillIds(): Set<string> {
-    return new Set([...this.locked().values()].map((bill) => text(bill.id)));
+  /**
+   * The device's stock movements without its new ones of the locked bills (their saving again or
+   * cancelling), whose stock is added to `withdrawn` so that it is taken off the device's stock items.
+   */
+  withdrawLockedMovements(
+    ctx: Context,
+    storeId: string,
+    serverMovements: unknown,
+    incomingMovements: unknown,
+    withdrawn: Map<string, Withdrawn>,
+  ): unknown {
+    const locked = this.locked();
+    if (!locked.size || !Array.isArray(incomingMovements)) return incomingMovements;
+    const ids = new Set([...locked.values()].map((bill) => text(bill.id)));
+    const known = new Set(records(serverMovements).map(historyKey));
+    const kept = incomingMovements.filter((m) => {
+      if (!isRecord(m) || !BILL_MOVEMENTS.has(text(m.type)) || !ids.has(text(m.reference))) return true;
+      if (known.has(historyKey(m))) return true;
+      ctx.revert('stockMovement', text(m.id), 'bill_partly_paid', storeId);
+      const id = text(m.ingredientId);
+      const before = withdrawn.get(id);
+      withdrawn.set(id, {
+        change: tidy((before?.change ?? 0) + num(m.change)),
+        reason: before?.reason ?? 'bill_partly_paid',
+      });
+      return false;
+    });
+    return kept.length === incomingMovements.length ? incomingMovements : kept;
   }
 
   /**

@@ -6,7 +6,7 @@ import { mergeFields } from './records';
 
 export const STOCK_FIELDS = ['stock', 'used', 'purchased'] as const;
 export const STOCK_FIELD_SET: ReadonlySet<string> = new Set(STOCK_FIELDS);
-export const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel']);
+export const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel', 'refund']);
 export const PURCHASED_TYPES = new Set(['purchase', 'purchase_correction', 'purchase_cancel', 'opening']);
 
 export interface MovementSums {
@@ -16,16 +16,13 @@ export interface MovementSums {
   /** Effect of the accepted movements on `used` and `purchased`. */
   used: number;
   purchased: number;
-  /** Change of stock of the movements withdrawn with a refused bill cancellation or edit. */
-  withdrawn: number;
 }
 
-export function movementSums(added: Rec[], refused: Rec[], withdrawn: Rec[] = []): Map<string, MovementSums> {
+export function movementSums(added: Rec[], refused: Rec[]): Map<string, MovementSums> {
   const map = new Map<string, MovementSums>();
   const get = (id: string) => {
     let sums = map.get(id);
-    if (!sums)
-      map.set(id, (sums = { byPermission: new Map(), total: 0, used: 0, purchased: 0, withdrawn: 0 }));
+    if (!sums) map.set(id, (sums = { byPermission: new Map(), total: 0, used: 0, purchased: 0 }));
     return sums;
   };
   const add = (m: Rec, accepted: boolean) => {
@@ -41,7 +38,6 @@ export function movementSums(added: Rec[], refused: Rec[], withdrawn: Rec[] = []
   };
   for (const m of added) add(m, true);
   for (const m of refused) add(m, false);
-  for (const m of withdrawn) get(text(m.ingredientId)).withdrawn += num(m.change);
   return map;
 }
 
@@ -74,16 +70,6 @@ export function mergeIngredient(
   if (r) {
     // A value that is not a number says nothing about what the device did.
     for (const key of STOCK_FIELDS) delta[key] = isNumber(i[key]) && isNumber(r[key]) ? i[key] - r[key] : 0;
-    // Withdrawn for everyone, an Owner too: the bill they reserved or gave back is still the server's.
-    const withdrawn = sums?.withdrawn ?? 0;
-    const refused = { stock: 0, used: 0, purchased: 0 };
-    if (Math.abs(withdrawn) > EPSILON) {
-      delta.stock -= withdrawn;
-      delta.used += withdrawn;
-      refused.stock = withdrawn;
-      refused.used = -withdrawn;
-      ctx.revert('ingredient', text(s.id), 'bill_partly_paid', storeId);
-    }
     if (!ctx.access.owner) {
       const explained = sums?.total ?? 0;
       let accepted = 0;
@@ -95,14 +81,15 @@ export function mergeIngredient(
       const remainderAllowed =
         ctx.access.can('stok') || (ledgerFull && (ctx.access.can('kasir') || ctx.access.can('belanja')));
       const allowedStock = accepted + (remainderAllowed ? remainder : 0);
+      const refused = { stock: 0, used: 0, purchased: 0 };
       if (Math.abs(allowedStock - delta.stock) > EPSILON) {
         denied = true;
-        refused.stock += delta.stock - allowedStock;
+        refused.stock = delta.stock - allowedStock;
       }
       delta.stock = allowedStock;
       if (!(ctx.access.can('kasir') || ctx.access.can('stok')) && Math.abs(delta.used) > EPSILON) {
         denied = true;
-        refused.used += delta.used;
+        refused.used = delta.used;
         delta.used = 0;
       }
       if (!(ctx.access.can('belanja') || ctx.access.can('stok')) && Math.abs(delta.purchased) > EPSILON) {
@@ -110,8 +97,8 @@ export function mergeIngredient(
         refused.purchased = delta.purchased;
         delta.purchased = 0;
       }
+      if (refused.stock || refused.used || refused.purchased) ctx.refuseStock(storeId, text(s.id), refused);
     }
-    if (refused.stock || refused.used || refused.purchased) ctx.refuseStock(storeId, text(s.id), refused);
   } else if (sums) {
     for (const [permission, sum] of sums.byPermission) if (ctx.access.can(permission)) delta.stock += sum;
     delta.used = sums.used;

@@ -16,11 +16,9 @@ import {
   mergeTransaction,
 } from './history';
 import { byId, mergeCategories, mergeCounters, mergeKeyedList, mergeObject } from './records';
+import { mergeRefunds, refundMovements, withoutWithdrawnStock } from './refunds';
 import { SplitBills } from './split-bills';
 import { ingredientField, mergeIngredient, movementSums } from './stock';
-
-/** Movements that reserve or give back a bill's stock. */
-const BILL_MOVEMENTS = new Set(['open_bill', 'bill_cancel']);
 
 /** Ids of the products named by an item of a transaction or an open bill. */
 function productsInUse(...lists: unknown[]): Set<string> {
@@ -48,43 +46,10 @@ export function mergeStore(
   const access = ctx.access;
 
   // A bill cancelled or edited here while another device had paid a part of it stays as the server
-  // has it, and the stock movements of that cancellation or edit are withdrawn.
+  // has it, with the stock of that cancellation or edit withdrawn; a part of a bill cancelled
+  // elsewhere is kept, and marked.
   const splits = new SplitBills(server, ref, i);
-  const lockedBillIds = splits.lockedBillIds();
-  const withdrawn = new Set<string>();
   const billTombstones = tombstoneView(tomb, storeId, 'openBills');
-
-  // Stock movements first: their accepted and refused entries explain the stock changes.
-  const unmatched =
-    access.owner || access.can('stok') ? new Set<string>() : unmatchedTillMovements(server, i);
-  const movements = mergeHistory(ctx, server.stockMovements, i.stockMovements, {
-    kind: 'stockMovement',
-    storeId,
-    pair: (sm) => sm,
-    create: (m) => {
-      if (BILL_MOVEMENTS.has(text(m.type)) && lockedBillIds.has(text(m.reference))) {
-        withdrawn.add(historyKey(m));
-        return 'bill_partly_paid';
-      }
-      return (
-        access.refusal(movementPermission(m.type)) ??
-        (unmatched.has(historyKey(m)) ? 'unmatched_movement' : null)
-      );
-    },
-  });
-  out.stockMovements = movements.list;
-
-  const audit = mergeHistory(ctx, server.auditLog, i.auditLog, {
-    kind: 'auditEntry',
-    storeId,
-    pair: (sa) => sa,
-    create: (entry) => access.refusal(auditPermission(entry)),
-  });
-  out.auditLog = audit.list;
-
-  let approvals: Approvals | null = null;
-  const getApprovals = () => (approvals ??= buildApprovals(i.auditLog));
-
   const sentTransactions = splits.markPartsOfCancelledBills(i.transactions, (key, inRef) =>
     ctx.deletedOnServer(inRef, billTombstones.has(key)),
   );
@@ -94,6 +59,47 @@ export function mergeStore(
     pair: (st, it) => mergeTransaction(ctx, st, it),
     create: () => access.refusal('kasir'),
   }).list;
+
+  // Refunds are held against the sales as merged: a refund beyond what its sale still holds is put
+  // back, and so are the stock movements and the audit entry that came with it.
+  const refunds = mergeRefunds(ctx, storeId, server.refunds, i.refunds, out.transactions);
+  if (Array.isArray(i.refunds) || 'refunds' in server) out.refunds = refunds.list;
+  const refundMoves = refundMovements(ctx, storeId, server.stockMovements, i.stockMovements, refunds);
+  const sentMovements = splits.withdrawLockedMovements(
+    ctx,
+    storeId,
+    server.stockMovements,
+    refundMoves.incoming,
+    refundMoves.withdrawn,
+  );
+
+  // Stock movements next: their accepted and refused entries explain the stock changes.
+  const unmatched =
+    access.owner || access.can('stok') ? new Set<string>() : unmatchedTillMovements(server, i);
+  const movements = mergeHistory(ctx, server.stockMovements, sentMovements, {
+    kind: 'stockMovement',
+    storeId,
+    pair: (sm) => sm,
+    create: (m) =>
+      access.refusal(movementPermission(m.type)) ??
+      (unmatched.has(historyKey(m)) || refundMoves.unmatched.has(historyKey(m))
+        ? 'unmatched_movement'
+        : null),
+  });
+  out.stockMovements = movements.list;
+
+  const audit = mergeHistory(ctx, server.auditLog, i.auditLog, {
+    kind: 'auditEntry',
+    storeId,
+    pair: (sa) => sa,
+    create: (entry) =>
+      (entry.recordType === 'refund' ? (refunds.refused.get(text(entry.recordId)) ?? null) : null) ??
+      access.refusal(auditPermission(entry)),
+  });
+  out.auditLog = audit.list;
+
+  let approvals: Approvals | null = null;
+  const getApprovals = () => (approvals ??= buildApprovals(i.auditLog));
 
   out.cashShifts = mergeHistory(ctx, server.cashShifts, i.cashShifts, {
     kind: 'cashShift',
@@ -132,14 +138,11 @@ export function mergeStore(
     splits.locked(),
   );
 
-  const sums = movementSums(
-    movements.added,
-    movements.refused.filter((m) => !withdrawn.has(historyKey(m))),
-    movements.refused.filter((m) => withdrawn.has(historyKey(m))),
-  );
+  const sums = movementSums(movements.added, movements.refused);
   const ledgerFull = Array.isArray(i.stockMovements) && i.stockMovements.length >= LEDGER_CAP;
   const refIngredients = ctx.hasBase ? byId(records(refOf('ingredients'))) : new Map<string, Rec>();
-  out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), i.ingredients, {
+  const incomingIngredients = withoutWithdrawnStock(ctx, storeId, i.ingredients, refundMoves.withdrawn);
+  out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), incomingIngredients, {
     kind: 'ingredient',
     storeId,
     tombstones: tombstoneView(tomb, storeId, 'ingredients'),

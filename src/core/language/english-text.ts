@@ -430,6 +430,22 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'QR tidak ditemukan di foto. Foto ulang stiker dari dekat, atau tempel isinya.':
     'No QR found in the photo. Take the sticker again from closer, or paste its text.',
   'Berkas ini bukan foto yang dapat dibaca.': 'This file is not a photo that can be read.',
+  Refund: 'Refund',
+  'Refund penuh': 'Full refund',
+  'Refund sebagian': 'Partial refund',
+  'Jenis refund': 'Refund type',
+  'Item yang direfund': 'Items refunded',
+  'Jumlah refund': 'Refund amount',
+  'Dikembalikan lewat': 'Paid back by',
+  'Tunai dari kas': 'Cash from the drawer',
+  'Alasan refund': 'Refund reason',
+  'Verifikasi & refund': 'Verify & refund',
+  'Refund tersimpan': 'Refund saved',
+  'Sudah direfund penuh': 'Fully refunded',
+  'Refund cash': 'Cash refunds',
+  'Penjualan bersih': 'Net sales',
+  'Alasan refund wajib diisi.': 'A refund reason is required.',
+  'Transaksi ini sudah direfund penuh.': 'This sale has been refunded in full.',
   '＋ Tambah akun': '＋ Add account',
   'Edit akun': 'Edit account',
   'Setiap akun masuk memakai email terverifikasi dan PIN atau password. Kode usaha tidak perlu diketik.':
@@ -894,6 +910,11 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
     'Cash received must be at least the amount of this part.',
   'Tagihan berubah di perangkat lain. Periksa lagi bagian ini.':
     'The bill changed on another device. Check this part again.',
+  'Contoh: pesanan salah / pelanggan membatalkan': 'Example: wrong order / the customer cancelled',
+  'Stok item yang direfund kembali ke persediaan. Transaksi asli tetap tersimpan apa adanya.':
+    'The stock of the refunded items goes back to the inventory. The original sale stays as it is.',
+  'Bukti refund dikirim ke printer.': 'Refund slip sent to the printer.',
+  'Cetak bukti refund': 'Print refund slip',
   'Kelebihan bayar': 'Overpaid',
   'Bagian tagihan yang dibayar melebihi totalnya. Kembalikan ke pelanggan.':
     'Parts of a bill paid more than its total. Give it back to the customer.',
