@@ -109,8 +109,9 @@ function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): Template
 export function splitPartTitleTemplate(mark: SplitMark): TemplateResult {
   const part = Number(mark.part) || 1;
   const parts = Number(mark.parts) || 0;
-  return html`<span>Bagian</span>
-    ${part}${parts > 0 ? html` <span>dari</span> ${parts}` : nothing}${mark.billId ? ` · ${mark.billId}` : ''}`;
+  const of = parts > 0 ? html` <span>dari</span> ${parts}` : nothing;
+  const bill = mark.billId ? ` · ${mark.billId}` : '';
+  return html`<span>Bagian</span> ${part}${of}${bill}`;
 }
 
 /** Which part of which bill, what it paid beyond the bill, whether the bill had been cancelled elsewhere. */
