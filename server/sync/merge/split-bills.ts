@@ -8,6 +8,7 @@
 // when the device removed or changed a bill or sent a part at all.
 import { type Rec, deepEqual, isRecord, later, num, records, text, tidy } from '../json';
 import { billKey } from './bills';
+import { storeSnapshots } from './shape';
 import type { Context } from './context';
 import { historyKey } from './history';
 import type { Withdrawn } from './refunds';
@@ -185,4 +186,45 @@ export class SplitBills {
     const paid = parts.reduce((sum, tx) => sum + num(tx.total), 0);
     return paid < billTotal - 0.5;
   }
+}
+
+/** One change of a record, as the record-level sync reads a device's changes. */
+interface RecordChangeLike {
+  store?: string;
+  field: string;
+  key?: string;
+  value?: unknown;
+  deleted?: true;
+}
+
+/**
+ * Whether deciding these changes needs the store's paid parts of split bills, which a merge of only
+ * the touched records does not hold: a part (its bill may have been cancelled or closed by other
+ * parts), or a bill the server held that the device removed without paying it whole in the same
+ * changes, or changed (another device may have paid a part of it meanwhile).
+ */
+export function needsSplitPartHistory(changes: readonly RecordChangeLike[], base: Rec): boolean {
+  // A change without a store is one of the store at the top level.
+  const active = text(base.activeStoreId);
+  const paidWhole = new Set<string>();
+  for (const change of changes) {
+    if (change.field !== 'transactions' || !isRecord(change.value)) continue;
+    if (splitOf(change.value)) return true;
+    const billId = text(change.value.billId);
+    if (billId) paidWhole.add(`${change.store ?? active}\u0000${billId}`);
+  }
+  let snapshots: Map<string, Rec> | null = null;
+  for (const change of changes) {
+    if (change.field !== 'openBills' || change.key === undefined) continue;
+    snapshots ??= storeSnapshots(base);
+    const storeId = change.store ?? active;
+    const held = records(snapshots.get(storeId)?.openBills).find(
+      (bill) =>
+        text(bill.syncId) === change.key || billKey(bill) === change.key || text(bill.id) === change.key,
+    );
+    if (!held) continue;
+    if (change.deleted && paidWhole.has(`${storeId}\u0000${text(held.id)}`)) continue;
+    return true;
+  }
+  return false;
 }
