@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { overpaidBy, overpayments, splitPartTitle, totalOverpaid } from './split-part';
 import type { SplitMark } from './types';
+import { splitMark } from '../../testkit/records';
 
-const mark = (fields: Partial<SplitMark> = {}): SplitMark => ({
-  billKey: 'bill-1',
-  billId: 'BILL-001',
-  mode: 'equal',
-  part: 1,
-  parts: 2,
-  billTotal: 50000,
-  remaining: 0,
-  ...fields,
-});
 const part = (minute: number, total: number, fields: Partial<SplitMark> = {}) => ({
   createdAt: `2026-12-25T01:${String(minute).padStart(2, '0')}:00.000Z`,
   total,
-  split: mark(fields),
+  split: splitMark(fields),
 });
 
 describe('what parts paid beyond their bill', () => {
@@ -44,14 +35,14 @@ describe('what parts paid beyond their bill', () => {
   });
 
   it('ignores ordinary sales and a marked record without its bill key', () => {
-    const list = [{ total: 90000 }, { total: 90000, split: mark({ billKey: '' }) }];
+    const list = [{ total: 90000 }, { total: 90000, split: splitMark({ billKey: '' }) }];
     expect(overpayments(list).size).toBe(0);
   });
 });
 
 describe('splitPartTitle', () => {
   it('names the part and its bill', () => {
-    expect(splitPartTitle(mark({ part: 1, parts: 3 }))).toBe('Bagian 1 dari 3 · BILL-001');
-    expect(splitPartTitle(mark({ mode: 'items', part: 2, parts: 0 }))).toBe('Bagian 2 · BILL-001');
+    expect(splitPartTitle(splitMark({ part: 1, parts: 3 }))).toBe('Bagian 1 dari 3 · BILL-007');
+    expect(splitPartTitle(splitMark({ mode: 'items', part: 2, parts: 0 }))).toBe('Bagian 2 · BILL-007');
   });
 });
