@@ -246,6 +246,12 @@ describe('report delivery and printing', () => {
       'T1-9Bagian 2 dari 2 · BILL-007',
       'T1-8Bagian 1 dari 2 · BILL-007',
     ]);
+    // The printable full report names it in its summary too.
+    openBusinessReport();
+    const summary = [...document.querySelectorAll('#report-document .report-summary-row')].map((row) =>
+      row.textContent?.replace(/[ \n]+/g, ' ').trim(),
+    );
+    expect(summary).toContain('Kelebihan bayar Rp\u00a025.000');
   });
 
   it('shows no overpayment note when every bill was paid once', () => {
