@@ -53,3 +53,26 @@ export function addItemsOthersAgreeOn(best: MenuDraft, others: MenuDraft[]): Men
   });
   return { ...best, items };
 }
+
+/**
+ * The price of an item of the best draft, set to the one more passes read: when at least two other
+ * passes read the same item, clearly, at one other price, and fewer passes (the best one counted)
+ * read it at the best draft's price. Items with variants keep theirs (their prices belong together).
+ */
+export function settlePricesByMajority(best: MenuDraft, others: MenuDraft[]): MenuDraft {
+  const items = best.items.map((item) => {
+    if (item.variants.length) return item;
+    const readings = others
+      .map((draft) => draft.items.find((other) => sameName(other.name, item.name)))
+      .filter((other): other is DraftItem => !!other && !other.variants.length);
+    const same = 1 + readings.filter((other) => other.base_price === item.base_price).length;
+    const byPrice = new Map<number, DraftItem[]>();
+    for (const other of readings)
+      if (other.base_price !== item.base_price && clear(other))
+        byPrice.set(other.base_price, [...(byPrice.get(other.base_price) ?? []), other]);
+    const [winner] = [...byPrice.values()].sort((a, b) => b.length - a.length);
+    if (!winner || winner.length < 2 || winner.length <= same) return item;
+    return { ...item, base_price: winner[0].base_price, price_confidence: winner[0].price_confidence };
+  });
+  return { ...best, items };
+}

@@ -130,7 +130,8 @@ const onGrid = (value: number) => (value % 1000 === 0 ? 2 : value % 500 === 0 ? 
  * The price a word should read as, or null to keep it as read. Each reading that is a price votes
  * for its value, the word as first read too; the value with most votes wins (then the higher summed
  * confidence, then the usual price step). A value other than the first reading's needs two votes, so
- * a single odd reading never changes a word.
+ * a single odd reading never changes a word, and against a price as first read, a higher mean
+ * confidence than it had.
  */
 export function choosePrice(original: Reading, readings: (Reading | null)[]): Reading | null {
   const votes = new Map<number, { count: number; conf: number; best: Reading }>();
@@ -156,10 +157,13 @@ export function choosePrice(original: Reading, readings: (Reading | null)[]): Re
     )
       winner = value;
   }
-  if (winner === null || winner === parsePrice(original.text)) return null;
+  const first = parsePrice(original.text);
+  if (winner === null || winner === first) return null;
   const tally = votes.get(winner)!;
-  if (tally.count < 2) return null;
-  return { text: tally.best.text, conf: tally.conf / tally.count };
+  const conf = tally.conf / tally.count;
+  // A price as first read gives way only to readings surer of theirs.
+  if (tally.count < 2 || (first !== null && conf <= original.conf)) return null;
+  return { text: tally.best.text, conf };
 }
 
 /**
@@ -170,9 +174,9 @@ export function choosePrice(original: Reading, readings: (Reading | null)[]): Re
 export function restoreLeadingOnes(text: string, stems: number): string {
   const prefix = /^(?:rp\.?|idr)\s*/i.exec(text)?.[0] ?? '';
   const rest = text.slice(prefix.length);
-  const ones = /^[1lI|]*/.exec(rest)![0].length;
-  if (stems <= ones || !/^(?:\d|k|rb)/i.test(rest.slice(ones))) return text;
-  const mended = `${prefix}${'1'.repeat(stems - ones)}${rest.slice(ones)}`;
+  const ones = /^[1lIi|]*/.exec(rest)![0].length;
+  if (stems <= ones) return text;
+  const mended = `${prefix}${'1'.repeat(stems - ones)}${rest}`;
   return parsePrice(mended) === null ? text : mended;
 }
 

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import { cleanMenuImage, encodeGreyPng } from './clean-image';
-import { addItemsOthersAgreeOn } from './combine-drafts';
+import { addItemsOthersAgreeOn, settlePricesByMajority } from './combine-drafts';
 import { parseMenu, type OcrWord } from './menu-parser';
 import type { MenuDraft } from './draft';
 import { rereadPrices } from './price-reread';
@@ -151,10 +151,8 @@ export class TesseractReader implements MenuReader {
       const reread = await rereadPrices(passes, page, recognise, encodeGreyPng);
       const drafts = reread.map((words) => parseMenu(words, { categoryHints }));
       const best = bestDraft(drafts);
-      return addItemsOthersAgreeOn(
-        best,
-        drafts.filter((draft) => draft !== best),
-      );
+      const others = drafts.filter((draft) => draft !== best);
+      return addItemsOthersAgreeOn(settlePricesByMajority(best, others), others);
     } finally {
       this.release();
     }
