@@ -123,6 +123,14 @@ export function readingsOfBands(words: OcrWord[], band: number, count: number): 
   });
 }
 
+/** Digits of a price text, counting the letters the price rules read as digits (N as two). */
+const digitsOf = (text: string) =>
+  text
+    .replace(/^(?:rp\.?|idr)\s*/i, '')
+    .replace(/(?:k|rb|ribu)\.?$/i, '')
+    .replace(/N/g, '11')
+    .replace(/[^\dOoDQlIi|S]/g, '').length;
+
 /** Multiples of 500 and 1 000 are how menus price; only used to choose between equal votes. */
 const onGrid = (value: number) => (value % 1000 === 0 ? 2 : value % 500 === 0 ? 1 : 0);
 
@@ -130,8 +138,8 @@ const onGrid = (value: number) => (value % 1000 === 0 ? 2 : value % 500 === 0 ? 
  * The price a word should read as, or null to keep it as read. Each reading that is a price votes
  * for its value, the word as first read too; the value with most votes wins (then the higher summed
  * confidence, then the usual price step). A value other than the first reading's needs two votes, so
- * a single odd reading never changes a word, and against a price as first read, a higher mean
- * confidence than it had.
+ * a single odd reading never changes a word. The OCR loses glyphs far more often than it makes
+ * them up, so readings with fewer digits than a price as first read must also be surer of theirs.
  */
 export function choosePrice(original: Reading, readings: (Reading | null)[]): Reading | null {
   const votes = new Map<number, { count: number; conf: number; best: Reading }>();
@@ -161,8 +169,8 @@ export function choosePrice(original: Reading, readings: (Reading | null)[]): Re
   if (winner === null || winner === first) return null;
   const tally = votes.get(winner)!;
   const conf = tally.conf / tally.count;
-  // A price as first read gives way only to readings surer of theirs.
-  if (tally.count < 2 || (first !== null && conf <= original.conf)) return null;
+  const fewerDigits = first !== null && digitsOf(tally.best.text) < digitsOf(original.text);
+  if (tally.count < 2 || (fewerDigits && conf <= original.conf)) return null;
   return { text: tally.best.text, conf };
 }
 
@@ -174,7 +182,8 @@ export function choosePrice(original: Reading, readings: (Reading | null)[]): Re
 export function restoreLeadingOnes(text: string, stems: number): string {
   const prefix = /^(?:rp\.?|idr)\s*/i.exec(text)?.[0] ?? '';
   const rest = text.slice(prefix.length);
-  const ones = /^[1lIi|]*/.exec(rest)![0].length;
+  // Ones as the price rules read them: the slips l, I, i and | for 1, and N for 11.
+  const ones = /^[1lIi|N]*/.exec(rest)![0].replace(/N/g, '11').length;
   if (stems <= ones) return text;
   const mended = `${prefix}${'1'.repeat(stems - ones)}${rest}`;
   return parsePrice(mended) === null ? text : mended;
