@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addItemsOthersAgreeOn, settlePricesByMajority } from './combine-drafts';
+import { addItemsOthersAgreeOn, settleByMajority } from './combine-drafts';
 import type { Confidence, DraftItem, MenuDraft } from './draft';
 
 const item = (
@@ -73,7 +73,7 @@ describe('addItemsOthersAgreeOn', () => {
   });
 });
 
-describe('settlePricesByMajority', () => {
+describe('settleByMajority', () => {
   const best = draft(item('Es Teh', 1000), item('Kopi Susu', 15000));
 
   it.each([
@@ -93,12 +93,26 @@ describe('settlePricesByMajority', () => {
       expected: ['Es Teh 1000', 'Kopi Susu 15000'],
     },
     {
-      case: 'the others read it unclearly',
+      case: 'the others read it unclearly, but more of them',
       others: [draft(item('Es Teh', 11000, 'low')), draft(item('Es Teh', 11000, 'low'))],
+      expected: ['Es Teh 11000', 'Kopi Susu 15000'],
+    },
+    {
+      case: 'as many passes spell the name as the best draft does',
+      others: [
+        draft(item('Kopi Susv', 15000)),
+        draft(item('Kopi Susv', 15000)),
+        draft(item('Kopi Susu', 15000)),
+      ],
       expected: ['Es Teh 1000', 'Kopi Susu 15000'],
     },
+    {
+      case: 'two passes spell the name otherwise, none as the best',
+      others: [draft(item('Es Tch', 1000)), draft(item('Es Tch', 1000))],
+      expected: ['Es Tch 1000', 'Kopi Susu 15000'],
+    },
   ])('$case', ({ others, expected }) => {
-    expect(read(settlePricesByMajority(best, others))).toEqual(expected);
+    expect(read(settleByMajority(best, others))).toEqual(expected);
   });
 
   it('leaves an item with variants as read', () => {
@@ -109,6 +123,6 @@ describe('settlePricesByMajority', () => {
       ]),
     );
     const others = [draft(item('Es Teh', 15000)), draft(item('Es Teh', 15000))];
-    expect(read(settlePricesByMajority(withVariants, others))).toEqual(['Es Teh 5000']);
+    expect(read(settleByMajority(withVariants, others))).toEqual(['Es Teh 5000']);
   });
 });

@@ -55,24 +55,37 @@ export function addItemsOthersAgreeOn(best: MenuDraft, others: MenuDraft[]): Men
 }
 
 /**
- * The price of an item of the best draft, set to the one more passes read: when at least two other
- * passes read the same item, clearly, at one other price, and fewer passes (the best one counted)
- * read it at the best draft's price. Items with variants keep theirs (their prices belong together).
+ * An item of the best draft set to what more passes read: its name, and (without variants) its
+ * price, each on its own. Another reading is taken when at least two other passes read the item that
+ * way and fewer passes (the best one counted) read it as the best draft has it. Items with variants
+ * keep their prices, which belong together.
  */
-export function settlePricesByMajority(best: MenuDraft, others: MenuDraft[]): MenuDraft {
+export function settleByMajority(best: MenuDraft, others: MenuDraft[]): MenuDraft {
   const items = best.items.map((item) => {
-    if (item.variants.length) return item;
     const readings = others
       .map((draft) => draft.items.find((other) => sameName(other.name, item.name)))
-      .filter((other): other is DraftItem => !!other && !other.variants.length);
-    const same = 1 + readings.filter((other) => other.base_price === item.base_price).length;
-    const byPrice = new Map<number, DraftItem[]>();
-    for (const other of readings)
-      if (other.base_price !== item.base_price && clear(other))
-        byPrice.set(other.base_price, [...(byPrice.get(other.base_price) ?? []), other]);
-    const [winner] = [...byPrice.values()].sort((a, b) => b.length - a.length);
-    if (!winner || winner.length < 2 || winner.length <= same) return item;
-    return { ...item, base_price: winner[0].base_price, price_confidence: winner[0].price_confidence };
+      .filter((other): other is DraftItem => !!other);
+    let settled = item;
+    const name = majorityReading(item, readings, (i) => i.name);
+    if (name) settled = { ...settled, name: name.name, confidence: name.confidence };
+    const plain = readings.filter((other) => !other.variants.length);
+    const price = item.variants.length ? null : majorityReading(item, plain, (i) => i.base_price);
+    if (price)
+      settled = { ...settled, base_price: price.base_price, price_confidence: price.price_confidence };
+    return settled;
   });
   return { ...best, items };
+}
+
+function majorityReading<T>(
+  item: DraftItem,
+  readings: DraftItem[],
+  field: (item: DraftItem) => T,
+): DraftItem | null {
+  const same = 1 + readings.filter((other) => field(other) === field(item)).length;
+  const groups = new Map<T, DraftItem[]>();
+  for (const other of readings)
+    if (field(other) !== field(item)) groups.set(field(other), [...(groups.get(field(other)) ?? []), other]);
+  const [winner] = [...groups.values()].sort((a, b) => b.length - a.length);
+  return winner && winner.length >= 2 && winner.length > same ? winner[0] : null;
 }

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import { cleanMenuImage, encodeGreyPng } from './clean-image';
-import { addItemsOthersAgreeOn, settlePricesByMajority } from './combine-drafts';
+import { addItemsOthersAgreeOn, settleByMajority } from './combine-drafts';
 import { parseMenu, type OcrWord } from './menu-parser';
 import type { MenuDraft } from './draft';
 import { rereadPrices } from './price-reread';
@@ -152,7 +152,7 @@ export class TesseractReader implements MenuReader {
       const drafts = reread.map((words) => parseMenu(words, { categoryHints }));
       const best = bestDraft(drafts);
       const others = drafts.filter((draft) => draft !== best);
-      return addItemsOthersAgreeOn(settlePricesByMajority(best, others), others);
+      return addItemsOthersAgreeOn(settleByMajority(best, others), others);
     } finally {
       this.release();
     }
