@@ -16,7 +16,9 @@ import { ReaderError, type MenuReader, type MenuReadRequest } from './reader';
  * Recognitions run side by side (one process each): the ink picture as a column of text of mixed
  * sizes, as one uniform block and as sparse text, and the grey picture as a block and as sparse text.
  * Each alone drops a region now and then (a price column, a row with a long gap, thin handwriting);
- * the draft that read the most gets answered, with the items it missed that two others agree on.
+ * the words that may be prices are then read again on their own (price-reread.ts), the draft that
+ * read the most gets answered, its names and prices set to what more passes read, with the items it
+ * missed that two others agree on.
  */
 export const TESSERACT_PASSES: { picture: 'png' | 'grey'; layout: string }[] = [
   { picture: 'png', layout: '4' },
