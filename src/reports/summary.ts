@@ -4,6 +4,7 @@
  * 0. Results are cached by the identity of the report data they were computed from.
  */
 import { isCashPaymentOf } from '../core/accessors';
+import { SaleCounter } from '../model/split-part';
 import type { ReportData } from './report-data';
 
 export interface BusinessSummary {
@@ -29,6 +30,16 @@ export interface BusinessSummary {
   stockOutValue: number;
   cashSales: number;
   cashOut: number;
+  /** Refunds made in the period. */
+  refundCount: number;
+  /** Money given back by those refunds. */
+  refunds: number;
+  /** Cost of goods of the items given back: it comes off the cost of goods sold. */
+  refundHpp: number;
+  /** The tax share of the money given back. */
+  refundTax: number;
+  /** `sales` − `refunds`: what the customers' payments came to after refunds. */
+  netSales: number;
 }
 
 const finite = (value: unknown): number => {
@@ -52,8 +63,12 @@ export function businessSummary(data: ReportData): BusinessSummary {
   let channelFees = 0;
   let profit = 0;
   let cashSales = 0;
+  // The parts of a split bill are payments of one sale: money per part, the order and its items once.
+  const counter = new SaleCounter();
+  let transactionCount = 0;
   for (const tx of data.transactions) {
-    for (const item of Array.isArray(tx.items) ? tx.items : []) itemCount += finite(item?.qty);
+    if (counter.order(tx)) transactionCount += 1;
+    for (const item of counter.items(tx)) itemCount += finite(item?.qty);
     const total = finite(tx.total);
     grossSales += isNumber(tx.subtotal) ? tx.subtotal : total;
     discounts += finite(tx.discountAmount);
@@ -96,10 +111,21 @@ export function businessSummary(data: ReportData): BusinessSummary {
   }
   let inventoryValue = 0;
   for (const item of data.ingredients) inventoryValue += finite(item.stock) * finite(item.cost);
+  let refunds = 0;
+  let refundHpp = 0;
+  let refundTax = 0;
+  for (const refund of data.refunds ?? []) {
+    refunds += finite(refund.amount);
+    refundHpp += finite(refund.hpp);
+    refundTax += finite(refund.tax);
+  }
+  const netSales = sales - refunds;
+  // A refund gives back its money less the cost of the goods that came back and the tax it carried.
+  const refundedProfit = refunds - refundHpp - refundTax;
   // Purchases raise the inventory; they reach profit through the cost of goods, not here.
-  const netProfit = profit - expenses - stockLoss;
+  const netProfit = profit - refundedProfit - expenses - stockLoss;
   const summary: BusinessSummary = {
-    transactionCount: data.transactions.length,
+    transactionCount,
     itemCount,
     grossSales,
     discounts,
@@ -113,7 +139,7 @@ export function businessSummary(data: ReportData): BusinessSummary {
     expenses,
     stockLoss,
     netProfit,
-    margin: sales > 0 ? (netProfit / sales) * 100 : 0,
+    margin: netSales > 0 ? (netProfit / netSales) * 100 : 0,
     openingDifference,
     closingDifference,
     inventoryValue,
@@ -121,6 +147,11 @@ export function businessSummary(data: ReportData): BusinessSummary {
     stockOutValue,
     cashSales,
     cashOut,
+    refundCount: (data.refunds ?? []).length,
+    refunds,
+    refundHpp,
+    refundTax,
+    netSales,
   };
   summaries.set(data, summary);
   return summary;
@@ -153,8 +184,9 @@ export interface BestSeller {
 /** The five item names sold most, by summed quantity; ties keep the order of first sight. */
 export function bestSellers(data: Pick<ReportData, 'transactions'>, limit = 5): BestSeller[] {
   const entries = new Map<string, BestSeller>();
+  const counter = new SaleCounter();
   for (const tx of data.transactions) {
-    for (const item of Array.isArray(tx.items) ? tx.items : []) {
+    for (const item of counter.items(tx)) {
       const name = String(item?.name ?? '');
       let entry = entries.get(name);
       if (!entry) entries.set(name, (entry = { name, qty: 0 }));
