@@ -28,6 +28,7 @@ import {
   ASIDE_STORE,
   DOCUMENT_DB_NAME,
   DOCUMENT_DB_VERSION,
+  HISTORY_STORE,
   RECORDS_STORE,
   SEGMENTS_STORE,
   VALUES_STORE,
@@ -86,6 +87,7 @@ async function seedDevice(page: Page, origin: string, doc: AppState, local: Reco
     records: RECORDS_STORE,
     segments: SEGMENTS_STORE,
     aside: ASIDE_STORE,
+    history: HISTORY_STORE,
   };
   const batches: Array<{ segments: SegmentRow[]; records: RecordRow[] }> = [];
   for (let i = 0; i < plan.putSegments.length; i += 20)
@@ -120,6 +122,7 @@ async function seedDevice(page: Page, origin: string, doc: AppState, local: Reco
               if (!created.objectStoreNames.contains(store)) created.createObjectStore(store);
             if (!created.objectStoreNames.contains(names.aside))
               created.createObjectStore(names.aside, { autoIncrement: true });
+            if (!created.objectStoreNames.contains(names.history)) created.createObjectStore(names.history);
           };
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);

@@ -6,6 +6,7 @@ import {
   DOCUMENT_DB_NAME,
   DOCUMENT_DB_VERSION,
   DOCUMENT_LOCK,
+  HISTORY_STORE,
   RECORDS_STORE,
   SEGMENTS_STORE,
   VALUES_STORE,
@@ -23,6 +24,7 @@ import {
   type SegmentRow,
 } from './row-format';
 import { DocumentLayout, type WritePlan } from './write-planner';
+import { historyKey, type HistoryList, type HistoryRow } from './history-window';
 
 /**
  * The document database: the state document kept record by record in IndexedDB (see row-format.ts).
@@ -60,6 +62,19 @@ export class SupersededWriteError extends Error {
     super('An earlier write failed');
     this.name = 'SupersededWriteError';
   }
+}
+
+export type HistoryRowKey = [string, string, string, string];
+/**
+ * Row of the history store (outside every store's key range) holding the latest window start older
+ * records were moved under, as `{ before: time text }`.
+ */
+const HISTORY_BEFORE_KEY: HistoryRowKey = ['', '$before', '', ''];
+
+/** Records moving to the older history with a write, and the window start they were moved under. */
+export interface HistoryMove {
+  rows: HistoryRow[];
+  before: string;
 }
 
 export interface StoredDocument {
@@ -199,6 +214,8 @@ export async function openDocumentDatabase(options: DocumentDbOptions): Promise<
       if (!database.objectStoreNames.contains(SEGMENTS_STORE)) database.createObjectStore(SEGMENTS_STORE);
       if (!database.objectStoreNames.contains(ASIDE_STORE))
         database.createObjectStore(ASIDE_STORE, { autoIncrement: true });
+      // Older databases keep every record where it is; the window split moves the older ones later.
+      if (!database.objectStoreNames.contains(HISTORY_STORE)) database.createObjectStore(HISTORY_STORE);
     },
   });
   return new DocumentDatabase(db, options);
@@ -419,8 +436,10 @@ export class DocumentDatabase {
     next: Doc,
     plan: WritePlan = this.layout.plan(base, next),
     durable = false,
+    move: HistoryMove | null = null,
   ): Promise<void> {
-    if (plan.empty && plan.undo.length === 0) return this.lastDone();
+    const history = move?.rows ?? [];
+    if (plan.empty && plan.undo.length === 0 && history.length === 0) return this.lastDone();
     const expected = this.plannedVersion;
     const target = this.nextMark();
     this.plannedVersion = target;
@@ -431,8 +450,10 @@ export class DocumentDatabase {
       let tx: IDBTransaction;
       try {
         // Taps may be lost with the machine; a payment must be on the disk before it is confirmed.
-        tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readwrite', {
-          durability: durable ? 'strict' : 'relaxed',
+        const scope = [VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE];
+        if (history.length > 0) scope.push(HISTORY_STORE);
+        tx = this.db.transaction(scope, 'readwrite', {
+          durability: durable || history.length > 0 ? 'strict' : 'relaxed',
         });
       } catch (error) {
         queueMicrotask(() => {
@@ -481,6 +502,16 @@ export class DocumentDatabase {
           for (const segment of plan.putSegments) segments.put(segment, [segment.s, segment.f, segment.n]);
           for (const key of plan.deleteValues) values.delete(key);
           for (const [key, value] of plan.putValues) values.put(value, key);
+          if (move && history.length > 0) {
+            const older = tx.objectStore(HISTORY_STORE);
+            for (const row of history) older.put(row, historyKey(row));
+            const known = older.get(HISTORY_BEFORE_KEY);
+            known.onsuccess = () => {
+              const stored = (known.result as { before?: unknown } | undefined)?.before;
+              if (typeof stored !== 'string' || stored < move.before)
+                older.put({ before: move.before }, HISTORY_BEFORE_KEY);
+            };
+          }
           values.put(target, VERSION_VALUE);
           const change = changeEntryOf(plan, expected, target);
           if (change.full) values.put([change], CHANGES_VALUE);
@@ -531,6 +562,58 @@ export class DocumentDatabase {
     });
     this.inFlight.push(entry);
     return entry.done;
+  }
+
+  /**
+   * One slice of the older history of a store's list: at most `limit` records filed at or after
+   * `from` and before `to` (time texts; '' for no bound). Oldest first, or newest first with
+   * `newestFirst`; `after` is the last key of the previous slice, where this one goes on.
+   */
+  async readHistory(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; limit: number; after?: HistoryRowKey | null; newestFirst?: boolean },
+  ): Promise<HistoryRow[]> {
+    const after = range.after ?? null;
+    const upward = !range.newestFirst;
+    const low: IDBValidKey = upward && after ? after : [s, f, range.from];
+    const high: IDBValidKey = !upward && after ? after : [s, f, range.to || '\uffff'];
+    const keys = IDBKeyRange.bound(
+      low,
+      high,
+      upward && after !== null,
+      !upward && after !== null ? true : range.to !== '',
+    );
+    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
+    const store = tx.objectStore(HISTORY_STORE);
+    if (upward) return requestResult(store.getAll(keys, range.limit) as IDBRequest<HistoryRow[]>);
+    const rows: HistoryRow[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const request = store.openCursor(keys, 'prev');
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor || rows.length >= range.limit) return resolve();
+        rows.push(cursor.value as HistoryRow);
+        cursor.continue();
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+    });
+    return rows;
+  }
+
+  /** How many records of a store's list the older history holds from `from` to before `to`. */
+  async countHistory(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number> {
+    const keys = IDBKeyRange.bound([s, f, range.from], [s, f, range.to || '\uffff'], false, range.to !== '');
+    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
+    return requestResult(tx.objectStore(HISTORY_STORE).count(keys));
+  }
+
+  /** The stored window start of the older history ('' when nothing was moved yet). */
+  async historyBefore(): Promise<string> {
+    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
+    const value = (await requestResult(tx.objectStore(HISTORY_STORE).get(HISTORY_BEFORE_KEY))) as
+      { before?: unknown } | undefined;
+    return typeof value?.before === 'string' ? value.before : '';
   }
 
   /** Single record rows in the database (as far as this window knows): what compaction would fold. */

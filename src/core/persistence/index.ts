@@ -16,11 +16,21 @@ import { plainJsonSize } from './json-value';
 import { deepFreeze, deepFreezeSliced } from './freeze';
 import { RECORD_LISTS } from './row-format';
 import { createSlicer, nextTask } from '../../platform/storage/next-task';
-import { STORAGE_KEY } from '../storage-keys';
+import { CLOUD_INITIALIZED_KEY, STORAGE_KEY } from '../storage-keys';
+import { splitWindow, windowStart, type HistoryList, type HistoryRow } from './history-window';
+import type { HistoryRowKey } from './document-db';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from './keys';
 
 export * from './keys';
 export { StaleDocumentError } from './document-db';
+export type { HistoryRowKey } from './document-db';
+export {
+  HISTORY_LIST_FIELDS,
+  historyTime,
+  windowStart,
+  type HistoryList,
+  type HistoryRow,
+} from './history-window';
 
 /**
  * Local persistence of the state document.
@@ -55,6 +65,25 @@ export interface PersistenceOptions {
   wholeCatchUp?: boolean;
   /** Test and benchmark seam: delay of the compaction after start (3000 ms), or false for none at all. */
   compactAfterMs?: number | false;
+  /** The clock of the history window (default `Date.now`); false keeps every record in the document. */
+  historyClock?: (() => number) | false;
+}
+
+/**
+ * The older history kept beside the document (see history-window.ts), read in slices. `before` is the
+ * latest window start older records were moved under (a time text, '' while none were moved): only a
+ * period reaching back before it can find anything here.
+ */
+export interface OlderHistory {
+  before(): string;
+  /** Counts the moves into the older history in this window, so caches of it know when to read again. */
+  generation(): number;
+  read(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; limit: number; after?: HistoryRowKey | null; newestFirst?: boolean },
+  ): Promise<HistoryRow[]>;
+  count(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number>;
 }
 
 /** Where the folding of single record rows stands in this window. */
@@ -97,6 +126,13 @@ export interface Persistence {
   settled(): Promise<void>;
   readonly catchUps: CatchUpCounts;
   compaction(): CompactionState;
+  /** The older history outside the document; null where the browser has no IndexedDB. */
+  history: OlderHistory | null;
+  /**
+   * Moves the records older than the window out of the document into the older history, once the
+   * server holds them (no unsent changes); resolves with how many moved.
+   */
+  moveOlderHistory(): Promise<number>;
   close(): void;
 }
 
@@ -234,6 +270,33 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   if (!initial) {
     initial = createDefault();
     deepFreeze(initial);
+  }
+
+  // Records older than the window leave the document once the server holds them: they are written to
+  // the older history in the same transaction that takes them out of the document's rows (the next
+  // write, whichever it is, carries them until one completes).
+  const historyClock = options.historyClock === false ? null : (options.historyClock ?? (() => Date.now()));
+  const initializedNow = options.initialized ?? (() => local.getItem(CLOUD_INITIALIZED_KEY) === '1');
+  let pendingHistory: HistoryRow[] = [];
+  let pendingBefore = '';
+  let historyGeneration = 0;
+  let historyBefore = await database.historyBefore().catch(() => '');
+  const splitOlder = (doc: AppState): AppState | null => {
+    if (!historyClock || !initializedNow() || changes.dirty) return null;
+    const before = windowStart(historyClock());
+    const split = splitWindow(doc as unknown as Record<string, unknown>, before);
+    if (split.rows.length === 0) return null;
+    pendingHistory = pendingHistory.concat(split.rows);
+    const text = new Date(before).toISOString();
+    if (text > pendingBefore) pendingBefore = text;
+    return deepFreeze(split.live) as unknown as AppState;
+  };
+  if (loadedFrom === 'stored') {
+    const live = splitOlder(initial);
+    if (live) {
+      initial = live;
+      writeNow = true;
+    }
   }
   const store = createDocumentStore<AppState>(
     initial,
@@ -384,13 +447,20 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       if (planned !== null && planned !== own && storedForm.get(base) !== planned) {
         return Promise.reject(new StaleDocumentError(''));
       }
-      const done = database.write(
-        planned,
-        next as unknown as Record<string, unknown>,
-        undefined,
-        options?.durable,
-      );
+      const doc = next as unknown as Record<string, unknown>;
+      // Moving history rewrites the (now short) document whole, so the moved records leave no rows
+      // behind; the history rows and the window start go in the same transaction.
+      const moving = pendingHistory;
+      const movingBefore = pendingBefore;
+      const plan = moving.length > 0 ? database.layout.plan(null, doc) : undefined;
+      const move = moving.length > 0 ? { rows: moving, before: movingBefore } : null;
+      const done = database.write(planned, doc, plan, options?.durable, move);
       return done.then(() => {
+        if (moving.length > 0 && pendingHistory === moving) {
+          pendingHistory = [];
+          historyGeneration++;
+          if (movingBefore > historyBefore) historyBefore = movingBefore;
+        }
         if (legacyPending) {
           local.removeItem(STORAGE_KEY);
           legacyPending = false;
@@ -444,11 +514,29 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     checking = run();
   });
 
+  const history: OlderHistory = {
+    before: () => historyBefore,
+    generation: () => historyGeneration,
+    read: (s, f, range) => database.readHistory(s, f, range),
+    count: (s, f, range) => database.countHistory(s, f, range),
+  };
+  const moveOlderHistory = async (): Promise<number> => {
+    await database.settled();
+    const live = splitOlder(store.get());
+    if (!live) return 0;
+    const moved = pendingHistory.length;
+    store.replace(live, { persist: true });
+    changes.adopt(live);
+    return (await store.flush()) ? moved : 0;
+  };
+
   return {
     store,
     changes,
     deviceId,
     mode: 'indexeddb',
+    history,
+    moveOlderHistory,
     loadedFrom,
     headroom: () => (headroom === null ? null : headroom - admittedSinceEstimate),
     saveState: () => store.commit(() => undefined),
@@ -589,6 +677,8 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
     settled: () => store.flush().then(() => undefined),
     catchUps: { patched: 0, reloaded: 0, last: null },
     compaction: () => ({ singleRows: 0, pending: false, failed: false }),
+    history: null,
+    moveOlderHistory: () => Promise.resolve(0),
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);
