@@ -12,6 +12,10 @@
 // Targets: usable till within 1 s at both sizes (and within 1.3× of each other), no task above 100 ms
 // at start-up, page heap ≤ 80 MB and worker heap ≤ 20 MB at 182 500 sales, a 30-day report within
 // 200 ms, a one-year report within 2 s with progress shown.
+//
+// Environment: BENCH_SIZES=36500 (sizes to run), BENCH_SKIP_BUILD=1 (use dist/ as it is),
+// BENCH_VERBOSE=1 (each start, the database's stores, the app's requests), BENCH_PROFILE=1 (the
+// functions that took the most main-thread time in each start).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -45,7 +49,7 @@ import { registerBusiness, startTestApp } from '../testkit/server';
 import { SEED_PATH } from '../testkit/browser/seed-storage';
 import { median, mb, ms } from './measure';
 
-const SIZES = [36_500, 182_500];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [36_500, 182_500];
 const RUNS = 3;
 const TARGETS = {
   usable: 1000,
@@ -211,6 +215,11 @@ async function workerHeap(browser: Browser): Promise<number | null> {
 
 /** Navigates to the app and waits for the till: the product grid shown with no cover over it. */
 async function startOnce(browser: Browser, page: Page, origin: string): Promise<StartFigures> {
+  const profiling = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (profiling) {
+    await profiling.send('Profiler.enable');
+    await profiling.send('Profiler.start');
+  }
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const usable = (await (
     await page.waitForFunction(
@@ -225,6 +234,33 @@ async function startOnce(browser: Browser, page: Page, origin: string): Promise<
       { polling: 'raf', timeout: 120_000 },
     )
   ).jsonValue()) as number;
+  if (profiling) {
+    const { profile } = (await profiling.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: Array<{
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+        }>;
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)!.callFrame;
+      const name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log(
+      [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([name, time]) => `${time.toFixed(1)} ms ${name}`)
+        .join('\n'),
+    );
+    await profiling.detach();
+  }
   // Start-up's own work (the forced synchronisation, compaction) settles before the heaps are read.
   await page.waitForFunction(
     () => {
@@ -350,8 +386,80 @@ export async function run(): Promise<void> {
         [CLOUD_INITIALIZED_KEY]: '1',
         [CLOUD_BUSINESS_CODE_KEY]: registered.business.code,
       });
+      // The first start after the update moves the older history out of the document (once per device);
+      // timed on its own, then the device runs on until the move is done.
+      const first = await startOnce(browser, page, server.baseURL);
+      await page.waitForFunction(
+        async (size) => {
+          const db = await new Promise<IDBDatabase>((resolve) => {
+            const request = indexedDB.open('lumbraPosDocumentV1');
+            request.onsuccess = () => resolve(request.result);
+          });
+          const read = (name: string) =>
+            new Promise<unknown[]>((resolve) => {
+              if (!db.objectStoreNames.contains(name)) return resolve([]);
+              const request = db.transaction(name).objectStore(name).getAll();
+              request.onsuccess = () => resolve(request.result);
+            });
+          const segments = (await read('segments')) as Array<{ f: string; t: string }>;
+          db.close();
+          let held = 0;
+          for (const segment of segments)
+            if (segment.f === 'transactions') held += (JSON.parse(segment.t) as unknown[]).length;
+          return held < size / 2;
+        },
+        size,
+        { polling: 500, timeout: 600_000 },
+      );
       const runs: StartFigures[] = [];
+      if (process.env.BENCH_VERBOSE) {
+        page.on('request', (request) => {
+          if (request.url().includes('api.php')) console.log('request', request.url().split('?')[1]);
+        });
+        page.on('console', (message) => console.log('console', message.text()));
+      }
       for (let i = 0; i < RUNS; i++) runs.push(await startOnce(browser, page, server.baseURL));
+      if (process.env.BENCH_VERBOSE) {
+        console.log(runs.map((r) => `${ms(r.usable)} / ${ms(r.longestTask)} / ${mb(r.pageHeap)}`).join('  '));
+        console.log(
+          await page.evaluate(async () => {
+            const db = await new Promise<IDBDatabase>((resolve) => {
+              const request = indexedDB.open('lumbraPosDocumentV1');
+              request.onsuccess = () => resolve(request.result);
+            });
+            const names = [...db.objectStoreNames];
+            const counts: Record<string, number> = {};
+            for (const name of names) {
+              counts[name] = await new Promise<number>((resolve) => {
+                const request = db.transaction(name).objectStore(name).count();
+                request.onsuccess = () => resolve(request.result);
+              });
+            }
+            const segments = await new Promise<Array<{ s: string; f: string; t: string }>>((resolve) => {
+              const request = db.transaction('segments').objectStore('segments').getAll();
+              request.onsuccess = () => resolve(request.result as Array<{ s: string; f: string; t: string }>);
+            });
+            const before = new Date(new Date().getFullYear(), new Date().getMonth() - 1, 1).toISOString();
+            const old: Record<string, number> = {};
+            for (const segment of segments) {
+              const entries = JSON.parse(segment.t) as Array<[string, number, Record<string, string> | null]>;
+              for (const [, , r] of entries) {
+                const t = r && (segment.f === 'cashShifts' ? r.closedAt : r.createdAt);
+                if (t && t < before)
+                  old[`${segment.s}/${segment.f}`] = (old[`${segment.s}/${segment.f}`] ?? 0) + 1;
+              }
+            }
+            db.close();
+            return JSON.stringify({
+              version: db.version,
+              counts,
+              old,
+              before,
+              dirty: localStorage.getItem('lumbraPosCloudDirtyV1'),
+            });
+          }),
+        );
+      }
       const usable = median(runs.map((r) => r.usable));
       const longest = median(runs.map((r) => r.longestTask));
       const pageHeap = median(runs.map((r) => r.pageHeap));
@@ -369,6 +477,9 @@ export async function run(): Promise<void> {
       await context.close();
 
       const n = String(size).padStart(7);
+      console.log(
+        `${n} sales  first start after the update (moves the older history): usable till ${ms(first.usable)}, longest task ${ms(first.longestTask)}`,
+      );
       console.log(
         `${n} sales  usable till ${ms(usable).padStart(11)}  longest task at start ${ms(longest).padStart(10)}  page heap ${mb(pageHeap).padStart(9)}  worker heap ${worker === null ? 'no worker' : mb(worker)}`,
       );

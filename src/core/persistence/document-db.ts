@@ -71,12 +71,6 @@ export type HistoryRowKey = [string, string, string, string];
  */
 const HISTORY_BEFORE_KEY: HistoryRowKey = ['', '$before', '', ''];
 
-/** Records moving to the older history with a write, and the window start they were moved under. */
-export interface HistoryMove {
-  rows: HistoryRow[];
-  before: string;
-}
-
 export interface StoredDocument {
   doc: Doc;
   version: string;
@@ -436,10 +430,8 @@ export class DocumentDatabase {
     next: Doc,
     plan: WritePlan = this.layout.plan(base, next),
     durable = false,
-    move: HistoryMove | null = null,
   ): Promise<void> {
-    const history = move?.rows ?? [];
-    if (plan.empty && plan.undo.length === 0 && history.length === 0) return this.lastDone();
+    if (plan.empty && plan.undo.length === 0) return this.lastDone();
     const expected = this.plannedVersion;
     const target = this.nextMark();
     this.plannedVersion = target;
@@ -450,10 +442,8 @@ export class DocumentDatabase {
       let tx: IDBTransaction;
       try {
         // Taps may be lost with the machine; a payment must be on the disk before it is confirmed.
-        const scope = [VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE];
-        if (history.length > 0) scope.push(HISTORY_STORE);
-        tx = this.db.transaction(scope, 'readwrite', {
-          durability: durable || history.length > 0 ? 'strict' : 'relaxed',
+        tx = this.db.transaction([VALUES_STORE, RECORDS_STORE, SEGMENTS_STORE], 'readwrite', {
+          durability: durable ? 'strict' : 'relaxed',
         });
       } catch (error) {
         queueMicrotask(() => {
@@ -502,16 +492,6 @@ export class DocumentDatabase {
           for (const segment of plan.putSegments) segments.put(segment, [segment.s, segment.f, segment.n]);
           for (const key of plan.deleteValues) values.delete(key);
           for (const [key, value] of plan.putValues) values.put(value, key);
-          if (move && history.length > 0) {
-            const older = tx.objectStore(HISTORY_STORE);
-            for (const row of history) older.put(row, historyKey(row));
-            const known = older.get(HISTORY_BEFORE_KEY);
-            known.onsuccess = () => {
-              const stored = (known.result as { before?: unknown } | undefined)?.before;
-              if (typeof stored !== 'string' || stored < move.before)
-                older.put({ before: move.before }, HISTORY_BEFORE_KEY);
-            };
-          }
           values.put(target, VERSION_VALUE);
           const change = changeEntryOf(plan, expected, target);
           if (change.full) values.put([change], CHANGES_VALUE);
@@ -599,6 +579,25 @@ export class DocumentDatabase {
       request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
     });
     return rows;
+  }
+
+  /**
+   * Copies records into the older history in one transaction (a record already there is replaced),
+   * and, with `before`, raises the stored window start to it.
+   */
+  putHistory(rows: HistoryRow[], before: string | null): Promise<void> {
+    const tx = this.db.transaction(HISTORY_STORE, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    const older = tx.objectStore(HISTORY_STORE);
+    for (const row of rows) older.put(row, historyKey(row));
+    if (before !== null) {
+      const known = older.get(HISTORY_BEFORE_KEY);
+      known.onsuccess = () => {
+        const stored = (known.result as { before?: unknown } | undefined)?.before;
+        if (typeof stored !== 'string' || stored < before) older.put({ before }, HISTORY_BEFORE_KEY);
+      };
+    }
+    return done;
   }
 
   /** How many records of a store's list the older history holds from `from` to before `to`. */

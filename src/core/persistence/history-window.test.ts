@@ -148,12 +148,13 @@ async function seed(d: Device, doc: AppState): Promise<void> {
 }
 
 describe('older history in the document database', () => {
-  it('at start moves what lies before the window, in one write: nothing lost, the next start reads only the window', async () => {
+  it('moves what lies before the window: nothing lost, the next start reads only the window', async () => {
     const d = device();
     const doc = business(100);
     await seed(d, doc);
     const first = await open(d);
-    await first.settled();
+    expect(first.store.get().transactions).toHaveLength(doc.transactions.length);
+    expect(await first.moveOlderHistory()).toBeGreaterThan(0);
     const live = first.store.get().transactions;
     const older = await olderSales(first, doc.activeStoreId);
     expect(older.length).toBeGreaterThan(0);
@@ -169,6 +170,8 @@ describe('older history in the document database', () => {
     first.close();
 
     const second = await open(d);
+    await second.settled();
+    expect(second.history!.generation()).toBe(0);
     expect(second.store.get().transactions.map((tx) => tx.syncId)).toEqual(live.map((tx) => tx.syncId));
     expect(await second.history!.count(doc.activeStoreId, 'transactions', { from: '', to: '' })).toBe(
       older.length,
@@ -191,8 +194,8 @@ describe('older history in the document database', () => {
       const doc = business(100);
       await seed(d, doc);
       const p = await open(d);
-      expect(p.store.get().transactions).toHaveLength(doc.transactions.length);
       expect(await p.moveOlderHistory()).toBe(0);
+      expect(p.store.get().transactions).toHaveLength(doc.transactions.length);
       p.close();
     }
   });
@@ -217,6 +220,28 @@ describe('older history in the document database', () => {
     expect(await olderSales(again, received.activeStoreId)).toHaveLength(
       received.transactions.length - (again.store.get().transactions.length - 1),
     );
+    again.close();
+  });
+
+  it('leaves a record changed while the move runs in the document, with its change', async () => {
+    const d = device();
+    const doc = business(100);
+    await seed(d, doc);
+    const p = await open(d);
+    const moving = p.moveOlderHistory();
+    // While the copies are written, an old sale is reprinted (its print count changes).
+    p.store.commit((draft) => {
+      const old = draft.transactions.find((tx) => tx.id === 'T1-1090')!;
+      old.receiptPrintCount = 3;
+    });
+    expect(await moving).toBeGreaterThan(0);
+    const kept = p.store.get().transactions.find((tx) => tx.id === 'T1-1090');
+    expect(kept?.receiptPrintCount).toBe(3);
+    expect(p.store.get().transactions.find((tx) => tx.id === 'T1-1089')).toBeUndefined();
+    await p.settled();
+    p.close();
+    const again = await open(d);
+    expect(again.store.get().transactions.find((tx) => tx.id === 'T1-1090')?.receiptPrintCount).toBe(3);
     again.close();
   });
 
@@ -245,8 +270,8 @@ describe('older history in the document database', () => {
       request.onerror = () => reject(request.error);
     });
     const p = await open(d);
-    await p.settled();
     expect(p.loadedFrom).toBe('stored');
+    await p.moveOlderHistory();
     const older = await olderSales(p, doc.activeStoreId);
     expect(p.store.get().transactions.length + older.length).toBe(doc.transactions.length);
     p.close();

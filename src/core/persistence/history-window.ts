@@ -8,8 +8,9 @@
  * order of time. The newest record of each list always stays, so the numbering of the next sale and
  * "the last sale" never need the older history.
  *
- * A record moves only once the server holds it (the device has no unsent changes) and only in the
- * same transaction that takes it out of the document's rows, so nothing is ever in neither place.
+ * A record moves only once the server holds it (the device has no unsent changes). It is copied into
+ * the history store before the write that takes it out of the document, so it is never in neither
+ * place; while it is in both, readers of the older history skip it.
  */
 import { isPlainObject } from './json-value';
 
@@ -73,6 +74,7 @@ function splitList(
   list: unknown[],
   before: string,
   rows: HistoryRow[],
+  only: ReadonlySet<unknown> | null,
 ): unknown[] | null {
   let newest = -1;
   let newestTime = '';
@@ -88,7 +90,7 @@ function splitList(
   let moved = false;
   list.forEach((record, index) => {
     const time = historyTime(f, record);
-    if (time === null || time >= before || index === newest) {
+    if (time === null || time >= before || index === newest || (only !== null && !only.has(record))) {
       kept.push(record);
       return;
     }
@@ -101,9 +103,10 @@ function splitList(
 
 /**
  * The records of the document older than `before` (a time, ms) that leave it, and the document
- * without them: the active store's lists at the top level and every other store's snapshot.
+ * without them: the active store's lists at the top level and every other store's snapshot. With
+ * `only`, just those of the records in it leave.
  */
-export function splitWindow(doc: Doc, before: number): WindowSplit {
+export function splitWindow(doc: Doc, before: number, only: ReadonlySet<unknown> | null = null): WindowSplit {
   const limit = new Date(before).toISOString();
   const rows: HistoryRow[] = [];
   let live: Doc = doc;
@@ -112,7 +115,7 @@ export function splitWindow(doc: Doc, before: number): WindowSplit {
     for (const f of HISTORY_LIST_FIELDS) {
       const list = doc[f];
       if (!Array.isArray(list)) continue;
-      const kept = splitList(active, f, list, limit, rows);
+      const kept = splitList(active, f, list, limit, rows, only);
       if (kept) live = { ...live, [f]: kept };
     }
   }
@@ -126,7 +129,7 @@ export function splitWindow(doc: Doc, before: number): WindowSplit {
       for (const f of HISTORY_LIST_FIELDS) {
         const list = snapshot[f];
         if (!Array.isArray(list)) continue;
-        const kept = splitList(id, f, list, limit, rows);
+        const kept = splitList(id, f, list, limit, rows, only);
         if (kept) nextSnapshot = { ...(nextSnapshot ?? snapshot), [f]: kept };
       }
       if (nextSnapshot) {

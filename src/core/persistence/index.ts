@@ -143,6 +143,8 @@ export function setPersistenceNotifier(next: Notifier): void {
 }
 
 const DEFAULT_RESERVE = 256 * 1024;
+/** Records copied into the older history per transaction. */
+const HISTORY_MOVE_SLICE = 2000;
 const COMPACT_AT_START = 500;
 const COMPACT_WHILE_RUNNING = 4000;
 
@@ -272,32 +274,16 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     deepFreeze(initial);
   }
 
-  // Records older than the window leave the document once the server holds them: they are written to
-  // the older history in the same transaction that takes them out of the document's rows (the next
-  // write, whichever it is, carries them until one completes).
+  // Records older than the window leave the document once the server holds them (see
+  // `moveOlderHistory` below); until the write that takes them out completes, the next writes rewrite
+  // the (short) document whole, so no removed record leaves rows behind.
   const historyClock = options.historyClock === false ? null : (options.historyClock ?? (() => Date.now()));
   const initializedNow = options.initialized ?? (() => local.getItem(CLOUD_INITIALIZED_KEY) === '1');
-  let pendingHistory: HistoryRow[] = [];
-  let pendingBefore = '';
+  let rewriteWhole = false;
   let historyGeneration = 0;
   let historyBefore = await database.historyBefore().catch(() => '');
-  const splitOlder = (doc: AppState): AppState | null => {
-    if (!historyClock || !initializedNow() || changes.dirty) return null;
-    const before = windowStart(historyClock());
-    const split = splitWindow(doc as unknown as Record<string, unknown>, before);
-    if (split.rows.length === 0) return null;
-    pendingHistory = pendingHistory.concat(split.rows);
-    const text = new Date(before).toISOString();
-    if (text > pendingBefore) pendingBefore = text;
-    return deepFreeze(split.live) as unknown as AppState;
-  };
-  if (loadedFrom === 'stored') {
-    const live = splitOlder(initial);
-    if (live) {
-      initial = live;
-      writeNow = true;
-    }
-  }
+  let moving = false;
+
   const store = createDocumentStore<AppState>(
     initial,
     persisted ? { persisted: persisted as unknown as AppState } : {},
@@ -448,19 +434,11 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
         return Promise.reject(new StaleDocumentError(''));
       }
       const doc = next as unknown as Record<string, unknown>;
-      // Moving history rewrites the (now short) document whole, so the moved records leave no rows
-      // behind; the history rows and the window start go in the same transaction.
-      const moving = pendingHistory;
-      const movingBefore = pendingBefore;
-      const plan = moving.length > 0 ? database.layout.plan(null, doc) : undefined;
-      const move = moving.length > 0 ? { rows: moving, before: movingBefore } : null;
-      const done = database.write(planned, doc, plan, options?.durable, move);
+      const whole = rewriteWhole;
+      const plan = whole ? database.layout.plan(null, doc) : undefined;
+      const done = database.write(planned, doc, plan, options?.durable);
       return done.then(() => {
-        if (moving.length > 0 && pendingHistory === moving) {
-          pendingHistory = [];
-          historyGeneration++;
-          if (movingBefore > historyBefore) historyBefore = movingBefore;
-        }
+        if (whole) rewriteWhole = false;
         if (legacyPending) {
           local.removeItem(STORAGE_KEY);
           legacyPending = false;
@@ -520,14 +498,46 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     read: (s, f, range) => database.readHistory(s, f, range),
     count: (s, f, range) => database.countHistory(s, f, range),
   };
+  /**
+   * First the older records are copied into the history store, a slice per transaction (each a short
+   * task, and a start interrupted half-way simply copies again); then one write takes out of the
+   * document those that are still the same objects (a record changed meanwhile stays, and its copy is
+   * overwritten the next time). Reads of the older history skip records the document still holds.
+   */
   const moveOlderHistory = async (): Promise<number> => {
-    await database.settled();
-    const live = splitOlder(store.get());
-    if (!live) return 0;
-    const moved = pendingHistory.length;
-    store.replace(live, { persist: true });
-    changes.adopt(live);
-    return (await store.flush()) ? moved : 0;
+    if (moving || closed || !historyClock || !initializedNow() || changes.dirty) return 0;
+    moving = true;
+    try {
+      const before = windowStart(historyClock());
+      const beforeText = new Date(before).toISOString();
+      const { rows } = splitWindow(store.get() as unknown as Record<string, unknown>, before);
+      if (rows.length === 0) return 0;
+      for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
+        if (closed) return 0;
+        const last = start + HISTORY_MOVE_SLICE >= rows.length;
+        await database.putHistory(rows.slice(start, start + HISTORY_MOVE_SLICE), last ? beforeText : null);
+        await nextTask();
+      }
+      if (beforeText > historyBefore) historyBefore = beforeText;
+      historyGeneration++;
+      if (closed) return 0;
+      const copied = new Set<unknown>(rows.map((row) => row.r));
+      const { live, rows: leaving } = splitWindow(
+        store.get() as unknown as Record<string, unknown>,
+        before,
+        copied,
+      );
+      if (leaving.length === 0) return 0;
+      const trimmed = deepFreeze(live) as unknown as AppState;
+      rewriteWhole = true;
+      store.replace(trimmed, { persist: true });
+      changes.adopt(trimmed);
+      const ok = await store.flush();
+      historyGeneration++;
+      return ok ? leaving.length : 0;
+    } finally {
+      moving = false;
+    }
   };
 
   return {
