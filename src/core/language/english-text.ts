@@ -430,4 +430,8 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'QR tidak ditemukan di foto. Foto ulang stiker dari dekat, atau tempel isinya.':
     'No QR found in the photo. Take the sticker again from closer, or paste its text.',
   'Berkas ini bukan foto yang dapat dibaca.': 'This file is not a photo that can be read.',
+  'Memuat riwayat lama…': 'Loading older history…',
+  'Riwayat lama tidak dapat dibaca di perangkat ini.': 'The older history cannot be read on this device.',
+  'Cari nomor pesanan': 'Search order number',
+  'Tidak ada pesanan dengan nomor itu.': 'No order with that number.',
 });

@@ -25,7 +25,7 @@ afterEach(() => stopLanguageObserver());
 describe('the dictionary', () => {
   it('holds 378 distinct Indonesian texts, each with an English text that is not blank', () => {
     const entries = Object.entries(ENGLISH_TEXT);
-    expect(entries).toHaveLength(380);
+    expect(entries).toHaveLength(384);
     for (const [id, en] of entries) {
       expect(id.trim()).toBe(id);
       expect(en.trim().length, id).toBeGreaterThan(0);

@@ -582,6 +582,37 @@ export class DocumentDatabase {
   }
 
   /**
+   * One page of a store's list in the older history, newest first: `limit` records after skipping
+   * `offset` from the newest, filed at or after `from` and before `to` (time texts; '' for no bound).
+   */
+  async pageHistory(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; offset: number; limit: number },
+  ): Promise<HistoryRow[]> {
+    const keys = IDBKeyRange.bound([s, f, range.from], [s, f, range.to || '\uffff'], false, range.to !== '');
+    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
+    const rows: HistoryRow[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const request = tx.objectStore(HISTORY_STORE).openCursor(keys, 'prev');
+      let skipped = range.offset <= 0;
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor || rows.length >= range.limit) return resolve();
+        if (!skipped) {
+          skipped = true;
+          cursor.advance(range.offset);
+          return;
+        }
+        rows.push(cursor.value as HistoryRow);
+        cursor.continue();
+      };
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+    });
+    return rows;
+  }
+
+  /**
    * Copies records into the older history in one transaction (a record already there is replaced),
    * and, with `before`, raises the stored window start to it.
    */

@@ -84,6 +84,12 @@ export interface OlderHistory {
     range: { from: string; to: string; limit: number; after?: HistoryRowKey | null; newestFirst?: boolean },
   ): Promise<HistoryRow[]>;
   count(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number>;
+  /** One page, newest first, `offset` records after the newest of the range. */
+  page(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; offset: number; limit: number },
+  ): Promise<HistoryRow[]>;
 }
 
 /** Where the folding of single record rows stands in this window. */
@@ -497,6 +503,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     generation: () => historyGeneration,
     read: (s, f, range) => database.readHistory(s, f, range),
     count: (s, f, range) => database.countHistory(s, f, range),
+    page: (s, f, range) => database.pageHistory(s, f, range),
   };
   /**
    * First the older records are copied into the history store, a slice per transaction (each a short
