@@ -389,28 +389,27 @@ export async function run(): Promise<void> {
       // The first start after the update moves the older history out of the document (once per device);
       // timed on its own, then the device runs on until the move is done.
       const first = await startOnce(browser, page, server.baseURL);
-      await page.waitForFunction(
-        async (size) => {
+      const heldSales = () =>
+        page.evaluate(async () => {
           const db = await new Promise<IDBDatabase>((resolve) => {
             const request = indexedDB.open('lumbraPosDocumentV1');
             request.onsuccess = () => resolve(request.result);
           });
-          const read = (name: string) =>
-            new Promise<unknown[]>((resolve) => {
-              if (!db.objectStoreNames.contains(name)) return resolve([]);
-              const request = db.transaction(name).objectStore(name).getAll();
-              request.onsuccess = () => resolve(request.result);
-            });
-          const segments = (await read('segments')) as Array<{ f: string; t: string }>;
+          const segments = await new Promise<Array<{ f: string; t: string }>>((resolve) => {
+            const request = db.transaction('segments').objectStore('segments').getAll();
+            request.onsuccess = () => resolve(request.result as Array<{ f: string; t: string }>);
+          });
           db.close();
           let held = 0;
           for (const segment of segments)
             if (segment.f === 'transactions') held += (JSON.parse(segment.t) as unknown[]).length;
-          return held < size / 2;
-        },
-        size,
-        { polling: 500, timeout: 600_000 },
-      );
+          return held;
+        });
+      const moveDeadline = Date.now() + 600_000;
+      while ((await heldSales()) > size / 2) {
+        if (Date.now() > moveDeadline) throw new Error('the older history was not moved within 10 minutes');
+        await page.waitForTimeout(1000);
+      }
       const runs: StartFigures[] = [];
       if (process.env.BENCH_VERBOSE) {
         page.on('request', (request) => {
