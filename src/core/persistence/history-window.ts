@@ -142,5 +142,25 @@ export function splitWindow(doc: Doc, before: number, only: ReadonlySet<unknown>
   return { live, rows };
 }
 
+/**
+ * Whether some list of the document ends (its oldest end: lists are newest first) in a record filed
+ * before `before`: a cheap sign that a move has something to do.
+ */
+export function holdsOlderRecords(doc: Doc, before: number): boolean {
+  const limit = new Date(before).toISOString();
+  const endsOld = (holder: unknown) => {
+    if (!isPlainObject(holder)) return false;
+    return HISTORY_LIST_FIELDS.some((f) => {
+      const list = holder[f];
+      if (!Array.isArray(list) || list.length < 2) return false;
+      const time = historyTime(f, list[list.length - 1]);
+      return time !== null && time < limit;
+    });
+  };
+  if (endsOld(doc)) return true;
+  const storeData = doc.storeData;
+  return isPlainObject(storeData) && Object.values(storeData).some(endsOld);
+}
+
 /** Whether a list is one whose older records leave the live document. */
 export const isHistoryList = (field: string): field is HistoryList => HISTORY_LISTS.has(field);

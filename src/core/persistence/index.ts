@@ -17,7 +17,13 @@ import { deepFreeze, deepFreezeSliced } from './freeze';
 import { RECORD_LISTS } from './row-format';
 import { createSlicer, nextTask } from '../../platform/storage/next-task';
 import { CLOUD_INITIALIZED_KEY, STORAGE_KEY } from '../storage-keys';
-import { splitWindow, windowStart, type HistoryList, type HistoryRow } from './history-window';
+import {
+  holdsOlderRecords,
+  splitWindow,
+  windowStart,
+  type HistoryList,
+  type HistoryRow,
+} from './history-window';
 import type { HistoryRowKey } from './document-db';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from './keys';
 
@@ -151,6 +157,8 @@ export function setPersistenceNotifier(next: Notifier): void {
 const DEFAULT_RESERVE = 256 * 1024;
 /** Records copied into the older history per transaction. */
 const HISTORY_MOVE_SLICE = 2000;
+/** Quiet time after a change of the document before records older than the window are moved. */
+const MOVE_AFTER_CHANGE_MS = 5000;
 const COMPACT_AT_START = 500;
 const COMPACT_WHILE_RUNNING = 4000;
 
@@ -498,6 +506,25 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     checking = run();
   });
 
+  // Records older than the window can arrive at any time (a download, another window's write, the
+  // month turning): a move is scheduled a while after the document last changed, when its oldest
+  // records lie before the window.
+  let moveTimer: ReturnType<typeof setTimeout> | null = null;
+  const scheduleMove = () => {
+    if (moveTimer !== null || !historyClock || closed) return;
+    moveTimer = setTimeout(() => {
+      moveTimer = null;
+      void moveOlderHistory().catch(() => 0);
+    }, MOVE_AFTER_CHANGE_MS);
+  };
+  const unsubscribeMoves = store.subscribe((next) => {
+    if (
+      historyClock &&
+      holdsOlderRecords(next as unknown as Record<string, unknown>, windowStart(historyClock()))
+    )
+      scheduleMove();
+  });
+
   const history: OlderHistory = {
     before: () => historyBefore,
     generation: () => historyGeneration,
@@ -589,6 +616,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     close() {
       closed = true;
       if (compactTimer !== null) clearTimeout(compactTimer);
+      if (moveTimer !== null) clearTimeout(moveTimer);
+      unsubscribeMoves();
       unlisten();
       store.setPersistence(null);
       database.close();
