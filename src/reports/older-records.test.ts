@@ -25,8 +25,8 @@ const DAY = 86_400_000;
 
 /** Two stores of one business, 150 days of sales each (the second's in its snapshot). */
 function business(): AppState {
-  const first = generateDocument({ transactions: 3000, ordersPerDay: 20, seed: 11, now: NOW });
-  const second = generateDocument({ transactions: 1500, ordersPerDay: 10, seed: 12, now: NOW });
+  const first = generateDocument({ transactions: 6000, ordersPerDay: 40, seed: 11, now: NOW });
+  const second = generateDocument({ transactions: 3000, ordersPerDay: 20, seed: 12, now: NOW });
   const stores = [first.stores[0], { id: 'cabang-2', name: 'Cabang 2', code: 'CB2' }];
   return { ...first, stores, storeData: { 'cabang-2': captureStoreSnapshot(second) } };
 }

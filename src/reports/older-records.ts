@@ -16,7 +16,7 @@ import {
 import type { AppState, StoreSnapshot } from '../model/types';
 
 /** Records per read: one short task each, however long the period. */
-export const OLDER_SLICE = 2000;
+export const OLDER_SLICE = 5000;
 
 /** What a period needs from the older history: its stores and time range (texts; '' for no bound). */
 export interface OlderNeed {
@@ -73,7 +73,7 @@ export async function loadOlderRecords(
   progress(done, total);
   const byStore = new Map<string, OlderLists>();
   for (const s of need.stores) {
-    const lists = { transactions: [], purchases: [], expenses: [], cashShifts: [] } as OlderLists;
+    const lists = { transactions: [] } as OlderLists;
     for (const f of HISTORY_LIST_FIELDS) {
       let after: HistoryRowKey | null = null;
       for (;;) {

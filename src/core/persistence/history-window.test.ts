@@ -50,7 +50,7 @@ function business(days: number): AppState {
 }
 
 describe('the window split', () => {
-  it('moves records filed before the window start, keeping the newest of each list, open shifts and undated records', () => {
+  it('moves sales filed before the window start, keeping the newest, undated ones and every cash shift', () => {
     expect(new Date(BEFORE).getDate()).toBe(1);
     const doc = business(100);
     const undated = { ...sale(500, 0), createdAt: 'kemarin' } as Transaction;
@@ -63,12 +63,9 @@ describe('the window split', () => {
     const movedSales = rows.filter((row) => row.f === 'transactions');
     expect(movedSales.length + kept.length).toBe(withUndated.transactions.length);
     expect(movedSales.every((row) => row.t < limit && row.k === row.r.syncId)).toBe(true);
-    // Both closed shifts are older than the window; the newer one stays as the list's newest dated one.
-    expect((live.cashShifts as { syncId: string }[]).map((s) => s.syncId)).toEqual([
-      'shift-open',
-      'shift-old',
-    ]);
-    expect(rows.filter((row) => row.f === 'cashShifts').map((row) => row.k)).toEqual(['shift-older']);
+    // Cash shifts (like purchases and expenses) stay whole, however old.
+    expect(live.cashShifts).toBe(withUndated.cashShifts);
+    expect(rows.every((row) => row.f === 'transactions')).toBe(true);
   });
 
   it('keeps a list whose records all lie before the window at its newest record (numbering goes on from it)', () => {
@@ -90,7 +87,7 @@ describe('the window split', () => {
     expect((live.storeData as Record<string, typeof other>)['store-b'].transactions.map((t) => t.id)).toEqual(
       ['T1-1007', 'T1-1008'],
     );
-    const recent = { ...business(10), cashShifts: [] };
+    const recent = business(10);
     expect(splitWindow(recent as unknown as Record<string, unknown>, BEFORE).live).toBe(recent);
   });
 });
@@ -210,8 +207,7 @@ describe('older history in the document database', () => {
     await p.store.flush();
     const moved = await p.moveOlderHistory();
     expect(moved).toBeGreaterThan(60);
-    // (One of the moved records is the closed shift of 90 days ago.)
-    expect(p.store.get().transactions.length + moved - 1).toBe(received.transactions.length);
+    expect(p.store.get().transactions.length + moved).toBe(received.transactions.length);
     p.store.commit((draft) => void (draft.transactions = prepend(draft.transactions, sale(900, 0))));
     await p.settled();
     p.close();

@@ -2,8 +2,8 @@
  * The recent window of history and the older history kept beside the document.
  *
  * The live document holds the history of a recent window (the current and the previous calendar
- * month, device time) and everything the counter works on. Older paid sales, purchases, expenses and
- * closed cash shifts move to the history store of the document database, one row per record keyed
+ * month, device time) and everything the counter works on. Older paid sales move to the history store
+ * of the document database, one row per record keyed
  * by [store id, list, time text, record key], so that a period of one store is one key range read in
  * order of time. The newest record of each list always stays, so the numbering of the next sale and
  * "the last sale" never need the older history.
@@ -14,8 +14,12 @@
  */
 import { isPlainObject } from './json-value';
 
-/** The lists whose older records leave the live document. */
-export const HISTORY_LIST_FIELDS = ['transactions', 'purchases', 'expenses', 'cashShifts'] as const;
+/**
+ * The lists whose older records leave the live document: the sales, which are nearly all of a long
+ * history. Purchases, expenses and cash shifts are few (one a day at most) and are corrected, cancelled
+ * and summed in place, so they stay whole.
+ */
+export const HISTORY_LIST_FIELDS = ['transactions'] as const;
 export type HistoryList = (typeof HISTORY_LIST_FIELDS)[number];
 const HISTORY_LISTS = new Set<string>(HISTORY_LIST_FIELDS);
 
@@ -33,13 +37,10 @@ export const historyKey = (row: HistoryRow): HistoryKey => [row.s, row.f, row.t,
 /** The app's own timestamp texts (UTC with milliseconds), which order as text. */
 const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-/**
- * The time a record of a history list is filed under: its creation, or for a cash shift its closing
- * (an open shift has none and never leaves). Null when the record has no time it can be filed under.
- */
-export function historyTime(field: string, record: unknown): string | null {
+/** The time a record of a history list is filed under: its creation; null when it has no such time. */
+export function historyTime(_field: string, record: unknown): string | null {
   if (!isPlainObject(record)) return null;
-  const text = field === 'cashShifts' ? record.closedAt : record.createdAt;
+  const text = record.createdAt;
   return typeof text === 'string' && CANONICAL.test(text) ? text : null;
 }
 
