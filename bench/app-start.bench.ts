@@ -213,6 +213,35 @@ async function workerHeap(browser: Browser): Promise<number | null> {
   }
 }
 
+/** Stops a CPU profile and prints the functions with the most main-thread time (BENCH_PROFILE). */
+async function printProfile(profiling: CDPSession): Promise<void> {
+  const { profile } = (await profiling.send('Profiler.stop')) as unknown as {
+    profile: {
+      nodes: Array<{
+        id: number;
+        callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+      }>;
+      samples: number[];
+      timeDeltas: number[];
+    };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log(
+    [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([name, time]) => `${time.toFixed(1)} ms ${name}`)
+      .join('\n'),
+  );
+  await profiling.detach();
+}
+
 /** Navigates to the app and waits for the till: the product grid shown with no cover over it. */
 async function startOnce(browser: Browser, page: Page, origin: string): Promise<StartFigures> {
   const profiling = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
@@ -234,33 +263,7 @@ async function startOnce(browser: Browser, page: Page, origin: string): Promise<
       { polling: 'raf', timeout: 120_000 },
     )
   ).jsonValue()) as number;
-  if (profiling) {
-    const { profile } = (await profiling.send('Profiler.stop')) as unknown as {
-      profile: {
-        nodes: Array<{
-          id: number;
-          callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-        }>;
-        samples: number[];
-        timeDeltas: number[];
-      };
-    };
-    const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-    const self = new Map<string, number>();
-    profile.samples.forEach((id, i) => {
-      const frame = byNode.get(id)!.callFrame;
-      const name = `${frame.functionName || '(anon)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
-      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-    });
-    console.log(
-      [...self]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([name, time]) => `${time.toFixed(1)} ms ${name}`)
-        .join('\n'),
-    );
-    await profiling.detach();
-  }
+  if (profiling) await printProfile(profiling);
   // Start-up's own work (the forced synchronisation, compaction) settles before the heaps are read.
   await page.waitForFunction(
     () => {
@@ -472,7 +475,13 @@ export async function run(): Promise<void> {
       );
       await page.waitForFunction(() => !document.getElementById('view-laporan')?.hidden);
       const report30 = await timeReport(page, '30');
+      const reportProfile = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+      if (reportProfile) {
+        await reportProfile.send('Profiler.enable');
+        await reportProfile.send('Profiler.start');
+      }
       const reportYear = await timeReport(page, 'year');
+      if (reportProfile) await printProfile(reportProfile);
       await context.close();
 
       const n = String(size).padStart(7);

@@ -24,7 +24,15 @@ import {
   type SegmentRow,
 } from './row-format';
 import { DocumentLayout, type WritePlan } from './write-planner';
-import { historyKey, type HistoryList, type HistoryRow } from './history-window';
+import type { HistoryList, HistoryRow } from './history-window';
+import {
+  countHistory,
+  historyBefore,
+  pageHistory,
+  putHistory,
+  readHistory,
+  type HistoryRowKey,
+} from './history-store';
 
 /**
  * The document database: the state document kept record by record in IndexedDB (see row-format.ts).
@@ -64,12 +72,7 @@ export class SupersededWriteError extends Error {
   }
 }
 
-export type HistoryRowKey = [string, string, string, string];
-/**
- * Row of the history store (outside every store's key range) holding the latest window start older
- * records were moved under, as `{ before: time text }`.
- */
-const HISTORY_BEFORE_KEY: HistoryRowKey = ['', '$before', '', ''];
+export type { HistoryRowKey } from './history-store';
 
 export interface StoredDocument {
   doc: Doc;
@@ -544,106 +547,33 @@ export class DocumentDatabase {
     return entry.done;
   }
 
-  /**
-   * One slice of the older history of a store's list: at most `limit` records filed at or after
-   * `from` and before `to` (time texts; '' for no bound). Oldest first, or newest first with
-   * `newestFirst`; `after` is the last key of the previous slice, where this one goes on.
-   */
-  async readHistory(
+  /** The older history (see history-store.ts). */
+  readHistory(
     s: string,
     f: HistoryList,
     range: { from: string; to: string; limit: number; after?: HistoryRowKey | null; newestFirst?: boolean },
   ): Promise<HistoryRow[]> {
-    const after = range.after ?? null;
-    const upward = !range.newestFirst;
-    const low: IDBValidKey = upward && after ? after : [s, f, range.from];
-    const high: IDBValidKey = !upward && after ? after : [s, f, range.to || '\uffff'];
-    const keys = IDBKeyRange.bound(
-      low,
-      high,
-      upward && after !== null,
-      !upward && after !== null ? true : range.to !== '',
-    );
-    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
-    const store = tx.objectStore(HISTORY_STORE);
-    if (upward) return requestResult(store.getAll(keys, range.limit) as IDBRequest<HistoryRow[]>);
-    const rows: HistoryRow[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const request = store.openCursor(keys, 'prev');
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor || rows.length >= range.limit) return resolve();
-        rows.push(cursor.value as HistoryRow);
-        cursor.continue();
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-    });
-    return rows;
+    return readHistory(this.db, s, f, range);
   }
 
-  /**
-   * One page of a store's list in the older history, newest first: `limit` records after skipping
-   * `offset` from the newest, filed at or after `from` and before `to` (time texts; '' for no bound).
-   */
-  async pageHistory(
+  pageHistory(
     s: string,
     f: HistoryList,
     range: { from: string; to: string; offset: number; limit: number },
   ): Promise<HistoryRow[]> {
-    const keys = IDBKeyRange.bound([s, f, range.from], [s, f, range.to || '\uffff'], false, range.to !== '');
-    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
-    const rows: HistoryRow[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const request = tx.objectStore(HISTORY_STORE).openCursor(keys, 'prev');
-      let skipped = range.offset <= 0;
-      request.onsuccess = () => {
-        const cursor = request.result;
-        if (!cursor || rows.length >= range.limit) return resolve();
-        if (!skipped) {
-          skipped = true;
-          cursor.advance(range.offset);
-          return;
-        }
-        rows.push(cursor.value as HistoryRow);
-        cursor.continue();
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
-    });
-    return rows;
+    return pageHistory(this.db, s, f, range);
   }
 
-  /**
-   * Copies records into the older history in one transaction (a record already there is replaced),
-   * and, with `before`, raises the stored window start to it.
-   */
   putHistory(rows: HistoryRow[], before: string | null): Promise<void> {
-    const tx = this.db.transaction(HISTORY_STORE, 'readwrite', { durability: 'strict' });
-    const done = transactionDone(tx);
-    const older = tx.objectStore(HISTORY_STORE);
-    for (const row of rows) older.put(row, historyKey(row));
-    if (before !== null) {
-      const known = older.get(HISTORY_BEFORE_KEY);
-      known.onsuccess = () => {
-        const stored = (known.result as { before?: unknown } | undefined)?.before;
-        if (typeof stored !== 'string' || stored < before) older.put({ before }, HISTORY_BEFORE_KEY);
-      };
-    }
-    return done;
+    return putHistory(this.db, rows, before);
   }
 
-  /** How many records of a store's list the older history holds from `from` to before `to`. */
-  async countHistory(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number> {
-    const keys = IDBKeyRange.bound([s, f, range.from], [s, f, range.to || '\uffff'], false, range.to !== '');
-    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
-    return requestResult(tx.objectStore(HISTORY_STORE).count(keys));
+  countHistory(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number> {
+    return countHistory(this.db, s, f, range);
   }
 
-  /** The stored window start of the older history ('' when nothing was moved yet). */
-  async historyBefore(): Promise<string> {
-    const tx = this.db.transaction(HISTORY_STORE, 'readonly');
-    const value = (await requestResult(tx.objectStore(HISTORY_STORE).get(HISTORY_BEFORE_KEY))) as
-      { before?: unknown } | undefined;
-    return typeof value?.before === 'string' ? value.before : '';
+  historyBefore(): Promise<string> {
+    return historyBefore(this.db);
   }
 
   /** Single record rows in the database (as far as this window knows): what compaction would fold. */

@@ -185,6 +185,43 @@ describe('older history in the document database', () => {
     second.close();
   });
 
+  it('counts and pages any range of the older history as the records themselves would', async () => {
+    const d = device();
+    // Three sales a day, at 01.00, 09.00 and 17.00 UTC, back 100 days.
+    const doc = business(0);
+    const sales: Transaction[] = [];
+    for (let i = 0; i < 300; i++)
+      sales.push(
+        transaction({
+          id: `T1-${5000 - i}`,
+          syncId: `s-${5000 - i}`,
+          createdAt: new Date(Date.UTC(2026, 2, 5, 17) - i * 8 * 3_600_000).toISOString(),
+        }),
+      );
+    await seed(d, { ...doc, transactions: sales });
+    const p = await open(d);
+    await p.moveOlderHistory();
+    const limit = new Date(BEFORE).toISOString();
+    const older = sales.filter((tx) => tx.createdAt < limit);
+    const s = doc.activeStoreId;
+    const ranges = [
+      { from: '', to: '' },
+      { from: '2026-01-10T05:00:00.000Z', to: '2026-01-20T12:00:00.000Z' },
+      { from: '2026-01-10T00:00:00.000Z', to: '2026-01-11T00:00:00.000Z' },
+    ];
+    for (const range of ranges) {
+      const expected = older.filter(
+        (tx) => (!range.from || tx.createdAt >= range.from) && (!range.to || tx.createdAt < range.to),
+      );
+      expect(await p.history!.count(s, 'transactions', range)).toBe(expected.length);
+      for (const offset of [0, 1, 7, expected.length - 2]) {
+        const page = await p.history!.page(s, 'transactions', { ...range, offset, limit: 5 });
+        expect(page.map((row) => row.r.id)).toEqual(expected.slice(offset, offset + 5).map((tx) => tx.id));
+      }
+    }
+    p.close();
+  });
+
   it('keeps everything in the document while changes wait to be sent, or the device has no business space', async () => {
     for (const d of [device(true), device(false)]) {
       if (d.local.getItem(CLOUD_INITIALIZED_KEY)) d.local.setItem(CLOUD_DIRTY_KEY, '1');

@@ -31,8 +31,6 @@ export interface HistoryRow {
   k: string;
   r: Record<string, unknown>;
 }
-export type HistoryKey = [string, string, string, string];
-export const historyKey = (row: HistoryRow): HistoryKey => [row.s, row.f, row.t, row.k];
 
 /** The app's own timestamp texts (UTC with milliseconds), which order as text. */
 const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
