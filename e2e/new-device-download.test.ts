@@ -37,12 +37,20 @@ const stored = (page: Page) =>
           const request = db.transaction(store).objectStore(store).getAll();
           request.onsuccess = () => resolve(request.result as T[]);
         });
-      const older = await all<{ f: string }>(history);
+      // The older history's keys are [store, list, day, count].
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        if (!db.objectStoreNames.contains(history)) return resolve([]);
+        const request = db.transaction(history).objectStore(history).getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+      });
+      let older = 0;
+      for (const key of keys as Array<[string, string, string, number]>)
+        if (key[1] === 'transactions') older += key[3];
       let inDocument = 0;
       for (const segment of await all<{ f: string; t: string }>(segments))
         if (segment.f === 'transactions') inDocument += (JSON.parse(segment.t) as unknown[]).length;
       db.close();
-      return { older: older.filter((row) => row.f === 'transactions').length, inDocument };
+      return { older, inDocument };
     },
     { name: DOCUMENT_DB_NAME, history: HISTORY_STORE, segments: SEGMENTS_STORE },
   );

@@ -43,12 +43,15 @@ const olderHeld = (page: Page) =>
         request.onerror = () => reject(request.error);
       });
       if (!db.objectStoreNames.contains(store)) return (db.close(), 0);
-      const count = await new Promise<number>((resolve) => {
-        const request = db.transaction(store).objectStore(store).count();
+      // Keys are [store, list, day, count of the day's records].
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = db.transaction(store).objectStore(store).getAllKeys();
         request.onsuccess = () => resolve(request.result);
       });
       db.close();
-      return count;
+      return (keys as Array<[string, string, string, number]>)
+        .filter((key) => key[1] === 'transactions')
+        .reduce((sum, key) => sum + key[3], 0);
     },
     { name: DOCUMENT_DB_NAME, store: HISTORY_STORE },
   );
