@@ -1,7 +1,8 @@
 import { Counter } from './pages/counter';
 import { MenuPage } from './pages/menu-page';
 import { ShellPage } from './pages/shell-page';
-import { expect, seededDocument, test } from './support/fixtures';
+import { TillPage } from './pages/till-page';
+import { expect, seededDocument, test, writeFromAnotherWindow } from './support/fixtures';
 import { cameraJpeg } from '../testkit/browser/pictures';
 
 const DESKTOP = { width: 1400, height: 1000 };
@@ -160,5 +161,45 @@ test.describe('the owner keeps the catalogue', () => {
     await menu.renameCategory(imported, renamed);
     await menu.expectToast('Kategori produk berhasil disimpan.');
     await expect(menu.card('Matcha Latte').locator('.product-kicker')).toHaveText(`${renamed} · 2 varian`);
+  });
+
+  test('a category tab stays chosen while its category exists and goes back to "Semua" once it is gone', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    await openApp();
+    const shell = new ShellPage(page);
+    const menu = new MenuPage(page);
+    const till = new TillPage(page);
+    const chosen = (tabs: typeof menu.tabs) => tabs.locator('[aria-selected="true"]');
+
+    await till.tabs.getByRole('tab', { name: 'Pastry', exact: true }).click();
+    await expect(till.count).toContainText('1');
+    await shell.goTo('Produk');
+    await menu.tabs.getByRole('tab', { name: 'Kopi', exact: true }).click();
+    await expect(menu.count).toHaveText('3 produk aktif');
+
+    // Another device moved the pastry to "Makanan" and dropped "Pastry"; "Kopi" is untouched.
+    const theirs = await seededDocument(undefined, (doc) => {
+      doc.settings.shopName = 'Warung Sari Baru';
+      doc.categories = doc.categories.filter((name) => name !== 'Pastry');
+      doc.products = doc.products.map((p) => (p.category === 'Pastry' ? { ...p, category: 'Makanan' } : p));
+    });
+    await writeFromAnotherWindow(page, server.baseURL, theirs);
+    await expect(page.locator('#brand-name')).toHaveText('Warung Sari Baru');
+    await expect(chosen(menu.tabs)).toHaveText('Kopi');
+    await expect(menu.count).toHaveText('3 produk aktif');
+    await menu.tabs.getByRole('tab', { name: 'Makanan', exact: true }).click();
+    await expect(menu.count).toHaveText('3 produk aktif');
+    // "↻" reads the data again and keeps a tab that still exists.
+    await page.locator('#refresh-button').click();
+    await expect(menu.toast).toHaveText('Data lokal sudah diperbarui.');
+    await expect(chosen(menu.tabs)).toHaveText('Makanan');
+
+    await shell.goTo('Kasir');
+    await expect(till.tabs.getByRole('tab', { name: 'Pastry', exact: true })).toHaveCount(0);
+    await expect(chosen(till.tabs)).toHaveText('Semua');
+    await expect(till.card('Butter Croissant')).toBeVisible();
   });
 });

@@ -5,7 +5,7 @@ import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { STATIC_QRIS } from '../testkit/qris';
 import { checkQrisPayload, parseTlv, qrisWithAmount } from '../src/sales/qris';
-import { expect, OWNER, seededDocument, test } from './support/fixtures';
+import { expect, OWNER, seededDocument, test, writeFromAnotherWindow } from './support/fixtures';
 import { scanQr } from './support/qr-scan';
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -109,4 +109,51 @@ test('the sticker is read from a photo into the field, and a photo without a cod
   await expect(settings.qris.payload).toHaveValue('https://kopisenja.id');
   await expect(settings.qris.error).toHaveText('Isi QRIS tidak terbaca. Salin ulang seluruh teksnya.');
   await expect(settings.qris.merchant).toHaveText('Merchant tersimpan: WARUNG KOPI SENJA');
+});
+
+test('unsaved typing in the QRIS field and the pricing form outlasts another window saving the settings', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  await openApp({ signedIn: OWNER, doc: await seededDocument() });
+  const settings = new SettingsPage(page);
+  await settings.open();
+  const taxName = settings.pricing.form.getByLabel('Nama pajak', { exact: true });
+  const taxRate = settings.pricing.form.getByLabel('Pajak (%)', { exact: true });
+  await settings.qris.payload.fill(STATIC_QRIS);
+  await taxName.fill('PBJT');
+
+  // Another window saves other settings of the store: every screen is drawn again from the new data.
+  const theirs = await seededDocument(undefined, (doc) => {
+    doc.settings.shopName = 'Warung Sari Cabang';
+    doc.settings.taxRate = 11;
+  });
+  await writeFromAnotherWindow(page, server.baseURL, theirs);
+  await expect(page.locator('#brand-name')).toHaveText('Warung Sari Cabang');
+
+  // What is being typed stays; the field nobody touched shows the other window's value.
+  await expect(settings.qris.payload).toHaveValue(STATIC_QRIS);
+  await expect(settings.qris.merchant).toHaveText('Belum ada QRIS tersimpan.');
+  await expect(taxName).toHaveValue('PBJT');
+  await expect(taxRate).toHaveValue('11');
+
+  await settings.pricing.save.click();
+  await expect(settings.toast).toHaveText('Pengaturan harga, pajak, dan service berhasil disimpan.');
+  await settings.qris.save.click();
+  await expect(settings.toast).toHaveText('QRIS toko berhasil disimpan.');
+  await expect(settings.qris.merchant).toHaveText('Merchant tersimpan: WARUNG KOPI SENJA');
+  await expect(taxName).toHaveValue('PBJT');
+  await expect(taxRate).toHaveValue('11');
+
+  // Saved, the fields follow the settings again when another window changes them.
+  const later = await seededDocument(undefined, (doc) => {
+    doc.settings.shopName = 'Warung Sari Pusat 2';
+    doc.settings.taxName = 'PB1';
+    doc.settings.qrisPayload = '';
+  });
+  await writeFromAnotherWindow(page, server.baseURL, later);
+  await expect(page.locator('#brand-name')).toHaveText('Warung Sari Pusat 2');
+  await expect(taxName).toHaveValue('PB1');
+  await expect(settings.qris.payload).toHaveValue('');
 });

@@ -232,6 +232,48 @@ test.describe('a long view on a 390 px phone', () => {
   });
 });
 
+test.describe('a dialog over a long view on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the page behind an open dialog does not scroll; once it is closed, it does again', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp({ signedIn: OWNER });
+    const shell = new ShellPage(page);
+    await shell.goTo('Pengaturan');
+    await expect(shell.title).toHaveText('Pengaturan');
+    const scrollY = () => page.evaluate(() => window.scrollY);
+    /** Two painted frames: a wheel turn that scrolls has moved the page by then. */
+    const frames = () =>
+      page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+
+    await page.evaluate(() => window.scrollTo(0, 300));
+    await expect.poll(scrollY).toBe(300);
+    await shell.openAccountDialog();
+    await expect(shell.dialog).toBeVisible();
+    const before = await scrollY();
+    // Locking does not throw the page back to its top either.
+    expect(before).toBe(300);
+    // A wheel turn and a swipe over the backdrop, beside the dialog box.
+    await page.mouse.move(8, 820);
+    await page.mouse.wheel(0, 600);
+    await frames();
+    expect(await scrollY()).toBe(before);
+    await page.keyboard.press('End');
+    await frames();
+    expect(await scrollY()).toBe(before);
+
+    await page.keyboard.press('Escape');
+    await expect(shell.dialog).toBeHidden();
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(scrollY).toBeGreaterThan(before);
+  });
+});
+
 test.describe('keyboard on a phone', () => {
   test.use({ viewport: PHONE });
 
@@ -472,7 +514,10 @@ test.describe('English', () => {
       'Reports',
       'Settings',
     ]);
-    await expect(shell.dialog.locator('h2')).toHaveText('Akun aktif');
+    await expect(shell.dialog.locator('h2')).toHaveText('Signed-in account');
+    await expect(shell.dialog.locator('h3')).toHaveText('Sections it can open');
+    // The account's own data stays as it is.
+    await expect(shell.dialog.locator('dd').first()).toHaveText('Sari Wulandari');
   });
 });
 

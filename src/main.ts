@@ -17,6 +17,7 @@ import { installCashView, registerExpenseShortcut } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
 import { installOpenBillsView } from './sales/open-bills-view';
+import { installSplitBillDialog } from './sales/split-bill-dialog';
 import { installQrisPanel } from './sales/qris-panel';
 import { installTillView } from './sales/till-view';
 import { installMenuView } from './inventory/menu-view';
@@ -29,6 +30,7 @@ import { installAgentTools } from './stores/agent-tools-view';
 import { installPricingPanel } from './stores/pricing-panel';
 import { openStore } from './stores/store-switch-view';
 import { installStoresPanel } from './stores/stores-panel';
+import { installClosedStoreWatch } from './stores/closed-store-view';
 import { installSettingsView } from './stores/settings-view';
 
 // Who is signed in and what they may open: the shell asks the accounts rules.
@@ -42,6 +44,7 @@ installPricingPanel();
 installTillView();
 installOpenBillsView();
 installCheckoutView();
+installSplitBillDialog();
 installHistoryView();
 installMenuView();
 // The photo import reaches the server through the cloud domain.
@@ -50,6 +53,7 @@ installPrinterPanel();
 installReceiptDesignPanel();
 installSettingsView();
 installStoresPanel();
+installClosedStoreWatch();
 installAccountsPanel();
 installQrisPanel();
 

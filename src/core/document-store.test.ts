@@ -111,6 +111,28 @@ describe('document store', () => {
     expect(store.get().list.map((item) => item.id)).toEqual(['a']);
   });
 
+  it('a payment whose own write failed but which a later commit wrote again counts as stored, once', async () => {
+    const store = createDocumentStore(start());
+    const io = controlledAdapter();
+    store.setPersistence(io.adapter);
+    const ids = (doc: Doc) => doc.list.map((item) => item.id);
+    store.commit((draft) => void (draft.stock = 9));
+    const paid = store.commitDurable((draft) => void (draft.list = prepend(draft.list, { id: 'pay' })));
+    io.writes[0].reject(new Error('disk full'));
+    await vi.waitFor(() => expect(io.refused).toEqual(['save']));
+    // A sale made before the payment's own write is reported failed writes the payment along.
+    store.commit((draft) => void (draft.list = prepend(draft.list, { id: 'sale' })));
+    expect(ids(io.writes[2].next)).toEqual(['sale', 'pay', 'a']);
+    io.writes[1].reject(new Error('superseded'));
+    io.writes[2].resolve();
+    expect(await paid).toBe(true);
+    expect(ids(store.get())).toEqual(['sale', 'pay', 'a']);
+    // Another window writes on top of that: nothing of this window is replayed onto it again.
+    const theirs: Doc = { ...io.writes[2].next, list: [{ id: 'theirs' }, ...io.writes[2].next.list] };
+    await store.rebase(theirs);
+    expect(ids(store.get())).toEqual(['theirs', 'sale', 'pay', 'a']);
+  });
+
   it('a payment resolves true only once its write completed', async () => {
     const store = createDocumentStore(start());
     const io = controlledAdapter();

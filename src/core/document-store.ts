@@ -95,6 +95,10 @@ interface Pending<T> {
   result: T;
   /** Its recipe failed on a newer document during a replay: the change is gone. */
   dropped?: boolean;
+  /** Outcomes of the writes whose document holds this change (a later one may carry it too). */
+  writes: Array<Promise<boolean>>;
+  /** One of those writes completed: storage holds the change. */
+  stored?: boolean;
 }
 
 export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions<T> = {}): DocumentStore<T> {
@@ -217,6 +221,8 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     const base = lastPersisted;
     lastPersisted = next;
     const mine = generation;
+    // `next` is the current document: every change not written yet is in it.
+    const covered = new Set(pending);
     let attempt: Promise<void>;
     try {
       attempt = writer.write(base, next, durable ? { durable } : undefined);
@@ -225,6 +231,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     }
     const result = attempt.then(
       () => {
+        for (const entry of covered) entry.stored = true;
         if (mine === generation) {
           confirmed = next;
           trimPending(next);
@@ -243,6 +250,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
         return false;
       },
     );
+    for (const entry of covered) entry.writes.push(result);
     lastWrite = result;
     return result;
   };
@@ -269,7 +277,7 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       const previous = current;
       const next = produce(current, recipe) as T;
       if (!admitted(previous, next)) return false;
-      pending.push({ apply: (doc) => produce(doc, recipe) as T, persist: true, result: next });
+      pending.push({ apply: (doc) => produce(doc, recipe) as T, persist: true, result: next, writes: [] });
       install(next);
       const written = startWrite(next, 'save');
       notifyCommitted(next, previous, true, written);
@@ -279,13 +287,25 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
       const previous = current;
       const next = produce(current, recipe) as T;
       if (!admitted(previous, next)) return false;
-      const entry: Pending<T> = { apply: (doc) => produce(doc, recipe) as T, persist: true, result: next };
+      const entry: Pending<T> = {
+        apply: (doc) => produce(doc, recipe) as T,
+        persist: true,
+        result: next,
+        writes: [],
+      };
       pending.push(entry);
       install(next);
       const written = startWrite(next, null, true);
       notifyCommitted(next, previous, true, written);
       const ok = await written;
       if (ok && !entry.dropped) return true;
+      // Its own write failed, but a commit made before that was known wrote the whole document again,
+      // this change included: the payment stands or falls with those writes.
+      for (let known = 0; !entry.stored && !entry.dropped && entry.writes.length > known;) {
+        known = entry.writes.length;
+        await Promise.allSettled(entry.writes);
+      }
+      if (entry.stored && !entry.dropped) return true;
       if (entry.dropped) {
         // Replayed on a newer document from another window, the change no longer applied.
         adapter?.onRefused('save');
@@ -307,13 +327,13 @@ export function createDocumentStore<T>(initial: T, options: DocumentStoreOptions
     edit(recipe) {
       const next = produce(current, recipe) as T;
       if (next === current) return;
-      pending.push({ apply: (doc) => produce(doc, recipe) as T, persist: false, result: next });
+      pending.push({ apply: (doc) => produce(doc, recipe) as T, persist: false, result: next, writes: [] });
       install(next);
     },
     replace(next, replaceOptions) {
       const previous = current;
       if (replaceOptions?.persist) {
-        pending.push({ apply: () => next, persist: true, result: next });
+        pending.push({ apply: () => next, persist: true, result: next, writes: [] });
         install(next);
         const written = startWrite(next, 'local');
         notifyCommitted(next, previous, false, written);

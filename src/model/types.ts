@@ -185,6 +185,26 @@ export interface Transaction extends OrderPricing {
   checkerPrintCount?: number;
   receiptPrintedAt?: Timestamp;
   receiptPrintCount?: number;
+  /** Set when this transaction pays one part of a split bill (src/model/split-part.ts). */
+  split?: SplitMark;
+}
+
+/** How a split bill is shared: chosen items per part, or equal parts. */
+export type SplitMode = 'items' | 'equal';
+
+/** Which bill a part pays and where it stands; the part itself is the transaction that carries it. */
+export interface SplitMark {
+  /** The bill's syncId (its id when it has none): bill numbers can repeat across devices. */
+  billKey: string;
+  billId: string;
+  mode: SplitMode;
+  /** Position of this part, from 1. */
+  part: number;
+  /** Number of parts: fixed for equal parts; for a split by items known only on the part that closes it (0 before). */
+  parts: number;
+  billTotal: number;
+  /** What the bill still owed after this part; 0 on the part that closed it. */
+  remaining: number;
 }
 
 /** An unpaid order saved for later; its stock is reserved. */

@@ -11,6 +11,7 @@
 import { isCashPaymentOf } from '../core/accessors';
 import { formatDateTime } from '../core/format';
 import { orderKindLabel, orderKindOf } from '../model/order-type';
+import { splitMarkOf, splitPartLabel } from '../model/split-part';
 import type { OpenBill, OrderItem, ReceiptSettings, Settings, Transaction } from '../model/types';
 
 export type ReceiptShop = Pick<Settings, 'shopName' | 'shopAddress' | 'shopPhone'>;
@@ -191,6 +192,14 @@ export function buildBluetoothReceipt(
   if (isCashPaymentRecord(tx.paymentId, tx.paymentName) && present(tx.cashReceived)) {
     lines.push(receiptLine('Cash diterima', receiptMoney(tx.cashReceived), width));
     lines.push(receiptLine('Kembalian', receiptMoney(tx.change), width));
+  }
+  const split = splitMarkOf(tx);
+  if (split) {
+    // One part of a split bill: the guest sees which part this was and what the table still owes.
+    lines.push(separator);
+    lines.push(receiptLine(splitPartLabel(split), receiptText(split.billId), width));
+    lines.push(receiptLine('Total tagihan', receiptMoney(split.billTotal), width));
+    lines.push(receiptLine('Sisa tagihan', receiptMoney(split.remaining), width));
   }
   lines.push(separator);
   lines.push(...wrapCentred(receiptText(design.footer) || 'Terima kasih', width));

@@ -13,6 +13,7 @@ import { configurePrintQueue, isPrintBusy, onPrintBusyChange, printPaymentReceip
 import { isCashPaymentRecord } from './receipt-text';
 import { whatsappShareTemplate } from './whatsapp-share-view';
 import { orderKindLabel, orderKindOf } from '../model/order-type';
+import { splitMarkOf, splitPartLabel } from '../model/split-part';
 import './receipt.css';
 
 export interface ChargeLine {
@@ -106,6 +107,16 @@ function row(label: string | TemplateResult, value: string, extra = ''): Templat
   return html`<div class="receipt-row ${extra}"><span>${label}</span><span>${value}</span></div>`;
 }
 
+/** One part of a split bill: which part, the bill's total and what is still owed after it. */
+function splitRows(tx: Transaction): TemplateResult | typeof nothing {
+  const split = splitMarkOf(tx);
+  if (!split) return nothing;
+  return html`<div class="receipt-totals receipt-split" id="receipt-split">
+    ${row(splitPartLabel(split), split.billId)} ${row('Total tagihan', formatMoney(split.billTotal))}
+    ${row('Sisa tagihan', formatMoney(split.remaining))}
+  </div>`;
+}
+
 function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
   const tx = view.transaction;
   const paper = state.receiptSettings?.paperSize === '80' ? '80' : '58';
@@ -158,6 +169,7 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
         ${row('Total', formatMoney(tx.total), 'receipt-grand')}
         ${cash ? html`${row('Cash diterima', formatMoney(tx.cashReceived))}${row('Kembalian', formatMoney(tx.change))}` : nothing}
       </div>
+      ${splitRows(tx)}
       <div class="receipt-internal">
         <div class="receipt-internal-title">Ringkasan internal · tidak tercetak</div>
         ${internalBreakdown(tx).map((line, index, all) => row(line.label, line.value, index === all.length - 1 ? 'receipt-grand' : ''))}

@@ -3,6 +3,7 @@
  * sales and their total. Pure; a sale from before order types counts as dine-in.
  */
 import { orderKindLabel, orderKindOf, orderKindValue } from '../model/order-type';
+import { SaleCounter } from '../model/split-part';
 import type { Transaction } from '../model/types';
 
 export interface OrderTypeRow {
@@ -17,6 +18,8 @@ const RANK: Record<string, number> = { dine_in: 0, take_away: 1, delivery: 2 };
 
 export function orderTypeBreakdown(transactions: readonly Partial<Transaction>[]): OrderTypeRow[] {
   const rows = new Map<string, OrderTypeRow & { rank: number }>();
+  // The parts of a split bill add their money and count as one sale.
+  const counter = new SaleCounter();
   for (const tx of transactions) {
     const kind = orderKindOf(tx);
     const key = orderKindValue(kind);
@@ -25,7 +28,7 @@ export function orderTypeBreakdown(transactions: readonly Partial<Transaction>[]
       row = { key, label: orderKindLabel(kind), count: 0, total: 0, rank: RANK[kind.orderType] ?? 3 };
       rows.set(key, row);
     }
-    row.count += 1;
+    if (counter.order(tx)) row.count += 1;
     const total = Number(tx.total);
     row.total += Number.isFinite(total) ? total : 0;
   }

@@ -4,6 +4,7 @@
  * 0. Results are cached by the identity of the report data they were computed from.
  */
 import { isCashPaymentOf } from '../core/accessors';
+import { SaleCounter } from '../model/split-part';
 import type { ReportData } from './report-data';
 
 export interface BusinessSummary {
@@ -52,8 +53,12 @@ export function businessSummary(data: ReportData): BusinessSummary {
   let channelFees = 0;
   let profit = 0;
   let cashSales = 0;
+  // The parts of a split bill are payments of one sale: money per part, the order and its items once.
+  const counter = new SaleCounter();
+  let transactionCount = 0;
   for (const tx of data.transactions) {
-    for (const item of Array.isArray(tx.items) ? tx.items : []) itemCount += finite(item?.qty);
+    if (counter.order(tx)) transactionCount += 1;
+    for (const item of counter.items(tx)) itemCount += finite(item?.qty);
     const total = finite(tx.total);
     grossSales += isNumber(tx.subtotal) ? tx.subtotal : total;
     discounts += finite(tx.discountAmount);
@@ -99,7 +104,7 @@ export function businessSummary(data: ReportData): BusinessSummary {
   // Purchases raise the inventory; they reach profit through the cost of goods, not here.
   const netProfit = profit - expenses - stockLoss;
   const summary: BusinessSummary = {
-    transactionCount: data.transactions.length,
+    transactionCount,
     itemCount,
     grossSales,
     discounts,
@@ -153,8 +158,9 @@ export interface BestSeller {
 /** The five item names sold most, by summed quantity; ties keep the order of first sight. */
 export function bestSellers(data: Pick<ReportData, 'transactions'>, limit = 5): BestSeller[] {
   const entries = new Map<string, BestSeller>();
+  const counter = new SaleCounter();
   for (const tx of data.transactions) {
-    for (const item of Array.isArray(tx.items) ? tx.items : []) {
+    for (const item of counter.items(tx)) {
       const name = String(item?.name ?? '');
       let entry = entries.get(name);
       if (!entry) entries.set(name, (entry = { name, qty: 0 }));

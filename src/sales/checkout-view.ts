@@ -2,7 +2,7 @@
  * The payment confirmation dialog: the order's figures, the cash handed over with quick amounts and
  * the change, and "Selesaikan" which completes the payment (checkout.ts holds the rules).
  */
-import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatMoney, formatQty, MINUS_SIGN } from '../core/format';
 import { getState } from '../core/runtime';
@@ -17,8 +17,7 @@ import {
 } from './checkout';
 import { openCashShiftManager as openShiftDialog, renderCashStatus as drawCashStatus } from './cash-view';
 import { registerOrderActions, renderCart } from './order-panel';
-import { qrDrawing } from './qr-code';
-import { checkoutQris } from './qris';
+import { qrisFigure } from './qris-figure-view';
 import { orderKindLabel, orderKindOf } from '../model/order-type';
 import './orders.css';
 
@@ -65,34 +64,8 @@ function changeLine(state: DialogState): TemplateResult {
   </p>`;
 }
 
-/**
- * The store's QRIS with the amount filled in, for the customer to scan. The code only asks for the
- * amount; whether the money arrived is for the cashier to see in the merchant's app.
- */
 function qrisBlock(summary: CheckoutSummary): TemplateResult | typeof nothing {
-  const qris = checkoutQris(summary.method, getState().settings.qrisPayload ?? '', summary.pricing.total);
-  if (qris.kind === 'none') return nothing;
-  if (qris.kind === 'missing')
-    return html`<p class="notice qris-missing" id="checkout-qris-missing">
-      QRIS toko belum diatur. Isi QRIS statis di Pengaturan agar nominal terisi otomatis.
-    </p>`;
-  const drawing = qrDrawing(qris.payload);
-  return html`<figure class="checkout-qris" id="checkout-qris">
-    <svg
-      class="qris-code"
-      role="img"
-      aria-label="QRIS ${formatMoney(qris.amount)}"
-      viewBox="0 0 ${drawing.size} ${drawing.size}"
-      shape-rendering="crispEdges"
-    >
-      ${svg`<rect width=${drawing.size} height=${drawing.size} fill="#fff"></rect><path d=${drawing.path} fill="#000"></path>`}
-    </svg>
-    <figcaption>
-      <strong>${qris.merchant}</strong>
-      <span>Pindai dengan aplikasi bank atau e-wallet. Nominal sudah terisi.</span>
-      <span class="qris-confirm">Periksa dana masuk di aplikasi merchant sebelum menekan Selesaikan.</span>
-    </figcaption>
-  </figure>`;
+  return qrisFigure(summary.method, getState().settings.qrisPayload ?? '', summary.pricing.total);
 }
 
 function canFinish(state: DialogState): boolean {

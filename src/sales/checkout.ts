@@ -24,6 +24,7 @@ import {
   orderPricing,
   wholeBillChecker,
 } from './open-bills';
+import { isPartlyPaid, PARTLY_PAID_TEXT } from './split-parts';
 
 /** Whether the method is cash (the app's one cash rule, `isCashPaymentOf`). */
 export function isCashPayment(payment: Pick<PaymentMethod, 'id' | 'name'> | null | undefined): boolean {
@@ -204,12 +205,14 @@ export function checkoutSummary(
   state: AppState,
 ):
   | { ok: true; summary: CheckoutSummary }
-  | { ok: false; reason: 'no_shift' | 'nothing' | 'shortage'; message: string } {
+  | { ok: false; reason: 'no_shift' | 'nothing' | 'shortage' | 'partly_paid'; message: string } {
   if (!activeCashShift(state)) return { ok: false, reason: 'no_shift', message: CHECKOUT_TEXT.noShift };
   const items = buildOrderItems(state);
   const method = selectedPaymentMethod(state);
   if (items.length === 0 || !method) return { ok: false, reason: 'nothing', message: '' };
   const bill = activeBill(state);
+  if (bill && isPartlyPaid(state.transactions, bill))
+    return { ok: false, reason: 'partly_paid', message: PARTLY_PAID_TEXT };
   const shortage = stockShortage(state, items, bill ? bill.items : []);
   if (shortage) return { ok: false, reason: 'shortage', message: shortageMessage(shortage) };
   const pricing = orderPricing(state, items);
@@ -238,7 +241,7 @@ export function confirmCheckout(state: AppState = getState()): boolean {
     if (check.reason === 'no_shift') {
       effects.toast(check.message);
       effects.openCashShiftManager();
-    } else if (check.reason === 'shortage') {
+    } else if (check.reason === 'shortage' || check.reason === 'partly_paid') {
       effects.toast(check.message);
     }
     return false;
@@ -350,6 +353,8 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
           )
         : undefined;
       if (bill && !openBill) throw new Error('the loaded bill is no longer open');
+      // A part paid meanwhile (another window, a sync): paying the whole bill would take its money twice.
+      if (openBill && isPartlyPaid(transactions, openBill as OpenBill)) throw new Error('the bill is partly paid');
       const shortage = applyInventoryChange(draft, openBill ? (openBill.items as OrderItem[]) : [], items, {
         type: 'sale',
         reason: bill ? `Close ${bill.id}` : CHECKOUT_TEXT.saleReason,

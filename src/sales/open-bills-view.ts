@@ -2,7 +2,7 @@
  * The open-bill list and its dialogs, and the wiring of the bill operations (open-bills.ts) into the
  * till's order panel and the shell.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { currentAccount } from '../accounts/session';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
@@ -37,6 +37,8 @@ import {
   startNewOrder,
 } from './open-bills';
 import { registerOrderActions, renderCart } from './order-panel';
+import { splitStatus } from './split-bill';
+import { openSplitBill } from './split-bill-dialog';
 import './orders.css';
 
 type BillDialog = { mode: 'list' } | { mode: 'cancel'; ref: string };
@@ -45,6 +47,9 @@ let dialog: BillDialog | null = null;
 function billCard(bill: OpenBill): TemplateResult {
   const busy = isPrintBusy({ billId: bill.id });
   const printed = checkerWasPrinted(bill);
+  // A partly paid bill is settled through its parts only: no cancelling, no loading into the cart.
+  const split = splitStatus(getState(), bill);
+  const partlyPaid = split.parts.length > 0;
   return html`<article class="record-card" data-bill-id=${bill.id}>
     <div class="record-head">
       <strong>${bill.customerName} · ${bill.tableNumber}${orderKindSuffix(bill)}</strong>
@@ -55,15 +60,27 @@ function billCard(bill: OpenBill): TemplateResult {
       ${formatDateTime(bill.openedAt)}${printed ? ` · checker ${checkerPrintTimes(bill)}×` : ' · checker belum tercetak'}
     </div>
     <div class="record-items">${itemsSummary(bill.items)}</div>
+    ${
+      partlyPaid
+        ? html`<div class="record-split" data-split-remaining>
+            <span>Sudah dibayar</span> ${formatMoney(split.paid)} · <span>Sisa tagihan</span>
+            ${formatMoney(split.remaining)}
+          </div>`
+        : nothing
+    }
     <div class="record-actions">
-      <button
-        type="button"
-        class="ghost-button"
-        data-action="cancel-bill"
-        @click=${() => confirmCancelBill(bill.syncId || bill.id)}
-      >
-        Batalkan
-      </button>
+      ${
+        partlyPaid
+          ? nothing
+          : html`<button
+              type="button"
+              class="ghost-button"
+              data-action="cancel-bill"
+              @click=${() => confirmCancelBill(bill.syncId || bill.id)}
+            >
+              Batalkan
+            </button>`
+      }
       <button
         type="button"
         class="ghost-button"
@@ -75,12 +92,24 @@ function billCard(bill: OpenBill): TemplateResult {
       </button>
       <button
         type="button"
-        class="primary-button"
-        data-action="load-bill"
-        @click=${() => loadBill(bill.syncId || bill.id)}
+        class="${partlyPaid ? 'primary-button' : 'ghost-button'}"
+        data-action="split-bill"
+        @click=${() => openSplitBill(bill.syncId || bill.id)}
       >
-        Buka / Close Bill
+        Pisah tagihan
       </button>
+      ${
+        partlyPaid
+          ? nothing
+          : html`<button
+              type="button"
+              class="primary-button"
+              data-action="load-bill"
+              @click=${() => loadBill(bill.syncId || bill.id)}
+            >
+              Buka / Close Bill
+            </button>`
+      }
     </div>
   </article>`;
 }

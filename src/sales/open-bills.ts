@@ -20,6 +20,7 @@ import { printerSettings, readNativePrinterInfo } from '../printing/printer-sett
 import { buildBluetoothChecker } from '../printing/receipt-text';
 import { buildOrderItems, makeLineKey, resetOrderDraft, shortageMessage } from './cart';
 import { calculateOrderTotals, discountSnapshot } from '../core/pricing';
+import { isPartlyPaid, PARTLY_PAID_TEXT } from './split-parts';
 
 type StockShortage = NonNullable<ReturnType<typeof applyInventoryChange>>;
 
@@ -252,7 +253,7 @@ function sameBill(bill: OpenBill, target: Pick<OpenBill, 'id' | 'syncId'>): bool
 }
 
 export type SaveBillResult =
-  | { status: 'busy' | 'no_shift' | 'empty' | 'shortage' | 'refused' | 'failed' }
+  | { status: 'busy' | 'no_shift' | 'empty' | 'shortage' | 'refused' | 'failed' | 'partly_paid' }
   | { status: 'saved'; bill: OpenBill; checker: CheckerItem[]; updated: boolean; print: AutoPrintResult };
 
 /** The save-bill button: saves the cart as a new bill or as the loaded bill, then prints its checker. */
@@ -268,6 +269,12 @@ export async function saveOpenBill(store: DocumentStore<AppState> = getStore()):
   if (items.length === 0) {
     effects.toast(OPEN_BILL_TEXT.empty);
     return { status: 'empty' };
+  }
+  const loaded = activeBill(state);
+  if (loaded && isPartlyPaid(state.transactions, loaded)) {
+    // Its parts were paid for the items as they stood (a part may have come in by sync since loading).
+    effects.toast(PARTLY_PAID_TEXT);
+    return { status: 'partly_paid' };
   }
   savingBill = true;
   effects.setSaveBillBusy(true);
@@ -434,6 +441,10 @@ export function findOpenBill(state: Pick<AppState, 'openBills'>, ref: string): O
 export function loadBill(ref: string, store: DocumentStore<AppState> = getStore()): boolean {
   const bill = findOpenBill(store.get(), ref);
   if (!bill) return false;
+  if (isPartlyPaid(store.get().transactions, bill)) {
+    effects.toast(PARTLY_PAID_TEXT);
+    return false;
+  }
   const cart: Cart = {};
   for (const item of bill.items ?? []) {
     const key = makeLineKey(item.productId, item.variantId, item.note);
@@ -478,6 +489,11 @@ export async function cancelBill(ref: string, store: DocumentStore<AppState> = g
   const state = store.get();
   const bill = findOpenBill(state, ref);
   if (!bill) return false;
+  if (isPartlyPaid(state.transactions, bill)) {
+    // Money was taken for it: cancelling would drop a paid part and return stock that was sold.
+    effects.toast(PARTLY_PAID_TEXT);
+    return false;
+  }
   const loaded = activeBill(state);
   const wasLoaded = !!loaded && sameBill(loaded, bill);
   const ok = await store.commitDurable((draft) => {

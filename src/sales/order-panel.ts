@@ -30,6 +30,8 @@ export interface OrderActions {
   saveBill(): void;
   /** "Bayar" / "Bayar & Close". */
   pay(): void;
+  /** "Pisah tagihan": the order paid in several parts. */
+  splitBill(): void;
   /** "Mulai pesanan baru" on the banner of a loaded bill. */
   startNewOrder(): void;
 }
@@ -298,6 +300,19 @@ function panelTemplate(state: AppState): TemplateResult {
               @click=${() => actions.pay?.()}
             >
               <span>${bill ? 'Bayar & Close' : 'Bayar'}</span> <strong>${formatMoney(totals.total)}</strong>
+            </button>`
+          : nothing
+      }
+      ${
+        actions.splitBill
+          ? html`<button
+              type="button"
+              class="ghost-button split-bill-button"
+              ?disabled=${blocked || isSavingBill()}
+              title=${hint || nothing}
+              @click=${() => actions.splitBill?.()}
+            >
+              Pisah tagihan
             </button>`
           : nothing
       }

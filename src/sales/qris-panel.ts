@@ -23,6 +23,11 @@ interface PanelState {
 }
 
 let panel: PanelState = { text: '', error: '', reading: false };
+/**
+ * The stored payload the field was last filled from, and its store. A field holding something else
+ * has unsaved typing, which a redraw (a sync, another window's save) keeps.
+ */
+let filled: { storeId: string | null; payload: string } = { storeId: null, payload: '' };
 
 function section(): HTMLElement | null {
   return settingsSection('settings-qris', 'last');
@@ -134,15 +139,23 @@ function save(event: Event): void {
   });
   if (!saved) return;
   panel = { text: result.payload, error: '', reading: false };
+  filled = { storeId: getState().activeStoreId, payload: result.payload };
   draw();
   showToast(result.payload ? 'QRIS toko berhasil disimpan.' : 'QRIS toko dihapus.');
 }
 
-/** Fills the field from the store's settings (part of drawing the settings view). */
+/**
+ * Fills the field from the store's settings (part of drawing the settings view), unless it holds
+ * unsaved typing for this store.
+ */
 export function renderQrisSettings(): void {
   if (!hasStore()) return;
   if (panel.reading) return;
-  panel = { text: getState().settings.qrisPayload ?? '', error: '', reading: false };
+  const state = getState();
+  const stored = state.settings.qrisPayload ?? '';
+  const typing = filled.storeId === state.activeStoreId && panel.text !== filled.payload;
+  if (!typing) panel = { text: stored, error: '', reading: false };
+  filled = { storeId: state.activeStoreId, payload: stored };
   draw();
 }
 

@@ -83,6 +83,18 @@ function formFromSettings(settings: Partial<Settings> | undefined): PricingForm 
 }
 
 let form: PricingForm = formFromSettings(undefined);
+/**
+ * The form as last filled from the settings, and its store. A field that differs from it has unsaved
+ * typing, which a redraw (a sync, another window's save) keeps; the other fields follow the settings.
+ */
+let filled: { storeId: string | null; form: PricingForm } = { storeId: null, form };
+const FORM_FIELDS: Array<keyof PricingForm> = [
+  'taxMode',
+  'taxName',
+  'taxRate',
+  'serviceRate',
+  'targetMargin',
+];
 
 function section(): HTMLElement | null {
   return settingsSection('settings-pricing', 'first');
@@ -169,6 +181,8 @@ function save(event: Event) {
     Object.assign(draft.settings, next);
   });
   if (!saved) return;
+  // Saved: every field shows the stored value again (trimmed, clamped).
+  filled = { storeId: null, form };
   renderAll();
   showToast('Pengaturan harga, pajak, dan service berhasil disimpan.');
 }
@@ -178,11 +192,20 @@ export function renderPricingPreview(): void {
   if (hasStore()) draw(getState());
 }
 
-/** Fills the form from the store's settings and draws it (part of drawing the settings view). */
+/**
+ * Fills the form from the store's settings and draws it (part of drawing the settings view), keeping
+ * the fields with unsaved typing for this store.
+ */
 export function renderPricingSettings(): void {
   if (!hasStore()) return;
   const state = getState();
-  form = formFromSettings(state.settings);
+  const stored = formFromSettings(state.settings);
+  const next = { ...stored };
+  if (filled.storeId === state.activeStoreId) {
+    for (const key of FORM_FIELDS) if (form[key] !== filled.form[key]) next[key] = form[key];
+  }
+  form = next;
+  filled = { storeId: state.activeStoreId, form: stored };
   draw(state);
 }
 

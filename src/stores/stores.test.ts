@@ -12,6 +12,7 @@ import {
   offersStoreDeletion,
   planAddStore,
   selectableStores,
+  storeAfterClosing,
   storeCodeTaken,
 } from './stores';
 
@@ -181,6 +182,59 @@ describe('closing a branch', () => {
     expect(offersStoreDeletion(doc, third.store.id)).toBe(true);
     hideStore(doc, third.store.id, doc.accounts[0], 'now');
     expect(doc.stores.filter((s) => !s.deletedAt)).toHaveLength(1);
+  });
+});
+
+describe('the open store closed on another device', () => {
+  /** Three stores, the branch "Cabang Dua" open here and closed elsewhere (as a sync brings it). */
+  function closedWhileOpen(alsoClosed: string[] = []): AppState {
+    const doc = twoStores();
+    const third = planAddStore(doc, 'Cabang Tiga', 'C3', Date.UTC(2026, 0, 6));
+    if (third.kind !== 'add') throw new Error(third.kind);
+    doc.stores.push(third.store);
+    doc.storeData[third.store.id] = third.snapshot;
+    const plan = planStoreSwitch(doc, doc.accounts[0], doc.stores[1].id);
+    if (plan.kind !== 'switch') throw new Error(plan.kind);
+    const here = plan.next;
+    for (const store of here.stores)
+      if (store.name === 'Cabang Dua' || alsoClosed.includes(store.name)) store.deletedAt = 'elsewhere';
+    return here;
+  }
+  const ids = (doc: AppState) => Object.fromEntries(doc.stores.map((store) => [store.name, store.id]));
+
+  it.each([
+    ['an Owner goes to the main store', ['*'], [], 'main'],
+    [
+      'an account without the main store goes to another it may open',
+      ['Cabang Dua', 'Cabang Tiga'],
+      [],
+      'Cabang Tiga',
+    ],
+    ['with the main store closed too, the next open one', ['*'], ['main'], 'Cabang Tiga'],
+    ['an account that may open no other store stays', ['Cabang Dua'], [], null],
+  ])('%s', (_name, allowed, alsoClosed, expected) => {
+    const main = createDefaultState().stores[0].name;
+    const doc = closedWhileOpen(alsoClosed.map((name) => (name === 'main' ? main : name)));
+    const byName = ids(doc);
+    const who =
+      allowed[0] === '*'
+        ? account({ role: 'Owner', storeIds: ['*'] })
+        : account({ role: 'Kasir', storeIds: allowed.map((name) => byName[name]) });
+    const target = storeAfterClosing(doc, who);
+    expect(target?.name ?? null).toBe(expected === 'main' ? main : expected);
+  });
+
+  it('nothing to do while the open store is open, or without a signed-in account', () => {
+    const doc = twoStores();
+    expect(storeAfterClosing(doc, doc.accounts[0])).toBeNull();
+    expect(storeAfterClosing(closedWhileOpen(), null)).toBeNull();
+  });
+
+  it('passes over a store whose data this device does not hold', () => {
+    const doc = closedWhileOpen();
+    const main = doc.stores[0];
+    delete doc.storeData[main.id];
+    expect(storeAfterClosing(doc, account({ role: 'Owner', storeIds: ['*'] }))?.name).toBe('Cabang Tiga');
   });
 });
 

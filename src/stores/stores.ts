@@ -134,3 +134,22 @@ export function hideStore(
   }
   return true;
 }
+
+/**
+ * Where to go when the open store was closed on another device: the main store (the first open one)
+ * when the account may open it, else the first open store it may open, of those whose data the
+ * device holds. Null when the open store is not closed, or when there is nowhere to go.
+ */
+export function storeAfterClosing(
+  doc: Pick<AppState, 'stores' | 'activeStoreId' | 'storeData'>,
+  account: Pick<Account, 'role' | 'permissions' | 'storeIds'> | null,
+): Store | null {
+  const active = (doc.stores ?? []).find((store) => store.id === doc.activeStoreId);
+  if (!active?.deletedAt) return null;
+  const main = openStores(doc)[0];
+  const held = doc.storeData ?? {};
+  const choices = selectableStores(doc, account).filter((store) =>
+    Object.prototype.hasOwnProperty.call(held, store.id),
+  );
+  return choices.find((store) => store.id === main?.id) ?? choices[0] ?? null;
+}

@@ -1,4 +1,7 @@
 // Open bills: closed on the device means gone, two edits merge line by line against the reference.
+// The paid parts of a split bill are not fields of the bill but transactions of their own (with a
+// `split` mark naming the bill), so they merge as history: each part kept once by its syncId, never
+// lost when another device closed the bill meanwhile. The bill itself follows the rules below.
 import { type Rec, deepEqual, later, num, records, text, tidy } from '../json';
 import { Context, EPSILON, type IdSet } from './context';
 import { byId } from './records';

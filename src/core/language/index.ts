@@ -53,12 +53,17 @@ function nothingToDo(): boolean {
   return currentLanguage() === 'id' && !englishSeen;
 }
 
+const hasEntry = (text: string) => Object.prototype.hasOwnProperty.call(ENGLISH_TEXT, text);
+
 function toEnglish(text: string): string {
   const trimmed = text.trim();
   if (!trimmed) return text;
-  if (Object.prototype.hasOwnProperty.call(ENGLISH_TEXT, trimmed)) {
+  // A template's long text runs over several source lines; the page shows each run of white space
+  // (not the no-break space) as one space, and so the text is looked up in that form too.
+  const key = hasEntry(trimmed) ? trimmed : trimmed.replace(/[ \t\n\r\f]+/g, ' ');
+  if (hasEntry(key)) {
     const start = text.indexOf(trimmed);
-    return text.slice(0, start) + ENGLISH_TEXT[trimmed] + text.slice(start + trimmed.length);
+    return text.slice(0, start) + ENGLISH_TEXT[key] + text.slice(start + trimmed.length);
   }
   const match = TRANSACTIONS_TODAY.exec(trimmed);
   if (match) return `${match[1]} transactions today`;

@@ -23,9 +23,9 @@ beforeEach(() => {
 afterEach(() => stopLanguageObserver());
 
 describe('the dictionary', () => {
-  it('holds 378 distinct Indonesian texts, each with an English text that is not blank', () => {
+  it('holds 775 distinct Indonesian texts, each with an English text that is not blank', () => {
     const entries = Object.entries(ENGLISH_TEXT);
-    expect(entries).toHaveLength(384);
+    expect(entries).toHaveLength(775);
     for (const [id, en] of entries) {
       expect(id.trim()).toBe(id);
       expect(en.trim().length, id).toBeGreaterThan(0);
@@ -82,6 +82,13 @@ describe('translateUiText', () => {
     ['fr', 'Kasir', 'Kasir'],
     [undefined, 'Kasir', 'Kasir'],
     ['en', '  Kasir \n', '  Cashier \n'],
+    // A long template text wrapped over source lines reads as one line on the page.
+    [
+      'en',
+      '\n  Pilih sekali, lalu checker dan struk\n      dapat tercetak langsung\n',
+      '\n  Select once, then kitchen checks and receipts can print directly\n',
+    ],
+    ['en', 'Laba  akhir', 'Net profit'],
     ['en', 'kasir', 'kasir'],
     ['en', '✓ Pembayaran berhasil', '✓ Pembayaran berhasil'],
     [

@@ -264,6 +264,23 @@ describe('two windows writing the same document', () => {
               { window: 1, kind: 'sale' },
             ],
           ],
+          // A payment between a failed write and a sale made before that failure was known.
+          [
+            [
+              { window: 1, kind: 'sale' },
+              { window: 1, kind: 'wait' },
+              { window: 1, kind: 'fail' },
+              { window: 0, kind: 'sale' },
+              { window: 0, kind: 'fail' },
+              { window: 1, kind: 'print' },
+              { window: 1, kind: 'tap' },
+              { window: 1, kind: 'pay' },
+              { window: 1, kind: 'print' },
+              { window: 1, kind: 'wait' },
+              { window: 1, kind: 'sale' },
+              { window: 1, kind: 'wait' },
+            ],
+          ],
         ],
       },
     );
