@@ -152,6 +152,9 @@ describe('older history in the document database', () => {
     const first = await open(d);
     expect(first.store.get().transactions).toHaveLength(doc.transactions.length);
     expect(await first.moveOlderHistory()).toBeGreaterThan(0);
+    // Moving is no change to send.
+    expect(first.changes.dirty).toBe(false);
+    expect(first.changes.pendingChanges).toBe(0);
     const live = first.store.get().transactions;
     const older = await olderSales(first, doc.activeStoreId);
     expect(older.length).toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import { original } from 'immer';
 import { createChangeTracker, installChangeTracker, type ChangeTracker } from '../change-tracking';
 import { createDefaultState } from '../defaults';
 import { readDeviceId } from '../device';
@@ -556,19 +557,25 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       historyGeneration++;
       if (closed) return 0;
       const copied = new Set<unknown>(rows.map((row) => row.r));
-      const { live, rows: leaving } = splitWindow(
-        store.get() as unknown as Record<string, unknown>,
-        before,
-        copied,
-      );
+      const base = store.get();
+      const { live, rows: leaving } = splitWindow(base as unknown as Record<string, unknown>, before, copied);
       if (leaving.length === 0) return 0;
       const trimmed = deepFreeze(live) as unknown as AppState;
       rewriteWhole = true;
-      store.replace(trimmed, { persist: true });
-      changes.adopt(trimmed);
+      try {
+        // Replayed on a newer document (another window wrote first), the removal no longer applies and
+        // is dropped: the records stay in the document, and the next move takes them.
+        store.edit((draft) => {
+          if (original(draft) !== base) throw new Error('the document changed');
+          return trimmed as unknown as typeof draft;
+        });
+      } catch {
+        return 0;
+      }
       const ok = await store.flush();
+      changes.adopt(store.get());
       historyGeneration++;
-      return ok ? leaving.length : 0;
+      return ok && store.get() === trimmed ? leaving.length : 0;
     } finally {
       moving = false;
     }
