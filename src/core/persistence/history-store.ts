@@ -94,9 +94,11 @@ export function putHistory(db: IDBDatabase, rows: HistoryRow[], before: string |
       for (const value of existing.result)
         for (const entry of entriesOf(value)) entries.set(`${entry[1]}\u0000${entry[0]}`, entry);
       for (const row of group) entries.set(`${row.t}\u0000${row.k}`, [row.k, row.t, row.r]);
-      store.delete(IDBKeyRange.bound([s, f, d], [s, f, d, Infinity]));
       const sorted = [...entries.values()].sort((a, b) => compare([a[1], a[0]], [b[1], b[0]]));
       const value: DayRow = { s, f, d, j: JSON.stringify(sorted) };
+      // The same day moved again unchanged (records that came back with a download): nothing to write.
+      if (existing.result.length === 1 && (existing.result[0] as DayRow).j === value.j) return;
+      store.delete(IDBKeyRange.bound([s, f, d], [s, f, d, Infinity]));
       store.put(value, [s, f, d, sorted.length] satisfies DayKey);
     };
   }
