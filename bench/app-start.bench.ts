@@ -13,6 +13,10 @@
 // at start-up, page heap ≤ 80 MB and worker heap ≤ 20 MB at 182 500 sales, a 30-day report within
 // 200 ms, a one-year report within 2 s with progress shown.
 //
+// The device has the window of history switched on (HISTORY_WINDOW_KEY, which a device sets once its
+// synchronisation exchanges changed records); BENCH_WHOLE_HISTORY=1 leaves it off, as a device
+// exchanging whole documents runs.
+//
 // Environment: BENCH_SIZES=36500 (sizes to run), BENCH_SKIP_BUILD=1 (use dist/ as it is),
 // BENCH_VERBOSE=1 (each start, the database's stores, the app's requests), BENCH_PROFILE=1 (the
 // functions that took the most main-thread time in each start).
@@ -26,6 +30,7 @@ import {
   CLOUD_INITIALIZED_KEY,
   CLOUD_REVISION_KEY,
   CLOUD_TOKEN_KEY,
+  HISTORY_WINDOW_KEY,
   REMEMBERED_SESSION_KEY,
 } from '../src/core/storage-keys';
 import {
@@ -388,6 +393,8 @@ export async function run(): Promise<void> {
         [CLOUD_REVISION_KEY]: String(registered.revision),
         [CLOUD_INITIALIZED_KEY]: '1',
         [CLOUD_BUSINESS_CODE_KEY]: registered.business.code,
+        // The window of history is on where synchronisation exchanges changed records only.
+        ...(process.env.BENCH_WHOLE_HISTORY ? {} : { [HISTORY_WINDOW_KEY]: '1' }),
       });
       // The first start after the update moves the older history out of the document (once per device);
       // timed on its own, then the device runs on until the move is done.
@@ -409,7 +416,7 @@ export async function run(): Promise<void> {
           return held;
         });
       const moveDeadline = Date.now() + 600_000;
-      while ((await heldSales()) > size / 2) {
+      while (!process.env.BENCH_WHOLE_HISTORY && (await heldSales()) > size / 2) {
         if (Date.now() > moveDeadline) throw new Error('the older history was not moved within 10 minutes');
         await page.waitForTimeout(1000);
       }

@@ -5,6 +5,7 @@ import { DOCUMENT_DB_NAME, HISTORY_STORE, SEGMENTS_STORE } from '../src/core/per
 import type { AppState } from '../src/model/types';
 import { recordsForPeriod } from '../src/reports/report-data';
 import { businessSummary } from '../src/reports/summary';
+import { HISTORY_WINDOW_KEY } from '../src/core/storage-keys';
 import { generateDocument } from '../testkit/generator';
 import { CheckoutPage } from './pages/checkout-page';
 import { ReportsPage } from './pages/reports-page';
@@ -95,6 +96,9 @@ test('a new device signing in to a business with a year of sales keeps two month
   expect(held.transactions.length).toBeGreaterThanOrEqual(SALES);
 
   const page = await signedInDevice(browser, server, OWNER, { viewport: { width: 1500, height: 1000 } });
+  // This device exchanges changed records with its server, so the older sales can stay out.
+  await page.evaluate((key) => localStorage.setItem(key, '1'), HISTORY_WINDOW_KEY);
+  await page.reload();
   // The download is stored, then everything older than the window moves beside the document.
   await expect
     .poll(async () => (await stored(page)).older, { timeout: 120_000 })

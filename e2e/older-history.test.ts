@@ -8,7 +8,8 @@ import { transaction } from '../testkit/records';
 import { CheckoutPage } from './pages/checkout-page';
 import { ReportsPage } from './pages/reports-page';
 import { ShellPage } from './pages/shell-page';
-import { expect, OWNER, seededDocument, test } from './support/fixtures';
+import { HISTORY_WINDOW_KEY } from '../src/core/storage-keys';
+import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
 import { NativeHost } from './support/native-host';
 
 // 10.00 on 25 December in Jakarta: the document keeps November and December; the rest moves out.
@@ -65,7 +66,8 @@ test.describe('a device with months of sales, most of them older than its window
     doc = await seededDocument(undefined, (d) => {
       d.transactions = sales();
     });
-    await openApp({ signedIn: OWNER, doc });
+    // The device exchanges changed records with its server, so the older sales can stay out.
+    await openApp({ signedIn: OWNER, doc, local: { ...IN_BUSINESS_SPACE, [HISTORY_WINDOW_KEY]: '1' } });
     await expect.poll(() => olderHeld(page)).toBeGreaterThan(90);
     // The next start holds only the window.
     await page.reload();

@@ -12,7 +12,7 @@ import { createDefaultState } from './defaults';
 import { normalizeState } from './normalize';
 import { openPersistence } from './persistence';
 import { captureStoreSnapshot } from './snapshots';
-import { CLOUD_INITIALIZED_KEY } from './storage-keys';
+import { CLOUD_INITIALIZED_KEY, HISTORY_WINDOW_KEY } from './storage-keys';
 import { withWholeHistory } from './whole-history';
 
 const NOW = Date.UTC(2026, 4, 10, 6, 0, 0);
@@ -31,6 +31,7 @@ describe('the document with its whole history', () => {
     );
     const local = createMemoryKeyValueStore();
     local.setItem(CLOUD_INITIALIZED_KEY, '1');
+    local.setItem(HISTORY_WINDOW_KEY, '1');
     const p = await openPersistence({
       environment: {
         indexedDB: new IDBFactory(),

@@ -6,7 +6,7 @@ import { createDefaultState } from '../core/defaults';
 import { normalizeState } from '../core/normalize';
 import { openPersistence, type Persistence } from '../core/persistence';
 import { captureStoreSnapshot } from '../core/snapshots';
-import { CLOUD_INITIALIZED_KEY } from '../core/storage-keys';
+import { CLOUD_INITIALIZED_KEY, HISTORY_WINDOW_KEY } from '../core/storage-keys';
 import type { AppState } from '../model/types';
 import {
   createMemoryBroadcastHub,
@@ -38,6 +38,7 @@ beforeAll(async () => {
   full = normalizeState(business(), NOW);
   const local = createMemoryKeyValueStore();
   local.setItem(CLOUD_INITIALIZED_KEY, '1');
+  local.setItem(HISTORY_WINDOW_KEY, '1');
   persistence = await openPersistence({
     environment: {
       indexedDB: new IDBFactory(),

@@ -12,7 +12,7 @@ import {
   createMemoryStorageManager,
 } from '../../platform/storage/environment';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/storage/key-value';
-import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY } from '../storage-keys';
+import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, HISTORY_WINDOW_KEY } from '../storage-keys';
 import { openPersistence, type Persistence } from './index';
 import {
   ASIDE_STORE,
@@ -99,6 +99,7 @@ interface Device {
 
 function device(inSpace = true): Device {
   const local = createMemoryKeyValueStore();
+  local.setItem(HISTORY_WINDOW_KEY, '1');
   if (inSpace) local.setItem(CLOUD_INITIALIZED_KEY, '1');
   return { factory: new IDBFactory(), local };
 }
@@ -225,9 +226,12 @@ describe('older history in the document database', () => {
     p.close();
   });
 
-  it('keeps everything in the document while changes wait to be sent, or the device has no business space', async () => {
-    for (const d of [device(true), device(false)]) {
-      if (d.local.getItem(CLOUD_INITIALIZED_KEY)) d.local.setItem(CLOUD_DIRTY_KEY, '1');
+  it('keeps everything in the document while changes wait to be sent, without a business space, or while synchronisation exchanges whole documents', async () => {
+    const wholeDocuments = device(true);
+    wholeDocuments.local.removeItem(HISTORY_WINDOW_KEY);
+    const waiting = device(true);
+    waiting.local.setItem(CLOUD_DIRTY_KEY, '1');
+    for (const d of [waiting, device(false), wholeDocuments]) {
       const doc = business(100);
       await seed(d, doc);
       const p = await open(d);

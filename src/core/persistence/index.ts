@@ -17,7 +17,7 @@ import { plainJsonSize } from './json-value';
 import { deepFreeze, deepFreezeSliced } from './freeze';
 import { RECORD_LISTS } from './row-format';
 import { createSlicer, nextTask } from '../../platform/storage/next-task';
-import { CLOUD_INITIALIZED_KEY, STORAGE_KEY } from '../storage-keys';
+import { CLOUD_INITIALIZED_KEY, HISTORY_WINDOW_KEY, STORAGE_KEY } from '../storage-keys';
 import {
   holdsOlderRecords,
   splitWindow,
@@ -294,6 +294,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   // the (short) document whole, so no removed record leaves rows behind.
   const historyClock = options.historyClock === false ? null : (options.historyClock ?? (() => Date.now()));
   const initializedNow = options.initialized ?? (() => local.getItem(CLOUD_INITIALIZED_KEY) === '1');
+  const windowOn = () => local.getItem(HISTORY_WINDOW_KEY) === '1';
   let rewriteWhole = false;
   let historyGeneration = 0;
   let historyBefore = await database.historyBefore().catch(() => '');
@@ -540,7 +541,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
    * overwritten the next time). Reads of the older history skip records the document still holds.
    */
   const moveOlderHistory = async (): Promise<number> => {
-    if (moving || closed || !historyClock || !initializedNow() || changes.dirty) return 0;
+    if (moving || closed || !historyClock || !initializedNow() || changes.dirty || !windowOn()) return 0;
     moving = true;
     try {
       const before = windowStart(historyClock());
