@@ -26,6 +26,7 @@ import {
 import { DocumentLayout, type WritePlan } from './write-planner';
 import type { HistoryList, HistoryRow } from './history-window';
 import {
+  clearHistory,
   countHistory,
   historyBefore,
   pageHistory,
@@ -564,15 +565,19 @@ export class DocumentDatabase {
     return pageHistory(this.db, s, f, range);
   }
 
-  putHistory(rows: HistoryRow[], before: string | null): Promise<void> {
-    return putHistory(this.db, rows, before);
+  putHistory(rows: HistoryRow[], before: string | null, business = ''): Promise<void> {
+    return putHistory(this.db, rows, before, business);
+  }
+
+  clearHistory(): Promise<void> {
+    return clearHistory(this.db);
   }
 
   countHistory(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number> {
     return countHistory(this.db, s, f, range);
   }
 
-  historyBefore(): Promise<string> {
+  historyBefore(): Promise<{ before: string; business: string }> {
     return historyBefore(this.db);
   }
 

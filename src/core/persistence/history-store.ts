@@ -72,9 +72,14 @@ const recordOf = (row: DayRow, entry: Entry): HistoryRow => ({
 
 /**
  * Adds records (replacing one of the same list, time and key) in one transaction, and with `before`
- * raises the stored window start to it.
+ * raises the stored window start to it and notes the business the records belong to.
  */
-export function putHistory(db: IDBDatabase, rows: HistoryRow[], before: string | null): Promise<void> {
+export function putHistory(
+  db: IDBDatabase,
+  rows: HistoryRow[],
+  before: string | null,
+  business = '',
+): Promise<void> {
   const tx = db.transaction(HISTORY_STORE, 'readwrite', { durability: 'strict' });
   const done = transactionDone(tx);
   const store = tx.objectStore(HISTORY_STORE);
@@ -106,18 +111,32 @@ export function putHistory(db: IDBDatabase, rows: HistoryRow[], before: string |
     const known = store.get(BEFORE_KEY);
     known.onsuccess = () => {
       const stored = (known.result as { before?: unknown } | undefined)?.before;
-      if (typeof stored !== 'string' || stored < before) store.put({ before }, BEFORE_KEY);
+      store.put(
+        { before: typeof stored === 'string' && stored > before ? stored : before, business },
+        BEFORE_KEY,
+      );
     };
   }
   return done;
 }
 
-/** The stored window start ('' when nothing was moved yet). */
-export async function historyBefore(db: IDBDatabase): Promise<string> {
+/** The stored window start ('' when nothing was moved yet) and the business the records belong to. */
+export async function historyBefore(db: IDBDatabase): Promise<{ before: string; business: string }> {
   const tx = db.transaction(HISTORY_STORE, 'readonly');
   const value = (await requestResult(tx.objectStore(HISTORY_STORE).get(BEFORE_KEY))) as
-    { before?: unknown } | undefined;
-  return typeof value?.before === 'string' ? value.before : '';
+    { before?: unknown; business?: unknown } | undefined;
+  return {
+    before: typeof value?.before === 'string' ? value.before : '',
+    business: typeof value?.business === 'string' ? value.business : '',
+  };
+}
+
+/** Empties the older history (the device's document now belongs to another business, or to none). */
+export function clearHistory(db: IDBDatabase): Promise<void> {
+  const tx = db.transaction(HISTORY_STORE, 'readwrite');
+  const done = transactionDone(tx);
+  tx.objectStore(HISTORY_STORE).clear();
+  return done;
 }
 
 /** How many records the range holds: whole days by their count, the days at its ends by reading them. */

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../defaults';
 import { prepend } from '../document-store';
 import { normalizeState } from '../normalize';
@@ -285,6 +285,23 @@ describe('older history in the document database', () => {
     again.close();
   });
 
+  it('forgets the older sales once the document belongs to another business, or to none', async () => {
+    const d = device();
+    const doc = business(100);
+    await seed(d, { ...doc, business: { ...doc.business, id: 'biz-1' } });
+    const p = await open(d);
+    await p.moveOlderHistory();
+    expect(p.history!.before()).not.toBe('');
+    // Deleted on the server: the device starts from a fresh document without a business.
+    p.store.replace(createDefaultState(NOW), { persist: true });
+    await p.store.flush();
+    expect(p.history!.before()).toBe('');
+    await until(
+      async () => (await p.history!.count(doc.activeStoreId, 'transactions', { from: '', to: '' })) === 0,
+    );
+    p.close();
+  });
+
   it('opens a database of the earlier layout with everything in it and adds the history store', async () => {
     const d = device();
     const doc = business(100);
@@ -325,5 +342,9 @@ describe('older history in the document database', () => {
     expect(names).toContain(HISTORY_STORE);
   });
 });
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  await vi.waitFor(async () => expect(await check()).toBe(true), { timeout: 5000, interval: 5 });
+}
 
 const json = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;

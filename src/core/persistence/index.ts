@@ -297,7 +297,14 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   const windowOn = () => local.getItem(HISTORY_WINDOW_KEY) === '1';
   let rewriteWhole = false;
   let historyGeneration = 0;
-  let historyBefore = await database.historyBefore().catch(() => '');
+  const businessOf = (doc: AppState) => (typeof doc.business?.id === 'string' ? doc.business.id : '');
+  const storedHistory = await database.historyBefore().catch(() => ({ before: '', business: '' }));
+  let historyBefore = storedHistory.before;
+  // Older sales of another business (the document was replaced while no window was open) go.
+  if (historyBefore && storedHistory.business !== businessOf(initial)) {
+    await database.clearHistory().catch(() => undefined);
+    historyBefore = '';
+  }
   let moving = false;
 
   const store = createDocumentStore<AppState>(
@@ -519,7 +526,14 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       void moveOlderHistory().catch(() => 0);
     }, MOVE_AFTER_CHANGE_MS);
   };
-  const unsubscribeMoves = store.subscribe((next) => {
+  const unsubscribeMoves = store.subscribe((next, previous) => {
+    // The document now belongs to another business (or none, after its deletion): its older sales go.
+    const was = businessOf(previous);
+    if (historyBefore && was && was !== businessOf(next)) {
+      historyBefore = '';
+      historyGeneration++;
+      void database.clearHistory().catch(() => undefined);
+    }
     if (
       historyClock &&
       holdsOlderRecords(next as unknown as Record<string, unknown>, windowStart(historyClock()))
@@ -551,7 +565,11 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
         if (closed) return 0;
         const last = start + HISTORY_MOVE_SLICE >= rows.length;
-        await database.putHistory(rows.slice(start, start + HISTORY_MOVE_SLICE), last ? beforeText : null);
+        await database.putHistory(
+          rows.slice(start, start + HISTORY_MOVE_SLICE),
+          last ? beforeText : null,
+          businessOf(store.get()),
+        );
         await nextTask();
       }
       if (beforeText > historyBefore) historyBefore = beforeText;
