@@ -16,6 +16,7 @@ import { installReceiptView } from './printing/receipt-view';
 import { installCashView, registerExpenseShortcut } from './sales/cash-view';
 import { installCheckoutView } from './sales/checkout-view';
 import { installHistoryView } from './sales/history-view';
+import { installRefundDialog } from './sales/refund-dialog';
 import { installOpenBillsView } from './sales/open-bills-view';
 import { installSplitBillDialog } from './sales/split-bill-dialog';
 import { installQrisPanel } from './sales/qris-panel';
@@ -69,6 +70,9 @@ installAgentTools();
 installStockView();
 installReportView();
 registerExpenseShortcut(installPurchasesView({ canCorrectRecords: (state) => canCorrectRecords(state) }));
+installRefundDialog({
+  verifyApprover: (state, identifier, secret) => verifyApprover(state, identifier, secret),
+});
 installRecordCorrections({
   verifyApprover: (state, identifier, secret) => verifyApprover(state, identifier, secret),
   canCorrectRecords: (state) => canCorrectRecords(state),

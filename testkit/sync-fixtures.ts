@@ -185,7 +185,7 @@ export class SimDevice {
   private move(ingredientId: string, change: number, type: string, reference: string): void {
     const item = this.ingredient(ingredientId);
     item.stock = (item.stock as number) + change;
-    if (type === 'sale' || type === 'open_bill' || type === 'bill_cancel')
+    if (type === 'sale' || type === 'open_bill' || type === 'bill_cancel' || type === 'refund')
       item.used = Math.max(0, (item.used as number) - change);
     if (type === 'purchase' || type === 'opening') item.purchased = (item.purchased as number) + change;
     const createdAt = tick();
@@ -308,6 +308,66 @@ export class SimDevice {
     const bill = this.bill(syncId)!;
     this.applyItems(bill.items as Rec[], [], 'bill_cancel', bill.id as string);
     this.doc.openBills = this.list('openBills').filter((b) => b.syncId !== syncId);
+  }
+
+  /**
+   * Refunds a sale of this document (found by sync id): `quantities` per line of its items (all of
+   * them when absent), `amount` of money (the sale's total when absent), approved by `approverId`.
+   * The items' stock comes back with "refund" movements and an audit entry names the refund.
+   */
+  refund(
+    saleSyncId: string,
+    options: { quantities?: number[]; amount?: number; approverId?: string; method?: string } = {},
+  ): Rec {
+    const sale = this.list('transactions').find((t) => t.syncId === saleSyncId)!;
+    const saleItems = sale.items as Rec[];
+    const createdAt = tick();
+    const id = `RFD-${Date.parse(createdAt)}-${this.id}`;
+    const items = saleItems
+      .map((item, line): Rec => ({ ...item, line, qty: options.quantities?.[line] ?? (item.qty as number) }))
+      .filter((item) => (item.qty as number) > 0);
+    this.applyItems(items, [], 'refund', id);
+    const refund: Rec = {
+      id,
+      syncId: this.next('refund'),
+      createdAt,
+      storeId: 'store-a',
+      transactionId: sale.id,
+      transactionSyncId: saleSyncId,
+      scope: options.quantities ? 'items' : 'whole',
+      items,
+      amount: options.amount ?? sale.total,
+      hpp: items.reduce((sum, item) => sum + (item.unitHpp as number) * (item.qty as number), 0),
+      tax: 0,
+      method: options.method ?? 'cash',
+      paymentId: 'cash',
+      paymentName: 'Cash',
+      reason: 'Salah pesan',
+      approvedById: options.approverId ?? 'manager',
+      approvedByName: options.approverId ?? 'manager',
+      actorId: '',
+      actorName: 'Kasir',
+      deviceId: this.id,
+    };
+    this.doc.refunds = [refund, ...this.list('refunds')];
+    const audit: Rec = {
+      id: `AUD-${Date.parse(createdAt)}-${this.id}`,
+      syncId: this.next('audit'),
+      createdAt,
+      recordType: 'refund',
+      recordId: id,
+      action: 'refund',
+      summary: `${sale.id} refund`,
+      reason: 'Salah pesan',
+      actorId: '',
+      actorName: 'Kasir',
+      approvedById: refund.approvedById,
+      approvedByName: refund.approvedByName,
+      before: null,
+      after: null,
+    };
+    this.doc.auditLog = [audit, ...this.list('auditLog')].slice(0, 1000);
+    return refund;
   }
 
   /** A manual stock count ("opname"). */

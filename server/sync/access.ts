@@ -19,7 +19,9 @@ export type RevertReason =
   /** A till movement gives back more stock than the bill or sale it names held. */
   | 'unmatched_movement'
   /** A product another device still uses or offers was not deleted. */
-  | 'in_use';
+  | 'in_use'
+  /** A refund would give back more than its sale's payment (or items) still holds. */
+  | 'refund_exceeds_paid';
 
 export interface Reverted {
   kind: string;
@@ -28,7 +30,7 @@ export interface Reverted {
   storeId?: string;
 }
 
-const SALE_MOVEMENTS = new Set(['sale', 'open_bill', 'bill_cancel']);
+const SALE_MOVEMENTS = new Set(['sale', 'open_bill', 'bill_cancel', 'refund']);
 const PURCHASE_MOVEMENTS = new Set(['purchase', 'purchase_correction', 'purchase_cancel']);
 
 /** The permission a stock movement's operation needs. */
@@ -43,6 +45,7 @@ export function movementPermission(type: unknown): Permission {
 export function auditPermission(entry: Rec): Permission | null {
   switch (text(entry.recordType)) {
     case 'printer':
+    case 'refund':
       return 'kasir';
     case 'purchase':
     case 'expense':

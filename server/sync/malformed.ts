@@ -21,6 +21,7 @@ const KIND_OF_LIST: Record<string, string> = {
   cashShifts: 'cashShift',
   stockMovements: 'stockMovement',
   auditLog: 'auditEntry',
+  refunds: 'refund',
   stores: 'store',
   accounts: 'account',
 };

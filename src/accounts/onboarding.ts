@@ -133,6 +133,7 @@ export function prepareRegistrationState(
     openBills: [],
     stockMovements: [],
     auditLog: [],
+    refunds: [],
     counters: { bill: 1, customer: 1 },
     cart: {},
     activeBillId: null,

@@ -18,6 +18,8 @@ const KIND_LABELS: Record<string, string> = {
   payment: 'metode pembayaran',
   counters: 'nomor urut',
   stockMovement: 'mutasi stok',
+  refund: 'refund',
+  auditEntry: 'catatan audit',
 };
 
 const REASON_TEXT: Record<string, string> = {
@@ -32,6 +34,7 @@ const REASON_TEXT: Record<string, string> = {
   invalid_record: 'datanya rusak dan tidak dapat dibaca',
   unmatched_movement: 'mutasi stok tidak cocok dengan transaksi atau open bill-nya',
   in_use: 'produk masih aktif atau sudah dipakai dalam pesanan',
+  refund_exceeds_paid: 'refund melebihi sisa pembayaran transaksinya',
 };
 
 /** The toast text for the server's `reverted` list, or '' when nothing was reverted. */

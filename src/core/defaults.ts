@@ -499,6 +499,7 @@ export function createDefaultState(now: number = Date.now()): AppState {
     receiptSettings: defaultReceiptSettings(),
     stockMovements: [],
     auditLog: [],
+    refunds: [],
     stores: defaultStores(),
     activeStoreId: DEFAULT_STORE_ID,
     storeData: {},

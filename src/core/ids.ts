@@ -105,6 +105,11 @@ export function auditId(now: number = Date.now(), random: RandomSource = Math.ra
   return `AUD-${Math.trunc(now)}-${randomBase36(4, random)}`;
 }
 
+/** Refund: "RFD-", the clock, "-", four random characters. */
+export function refundId(now: number = Date.now(), random: RandomSource = Math.random): string {
+  return `RFD-${Math.trunc(now)}-${randomBase36(4, random)}`;
+}
+
 export type TakenIds = Iterable<string | { readonly id: string }> | ReadonlySet<string>;
 
 /**

@@ -522,6 +522,8 @@ describe('normalizeState: unreadable documents', () => {
     ['open bills', { openBills: [1] }, 'openBills[0]'],
     ['payments', { payments: ['cash'] }, 'payments[0]'],
     ['stock movements', { stockMovements: [null] }, 'stockMovements[0]'],
+    ['refunds', { refunds: ['RFD-1'] }, 'refunds[0]'],
+    ['refunded items', { refunds: [{ id: 'RFD-1', items: [7] }] }, 'refunds[0].items[0]'],
     ['accounts', { accounts: ['owner'] }, 'accounts[0]'],
   ])('%s holding a non-record', (_name, changes, path) => {
     let error: unknown;
@@ -539,6 +541,60 @@ describe('normalizeState: unreadable documents', () => {
     for (let i = 0; i < 20_000; i++) deep = [deep];
     expect(() => repair({ products: [{ id: 'p', note: deep }] })).toThrow(UnreadableStateError);
     expect(() => repair({ extraKey: deep })).toThrow(UnreadableStateError);
+  });
+});
+
+describe('normalizeState: refunds', () => {
+  it('repairs a refund from another device: numbers from texts, unknown method and scope, odd item lines', () => {
+    const state = repair({
+      refunds: [
+        {
+          id: 'RFD-1',
+          syncId: 'refund-x',
+          transactionId: 'T1-1001',
+          amount: '18000',
+          hpp: 'n/a',
+          tax: -3,
+          method: 'voucher',
+          scope: 'semua',
+          note: 'kept',
+          items: [
+            {
+              name: 'Croissant',
+              qty: '1',
+              line: '0',
+              price: 18000,
+              recipeSnapshot: [{ ingredientId: 'c', qty: 1 }],
+            },
+            { name: 'Latte', qty: 1, line: 1.5 },
+          ],
+        },
+      ],
+    });
+    const [refund] = state.refunds;
+    expect(refund).toMatchObject({
+      id: 'RFD-1',
+      amount: 18000,
+      hpp: 0,
+      tax: 0,
+      method: 'payment',
+      scope: 'items',
+      transactionSyncId: '',
+      approvedByName: '',
+      note: 'kept',
+    });
+    expect(refund.items.map((item) => [item.qty, item.line, item.recipeSnapshot.length])).toEqual([
+      [1, 0, 1],
+      [1, -1, 0],
+    ]);
+    // Repairing the repaired document again changes nothing.
+    expect(normalizeState(JSON.parse(JSON.stringify(state)), NOW).refunds).toEqual(state.refunds);
+  });
+
+  it('gives an older document without refunds an empty list', () => {
+    const older = stored();
+    delete older.refunds;
+    expect(normalizeState(older, NOW).refunds).toEqual([]);
   });
 });
 

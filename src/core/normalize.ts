@@ -39,6 +39,7 @@ import type {
   Purchase,
   ReceiptSettings,
   RecipeEntry,
+  Refund,
   Settings,
   Store,
   Transaction,
@@ -566,6 +567,47 @@ function normalizeExpense(source: Json): Expense {
   return expense as unknown as Expense;
 }
 
+/**
+ * A refund as another device or an older build wrote it: its money and quantities as numbers of at
+ * least 0, its texts as texts, its items as records with a line position. Unknown fields stay.
+ */
+function normalizeRefund(source: Json): Refund {
+  const refund = copyFields(source);
+  for (const key of ['amount', 'hpp', 'tax'] as const) refund[key] = atLeast0(source[key]);
+  for (const key of [
+    'id',
+    'syncId',
+    'createdAt',
+    'storeId',
+    'transactionId',
+    'transactionSyncId',
+    'paymentId',
+    'paymentName',
+    'reason',
+    'approvedById',
+    'approvedByName',
+    'actorId',
+    'actorName',
+    'deviceId',
+  ] as const)
+    refund[key] = textOr(source[key], '');
+  refund.scope = source.scope === 'whole' ? 'whole' : 'items';
+  refund.method = source.method === 'cash' ? 'cash' : 'payment';
+  refund.items = (Array.isArray(source.items) ? source.items : []).filter(isRecord).map((entry) => {
+    const item = copyFields(entry);
+    item.qty = atLeast0(entry.qty);
+    item.price = atLeast0(entry.price);
+    item.unitHpp = atLeast0(entry.unitHpp);
+    const line = Number(entry.line);
+    item.line = Number.isInteger(line) && line >= 0 ? line : -1;
+    item.recipeSnapshot = Array.isArray(entry.recipeSnapshot)
+      ? entry.recipeSnapshot.filter(isRecord).map((r) => copyFields(r))
+      : [];
+    return item;
+  });
+  return refund as unknown as Refund;
+}
+
 /** The input's record list copied unchanged, or an empty list. */
 function copiedRecords<T>(value: unknown, path: string): T[] {
   if (!Array.isArray(value)) return [];
@@ -602,6 +644,7 @@ const REPAIRED_KEYS = new Set<string>([
   'cashShifts',
   'stockMovements',
   'auditLog',
+  'refunds',
   'counters',
   'receiptSettings',
   'storeData',
@@ -678,6 +721,7 @@ export function normalizeState(input: unknown, now: number = Date.now()): AppSta
     cashShifts: copiedRecords(input.cashShifts, 'cashShifts'),
     stockMovements: copiedRecords(input.stockMovements, 'stockMovements'),
     auditLog: copiedRecords(input.auditLog, 'auditLog'),
+    refunds: Array.isArray(input.refunds) ? records(input.refunds, 'refunds').map(normalizeRefund) : [],
     counters: { ...defaultCounters(), ...(isRecord(input.counters) ? copyFields(input.counters) : {}) },
     receiptSettings: receiptSettings as unknown as ReceiptSettings,
     storeData: isRecord(input.storeData) ? (copyJson(input.storeData) as AppState['storeData']) : {},

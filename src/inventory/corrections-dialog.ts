@@ -61,8 +61,6 @@ function mayStart(): boolean {
 
 /** The reason and approval block shared by the four dialogs. */
 export function approvalFields(reasonPlaceholder: string): TemplateResult {
-  const account = currentAccount();
-  const identity = account ? account.email || account.username : '';
   return html`<label class="field">
       <span>Alasan perubahan <span class="muted">wajib</span></span>
       <textarea
@@ -73,23 +71,33 @@ export function approvalFields(reasonPlaceholder: string): TemplateResult {
         placeholder=${reasonPlaceholder}
       ></textarea>
     </label>
-    <fieldset class="approval-box">
-      <legend>Persetujuan Manager / Owner</legend>
-      <label class="field">
-        <span>Email / username</span>
-        <input type="text" name="approver" required autocomplete="username" .value=${identity} />
-      </label>
-      <label class="field">
-        <span>PIN atau password</span>
-        <input
-          type="password"
-          name="secret"
-          required
-          autocomplete="current-password"
-          placeholder="Masukkan ulang"
-        />
-      </label>
-    </fieldset>`;
+    ${approverBox()}`;
+}
+
+/**
+ * "Persetujuan Manager / Owner": the approver's e-mail or username (the signed-in account's to start
+ * with) and PIN or password, typed on the spot. Fields `approver` and `secret`.
+ */
+export function approverBox(): TemplateResult {
+  const account = currentAccount();
+  const identity = account ? account.email || account.username : '';
+  return html`<fieldset class="approval-box">
+    <legend>Persetujuan Manager / Owner</legend>
+    <label class="field">
+      <span>Email / username</span>
+      <input type="text" name="approver" required autocomplete="username" .value=${identity} />
+    </label>
+    <label class="field">
+      <span>PIN atau password</span>
+      <input
+        type="password"
+        name="secret"
+        required
+        autocomplete="current-password"
+        placeholder="Masukkan ulang"
+      />
+    </label>
+  </fieldset>`;
 }
 
 function lead(record: Purchase | Expense): TemplateResult {

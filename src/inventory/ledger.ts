@@ -36,6 +36,7 @@ const MOVEMENT_LABELS: Record<MovementType, string> = {
   opname: 'Koreksi stok opname',
   bonus: 'Bonus pemasok',
   adjustment: 'Penyesuaian stok',
+  refund: 'Refund',
 };
 
 /** Types whose negative changes count as a loss. */

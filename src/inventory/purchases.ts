@@ -277,6 +277,7 @@ const AUDIT_RECORD_TYPES: Record<string, string> = {
   purchase: 'Belanja stok',
   expense: 'Operasional',
   menu: 'Produk',
+  refund: 'Refund',
 };
 
 const AUDIT_ACTIONS: Record<string, string> = {
@@ -285,6 +286,7 @@ const AUDIT_ACTIONS: Record<string, string> = {
   archive: 'Dinonaktifkan',
   restore: 'Diaktifkan',
   delete: 'Dihapus',
+  refund: 'Direfund',
 };
 
 export interface AuditRow {

@@ -31,6 +31,7 @@ export const STORE_RECORD_LISTS: Readonly<Record<string, NestedLists>> = {
   cashShifts: {},
   stockMovements: {},
   auditLog: {},
+  refunds: { items: { recipeSnapshot: {} } },
 };
 
 /** The record lists of the business as a whole. */

@@ -301,6 +301,7 @@ export const MOVEMENT_TYPES = [
   'opname',
   'bonus',
   'adjustment',
+  'refund',
 ] as const;
 export type MovementType = (typeof MOVEMENT_TYPES)[number];
 
@@ -346,11 +347,13 @@ export interface CashShift {
   actualClosing?: number;
   closingDifference?: number;
   closingNote?: string;
+  /** Cash refunds of the shift, stored when it closes (part of `expectedClosing`). */
+  cashRefunds?: number;
 }
 
-export type AuditRecordType = OpenText<'purchase' | 'expense' | 'menu' | 'printer'>;
+export type AuditRecordType = OpenText<'purchase' | 'expense' | 'menu' | 'printer' | 'refund'>;
 export type AuditAction = OpenText<
-  'correct' | 'cancel' | 'archive' | 'restore' | 'delete' | 'ai_import' | 'print' | 'reprint'
+  'correct' | 'cancel' | 'archive' | 'restore' | 'delete' | 'ai_import' | 'print' | 'reprint' | 'refund'
 >;
 
 export interface AuditEntry {
@@ -369,6 +372,61 @@ export interface AuditEntry {
   approvedByName: string;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Refunds
+
+/**
+ * How the money of a refund went back: "cash" comes out of the open shift's drawer; "payment" is
+ * recorded against the sale's payment method (a QRIS or transfer reversal) and leaves the drawer alone.
+ */
+export type RefundMethod = OpenText<'cash' | 'payment'>;
+
+/** One refunded line: a copy of the sale's item with the quantity given back. */
+export interface RefundItem extends OrderItem {
+  /** Position of the line in the sale's `items`, so that two equal lines stay apart. */
+  line: number;
+}
+
+/**
+ * Money given back for a paid sale, whole or for some of its items. The sale itself never changes; a
+ * sale's refunds together never exceed what was paid for it. Written once.
+ */
+export interface Refund {
+  /** "RFD-", milliseconds, "-", four base-36 characters. */
+  id: string;
+  syncId: string;
+  createdAt: Timestamp;
+  /** The store the sale belongs to. */
+  storeId: string;
+  /** Number of the refunded sale ("T1-1004"). */
+  transactionId: string;
+  /** The sale's sync id; empty for sample sales without one. */
+  transactionSyncId: string;
+  /**
+   * Set when the sale is an equal part of a split bill (the bill's key): every equal part carries the
+   * bill's whole item list, so the items are given back at most once over all the parts.
+   */
+  splitBillKey?: string;
+  /** "whole": everything still refundable; "items": the chosen items and quantities. */
+  scope: OpenText<'whole' | 'items'>;
+  items: RefundItem[];
+  /** Rupiah given back. */
+  amount: number;
+  /** Cost of goods of the items given back (their `unitHpp` × quantity). */
+  hpp: number;
+  /** The part of the sale's tax inside `amount`. */
+  tax: number;
+  method: RefundMethod;
+  paymentId: string;
+  paymentName: string;
+  reason: string;
+  approvedById: string;
+  approvedByName: string;
+  actorId: string;
+  actorName: string;
+  deviceId: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -501,6 +559,7 @@ export const STORE_FIELDS = [
   'receiptSettings',
   'stockMovements',
   'auditLog',
+  'refunds',
   'cart',
   'activeBillId',
   'draftCustomer',
@@ -542,6 +601,8 @@ export interface StoreSnapshot {
   receiptSettings: ReceiptSettings;
   stockMovements: StockMovement[];
   auditLog: AuditEntry[];
+  /** Refunds of paid sales, newest first. */
+  refunds: Refund[];
   cart: Cart;
   activeBillId: string | null;
   draftCustomer: string;

@@ -21,7 +21,13 @@ import { buildBluetoothChecker, buildBluetoothReceipt } from './receipt-text';
  */
 
 export type PrintKind =
-  'payment_receipt' | 'receipt_reprint' | 'payment_sequence' | 'checker' | 'test' | 'shift_summary';
+  | 'payment_receipt'
+  | 'receipt_reprint'
+  | 'payment_sequence'
+  | 'checker'
+  | 'test'
+  | 'shift_summary'
+  | 'refund_slip';
 
 export interface PrintJob {
   id: string;
@@ -346,6 +352,7 @@ const PRINT_LABELS: Record<string, string> = {
   payment_sequence: 'Checker dan struk pembayaran',
   payment_receipt: 'Struk pembayaran',
   shift_summary: 'Ringkasan shift',
+  refund_slip: 'Bukti refund',
 };
 
 export const printLabel = (kind: string) => PRINT_LABELS[kind] ?? 'Struk pembayaran';

@@ -29,6 +29,8 @@ export interface ShiftSummary {
   cashSales: number;
   /** Cash purchases and cash expenses paid from the drawer. */
   cashOut: number;
+  /** Cash given back for refunded sales. */
+  cashRefunds?: number;
   expectedClosing: number;
   actualClosing: number;
   difference: number;
@@ -65,6 +67,7 @@ export function buildShiftSummaryText(
     line('Cash pembuka', receiptMoney(summary.openingAmount)),
     line('Penjualan cash', receiptMoney(summary.cashSales)),
     line('Belanja & pengeluaran', receiptMoney(summary.cashOut)),
+    ...(summary.cashRefunds ? [line('Refund cash', receiptMoney(summary.cashRefunds))] : []),
     line('Perkiraan kas', receiptMoney(summary.expectedClosing)),
     line('Uang dihitung', receiptMoney(summary.actualClosing)),
     line('Selisih', signed(summary.difference)),

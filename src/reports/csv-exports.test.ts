@@ -12,6 +12,7 @@ import {
   EXPENSE_HEADER,
   MOVEMENT_HEADER,
   ORDER_TYPE_HEADER,
+  REFUND_HEADER,
   PURCHASE_HEADER,
   stockOpnameFileName,
   stockOpnameRows,
@@ -86,6 +87,7 @@ describe('the business report file', () => {
       ['MUTASI KAS', CASH_HEADER],
       ['RIWAYAT KOREKSI & PEMBATALAN', AUDIT_HEADER],
       ['PENJUALAN PER TIPE PESANAN', ORDER_TYPE_HEADER],
+      ['REFUND', REFUND_HEADER],
     ];
     for (const [title, header] of headers) expect(section(rows, title)).toEqual([header]);
     expect(section(rows, 'PENJUALAN PER METODE')).toEqual([['Metode', 'Jumlah transaksi', 'Total']]);
@@ -97,7 +99,7 @@ describe('the business report file', () => {
     expect(rows[31]).toEqual(['PENJUALAN PER METODE']);
     expect(value(rows, 'Margin laba akhir (%)')).toBe(0);
     // The file ends with the last header: no empty line after the last row.
-    expect(csvFileText(rows).endsWith('"Total"')).toBe(true);
+    expect(csvFileText(rows).endsWith('"HPP kembali"')).toBe(true);
   });
 
   it('writes the figures: rounded money, the margin to two decimals, cash received only when recorded', () => {
@@ -191,11 +193,13 @@ describe('the business report file', () => {
       ['Bawa pulang', 2, 25000],
       ['Online · GoFood', 1, 30000],
     ]);
-    // The older sections stay in their order with the new one after the last of them.
+    // The older sections stay in their order with the new ones after the last of them.
     const titles = rows.filter((row) => row.length === 1 && /^[A-Z &-]+$/.test(String(row[0])));
-    expect(titles.map((row) => row[0]).slice(-2)).toEqual([
+    expect(titles.map((row) => row[0]).slice(-4)).toEqual([
       'RIWAYAT KOREKSI & PEMBATALAN',
       'PENJUALAN PER TIPE PESANAN',
+      'RINGKASAN REFUND',
+      'REFUND',
     ]);
   });
 

@@ -282,10 +282,50 @@ export function businessReportRows({ context, now }: BusinessReportInput): CsvRo
     ORDER_TYPE_HEADER,
     orderTypeBreakdown(data.transactions).map((row) => [row.label, row.count, rounded(row.total)]),
   );
+  // Refunds count in the period they were made; the final profit above already allows for them.
+  rows.push(
+    [],
+    ['RINGKASAN REFUND'],
+    ['Omzet dibayar pelanggan (kotor)', rounded(s.sales)],
+    ['Jumlah refund', s.refundCount],
+    ['Refund', rounded(s.refunds)],
+    ['Penjualan bersih', rounded(s.netSales)],
+    ['HPP kembali dari refund', rounded(s.refundHpp)],
+    ['Pajak dalam refund', rounded(s.refundTax)],
+  );
+  section(
+    'REFUND',
+    REFUND_HEADER,
+    data.refunds.map((refund) => [
+      refund.reportStoreName,
+      time(refund.createdAt),
+      text(refund.id),
+      text(refund.transactionId),
+      refund.items.map((item) => `${item.qty}x ${text(item.name)}`).join(', '),
+      refund.method === 'cash' ? 'Tunai dari kas' : text(refund.paymentName),
+      text(refund.reason),
+      text(refund.approvedByName),
+      rounded(refund.amount),
+      rounded(refund.hpp),
+    ]),
+  );
   // A period that reaches past what the device still holds says so, after the fixed layout.
   if (context.notices.length) rows.push([], ['PERINGATAN'], ...context.notices.map((notice) => [notice]));
   return rows;
 }
+
+export const REFUND_HEADER = [
+  'Toko',
+  'Waktu',
+  'No. refund',
+  'Transaksi',
+  'Item',
+  'Dikembalikan',
+  'Alasan',
+  'Disetujui',
+  'Jumlah',
+  'HPP kembali',
+];
 
 export const OPNAME_HEADER = [
   'No.',

@@ -19,6 +19,7 @@ import type {
   Expense,
   Ingredient,
   Purchase,
+  Refund,
   StockMovement,
   Store,
   StoreSnapshot,
@@ -45,6 +46,8 @@ export interface ReportCashShift extends Tagged<CashShift> {
   reportCashSales: number;
   reportCashOut: number;
   reportExpectedClosing: number;
+  /** Cash refunds inside the expected closing (absent when there were none). */
+  reportCashRefunds?: number;
 }
 
 export interface ReportStore {
@@ -70,6 +73,8 @@ export interface ReportData {
   expenses: Tagged<Expense>[];
   stockMovements: Tagged<StockMovement>[];
   auditLog: Tagged<AuditEntry>[];
+  /** Refunds made in the period (whatever the date of the sale they refund). */
+  refunds: Tagged<Refund>[];
   cashShifts: ReportCashShift[];
   ingredients: Tagged<Ingredient>[];
   gaps: ReportGaps;
@@ -78,6 +83,8 @@ export interface ReportData {
 export interface CashSummary {
   sales: number;
   out: number;
+  /** Cash given back for refunds (absent means 0). */
+  refunds?: number;
   expected: number;
 }
 
@@ -88,7 +95,7 @@ const finite = (value: unknown): number => {
 const list = <T>(value: readonly T[] | null | undefined): readonly T[] => (Array.isArray(value) ? value : []);
 const isCancelled = (record: { status?: unknown } | null | undefined) => record?.status === 'cancelled';
 
-type ShiftData = Partial<Pick<StoreSnapshot, 'transactions' | 'purchases' | 'expenses'>>;
+type ShiftData = Partial<Pick<StoreSnapshot, 'transactions' | 'purchases' | 'expenses' | 'refunds'>>;
 
 /**
  * A shift's cash figures from the store's records: cash sales, cash purchases and cash expenses
@@ -120,7 +127,15 @@ export function cashSummaryForSnapshot(
   };
   const purchases = cashOut(list(data?.purchases));
   const expenses = cashOut(list(data?.expenses));
-  return { sales, out: purchases + expenses, expected: opening + sales - purchases - expenses };
+  let refunds = 0;
+  for (const refund of list(data?.refunds))
+    if (refund && refund.method === 'cash' && inWindow(refund.createdAt)) refunds += finite(refund.amount);
+  return {
+    sales,
+    out: purchases + expenses,
+    ...(refunds ? { refunds } : {}),
+    expected: opening + sales - purchases - expenses - refunds,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -265,6 +280,7 @@ export function recordsForPeriod(scope: ReportScope, from: number | null, to: nu
     expenses: [] as (readonly Tagged<Expense>[])[],
     stockMovements: [] as (readonly Tagged<StockMovement>[])[],
     auditLog: [] as (readonly Tagged<AuditEntry>[])[],
+    refunds: [] as (readonly Tagged<Refund>[])[],
     cashShifts: [] as (readonly ReportCashShift[])[],
   };
   const stores: ReportStore[] = [];
@@ -289,6 +305,7 @@ export function recordsForPeriod(scope: ReportScope, from: number | null, to: nu
     const audit = list(data.auditLog);
     parts.stockMovements.push(selectCopies(movements, key, created, tagged));
     parts.auditLog.push(selectCopies(audit, key, created, tagged));
+    parts.refunds.push(selectCopies(list(data.refunds), key, created, tagged));
     // Not cached: an open shift's figures follow the store's other lists.
     const shifts: ReportCashShift[] = [];
     for (const shift of list(data.cashShifts))
@@ -306,6 +323,7 @@ export function recordsForPeriod(scope: ReportScope, from: number | null, to: nu
     expenses: newestFirst(parts.expenses),
     stockMovements: newestFirst(parts.stockMovements),
     auditLog: newestFirst(parts.auditLog),
+    refunds: newestFirst(parts.refunds),
     cashShifts: newestFirst(parts.cashShifts),
     ingredients,
     gaps,
@@ -315,7 +333,7 @@ export function recordsForPeriod(scope: ReportScope, from: number | null, to: nu
 /** Per transaction list and shift: the summary and the other lists it was worked out from. */
 const shiftSummaries = new WeakMap<
   object,
-  WeakMap<CashShift, { purchases: unknown; expenses: unknown; summary: CashSummary }>
+  WeakMap<CashShift, { purchases: unknown; expenses: unknown; refunds: unknown; summary: CashSummary }>
 >();
 
 /** `cashSummaryForSnapshot`, asked again only when one of the immutable lists it reads changed. */
@@ -325,10 +343,16 @@ function cachedShiftSummary(shift: CashShift, data: ShiftData): CashSummary {
     return cashSummaryForSnapshot(shift, data);
   let perShift = shiftSummaries.get(transactions);
   const hit = perShift?.get(shift);
-  if (hit && hit.purchases === data.purchases && hit.expenses === data.expenses) return hit.summary;
+  if (
+    hit &&
+    hit.purchases === data.purchases &&
+    hit.expenses === data.expenses &&
+    hit.refunds === data.refunds
+  )
+    return hit.summary;
   const summary = cashSummaryForSnapshot(shift, data);
   if (!perShift) shiftSummaries.set(transactions, (perShift = new WeakMap()));
-  perShift.set(shift, { purchases: data.purchases, expenses: data.expenses, summary });
+  perShift.set(shift, { purchases: data.purchases, expenses: data.expenses, refunds: data.refunds, summary });
   return summary;
 }
 
@@ -342,18 +366,24 @@ const storedFigure = (value: unknown): number | null =>
 function reportShift(shift: CashShift, data: ShiftData, tag: ReportTag): ReportCashShift {
   const closed = Boolean(shift.closedAt);
   let live: CashSummary | null = null;
-  const figure = (stored: unknown, pick: keyof CashSummary) => {
+  const figure = (stored: unknown, pick: 'sales' | 'out' | 'expected') => {
     const value = closed ? storedFigure(stored) : null;
     if (value !== null) return value;
     live ??= cachedShiftSummary(shift, data);
     return live[pick];
   };
+  // The refunds that went into the expected closing shown: the stored ones beside a stored closing.
+  const refunds =
+    closed && storedFigure(shift.expectedClosing) !== null
+      ? (storedFigure(shift.cashRefunds) ?? 0)
+      : ((live ??= cachedShiftSummary(shift, data)).refunds ?? 0);
   return {
     ...shift,
     ...tag,
     reportCashSales: figure(shift.cashSales, 'sales'),
     reportCashOut: figure(shift.cashOut, 'out'),
     reportExpectedClosing: figure(shift.expectedClosing, 'expected'),
+    ...(refunds ? { reportCashRefunds: refunds } : {}),
   };
 }
 

@@ -279,6 +279,14 @@ function summaryPane(context: ReportContext): TemplateResult {
         <dd>${minusMoney(s.discounts)}</dd>
       </div>
       <div>
+        <dt>Refund</dt>
+        <dd>${minusMoney(s.refunds)}</dd>
+      </div>
+      <div>
+        <dt>Penjualan bersih</dt>
+        <dd>${formatMoney(s.netSales)}</dd>
+      </div>
+      <div>
         <dt>Pengeluaran operasional</dt>
         <dd>${minusMoney(s.expenses)}</dd>
       </div>
@@ -372,6 +380,13 @@ function salesPane(context: ReportContext): TemplateResult {
       mark: s.discounts !== 0 ? 'negative' : undefined,
     },
     { sign: '↑', label: 'Omzet dibayar', value: formatMoney(s.sales), mark: 'positive' },
+    {
+      sign: '↩',
+      label: 'Refund',
+      value: formatMoney(s.refunds),
+      mark: s.refunds !== 0 ? 'negative' : undefined,
+    },
+    { sign: '=', label: 'Penjualan bersih', value: formatMoney(s.netSales) },
     { sign: '#', label: 'Produk terjual', value: formatQty(s.itemCount) },
   ])}
   ${panel(
@@ -384,7 +399,36 @@ function salesPane(context: ReportContext): TemplateResult {
       'Belum ada transaksi pada periode ini.',
     )}
     ${pager('sales', list.length)}`,
-  )}`;
+  )}
+  ${refundsPanel(context)}`;
+}
+
+/** The refunds made in the period, whatever the day of the sale they refund; nothing without any. */
+function refundsPanel(context: ReportContext): TemplateResult | typeof nothing {
+  const s = context.summary;
+  if (!context.data.refunds.length) return nothing;
+  const rows = context.data.refunds.map(
+    (refund) =>
+      html`<tr>
+        <td>${refund.reportStoreName}</td>
+        <td>${formatDateTime(refund.createdAt)}</td>
+        <td>${text(refund.transactionId)}</td>
+        <td>${refund.method === 'cash' ? 'Tunai dari kas' : text(refund.paymentName)}</td>
+        <td>${text(refund.approvedByName)}</td>
+        <td>${text(refund.reason)}</td>
+        <td>${minusMoney(refund.amount)}</td>
+      </tr>`,
+  );
+  return panel(
+    'Refund',
+    `${formatQty(s.refundCount)} refund · ${formatMoney(s.refunds)} · penjualan bersih ${formatMoney(s.netSales)}`,
+    table(
+      'report-refunds-table',
+      ['Toko', 'Waktu', 'Transaksi', 'Dikembalikan', 'Disetujui', 'Alasan', 'Jumlah'],
+      rows,
+      'Belum ada refund pada periode ini.',
+    ),
+  );
 }
 
 function bridgeRow(label: string, value: string, className = ''): TemplateResult {
@@ -428,6 +472,14 @@ function profitPane(context: ReportContext): TemplateResult {
           ${bridgeRow('Dikurangi biaya metode pembayaran', formatMoney(-s.channelFees))}
           ${bridgeRow('Dikurangi HPP stok terpakai', formatMoney(-s.hpp))}
           ${bridgeRow('Laba transaksi', formatMoney(s.profit))}
+          ${
+            s.refundCount > 0
+              ? bridgeRow(
+                  'Dikurangi refund (setelah HPP dan pajak kembali)',
+                  formatMoney(-(s.refunds - s.refundHpp - s.refundTax)),
+                )
+              : nothing
+          }
           ${bridgeRow('Dikurangi pengeluaran operasional', formatMoney(-s.expenses))}
           ${bridgeRow('Dikurangi stok rusak / hilang', formatMoney(-s.stockLoss))}
           ${bridgeRow('Laba akhir', formatMoney(s.netProfit), s.netProfit < 0 ? 'total loss' : 'total')}
@@ -532,7 +584,10 @@ function cashRow(shift: ReportCashShift): TemplateResult {
     </td>
     <td>${formatMoney(shift.openingAmount)}</td>
     <td>${formatMoney(shift.reportCashSales)}</td>
-    <td>${formatMoney(shift.reportCashOut)}</td>
+    <td>
+      ${formatMoney(shift.reportCashOut)}
+      ${shift.reportCashRefunds ? html`<small class="muted">Refund cash ${formatMoney(shift.reportCashRefunds)}</small>` : nothing}
+    </td>
     <td>${formatMoney(shift.reportExpectedClosing)}</td>
     <td>${open ? 'Belum tutup' : formatMoney(shift.actualClosing)}</td>
     <td class=${!open && Math.abs(difference) >= 1 ? 'highlight' : ''}>

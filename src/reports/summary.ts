@@ -30,6 +30,16 @@ export interface BusinessSummary {
   stockOutValue: number;
   cashSales: number;
   cashOut: number;
+  /** Refunds made in the period. */
+  refundCount: number;
+  /** Money given back by those refunds. */
+  refunds: number;
+  /** Cost of goods of the items given back: it comes off the cost of goods sold. */
+  refundHpp: number;
+  /** The tax share of the money given back. */
+  refundTax: number;
+  /** `sales` − `refunds`: what the customers' payments came to after refunds. */
+  netSales: number;
 }
 
 const finite = (value: unknown): number => {
@@ -101,8 +111,19 @@ export function businessSummary(data: ReportData): BusinessSummary {
   }
   let inventoryValue = 0;
   for (const item of data.ingredients) inventoryValue += finite(item.stock) * finite(item.cost);
+  let refunds = 0;
+  let refundHpp = 0;
+  let refundTax = 0;
+  for (const refund of data.refunds ?? []) {
+    refunds += finite(refund.amount);
+    refundHpp += finite(refund.hpp);
+    refundTax += finite(refund.tax);
+  }
+  const netSales = sales - refunds;
+  // A refund gives back its money less the cost of the goods that came back and the tax it carried.
+  const refundedProfit = refunds - refundHpp - refundTax;
   // Purchases raise the inventory; they reach profit through the cost of goods, not here.
-  const netProfit = profit - expenses - stockLoss;
+  const netProfit = profit - refundedProfit - expenses - stockLoss;
   const summary: BusinessSummary = {
     transactionCount,
     itemCount,
@@ -118,7 +139,7 @@ export function businessSummary(data: ReportData): BusinessSummary {
     expenses,
     stockLoss,
     netProfit,
-    margin: sales > 0 ? (netProfit / sales) * 100 : 0,
+    margin: netSales > 0 ? (netProfit / netSales) * 100 : 0,
     openingDifference,
     closingDifference,
     inventoryValue,
@@ -126,6 +147,11 @@ export function businessSummary(data: ReportData): BusinessSummary {
     stockOutValue,
     cashSales,
     cashOut,
+    refundCount: (data.refunds ?? []).length,
+    refunds,
+    refundHpp,
+    refundTax,
+    netSales,
   };
   summaries.set(data, summary);
   return summary;

@@ -12,11 +12,14 @@ import { activeCashShift, isCashPaymentOf } from '../core/accessors';
 import type { DocumentStore } from '../core/document-store';
 import { makeSyncId } from '../core/device';
 import { cashShiftId, uniqueId } from '../core/ids';
-import type { AppState, CashShift, Expense, Purchase, Transaction } from '../model/types';
+import type { AppState, CashShift, Expense, Purchase, Refund, Transaction } from '../model/types';
 
 export interface CashSummary {
   sales: number;
+  /** Cash purchases and cash expenses. */
   out: number;
+  /** Cash given back for refunded sales (absent means 0). */
+  refunds?: number;
   expected: number;
 }
 
@@ -99,7 +102,11 @@ const cashExpensesSince = sumSinceCache<Expense>(
   false,
 );
 
-type SummaryState = Pick<AppState, 'cashShifts' | 'transactions' | 'purchases' | 'expenses'>;
+// Refunds are final too: a refund never changes once written.
+const cashRefundsSince = sumSinceCache<Refund>((r) => (r.method === 'cash' ? finite(r.amount) : 0), true);
+
+type SummaryState = Pick<AppState, 'cashShifts' | 'transactions' | 'purchases' | 'expenses'> &
+  Partial<Pick<AppState, 'refunds'>>;
 
 /** Cash sales, cash out and the expected drawer of a shift (the open one by default). */
 export function currentCashSummary(
@@ -112,10 +119,13 @@ export function currentCashSummary(
   const sales = cashSalesSince(state.transactions, from);
   const purchases = cashPurchasesSince(state.purchases, from);
   const expenses = cashExpensesSince(state.expenses, from);
+  const refunds = cashRefundsSince(state.refunds, from);
   return {
     sales,
     out: purchases + expenses,
-    expected: finite(shift.openingAmount) + sales - purchases - expenses,
+    // Named only when there are some, so a drawer without refunds reads as it always did.
+    ...(refunds ? { refunds } : {}),
+    expected: finite(shift.openingAmount) + sales - purchases - expenses - refunds,
   };
 }
 
@@ -229,6 +239,7 @@ export async function closeCashShift(
     closedBy: (input.actorName ?? '').trim() || 'Kasir',
     cashSales: input.summary.sales,
     cashOut: input.summary.out,
+    ...(input.summary.refunds ? { cashRefunds: input.summary.refunds } : {}),
     expectedClosing: expected,
     actualClosing: actual,
     closingDifference: difference,

@@ -313,6 +313,13 @@ function openClosingDialog(state: AppState, shift: CashShift): void {
           <div class="summary-row">
             <span>Belanja & pengeluaran cash</span><strong>−${formatMoney(summary.out)}</strong>
           </div>
+          ${
+            summary.refunds
+              ? html`<div class="summary-row" data-row="cash-refunds">
+                  <span>Refund cash</span><strong>−${formatMoney(summary.refunds)}</strong>
+                </div>`
+              : nothing
+          }
           <div class="summary-row expected">
             <span>Perkiraan uang di kas</span><strong>${formatMoney(summary.expected)}</strong>
           </div>

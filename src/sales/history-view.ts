@@ -7,7 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { formatDateTime, formatMoney } from '../core/format';
 import { getState, getStore, hasStore, olderHistory } from '../core/runtime';
 import { markModalWide, modalContent, openModal, showToast } from '../shell';
-import type { Transaction } from '../model/types';
+import type { Refund, Transaction } from '../model/types';
 import {
   isPrintBusy,
   onPrintBusyChange,
@@ -25,6 +25,8 @@ import {
 } from './history';
 import { combinedPage, numberMatches, olderRange, recallSale, searchOlderSales } from './older-sales';
 import { registerOrderActions } from './order-panel';
+import { openRefundDialog, slipPrintButtons } from './refund-dialog';
+import { canStillRefund, refundsOfSale } from './refunds';
 import './orders.css';
 
 const view = { open: false, from: '', to: '', page: 1, query: '' };
@@ -68,8 +70,26 @@ function readOnce(key: string, read: () => Promise<void>): void {
     });
 }
 
-function entryTemplate(tx: Transaction): TemplateResult {
+/** The refunds of a sale under its entry, each with its slip's print buttons. */
+function refundsTemplate(refunds: readonly Refund[]): TemplateResult | typeof nothing {
+  if (!refunds.length) return nothing;
+  return html`<ul class="record-refunds" aria-label="Refund">
+    ${refunds.map(
+      (refund) =>
+        html`<li data-refund-id=${refund.id}>
+          <strong>Refund ${formatMoney(refund.amount)}</strong> · ${formatDateTime(refund.createdAt)} ·
+          ${refund.method === 'cash' ? 'tunai dari kas' : refund.paymentName} · disetujui
+          ${refund.approvedByName}${refund.items.length ? ` · ${itemsSummary(refund.items)}` : ''}
+          <span class="record-refund-actions">${slipPrintButtons(refund, true)}</span>
+        </li>`,
+    )}
+  </ul>`;
+}
+
+function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): TemplateResult {
   const busy = isPrintBusy({ transactionId: tx.id });
+  const refunds = refundsOfSale(allRefunds, tx);
+  const refundable = canStillRefund(allRefunds, tx);
   const printed = receiptPrintTimes(tx);
   const discount = Number(tx.discountAmount) || 0;
   return html`<article class="record-card" data-transaction-id=${tx.id}>
@@ -85,6 +105,7 @@ function entryTemplate(tx: Transaction): TemplateResult {
     </div>
     <div class="record-items">${itemsSummary(tx.items)}</div>
     ${discount > 0 ? html`<div class="record-discount"><strong>Diskon ${formatMoney(discount)}${tx.discountNote ? ` · ${tx.discountNote}` : ''}</strong></div>` : nothing}
+    ${refundsTemplate(refunds)}
     <div class="record-actions">
       <button
         type="button"
@@ -103,6 +124,20 @@ function entryTemplate(tx: Transaction): TemplateResult {
       >
         ${busy ? 'Mencetak…' : 'Cetak ulang'}
       </button>
+      ${
+        refundable
+          ? html`<button
+              type="button"
+              class="ghost-button"
+              data-action="refund"
+              @click=${() => openRefundDialog(tx, () => reopenHistory())}
+            >
+              Refund
+            </button>`
+          : refunds.length
+            ? html`<span class="record-refunded">Sudah direfund penuh</span>`
+            : nothing
+      }
     </div>
   </article>`;
 }
@@ -231,7 +266,7 @@ function dialogTemplate(): TemplateResult {
       </label>
     </div>
     <div class="record-list">
-      ${entries.map((tx) => entryTemplate(tx))}
+      ${entries.map((tx) => entryTemplate(tx, getState().refunds ?? []))}
       ${note ?? (entries.length ? nothing : html`<p class="empty-note">${view.query.trim() ? NO_NUMBER_MATCH_TEXT : 'Tidak ada transaksi pada tanggal yang dipilih.'}</p>`)}
     </div>
     ${
@@ -297,6 +332,12 @@ function redraw(): void {
   const element = host();
   if (!element || !hasStore()) return;
   render(dialogTemplate(), element);
+}
+
+/** Back from a refund: the history as it was left (its dates and page). */
+function reopenHistory(): void {
+  openModal(html`<div class="history-host"></div>`, () => redraw());
+  markModalWide();
 }
 
 /** "Riwayat": opens the history at page 1 without a date range. */

@@ -59,6 +59,7 @@ function template(summary: ShiftSummary): TemplateResult {
       ${row('Cash pembuka', formatMoney(summary.openingAmount))}
       ${row('Penjualan cash', `+${formatMoney(summary.cashSales)}`)}
       ${row('Belanja & pengeluaran cash', `${MINUS_SIGN}${formatMoney(summary.cashOut)}`)}
+      ${summary.cashRefunds ? row('Refund cash', `${MINUS_SIGN}${formatMoney(summary.cashRefunds)}`) : ''}
       ${row('Perkiraan uang di kas', formatMoney(summary.expectedClosing))}
       ${row('Uang cash aktual', formatMoney(summary.actualClosing))}
       ${row('Selisih', formatSignedMoney(summary.difference), summary.difference !== 0 ? 'highlight' : '')}

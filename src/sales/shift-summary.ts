@@ -56,6 +56,7 @@ export function shiftSummary(state: Pick<AppState, 'transactions'>, shift: CashS
     openingAmount: finite(shift.openingAmount),
     cashSales: finite(shift.cashSales),
     cashOut: finite(shift.cashOut),
+    cashRefunds: finite(shift.cashRefunds),
     expectedClosing: expected,
     actualClosing: actual,
     difference: shift.closingDifference === undefined ? actual - expected : finite(shift.closingDifference),

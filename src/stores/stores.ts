@@ -63,6 +63,7 @@ export function createNewStoreSnapshot(doc: AppState, name: string, code: string
     openBills: [],
     stockMovements: [],
     auditLog: [],
+    refunds: [],
     counters: defaultCounters(),
     settings: {
       ...deepClone(doc.settings),

@@ -72,7 +72,18 @@ export class Context {
   refuseStock(storeId: string, id: string, part: { stock: number; used: number; purchased: number }): void {
     let store = this.refusedStock.get(storeId);
     if (!store) this.refusedStock.set(storeId, (store = new Map()));
-    store.set(id, part);
+    // Several rules may refuse parts of one item's change: the parts add up.
+    const before = store.get(id);
+    store.set(
+      id,
+      before
+        ? {
+            stock: before.stock + part.stock,
+            used: before.used + part.used,
+            purchased: before.purchased + part.purchased,
+          }
+        : part,
+    );
   }
 
   revert(kind: string, id: string, reason: RevertReason, storeId?: string): void {

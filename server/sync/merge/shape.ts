@@ -11,6 +11,7 @@ export const HISTORY_FIELDS = [
   'cashShifts',
   'stockMovements',
   'auditLog',
+  'refunds',
 ] as const;
 export const HISTORY_SET = new Set<string>(HISTORY_FIELDS);
 

@@ -6,7 +6,7 @@ import { mergeFields } from './records';
 
 export const STOCK_FIELDS = ['stock', 'used', 'purchased'] as const;
 export const STOCK_FIELD_SET: ReadonlySet<string> = new Set(STOCK_FIELDS);
-export const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel']);
+export const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel', 'refund']);
 export const PURCHASED_TYPES = new Set(['purchase', 'purchase_correction', 'purchase_cancel', 'opening']);
 
 export interface MovementSums {

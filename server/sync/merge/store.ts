@@ -16,6 +16,7 @@ import {
   mergeTransaction,
 } from './history';
 import { byId, mergeCategories, mergeCounters, mergeKeyedList, mergeObject } from './records';
+import { mergeRefunds, refundMovements, withoutWithdrawnStock } from './refunds';
 import { ingredientField, mergeIngredient, movementSums } from './stock';
 
 /** Ids of the products named by an item of a transaction or an open bill. */
@@ -43,16 +44,31 @@ export function mergeStore(
   const out: Rec = { ...server };
   const access = ctx.access;
 
-  // Stock movements first: their accepted and refused entries explain the stock changes.
+  out.transactions = mergeHistory(ctx, server.transactions, i.transactions, {
+    kind: 'transaction',
+    storeId,
+    pair: (st, it) => mergeTransaction(ctx, st, it),
+    create: () => access.refusal('kasir'),
+  }).list;
+
+  // Refunds are held against the sales as merged: a refund beyond what its sale still holds is put
+  // back, and so are the stock movements and the audit entry that came with it.
+  const refunds = mergeRefunds(ctx, storeId, server.refunds, i.refunds, out.transactions);
+  if (Array.isArray(i.refunds) || 'refunds' in server) out.refunds = refunds.list;
+  const refundMoves = refundMovements(ctx, storeId, server.stockMovements, i.stockMovements, refunds);
+
+  // Stock movements next: their accepted and refused entries explain the stock changes.
   const unmatched =
     access.owner || access.can('stok') ? new Set<string>() : unmatchedTillMovements(server, i);
-  const movements = mergeHistory(ctx, server.stockMovements, i.stockMovements, {
+  const movements = mergeHistory(ctx, server.stockMovements, refundMoves.incoming, {
     kind: 'stockMovement',
     storeId,
     pair: (sm) => sm,
     create: (m) =>
       access.refusal(movementPermission(m.type)) ??
-      (unmatched.has(historyKey(m)) ? 'unmatched_movement' : null),
+      (unmatched.has(historyKey(m)) || refundMoves.unmatched.has(historyKey(m))
+        ? 'unmatched_movement'
+        : null),
   });
   out.stockMovements = movements.list;
 
@@ -60,19 +76,14 @@ export function mergeStore(
     kind: 'auditEntry',
     storeId,
     pair: (sa) => sa,
-    create: (entry) => access.refusal(auditPermission(entry)),
+    create: (entry) =>
+      (entry.recordType === 'refund' ? (refunds.refused.get(text(entry.recordId)) ?? null) : null) ??
+      access.refusal(auditPermission(entry)),
   });
   out.auditLog = audit.list;
 
   let approvals: Approvals | null = null;
   const getApprovals = () => (approvals ??= buildApprovals(i.auditLog));
-
-  out.transactions = mergeHistory(ctx, server.transactions, i.transactions, {
-    kind: 'transaction',
-    storeId,
-    pair: (st, it) => mergeTransaction(ctx, st, it),
-    create: () => access.refusal('kasir'),
-  }).list;
 
   out.cashShifts = mergeHistory(ctx, server.cashShifts, i.cashShifts, {
     kind: 'cashShift',
@@ -113,7 +124,8 @@ export function mergeStore(
   const sums = movementSums(movements.added, movements.refused);
   const ledgerFull = Array.isArray(i.stockMovements) && i.stockMovements.length >= LEDGER_CAP;
   const refIngredients = ctx.hasBase ? byId(records(refOf('ingredients'))) : new Map<string, Rec>();
-  out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), i.ingredients, {
+  const incomingIngredients = withoutWithdrawnStock(ctx, storeId, i.ingredients, refundMoves.withdrawn);
+  out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), incomingIngredients, {
     kind: 'ingredient',
     storeId,
     tombstones: tombstoneView(tomb, storeId, 'ingredients'),

@@ -29,6 +29,7 @@ export const RECORD_LIST_FIELDS = [
   'openBills',
   'stockMovements',
   'auditLog',
+  'refunds',
 ] as const;
 export const RECORD_LISTS = new Set<string>(RECORD_LIST_FIELDS);
 
