@@ -1,4 +1,4 @@
-import { isDraft, original, type Draft } from 'immer';
+import { freeze, isDraft, original, type Draft } from 'immer';
 import { prepend } from '../core/document-store';
 import { BUSINESS_RECORD_LISTS, recordShapeFault, STORE_RECORD_LISTS } from '../model/shape';
 import type { AppState } from '../model/types';
@@ -196,7 +196,27 @@ function rebuiltList(value: unknown, records: ReadonlyMap<string, unknown>): unk
   }
   const added: unknown[] = [];
   for (const [key, next] of records) if (!found.has(key) && next !== null) added.push(next);
-  return prepend(out, ...added);
+  const newer = added.filter((record) => !olderThan(record, out[0]));
+  const older = added.filter((record) => olderThan(record, out[0]));
+  let list = prepend(out, ...newer);
+  // A record older than the head (another device changed an older one): in its place by time, so the
+  // list stays newest first and "the latest record" stays the latest.
+  for (const record of older) {
+    const at = list.findIndex((item) => olderThan(item, record));
+    list = freeze([
+      ...list.slice(0, at < 0 ? list.length : at),
+      freeze(record, true),
+      ...list.slice(at < 0 ? list.length : at),
+    ]);
+  }
+  return list;
+}
+
+/** Whether `a` was made before `b` (both with the app's timestamps); false when either has none. */
+function olderThan(a: unknown, b: unknown): boolean {
+  const at = isRecord(a) && typeof a.createdAt === 'string' ? a.createdAt : '';
+  const bt = isRecord(b) && typeof b.createdAt === 'string' ? b.createdAt : '';
+  return at !== '' && bt !== '' && at < bt;
 }
 
 /** Sync ids of the stock movements among entries sent (the server holds them once it accepted them). */

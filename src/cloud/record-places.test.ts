@@ -189,6 +189,32 @@ describe('the entries sent and the entries applied', () => {
     expect(next).toBe(doc);
   });
 
+  it('puts a record older than the head in its place by time, so the list stays newest first', () => {
+    const dated = produce(doc, (draft) => {
+      draft.transactions = draft.transactions.slice(0, 3).map((t, i) => ({
+        ...t,
+        createdAt: `2026-01-0${5 - i}T03:00:00.000Z`,
+      }));
+    });
+    const next = produce(dated, (draft) => {
+      applyAnswerChanges(draft, [
+        {
+          store: active,
+          field: 'transactions',
+          key: 's-old',
+          value: transaction({ id: 'old', syncId: 's-old', createdAt: '2026-01-03T12:00:00.000Z' }),
+        },
+        {
+          store: active,
+          field: 'transactions',
+          key: 's-new',
+          value: transaction({ id: 'new', syncId: 's-new', createdAt: '2026-01-06T12:00:00.000Z' }),
+        },
+      ]);
+    });
+    expect(next.transactions.map((t) => t.id)).toEqual(['new', 'tx-0', 'tx-1', 'old', 'tx-2']);
+  });
+
   it('opens a store another device added', () => {
     const next = produce(doc, (draft) => {
       applyAnswerChanges(draft, [
