@@ -13,7 +13,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { Writable } from 'node:stream';
+import { streamedState } from '../server/documents/streamed-state';
+import { jsonStream } from '../server/http/json-stream';
 import { exportCloudState } from '../src/cloud/export';
 import { generateDocument } from '../testkit/generator';
 import { credentialsOf, performRecordSync, type SyncSession } from '../server/sync/action';
@@ -65,6 +69,24 @@ function storedBytes(file: string): number {
   return statSync(file).size;
 }
 
+/** A new device's first download ("state"), read from the rows and gzip-compressed as it is written. */
+async function stateDownload(storage: Storage, businessId: string): Promise<number> {
+  const rows = await streamedState(storage, businessId);
+  if (!rows) throw new Error('no rows');
+  let bytes = 0;
+  await pipeline(
+    jsonStream({ revision: rows.head.revision, state: rows.state, ok: true }, rows.deferred),
+    createGzip({ level: 6 }),
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        bytes += chunk.length;
+        done();
+      },
+    }),
+  );
+  return bytes;
+}
+
 /** Peak resident memory above the level before `work`, sampled every few milliseconds. */
 async function peakAbove<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {
   const idle = process.memoryUsage().rss;
@@ -112,6 +134,7 @@ export async function run(): Promise<void> {
       ],
     ];
     const times: number[] = [];
+    const states: string[] = [];
     for (const size of SIZES) {
       const file = sqliteFile(path.join(dir, `size-${size}`));
       const storage = new SqliteStorage(file);
@@ -140,6 +163,14 @@ export async function run(): Promise<void> {
         });
       }
       const growth = (storedBytes(file) - before) / SYNCS;
+      const stateStarted = performance.now();
+      const { value: stateBytes, peak: statePeak } = await peakAbove(() =>
+        stateDownload(storage, session.businessId),
+      );
+      states.push(
+        `"state" of ${size} sales from the rows: ${mb(stateBytes)} gzip in ${ms(performance.now() - stateStarted)}, ` +
+          `memory above idle ${mb(statePeak)}`,
+      );
       await storage.close();
       const time = median(samples.map((s) => s.ms));
       times.push(time);
@@ -161,6 +192,7 @@ export async function run(): Promise<void> {
     console.log(
       'targets: both ways ≤ 5 KB; server time ≤ 20 ms; memory ≤ 100 MB above idle; stored ≤ 10 KB per sync',
     );
+    for (const line of states) console.log(line);
     if (times.length === 2)
       console.log(
         `time at ${SIZES[1]} over ${SIZES[0]}: ${(times[1] / times[0]).toFixed(2)}× (target ≤ 1.5×)`,

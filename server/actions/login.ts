@@ -4,8 +4,9 @@ import { issueToken } from '../auth/tokens';
 import { normalEmail, placeCredential } from '../documents/accounts';
 import { exportedState, updateBusinessDocument } from '../documents/business';
 import { identityForDevice, requestDeviceId } from '../documents/devices';
-import type { CredentialRow } from '../storage/types';
-import { fail, type ActionContext, type ActionDefinition } from './registry';
+import { streamedState } from '../documents/streamed-state';
+import type { BusinessRow, CredentialRow } from '../storage/types';
+import { fail, streamed, type ActionContext, type ActionDefinition } from './registry';
 
 /** More businesses than this behind one e-mail are not tried (each try costs derivations). */
 const MAX_BUSINESSES_PER_EMAIL = 10;
@@ -53,8 +54,9 @@ export const loginAction: ActionDefinition = {
     }
 
     const { credential, check } = matched[0];
-    let business = await services.storage.getBusiness(credential.businessId);
-    if (!business) fail('business_unavailable', 403);
+    const head = await services.storage.getBusinessHead(credential.businessId);
+    if (!head) fail('business_unavailable', 403);
+    let business: BusinessRow | null = null;
     if (check.upgrade) {
       // A legacy credential is replaced at once by a proper one; the old form is neither kept nor sent.
       const { kind, secret: accepted } = check.upgrade;
@@ -68,16 +70,32 @@ export const loginAction: ActionDefinition = {
     }
     const device = requestDeviceId({ deviceId, body });
     const token = await issueToken(services, {
-      businessId: business.id,
+      businessId: head.id,
       accountId: credential.accountId,
       deviceId: device,
       remember,
     });
+    const account = { id: credential.accountId, name: credential.name, role: credential.role };
+    // A new device's first download: read from the record rows and written out as it goes.
+    const rows = business ? null : await streamedState(services.storage, head.id);
+    if (rows)
+      return streamed(
+        {
+          token,
+          revision: rows.head.revision,
+          business: await identityForDevice(services, rows.head, device),
+          account,
+          state: rows.state,
+        },
+        rows.deferred,
+      );
+    business ??= await services.storage.getBusiness(head.id);
+    if (!business) fail('business_unavailable', 403);
     return {
       token,
       revision: business.revision,
       business: await identityForDevice(services, business, device),
-      account: { id: credential.accountId, name: credential.name, role: credential.role },
+      account,
       state: exportedState(business),
     };
   },

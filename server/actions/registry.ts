@@ -65,6 +65,26 @@ export type HeadContext = Pick<ActionContext, 'services' | 'clientIp' | 'deviceI
 
 export type ActionAnswer = Record<string, unknown>;
 
+/** Marks an answer that is written out piece by piece (see server/http/json-stream.ts). */
+export const STREAMED = Symbol('streamed');
+
+export interface StreamedAnswer {
+  value: Record<string, unknown>;
+  /** Lists inside `value` whose records are read from storage while the answer is sent. */
+  deferred?: WeakMap<
+    unknown[],
+    (after: number | null, limit: number) => Promise<Array<{ seq: number; value: string }>>
+  >;
+}
+
+/** An answer too large to hold as one text: its JSON is written as it goes, gzip-compressed on the way. */
+export function streamed(
+  value: Record<string, unknown>,
+  deferred?: StreamedAnswer['deferred'],
+): ActionAnswer {
+  return { [STREAMED]: { value, deferred } } as unknown as ActionAnswer;
+}
+
 export interface ActionDefinition {
   name: string;
   method: 'GET' | 'POST';

@@ -1,8 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-import { ActionError, SMALL_BODY_LIMIT, type ActionRegistry, type Services } from '../actions/registry';
+import { createGzip, gzip } from 'node:zlib';
+import {
+  ActionError,
+  SMALL_BODY_LIMIT,
+  STREAMED,
+  type ActionRegistry,
+  type Services,
+  type StreamedAnswer,
+} from '../actions/registry';
+import { jsonStream } from './json-stream';
 import { authenticate, bearerToken } from '../auth/tokens';
 import { readJsonBody } from './body';
 import { Slots } from './slots';
@@ -30,6 +39,21 @@ function acceptsGzip(request: FastifyRequest): boolean {
  * compress about tenfold, so they are gzipped (off the event loop) when the client accepts it.
  */
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Record<string, unknown>) {
+  const streamedAnswer = (answer as { [STREAMED]?: StreamedAnswer })[STREAMED];
+  if (streamedAnswer) {
+    reply
+      .code(200)
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .header('Vary', 'Accept-Encoding');
+    const body = jsonStream({ ...streamedAnswer.value, ok: true }, streamedAnswer.deferred);
+    if (!acceptsGzip(request)) return reply.send(body);
+    const packed = createGzip({ level: 6 });
+    // A failure half-way can only cut the answer short; the device then sees no valid document.
+    pipeline(body, packed, (error) => {
+      if (error) request.log.error({ err: error.message }, 'answer stream failed');
+    });
+    return reply.header('Content-Encoding', 'gzip').send(packed);
+  }
   const text = JSON.stringify({ ...answer, ok: true });
   reply.code(200).header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
   if (text.length < COMPRESS_FROM_BYTES || !acceptsGzip(request)) return reply.send(text);

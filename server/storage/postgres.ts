@@ -8,6 +8,9 @@ import {
   mediaValues,
   missedWrite,
   oldestKept,
+  recordHeadOf,
+  selectorSql,
+  toChangedRecord,
   toRecordRow,
   toBusiness,
   toCredential,
@@ -20,9 +23,24 @@ import {
   verificationValues,
   type Row,
 } from './rows';
-import { dialectSql, MIGRATIONS, RECORD_LAYOUT } from './schema';
-import { assemble, changesFor, decompose, idOf, type RecordChanges, type RecordRow } from './record-layout';
+import { MIGRATIONS, RECORD_LAYOUT, statementSql } from './schema';
+import {
+  assemble,
+  changesFor,
+  decompose,
+  idOf,
+  indexedValues,
+  ROW_INDEXES,
+  type RecordChanges,
+  type RecordRow,
+} from './record-layout';
 import type {
+  ChangedRecord,
+  RecordHead,
+  RecordPlace,
+  RecordSelector,
+  StoredRecord,
+  WriteRecordsInput,
   BusinessHead,
   BusinessRow,
   CreateBusinessInput,
@@ -106,7 +124,7 @@ export class PostgresStorage implements Storage {
       );
       for (const migration of MIGRATIONS) {
         if (done.has(migration.version)) continue;
-        for (const statement of migration.statements) await c.query(dialectSql(statement, 'postgres'));
+        for (const statement of migration.statements) await c.query(statementSql(statement, 'postgres'));
         await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           migration.version,
           new Date().toISOString(),
@@ -161,6 +179,58 @@ export class PostgresStorage implements Storage {
         ],
       );
     }
+    await this.indexRows(c, businessId, rows, true);
+  }
+
+  /** Keeps the side tables (`ROW_INDEXES`) in step with the records written (or, `written` false, dropped). */
+  private async indexRows(
+    c: pg.PoolClient,
+    businessId: string,
+    rows: RecordPlace[] | RecordRow[],
+    written: boolean,
+  ): Promise<void> {
+    for (const index of ROW_INDEXES) {
+      const named = rows.filter((row) => row.collection === index.collection);
+      for (let start = 0; start < named.length; start += 5000) {
+        const batch = named.slice(start, start + 5000);
+        await c.query(
+          `DELETE FROM ${index.table} p USING unnest($2::text[], $3::text[]) AS t(s, k)
+             WHERE p.business_id = $1 AND p.scope = t.s AND p.${index.keyColumn} = t.k`,
+          [businessId, batch.map((r) => r.scope), batch.map((r) => r.key)],
+        );
+        if (!written) continue;
+        const refs = batch.flatMap((row) =>
+          'value' in row
+            ? indexedValues(index, (row as RecordRow).value).map((value) => [row.scope, value, row.key])
+            : [],
+        );
+        if (!refs.length) continue;
+        await c.query(
+          `INSERT INTO ${index.table} (business_id, scope, ${index.column}, ${index.keyColumn})
+             SELECT $1, s, v, k FROM unnest($2::text[], $3::text[], $4::text[]) AS t(s, v, k)
+           ON CONFLICT DO NOTHING`,
+          [businessId, refs.map((r) => r[0]), refs.map((r) => r[1]), refs.map((r) => r[2])],
+        );
+      }
+    }
+  }
+
+  async auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]> {
+    const rows = (
+      await this.pool.query(
+        'SELECT entry_key FROM audit_subjects WHERE business_id = $1 AND scope = $2 AND subject = $3 LIMIT 1000',
+        [businessId, scope, subject],
+      )
+    ).rows as Row[];
+    return rows.map((row) => String(row.entry_key));
+  }
+
+  async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {
+    const row = await this.one(
+      'SELECT 1 AS found FROM sale_products WHERE business_id = $1 AND scope = $2 AND product_id = $3 LIMIT 1',
+      [businessId, scope, productId],
+    );
+    return row !== undefined;
   }
 
   private async liveRecords(
@@ -224,17 +294,15 @@ export class PostgresStorage implements Storage {
           changes.deletes.map((r) => r.key),
         ],
       );
+      await this.indexRows(c, businessId, changes.deletes, false);
     }
     // Versions and tombstones no kept revision can still need.
     const horizon = revision - this.historyLimit + 1;
-    await c.query('DELETE FROM record_history WHERE business_id = $1 AND replaced_at <= $2', [
-      businessId,
-      horizon,
-    ]);
-    await c.query('DELETE FROM records WHERE business_id = $1 AND value IS NULL AND revision <= $2', [
-      businessId,
-      horizon,
-    ]);
+    await c.query(
+      `WITH versions AS (DELETE FROM record_history WHERE business_id = $1 AND replaced_at <= $2)
+       DELETE FROM records WHERE business_id = $1 AND value IS NULL AND revision <= $2`,
+      [businessId, horizon],
+    );
   }
 
   async close(): Promise<void> {
@@ -343,26 +411,28 @@ export class PostgresStorage implements Storage {
       ]);
       await this.insertCredentials(c, input.businessId, input.credentials);
       await this.putEntries(c, input.businessId, input.entries ?? []);
-      const revoke = input.revokeTokens;
-      if (revoke && revoke.accountIds.length) {
-        await c.query(
-          `UPDATE tokens SET revoked_at = $1 WHERE business_id = $2 AND account_id = ANY($3::text[])
-             AND token_hash <> $4 AND revoked_at IS NULL`,
-          [revoke.at, input.businessId, revoke.accountIds, revoke.keepTokenHash],
-        );
-      }
+      await this.revoke(c, input.businessId, input.revokeTokens);
       return { ok: true, revision, updatedAt: now };
     });
   }
 
   private async putEntries(c: pg.PoolClient, businessId: string, entries: KvWrite[]): Promise<void> {
-    for (const e of entries) {
-      await c.query(
-        `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        [businessId, e.namespace, e.key, JSON.stringify(e.value), e.updatedAt],
-      );
-    }
+    if (!entries.length) return;
+    // One statement for all of them; of one key written twice the last counts.
+    const last = new Map(entries.map((e) => [`${e.namespace}\u0000${e.key}`, e]));
+    const rows = [...last.values()];
+    await c.query(
+      `INSERT INTO kv (business_id, namespace, key, value, updated_at)
+         SELECT $1, n, k, v, u FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[]) AS t(n, k, v, u)
+       ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [
+        businessId,
+        rows.map((e) => e.namespace),
+        rows.map((e) => e.key),
+        rows.map((e) => JSON.stringify(e.value)),
+        rows.map((e) => e.updatedAt),
+      ],
+    );
   }
 
   async kvPutMany(businessId: string, entries: KvWrite[]): Promise<void> {
@@ -401,6 +471,201 @@ export class PostgresStorage implements Storage {
       return assemble(rows.map(toRecordRow));
     });
     return Buffer.isBuffer(found) ? unpackDocument(found) : found;
+  }
+
+  async recordHead(businessId: string): Promise<RecordHead | null> {
+    const row = await this.one(
+      'SELECT id, code, name, revision, created_at, updated_at, layout, records_since FROM businesses WHERE id = $1',
+      [businessId],
+    );
+    return row ? recordHeadOf(row, this.historyLimit) : null;
+  }
+
+  async readRecords(
+    businessId: string,
+    revision: number,
+    selectors: RecordSelector[],
+  ): Promise<StoredRecord[]> {
+    const keys = selectors.filter((s): s is RecordPlace => 'key' in s);
+    const others = selectors.filter((s) => !('key' in s));
+    const out: StoredRecord[] = [];
+    if (keys.length) {
+      // One statement for every single row, the places bound as arrays.
+      const rows = (
+        await this.pool.query(
+          `WITH wanted AS (SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) AS t(s, c, k))
+           SELECT r.scope, r.collection, r.key, r.seq, r.value, r.revision FROM records r
+             JOIN wanted w ON r.scope = w.s AND r.collection = w.c AND r.key = w.k
+             WHERE r.business_id = $1 AND r.revision <= $5 AND r.value IS NOT NULL
+           UNION ALL
+           SELECT h.scope, h.collection, h.key, h.seq, h.value, h.revision FROM record_history h
+             JOIN wanted w ON h.scope = w.s AND h.collection = w.c AND h.key = w.k
+             WHERE h.business_id = $1 AND h.revision <= $5 AND h.replaced_at > $5`,
+          [
+            businessId,
+            keys.map((k) => k.scope),
+            keys.map((k) => k.collection),
+            keys.map((k) => k.key),
+            revision,
+          ],
+        )
+      ).rows as Row[];
+      for (const row of rows) out.push(toRecordRow(row));
+    }
+    const lists = others.map(async (selector) => {
+      const { where, params } = selectorSql(selector);
+      const n = params.length;
+      const numbered = (offset: number) => {
+        let i = offset;
+        return where.replace(/\?/g, () => `$${++i}`);
+      };
+      const rows = (
+        await this.pool.query(
+          `SELECT scope, collection, key, seq, value, revision FROM records
+             WHERE business_id = $1 AND ${numbered(1)} AND +revision <= $${n + 2} AND value IS NOT NULL
+           UNION ALL
+           SELECT scope, collection, key, seq, value, revision FROM record_history
+             WHERE business_id = $1 AND ${numbered(1)} AND revision <= $${n + 2} AND replaced_at > $${n + 2}`,
+          [businessId, ...params, revision],
+        )
+      ).rows as Row[];
+      return rows.map(toRecordRow);
+    });
+    // The selectors go out together, each on a connection of its own.
+    for (const rows of await Promise.all(lists)) out.push(...rows);
+    return out;
+  }
+
+  async recordsChanged(businessId: string, since: number, at: number): Promise<ChangedRecord[]> {
+    const rows = (
+      await this.pool.query(
+        `SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = $1 AND revision > $2 AND revision <= $3
+         UNION ALL
+         SELECT scope, collection, key, seq, value, revision FROM record_history
+           WHERE business_id = $1 AND replaced_at > $3 AND revision > $2 AND revision <= $3`,
+        [businessId, since, at],
+      )
+    ).rows as Row[];
+    return rows.map(toChangedRecord);
+  }
+
+  async recordsInOrder(
+    businessId: string,
+    scope: string,
+    collection: string,
+    afterSeq: number | null,
+    limit: number,
+    revision?: number,
+  ): Promise<StoredRecord[]> {
+    const after = afterSeq ?? -Number.MAX_VALUE;
+    const rows = (
+      revision === undefined
+        ? await this.pool.query(
+            `SELECT scope, collection, key, seq, value, revision FROM records
+               WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND value IS NOT NULL
+               ORDER BY seq LIMIT $5`,
+            [businessId, scope, collection, after, limit],
+          )
+        : await this.pool.query(
+            `SELECT * FROM (
+               SELECT scope, collection, key, seq, value, revision FROM records
+                 WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND +revision <= $6
+                   AND value IS NOT NULL
+               UNION ALL
+               SELECT scope, collection, key, seq, value, revision FROM record_history
+                 WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND revision <= $6
+                   AND replaced_at > $6) AS t
+             ORDER BY seq LIMIT $5`,
+            [businessId, scope, collection, after, limit, revision],
+          )
+    ).rows as Row[];
+    return rows.map(toRecordRow);
+  }
+
+  async recordSeqBounds(businessId: string, scope: string, collection: string) {
+    const where = 'business_id = $1 AND scope = $2 AND collection = $3 AND value IS NOT NULL';
+    const first = await this.one(`SELECT seq FROM records WHERE ${where} ORDER BY seq LIMIT 1`, [
+      businessId,
+      scope,
+      collection,
+    ]);
+    if (!first) return null;
+    const last = await this.one(`SELECT seq FROM records WHERE ${where} ORDER BY seq DESC LIMIT 1`, [
+      businessId,
+      scope,
+      collection,
+    ]);
+    return { min: Number(first.seq), max: Number(last?.seq ?? first.seq) };
+  }
+
+  async countRecords(businessId: string, scope: string, collection: string, cap: number): Promise<number> {
+    const row = await this.one(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM records
+         WHERE business_id = $1 AND scope = $2 AND collection = $3 AND value IS NOT NULL LIMIT $4) AS t`,
+      [businessId, scope, collection, cap],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  async writeRecords(input: WriteRecordsInput): Promise<WriteResult> {
+    const now = new Date().toISOString();
+    return this.tx(async (c): Promise<WriteResult> => {
+      // The row lock makes a second writer (another process too) wait, then see the raised revision.
+      const head = (
+        await c.query('SELECT revision, layout FROM businesses WHERE id = $1 FOR UPDATE', [input.businessId])
+      ).rows[0] as Row | undefined;
+      if (!head || Number(head.revision) !== input.expectedRevision) return missedWrite(head);
+      if (Number(head.layout) !== RECORD_LAYOUT) return missedWrite(head);
+      const revision = input.expectedRevision + 1;
+      const places = [...input.upserts, ...input.deletes];
+      const live = new Map<string, RecordRow & { revision: number }>();
+      if (places.length) {
+        const rows = (
+          await c.query(
+            `SELECT r.scope, r.collection, r.key, r.seq, r.value, r.revision FROM records r
+               JOIN unnest($2::text[], $3::text[], $4::text[]) AS w(s, c, k)
+                 ON r.scope = w.s AND r.collection = w.c AND r.key = w.k
+               WHERE r.business_id = $1 AND r.value IS NOT NULL`,
+            [
+              input.businessId,
+              places.map((p) => p.scope),
+              places.map((p) => p.collection),
+              places.map((p) => p.key),
+            ],
+          )
+        ).rows as Row[];
+        for (const row of rows) {
+          const record = toRecordRow(row);
+          live.set(idOf(record), record);
+        }
+      }
+      const deletes = input.deletes.filter((place) => live.has(idOf(place)));
+      await this.applyRecordChanges(c, input.businessId, revision, live, { upserts: input.upserts, deletes });
+      await c.query('UPDATE businesses SET name = $1, revision = $2, updated_at = $3 WHERE id = $4', [
+        input.name,
+        revision,
+        now,
+        input.businessId,
+      ]);
+      if (input.credentials) await this.insertCredentials(c, input.businessId, input.credentials);
+      await this.putEntries(c, input.businessId, input.entries ?? []);
+      await this.revoke(c, input.businessId, input.revokeTokens);
+      return { ok: true, revision, updatedAt: now };
+    });
+  }
+
+  private async revoke(
+    c: pg.PoolClient,
+    businessId: string,
+    revoke: WriteDocumentInput['revokeTokens'],
+  ): Promise<void> {
+    if (!revoke || !revoke.accountIds.length) return;
+    await c.query(
+      `UPDATE tokens SET revoked_at = $1 WHERE business_id = $2 AND account_id = ANY($3::text[])
+         AND token_hash <> $4 AND revoked_at IS NULL`,
+      [revoke.at, businessId, revoke.accountIds, revoke.keepTokenHash],
+    );
   }
 
   async oldestKeptRevision(businessId: string): Promise<number | null> {

@@ -114,6 +114,22 @@ export function placeInOrder(keys: string[], stored: (key: string) => number | u
   return out;
 }
 
+/** The JSON text of a value; a memo of the texts values were read from spares writing them again. */
+export type JsonText = (value: unknown) => string;
+
+/** Remembers the text each object or array was parsed from, for as long as the object lives. */
+export class JsonMemo {
+  private readonly texts = new WeakMap<object, string>();
+  parse = (text: string): unknown => {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value === 'object' && value !== null) this.texts.set(value, text);
+    return value;
+  };
+  text: JsonText = (value) =>
+    (typeof value === 'object' && value !== null ? this.texts.get(value) : undefined) ??
+    JSON.stringify(value);
+}
+
 function fieldRows(
   scope: string,
   field: string,
@@ -121,12 +137,13 @@ function fieldRows(
   fieldSeq: number,
   seqOf: SeqOf,
   out: RecordRow[],
+  json: JsonText,
 ): void {
   const keys = listKeys(value);
   if (!keys || field.includes('\u0000')) {
     // A field name no database text can hold is kept in its JSON form.
     const key = field.includes('\u0000') ? ENCODED + JSON.stringify(field) : field;
-    out.push({ scope, collection: WHOLE, key, seq: fieldSeq, value: JSON.stringify(value) });
+    out.push({ scope, collection: WHOLE, key, seq: fieldSeq, value: json(value) });
     return;
   }
   out.push({ scope, collection: LIST, key: field, seq: fieldSeq, value: 'null' });
@@ -134,11 +151,15 @@ function fieldRows(
   const seqs = placeInOrder(keys, (key) => seqOf(scope, collection, key));
   const items = value as unknown[];
   for (let i = 0; i < keys.length; i += 1)
-    out.push({ scope, collection, key: keys[i], seq: seqs[i], value: JSON.stringify(items[i]) });
+    out.push({ scope, collection, key: keys[i], seq: seqs[i], value: json(items[i]) });
 }
 
 /** A document taken apart into rows. */
-export function decompose(document: Obj, seqOf: SeqOf = () => undefined): RecordRow[] {
+export function decompose(
+  document: Obj,
+  seqOf: SeqOf = () => undefined,
+  json: JsonText = JSON.stringify,
+): RecordRow[] {
   const out: RecordRow[] = [];
   Object.keys(document).forEach((field, index) => {
     const value = document[field];
@@ -152,11 +173,11 @@ export function decompose(document: Obj, seqOf: SeqOf = () => undefined): Record
         const scope = STORE_SCOPE_PREFIX + storeId;
         out.push({ scope, collection: LIST, key: SCOPE_MARKER_KEY, seq: storeIndex, value: '"scope"' });
         const snapshot = value[storeId] as Obj;
-        Object.keys(snapshot).forEach((key, i) => fieldRows(scope, key, snapshot[key], i, seqOf, out));
+        Object.keys(snapshot).forEach((key, i) => fieldRows(scope, key, snapshot[key], i, seqOf, out, json));
       });
       return;
     }
-    fieldRows(storeFields.has(field) ? TOP_SCOPE : BUSINESS_SCOPE, field, value, index, seqOf, out);
+    fieldRows(storeFields.has(field) ? TOP_SCOPE : BUSINESS_SCOPE, field, value, index, seqOf, out, json);
   });
   return out;
 }
@@ -168,7 +189,7 @@ interface ScopeParts {
 }
 
 /** Rows put back together into the document they came from. */
-export function assemble(rows: Iterable<RecordRow>): Obj {
+export function assemble(rows: Iterable<RecordRow>, parse: (text: string) => unknown = JSON.parse): Obj {
   const scopes = new Map<string, ScopeParts>();
   const partsOf = (scope: string) => {
     let parts = scopes.get(scope);
@@ -196,7 +217,7 @@ export function assemble(rows: Iterable<RecordRow>): Obj {
         const key = field.key.startsWith(ENCODED)
           ? (JSON.parse(field.key.slice(ENCODED.length)) as string)
           : field.key;
-        put(out, key, JSON.parse(field.value));
+        put(out, key, parse(field.value));
       } else if (
         field.value === '"scopes"' &&
         field.key === 'storeData' &&
@@ -213,7 +234,7 @@ export function assemble(rows: Iterable<RecordRow>): Obj {
         put(
           out,
           field.key,
-          items.map((item) => JSON.parse(item.value) as unknown),
+          items.map((item) => parse(item.value)),
         );
       }
     }
@@ -255,4 +276,63 @@ export function changesFor(stored: Map<string, RecordRow>, document: Obj): Recor
     if (!kept.has(id)) deletes.push({ scope: row.scope, collection: row.collection, key: row.key });
   }
   return { upserts, deletes };
+}
+
+/**
+ * Side tables that name, for the records of one list, a value found inside each (so that a rule can ask
+ * "which records name X" without reading the list): kept by both back ends with every write.
+ */
+export interface RowIndex {
+  table: 'sale_products' | 'audit_subjects';
+  /** The column holding the value named. */
+  column: 'product_id' | 'subject';
+  /** The column holding the key of the record that names it. */
+  keyColumn: 'sale_key' | 'entry_key';
+  collection: string;
+  values(record: Record<string, unknown>): string[];
+}
+
+const texts = (values: unknown[]): string[] => [
+  ...new Set(values.filter((v): v is string => typeof v === 'string' && v !== '' && !v.includes('\u0000'))),
+];
+
+/** The subject of an audit entry: the record it is about. */
+export const auditSubject = (recordType: string, recordId: string): string => `${recordType}|${recordId}`;
+
+export const ROW_INDEXES: readonly RowIndex[] = [
+  {
+    // The products each sale names: a product is deleted only while no sale names it.
+    table: 'sale_products',
+    column: 'product_id',
+    keyColumn: 'sale_key',
+    collection: ITEM_PREFIX + 'transactions',
+    values: (sale) =>
+      texts(
+        (Array.isArray(sale.items) ? sale.items : []).map((item) =>
+          isPlainObject(item) ? item.productId : null,
+        ),
+      ),
+  },
+  {
+    // The record each audit entry is about: a correction needs the approval such an entry carries.
+    table: 'audit_subjects',
+    column: 'subject',
+    keyColumn: 'entry_key',
+    collection: ITEM_PREFIX + 'auditLog',
+    values: (entry) =>
+      typeof entry.recordType === 'string' && typeof entry.recordId === 'string'
+        ? texts([auditSubject(entry.recordType, entry.recordId)])
+        : [],
+  },
+];
+
+/** The values one index takes from a stored record's JSON text. */
+export function indexedValues(index: RowIndex, text: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return isPlainObject(value) ? index.values(value) : [];
 }

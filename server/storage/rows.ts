@@ -3,6 +3,9 @@
 import { parseObject } from './codec';
 import type { RecordRow } from './record-layout';
 import type {
+  ChangedRecord,
+  RecordHead,
+  RecordSelector,
   BusinessHead,
   BusinessRow,
   CreateBusinessInput,
@@ -27,6 +30,8 @@ export const BUSINESS_TABLES = [
   'verifications',
   'media',
   'kv',
+  'sale_products',
+  'audit_subjects',
 ] as const;
 
 /** Why a new business may not be created next to `count` existing ones, or null when it may. */
@@ -219,4 +224,42 @@ export function toRecordRow(row: Row): RecordRow & { revision: number } {
     value: String(row.value),
     revision: Number(row.revision ?? 0),
   };
+}
+
+/** The row read back as a changed record (value null: deleted). */
+export function toChangedRecord(row: Row): ChangedRecord {
+  return {
+    scope: String(row.scope),
+    collection: String(row.collection),
+    key: String(row.key),
+    seq: Number(row.seq),
+    value: row.value === null || row.value === undefined ? null : String(row.value),
+    revision: Number(row.revision),
+  };
+}
+
+/** A business row (with layout and records_since) as a record head. */
+export function recordHeadOf(row: Row, historyLimit: number): RecordHead {
+  const revision = Number(row.revision);
+  const recordsSince = Number(row.records_since);
+  return {
+    ...toHead(row),
+    byRecords: Number(row.layout) === 1,
+    recordsSince,
+    oldestKept: Math.max(1, revision - historyLimit + 1, recordsSince),
+  };
+}
+
+/** The condition (with `?` placeholders) that picks the rows of one selector. */
+export function selectorSql(selector: RecordSelector): { where: string; params: unknown[] } {
+  if ('key' in selector)
+    return {
+      where: 'scope = ? AND collection = ? AND key = ?',
+      params: [selector.scope, selector.collection, selector.key],
+    };
+  if ('collection' in selector)
+    return { where: 'scope = ? AND collection = ?', params: [selector.scope, selector.collection] };
+  if ('fields' in selector)
+    return { where: "scope = ? AND collection IN ('@', '#')", params: [selector.scope] };
+  return { where: 'scope = ?', params: [selector.scope] };
 }

@@ -3,7 +3,7 @@
  * The SQL is written for both back ends; `{blob}` and `{bigint}` are replaced per dialect.
  * Never edit an applied migration: add a new one.
  */
-export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }> = [
+export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationStatement[] }> = [
   {
     version: 1,
     statements: [
@@ -134,7 +134,76 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: string[] }
       `ALTER TABLE businesses ADD COLUMN records_since {bigint} NOT NULL DEFAULT 0`,
     ],
   },
+  {
+    // Record-level sync: lists walked in their order, tombstones pruned without reading live rows, and
+    // the products each sale names (a product is deleted only while no sale names it), filled from the
+    // sales already stored.
+    version: 5,
+    statements: [
+      `CREATE INDEX records_order ON records (business_id, scope, collection, seq)`,
+      `CREATE INDEX records_tombstones ON records (business_id, revision) WHERE value IS NULL`,
+      `CREATE TABLE sale_products (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        sale_key TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, product_id, sale_key)
+      )`,
+      `CREATE INDEX sale_products_sale ON sale_products (business_id, scope, sale_key)`,
+      {
+        sqlite: `INSERT OR IGNORE INTO sale_products (business_id, scope, product_id, sale_key)
+          SELECT r.business_id, r.scope, json_extract(i.value, '$.productId'), r.key
+          FROM records r, json_each(r.value, '$.items') i
+          WHERE r.collection = 'l:transactions' AND r.value IS NOT NULL
+            AND json_type(r.value, '$.items') = 'array' AND json_type(i.value, '$.productId') = 'text'`,
+        postgres: `INSERT INTO sale_products (business_id, scope, product_id, sale_key)
+          SELECT DISTINCT r.business_id, r.scope, i.item ->> 'productId', r.key
+          FROM records r CROSS JOIN LATERAL json_array_elements(
+            CASE WHEN json_typeof(r.value::json -> 'items') = 'array' THEN r.value::json -> 'items'
+            ELSE '[]'::json END) AS i(item)
+          WHERE r.collection = 'l:transactions' AND r.value IS NOT NULL
+            AND json_typeof(i.item) = 'object' AND json_typeof(i.item -> 'productId') = 'string'
+          ON CONFLICT DO NOTHING`,
+      },
+    ],
+  },
+  {
+    // The record each audit entry is about, filled from the entries already stored.
+    version: 6,
+    statements: [
+      `CREATE TABLE audit_subjects (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        entry_key TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, subject, entry_key)
+      )`,
+      `CREATE INDEX audit_subjects_entry ON audit_subjects (business_id, scope, entry_key)`,
+      {
+        sqlite: `INSERT OR IGNORE INTO audit_subjects (business_id, scope, subject, entry_key)
+          SELECT business_id, scope,
+            json_extract(value, '$.recordType') || '|' || json_extract(value, '$.recordId'), key
+          FROM records
+          WHERE collection = 'l:auditLog' AND value IS NOT NULL
+            AND json_type(value, '$.recordType') = 'text' AND json_type(value, '$.recordId') = 'text'`,
+        postgres: `INSERT INTO audit_subjects (business_id, scope, subject, entry_key)
+          SELECT business_id, scope, (value::json ->> 'recordType') || '|' || (value::json ->> 'recordId'), key
+          FROM records
+          WHERE collection = 'l:auditLog' AND value IS NOT NULL
+            AND json_typeof(value::json -> 'recordType') = 'string'
+            AND json_typeof(value::json -> 'recordId') = 'string'
+          ON CONFLICT DO NOTHING`,
+      },
+    ],
+  },
 ];
+
+/** A migration statement: one text for both back ends, or one per back end. */
+export type MigrationStatement = string | { sqlite: string; postgres: string };
+
+export function statementSql(statement: MigrationStatement, dialect: 'sqlite' | 'postgres'): string {
+  return typeof statement === 'string' ? dialectSql(statement, dialect) : statement[dialect];
+}
 
 /** `businesses.layout`: the document lives in the record rows. */
 export const RECORD_LAYOUT = 1;

@@ -10,7 +10,10 @@ import {
   mediaValues,
   missedWrite,
   oldestKept,
+  recordHeadOf,
+  selectorSql,
   toBusiness,
+  toChangedRecord,
   toRecordRow,
   toCredential,
   toHead,
@@ -22,9 +25,24 @@ import {
   verificationValues,
   type Row,
 } from './rows';
-import { dialectSql, MIGRATIONS, RECORD_LAYOUT } from './schema';
-import { assemble, changesFor, decompose, idOf, type RecordChanges, type RecordRow } from './record-layout';
+import { MIGRATIONS, RECORD_LAYOUT, statementSql } from './schema';
+import {
+  assemble,
+  changesFor,
+  decompose,
+  idOf,
+  indexedValues,
+  ROW_INDEXES,
+  type RecordChanges,
+  type RecordRow,
+} from './record-layout';
 import type {
+  ChangedRecord,
+  RecordHead,
+  RecordPlace,
+  RecordSelector,
+  StoredRecord,
+  WriteRecordsInput,
   BusinessHead,
   BusinessRow,
   CreateBusinessInput,
@@ -75,7 +93,7 @@ export class SqliteStorage implements Storage {
       );
       for (const migration of MIGRATIONS) {
         if (done.has(migration.version)) continue;
-        for (const statement of migration.statements) this.db.exec(dialectSql(statement, 'sqlite'));
+        for (const statement of migration.statements) this.db.exec(statementSql(statement, 'sqlite'));
         this.db
           .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
           .run(migration.version, new Date().toISOString());
@@ -100,12 +118,49 @@ export class SqliteStorage implements Storage {
   }
 
   private insertRecords(businessId: string, revision: number, rows: RecordRow[]): void {
-    const insert = this.db.prepare(
+    const insert = this.statement(
       `INSERT INTO records (business_id, scope, collection, key, revision, seq, value) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (business_id, scope, collection, key) DO UPDATE SET revision = excluded.revision,
          seq = excluded.seq, value = excluded.value`,
     );
     for (const r of rows) insert.run(businessId, r.scope, r.collection, r.key, revision, r.seq, r.value);
+    this.indexRows(businessId, rows, true);
+  }
+
+  /** Keeps the side tables (`ROW_INDEXES`) in step with the records written (or, `written` false, dropped). */
+  private indexRows(businessId: string, rows: RecordPlace[] | RecordRow[], written: boolean): void {
+    for (const index of ROW_INDEXES) {
+      const named = rows.filter((row) => row.collection === index.collection);
+      if (!named.length) continue;
+      const drop = this.statement(
+        `DELETE FROM ${index.table} WHERE business_id = ? AND scope = ? AND ${index.keyColumn} = ?`,
+      );
+      const add = this.statement(
+        `INSERT OR IGNORE INTO ${index.table} (business_id, scope, ${index.column}, ${index.keyColumn})
+         VALUES (?, ?, ?, ?)`,
+      );
+      for (const row of named) {
+        drop.run(businessId, row.scope, row.key);
+        if (written && 'value' in row)
+          for (const value of indexedValues(index, (row as RecordRow).value))
+            add.run(businessId, row.scope, value, row.key);
+      }
+    }
+  }
+
+  async auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]> {
+    const rows = this.statement(
+      'SELECT entry_key FROM audit_subjects WHERE business_id = ? AND scope = ? AND subject = ? LIMIT 1000',
+    ).all(businessId, scope, subject) as Row[];
+    return rows.map((row) => String(row.entry_key));
+  }
+
+  async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {
+    return (
+      this.statement(
+        'SELECT 1 FROM sale_products WHERE business_id = ? AND scope = ? AND product_id = ? LIMIT 1',
+      ).get(businessId, scope, productId) !== undefined
+    );
   }
 
   /** The live record rows of a business, by row id. */
@@ -130,7 +185,7 @@ export class SqliteStorage implements Storage {
     live: Map<string, RecordRow & { revision: number }>,
     changes: RecordChanges,
   ): void {
-    const keep = this.db.prepare(
+    const keep = this.statement(
       `INSERT OR REPLACE INTO record_history (business_id, scope, collection, key, revision, replaced_at, seq, value)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -141,21 +196,24 @@ export class SqliteStorage implements Storage {
     };
     for (const row of changes.upserts) remember(idOf(row));
     this.insertRecords(businessId, revision, changes.upserts);
-    const tombstone = this.db.prepare(
+    const tombstone = this.statement(
       'UPDATE records SET value = NULL, revision = ? WHERE business_id = ? AND scope = ? AND collection = ? AND key = ?',
     );
     for (const row of changes.deletes) {
       remember(idOf(row));
       tombstone.run(revision, businessId, row.scope, row.collection, row.key);
     }
+    this.indexRows(businessId, changes.deletes, false);
     // Versions and tombstones no kept revision can still need.
     const horizon = revision - this.historyLimit + 1;
-    this.db
-      .prepare('DELETE FROM record_history WHERE business_id = ? AND replaced_at <= ?')
-      .run(businessId, horizon);
-    this.db
-      .prepare('DELETE FROM records WHERE business_id = ? AND value IS NULL AND revision <= ?')
-      .run(businessId, horizon);
+    this.statement('DELETE FROM record_history WHERE business_id = ? AND replaced_at <= ?').run(
+      businessId,
+      horizon,
+    );
+    this.statement('DELETE FROM records WHERE business_id = ? AND value IS NULL AND revision <= ?').run(
+      businessId,
+      horizon,
+    );
   }
 
   async close(): Promise<void> {
@@ -246,15 +304,7 @@ export class SqliteStorage implements Storage {
         .run(input.businessId, revision - this.historyLimit);
       this.insertCredentials(input.businessId, input.credentials);
       this.putEntries(input.businessId, input.entries ?? []);
-      const revoke = input.revokeTokens;
-      if (revoke) {
-        const statement = this.db.prepare(
-          `UPDATE tokens SET revoked_at = ? WHERE business_id = ? AND account_id = ? AND token_hash <> ?
-             AND revoked_at IS NULL`,
-        );
-        for (const accountId of revoke.accountIds)
-          statement.run(revoke.at, input.businessId, accountId, revoke.keepTokenHash);
-      }
+      this.revoke(input.businessId, input.revokeTokens);
       return { ok: true, revision, updatedAt: now };
     });
     return run.immediate();
@@ -262,7 +312,7 @@ export class SqliteStorage implements Storage {
 
   private putEntries(businessId: string, entries: KvWrite[]): void {
     if (!entries.length) return;
-    const put = this.db.prepare(
+    const put = this.statement(
       `INSERT INTO kv (business_id, namespace, key, value, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (business_id, namespace, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
     );
@@ -300,6 +350,167 @@ export class SqliteStorage implements Storage {
     });
     const found = read.deferred();
     return Buffer.isBuffer(found) ? unpackDocument(found) : found;
+  }
+
+  async recordHead(businessId: string): Promise<RecordHead | null> {
+    const row = this.db
+      .prepare(
+        'SELECT id, code, name, revision, created_at, updated_at, layout, records_since FROM businesses WHERE id = ?',
+      )
+      .get(businessId) as Row | undefined;
+    return row ? recordHeadOf(row, this.historyLimit) : null;
+  }
+
+  async readRecords(
+    businessId: string,
+    revision: number,
+    selectors: RecordSelector[],
+  ): Promise<StoredRecord[]> {
+    // `+revision`: the place in the list decides the index, not the revision (which spans the whole business).
+    // Versions at a revision stay what they are while others write: no transaction needed around them.
+    const read = () => {
+      const out: StoredRecord[] = [];
+      for (const selector of selectors) {
+        const { where, params } = selectorSql(selector);
+        const rows = this.statement(
+          `SELECT scope, collection, key, seq, value, revision FROM records
+             WHERE business_id = ? AND ${where} AND +revision <= ? AND value IS NOT NULL
+           UNION ALL
+           SELECT scope, collection, key, seq, value, revision FROM record_history
+             WHERE business_id = ? AND ${where} AND revision <= ? AND +replaced_at > ?`,
+        ).all(businessId, ...params, revision, businessId, ...params, revision, revision) as Row[];
+        for (const row of rows) out.push(toRecordRow(row));
+      }
+      return out;
+    };
+    return read();
+  }
+
+  async recordsChanged(businessId: string, since: number, at: number): Promise<ChangedRecord[]> {
+    const rows = this.statement(
+      `SELECT scope, collection, key, seq, value, revision FROM records
+         WHERE business_id = ? AND revision > ? AND revision <= ?
+       UNION ALL
+       SELECT scope, collection, key, seq, value, revision FROM record_history
+         WHERE business_id = ? AND replaced_at > ? AND revision > ? AND revision <= ?`,
+    ).all(businessId, since, at, businessId, at, since, at) as Row[];
+    return rows.map(toChangedRecord);
+  }
+
+  async recordsInOrder(
+    businessId: string,
+    scope: string,
+    collection: string,
+    afterSeq: number | null,
+    limit: number,
+    revision?: number,
+  ): Promise<StoredRecord[]> {
+    const after = afterSeq ?? -Number.MAX_VALUE;
+    if (revision === undefined) {
+      const rows = this.statement(
+        `SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = ? AND scope = ? AND collection = ? AND seq > ? AND value IS NOT NULL
+           ORDER BY seq LIMIT ?`,
+      ).all(businessId, scope, collection, after, limit) as Row[];
+      return rows.map(toRecordRow);
+    }
+    const rows = this.statement(
+      `SELECT * FROM (
+         SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = ? AND scope = ? AND collection = ? AND seq > ? AND +revision <= ?
+             AND value IS NOT NULL
+         UNION ALL
+         SELECT scope, collection, key, seq, value, revision FROM record_history
+           WHERE business_id = ? AND scope = ? AND collection = ? AND seq > ? AND revision <= ?
+             AND +replaced_at > ?)
+       ORDER BY seq LIMIT ?`,
+    ).all(
+      businessId,
+      scope,
+      collection,
+      after,
+      revision,
+      businessId,
+      scope,
+      collection,
+      after,
+      revision,
+      revision,
+      limit,
+    ) as Row[];
+    return rows.map(toRecordRow);
+  }
+
+  async recordSeqBounds(businessId: string, scope: string, collection: string) {
+    const first = this.statement(
+      `SELECT seq FROM records WHERE business_id = ? AND scope = ? AND collection = ? AND value IS NOT NULL
+         ORDER BY seq LIMIT 1`,
+    ).get(businessId, scope, collection) as Row | undefined;
+    if (!first) return null;
+    const last = this.statement(
+      `SELECT seq FROM records WHERE business_id = ? AND scope = ? AND collection = ? AND value IS NOT NULL
+         ORDER BY seq DESC LIMIT 1`,
+    ).get(businessId, scope, collection) as Row;
+    return { min: Number(first.seq), max: Number(last.seq) };
+  }
+
+  async countRecords(businessId: string, scope: string, collection: string, cap: number): Promise<number> {
+    const row = this.statement(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM records
+         WHERE business_id = ? AND scope = ? AND collection = ? AND value IS NOT NULL LIMIT ?)`,
+    ).get(businessId, scope, collection, cap) as Row;
+    return Number(row.n);
+  }
+
+  async writeRecords(input: WriteRecordsInput): Promise<WriteResult> {
+    const now = new Date().toISOString();
+    const run = this.db.transaction((): WriteResult => {
+      const head = this.statement('SELECT revision, layout FROM businesses WHERE id = ?').get(
+        input.businessId,
+      ) as Row | undefined;
+      if (!head || Number(head.revision) !== input.expectedRevision) return missedWrite(head);
+      if (Number(head.layout) !== RECORD_LAYOUT) return missedWrite(head);
+      const revision = input.expectedRevision + 1;
+      const live = new Map<string, RecordRow & { revision: number }>();
+      const current = this.statement(
+        `SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = ? AND scope = ? AND collection = ? AND key = ? AND value IS NOT NULL`,
+      );
+      for (const place of [...input.upserts, ...input.deletes]) {
+        const row = current.get(input.businessId, place.scope, place.collection, place.key) as
+          Row | undefined;
+        if (row) live.set(idOf(place), toRecordRow(row));
+      }
+      const deletes = input.deletes.filter((place) => live.has(idOf(place)));
+      this.applyRecordChanges(input.businessId, revision, live, { upserts: input.upserts, deletes });
+      this.statement(
+        'UPDATE businesses SET name = ?, revision = ?, updated_at = ? WHERE id = ? AND revision = ?',
+      ).run(input.name, revision, now, input.businessId, input.expectedRevision);
+      if (input.credentials) this.insertCredentials(input.businessId, input.credentials);
+      this.putEntries(input.businessId, input.entries ?? []);
+      this.revoke(input.businessId, input.revokeTokens);
+      return { ok: true, revision, updatedAt: now };
+    });
+    return run.immediate();
+  }
+
+  private revoke(businessId: string, revoke: WriteDocumentInput['revokeTokens']): void {
+    if (!revoke) return;
+    const statement = this.db.prepare(
+      `UPDATE tokens SET revoked_at = ? WHERE business_id = ? AND account_id = ? AND token_hash <> ?
+         AND revoked_at IS NULL`,
+    );
+    for (const accountId of revoke.accountIds)
+      statement.run(revoke.at, businessId, accountId, revoke.keepTokenHash);
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, kept for the hot path's repeated queries. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
   }
 
   async oldestKeptRevision(businessId: string): Promise<number | null> {
@@ -482,9 +693,9 @@ export class SqliteStorage implements Storage {
   }
 
   async kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null> {
-    const row = this.db
-      .prepare('SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?')
-      .get(businessId, namespace, key) as Row | undefined;
+    const row = this.statement(
+      'SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?',
+    ).get(businessId, namespace, key) as Row | undefined;
     return row ? parseObject(String(row.value)) : null;
   }
 

@@ -139,6 +139,60 @@ export interface WriteDocumentInput {
   revokeTokens?: { accountIds: string[]; keepTokenHash: string; at: number };
 }
 
+/** Where a record row sits (see server/storage/record-layout.ts). */
+export interface RecordPlace {
+  scope: string;
+  collection: string;
+  key: string;
+}
+
+/** A record row as a revision held it. */
+export interface StoredRecord extends RecordPlace {
+  seq: number;
+  /** JSON text of the value. */
+  value: string;
+  /** The revision that wrote this version. */
+  revision: number;
+}
+
+/** Which rows to read: one row, a whole list, the field rows ('@' and '#') of a scope, or a whole scope. */
+export type RecordSelector =
+  | { scope: string; collection: string; key: string }
+  | { scope: string; collection: string }
+  | { scope: string; fields: true }
+  | { scope: string };
+
+/** A row whose version at one revision was written after another: its value then (null: absent). */
+export interface ChangedRecord extends RecordPlace {
+  seq: number;
+  value: string | null;
+  revision: number;
+}
+
+/** The head of a business kept by records, as the record-level sync reads it. */
+export interface RecordHead extends BusinessHead {
+  /** False while the business is still kept as one document (older servers). */
+  byRecords: boolean;
+  /** First revision the record rows can give back. */
+  recordsSince: number;
+  /** Oldest revision the rows still give back. */
+  oldestKept: number;
+}
+
+export interface WriteRecordsInput {
+  businessId: string;
+  expectedRevision: number;
+  /** Rows to store at the new revision (their old versions go to the history). */
+  upserts: Array<Omit<StoredRecord, 'revision'>>;
+  /** Rows that go (tombstones at the new revision). */
+  deletes: RecordPlace[];
+  name: string;
+  /** The complete credential list when the accounts changed; absent keeps the stored one. */
+  credentials?: CredentialRow[];
+  entries?: KvWrite[];
+  revokeTokens?: WriteDocumentInput['revokeTokens'];
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   /** Creates or upgrades the schema; idempotent, safe when several processes start at once. */
@@ -159,6 +213,41 @@ export interface Storage {
   getRevisionDocument(businessId: string, revision: number): Promise<JsonObject | null>;
   /** Oldest revision still kept in the history (null when none). */
   oldestKeptRevision(businessId: string): Promise<number | null>;
+  /** The head of a business with where its record rows reach back; null when there is no such business. */
+  recordHead(businessId: string): Promise<RecordHead | null>;
+  /** The rows the selectors name, as they stood at `revision` (kept revisions only; deleted rows absent). */
+  readRecords(businessId: string, revision: number, selectors: RecordSelector[]): Promise<StoredRecord[]>;
+  /**
+   * The rows whose version at `at` was written after `since`, with that version (value null when the row
+   * was deleted by then). Both revisions must be kept.
+   */
+  recordsChanged(businessId: string, since: number, at: number): Promise<ChangedRecord[]>;
+  /**
+   * Rows of one list in list order, after `afterSeq` (from the start when null), at most `limit`: the
+   * live rows, or with `revision` the versions that revision held.
+   */
+  recordsInOrder(
+    businessId: string,
+    scope: string,
+    collection: string,
+    afterSeq: number | null,
+    limit: number,
+    revision?: number,
+  ): Promise<StoredRecord[]>;
+  /** Lowest and highest `seq` of the live rows of one list, null when it holds none. */
+  recordSeqBounds(
+    businessId: string,
+    scope: string,
+    collection: string,
+  ): Promise<{ min: number; max: number } | null>;
+  /** How many live rows one list holds, counted up to `cap`. */
+  countRecords(businessId: string, scope: string, collection: string, cap: number): Promise<number>;
+  /** Whether a stored sale of this scope names the product (an index kept with every write). */
+  productSold(businessId: string, scope: string, productId: string): Promise<boolean>;
+  /** Keys of the audit entries of a scope about one record (`auditSubject`), at most 1000. */
+  auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]>;
+  /** Writes only the given rows, compare-and-swap on the revision (see `writeDocument`). */
+  writeRecords(input: WriteRecordsInput): Promise<WriteResult>;
   /** Removes the business with its history, credentials, tokens, verifications, photos and key/value entries. */
   deleteBusiness(id: string): Promise<boolean>;
 

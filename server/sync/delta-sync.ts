@@ -1,5 +1,7 @@
 // The record-level form of "sync": the device sends only the records it changed since the revision it
-// holds, and hears back only what it does not hold yet. The merge is the one the whole form runs.
+// holds, and hears back only what it does not hold yet. Served from the record rows (./record-sync.ts);
+// what the rows cannot serve runs here, the whole form's merge on the device's document rebuilt from
+// its base.
 import { fail } from '../actions/registry';
 import type { JsonObject, Storage } from '../storage/types';
 import type { Reverted } from './access';

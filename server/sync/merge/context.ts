@@ -41,6 +41,16 @@ export interface MergeInput {
    * when none is at hand yet (the PIN then stays until a later merge).
    */
   hashLegacyPin?: (pin: string) => { hash: string; salt: string } | null;
+  /**
+   * How many stock movements the device holds in a store, when `incoming` carries only the records it
+   * changed rather than its whole ledger (a full ledger may have dropped older movements).
+   */
+  ledgerLength?: (storeId: string) => number;
+  /**
+   * Whether a sale the server holds names the product, when `server` carries only some of its sales
+   * (the others are looked up in an index rather than walked).
+   */
+  productSold?: (storeId: string, productId: string) => boolean;
 }
 
 /** Per store, per stock item: the part of the device's change of each counter that was refused. */
@@ -62,6 +72,8 @@ export class Context {
     readonly hasBase: boolean,
     readonly serverAccounts: Map<string, Rec>,
     readonly baseIsSent = false,
+    readonly ledgerLength?: (storeId: string) => number,
+    readonly productSold?: (storeId: string, productId: string) => boolean,
   ) {}
 
   /** A record the device had seen and the server no longer holds was deleted there. */

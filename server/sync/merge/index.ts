@@ -57,7 +57,14 @@ export function mergeDocuments(input: MergeInput): MergeResult {
 
   const serverAccounts = byId(records(server.accounts));
   const access = new Access(serverAccounts.get(input.accountId));
-  const ctx = new Context(access, hasBase, serverAccounts, hasBase && input.baseIsSent === true);
+  const ctx = new Context(
+    access,
+    hasBase,
+    serverAccounts,
+    hasBase && input.baseIsSent === true,
+    input.ledgerLength,
+    input.productSold,
+  );
 
   // Stores: Owner or "kelola_toko". Closing a branch (its deletion mark) is an Owner's alone, and a
   // store record never leaves the document: its sales, shifts, purchases and expenses are history.

@@ -122,7 +122,12 @@ export function mergeStore(
   );
 
   const sums = movementSums(movements.added, movements.refused);
-  const ledgerFull = Array.isArray(i.stockMovements) && i.stockMovements.length >= LEDGER_CAP;
+  const ledgerLength = ctx.ledgerLength
+    ? ctx.ledgerLength(storeId)
+    : Array.isArray(i.stockMovements)
+      ? i.stockMovements.length
+      : 0;
+  const ledgerFull = ledgerLength >= LEDGER_CAP;
   const refIngredients = ctx.hasBase ? byId(records(refOf('ingredients'))) : new Map<string, Rec>();
   const incomingIngredients = withoutWithdrawnStock(ctx, storeId, i.ingredients, refundMoves.withdrawn);
   out.ingredients = mergeKeyedList(ctx, server.ingredients, refOf('ingredients'), incomingIngredients, {
@@ -148,7 +153,9 @@ export function mergeStore(
   // offline or brought it back meanwhile, so the server deletes it only when its own records agree.
   // The walk over every sale is made once, and only for a merge that deletes a product.
   let usedProducts: Set<string> | undefined;
-  const inUse = (id: string) => (usedProducts ??= productsInUse(out.transactions, out.openBills)).has(id);
+  const inUse = (id: string) =>
+    (usedProducts ??= productsInUse(out.transactions, out.openBills)).has(id) ||
+    (ctx.productSold?.(storeId, id) ?? false);
   out.products = mergeKeyedList(ctx, server.products, refOf('products'), i.products, {
     kind: 'product',
     storeId,

@@ -1,0 +1,299 @@
+// The row-level reads and writes of the record-level sync, the same on both back ends.
+import { expect, it } from 'vitest';
+import { assemble, rowId } from './record-layout';
+import { MIGRATIONS, statementSql } from './schema';
+import { describeEachBackend } from './test-backends';
+import type { Storage, StoredRecord } from './types';
+
+const sale = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: `T-${n}`,
+  syncId: `sale-${n}`,
+  createdAt: `2026-01-0${n}T08:00:00.000Z`,
+  total: n * 1000,
+  ...extra,
+});
+
+const doc = () => ({
+  schemaVersion: 11,
+  transactions: [sale(3), sale(2), sale(1)],
+  settings: { taxRate: 10 },
+  stores: [{ id: 'store-a', name: 'Pusat' }],
+  activeStoreId: 'store-a',
+  storeData: { 'store-b': { products: [{ id: 'p-1', name: 'Teh' }] } },
+  business: { id: 'b1', code: 'B1', name: 'Kopi' },
+  accounts: [{ id: 'owner', role: 'Owner' }],
+});
+
+const SALES = 'l:transactions';
+const row = (scope: string, collection: string, key: string, seq: number, value: unknown) => ({
+  scope,
+  collection,
+  key,
+  seq,
+  value: JSON.stringify(value),
+});
+const values = (rows: StoredRecord[]) =>
+  rows.map((r) => `${r.scope}/${r.collection}/${r.key}@${r.revision}=${r.value}`).sort();
+
+async function seeded(storage: Storage): Promise<void> {
+  const created = await storage.createBusiness({
+    id: 'b1',
+    code: 'B1',
+    name: 'Kopi',
+    document: doc(),
+    credentials: [],
+  });
+  if (!created.ok) throw new Error(created.reason);
+}
+
+/** Revision 2: sale 2 printed, sale 4 added first; revision 3: the product in store b removed. */
+async function twoWrites(storage: Storage): Promise<void> {
+  const second = await storage.writeRecords({
+    businessId: 'b1',
+    expectedRevision: 1,
+    upserts: [
+      row('top', SALES, 'sale-2', 1, sale(2, { printed: 1 })),
+      row('top', SALES, 'sale-4', -1, sale(4)),
+    ],
+    deletes: [],
+    name: 'Kopi',
+  });
+  expect(second).toMatchObject({ ok: true, revision: 2 });
+  const third = await storage.writeRecords({
+    businessId: 'b1',
+    expectedRevision: 2,
+    upserts: [],
+    deletes: [{ scope: 'store:store-b', collection: 'l:products', key: 'p-1' }],
+    name: 'Kopi',
+  });
+  expect(third).toMatchObject({ ok: true, revision: 3 });
+}
+
+describeEachBackend('record rows', (backend) => {
+  it('reads single rows, lists, field rows and scopes as any kept revision held them', async () => {
+    const storage = await backend.fresh();
+    await seeded(storage);
+    await twoWrites(storage);
+    const one = { scope: 'top', collection: SALES, key: 'sale-2' };
+    expect(values(await storage.readRecords('b1', 1, [one]))).toEqual([
+      `top/${SALES}/sale-2@1=${JSON.stringify(sale(2))}`,
+    ]);
+    expect(values(await storage.readRecords('b1', 3, [one]))).toEqual([
+      `top/${SALES}/sale-2@2=${JSON.stringify(sale(2, { printed: 1 }))}`,
+    ]);
+    // A row not yet written, or deleted by then, is absent.
+    const fresh = { scope: 'top', collection: SALES, key: 'sale-4' };
+    expect(await storage.readRecords('b1', 1, [fresh])).toEqual([]);
+    const product = { scope: 'store:store-b', collection: 'l:products', key: 'p-1' };
+    expect(await storage.readRecords('b1', 2, [product])).toHaveLength(1);
+    expect(await storage.readRecords('b1', 3, [product])).toEqual([]);
+
+    const list = await storage.readRecords('b1', 2, [{ scope: 'top', collection: SALES }]);
+    expect(list.map((r) => r.key).sort()).toEqual(['sale-1', 'sale-2', 'sale-3', 'sale-4']);
+    const fields = await storage.readRecords('b1', 3, [{ scope: 'top', fields: true }]);
+    expect(fields.map((r) => `${r.collection}${r.key}`).sort()).toEqual(['#transactions', '@settings']);
+    // The business rows and the field rows of every store put back the document without its lists' records.
+    const frame = await storage.readRecords('b1', 1, [
+      { scope: '' },
+      { scope: 'top', fields: true },
+      { scope: 'store:store-b', fields: true },
+    ]);
+    expect(assemble(frame)).toEqual({
+      ...doc(),
+      transactions: [],
+      storeData: { 'store-b': { products: [] } },
+    });
+  });
+
+  it('names the rows written between two revisions with their version then, deletions included', async () => {
+    const storage = await backend.fresh();
+    await seeded(storage);
+    await twoWrites(storage);
+    const since1 = await storage.recordsChanged('b1', 1, 3);
+    expect(since1.map((r) => `${r.key}@${r.revision}:${r.value === null ? 'gone' : 'set'}`).sort()).toEqual([
+      'p-1@3:gone',
+      'sale-2@2:set',
+      'sale-4@2:set',
+    ]);
+    // Up to revision 2 only: the product's deletion lies later.
+    const upTo2 = await storage.recordsChanged('b1', 1, 2);
+    expect(upTo2.map((r) => r.key).sort()).toEqual(['sale-2', 'sale-4']);
+    expect(await storage.recordsChanged('b1', 3, 3)).toEqual([]);
+  });
+
+  it('walks a list in its order, knows its bounds and counts it up to a cap', async () => {
+    const storage = await backend.fresh();
+    await seeded(storage);
+    await twoWrites(storage);
+    const first = await storage.recordsInOrder('b1', 'top', SALES, null, 2);
+    expect(first.map((r) => r.key)).toEqual(['sale-4', 'sale-3']);
+    const rest = await storage.recordsInOrder('b1', 'top', SALES, first[1].seq, 10);
+    expect(rest.map((r) => r.key)).toEqual(['sale-2', 'sale-1']);
+    expect(await storage.recordSeqBounds('b1', 'top', SALES)).toEqual({ min: -1, max: 2 });
+    expect(await storage.recordSeqBounds('b1', 'store:store-b', 'l:products')).toBeNull();
+    expect(await storage.countRecords('b1', 'top', SALES, 3)).toBe(3);
+    expect(await storage.countRecords('b1', 'top', SALES, 100)).toBe(4);
+  });
+
+  it('writes the given rows only, by compare-and-swap, keeping the versions it replaces', async () => {
+    const storage = await backend.fresh();
+    await seeded(storage);
+    await storage.kvPut('b1', 'ns', 'k', { v: 0 }, 1);
+    const stale = await storage.writeRecords({
+      businessId: 'b1',
+      expectedRevision: 0,
+      upserts: [row('top', SALES, 'sale-9', -5, sale(9))],
+      deletes: [],
+      name: 'Kopi',
+      entries: [{ namespace: 'ns', key: 'k', value: { v: 1 }, updatedAt: 2 }],
+    });
+    expect(stale).toEqual({ ok: false, reason: 'conflict', currentRevision: 1 });
+    expect(await storage.kvGet('b1', 'ns', 'k')).toEqual({ v: 0 });
+    const missing = await storage.writeRecords({
+      businessId: 'nobody',
+      expectedRevision: 1,
+      upserts: [],
+      deletes: [],
+      name: '',
+    });
+    expect(missing).toEqual({ ok: false, reason: 'missing' });
+
+    await twoWrites(storage);
+    const head = await storage.getBusiness('b1');
+    expect(head?.revision).toBe(3);
+    expect((head?.document.transactions as unknown[]).length).toBe(4);
+    expect(head?.document.storeData).toEqual({ 'store-b': { products: [] } });
+    // Every earlier revision still reads back whole, from the replaced versions.
+    expect(await storage.getRevisionDocument('b1', 1)).toEqual(doc());
+    expect((await storage.getRevisionDocument('b1', 2))?.storeData).toEqual(doc().storeData);
+    expect(await storage.recordHead('b1')).toMatchObject({ revision: 3, byRecords: true, oldestKept: 1 });
+    expect(rowId('top', SALES, 'x')).toBe(`top\u0000${SALES}\u0000x`);
+  });
+
+  it('keeps the credentials unless a write names them, and prunes what no kept revision needs', async () => {
+    const storage = await backend.fresh({ historyLimit: 2 });
+    const created = await storage.createBusiness({
+      id: 'b1',
+      code: 'B1',
+      name: 'Kopi',
+      document: doc(),
+      credentials: [
+        {
+          businessId: 'b1',
+          accountId: 'owner',
+          email: 'sari@example.com',
+          role: 'Owner',
+          name: 'Sari',
+          pinHash: '',
+          pinSalt: '',
+          passwordHash: 'h',
+          passwordSalt: 's',
+          legacyPin: '',
+        },
+      ],
+    });
+    expect(created.ok).toBe(true);
+    await twoWrites(storage);
+    expect(await storage.getCredential('b1', 'owner')).not.toBeNull();
+    // Two revisions kept: the first is gone, with the version of sale 2 it held.
+    expect(await storage.recordHead('b1')).toMatchObject({ oldestKept: 2 });
+    expect(await storage.getRevisionDocument('b1', 1)).toBeNull();
+    expect(
+      await storage.readRecords('b1', 2, [{ scope: 'top', collection: SALES, key: 'sale-2' }]),
+    ).toHaveLength(1);
+  });
+
+  it('knows which products the stored sales name, kept with every write and filled in by the migration', async () => {
+    const storage = await backend.fresh();
+    const document = {
+      ...doc(),
+      transactions: [
+        sale(2, { items: [{ productId: 'latte' }, { productId: 'tea' }] }),
+        sale(1, { items: 'none' }),
+      ],
+    };
+    const created = await storage.createBusiness({
+      id: 'b1',
+      code: 'B1',
+      name: 'Kopi',
+      document,
+      credentials: [],
+    });
+    expect(created.ok).toBe(true);
+    const sold = (product: string, scope = 'top') => storage.productSold('b1', scope, product);
+    expect([
+      await sold('latte'),
+      await sold('tea'),
+      await sold('cake'),
+      await sold('latte', 'store:store-b'),
+    ]).toEqual([true, true, false, false]);
+    const write = (revision: number, change: Partial<Parameters<Storage['writeRecords']>[0]>) =>
+      storage.writeRecords({
+        businessId: 'b1',
+        expectedRevision: revision,
+        upserts: [],
+        deletes: [],
+        name: 'Kopi',
+        ...change,
+      });
+    await write(1, {
+      upserts: [row('top', SALES, 'sale-5', -1, sale(5, { items: [{ productId: 'cake' }] }))],
+    });
+    expect(await sold('cake')).toBe(true);
+    await write(2, { deletes: [{ scope: 'top', collection: SALES, key: 'sale-5' }] });
+    expect(await sold('cake')).toBe(false);
+    // A sale rewritten without the product no longer names it.
+    await write(3, {
+      upserts: [row('top', SALES, 'sale-2', 1, sale(2, { items: [{ productId: 'latte' }] }))],
+    });
+    expect(await sold('tea')).toBe(false);
+
+    // Sales stored before the index existed are found once the migration has filled it.
+    await backend.runSql(storage, 'DELETE FROM sale_products', []);
+    expect(await sold('latte')).toBe(false);
+    const fill = MIGRATIONS.find((m) => m.version === 5)!.statements.find((s) => typeof s !== 'string')!;
+    await backend.runSql(storage, statementSql(fill, backend.name), []);
+    expect([await sold('latte'), await sold('tea')]).toEqual([true, false]);
+  });
+
+  it('knows which audit entries are about a record, kept with every write and filled in by the migration', async () => {
+    const storage = await backend.fresh();
+    const entry = (n: number, recordId: string) => ({
+      id: `AUD-${n}`,
+      syncId: `audit-${n}`,
+      createdAt: `2026-01-0${n}T09:00:00.000Z`,
+      recordType: 'purchase',
+      recordId,
+      action: 'correct',
+    });
+    const document = {
+      ...doc(),
+      auditLog: [entry(2, 'BUY-1'), entry(1, 'BUY-1'), { id: 'AUD-0', recordType: 7 }],
+    };
+    const created = await storage.createBusiness({
+      id: 'b1',
+      code: 'B1',
+      name: 'Kopi',
+      document,
+      credentials: [],
+    });
+    expect(created.ok).toBe(true);
+    const about = async (recordId: string) =>
+      (await storage.auditEntriesAbout('b1', 'top', `purchase|${recordId}`)).sort();
+    expect(await about('BUY-1')).toEqual(['audit-1', 'audit-2']);
+    expect(await about('BUY-2')).toEqual([]);
+    const written = await storage.writeRecords({
+      businessId: 'b1',
+      expectedRevision: 1,
+      upserts: [row('top', 'l:auditLog', 'audit-3', -1, entry(3, 'BUY-2'))],
+      deletes: [{ scope: 'top', collection: 'l:auditLog', key: 'audit-1' }],
+      name: 'Kopi',
+    });
+    expect(written.ok).toBe(true);
+    expect([await about('BUY-1'), await about('BUY-2')]).toEqual([['audit-2'], ['audit-3']]);
+    await backend.runSql(storage, 'DELETE FROM audit_subjects', []);
+    const fill = MIGRATIONS.find((m) => m.version === 6)!.statements.find((s) => typeof s !== 'string')!;
+    await backend.runSql(storage, statementSql(fill, backend.name), []);
+    expect([await about('BUY-1'), await about('BUY-2')]).toEqual([['audit-2'], ['audit-3']]);
+  });
+});
