@@ -82,4 +82,8 @@ test('a bill split in equal parts: one part paid on each device, the bill closed
   await expect(entries).toHaveCount(2);
   await expect(entries.nth(0)).toContainText('Transfer');
   await expect(entries.nth(1)).toContainText('Cash');
+  // Each entry says which part of which bill it paid; paid exactly, neither shows an overpayment.
+  await expect(entries.nth(0).locator('.record-split')).toHaveText(/^Bagian 2 dari 2 · BILL-[\w-]+$/);
+  await expect(entries.nth(1).locator('.record-split')).toHaveText(/^Bagian 1 dari 2 · BILL-[\w-]+$/);
+  await expect(a.counter.pay.dialog.locator('.record-overpaid')).toHaveCount(0);
 });

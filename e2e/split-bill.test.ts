@@ -3,6 +3,9 @@ import { SplitBillPage } from './pages/split-bill-page';
 import { TillPage } from './pages/till-page';
 import { STATIC_QRIS } from '../testkit/qris';
 import { qrisWithAmount } from '../src/sales/qris';
+import { ReportsPage } from './pages/reports-page';
+import { ShellPage } from './pages/shell-page';
+import { splitMark, transaction } from '../testkit/records';
 import { expect, OWNER, test } from './support/fixtures';
 import { cafe, MORNING } from './support/morning-cafe';
 import { scanQr } from './support/qr-scan';
@@ -102,4 +105,49 @@ test('a table bill split by items, paid in cash and by QRIS, each part with its 
   await pay.openHistory();
   await expect(pay.historyEntry('T1-1004')).toContainText('T1-1004 · 23 Des, 10.00 · Cash');
   await expect(pay.historyEntry('T1-1005')).toContainText('T1-1005 · 23 Des, 10.00 · QRIS');
+});
+
+test('a bill whose last part two tills both took offline: the history and the sales report show the overpayment', async ({
+  page,
+  openApp,
+}) => {
+  await page.clock.setFixedTime(MORNING);
+  const at = (minutes: number) => new Date(MORNING.getTime() - minutes * 60_000).toISOString();
+  const part = (id: string, minutes: number, n: number, remaining: number, paymentName: string) =>
+    transaction({
+      id,
+      syncId: `sync-${id}`,
+      billId: 'BILL-004',
+      createdAt: at(minutes),
+      paymentName,
+      customerName: 'Meja Pak Budi',
+      total: 19000,
+      split: splitMark({ billKey: 'bill-sync-4', billId: 'BILL-004', billTotal: 38000, part: n, remaining }),
+    });
+  await openApp({
+    signedIn: OWNER,
+    doc: await cafe((doc) => {
+      doc.transactions = [
+        part('T2-0002', 10, 2, 0, 'QRIS'),
+        part('T1-0003', 20, 2, 0, 'Transfer'),
+        part('T1-0002', 30, 1, 19000, 'Cash'),
+        ...doc.transactions,
+      ];
+    }),
+  });
+  const pay = new CheckoutPage(page);
+  await pay.openHistory();
+  const later = pay.historyEntry('T2-0002');
+  await expect(later.locator('.record-split')).toHaveText('Bagian 2 dari 2 · BILL-004');
+  await expect(later.locator('.record-overpaid')).toHaveText('Kelebihan bayar Rp 19.000');
+  for (const id of ['T1-0003', 'T1-0002']) {
+    await expect(pay.historyEntry(id).locator('.record-split')).toContainText('BILL-004');
+    await expect(pay.historyEntry(id).locator('.record-overpaid')).toHaveCount(0);
+  }
+  await page.locator('#modal').getByRole('button', { name: 'Tutup', exact: true }).click();
+
+  const reports = new ReportsPage(page);
+  await new ShellPage(page).goTo('Laporan');
+  const pane = await reports.openTab('Penjualan');
+  await expect(pane.locator('#report-overpaid')).toContainText('Kelebihan bayar Rp 19.000');
 });

@@ -2,7 +2,7 @@
 // with the fields the test cares about passed in. One builder per record type, shared by every
 // test that needs one.
 import { sampleTransactions } from '../src/core/defaults';
-import type { Account, CashShift, OrderItem, Refund, Transaction } from '../src/model/types';
+import type { Account, CashShift, OrderItem, Refund, SplitMark, Transaction } from '../src/model/types';
 
 /**
  * An account without credentials. Its name, username and e-mail follow its id (`kasir` →
@@ -66,6 +66,20 @@ export function cashShift(fields: Partial<CashShift> = {}): CashShift {
 /** A completed sale: the demo café's first sample sale (items, payment and totals that agree). */
 export function transaction(fields: Partial<Transaction> = {}): Transaction {
   return { ...sampleTransactions(Date.UTC(2026, 0, 5, 3, 0, 0))[0], ...fields };
+}
+
+/** The split mark of a part of BILL-007 (Rp 50.000 in two equal parts). */
+export function splitMark(fields: Partial<SplitMark> = {}): SplitMark {
+  return {
+    billKey: 'bill-sync-7',
+    billId: 'BILL-007',
+    mode: 'equal',
+    part: 1,
+    parts: 2,
+    billTotal: 50000,
+    remaining: 0,
+    ...fields,
+  };
 }
 
 /** A cash refund of Rp 20.000 for sale "T1-1", approved by Mira, with no items given back. */

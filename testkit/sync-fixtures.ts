@@ -304,6 +304,35 @@ export class SimDevice {
     return tx;
   }
 
+  /** Pays `total` of the bill as part `part` of `parts` equal parts; the last part removes the bill. */
+  payPart(syncId: string, part: number, parts: number, total: number): Rec {
+    const bill = this.bill(syncId)!;
+    const paid = this.list('transactions')
+      .filter((tx) => (tx.split as Rec | undefined)?.billKey === syncId)
+      .reduce((sum, tx) => sum + (tx.total as number), 0);
+    const remaining = Math.max(0, (bill.total as number) - paid - total);
+    const tx: Rec = {
+      id: `TA-${1001 + this.list('transactions').length}`,
+      syncId: this.next('transaction'),
+      billId: bill.id,
+      createdAt: tick(),
+      items: bill.items,
+      total,
+      split: {
+        billKey: syncId,
+        billId: bill.id,
+        mode: 'equal',
+        part,
+        parts,
+        billTotal: bill.total,
+        remaining,
+      },
+    };
+    if (remaining === 0) this.doc.openBills = this.list('openBills').filter((b) => b.syncId !== syncId);
+    this.doc.transactions = [tx, ...this.list('transactions')];
+    return tx;
+  }
+
   cancelBill(syncId: string): void {
     const bill = this.bill(syncId)!;
     this.applyItems(bill.items as Rec[], [], 'bill_cancel', bill.id as string);

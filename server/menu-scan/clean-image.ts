@@ -15,6 +15,10 @@ export interface CleanImage {
   png: Buffer;
   /** The same picture in grey, smoothed, sharpened and stretched: thin handwriting survives it better than the ink mask. */
   grey: Buffer;
+  /** The ink mask behind `png` (1 = ink), row by row, for looking at single glyphs. */
+  ink: Uint8Array;
+  /** The pixels of `grey`, row by row. */
+  greyPixels: Uint8Array;
   width: number;
   height: number;
 }
@@ -34,8 +38,20 @@ export async function cleanMenuImage(photo: Buffer): Promise<CleanImage> {
   for (let i = 0; i < out.length; i++) out[i] = ink[i] ? 0 : 255;
   const raw = { raw: { width, height, channels: 1 as const } };
   const png = await sharp(out, raw).png({ compressionLevel: 1 }).toBuffer();
-  const grey = await sharp(data, raw).sharpen().normalise().png({ compressionLevel: 1 }).toBuffer();
-  return { png, grey, width, height };
+  const greyPixels = await sharp(data, raw).sharpen().normalise().toColourspace('b-w').raw().toBuffer();
+  const grey = await sharp(greyPixels, raw).png({ compressionLevel: 1 }).toBuffer();
+  return { png, grey, ink, greyPixels, width, height };
+}
+
+/** A grey picture (one byte a pixel) as a PNG for the OCR. */
+export function encodeGreyPng(raster: {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}): Promise<Buffer> {
+  return sharp(raster.pixels, { raw: { width: raster.width, height: raster.height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 }
 
 /** Ink where a pixel differs clearly from its neighbourhood's background (the block medians, interpolated). */

@@ -53,3 +53,39 @@ export function addItemsOthersAgreeOn(best: MenuDraft, others: MenuDraft[]): Men
   });
   return { ...best, items };
 }
+
+/**
+ * An item of the best draft set to what more passes read: its name, and (without variants) its
+ * price, each on its own. Another reading is taken when at least two other passes read the item that
+ * way and fewer passes (the best one counted) read it as the best draft has it. Items with variants
+ * keep their prices, which belong together.
+ */
+export function settleByMajority(best: MenuDraft, others: MenuDraft[]): MenuDraft {
+  const items = best.items.map((item) => {
+    const readings = others
+      .map((draft) => draft.items.find((other) => sameName(other.name, item.name)))
+      .filter((other): other is DraftItem => !!other);
+    let settled = item;
+    const name = majorityReading(item, readings, (i) => i.name);
+    if (name) settled = { ...settled, name: name.name, confidence: name.confidence };
+    const plain = readings.filter((other) => !other.variants.length);
+    const price = item.variants.length ? null : majorityReading(item, plain, (i) => i.base_price);
+    if (price)
+      settled = { ...settled, base_price: price.base_price, price_confidence: price.price_confidence };
+    return settled;
+  });
+  return { ...best, items };
+}
+
+function majorityReading<T>(
+  item: DraftItem,
+  readings: DraftItem[],
+  field: (item: DraftItem) => T,
+): DraftItem | null {
+  const same = 1 + readings.filter((other) => field(other) === field(item)).length;
+  const groups = new Map<T, DraftItem[]>();
+  for (const other of readings)
+    if (field(other) !== field(item)) groups.set(field(other), [...(groups.get(field(other)) ?? []), other]);
+  const [winner] = [...groups.values()].sort((a, b) => b.length - a.length);
+  return winner && winner.length >= 2 && winner.length > same ? winner[0] : null;
+}

@@ -22,14 +22,30 @@ describe('parsePrice', () => {
     ['lirb', 11000],
     ['2O.5OO', 20500],
     ['l8.000', 18000],
+    ['NRB', 11000],
+    ['N.000', 11000],
+    ['NK', 11000],
   ])('reads %s as %d', (text, value) => {
     expect(parsePrice(text)).toBe(value);
   });
 
-  it.each(['07.00', '21.00', '600', 'ml', '2024x', 'Rp 15', '35,', 'No.', '15', '1234', 'Kopi', '18.0000'])(
-    'refuses %s',
-    (text) => {
-      expect(parsePrice(text)).toBeNull();
-    },
-  );
+  it.each([
+    '07.00',
+    '21.00',
+    '600',
+    'ml',
+    '2024x',
+    'Rp 15',
+    '35,',
+    'No.',
+    '15',
+    '1234',
+    'Kopi',
+    '18.0000',
+    'N',
+    'NASI',
+    'Nasi',
+  ])('refuses %s', (text) => {
+    expect(parsePrice(text)).toBeNull();
+  });
 });

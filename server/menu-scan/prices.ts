@@ -15,19 +15,21 @@ const SLIPS: Record<string, string> = {
   i: '1',
   '|': '1',
   S: '5',
+  // Two upright strokes set close, as loose handwriting writes "11", read as one letter.
+  N: '11',
 };
 
 /**
- * OCR slips inside numbers (O for 0, l, I or i for 1, S for 5), mended only where the whole text has
- * the shape of a price once mended: "l8.000", "18.00O", "lirb".
+ * OCR slips inside numbers (O for 0, l, I or i for 1, S for 5, N for 11), mended only where the whole
+ * text has the shape of a price once mended: "l8.000", "18.00O", "lirb", "NRB".
  */
 function repairDigits(text: string): string {
-  const mended = text.replace(/[OoDQlIi|S]/g, (c) => SLIPS[c]);
+  const mended = text.replace(/[OoDQlIi|SN]/g, (c) => SLIPS[c]);
   if (mended === text) return text;
   const priceShape = /^\d{1,3}(?:[.,]\d{3})+(?:,-|,00)?$|^\d{1,4}(?:[.,]\d)?(?:k|rb|ribu)$/i;
   const suffix = /(k|rb|ribu)$/i.exec(text)?.[0] ?? '';
   const body = mended.slice(0, mended.length - suffix.length) + suffix;
-  return priceShape.test(body) && /[0-9OoDQlIi|S]/.test(text[0]) ? body : text;
+  return priceShape.test(body) && /[0-9OoDQlIi|SN]/.test(text[0]) ? body : text;
 }
 
 export const CURRENCY_PREFIX = /^(?:rp\.?|idr)$/i;

@@ -4,17 +4,21 @@
  * menu parser turns those into the draft. Nothing is written to disk.
  */
 import { execFile } from 'node:child_process';
-import { cleanMenuImage } from './clean-image';
-import { addItemsOthersAgreeOn } from './combine-drafts';
+import { setMaxListeners } from 'node:events';
+import { cleanMenuImage, encodeGreyPng } from './clean-image';
+import { addItemsOthersAgreeOn, settleByMajority } from './combine-drafts';
 import { parseMenu, type OcrWord } from './menu-parser';
 import type { MenuDraft } from './draft';
+import { rereadPrices } from './price-reread';
 import { ReaderError, type MenuReader, type MenuReadRequest } from './reader';
 
 /**
  * Recognitions run side by side (one process each): the ink picture as a column of text of mixed
  * sizes, as one uniform block and as sparse text, and the grey picture as a block and as sparse text.
  * Each alone drops a region now and then (a price column, a row with a long gap, thin handwriting);
- * the draft that read the most gets answered, with the items it missed that two others agree on.
+ * the words that may be prices are then read again on their own (price-reread.ts), the draft that
+ * read the most gets answered, its names and prices set to what more passes read, with the items it
+ * missed that two others agree on.
  */
 export const TESSERACT_PASSES: { picture: 'png' | 'grey'; layout: string }[] = [
   { picture: 'png', layout: '4' },
@@ -61,12 +65,12 @@ export function runTesseract(
   command: string,
   image: Buffer,
   signal: AbortSignal,
-  layout = '4',
+  args = tesseractArgs('4'),
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       command,
-      tesseractArgs(layout),
+      args,
       {
         signal,
         maxBuffer: MAX_OUTPUT,
@@ -133,18 +137,24 @@ export class TesseractReader implements MenuReader {
         throw new ReaderError('ai_response_invalid');
       }
       if (signal.aborted) throw new ReaderError('ai_timeout');
-      const drafts = await Promise.all(
-        TESSERACT_PASSES.map(async ({ picture, layout }) =>
-          parseMenu(parseTesseractTsv(await runTesseract(this.command, cleaned[picture], signal, layout)), {
-            categoryHints,
-          }),
-        ),
+      // Every recognition of this photo listens for the deadline.
+      setMaxListeners(64, signal);
+      const recognise = async (image: Buffer, args: string[]) =>
+        parseTesseractTsv(await runTesseract(this.command, image, signal, args));
+      const passes = await Promise.all(
+        TESSERACT_PASSES.map(({ picture, layout }) => recognise(cleaned[picture], tesseractArgs(layout))),
       );
+      const page = {
+        ink: cleaned.ink,
+        grey: cleaned.greyPixels,
+        width: cleaned.width,
+        height: cleaned.height,
+      };
+      const reread = await rereadPrices(passes, page, recognise, encodeGreyPng);
+      const drafts = reread.map((words) => parseMenu(words, { categoryHints }));
       const best = bestDraft(drafts);
-      return addItemsOthersAgreeOn(
-        best,
-        drafts.filter((draft) => draft !== best),
-      );
+      const others = drafts.filter((draft) => draft !== best);
+      return addItemsOthersAgreeOn(settleByMajority(best, others), others);
     } finally {
       this.release();
     }

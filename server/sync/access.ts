@@ -20,6 +20,8 @@ export type RevertReason =
   | 'unmatched_movement'
   /** A product another device still uses or offers was not deleted. */
   | 'in_use'
+  /** A bill was cancelled or edited while another device had already paid a part of it. */
+  | 'bill_partly_paid'
   /** A refund would give back more than its sale's payment (or items) still holds. */
   | 'refund_exceeds_paid';
 

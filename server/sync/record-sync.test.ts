@@ -43,7 +43,7 @@ const op = fc.oneof(
   fc.record({ kind: fc.constant('sell' as const), device: fc.nat(3), qty: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('open' as const), device: fc.nat(3), qty: fc.integer({ min: 1, max: 3 }) }),
   fc.record({
-    kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const),
+    kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const, 'part' as const),
     device: fc.nat(3),
     pick: fc.nat(),
     qty: fc.integer({ min: 0, max: 3 }),
@@ -124,6 +124,17 @@ describeEachBackend('record-level sync from the rows', (backend) => {
               case 'cancel':
                 if (bill) d.cancelBill(bill.syncId as string);
                 break;
+              case 'part': {
+                // Half of the bill as one of two equal parts; the second one closes it.
+                if (!bill) break;
+                const paid = list(d.doc, 'transactions').filter(
+                  (tx) => (tx.split as Rec | undefined)?.billKey === bill.syncId,
+                ).length;
+                const half = Math.ceil((bill.total as number) / 2);
+                const total = paid === 0 ? half : Math.max(0, (bill.total as number) - half);
+                d.payPart(bill.syncId as string, paid + 1, 2, total);
+                break;
+              }
               case 'purchase':
                 d.purchase('milk', o.qty);
                 break;
@@ -161,6 +172,47 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     // The rows served the exchanges, not only the whole form behind them.
     expect(fromRows).toBeGreaterThan(0);
   }, 120_000);
+
+  it('a bill cancelled on one till after a part of it was paid on another stays, with its stock', async () => {
+    const storage = await backend.fresh();
+    const doc = makeDocument();
+    const opener = new SimDevice('opener', doc, 1);
+    const bill = opener.openBill('latte', 2);
+    await seed(storage, 'split', opener.doc);
+    const session = (device: SimDevice): SyncSession => ({
+      businessId: 'split',
+      accountId: KASIR.id as string,
+      deviceKey: device.id,
+    });
+    const exchange = async (device: SimDevice) => {
+      const body = device.deltaRequest();
+      const session_ = session(device);
+      const fast = await fastRecordSync(storage, 1, session_, body as JsonObject);
+      if (!fast) await bookForWholeForm(storage, session_, body as JsonObject);
+      const answer = fast ?? (await byDocument(storage, session_, body as JsonObject));
+      device.acceptDelta(body, answer);
+      return answer;
+    };
+    const a = new SimDevice('a', opener.doc, 1);
+    const b = new SimDevice('b', opener.doc, 1);
+    const part = a.payPart(bill.syncId as string, 1, 2, 25000);
+    await exchange(a);
+    const milk = (d: Rec) => list(d, 'ingredients').find((item) => item.id === 'milk')!.stock;
+    const before = milk((await storage.getBusiness('split'))!.document);
+    b.cancelBill(bill.syncId as string);
+    const answer = await exchange(b);
+    expect(answer.reverted).toEqual(
+      expect.arrayContaining([
+        { kind: 'openBill', id: bill.id, reason: 'bill_partly_paid', storeId: 'store-a' },
+      ]),
+    );
+    const after = (await storage.getBusiness('split'))!.document;
+    expect(list(after, 'openBills').map((entry) => entry.syncId)).toEqual([bill.syncId]);
+    expect(list(after, 'transactions').map((tx) => tx.syncId)).toEqual([part.syncId]);
+    expect(milk(after)).toBe(before);
+    // The till that cancelled it holds the bill again, with the part paid on the other one.
+    expect(list(b.doc, 'openBills').map((entry) => entry.syncId)).toEqual([bill.syncId]);
+  });
 
   it('a product deleted on a till stays while a sale the server holds names it, and goes otherwise', async () => {
     const storage = await backend.fresh();

@@ -45,6 +45,7 @@ import type { DeltaAnswer } from './delta-sync';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, storeSnapshots, type Tombstones } from './merge';
 import { timeOf } from './merge/history';
+import { needsSplitPartHistory } from './merge/split-bills';
 import { refuseMalformedRecords } from './malformed';
 import { readDeviceBook, withoutHistory, withoutRefused, type ReferenceSource } from './reference';
 import {
@@ -181,9 +182,17 @@ async function readRows(
  * - a refund, or its stock movement: it is held against its sale, every refund of that sale and their
  *   movements;
  * - without the stock right, a sale's stock movement whose sale is not among the rows read (its bill
- *   decides what it may give back).
+ *   decides what it may give back);
+ * - a part of a split bill, or a bill the device cancelled or changed: the bill's paid parts decide.
  */
-function needsWholeForm(changes: RecordChange[], accounts: Rec[], accountId: string, loaded: Rec): boolean {
+function needsWholeForm(
+  changes: RecordChange[],
+  accounts: Rec[],
+  accountId: string,
+  loaded: Rec,
+  base: Rec,
+): boolean {
+  if (needsSplitPartHistory(changes, base)) return true;
   const account = accounts.find((a) => text(a.id) === accountId);
   const owner = text(account?.role) === 'Owner';
   const permissions = new Set(Array.isArray(account?.permissions) ? (account.permissions as unknown[]) : []);
@@ -535,7 +544,7 @@ export async function fastRecordSync(
     if (!records(server.accounts).some((a) => text(a.id) === accountId)) fail('unauthorized', 401);
     const baseDoc = assemble(baseRows.values());
     const held = applyChanges(structuredClone(baseDoc), changes);
-    if (needsWholeForm(changes, records(server.accounts), accountId, held)) return null;
+    if (needsWholeForm(changes, records(server.accounts), accountId, held, baseDoc)) return null;
     const reference = sent?.length ? applyChanges(structuredClone(baseDoc), sent) : baseDoc;
     const source: ReferenceSource = sent ? 'sent' : 'base';
 

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
-import { getStore, hasStore } from '../core/runtime';
+import { getStore, hasStore, olderHistory } from '../core/runtime';
+import { withWholeHistory } from '../core/whole-history';
 import {
   applyAccessControl,
   closeModal,
@@ -426,7 +427,9 @@ export function openServerActivation(): void {
     busy = true;
     draw();
     try {
-      const exported = exportCloudState(getStore().get()) as AppState;
+      // The new space holds nothing yet: the older history goes along with the window.
+      const whole = await withWholeHistory(getStore().get(), olderHistory());
+      const exported = exportCloudState(whole) as AppState;
       const registerDoc: AppState = {
         ...exported,
         accounts: exported.accounts.map((account) =>

@@ -34,6 +34,7 @@ const REASON_TEXT: Record<string, string> = {
   invalid_record: 'datanya rusak dan tidak dapat dibaca',
   unmatched_movement: 'mutasi stok tidak cocok dengan transaksi atau open bill-nya',
   in_use: 'produk masih aktif atau sudah dipakai dalam pesanan',
+  bill_partly_paid: 'tagihan sudah dibayar sebagian di perangkat lain',
   refund_exceeds_paid: 'refund melebihi sisa pembayaran transaksinya',
 };
 

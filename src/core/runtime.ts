@@ -1,4 +1,5 @@
 import type { DocumentStore } from './document-store';
+import type { OlderHistory } from './persistence';
 import type { AppState } from '../model/types';
 
 /**
@@ -38,4 +39,15 @@ export function installStoredReload(reload: (() => Promise<unknown>) | null): vo
 /** Reads the stored document again and makes it the document; nothing without persistence. */
 export async function reloadStoredState(): Promise<void> {
   if (reloadStored) await reloadStored();
+}
+
+let older: OlderHistory | null = null;
+
+/** The older history outside the document (installed at start-up; none without IndexedDB). */
+export function installOlderHistory(next: OlderHistory | null): void {
+  older = next;
+}
+
+export function olderHistory(): OlderHistory | null {
+  return older;
 }

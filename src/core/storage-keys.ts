@@ -35,6 +35,13 @@ export const DEVICE_NUMBER_KEY = 'lumbraPosDeviceNumberV1';
 /** Persistent: failed approvals in a row on this device and the time until which the next waits. */
 export const APPROVAL_THROTTLE_KEY = 'lumbraPosApprovalThrottleV1';
 
+/**
+ * Persistent: "1" when the device's synchronisation exchanges changed records rather than whole
+ * documents, so that older sales, once moved out of the document, stay out (a whole-document answer
+ * would bring every one of them back with each exchange). Until then the document keeps all sales.
+ */
+export const HISTORY_WINDOW_KEY = 'lumbraPosHistoryWindowV1';
+
 /** The five cloud keys that deleting the business removes. */
 export const CLOUD_KEYS = [
   CLOUD_TOKEN_KEY,

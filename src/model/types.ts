@@ -205,6 +205,8 @@ export interface SplitMark {
   billTotal: number;
   /** What the bill still owed after this part; 0 on the part that closed it. */
   remaining: number;
+  /** Set by the server: the bill had been cancelled on another device when this part arrived. */
+  billCancelled?: true;
 }
 
 /** An unpaid order saved for later; its stock is reserved. */

@@ -78,12 +78,29 @@ function readForm(form: HTMLFormElement): ReceiptSettings {
   };
 }
 
+const DESIGN_KEYS = new Set<string>([
+  'paperSize',
+  'heading',
+  'showLogo',
+  'showAddress',
+  'showPhone',
+  'showIncludedTax',
+  'footer',
+]);
+
+/**
+ * Puts the one control that changed into the receipt settings. Only that field: the unsaved change is
+ * replayed on the document another window or a sync brings, and must not carry the other fields'
+ * old values over the new ones.
+ */
 function changed(event: Event): void {
-  const form = (event.currentTarget as HTMLElement).closest('form') as HTMLFormElement | null;
-  if (!form || !hasStore()) return;
-  const next = readForm(form);
+  const control = event.target as HTMLInputElement | HTMLTextAreaElement | null;
+  const form = control?.closest('form');
+  const key = control?.name ?? '';
+  if (!form || !hasStore() || !DESIGN_KEYS.has(key)) return;
+  const value = readForm(form)[key as keyof ReceiptSettings];
   getStore().edit((draft) => {
-    draft.receiptSettings = next;
+    draft.receiptSettings = { ...draft.receiptSettings, [key]: value };
   });
   renderReceiptPreview();
 }

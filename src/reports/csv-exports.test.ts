@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { account, cashShift, transaction } from '../../testkit/records';
+import { account, cashShift, splitMark, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Ingredient } from '../model/types';
 import { csvFileText, type CsvRow } from './csv';
@@ -203,6 +203,41 @@ describe('the business report file', () => {
       'RINGKASAN REFUND',
       'REFUND',
     ]);
+  });
+
+  it('marks the parts of a split bill as one sale, with what a second last part paid too much', () => {
+    const state = emptyState();
+    const at = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+    const mark = (part: number, remaining: number) => splitMark({ part, remaining });
+    // Two tills both took the second half offline: Rp 25.000 was paid too much, on the later one.
+    state.transactions = [
+      transaction({ id: 'T2-9', syncId: 'tx-b', createdAt: at(3), total: 25000, split: mark(2, 0) }),
+      transaction({ id: 'T1-9', syncId: 'tx-a', createdAt: at(4), total: 25000, split: mark(2, 0) }),
+      transaction({ id: 'T1-8', syncId: 'tx-1', createdAt: at(5), total: 25000, split: mark(1, 25000) }),
+      transaction({ id: 'T1-7', syncId: 'tx-0', createdAt: at(6), total: 12000 }),
+    ];
+    const rows = businessReportRows({ context: context(state), now: NOW });
+    const note = TRANSACTION_HEADER.indexOf('Catatan');
+    expect(note).toBe(TRANSACTION_HEADER.length - 1);
+    const notes = section(rows, 'TRANSAKSI')
+      .slice(1)
+      .map((row) => [row[2], row[note]]);
+    expect(notes).toEqual([
+      ['T2-9', 'Bagian 2 dari 2 · BILL-007 · Kelebihan bayar 25000'],
+      ['T1-9', 'Bagian 2 dari 2 · BILL-007'],
+      ['T1-8', 'Bagian 1 dari 2 · BILL-007'],
+      ['T1-7', ''],
+    ]);
+    expect(value(rows, 'Kelebihan bayar')).toBe(25000);
+    expect(value(rows, 'Jumlah transaksi')).toBe(2);
+  });
+
+  it('writes no overpayment row for a period without one', () => {
+    const state = emptyState();
+    state.transactions = [transaction({ id: 'T1-1', createdAt: new Date(NOW - 60_000).toISOString() })];
+    expect(
+      value(businessReportRows({ context: context(state), now: NOW }), 'Kelebihan bayar'),
+    ).toBeUndefined();
   });
 
   it('writes a margin of exactly 10 % as 10', () => {

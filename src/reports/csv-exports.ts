@@ -7,7 +7,8 @@ import { roundRupiah } from '../core/format';
 import { slugId } from '../core/ids';
 import { movementTypeLabel } from '../inventory/ledger';
 import { stockStatus } from '../inventory/stock';
-import type { Ingredient } from '../model/types';
+import { overpaidBy, splitMarkOf, splitPartTitle } from '../model/split-part';
+import type { Ingredient, Transaction } from '../model/types';
 import type { CsvCell, CsvRow } from './csv';
 import type { ReportContext } from './report-context';
 import { localDateTime, localFileDate } from './report-format';
@@ -59,6 +60,7 @@ export const TRANSACTION_HEADER = [
   'HPP',
   'Biaya Kanal',
   'Laba Transaksi',
+  'Catatan',
 ];
 export const ORDER_TYPE_HEADER = ['Tipe pesanan', 'Jumlah transaksi', 'Total'];
 export const PURCHASE_HEADER = [
@@ -124,6 +126,21 @@ export interface BusinessReportInput {
   now: number;
 }
 
+/**
+ * The note of a transaction row: for a part of a split bill which part of which bill it is (the
+ * parts of one bill are one sale), what it paid beyond the bill, and whether its bill had been
+ * cancelled on another device; empty for an ordinary sale.
+ */
+export function splitPartNote(transactions: readonly Transaction[], tx: Transaction): string {
+  const mark = splitMarkOf(tx);
+  if (!mark) return '';
+  const notes = [splitPartTitle(mark)];
+  const overpaid = overpaidBy(transactions, tx);
+  if (overpaid > 0) notes.push(`Kelebihan bayar ${rounded(overpaid)}`);
+  if (mark.billCancelled) notes.push('Tagihan dibatalkan di perangkat lain');
+  return notes.join(' · ');
+}
+
 export function businessReportRows({ context, now }: BusinessReportInput): CsvRow[] {
   const { data, summary: s } = context;
   const zone = context.clock.timeZone;
@@ -146,6 +163,7 @@ export function businessReportRows({ context, now }: BusinessReportInput): CsvRo
     ['Service tercatat', rounded(s.service)],
     ['Pajak tercatat', rounded(s.tax)],
     ['Omzet dibayar pelanggan', rounded(s.sales)],
+    ...(s.overpaid > 0 ? [['Kelebihan bayar', rounded(s.overpaid)]] : []),
     [],
     ['RINGKASAN LABA-RUGI'],
     ['Omzet dibayar pelanggan', rounded(s.sales)],
@@ -198,6 +216,7 @@ export function businessReportRows({ context, now }: BusinessReportInput): CsvRo
       rounded(tx.hpp),
       rounded(tx.channelFee),
       rounded(tx.profit),
+      splitPartNote(data.transactions, tx),
     ]),
   );
   section(

@@ -24,7 +24,7 @@ import { localDateTime, percentText, signedQty } from './report-format';
 import { printReportDocument } from './report-print-view';
 import { currentReportContext } from './report-session-view';
 import { orderTypeBreakdown } from './order-types';
-import { paymentBreakdown, paymentNetBreakdown } from './summary';
+import { type BusinessSummary, paymentBreakdown, paymentNetBreakdown } from './summary';
 
 /** Rows drawn at once; the rest follow chunk by chunk. */
 export const PRINT_CHUNK_ROWS = 250;
@@ -129,6 +129,13 @@ function brandHead(
       <p class="report-sub">${sub}</p>
     </div>
   </header>`;
+}
+
+/** "Kelebihan bayar" for a period in which parts of a split bill paid beyond the bill; none otherwise. */
+function overpaidRows(
+  s: Pick<BusinessSummary, 'overpaid'>,
+): { label: string; value: string; mark: 'loss' }[] {
+  return s.overpaid > 0 ? [{ label: 'Kelebihan bayar', value: formatMoney(s.overpaid), mark: 'loss' }] : [];
 }
 
 function summaryRows(rows: readonly { label: string; value: string; mark?: 'profit' | 'loss' }[]) {
@@ -275,6 +282,7 @@ export function ownerSummaryTemplate(context: ReportContext, now: number): Templ
         { label: 'Omzet', value: formatMoney(s.sales) },
         { label: 'Refund', value: formatMoney(s.refunds) },
         { label: 'Penjualan bersih', value: formatMoney(s.netSales) },
+        ...overpaidRows(s),
         { label: 'HPP', value: formatMoney(s.hpp) },
         { label: 'Laba transaksi', value: formatMoney(s.profit) },
         { label: 'Operasional', value: formatMoney(s.expenses) },
@@ -335,6 +343,7 @@ export function businessReportTemplate(context: ReportContext, now: number): Tem
           { label: 'Omzet', value: formatMoney(s.sales) },
           { label: 'Refund', value: formatMoney(s.refunds) },
           { label: 'Penjualan bersih', value: formatMoney(s.netSales) },
+          ...overpaidRows(s),
           { label: 'HPP terpakai', value: formatMoney(s.hpp) },
           { label: 'HPP kembali dari refund', value: formatMoney(s.refundHpp) },
           { label: 'Service tercatat', value: formatMoney(s.service) },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { account, cashShift, refund, transaction } from '../../testkit/records';
+import { account, cashShift, refund, splitMark, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
@@ -257,6 +257,45 @@ describe('report delivery and printing', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(exportCsv()).toBe(false);
     expect(toast()).toBe('Laporan CSV gagal disimpan. Coba lagi.');
+  });
+
+  it('shows what the parts of a split bill paid beyond the bill, on the sales tab and at the part', () => {
+    const split = (part: number, remaining: number) => splitMark({ part, remaining });
+    const at = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+    start((doc) => {
+      doc.transactions = [
+        transaction({ id: 'T2-9', syncId: 'b', createdAt: at(3), total: 25000, split: split(2, 0) }),
+        transaction({ id: 'T1-9', syncId: 'a', createdAt: at(4), total: 25000, split: split(2, 0) }),
+        transaction({ id: 'T1-8', syncId: 'c', createdAt: at(5), total: 25000, split: split(1, 25000) }),
+      ];
+    });
+    renderReports();
+    setReportTab('sales');
+    const note = document.getElementById('report-overpaid');
+    expect(note?.textContent?.replace(/[ \n]+/g, ' ')).toContain('Kelebihan bayar Rp\u00a025.000');
+    const cells = [...document.querySelectorAll('#report-sales-table tbody tr td:nth-child(3)')].map((cell) =>
+      cell.textContent?.replace(/[ \n]+/g, ' ').trim(),
+    );
+    expect(cells).toEqual([
+      'T2-9Bagian 2 dari 2 · BILL-007Kelebihan bayar Rp\u00a025.000',
+      'T1-9Bagian 2 dari 2 · BILL-007',
+      'T1-8Bagian 1 dari 2 · BILL-007',
+    ]);
+    // The printable full report names it in its summary too.
+    openBusinessReport();
+    const summary = [...document.querySelectorAll('#report-document .report-summary-row')].map((row) =>
+      row.textContent?.replace(/[ \n]+/g, ' ').trim(),
+    );
+    expect(summary).toContain('Kelebihan bayar Rp\u00a025.000');
+  });
+
+  it('shows no overpayment note when every bill was paid once', () => {
+    start((doc) => {
+      doc.transactions = [transaction({ createdAt: new Date(NOW - 60_000).toISOString() })];
+    });
+    renderReports();
+    setReportTab('sales');
+    expect(document.getElementById('report-overpaid')).toBeNull();
   });
 
   it('downloads without the host: one file of type text/csv starting with one byte-order mark', async () => {

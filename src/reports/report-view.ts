@@ -16,14 +16,22 @@ import { scopeLineName, type ReportContext } from './report-context';
 import { openBusinessReport, openOwnerSummary, openStockOpnamePdf } from './report-documents-dialog';
 import { minusMoney, percentText, signedQty } from './report-format';
 import {
+  currentOlderNeed,
   currentReportContext,
   mayViewAllStores,
+  olderProgress,
+  olderReadFailed,
+  olderRecordsFor,
+  readOlderRecords,
   REPORT_TABS,
   reportSession,
   type ReportTab,
 } from './report-session-view';
 import { orderTypeBreakdown } from './order-types';
 import { bestSellers, paymentBreakdown, paymentNetBreakdown } from './summary';
+import { overpaidBy, splitMarkOf } from '../model/split-part';
+import { splitPartTitleTemplate } from '../sales/history-view';
+import type { Transaction } from '../model/types';
 import type { ReportCashShift } from './report-data';
 import './reports.css';
 
@@ -349,6 +357,20 @@ function summaryPane(context: ReportContext): TemplateResult {
     </div>`;
 }
 
+/** Under a part's number: which part of which bill, and what it paid beyond the bill. */
+function splitPartCell(list: readonly Transaction[], tx: Transaction): TemplateResult | typeof nothing {
+  const mark = splitMarkOf(tx);
+  if (!mark) return nothing;
+  const overpaid = overpaidBy(list, tx);
+  return html`<small class="muted">${splitPartTitleTemplate(mark)}</small>${
+      overpaid > 0
+        ? html`<small class="negative"
+            ><span>Kelebihan bayar</span> <span>${formatMoney(overpaid)}</span></small
+          >`
+        : nothing
+    }`;
+}
+
 function salesPane(context: ReportContext): TemplateResult {
   const s = context.summary;
   const list = context.data.transactions;
@@ -357,7 +379,7 @@ function salesPane(context: ReportContext): TemplateResult {
       html`<tr>
         <td>${tx.reportStoreName}</td>
         <td>${formatDateTime(tx.createdAt)}</td>
-        <td>${text(tx.id)}</td>
+        <td>${text(tx.id)}${splitPartCell(list, tx)}</td>
         <td>
           <span>${text(tx.customerName) || 'Pelanggan'}</span>
           <small class="muted">${text(tx.tableNumber) || 'Tanpa meja'}</small>
@@ -385,6 +407,14 @@ function salesPane(context: ReportContext): TemplateResult {
     { sign: '=', label: 'Penjualan bersih', value: formatMoney(s.netSales) },
     { sign: '#', label: 'Produk terjual', value: formatQty(s.itemCount) },
   ])}
+  ${
+    s.overpaid > 0
+      ? html`<p class="report-overpaid" id="report-overpaid">
+          <strong>Kelebihan bayar</strong> <span>${formatMoney(s.overpaid)}</span>
+          <span>Bagian tagihan yang dibayar melebihi totalnya. Kembalikan ke pelanggan.</span>
+        </p>`
+      : nothing
+  }
   ${panel(
     'Rincian penjualan',
     `${formatQty(list.length)} transaksi · ${formatQty(s.itemCount)} produk terjual`,
@@ -728,7 +758,8 @@ function glossary(): TemplateResult {
 // ---------------------------------------------------------------------------------------------
 // The screen
 
-function filterBar(allowAll: boolean): TemplateResult {
+/** The period and scope controls, with the report's actions once its figures are complete. */
+function filterBar(allowAll: boolean, actions = true): TemplateResult {
   const filter = reportSession.filter;
   const custom = filter.reportPeriod === 'custom';
   const periods: [string, string][] = [
@@ -768,7 +799,7 @@ function filterBar(allowAll: boolean): TemplateResult {
       <label for="report-end">Sampai</label>
       <input type="date" id="report-end" .value=${filter.reportEndDate} @change=${onDate('reportEndDate')} />
     </div>
-    <div class="section-actions">
+    <div class="section-actions" ?hidden=${!actions}>
       <button type="button" class="ghost-button" @click=${() => openOwnerSummary()}>Ringkasan Owner</button>
       <button type="button" class="ghost-button" @click=${() => exportCsv()}>Unduh data CSV</button>
       <button type="button" class="primary-button" @click=${() => openBusinessReport()}>
@@ -809,6 +840,40 @@ function pane(tab: ReportTab, body: TemplateResult): TemplateResult {
   </div>`;
 }
 
+export const OLDER_LOADING_TEXT = 'Memuat riwayat lama…';
+export const OLDER_UNREADABLE_NOTICE =
+  'riwayat lama tidak terbaca di perangkat ini; angka hanya dari data terbaru';
+
+const percentOf = (done: number, total: number) => (total > 0 ? Math.floor((done / total) * 100) : 0);
+
+/** Moves the bar of the older-history read along without redrawing the screen. */
+function showOlderProgress(): void {
+  const bar = document.getElementById('report-older-progress') as HTMLProgressElement | null;
+  const figure = document.getElementById('report-older-percent');
+  const percent = percentOf(olderProgress.done, olderProgress.total);
+  if (bar) bar.value = percent;
+  if (figure) figure.textContent = `${percent}%`;
+}
+
+/** The screen while the period's older records are read: the filter and a progress bar, no figures yet. */
+function renderOlderLoading(container: HTMLElement, allowAll: boolean): void {
+  const percent = percentOf(olderProgress.done, olderProgress.total);
+  render(
+    html`<div class="report-view" id="report-root">
+      <header class="section-head">
+        <div><h2>Laporan usaha</h2></div>
+      </header>
+      ${filterBar(allowAll, false)}
+      <div class="report-loading" role="status" aria-busy="true">
+        <label for="report-older-progress">${OLDER_LOADING_TEXT}</label>
+        <progress id="report-older-progress" max="100" .value=${percent}></progress>
+        <span id="report-older-percent">${percent}%</span>
+      </div>
+    </div>`,
+    container,
+  );
+}
+
 /** Computes the report of the filter and draws the whole screen. */
 export function renderReports(): void {
   const container = document.getElementById('view-laporan');
@@ -821,7 +886,14 @@ export function renderReports(): void {
   // A hidden screen is drawn when it is opened (the shell renders it then), not after every sale.
   if (container.hidden && container.hasChildNodes()) return;
   const allowAll = mayViewAllStores();
+  const need = currentOlderNeed();
+  if (need && !olderRecordsFor(need) && !olderReadFailed(need)) {
+    renderOlderLoading(container, allowAll);
+    void readOlderRecords(need, showOlderProgress).then(() => renderReports());
+    return;
+  }
   const context = currentReportContext();
+  const notices = olderReadFailed(need) ? [...context.notices, OLDER_UNREADABLE_NOTICE] : context.notices;
   render(
     html`<div class="report-view" id="report-root">
       <header class="section-head">
@@ -838,11 +910,7 @@ export function renderReports(): void {
         ${scopeLineName(context)} · ${context.periodLabel} · nilai stok menunjukkan posisi saat laporan
         dibuka.
       </p>
-      ${
-        context.notices.length
-          ? html`<p class="report-notice" role="note">${context.notices.join(' · ')}</p>`
-          : nothing
-      }
+      ${notices.length ? html`<p class="report-notice" role="note">${notices.join(' · ')}</p>` : nothing}
       ${tabBar()} ${pane('summary', summaryPane(context))} ${pane('sales', salesPane(context))}
       ${pane('profit', profitPane(context))} ${pane('stock', stockPane(context))}
       ${pane('cash', cashPane(context))} ${glossary()}

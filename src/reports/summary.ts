@@ -4,7 +4,7 @@
  * 0. Results are cached by the identity of the report data they were computed from.
  */
 import { isCashPaymentOf } from '../core/accessors';
-import { SaleCounter } from '../model/split-part';
+import { SaleCounter, totalOverpaid } from '../model/split-part';
 import type { ReportData } from './report-data';
 
 export interface BusinessSummary {
@@ -40,6 +40,8 @@ export interface BusinessSummary {
   refundTax: number;
   /** `sales` − `refunds`: what the customers' payments came to after refunds. */
   netSales: number;
+  /** What parts of split bills paid beyond their bills' totals (two devices took the last part). */
+  overpaid: number;
 }
 
 const finite = (value: unknown): number => {
@@ -152,6 +154,7 @@ export function businessSummary(data: ReportData): BusinessSummary {
     refundHpp,
     refundTax,
     netSales,
+    overpaid: totalOverpaid(data.transactions),
   };
   summaries.set(data, summary);
   return summary;

@@ -354,7 +354,8 @@ async function complete(cashInput: string | null, store: DocumentStore<AppState>
         : undefined;
       if (bill && !openBill) throw new Error('the loaded bill is no longer open');
       // A part paid meanwhile (another window, a sync): paying the whole bill would take its money twice.
-      if (openBill && isPartlyPaid(transactions, openBill as OpenBill)) throw new Error('the bill is partly paid');
+      if (openBill && isPartlyPaid(transactions, openBill as OpenBill))
+        throw new Error('the bill is partly paid');
       const shortage = applyInventoryChange(draft, openBill ? (openBill.items as OrderItem[]) : [], items, {
         type: 'sale',
         reason: bill ? `Close ${bill.id}` : CHECKOUT_TEXT.saleReason,

@@ -5,9 +5,10 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatDateTime, formatMoney } from '../core/format';
-import { getState, hasStore } from '../core/runtime';
+import { getState, getStore, hasStore, olderHistory } from '../core/runtime';
 import { markModalWide, modalContent, openModal, showToast } from '../shell';
-import type { Refund, Transaction } from '../model/types';
+import { overpaidBy, splitMarkOf } from '../model/split-part';
+import type { Refund, SplitMark, Transaction } from '../model/types';
 import {
   isPrintBusy,
   onPrintBusyChange,
@@ -21,15 +22,54 @@ import {
   HISTORY_PAGE_SIZE,
   itemsSummary,
   orderKindSuffix,
-  pageSlice,
   receiptPrintTimes,
 } from './history';
+import { combinedPage, numberMatches, olderRange, recallSale, searchOlderSales } from './older-sales';
 import { registerOrderActions } from './order-panel';
 import { openRefundDialog, slipPrintButtons } from './refund-dialog';
 import { canStillRefund, refundsOfSale } from './refunds';
 import './orders.css';
 
-const view = { open: false, from: '', to: '', page: 1 };
+const view = { open: false, from: '', to: '', page: 1, query: '' };
+
+export const OLDER_LOADING_TEXT = 'Memuat riwayat lama…';
+export const OLDER_FAILED_TEXT = 'Riwayat lama tidak dapat dibaca di perangkat ini.';
+
+/**
+ * What was read from the older history for the dialog: the count of the range, the page shown, or the
+ * search's matches. Each answer is kept under the key of what it answers, so a redraw finds it and a
+ * changed filter asks again.
+ */
+const older = {
+  countKey: '',
+  count: 0,
+  pageKey: '',
+  page: [] as Transaction[],
+  searchKey: '',
+  found: [] as Transaction[],
+  loading: '',
+  failed: '',
+  progress: '',
+};
+
+function rangeKey(range: { from: string; to: string }): string {
+  return `${olderHistory()?.generation() ?? 0}|${getState().activeStoreId}|${range.from}|${range.to}`;
+}
+
+/** Reads `key`'s answer once (the dialog shows it is loading meanwhile) and redraws when it is there. */
+function readOnce(key: string, read: () => Promise<void>): void {
+  if (older.loading === key || older.failed === key) return;
+  older.loading = key;
+  older.progress = '';
+  void read()
+    .catch(() => {
+      older.failed = key;
+    })
+    .finally(() => {
+      if (older.loading === key) older.loading = '';
+      redraw();
+    });
+}
 
 /** The refunds of a sale under its entry, each with its slip's print buttons. */
 function refundsTemplate(refunds: readonly Refund[]): TemplateResult | typeof nothing {
@@ -64,6 +104,7 @@ function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): Template
       ${tx.id} · ${formatDateTime(tx.createdAt)} ·
       ${tx.paymentName}${printed > 0 ? ` · dicetak ${printed}×` : ''}
     </div>
+    ${splitPartLines(tx)}
     <div class="record-items">${itemsSummary(tx.items)}</div>
     ${discount > 0 ? html`<div class="record-discount"><strong>Diskon ${formatMoney(discount)}${tx.discountNote ? ` · ${tx.discountNote}` : ''}</strong></div>` : nothing}
     ${refundsTemplate(refunds)}
@@ -103,7 +144,29 @@ function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): Template
   </article>`;
 }
 
-function reprint(tx: Transaction): void {
+/** "Bagian 1 dari 2 · BILL-001" with its words as texts of their own, for the language layer. */
+export function splitPartTitleTemplate(mark: SplitMark): TemplateResult {
+  const part = Number(mark.part) || 1;
+  const parts = Number(mark.parts) || 0;
+  const of = parts > 0 ? html` <span>dari</span> ${parts}` : nothing;
+  const bill = mark.billId ? ` · ${mark.billId}` : '';
+  return html`<span>Bagian</span> ${part}${of}${bill}`;
+}
+
+/** Which part of which bill, what it paid beyond the bill, whether the bill had been cancelled elsewhere. */
+function splitPartLines(tx: Transaction): TemplateResult | typeof nothing {
+  const mark = splitMarkOf(tx);
+  if (!mark) return nothing;
+  const overpaid = overpaidBy(getState().transactions ?? [], tx);
+  return html`<div class="record-split">${splitPartTitleTemplate(mark)}</div>
+    ${overpaid > 0 ? html`<div class="record-overpaid"><strong>Kelebihan bayar</strong> <span>${formatMoney(overpaid)}</span></div>` : nothing}
+    ${mark.billCancelled ? html`<div class="record-overpaid"><strong>Tagihan dibatalkan di perangkat lain</strong></div>` : nothing}`;
+}
+
+function reprint(shown: Transaction): void {
+  // A sale from the older history comes back into the document, so the reprint's marks land on it.
+  const tx = recallSale(getStore(), shown);
+  if (!tx) return;
   // No printer can be reached from here: the copy goes through the system print instead.
   if (!directPrintOffered()) {
     printReceiptOnPaper(getState(), tx, true);
@@ -125,19 +188,107 @@ function dateField(label: string, which: 'from' | 'to'): TemplateResult {
   </label>`;
 }
 
-function dialogTemplate(): TemplateResult {
-  const matches = filterHistory(getState().transactions ?? [], view);
-  const slice = pageSlice(matches, view.page, HISTORY_PAGE_SIZE);
+/** The dialog's entries: the window's matches and, after them, the older ones (or a note while they load). */
+function entriesOf(): {
+  slice: ReturnType<typeof combinedPage>;
+  entries: Transaction[];
+  note: TemplateResult | null;
+} {
+  const state = getState();
+  const dated = filterHistory(state.transactions ?? [], view);
+  const searching = view.query.trim() !== '';
+  const live = searching ? dated.filter((tx) => numberMatches(tx, view.query)) : dated;
+  const source = olderHistory();
+  const range = olderRange(source, view);
+  let olderCount = 0;
+  let note: TemplateResult | null = null;
+  const held = new Set(live.map((tx) => tx.syncId || tx.id));
+  const fresh = (list: Transaction[]) => list.filter((tx) => !held.has(tx.syncId || tx.id));
+  if (source && range) {
+    const key = rangeKey(range);
+    if (searching) {
+      const searchKey = `${key}|${view.query.trim().toUpperCase()}`;
+      if (older.searchKey === searchKey) olderCount = fresh(older.found).length;
+      else {
+        readOnce(searchKey, async () => {
+          const found = await searchOlderSales(
+            source,
+            state.activeStoreId,
+            range,
+            view.query,
+            (seen, total) => showProgress(seen, total),
+          );
+          older.searchKey = searchKey;
+          older.found = found;
+        });
+        note = loadingNote(searchKey);
+      }
+    } else if (older.countKey === key) olderCount = older.count;
+    else {
+      readOnce(key, async () => {
+        older.count = await source.count(state.activeStoreId, 'transactions', range);
+        older.countKey = key;
+      });
+      note = loadingNote(key);
+    }
+  }
+  const slice = combinedPage(live.length, olderCount, view.page, HISTORY_PAGE_SIZE);
   view.page = slice.page;
+  const entries = live.slice(slice.live[0], slice.live[1]);
+  if (slice.older.limit > 0 && source && range) {
+    if (searching)
+      entries.push(...fresh(older.found).slice(slice.older.offset, slice.older.offset + slice.older.limit));
+    else {
+      const pageKey = `${rangeKey(range)}|${slice.older.offset}|${slice.older.limit}`;
+      if (older.pageKey === pageKey) entries.push(...fresh(older.page));
+      else {
+        readOnce(pageKey, async () => {
+          const rows = await source.page(state.activeStoreId, 'transactions', { ...range, ...slice.older });
+          older.page = rows.map((row) => row.r as unknown as Transaction);
+          older.pageKey = pageKey;
+        });
+        note = loadingNote(pageKey);
+      }
+    }
+  }
+  return { slice, entries, note };
+}
+
+function loadingNote(key: string): TemplateResult {
+  if (older.failed === key) return html`<p class="empty-note" role="alert">${OLDER_FAILED_TEXT}</p>`;
+  return html`<p class="history-loading" role="status" aria-busy="true">
+    <span>${OLDER_LOADING_TEXT}</span> <span id="history-older-progress">${older.progress}</span>
+  </p>`;
+}
+
+/** How far the search through the older history got, without redrawing the dialog. */
+function showProgress(seen: number, total: number): void {
+  older.progress = total > 0 ? `${Math.floor((seen / total) * 100)}%` : '';
+  const figure = document.getElementById('history-older-progress');
+  if (figure) figure.textContent = older.progress;
+}
+
+function dialogTemplate(): TemplateResult {
+  const { slice, entries, note } = entriesOf();
   return html`<div class="history-dialog">
     <h2>Riwayat pesanan</h2>
     <p class="dialog-lead">Saring tanggal, lihat struk, atau cetak ulang langsung ke printer bawaan.</p>
     <div class="history-filter">
       ${dateField('Dari tanggal', 'from')} ${dateField('Sampai tanggal', 'to')}
       <button type="button" class="ghost-button" @click=${() => allDates()}>Semua tanggal</button>
+      <label class="field"
+        ><span>Cari nomor pesanan</span>
+        <input
+          type="search"
+          id="history-query"
+          .value=${live(view.query)}
+          @change=${(e: Event) => setQuery((e.target as HTMLInputElement).value)}
+        />
+      </label>
     </div>
     <div class="record-list">
-      ${slice.entries.length ? slice.entries.map((tx) => entryTemplate(tx, getState().refunds ?? [])) : html`<p class="empty-note">Tidak ada transaksi pada tanggal yang dipilih.</p>`}
+      ${entries.map((tx) => entryTemplate(tx, getState().refunds ?? []))}
+      ${note ?? (entries.length ? nothing : html`<p class="empty-note">${view.query.trim() ? NO_NUMBER_MATCH_TEXT : 'Tidak ada transaksi pada tanggal yang dipilih.'}</p>`)}
     </div>
     ${
       slice.total > 0
@@ -166,6 +317,14 @@ function dialogTemplate(): TemplateResult {
         : nothing
     }
   </div>`;
+}
+
+export const NO_NUMBER_MATCH_TEXT = 'Tidak ada pesanan dengan nomor itu.';
+
+function setQuery(value: string): void {
+  view.query = value;
+  view.page = 1;
+  redraw();
 }
 
 function setRange(which: 'from' | 'to', value: string): void {
@@ -207,6 +366,8 @@ export function showOrderHistory(): void {
   view.from = '';
   view.to = '';
   view.page = 1;
+  view.query = '';
+  older.failed = '';
   openModal(html`<div class="history-host"></div>`, () => redraw());
   markModalWide();
 }

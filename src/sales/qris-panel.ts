@@ -7,6 +7,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { FormFill } from '../core/form-fill';
 import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, showToast } from '../shell';
 import { settingsSection } from '../shell/settings-section';
@@ -17,17 +18,13 @@ export const NO_QR_IN_PHOTO = 'QR tidak ditemukan di foto. Foto ulang stiker dar
 export const NOT_A_PICTURE = 'Berkas ini bukan foto yang dapat dibaca.';
 
 interface PanelState {
-  text: string;
   error: string;
   reading: boolean;
 }
 
-let panel: PanelState = { text: '', error: '', reading: false };
-/**
- * The stored payload the field was last filled from, and its store. A field holding something else
- * has unsaved typing, which a redraw (a sync, another window's save) keeps.
- */
-let filled: { storeId: string | null; payload: string } = { storeId: null, payload: '' };
+let panel: PanelState = { error: '', reading: false };
+/** The field's text; unsaved typing outlasts a redraw (a sync, another window's save). */
+const field = new FormFill<{ payload: string }>({ payload: '' });
 
 function section(): HTMLElement | null {
   return settingsSection('settings-qris', 'last');
@@ -61,9 +58,10 @@ function template() {
         placeholder="000201010211..."
         aria-invalid=${panel.error ? 'true' : 'false'}
         aria-describedby="qris-payload-error"
-        .value=${live(panel.text)}
+        .value=${live(field.values.payload)}
         @input=${(event: Event) => {
-          panel = { ...panel, text: (event.target as HTMLTextAreaElement).value, error: '' };
+          field.set('payload', (event.target as HTMLTextAreaElement).value);
+          panel = { ...panel, error: '' };
           draw();
         }}
       ></textarea>
@@ -113,7 +111,8 @@ async function readPhoto(input: HTMLInputElement): Promise<void> {
   }
   if (text !== null) {
     const result = qrisFromField(text);
-    panel = { text, error: result.ok ? '' : result.error, reading: false };
+    field.set('payload', text);
+    panel = { error: result.ok ? '' : result.error, reading: false };
   } else {
     panel = { ...panel, error, reading: false };
   }
@@ -127,7 +126,7 @@ function draw(): void {
 
 function save(event: Event): void {
   event.preventDefault();
-  const result = qrisFromField(panel.text);
+  const result = qrisFromField(field.values.payload);
   if (!result.ok) {
     panel = { ...panel, error: result.error };
     draw();
@@ -138,8 +137,9 @@ function save(event: Event): void {
     draft.settings.qrisPayload = result.payload;
   });
   if (!saved) return;
-  panel = { text: result.payload, error: '', reading: false };
-  filled = { storeId: getState().activeStoreId, payload: result.payload };
+  panel = { error: '', reading: false };
+  field.forget();
+  field.refill(getState().activeStoreId, { payload: result.payload });
   draw();
   showToast(result.payload ? 'QRIS toko berhasil disimpan.' : 'QRIS toko dihapus.');
 }
@@ -153,9 +153,9 @@ export function renderQrisSettings(): void {
   if (panel.reading) return;
   const state = getState();
   const stored = state.settings.qrisPayload ?? '';
-  const typing = filled.storeId === state.activeStoreId && panel.text !== filled.payload;
-  if (!typing) panel = { text: stored, error: '', reading: false };
-  filled = { storeId: state.activeStoreId, payload: stored };
+  // A field that shows the stored payload again has no error of earlier typing left.
+  if (field.refill(state.activeStoreId, { payload: stored }).payload === stored)
+    panel = { error: '', reading: false };
   draw();
 }
 

@@ -1,6 +1,6 @@
 import { openPersistence } from '../core/persistence';
 import { setLanguageSource } from '../core/language';
-import { getState, installStore, installStoredReload } from '../core/runtime';
+import { getState, installOlderHistory, installStore, installStoredReload } from '../core/runtime';
 import { mountFrame, renderFrame } from './frame';
 import { hooks } from './hooks';
 import { afterExternalChange, runStartup, wireShell } from './startup';
@@ -15,6 +15,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   });
   installStore(persistence.store);
   installStoredReload(() => persistence.loadState());
+  installOlderHistory(persistence.history);
   setLanguageSource(() => getState().settings?.language);
   mountFrame(rootElement);
   persistence.store.subscribe(() => renderFrame());
@@ -22,4 +23,6 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   wireShell();
   void registerServiceWorker();
   await runStartup();
+  // Data the start-up synchronisation brought that is older than the window goes where it belongs.
+  void persistence.moveOlderHistory().catch(() => 0);
 }

@@ -6,6 +6,7 @@
  * beside it.
  */
 import { html, render } from 'lit-html';
+import { FormFill } from '../core/form-fill';
 import { formatMoney } from '../core/format';
 import { getState, getStore, hasStore } from '../core/runtime';
 import { registerRender, renderAll, showToast } from '../shell';
@@ -82,28 +83,18 @@ function formFromSettings(settings: Partial<Settings> | undefined): PricingForm 
   };
 }
 
-let form: PricingForm = formFromSettings(undefined);
-/**
- * The form as last filled from the settings, and its store. A field that differs from it has unsaved
- * typing, which a redraw (a sync, another window's save) keeps; the other fields follow the settings.
- */
-let filled: { storeId: string | null; form: PricingForm } = { storeId: null, form };
-const FORM_FIELDS: Array<keyof PricingForm> = [
-  'taxMode',
-  'taxName',
-  'taxRate',
-  'serviceRate',
-  'targetMargin',
-];
+/** The fields as they stand; unsaved typing outlasts a redraw (a sync, another window's save). */
+const fill = new FormFill<PricingForm>(formFromSettings(undefined));
 
 function section(): HTMLElement | null {
   return settingsSection('settings-pricing', 'first');
 }
 
 function template(state: AppState) {
+  const form = fill.values;
   const preview = pricingPreview(form);
   const input = (key: keyof PricingForm) => (event: Event) => {
-    form = { ...form, [key]: (event.target as HTMLInputElement | HTMLSelectElement).value };
+    fill.set(key, (event.target as HTMLInputElement | HTMLSelectElement).value);
     if (key !== 'targetMargin') draw(state);
   };
   const percentField = (label: string, key: 'taxRate' | 'serviceRate' | 'targetMargin', step: string) =>
@@ -176,13 +167,13 @@ function draw(state: AppState) {
 
 function save(event: Event) {
   event.preventDefault();
-  const next = pricingFromForm(form);
+  const next = pricingFromForm(fill.values);
   const saved = getStore().commit((draft) => {
     Object.assign(draft.settings, next);
   });
   if (!saved) return;
   // Saved: every field shows the stored value again (trimmed, clamped).
-  filled = { storeId: null, form };
+  fill.forget();
   renderAll();
   showToast('Pengaturan harga, pajak, dan service berhasil disimpan.');
 }
@@ -199,13 +190,7 @@ export function renderPricingPreview(): void {
 export function renderPricingSettings(): void {
   if (!hasStore()) return;
   const state = getState();
-  const stored = formFromSettings(state.settings);
-  const next = { ...stored };
-  if (filled.storeId === state.activeStoreId) {
-    for (const key of FORM_FIELDS) if (form[key] !== filled.form[key]) next[key] = form[key];
-  }
-  form = next;
-  filled = { storeId: state.activeStoreId, form: stored };
+  fill.refill(state.activeStoreId, formFromSettings(state.settings));
   draw(state);
 }
 

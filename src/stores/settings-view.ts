@@ -13,6 +13,7 @@ import { resetCloudAfterBusinessDeleted } from '../cloud/cloud-account';
 import { cloud } from '../cloud/cloud-status';
 import { apiRequest, CloudError, cloudErrorMessage } from '../cloud/protocol';
 import { createDefaultState } from '../core/defaults';
+import { FormFill } from '../core/form-fill';
 import { normalizeState } from '../core/normalize';
 import { getState, getStore, hasStore, reloadStoredState } from '../core/runtime';
 import { resizeImage } from '../inventory/image-preparation';
@@ -253,6 +254,22 @@ async function pickLogo(input: HTMLInputElement): Promise<void> {
   renderProfile(getState());
 }
 
+type ProfileForm = Record<'shopName' | 'shopCode' | 'shopAddress' | 'shopPhone', string>;
+
+const profileForm = new FormFill<ProfileForm>({ shopName: '', shopCode: '', shopAddress: '', shopPhone: '' });
+
+function storedProfile(settings: AppState['settings']): ProfileForm {
+  return {
+    shopName: settings.shopName ?? '',
+    shopCode: settings.shopCode || 'T1',
+    shopAddress: settings.shopAddress ?? '',
+    shopPhone: settings.shopPhone ?? '',
+  };
+}
+
+const profileInput = (key: keyof ProfileForm) => (event: Event) =>
+  profileForm.set(key, (event.target as HTMLInputElement | HTMLTextAreaElement).value);
+
 function saveProfile(event: Event): void {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
@@ -277,8 +294,9 @@ function saveProfile(event: Event): void {
       store.code = plan.settings.shopCode;
     }
   });
+  // Saved or refused, every field shows the document's value again; a refused logo stays pending.
+  profileForm.forget();
   if (!saved) {
-    // The form shows the document's values again; the chosen logo stays pending.
     renderProfile(getState());
     return;
   }
@@ -292,6 +310,8 @@ function renderProfile(state: AppState): void {
   if (!host) return;
   const settings = state.settings;
   const logo = currentLogo(state);
+  // Unsaved typing outlasts a redraw from a sync or another window's save.
+  const values = profileForm.refill(state.activeStoreId, storedProfile(settings));
   render(
     html`<form class="settings-form" id="profile-form" novalidate @submit=${saveProfile}>
       <div class="panel-head">
@@ -301,11 +321,20 @@ function renderProfile(state: AppState): void {
         </div>
       </div>
       <label class="field"
-        ><span>Nama usaha</span><input name="shopName" maxlength="60" .value=${live(settings.shopName ?? '')}
+        ><span>Nama usaha</span
+        ><input
+          name="shopName"
+          maxlength="60"
+          .value=${live(values.shopName)}
+          @input=${profileInput('shopName')}
       /></label>
       <label class="field"
         ><span>Kode transaksi</span
-        ><input name="shopCode" maxlength="6" .value=${live(settings.shopCode || 'T1')}
+        ><input
+          name="shopCode"
+          maxlength="6"
+          .value=${live(values.shopCode)}
+          @input=${profileInput('shopCode')}
       /></label>
       <div class="logo-picker">
         <span class="logo-preview" id="logo-preview" aria-hidden="true"
@@ -323,11 +352,21 @@ function renderProfile(state: AppState): void {
       </div>
       <label class="field"
         ><span>Alamat</span
-        ><textarea name="shopAddress" rows="3" .value=${live(settings.shopAddress ?? '')}></textarea>
+        ><textarea
+          name="shopAddress"
+          rows="3"
+          .value=${live(values.shopAddress)}
+          @input=${profileInput('shopAddress')}
+        ></textarea>
       </label>
       <label class="field"
         ><span>Nomor WhatsApp</span
-        ><input name="shopPhone" type="tel" inputmode="tel" .value=${live(settings.shopPhone ?? '')}
+        ><input
+          name="shopPhone"
+          type="tel"
+          inputmode="tel"
+          .value=${live(values.shopPhone)}
+          @input=${profileInput('shopPhone')}
       /></label>
       <div class="dialog-actions">
         <button type="submit" class="primary-button">Simpan profil</button>

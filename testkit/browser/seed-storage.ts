@@ -35,6 +35,7 @@ import {
   DOCUMENT_CHANNEL,
   DOCUMENT_DB_NAME,
   DOCUMENT_DB_VERSION,
+  HISTORY_STORE,
   RECORDS_STORE,
   SEGMENTS_STORE,
   VALUES_STORE,
@@ -63,7 +64,15 @@ export interface SeedOptions {
 export const SEED_PATH = '/api.php?action=__lumbra_storage__';
 
 interface SeedPayload {
-  db: { name: string; version: number; values: string; records: string; segments: string; aside: string };
+  db: {
+    name: string;
+    version: number;
+    values: string;
+    records: string;
+    segments: string;
+    aside: string;
+    history: string;
+  };
   rows: RecordRow[] | null;
   values: Array<[string, unknown]> | null;
   local: Record<string, string>;
@@ -100,6 +109,7 @@ const NAMES = {
   records: RECORDS_STORE,
   segments: SEGMENTS_STORE,
   aside: ASIDE_STORE,
+  history: HISTORY_STORE,
 };
 
 async function onBlankPage(page: Page, origin: string, payload: SeedPayload): Promise<void> {
@@ -175,6 +185,7 @@ async function writeStorage(payload: SeedPayload): Promise<void> {
       if (!created.objectStoreNames.contains(names.segments)) created.createObjectStore(names.segments);
       if (!created.objectStoreNames.contains(names.aside))
         created.createObjectStore(names.aside, { autoIncrement: true });
+      if (!created.objectStoreNames.contains(names.history)) created.createObjectStore(names.history);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);

@@ -90,6 +90,8 @@ export function mergeBills(
   refList: unknown,
   incomingList: unknown,
   tombstones: IdSet,
+  /** Bills this device may not cancel or edit (see split-bills.ts), by key. */
+  locked: ReadonlyMap<string, Rec> = new Map(),
 ): Rec[] {
   const server = records(serverList);
   if (!Array.isArray(incomingList)) return server;
@@ -115,6 +117,11 @@ export function mergeBills(
     seen.add(key);
     const i = incoming.get(key);
     const r = ref.get(key);
+    if (locked.has(key)) {
+      ctx.revert('openBill', text(s.id), 'bill_partly_paid', storeId);
+      out.push(s);
+      continue;
+    }
     if (!i) {
       if (r) {
         // Paid or cancelled on the device.

@@ -6,7 +6,7 @@ import type { AppState, Transaction } from '../../../src/model/types';
 import { saveOpenBill } from '../../../src/sales/open-bills';
 import { closeSettledBill, paySplitPart, planPart, splitStatus } from '../../../src/sales/split-bill';
 import { freshStore, line } from '../../../testkit/sales-flow';
-import { OWNER } from '../../../testkit/sync-fixtures';
+import { OWNER, SimDevice, makeDocument } from '../../../testkit/sync-fixtures';
 import type { Rec } from '../json';
 import { mergeDocuments } from '.';
 
@@ -126,5 +126,78 @@ describe('parts of one bill from two devices', () => {
     const open = device(base);
     expect(await closeSettledBill(base.openBills[0].syncId, open)).toBe('not_paid');
     expect(open.get().openBills).toHaveLength(1);
+  });
+});
+
+describe('a split bill cancelled or edited on a device that had not seen its paid parts', () => {
+  const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
+  const stockOf = (doc: Rec, id: string) => list(doc, 'ingredients').find((x) => x.id === id)?.stock;
+  const run = (server: Rec, base: Rec, incoming: Rec, accountId = 'owner') =>
+    mergeDocuments({ server, base, incoming, accountId });
+
+  /** A bill of two lattes (Rp 50.000) as the server holds it, and two devices that took it over. */
+  function setup() {
+    const base0 = makeDocument();
+    const opener = new SimDevice('o', base0, 1);
+    const bill = opener.openBill('latte', 2);
+    const base = run(base0, base0, opener.doc).state;
+    return { base, bill, a: new SimDevice('a', base, 2), b: new SimDevice('b', base, 2) };
+  }
+
+  it.each([
+    ['cancelled', (d: SimDevice, id: string) => d.cancelBill(id)],
+    ['edited', (d: SimDevice, id: string) => d.editBill(id, { latte: 1 })],
+  ])('a bill %s after a part was accepted stays with its stock reserved, reported back', (_, change) => {
+    for (const accountId of ['owner', 'kasir']) {
+      const { base, bill, a, b } = setup();
+      const part = a.payPart(bill.syncId as string, 1, 2, 25000);
+      const withPart = run(base, base, a.doc).state;
+      change(b, bill.syncId as string);
+      const result = run(withPart, base, b.doc, accountId);
+      expect(list(result.state, 'openBills')).toEqual(list(withPart, 'openBills'));
+      expect(list(result.state, 'transactions').map((tx) => tx.syncId)).toEqual([part.syncId]);
+      expect(stockOf(result.state, 'milk')).toBe(stockOf(withPart, 'milk'));
+      expect(result.reverted).toEqual(
+        expect.arrayContaining([
+          { kind: 'openBill', id: bill.id, reason: 'bill_partly_paid', storeId: 'store-a' },
+          { kind: 'ingredient', id: 'milk', reason: 'bill_partly_paid', storeId: 'store-a' },
+        ]),
+      );
+      expect(result.tombstones.records['store-a']?.openBills ?? []).not.toContain(bill.syncId);
+      // The withdrawn movements are not in the ledger either.
+      const types = list(result.state, 'stockMovements').map((m) => m.type);
+      expect(types).not.toContain('bill_cancel');
+    }
+  });
+
+  it('a part that arrives after its bill was cancelled is kept and marked', () => {
+    const { base, bill, a, b } = setup();
+    b.cancelBill(bill.syncId as string);
+    const cancelled = run(base, base, b.doc).state;
+    expect(list(cancelled, 'openBills')).toEqual([]);
+    const part = a.payPart(bill.syncId as string, 1, 2, 25000);
+    const result = run(cancelled, base, a.doc, 'kasir');
+    const kept = list(result.state, 'transactions');
+    expect(kept.map((tx) => tx.syncId)).toEqual([part.syncId]);
+    expect(kept[0].split).toMatchObject({ billKey: bill.syncId, billCancelled: true, remaining: 25000 });
+    expect(list(result.state, 'openBills')).toEqual([]);
+    // Sent again, the part stays one, and marked.
+    const again = run(result.state, base, a.doc, 'kasir').state;
+    expect(list(again, 'transactions')).toEqual(kept);
+  });
+
+  it('leaves alone what is no conflict: a cancel of an unpaid bill, a part of a bill paid in full elsewhere', () => {
+    const { base, bill, b } = setup();
+    b.cancelBill(bill.syncId as string);
+    expect(list(run(base, base, b.doc).state, 'openBills')).toEqual([]);
+    // A pays the whole bill, B pays a part offline: B's part is money taken twice, not a cancelled bill.
+    const a2 = setup();
+    a2.a.payBill(a2.bill.syncId as string);
+    const paid = run(a2.base, a2.base, a2.a.doc).state;
+    a2.b.payPart(a2.bill.syncId as string, 1, 2, 25000);
+    const result = run(paid, a2.base, a2.b.doc);
+    const part = list(result.state, 'transactions').find((tx) => tx.split);
+    expect((part?.split as Rec).billCancelled).toBeUndefined();
+    expect(result.reverted).toEqual([]);
   });
 });

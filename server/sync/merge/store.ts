@@ -17,6 +17,7 @@ import {
 } from './history';
 import { byId, mergeCategories, mergeCounters, mergeKeyedList, mergeObject } from './records';
 import { mergeRefunds, refundMovements, withoutWithdrawnStock } from './refunds';
+import { SplitBills } from './split-bills';
 import { ingredientField, mergeIngredient, movementSums } from './stock';
 
 /** Ids of the products named by an item of a transaction or an open bill. */
@@ -44,7 +45,15 @@ export function mergeStore(
   const out: Rec = { ...server };
   const access = ctx.access;
 
-  out.transactions = mergeHistory(ctx, server.transactions, i.transactions, {
+  // A bill cancelled or edited here while another device had paid a part of it stays as the server
+  // has it, with the stock of that cancellation or edit withdrawn; a part of a bill cancelled
+  // elsewhere is kept, and marked.
+  const splits = new SplitBills(server, ref, i);
+  const billTombstones = tombstoneView(tomb, storeId, 'openBills');
+  const sentTransactions = splits.markPartsOfCancelledBills(i.transactions, (key, inRef) =>
+    ctx.deletedOnServer(inRef, billTombstones.has(key)),
+  );
+  out.transactions = mergeHistory(ctx, server.transactions, sentTransactions, {
     kind: 'transaction',
     storeId,
     pair: (st, it) => mergeTransaction(ctx, st, it),
@@ -56,11 +65,18 @@ export function mergeStore(
   const refunds = mergeRefunds(ctx, storeId, server.refunds, i.refunds, out.transactions);
   if (Array.isArray(i.refunds) || 'refunds' in server) out.refunds = refunds.list;
   const refundMoves = refundMovements(ctx, storeId, server.stockMovements, i.stockMovements, refunds);
+  const sentMovements = splits.withdrawLockedMovements(
+    ctx,
+    storeId,
+    server.stockMovements,
+    refundMoves.incoming,
+    refundMoves.withdrawn,
+  );
 
   // Stock movements next: their accepted and refused entries explain the stock changes.
   const unmatched =
     access.owner || access.can('stok') ? new Set<string>() : unmatchedTillMovements(server, i);
-  const movements = mergeHistory(ctx, server.stockMovements, refundMoves.incoming, {
+  const movements = mergeHistory(ctx, server.stockMovements, sentMovements, {
     kind: 'stockMovement',
     storeId,
     pair: (sm) => sm,
@@ -118,7 +134,8 @@ export function mergeStore(
     server.openBills,
     refOf('openBills'),
     i.openBills,
-    tombstoneView(tomb, storeId, 'openBills'),
+    billTombstones,
+    splits.locked(),
   );
 
   const sums = movementSums(movements.added, movements.refused);

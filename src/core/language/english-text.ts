@@ -917,4 +917,12 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
     'The stock of the refunded items goes back to the inventory. The original sale stays as it is.',
   'Bukti refund dikirim ke printer.': 'Refund slip sent to the printer.',
   'Cetak bukti refund': 'Print refund slip',
+  'Kelebihan bayar': 'Overpaid',
+  'Bagian tagihan yang dibayar melebihi totalnya. Kembalikan ke pelanggan.':
+    'Parts of a bill paid more than its total. Give it back to the customer.',
+  'Tagihan dibatalkan di perangkat lain': 'Bill cancelled on another device',
+  'Memuat riwayat lama…': 'Loading older history…',
+  'Riwayat lama tidak dapat dibaca di perangkat ini.': 'The older history cannot be read on this device.',
+  'Cari nomor pesanan': 'Search order number',
+  'Tidak ada pesanan dengan nomor itu.': 'No order with that number.',
 });

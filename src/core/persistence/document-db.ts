@@ -6,6 +6,7 @@ import {
   DOCUMENT_DB_NAME,
   DOCUMENT_DB_VERSION,
   DOCUMENT_LOCK,
+  HISTORY_STORE,
   RECORDS_STORE,
   SEGMENTS_STORE,
   VALUES_STORE,
@@ -23,6 +24,16 @@ import {
   type SegmentRow,
 } from './row-format';
 import { DocumentLayout, type WritePlan } from './write-planner';
+import type { HistoryList, HistoryRow } from './history-window';
+import {
+  clearHistory,
+  countHistory,
+  historyBefore,
+  pageHistory,
+  putHistory,
+  readHistory,
+  type HistoryRowKey,
+} from './history-store';
 
 /**
  * The document database: the state document kept record by record in IndexedDB (see row-format.ts).
@@ -61,6 +72,8 @@ export class SupersededWriteError extends Error {
     this.name = 'SupersededWriteError';
   }
 }
+
+export type { HistoryRowKey } from './history-store';
 
 export interface StoredDocument {
   doc: Doc;
@@ -199,6 +212,8 @@ export async function openDocumentDatabase(options: DocumentDbOptions): Promise<
       if (!database.objectStoreNames.contains(SEGMENTS_STORE)) database.createObjectStore(SEGMENTS_STORE);
       if (!database.objectStoreNames.contains(ASIDE_STORE))
         database.createObjectStore(ASIDE_STORE, { autoIncrement: true });
+      // Older databases keep every record where it is; the window split moves the older ones later.
+      if (!database.objectStoreNames.contains(HISTORY_STORE)) database.createObjectStore(HISTORY_STORE);
     },
   });
   return new DocumentDatabase(db, options);
@@ -531,6 +546,39 @@ export class DocumentDatabase {
     });
     this.inFlight.push(entry);
     return entry.done;
+  }
+
+  /** The older history (see history-store.ts). */
+  readHistory(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; limit: number; after?: HistoryRowKey | null; newestFirst?: boolean },
+  ): Promise<HistoryRow[]> {
+    return readHistory(this.db, s, f, range);
+  }
+
+  pageHistory(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; offset: number; limit: number },
+  ): Promise<HistoryRow[]> {
+    return pageHistory(this.db, s, f, range);
+  }
+
+  putHistory(rows: HistoryRow[], before: string | null, business = ''): Promise<void> {
+    return putHistory(this.db, rows, before, business);
+  }
+
+  clearHistory(): Promise<void> {
+    return clearHistory(this.db);
+  }
+
+  countHistory(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number> {
+    return countHistory(this.db, s, f, range);
+  }
+
+  historyBefore(): Promise<{ before: string; business: string }> {
+    return historyBefore(this.db);
   }
 
   /** Single record rows in the database (as far as this window knows): what compaction would fold. */

@@ -1,3 +1,4 @@
+import { original } from 'immer';
 import { createChangeTracker, installChangeTracker, type ChangeTracker } from '../change-tracking';
 import { createDefaultState } from '../defaults';
 import { readDeviceId } from '../device';
@@ -16,11 +17,27 @@ import { plainJsonSize } from './json-value';
 import { deepFreeze, deepFreezeSliced } from './freeze';
 import { RECORD_LISTS } from './row-format';
 import { createSlicer, nextTask } from '../../platform/storage/next-task';
-import { STORAGE_KEY } from '../storage-keys';
+import { CLOUD_INITIALIZED_KEY, HISTORY_WINDOW_KEY, STORAGE_KEY } from '../storage-keys';
+import {
+  holdsOlderRecords,
+  splitWindow,
+  windowStart,
+  type HistoryList,
+  type HistoryRow,
+} from './history-window';
+import type { HistoryRowKey } from './document-db';
 import { LOCAL_WRITE_REFUSED_MESSAGE, OTHER_WINDOW_MESSAGE, SAVE_REFUSED_MESSAGE } from './keys';
 
 export * from './keys';
 export { StaleDocumentError } from './document-db';
+export type { HistoryRowKey } from './document-db';
+export {
+  HISTORY_LIST_FIELDS,
+  historyTime,
+  windowStart,
+  type HistoryList,
+  type HistoryRow,
+} from './history-window';
 
 /**
  * Local persistence of the state document.
@@ -55,6 +72,31 @@ export interface PersistenceOptions {
   wholeCatchUp?: boolean;
   /** Test and benchmark seam: delay of the compaction after start (3000 ms), or false for none at all. */
   compactAfterMs?: number | false;
+  /** The clock of the history window (default `Date.now`); false keeps every record in the document. */
+  historyClock?: (() => number) | false;
+}
+
+/**
+ * The older history kept beside the document (see history-window.ts), read in slices. `before` is the
+ * latest window start older records were moved under (a time text, '' while none were moved): only a
+ * period reaching back before it can find anything here.
+ */
+export interface OlderHistory {
+  before(): string;
+  /** Counts the moves into the older history in this window, so caches of it know when to read again. */
+  generation(): number;
+  read(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; limit: number; after?: HistoryRowKey | null; newestFirst?: boolean },
+  ): Promise<HistoryRow[]>;
+  count(s: string, f: HistoryList, range: { from: string; to: string }): Promise<number>;
+  /** One page, newest first, `offset` records after the newest of the range. */
+  page(
+    s: string,
+    f: HistoryList,
+    range: { from: string; to: string; offset: number; limit: number },
+  ): Promise<HistoryRow[]>;
 }
 
 /** Where the folding of single record rows stands in this window. */
@@ -97,6 +139,13 @@ export interface Persistence {
   settled(): Promise<void>;
   readonly catchUps: CatchUpCounts;
   compaction(): CompactionState;
+  /** The older history outside the document; null where the browser has no IndexedDB. */
+  history: OlderHistory | null;
+  /**
+   * Moves the records older than the window out of the document into the older history, once the
+   * server holds them (no unsent changes); resolves with how many moved.
+   */
+  moveOlderHistory(): Promise<number>;
   close(): void;
 }
 
@@ -107,6 +156,10 @@ export function setPersistenceNotifier(next: Notifier): void {
 }
 
 const DEFAULT_RESERVE = 256 * 1024;
+/** Records copied into the older history per transaction. */
+const HISTORY_MOVE_SLICE = 2000;
+/** Quiet time after a change of the document before records older than the window are moved. */
+const MOVE_AFTER_CHANGE_MS = 5000;
 const COMPACT_AT_START = 500;
 const COMPACT_WHILE_RUNNING = 4000;
 
@@ -235,6 +288,25 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     initial = createDefault();
     deepFreeze(initial);
   }
+
+  // Records older than the window leave the document once the server holds them (see
+  // `moveOlderHistory` below); until the write that takes them out completes, the next writes rewrite
+  // the (short) document whole, so no removed record leaves rows behind.
+  const historyClock = options.historyClock === false ? null : (options.historyClock ?? (() => Date.now()));
+  const initializedNow = options.initialized ?? (() => local.getItem(CLOUD_INITIALIZED_KEY) === '1');
+  const windowOn = () => local.getItem(HISTORY_WINDOW_KEY) === '1';
+  let rewriteWhole = false;
+  let historyGeneration = 0;
+  const businessOf = (doc: AppState) => (typeof doc.business?.id === 'string' ? doc.business.id : '');
+  const storedHistory = await database.historyBefore().catch(() => ({ before: '', business: '' }));
+  let historyBefore = storedHistory.before;
+  // Older sales of another business (the document was replaced while no window was open) go.
+  if (historyBefore && storedHistory.business !== businessOf(initial)) {
+    await database.clearHistory().catch(() => undefined);
+    historyBefore = '';
+  }
+  let moving = false;
+
   const store = createDocumentStore<AppState>(
     initial,
     persisted ? { persisted: persisted as unknown as AppState } : {},
@@ -384,13 +456,12 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       if (planned !== null && planned !== own && storedForm.get(base) !== planned) {
         return Promise.reject(new StaleDocumentError(''));
       }
-      const done = database.write(
-        planned,
-        next as unknown as Record<string, unknown>,
-        undefined,
-        options?.durable,
-      );
+      const doc = next as unknown as Record<string, unknown>;
+      const whole = rewriteWhole;
+      const plan = whole ? database.layout.plan(null, doc) : undefined;
+      const done = database.write(planned, doc, plan, options?.durable);
       return done.then(() => {
+        if (whole) rewriteWhole = false;
         if (legacyPending) {
           local.removeItem(STORAGE_KEY);
           legacyPending = false;
@@ -444,11 +515,98 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     checking = run();
   });
 
+  // Records older than the window can arrive at any time (a download, another window's write, the
+  // month turning): a move is scheduled a while after the document last changed, when its oldest
+  // records lie before the window.
+  let moveTimer: ReturnType<typeof setTimeout> | null = null;
+  const scheduleMove = () => {
+    if (moveTimer !== null || !historyClock || closed) return;
+    moveTimer = setTimeout(() => {
+      moveTimer = null;
+      void moveOlderHistory().catch(() => 0);
+    }, MOVE_AFTER_CHANGE_MS);
+  };
+  const unsubscribeMoves = store.subscribe((next, previous) => {
+    // The document now belongs to another business (or none, after its deletion): its older sales go.
+    const was = businessOf(previous);
+    if (historyBefore && was && was !== businessOf(next)) {
+      historyBefore = '';
+      historyGeneration++;
+      void database.clearHistory().catch(() => undefined);
+    }
+    if (
+      historyClock &&
+      holdsOlderRecords(next as unknown as Record<string, unknown>, windowStart(historyClock()))
+    )
+      scheduleMove();
+  });
+
+  const history: OlderHistory = {
+    before: () => historyBefore,
+    generation: () => historyGeneration,
+    read: (s, f, range) => database.readHistory(s, f, range),
+    count: (s, f, range) => database.countHistory(s, f, range),
+    page: (s, f, range) => database.pageHistory(s, f, range),
+  };
+  /**
+   * First the older records are copied into the history store, a slice per transaction (each a short
+   * task, and a start interrupted half-way simply copies again); then one write takes out of the
+   * document those that are still the same objects (a record changed meanwhile stays, and its copy is
+   * overwritten the next time). Reads of the older history skip records the document still holds.
+   */
+  const moveOlderHistory = async (): Promise<number> => {
+    if (moving || closed || !historyClock || !initializedNow() || changes.dirty || !windowOn()) return 0;
+    moving = true;
+    try {
+      const before = windowStart(historyClock());
+      const beforeText = new Date(before).toISOString();
+      const { rows } = splitWindow(store.get() as unknown as Record<string, unknown>, before);
+      if (rows.length === 0) return 0;
+      for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
+        if (closed) return 0;
+        const last = start + HISTORY_MOVE_SLICE >= rows.length;
+        await database.putHistory(
+          rows.slice(start, start + HISTORY_MOVE_SLICE),
+          last ? beforeText : null,
+          businessOf(store.get()),
+        );
+        await nextTask();
+      }
+      if (beforeText > historyBefore) historyBefore = beforeText;
+      historyGeneration++;
+      if (closed) return 0;
+      const copied = new Set<unknown>(rows.map((row) => row.r));
+      const base = store.get();
+      const { live, rows: leaving } = splitWindow(base as unknown as Record<string, unknown>, before, copied);
+      if (leaving.length === 0) return 0;
+      const trimmed = deepFreeze(live) as unknown as AppState;
+      rewriteWhole = true;
+      try {
+        // Replayed on a newer document (another window wrote first), the removal no longer applies and
+        // is dropped: the records stay in the document, and the next move takes them.
+        store.edit((draft) => {
+          if (original(draft) !== base) throw new Error('the document changed');
+          return trimmed as unknown as typeof draft;
+        });
+      } catch {
+        return 0;
+      }
+      const ok = await store.flush();
+      changes.adopt(store.get());
+      historyGeneration++;
+      return ok && store.get() === trimmed ? leaving.length : 0;
+    } finally {
+      moving = false;
+    }
+  };
+
   return {
     store,
     changes,
     deviceId,
     mode: 'indexeddb',
+    history,
+    moveOlderHistory,
     loadedFrom,
     headroom: () => (headroom === null ? null : headroom - admittedSinceEstimate),
     saveState: () => store.commit(() => undefined),
@@ -484,6 +642,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     close() {
       closed = true;
       if (compactTimer !== null) clearTimeout(compactTimer);
+      if (moveTimer !== null) clearTimeout(moveTimer);
+      unsubscribeMoves();
       unlisten();
       store.setPersistence(null);
       database.close();
@@ -589,6 +749,8 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
     settled: () => store.flush().then(() => undefined),
     catchUps: { patched: 0, reloaded: 0, last: null },
     compaction: () => ({ singleRows: 0, pending: false, failed: false }),
+    history: null,
+    moveOlderHistory: () => Promise.resolve(0),
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);

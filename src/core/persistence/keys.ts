@@ -2,13 +2,16 @@
 
 /** The document database (IndexedDB) that holds the state document record by record. */
 export const DOCUMENT_DB_NAME = 'lumbraPosDocumentV1';
-export const DOCUMENT_DB_VERSION = 1;
+/** 2 added the store of older history (records keep their place until they are moved there). */
+export const DOCUMENT_DB_VERSION = 2;
 /** Object stores: plain values by name, history records by [store id, list, record key], segments of
- * records by [store id, list, number], copies set aside. */
+ * records by [store id, list, number], copies set aside, and the older history outside the window by
+ * [store id, list, time text, record key]. */
 export const VALUES_STORE = 'values';
 export const RECORDS_STORE = 'records';
 export const ASIDE_STORE = 'aside';
 export const SEGMENTS_STORE = 'segments';
+export const HISTORY_STORE = 'history';
 /** Cross-window coordination names. */
 export const DOCUMENT_CHANNEL = 'lumbraPosDocumentV1';
 export const DOCUMENT_LOCK = 'lumbraPosDocumentWriteV1';

@@ -1,0 +1,132 @@
+import type { Page } from '@playwright/test';
+import { formatMoney } from '../src/core/format';
+import { DOCUMENT_DB_NAME, HISTORY_STORE } from '../src/core/persistence/keys';
+import type { AppState, Transaction } from '../src/model/types';
+import { recordsForPeriod } from '../src/reports/report-data';
+import { businessSummary } from '../src/reports/summary';
+import { transaction } from '../testkit/records';
+import { CheckoutPage } from './pages/checkout-page';
+import { ReportsPage } from './pages/reports-page';
+import { ShellPage } from './pages/shell-page';
+import { HISTORY_WINDOW_KEY } from '../src/core/storage-keys';
+import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
+import { NativeHost } from './support/native-host';
+
+// 10.00 on 25 December in Jakarta: the document keeps November and December; the rest moves out.
+const NOW = new Date('2026-12-25T03:00:00.000Z');
+const DAY = 86_400_000;
+const SALES = 150;
+const PRINTER = { name: 'RPP02', address: '66:22:AA:01:02:03' };
+
+/** One sale a day at 10.00, from today back 149 days; the newest has the highest number. */
+function sales(): Transaction[] {
+  return Array.from({ length: SALES }, (_, i) => {
+    const total = 20_000 + i * 500;
+    return transaction({
+      id: `T1-${1000 + SALES - i}`,
+      syncId: `transaction-dev-${SALES - i}`,
+      createdAt: new Date(NOW.getTime() - i * DAY).toISOString(),
+      customerName: `Tamu ${SALES - i}`,
+      subtotal: total,
+      total,
+      receiptPrintCount: 0,
+    });
+  });
+}
+
+/** Records in the device's older history (the move runs in the background after start). */
+const olderHeld = (page: Page) =>
+  page.evaluate(
+    async ({ name, store }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      if (!db.objectStoreNames.contains(store)) return (db.close(), 0);
+      // Keys are [store, list, day, count of the day's records].
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = db.transaction(store).objectStore(store).getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return (keys as Array<[string, string, string, number]>)
+        .filter((key) => key[1] === 'transactions')
+        .reduce((sum, key) => sum + key[3], 0);
+    },
+    { name: DOCUMENT_DB_NAME, store: HISTORY_STORE },
+  );
+
+test.describe('a device with months of sales, most of them older than its window', () => {
+  test.use({ viewport: { width: 1500, height: 1000 } });
+
+  let doc: AppState;
+  test.beforeEach(async ({ page, openApp }) => {
+    await page.clock.setFixedTime(NOW);
+    doc = await seededDocument(undefined, (d) => {
+      d.transactions = sales();
+    });
+    // The device exchanges changed records with its server, so the older sales can stay out.
+    await openApp({ signedIn: OWNER, doc, local: { ...IN_BUSINESS_SPACE, [HISTORY_WINDOW_KEY]: '1' } });
+    await expect.poll(() => olderHeld(page)).toBeGreaterThan(90);
+    // The next start holds only the window.
+    await page.reload();
+  });
+
+  test('the history pages on into the older sales, finds one by its number and reprints it', async ({
+    page,
+  }) => {
+    const host = await NativeHost.install(page, { printer: PRINTER });
+    await page.reload();
+    const pay = new CheckoutPage(page);
+    await pay.openHistory();
+    await expect(pay.dialog.locator('.page-summary')).toHaveText(`1–10 dari ${SALES} pesanan`);
+    await expect(pay.historyEntry('T1-1150')).toBeVisible();
+    // The last page lies wholly in the older history.
+    await pay.dialog.getByRole('button', { name: 'Berikutnya' }).click();
+    await expect(pay.dialog.locator('.page-number')).toHaveText('2 / 15');
+    for (let shown = 2; shown < 15; shown++)
+      await pay.dialog.getByRole('button', { name: 'Berikutnya' }).click();
+    await expect(pay.dialog.locator('.page-summary')).toHaveText(`141–150 dari ${SALES} pesanan`);
+    await expect(pay.historyEntry('T1-1001')).toContainText('Tamu 1');
+
+    // A sale from September, by its number.
+    await pay.dialog.getByLabel('Cari nomor pesanan').fill('t1-1050');
+    await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');
+    const entry = pay.historyEntry('T1-1050');
+    await expect(entry).toContainText('T1-1050 · 16 Sep, 10.00');
+    await expect(pay.dialog.locator('.record-card')).toHaveCount(1);
+    await expect(pay.dialog.locator('.page-summary')).toHaveText('1–1 dari 1 pesanan');
+
+    await host.clearCalls();
+    await entry.getByRole('button', { name: 'Cetak ulang' }).click();
+    await pay.expectToast('Cetak ulang T1-1050 dikirim ke printer.');
+    const [reprint] = await host.sentPrints();
+    expect(String(reprint.args[0])).toContain('SALINAN / CETAK ULANG');
+    expect(String(reprint.args[0])).toContain('T1-1050');
+    await host.result(String(reprint.args[1]), true);
+    await expect(entry).toContainText('dicetak 1×');
+  });
+
+  test('a report across the window boundary shows the figures of all the records', async ({ page }) => {
+    const shell = new ShellPage(page);
+    const reports = new ReportsPage(page);
+    await shell.goTo('Laporan');
+    const all = businessSummary(recordsForPeriod({ state: doc, allStores: false }, null, null));
+    await reports.choosePeriod('Semua data');
+    await expect(reports.card('Omzet')).toHaveText(formatMoney(all.sales));
+    await expect(reports.card('Jumlah transaksi')).toHaveText(String(SALES));
+
+    // October and November: one month on each side of the window start.
+    await reports.choosePeriod('Pilih tanggal sendiri');
+    await reports.from.fill('2026-10-01');
+    await reports.from.dispatchEvent('change');
+    await reports.to.fill('2026-11-30');
+    await reports.to.dispatchEvent('change');
+    const from = new Date('2026-09-30T17:00:00.000Z').getTime();
+    const to = new Date('2026-11-30T16:59:59.999Z').getTime();
+    const both = businessSummary(recordsForPeriod({ state: doc, allStores: false }, from, to));
+    await expect(reports.card('Jumlah transaksi')).toHaveText('61');
+    await expect(reports.card('Omzet')).toHaveText(formatMoney(both.sales));
+  });
+});
