@@ -1,4 +1,5 @@
 import type { AppState } from '../model/types';
+import type { KeyValueStore } from '../platform/storage/key-value';
 import type { SyncJournal } from '../platform/storage/sync-journal';
 import type { RecordChange } from './delta';
 import { changedPlaces, placeId, readPlace } from './record-places';
@@ -25,6 +26,12 @@ export interface InFlight {
 const BASE = 'base';
 const GONE = '.gone';
 const IN_FLIGHT = 'inFlight';
+/**
+ * Set (synchronously) while a commit's changes are noted but not yet stored in the journal. Found at
+ * start-up, the page ended in between: a changed record may be missing from the notes, so the base is
+ * dropped and the next exchange sends the whole document.
+ */
+export const NOTING_KEY = 'lumbraPosSyncNotingV1';
 
 export class ChangeJournal {
   private counter = 0;
@@ -32,7 +39,15 @@ export class ChangeJournal {
   /** The last write started, so readers see every note made before they asked. */
   private last: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly journal: SyncJournal) {}
+  /** The page ended last time while changes were being noted. */
+  private interrupted: boolean;
+
+  constructor(
+    readonly journal: SyncJournal,
+    private readonly marks: KeyValueStore | null = null,
+  ) {
+    this.interrupted = marks?.getItem(NOTING_KEY) === '1';
+  }
 
   private track<T>(write: Promise<T>): Promise<T> {
     this.last = write.catch(() => undefined);
@@ -50,6 +65,7 @@ export class ChangeJournal {
    */
   record(previous: AppState | null, next: AppState): void {
     this.queue.push([previous, next]);
+    this.marks?.setItem(NOTING_KEY, '1');
     if (this.draining) return;
     this.draining = true;
     globalThis.setTimeout(() => this.drain(), 0);
@@ -61,6 +77,10 @@ export class ChangeJournal {
     const queued = this.queue;
     this.queue = [];
     for (const [previous, next] of queued) this.noteCommit(previous, next);
+    const written = this.last;
+    void written.then(() => {
+      if (this.last === written && this.queue.length === 0) this.marks?.removeItem(NOTING_KEY);
+    });
   }
 
   private noteCommit(previous: AppState | null, next: AppState): void {
@@ -107,6 +127,10 @@ export class ChangeJournal {
   async base(): Promise<number> {
     this.drain();
     await this.last;
+    if (this.interrupted) {
+      this.interrupted = false;
+      await this.track(this.journal.set(BASE, 0));
+    }
     const value = await this.journal.get(BASE);
     return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
   }

@@ -2,7 +2,7 @@
  * The account calls of the engine: the server's status flags, the online sign-in, the registration
  * of a business space, the sign-out, the reset after the business was deleted, and the refresh button.
  */
-import { CLOUD_KEYS } from '../core/storage-keys';
+import { CLOUD_KEYS, HISTORY_WINDOW_KEY } from '../core/storage-keys';
 import {
   cloud,
   DEFAULT_SUPPORT_EMAIL,
@@ -63,6 +63,9 @@ export async function checkCloudStatus(): Promise<ServerFlags | null> {
     cloud.supportEmail = flags.supportEmail;
     cloud.supportWhatsapp = flags.supportWhatsapp;
     cloud.deltaSync = answer.deltaSync === true;
+    // A server that only takes whole documents sends every sale back with each answer: the document
+    // keeps its whole history again (what was moved out stays readable beside it).
+    if (!cloud.deltaSync) e.local.removeItem(HISTORY_WINDOW_KEY);
     if (flags.initialized) markInitialized();
     // The worker's copy of the document serves the whole form only: start it now (so the first such
     // exchange only posts what changed) when this server has no other form.

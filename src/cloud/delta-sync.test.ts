@@ -9,6 +9,7 @@ import { cloud, setCloudRevision } from './cloud-status';
 import { INDICATOR_TEXT, indicatorState } from './indicator';
 import { configureSyncEngine, currentSyncEngine, syncCloudNow } from './sync-engine';
 import { placeId } from './record-places';
+import { HISTORY_WINDOW_KEY } from '../core/storage-keys';
 
 let device: Device | null = null;
 afterEach(async () => {
@@ -46,6 +47,7 @@ async function deltaDevice(): Promise<Device> {
   await syncCloudNow();
   expect(lastSync(d).state, 'the first exchange sends the whole document').toBeDefined();
   expect(d.journal.peek().size).toBe(0);
+  expect(d.local.getItem(HISTORY_WINDOW_KEY), 'whole answers would bring older sales back').toBeNull();
   d.exchanges.length = 0;
   return d;
 }
@@ -76,6 +78,8 @@ describe('record-level sync on the device', () => {
     expect(cloud.revision).toBe(before + 1);
     expect(d.journal.peek().size).toBe(0);
     expect(d.tracker.dirty).toBe(false);
+    // From now on older sales may leave the document: answers carry changed records only.
+    expect(d.local.getItem(HISTORY_WINDOW_KEY)).toBe('1');
     expect((await serverDocument(d)).transactions.map((t) => t.id)).toContain(tx.id);
     expect(indicatorState().text).toBe(INDICATOR_TEXT.synced);
   });
@@ -286,6 +290,9 @@ describe('record-level sync on the device', () => {
     const tx = sale();
     sell(d, tx);
     const engine = currentSyncEngine();
+    // The page reloads once the sale is noted (a page ending before that is the next case's).
+    await engine.changes.pending();
+    await Promise.resolve();
     configureSyncEngine({
       store: () => d.store,
       tracker: () => d.tracker,
@@ -301,6 +308,29 @@ describe('record-level sync on the device', () => {
     await syncCloudNow();
     expect(lastSync(d).state).toBeUndefined();
     expect(lastSync(d).changes!.map((c) => c.key)).toEqual([tx.syncId]);
+  });
+
+  it('a reload before the sale was noted sends the whole document, so the sale is not left behind', async () => {
+    device = await deltaDevice();
+    const d = device;
+    const tx = sale();
+    sell(d, tx);
+    const engine = currentSyncEngine();
+    configureSyncEngine({
+      store: () => d.store,
+      tracker: () => d.tracker,
+      local: d.local,
+      session: d.session,
+      timers: () => d.timers,
+      network: engine.network,
+      locks: null,
+      deviceId: () => 'device-test-1',
+      journal: d.journal,
+    });
+    cloud.deltaSync = true;
+    await syncCloudNow();
+    expect(lastSync(d).state).toBeDefined();
+    expect((await serverDocument(d)).transactions.map((t) => t.id)).toContain(tx.id);
   });
 });
 

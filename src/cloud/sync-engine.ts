@@ -3,7 +3,7 @@ import { changeTracker, touchesSharedData, type ChangeTracker } from '../core/ch
 import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../core/persistence/keys';
-import { CLOUD_DIRTY_KEY } from '../core/storage-keys';
+import { CLOUD_DIRTY_KEY, HISTORY_WINDOW_KEY } from '../core/storage-keys';
 import { getStore, hasStore } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
@@ -181,7 +181,7 @@ export class SyncEngine {
     this.normalize = options.normalize ?? ((value) => normalizeState(value));
     this.deviceId = options.deviceId ?? (() => '');
     this.random = options.random ?? Math.random;
-    this.changes = new ChangeJournal(options.journal ?? openSyncJournal());
+    this.changes = new ChangeJournal(options.journal ?? openSyncJournal(), options.local);
   }
 
   /** Listens to the document store and the change counter once both exist (idempotent). */
@@ -453,7 +453,12 @@ export class SyncEngine {
     setCloudStatus('syncing', dirty ? INDICATOR_TEXT.syncingChanges : INDICATOR_TEXT.checkingLatest);
     try {
       if (await this.deltaReady()) {
-        if (await this.deltaExchange(dirty, forcePull)) return true;
+        if (await this.deltaExchange(dirty, forcePull)) {
+          // Exchanges now carry changed records only, so older sales may leave the document and stay
+          // out (a whole-document answer would bring every one of them back).
+          this.local.setItem(HISTORY_WINDOW_KEY, '1');
+          return true;
+        }
         setCloudStatus('syncing', dirty ? INDICATOR_TEXT.syncingChanges : INDICATOR_TEXT.checkingLatest);
       }
       // What is noted before the whole document is read: the server holds all of it once the answer is in.
