@@ -241,11 +241,14 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
         sqlite: `INSERT OR IGNORE INTO transaction_links (business_id, scope, link, record_key)
           SELECT business_id, scope, 'bill|' || json_extract(value, '$.billId'), key FROM records
           WHERE collection = 'l:transactions' AND value IS NOT NULL AND json_type(value, '$.billId') = 'text'
-            AND json_extract(value, '$.billId') <> '' AND NOT (json_type(value, '$.split') = 'object' AND json_type(value, '$.split.billKey') = 'text' AND json_extract(value, '$.split.billKey') <> '')`,
+            AND json_extract(value, '$.billId') <> '' AND NOT COALESCE(json_type(value, '$.split') = 'object' AND json_type(value, '$.split.billKey') = 'text'
+              AND json_extract(value, '$.split.billKey') <> '', 0)`,
         postgres: `INSERT INTO transaction_links (business_id, scope, link, record_key)
           SELECT business_id, scope, 'bill|' || (value::json ->> 'billId'), key FROM records
           WHERE collection = 'l:transactions' AND value IS NOT NULL AND json_typeof(value::json -> 'billId') = 'string'
-            AND (value::json ->> 'billId') <> '' AND NOT (json_typeof(value::json -> 'split') = 'object' AND json_typeof(value::json -> 'split' -> 'billKey') = 'string' AND (value::json -> 'split' ->> 'billKey') <> '')
+            AND (value::json ->> 'billId') <> '' AND NOT COALESCE(json_typeof(value::json -> 'split') = 'object'
+              AND json_typeof(value::json -> 'split' -> 'billKey') = 'string'
+              AND (value::json -> 'split' ->> 'billKey') <> '', false)
           ON CONFLICT DO NOTHING`,
       },
       {
