@@ -95,7 +95,7 @@ describeEachBackend('record-level sync from the rows', (backend) => {
           opener.openBill('latte', 2);
           opener.openBill('tea', 3);
           opener.sell('latte', 2);
-          opener.sell('tea', 1);
+          opener.refund(opener.sell('tea', 1).syncId as string, { amount: 1, quantities: [0] });
           const base = opener.doc;
           const rows = `rows-${run}`;
           const whole = `whole-${run}`;
@@ -215,6 +215,96 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     expect(served.part).toBeGreaterThan(0);
     expect(served.refund).toBeGreaterThan(0);
   }, 120_000);
+
+  // Two tills that did not see each other's work, each exchange served from the rows and by the whole
+  // merge side by side: the same put-back records and the same stored business.
+  it.each<{
+    name: string;
+    expected: string[];
+    steps: (bill: Rec, sale: Rec) => Array<[number, (d: SimDevice) => unknown]>;
+  }>([
+    {
+      name: 'a part paid on one till, the bill cancelled on the other',
+      expected: ['bill_partly_paid'],
+      steps: (bill) => [
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+        [1, (d) => d.cancelBill(bill.syncId as string)],
+      ],
+    },
+    {
+      name: 'the bill cancelled on one till, a part paid on the other',
+      expected: [],
+      steps: (bill) => [
+        [1, (d) => d.cancelBill(bill.syncId as string)],
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+      ],
+    },
+    {
+      name: 'the bill edited on one till while a part was paid on the other',
+      expected: ['bill_partly_paid'],
+      steps: (bill) => [
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+        [1, (d) => d.editBill(bill.syncId as string, { latte: 3, tea: 1 })],
+        [1, (d) => d.editBill(bill.syncId as string, { latte: 4 })],
+      ],
+    },
+    {
+      name: 'both parts paid on two tills, the second closing the bill',
+      expected: [],
+      steps: (bill) => [
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+        [1, (d) => d.payPart(bill.syncId as string, 2, 2, bill.total as number)],
+      ],
+    },
+    {
+      name: 'one sale refunded whole on both tills',
+      expected: ['refund_exceeds_paid'],
+      steps: (_, sale) => [
+        [0, (d) => d.refund(sale.syncId as string)],
+        [1, (d) => d.refund(sale.syncId as string)],
+      ],
+    },
+    {
+      name: 'one sale refunded in halves on both tills, then again beyond what was paid',
+      expected: ['refund_exceeds_paid'],
+      steps: (_, sale) => [
+        [0, (d) => d.refund(sale.syncId as string, { amount: (sale.total as number) / 2, quantities: [1] })],
+        [1, (d) => d.refund(sale.syncId as string, { amount: (sale.total as number) / 2, quantities: [1] })],
+        [0, (d) => d.refund(sale.syncId as string, { amount: 1, quantities: [0] })],
+      ],
+    },
+  ])('$name: served from the rows exactly as the whole merge serves it', async ({ steps, expected }) => {
+    const storage = await backend.fresh();
+    const opener = new SimDevice('opener', makeDocument(), 1);
+    const bill = opener.openBill('latte', 2);
+    const sale = opener.sell('latte', 2);
+    // A refund already stored: the business keeps its refunds as records, one row each.
+    opener.refund(opener.sell('tea', 1).syncId as string);
+    await seed(storage, 'rows', opener.doc);
+    await seed(storage, 'whole', opener.doc);
+    const devices = [new SimDevice('a', opener.doc, 1), new SimDevice('b', opener.doc, 1)];
+    const reverts: unknown[] = [];
+    for (const [n, step] of steps(bill, sale)) {
+      const device = devices[n];
+      step(device);
+      const body = device.deltaRequest() as JsonObject;
+      const session = (businessId: string): SyncSession => ({
+        businessId,
+        accountId: KASIR.id as string,
+        deviceKey: device.id,
+      });
+      const fast = await fastRecordSync(storage, 1, session('rows'), body);
+      const whole = await byDocument(storage, session('whole'), body);
+      expect(fast).not.toBeNull();
+      expect(fast!.reverted).toEqual(whole.reverted);
+      expect(await stored(storage, 'rows')).toEqual(await stored(storage, 'whole'));
+      reverts.push(...fast!.reverted);
+      device.acceptDelta(body, fast!);
+    }
+    // Each race ends as its rule says.
+    const reasons = [...new Set(reverts.map((r) => (r as { reason: string }).reason))].sort();
+    expect(reasons).toEqual(expected);
+  });
 
   it('a bill cancelled on one till after a part of it was paid on another stays, with its stock', async () => {
     const storage = await backend.fresh();
