@@ -240,6 +240,8 @@ const LINK_CAP = 1000;
 /** The links to look up per store, by link table. */
 class Links {
   readonly byStore = new Map<string, Map<LinkTable, Set<string>>>();
+  /** Links of which one record is enough: the rule asks only whether there is any. */
+  readonly anyOf: Array<{ store: string; table: LinkTable; link: string }> = [];
 
   add(store: string, table: LinkTable, link: string): void {
     let tables = this.byStore.get(store);
@@ -247,6 +249,10 @@ class Links {
     let links = tables.get(table);
     if (!links) tables.set(table, (links = new Set()));
     links.add(link);
+  }
+
+  addAny(store: string, table: LinkTable, link: string): void {
+    this.anyOf.push({ store, table, link });
   }
 }
 
@@ -275,6 +281,14 @@ async function linkedPlaces(
               : keys.map((key) => ({ store, field: LINKED_FIELD[table], key, deleted: true as const })),
           ),
       );
+  for (const { store, table, link } of links.anyOf)
+    lookups.push(
+      storage
+        .linkedKeys(businessId, scopeOf(store, active), table, [link], 1)
+        .then((keys) =>
+          keys.map((key) => ({ store, field: LINKED_FIELD[table], key, deleted: true as const })),
+        ),
+    );
   const found = await Promise.all(lookups);
   return found.some((list) => list === null) ? null : (found as RecordChange[][]).flat();
 }
@@ -313,7 +327,8 @@ async function crossRecordPlaces(
       const mark = splitMark(value);
       if (!mark) continue;
       links.add(store, 'transaction_links', saleBillLink.part(text(mark.billKey)));
-      if (text(mark.billId)) links.add(store, 'transaction_links', saleBillLink.whole(text(mark.billId)));
+      // Bill numbers come round again: whether any whole payment names this one is all that counts.
+      if (text(mark.billId)) links.addAny(store, 'transaction_links', saleBillLink.whole(text(mark.billId)));
     } else if (change.field === 'refunds' && isRecord(value)) {
       for (const key of [text(value.transactionSyncId), text(value.transactionId)])
         if (key) sales.push({ store, field: 'transactions', key, deleted: true });
@@ -348,7 +363,7 @@ async function crossRecordPlaces(
         links.add(store, 'refund_links', refundLink.bill(text(mark.billKey)));
     }
   }
-  if (!links.byStore.size) return sales;
+  if (!links.byStore.size && !links.anyOf.length) return sales;
   const refunds = await linkedPlaces(storage, businessId, active, links);
   if (!refunds) return null;
   return [...sales, ...refunds];
