@@ -1,10 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
+import { CheckoutPage } from './pages/checkout-page';
 import { MenuPage } from './pages/menu-page';
 import { PurchasesPage } from './pages/purchases-page';
 import { ReportsPage } from './pages/reports-page';
 import { SettingsPage } from './pages/settings-page';
 import { ShellPage } from './pages/shell-page';
 import { StockPage } from './pages/stock-page';
+import { TillPage } from './pages/till-page';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 
 // Every button keeps the 44 px tap height on a phone (the frame's own rule, shared by the views).
@@ -147,5 +149,59 @@ test.describe('the back-office screens on a 390 px phone', () => {
       expect(box.x + box.width, `${id} runs past the screen`).toBeLessThanOrEqual(innerWidth + 0.01);
     }
     await expectReachableAction(settings.printer.save, 'printer settings');
+  });
+});
+
+test.describe('the refund dialog on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test('both kinds of refund, the approval and the slip fit the phone with their actions in reach', async ({
+    page,
+    openApp,
+  }) => {
+    // The wide paper: the slip's 48-character lines are the widest thing the dialog shows.
+    const doc = await cafe();
+    doc.receiptSettings = { ...doc.receiptSettings, paperSize: '80' };
+    await openApp({ signedIn: OWNER, doc });
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+    await till.openShift('200000');
+    await pay.openHistory();
+    await expectNoSidewaysScroll(page, 'order history');
+    const sale = pay.dialog.locator('.record-card[data-transaction-id]').first();
+    await sale.getByRole('button', { name: 'Refund', exact: true }).click();
+    const dialog = pay.dialog;
+    const submit = dialog.getByRole('button', { name: 'Verifikasi & refund' });
+    await expect(submit).toBeVisible();
+    await expectNoSidewaysScroll(page, 'refund dialog, whole sale');
+    await expectReachableAction(submit, 'refund dialog, whole sale');
+
+    // The choice of the kind of refund is a full tap target too.
+    for (const name of ['Refund penuh', 'Refund sebagian']) {
+      const box = await dialog.locator('label.choice', { hasText: name }).boundingBox();
+      expect(box?.height ?? 0, `"${name}" tap height`).toBeGreaterThanOrEqual(TAP - 0.01);
+    }
+    await dialog.getByRole('radio', { name: 'Refund sebagian' }).check();
+    const quantities = dialog.getByRole('spinbutton', { name: / · sisa \d+ dari \d+$/ });
+    await expect(quantities.first()).toBeVisible();
+    await quantities.first().fill('1');
+    await expectNoSidewaysScroll(page, 'refund dialog, chosen items');
+    await expectReachableAction(submit, 'refund dialog, chosen items');
+
+    await dialog.getByLabel('Alasan refund').fill('Salah pesan');
+    await dialog.getByLabel('Email / username').fill(OWNER.email);
+    await dialog.getByLabel('PIN atau password').fill(OWNER.pin);
+    await submit.click();
+    await expect(dialog.getByRole('heading', { name: 'Refund tersimpan' })).toBeVisible();
+    await expectNoSidewaysScroll(page, 'refund slip');
+    // The whole slip reads without scrolling it sideways: the amounts at the lines' right ends show.
+    const slip = dialog.locator('.slip-preview');
+    await expect(slip).toContainText('TOTAL REFUND');
+    const fits = await slip.evaluate((element) => element.scrollWidth <= element.clientWidth);
+    expect(fits, 'the refund slip preview scrolls sideways').toBe(true);
+    await expectReachableAction(
+      dialog.locator('.refund-done').getByRole('button', { name: 'Tutup' }),
+      'refund slip',
+    );
   });
 });

@@ -93,6 +93,10 @@ test('a refund of one of two croissants approved by a Manager puts the croissant
   // The report of the day: what was paid, the refund and the net sales, and the refund itself.
   await shell.goTo('Laporan');
   const reports = new ReportsPage(page);
+  // Per method: what was paid, what went back through it, and what it kept.
+  await expect(page.locator('#report-payments-net tbody tr')).toHaveText([
+    /^\s*Cash\s*Rp\s36\.000\s*−Rp\s18\.000\s*Rp\s18\.000\s*$/,
+  ]);
   const sales = await reports.openTab('Penjualan');
   await expect(reports.card('Omzet dibayar')).toHaveText('Rp 36.000');
   await expect(reports.card('Refund')).toHaveText('Rp 18.000');

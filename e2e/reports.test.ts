@@ -253,10 +253,14 @@ test.describe('the owner in "Laporan"', () => {
     expect(after(rows, 'Omzet dibayar pelanggan')).toEqual(['78000']);
     expect(after(rows, 'Laba akhir')).toEqual(['35121']);
     expect(after(rows, 'Pengeluaran operasional')).toEqual(['12500']);
-    expect(sectionRows(rows, 'PENJUALAN PER METODE').body).toEqual([
-      ['QRIS', '1', '58000'],
-      ['Cash', '1', '20000'],
-    ]);
+    // No refunds in the period: each method keeps all it received.
+    expect(sectionRows(rows, 'PENJUALAN PER METODE')).toEqual({
+      header: ['Metode', 'Jumlah transaksi', 'Total', 'Refund', 'Bersih'],
+      body: [
+        ['QRIS', '1', '58000', '0', '58000'],
+        ['Cash', '1', '20000', '0', '20000'],
+      ],
+    });
     expect(sectionRows(rows, 'PENJUALAN PER TIPE PESANAN')).toEqual({
       header: ['Tipe pesanan', 'Jumlah transaksi', 'Total'],
       body: [['Makan di tempat', '2', '78000']],

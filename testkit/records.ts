@@ -2,7 +2,7 @@
 // with the fields the test cares about passed in. One builder per record type, shared by every
 // test that needs one.
 import { sampleTransactions } from '../src/core/defaults';
-import type { Account, CashShift, OrderItem, SplitMark, Transaction } from '../src/model/types';
+import type { Account, CashShift, OrderItem, Refund, SplitMark, Transaction } from '../src/model/types';
 
 /**
  * An account without credentials. Its name, username and e-mail follow its id (`kasir` →
@@ -78,6 +78,33 @@ export function splitMark(fields: Partial<SplitMark> = {}): SplitMark {
     parts: 2,
     billTotal: 50000,
     remaining: 0,
+    ...fields,
+  };
+}
+
+/** A cash refund of Rp 20.000 for sale "T1-1", approved by Mira, with no items given back. */
+export function refund(fields: Partial<Refund> = {}): Refund {
+  return {
+    id: 'RFD-1',
+    syncId: 'refund-1',
+    createdAt: new Date(Date.UTC(2026, 0, 5, 4, 0, 0)).toISOString(),
+    storeId: 'main',
+    transactionId: 'T1-1',
+    transactionSyncId: '',
+    scope: 'items',
+    items: [],
+    amount: 20000,
+    hpp: 0,
+    tax: 0,
+    method: 'cash',
+    paymentId: 'cash',
+    paymentName: 'Cash',
+    reason: 'salah pesan',
+    approvedById: 'manager',
+    approvedByName: 'Mira',
+    actorId: 'kasir',
+    actorName: 'Kasir',
+    deviceId: 'device-1',
     ...fields,
   };
 }

@@ -90,7 +90,9 @@ describe('the business report file', () => {
       ['REFUND', REFUND_HEADER],
     ];
     for (const [title, header] of headers) expect(section(rows, title)).toEqual([header]);
-    expect(section(rows, 'PENJUALAN PER METODE')).toEqual([['Metode', 'Jumlah transaksi', 'Total']]);
+    expect(section(rows, 'PENJUALAN PER METODE')).toEqual([
+      ['Metode', 'Jumlah transaksi', 'Total', 'Refund', 'Bersih'],
+    ]);
     expect(rows[0]).toEqual(['LAPORAN USAHA']);
     expect(rows[2]).toEqual(['Periode', '25 Desember 2026']);
     expect(rows[3]).toEqual(['Dibuat', expect.stringMatching(/^25\/12\/2026/), 'Oleh', 'Bu Sari']);
@@ -164,8 +166,8 @@ describe('the business report file', () => {
     expect(shift[CASH_HEADER.indexOf('Aktual tutup')]).toBeNull();
     expect(shift[CASH_HEADER.indexOf('Selisih tutup')]).toBeNull();
     expect(section(rows, 'PENJUALAN PER METODE').slice(1)).toEqual([
-      ['QRIS', 1, 30000],
-      ['Cash', 1, 0],
+      ['QRIS', 1, 30000, 0, 30000],
+      ['Cash', 1, 0, 0, 0],
     ]);
   });
 

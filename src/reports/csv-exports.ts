@@ -13,7 +13,7 @@ import type { CsvCell, CsvRow } from './csv';
 import type { ReportContext } from './report-context';
 import { localDateTime, localFileDate } from './report-format';
 import { orderTypeBreakdown } from './order-types';
-import { paymentBreakdown } from './summary';
+import { paymentNetBreakdown } from './summary';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** A figure written as stored; a missing or unreadable one is an empty cell. */
@@ -87,6 +87,7 @@ export const MOVEMENT_HEADER = [
   'Alasan',
   'Referensi',
 ];
+export const PAYMENT_HEADER = ['Metode', 'Jumlah transaksi', 'Total', 'Refund', 'Bersih'];
 export const CASH_HEADER = [
   'Toko',
   'Dibuka',
@@ -102,6 +103,8 @@ export const CASH_HEADER = [
   'Selisih tutup',
   'Alasan buka',
   'Alasan tutup',
+  // Last, so the older columns keep their places: cash awal + penjualan − dana keluar − refund = perkiraan.
+  'Refund cash',
 ];
 export const AUDIT_HEADER = [
   'Toko',
@@ -182,9 +185,11 @@ export function businessReportRows({ context, now }: BusinessReportInput): CsvRo
     ],
     [],
     ['PENJUALAN PER METODE'],
-    ['Metode', 'Jumlah transaksi', 'Total'],
+    PAYMENT_HEADER,
   );
-  for (const group of paymentBreakdown(data)) rows.push([group.name, group.count, rounded(group.total)]);
+  // The refunds and the net follow the older columns, so that a reader of those finds them unchanged.
+  for (const group of paymentNetBreakdown(data))
+    rows.push([group.name, group.count, rounded(group.total), rounded(group.refunds), rounded(group.net)]);
 
   const section = (title: string, header: readonly string[], body: CsvRow[]) => {
     rows.push([], [title], header, ...body);
@@ -277,6 +282,7 @@ export function businessReportRows({ context, now }: BusinessReportInput): CsvRo
         open ? null : rounded(shift.closingDifference),
         text(shift.openingNote),
         text(shift.closingNote),
+        rounded(shift.reportCashRefunds),
       ];
     }),
   );

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { account, cashShift, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import type { AppState, Refund, StoreSnapshot } from '../model/types';
-import { businessReportRows } from './csv-exports';
+import { businessReportRows, CASH_HEADER } from './csv-exports';
 import { DEFAULT_REPORT_FILTER } from './period';
 import type { ReportContext } from './report-context';
 import { cashSummaryForSnapshot, periodData, recordsForPeriod } from './report-data';
-import { businessSummary } from './summary';
+import { businessSummary, paymentNetBreakdown } from './summary';
 
 /** 25 Dec 2026, 08:00 in Jakarta. */
 const NOW = Date.parse('2026-12-25T01:00:00.000Z');
@@ -71,6 +71,27 @@ const yesterdaySale = transaction({
   paymentId: 'cash',
   paymentName: 'Cash',
 });
+
+function contextOf(state: AppState): ReportContext {
+  const data = recordsForPeriod({ state, allStores: false }, null, null);
+  return {
+    data,
+    summary: businessSummary(data),
+    clock: { now: NOW, timeZone: 'Asia/Jakarta' },
+    allStores: false,
+    storeName: 'Kopi Senja',
+    periodLabel: 'Semua data',
+    actorName: 'Bu Sari',
+    notices: [],
+  };
+}
+
+/** The rows under a section title of the business report, up to the next empty row. */
+function section(rows: readonly (readonly unknown[])[], title: string): (readonly unknown[])[] {
+  const start = rows.findIndex((row) => row.length === 1 && row[0] === title);
+  const end = rows.findIndex((row, index) => index > start && row.length === 0);
+  return rows.slice(start + 1, end < 0 ? undefined : end);
+}
 
 describe('refunds in the reports', () => {
   const state = doc({ transactions: [yesterdaySale], refunds: [refund('RFD-1', NOW - HOUR)] });
@@ -148,17 +169,7 @@ describe('refunds in the reports', () => {
   });
 
   it('writes the refund summary and the refunds as the file’s last sections', () => {
-    const context: ReportContext = {
-      data: recordsForPeriod({ state, allStores: false }, null, null),
-      summary: businessSummary(recordsForPeriod({ state, allStores: false }, null, null)),
-      clock: { now: NOW, timeZone: 'Asia/Jakarta' },
-      allStores: false,
-      storeName: 'Kopi Senja',
-      periodLabel: 'Semua data',
-      actorName: 'Bu Sari',
-      notices: [],
-    };
-    const rows = businessReportRows({ context, now: NOW });
+    const rows = businessReportRows({ context: contextOf(state), now: NOW });
     const find = (label: string) => rows.find((row) => row[0] === label);
     expect(find('Refund')).toEqual(['Refund', 20000]);
     expect(find('Penjualan bersih')).toEqual(['Penjualan bersih', 80000]);
@@ -176,5 +187,90 @@ describe('refunds in the reports', () => {
       20000,
       6000,
     ]);
+  });
+
+  describe('per payment method', () => {
+    // A renamed cash method ("Tunai"), a QRIS sale refunded through QRIS, a cash refund of a QRIS sale,
+    // and a refund through a transfer whose sale lies outside the records.
+    const sales = [
+      transaction({
+        id: 'T1-3',
+        createdAt: at(NOW - 3 * HOUR),
+        paymentId: 'qris',
+        paymentName: 'QRIS',
+        total: 50000,
+      }),
+      transaction({
+        id: 'T1-2',
+        createdAt: at(NOW - 4 * HOUR),
+        paymentId: 'cash',
+        paymentName: 'Tunai',
+        total: 80000,
+      }),
+    ];
+    const refunds = [
+      refund('RFD-3', NOW - HOUR, {
+        amount: 15000,
+        method: 'payment',
+        paymentId: 'qris',
+        paymentName: 'QRIS',
+      }),
+      refund('RFD-2', NOW - 2 * HOUR, { amount: 5000 }),
+      refund('RFD-1', NOW - 2 * HOUR, {
+        amount: 12000,
+        method: 'payment',
+        paymentId: 'tf',
+        paymentName: 'Transfer',
+      }),
+    ];
+    const perMethod = doc({ transactions: sales, refunds });
+
+    it('puts each refund against its method and keeps the payments received as they were', () => {
+      const groups = paymentNetBreakdown(
+        recordsForPeriod({ state: perMethod, allStores: false }, null, null),
+      );
+      expect(groups).toEqual([
+        { name: 'Tunai', count: 1, total: 80000, refundCount: 1, refunds: 5000, net: 75000 },
+        { name: 'QRIS', count: 1, total: 50000, refundCount: 1, refunds: 15000, net: 35000 },
+        { name: 'Transfer', count: 0, total: 0, refundCount: 1, refunds: 12000, net: -12000 },
+      ]);
+      // Together the rows give back exactly the period's refunds.
+      expect(groups.reduce((sum, group) => sum + group.refunds, 0)).toBe(32000);
+    });
+
+    it('adds the refund and the net after the older columns of the file’s methods section', () => {
+      const rows = businessReportRows({ context: contextOf(perMethod), now: NOW });
+      expect(section(rows, 'PENJUALAN PER METODE')).toEqual([
+        ['Metode', 'Jumlah transaksi', 'Total', 'Refund', 'Bersih'],
+        ['Tunai', 1, 80000, 5000, 75000],
+        ['QRIS', 1, 50000, 15000, 35000],
+        ['Transfer', 0, 0, 12000, -12000],
+      ]);
+    });
+  });
+
+  it('shows the cash refunds of each shift in the file so that its expected closing adds up', () => {
+    const opened = NOW - 5 * HOUR;
+    const shift = cashShift({ openedAt: at(opened), openingAmount: 50000 });
+    const sale = transaction({
+      id: 'T1-9',
+      createdAt: at(opened + HOUR),
+      paymentId: 'cash',
+      paymentName: 'Cash',
+      total: 30000,
+    });
+    const state = doc({
+      transactions: [sale],
+      cashShifts: [shift],
+      refunds: [refund('RFD-9', opened + 2 * HOUR, { amount: 7000, transactionId: 'T1-9' })],
+    });
+    const [header, row] = section(businessReportRows({ context: contextOf(state), now: NOW }), 'MUTASI KAS');
+    expect(header).toEqual(CASH_HEADER);
+    const cell = (name: string) => row[CASH_HEADER.indexOf(name)] as number;
+    expect(cell('Refund cash')).toBe(7000);
+    expect(cell('Perkiraan tutup')).toBe(
+      cell('Cash awal') + cell('Penjualan cash') - cell('Dana keluar cash') - cell('Refund cash'),
+    );
+    expect(cell('Perkiraan tutup')).toBe(73000);
   });
 });

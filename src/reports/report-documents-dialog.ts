@@ -24,7 +24,7 @@ import { localDateTime, percentText, signedQty } from './report-format';
 import { printReportDocument } from './report-print-view';
 import { currentReportContext } from './report-session-view';
 import { orderTypeBreakdown } from './order-types';
-import { type BusinessSummary, paymentBreakdown } from './summary';
+import { type BusinessSummary, paymentBreakdown, paymentNetBreakdown } from './summary';
 
 /** Rows drawn at once; the rest follow chunk by chunk. */
 export const PRINT_CHUNK_ROWS = 250;
@@ -205,6 +205,29 @@ function paymentChart(context: ReportContext): TemplateResult {
   );
 }
 
+/** Per method: payments received, the refunds made against it and the net; only for a period with refunds. */
+function paymentNetTable(context: ReportContext): TemplateResult | typeof nothing {
+  if (!context.data.refunds.length) return nothing;
+  return html`<table class="report-table" data-report-payments-net>
+    <thead>
+      <tr>
+        ${['Metode', 'Pembayaran', 'Refund', 'Bersih'].map((label) => html`<th scope="col">${label}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${paymentNetBreakdown(context.data).map(
+        (group) =>
+          html`<tr>
+            <td>${group.name}</td>
+            <td>${formatMoney(group.total)}</td>
+            <td>${formatMoney(group.refunds)}</td>
+            <td>${formatMoney(group.net)}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
 function orderTypeChart(context: ReportContext): TemplateResult {
   return moneyChart('Penjualan per jenis pesanan', orderTypeBreakdown(context.data.transactions));
 }
@@ -278,7 +301,7 @@ export function ownerSummaryTemplate(context: ReportContext, now: number): Templ
           ? groups.map((group) => ({ label: group.name, value: formatMoney(group.total) }))
           : [{ label: 'Belum ada transaksi', value: formatMoney(0) }],
       )}
-      ${groups.length ? paymentChart(context) : nothing}`,
+      ${paymentNetTable(context)} ${groups.length ? paymentChart(context) : nothing}`,
     )}
     <p class="report-note">
       Belanja stok ditampilkan sebagai arus kas keluar dan nilai persediaan, tetapi tidak dikurangi lagi dari
@@ -353,7 +376,7 @@ export function businessReportTemplate(context: ReportContext, now: number): Tem
         </div>
         <div>
           <h4>Pembayaran pelanggan</h4>
-          ${paymentChart(context)}
+          ${paymentChart(context)} ${paymentNetTable(context)}
         </div>
         <div id="report-document-order-types">
           <h4>Tipe pesanan</h4>

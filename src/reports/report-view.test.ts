@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { account, cashShift, splitMark, transaction } from '../../testkit/records';
+import { account, cashShift, refund, splitMark, transaction } from '../../testkit/records';
 import { createDefaultState } from '../core/defaults';
 import { createDocumentStore } from '../core/document-store';
 import { installStore } from '../core/runtime';
@@ -131,6 +131,41 @@ describe('the report screen', () => {
     expect(rowsOf('#report-order-types')).toEqual(expected);
     openBusinessReport();
     expect(rowsOf('#report-document-order-types')).toEqual(expected);
+  });
+
+  it('shows per method the payments, the refunds made against it and the net, on screen and on paper', () => {
+    const at = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
+    start((doc) => {
+      doc.transactions = [
+        transaction({ id: 'T1-2', createdAt: at(30), paymentId: 'qris', paymentName: 'QRIS', total: 50000 }),
+        transaction({ id: 'T1-1', createdAt: at(40), paymentId: 'cash', paymentName: 'Cash', total: 20000 }),
+      ];
+      doc.refunds = [
+        refund({
+          createdAt: at(10),
+          transactionId: 'T1-2',
+          method: 'payment',
+          paymentName: 'QRIS',
+          amount: 15000,
+        }),
+      ];
+    });
+    const cells = (selector: string) =>
+      [...document.querySelectorAll(`${selector} tbody tr`)].map((row) =>
+        [...row.querySelectorAll('td')].map((cell) => cell.textContent!.trim()),
+      );
+    renderReports();
+    expect(cells('#report-payments-net')).toEqual([
+      ['QRIS', 'Rp\u00a050.000', '−Rp\u00a015.000', 'Rp\u00a035.000'],
+      ['Cash', 'Rp\u00a020.000', '−Rp\u00a00', 'Rp\u00a020.000'],
+    ]);
+    // The bars keep showing what the customers paid.
+    expect(document.querySelector('#report-payments .bar-value')!.textContent!.trim()).toBe('Rp\u00a050.000');
+    openBusinessReport();
+    expect(cells('#report-document [data-report-payments-net]')).toEqual([
+      ['QRIS', 'Rp\u00a050.000', 'Rp\u00a015.000', 'Rp\u00a035.000'],
+      ['Cash', 'Rp\u00a020.000', 'Rp\u00a00', 'Rp\u00a020.000'],
+    ]);
   });
 
   it('leaves nothing of the figures in the page for an account without the report permission', () => {

@@ -28,7 +28,7 @@ import {
   type ReportTab,
 } from './report-session-view';
 import { orderTypeBreakdown } from './order-types';
-import { bestSellers, paymentBreakdown } from './summary';
+import { bestSellers, paymentBreakdown, paymentNetBreakdown } from './summary';
 import { overpaidBy, splitMarkOf } from '../model/split-part';
 import { splitPartTitleTemplate } from '../sales/history-view';
 import type { Transaction } from '../model/types';
@@ -312,6 +312,7 @@ function summaryPane(context: ReportContext): TemplateResult {
             })),
             'Belum ada transaksi.',
           )}
+          ${paymentNetTable(context)}
         </div>`,
       )}
       ${panel(
@@ -426,6 +427,29 @@ function salesPane(context: ReportContext): TemplateResult {
     ${pager('sales', list.length)}`,
   )}
   ${refundsPanel(context)}`;
+}
+
+/**
+ * Payments received, the refunds made against each method and what each method kept; shown only when
+ * the period has refunds (without them the net is the payment itself).
+ */
+function paymentNetTable(context: ReportContext): TemplateResult | typeof nothing {
+  if (!context.data.refunds.length) return nothing;
+  const rows = paymentNetBreakdown(context.data).map(
+    (group) =>
+      html`<tr>
+        <td>${group.name}</td>
+        <td>${formatMoney(group.total)}</td>
+        <td>${minusMoney(group.refunds)}</td>
+        <td>${formatMoney(group.net)}</td>
+      </tr>`,
+  );
+  return table(
+    'report-payments-net',
+    ['Metode', 'Pembayaran', 'Refund', 'Bersih'],
+    rows,
+    'Belum ada transaksi.',
+  );
 }
 
 /** The refunds made in the period, whatever the day of the sale they refund; nothing without any. */

@@ -179,6 +179,52 @@ export function paymentBreakdown(data: Pick<ReportData, 'transactions'>): Paymen
   return [...groups.values()].sort((a, b) => b.total - a.total);
 }
 
+/** A payment group beside the refunds made against its method in the period, and what is left. */
+export interface PaymentNetGroup extends PaymentGroup {
+  refundCount: number;
+  refunds: number;
+  /** `total` less `refunds`: what the method kept. */
+  net: number;
+}
+
+/**
+ * The payment breakdown with the refunds made against each method. A cash refund belongs to the
+ * method the cash sales were paid by (whatever the store named it); a refund back through another
+ * method belongs to that method's name. A method refunded in the period without sales in it still gets
+ * its row, after the others, so that the refunds of every row add up to the period's refunds.
+ */
+export function paymentNetBreakdown(data: Pick<ReportData, 'transactions' | 'refunds'>): PaymentNetGroup[] {
+  const groups: PaymentNetGroup[] = paymentBreakdown(data).map((group) => ({
+    ...group,
+    refundCount: 0,
+    refunds: 0,
+    net: group.total,
+  }));
+  const byName = new Map(groups.map((group) => [group.name, group]));
+  let cashName = '';
+  for (const tx of data.transactions) {
+    if (!isCashPaymentOf(tx.paymentId, tx.paymentName)) continue;
+    cashName = typeof tx.paymentName === 'string' && tx.paymentName ? tx.paymentName : 'Lainnya';
+    break;
+  }
+  for (const refund of data.refunds ?? []) {
+    if (!refund) continue;
+    const own = typeof refund.paymentName === 'string' && refund.paymentName ? refund.paymentName : '';
+    const name = refund.method === 'cash' ? cashName || own || 'Cash' : own || 'Lainnya';
+    let group = byName.get(name);
+    if (!group) {
+      group = { name, count: 0, total: 0, refundCount: 0, refunds: 0, net: 0 };
+      byName.set(name, group);
+      groups.push(group);
+    }
+    const amount = finite(refund.amount);
+    group.refundCount += 1;
+    group.refunds += amount;
+    group.net -= amount;
+  }
+  return groups;
+}
+
 export interface BestSeller {
   name: string;
   qty: number;

@@ -19,7 +19,8 @@ import { APPROVER_MISMATCH, SAVE_FAILED } from '../inventory/corrections';
 import { approverBox, type VerifyApprover } from '../inventory/corrections-dialog';
 import type { Refund, RefundMethod, Transaction } from '../model/types';
 import { designPaperWidth, directPrintOffered, printOnSystemPaper } from '../printing/paper-print';
-import { isPrintBusy, onPrintBusyChange, queueNativePrint } from '../printing/print-queue';
+import { isPrintBusy, onPrintBusyChange } from '../printing/print-queue';
+import { printRefundSlip } from '../printing/refund-slip-print';
 import { buildRefundSlip } from '../printing/refund-slip-text';
 import {
   closeModal,
@@ -344,15 +345,7 @@ export function openRefundDialog(sale: Transaction, back: (() => void) | null = 
 let slip: Refund | null = null;
 
 function printSlipDirect(refund: Refund, reprint: boolean): void {
-  const state = getState();
-  const accepted = queueNativePrint({
-    primaryText: buildRefundSlip(state, refund, { reprint }),
-    paperWidthMm: designPaperWidth(state),
-    kind: 'refund_slip',
-    recordId: refund.id,
-    reprint,
-  });
-  if (accepted) showToast('Bukti refund dikirim ke printer.');
+  if (printRefundSlip(getState(), refund, reprint)) showToast('Bukti refund dikirim ke printer.');
 }
 
 function printSlipOnPaper(refund: Refund, reprint: boolean): void {

@@ -444,6 +444,8 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Sudah direfund penuh': 'Fully refunded',
   'Refund cash': 'Cash refunds',
   'Penjualan bersih': 'Net sales',
+  Metode: 'Method',
+  Bersih: 'Net',
   'Alasan refund wajib diisi.': 'A refund reason is required.',
   'Transaksi ini sudah direfund penuh.': 'This sale has been refunded in full.',
   '＋ Tambah akun': '＋ Add account',
