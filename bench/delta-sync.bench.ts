@@ -62,6 +62,62 @@ function oneSale(doc: Rec, revision: number, n: number): Rec {
   return { baseRevision: revision, mutationId: `mut-bench-${n}`, deviceId: 'bench', changes };
 }
 
+/** The requests of a till that edited an open bill, paid a part of one, or refunded a sale. */
+const EXTRA_KINDS = ['bill edit', 'split part', 'refund'] as const;
+type ExtraKind = (typeof EXTRA_KINDS)[number];
+
+function oneChange(kind: ExtraKind, doc: Rec, revision: number, n: number): Rec {
+  const store = doc.activeStoreId as string;
+  const bills = doc.openBills as Rec[];
+  const bill = bills[n % bills.length];
+  const at = new Date(Date.parse('2030-01-01T08:00:00.000Z') + n * 1000).toISOString();
+  let change: RecordChange;
+  if (kind === 'bill edit') {
+    const items = (bill.items as Rec[]).map((item, i) =>
+      i === 0 ? { ...item, qty: (item.qty as number) + n + 1 } : item,
+    );
+    const key = (bill.syncId as string) || (bill.id as string);
+    change = { store, field: 'openBills', key, value: { ...bill, items, updatedAt: at } };
+  } else if (kind === 'split part') {
+    const template = (doc.transactions as Rec[])[0];
+    const part = {
+      ...template,
+      id: `TX-PART-${n}`,
+      syncId: `transaction-part-${n}`,
+      createdAt: at,
+      billId: bill.id,
+      total: 1000,
+      split: {
+        billKey: (bill.syncId as string) || (bill.id as string),
+        billId: bill.id,
+        mode: 'equal',
+        part: n + 1,
+        parts: 100,
+        billTotal: bill.total,
+        remaining: Math.max(1, (bill.total as number) - 1000 * (n + 1)),
+      },
+    };
+    change = { store, field: 'transactions', key: part.syncId, value: part };
+  } else {
+    const sale = (doc.transactions as Rec[])[n + 1];
+    const refund = {
+      id: `RFD-BENCH-${n}`,
+      syncId: `refund-bench-${n}`,
+      createdAt: at,
+      storeId: store,
+      transactionId: sale.id,
+      transactionSyncId: sale.syncId,
+      scope: 'whole',
+      items: [],
+      amount: Math.min(1000, sale.total as number),
+      method: 'cash',
+      reason: 'Salah pesan',
+    };
+    change = { store, field: 'refunds', key: refund.syncId, value: refund };
+  }
+  return { baseRevision: revision, mutationId: `mut-${kind}-${n}`, deviceId: 'bench', changes: [change] };
+}
+
 function storedBytes(file: string): number {
   const db = new Database(file);
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -135,6 +191,8 @@ export async function run(): Promise<void> {
     ];
     const times: number[] = [];
     const states: string[] = [];
+    const extras: string[] = [];
+    const extraTimes = new Map<ExtraKind, number[]>();
     for (const size of SIZES) {
       const file = sqliteFile(path.join(dir, `size-${size}`));
       const storage = new SqliteStorage(file);
@@ -163,6 +221,20 @@ export async function run(): Promise<void> {
         });
       }
       const growth = (storedBytes(file) - before) / SYNCS;
+      for (const kind of EXTRA_KINDS) {
+        const spent: number[] = [];
+        for (let n = 0; n < SYNCS; n += 1) {
+          const request = oneChange(kind, doc, revision, n);
+          const started = performance.now();
+          const answer = await performRecordSync(storage, Date.now(), session, request);
+          spent.push(performance.now() - started);
+          revision = answer.revision;
+          if (answer.reverted.length) throw new Error(`${kind}: put back ${JSON.stringify(answer.reverted)}`);
+        }
+        const time = median(spent);
+        extras.push(`${kind} at ${size} sales: server time ${ms(time)} (target ≤ 20 ms)`);
+        extraTimes.set(kind, [...(extraTimes.get(kind) ?? []), time]);
+      }
       const stateStarted = performance.now();
       const { value: stateBytes, peak: statePeak } = await peakAbove(() =>
         stateDownload(storage, session.businessId),
@@ -193,6 +265,10 @@ export async function run(): Promise<void> {
       'targets: both ways ≤ 5 KB; server time ≤ 20 ms; memory ≤ 100 MB above idle; stored ≤ 10 KB per sync',
     );
     for (const line of states) console.log(line);
+    for (const line of extras) console.log(line);
+    for (const [kind, spent] of extraTimes)
+      if (spent.length === 2)
+        console.log(`${kind}: time at ${SIZES[1]} over ${SIZES[0]}: ${(spent[1] / spent[0]).toFixed(2)}×`);
     if (times.length === 2)
       console.log(
         `time at ${SIZES[1]} over ${SIZES[0]}: ${(times[1] / times[0]).toFixed(2)}× (target ≤ 1.5×)`,

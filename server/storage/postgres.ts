@@ -30,7 +30,9 @@ import {
   decompose,
   idOf,
   indexedValues,
+  LINK_INDEXES,
   ROW_INDEXES,
+  type LinkTable,
   type RecordChanges,
   type RecordRow,
 } from './record-layout';
@@ -57,6 +59,8 @@ import type {
   WriteResult,
 } from './types';
 import { DEFAULT_HISTORY_LIMIT } from './types';
+
+const LINK_TABLES = new Set<string>(LINK_INDEXES.map((index) => index.table));
 
 // BIGINT columns hold millisecond times and revisions: read them as numbers, not strings.
 pg.types.setTypeParser(20, (value: string) => Number(value));
@@ -223,6 +227,24 @@ export class PostgresStorage implements Storage {
       )
     ).rows as Row[];
     return rows.map((row) => String(row.entry_key));
+  }
+
+  async linkedKeys(
+    businessId: string,
+    scope: string,
+    table: LinkTable,
+    links: readonly string[],
+    cap: number,
+  ): Promise<string[]> {
+    if (!links.length || !LINK_TABLES.has(table)) return [];
+    const rows = (
+      await this.pool.query(
+        `SELECT DISTINCT record_key FROM ${table} WHERE business_id = $1 AND scope = $2
+           AND link = ANY($3::text[]) LIMIT $4`,
+        [businessId, scope, [...links], cap],
+      )
+    ).rows as Row[];
+    return rows.map((row) => String(row.record_key));
   }
 
   async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {

@@ -283,11 +283,11 @@ export function changesFor(stored: Map<string, RecordRow>, document: Obj): Recor
  * "which records name X" without reading the list): kept by both back ends with every write.
  */
 export interface RowIndex {
-  table: 'sale_products' | 'audit_subjects';
+  table: 'sale_products' | 'audit_subjects' | LinkTable;
   /** The column holding the value named. */
-  column: 'product_id' | 'subject';
+  column: 'product_id' | 'subject' | 'link';
   /** The column holding the key of the record that names it. */
-  keyColumn: 'sale_key' | 'entry_key';
+  keyColumn: 'sale_key' | 'entry_key' | 'record_key';
   collection: string;
   values(record: Record<string, unknown>): string[];
 }
@@ -299,7 +299,7 @@ const texts = (values: unknown[]): string[] => [
 /** The subject of an audit entry: the record it is about. */
 export const auditSubject = (recordType: string, recordId: string): string => `${recordType}|${recordId}`;
 
-export const ROW_INDEXES: readonly RowIndex[] = [
+const NAMED_INDEXES: readonly RowIndex[] = [
   {
     // The products each sale names: a product is deleted only while no sale names it.
     table: 'sale_products',
@@ -325,6 +325,68 @@ export const ROW_INDEXES: readonly RowIndex[] = [
         : [],
   },
 ];
+
+/** The side tables of links (`kind|value`) from the records of one list to what they belong to. */
+export type LinkTable = 'transaction_links' | 'refund_links' | 'movement_links';
+
+const link = (kind: string, value: unknown): string[] =>
+  typeof value === 'string' && value !== '' ? texts([`${kind}|${value}`]) : [];
+
+/** A paid part of a split bill names its bill in its `split` mark. */
+function splitBillKey(sale: Record<string, unknown>): string {
+  const mark = sale.split;
+  return isPlainObject(mark) && typeof mark.billKey === 'string' ? mark.billKey : '';
+}
+
+/** A sale's link to the bill it pays: as a part (`part|<bill key>`), else whole (`bill|<bill number>`). */
+export const saleBillLink = {
+  part: (billKey: string) => `part|${billKey}`,
+  whole: (billId: string) => `bill|${billId}`,
+};
+/** A refund's links: its sale by sync id or number, the split bill it belongs to, and its own id. */
+export const refundLink = {
+  saleSyncId: (syncId: string) => `sale|${syncId}`,
+  saleId: (id: string) => `saleid|${id}`,
+  bill: (billKey: string) => `bill|${billKey}`,
+  id: (id: string) => `id|${id}`,
+};
+/** A stock movement's link to the record it comes from (a sale, bill, refund, purchase…). */
+export const movementLink = (reference: string) => `ref|${reference}`;
+
+export const LINK_INDEXES: readonly RowIndex[] = [
+  {
+    table: 'transaction_links',
+    column: 'link',
+    keyColumn: 'record_key',
+    collection: ITEM_PREFIX + 'transactions',
+    values: (sale) => {
+      const bill = splitBillKey(sale);
+      return bill ? link('part', bill) : link('bill', sale.billId);
+    },
+  },
+  {
+    table: 'refund_links',
+    column: 'link',
+    keyColumn: 'record_key',
+    collection: ITEM_PREFIX + 'refunds',
+    values: (refund) => [
+      ...link('sale', refund.transactionSyncId),
+      ...link('saleid', refund.transactionId),
+      ...link('bill', refund.splitBillKey),
+      ...link('id', refund.id),
+    ],
+  },
+  {
+    table: 'movement_links',
+    column: 'link',
+    keyColumn: 'record_key',
+    collection: ITEM_PREFIX + 'stockMovements',
+    values: (movement) => link('ref', movement.reference),
+  },
+];
+
+/** Every side table kept with the record rows. */
+export const ROW_INDEXES: readonly RowIndex[] = [...NAMED_INDEXES, ...LINK_INDEXES];
 
 /** The values one index takes from a stored record's JSON text. */
 export function indexedValues(index: RowIndex, text: string): string[] {

@@ -296,4 +296,104 @@ describeEachBackend('record rows', (backend) => {
     await backend.runSql(storage, statementSql(fill, backend.name), []);
     expect([await about('BUY-1'), await about('BUY-2')]).toEqual([['audit-2'], ['audit-3']]);
   });
+
+  it('links parts and payments to their bill, refunds to their sale, movements to their reference, kept with every write and filled in by the migration', async () => {
+    const storage = await backend.fresh();
+    const part = (n: number, billKey: unknown) =>
+      sale(n, { billId: 'BILL-1', split: { billKey, billId: 'BILL-1', mode: 'equal' } });
+    const refund = (n: number, extra: Record<string, unknown>) => ({
+      id: `RFD-${n}`,
+      syncId: `refund-${n}`,
+      createdAt: `2026-01-0${n}T10:00:00.000Z`,
+      ...extra,
+    });
+    const movement = (n: number, reference: unknown) => ({
+      id: `MOV-${n}`,
+      syncId: `move-${n}`,
+      createdAt: `2026-01-0${n}T11:00:00.000Z`,
+      type: 'refund',
+      reference,
+    });
+    const document = {
+      ...doc(),
+      transactions: [
+        part(4, 'bill-1'),
+        part(3, 'bill-1'),
+        // A split mark without its bill is a whole payment of the bill it names.
+        part(2, ''),
+        sale(1, { billId: 'BILL-2' }),
+      ],
+      refunds: [
+        refund(2, { transactionSyncId: 'sale-3', transactionId: 'T-3', splitBillKey: 'bill-1' }),
+        refund(1, { transactionId: 'T-1' }),
+      ],
+      stockMovements: [movement(2, 'RFD-2'), movement(1, 7)],
+    };
+    const created = await storage.createBusiness({
+      id: 'b1',
+      code: 'B1',
+      name: 'Kopi',
+      document,
+      credentials: [],
+    });
+    expect(created.ok).toBe(true);
+    type Table = Parameters<Storage['linkedKeys']>[2];
+    const linked = async (table: Table, ...links: string[]) =>
+      (await storage.linkedKeys('b1', 'top', table, links, 100)).sort();
+    const expectAll = async () =>
+      expect([
+        await linked('transaction_links', 'part|bill-1'),
+        await linked('transaction_links', 'bill|BILL-1', 'bill|BILL-2'),
+        await linked('refund_links', 'sale|sale-3'),
+        await linked('refund_links', 'saleid|T-1', 'saleid|T-3'),
+        await linked('refund_links', 'bill|bill-1', 'id|RFD-1'),
+        await linked('movement_links', 'ref|RFD-2', 'ref|7'),
+      ]).toEqual([
+        ['sale-3', 'sale-4'],
+        ['sale-1', 'sale-2'],
+        ['refund-2'],
+        ['refund-1', 'refund-2'],
+        ['refund-1', 'refund-2'],
+        ['move-2'],
+      ]);
+    await expectAll();
+    expect(
+      await storage.linkedKeys('b1', 'store:store-b', 'transaction_links', ['part|bill-1'], 100),
+    ).toEqual([]);
+    expect(await storage.linkedKeys('b1', 'top', 'transaction_links', ['part|bill-1'], 1)).toHaveLength(1);
+
+    // A part rewritten to another bill leaves the first; a deleted refund leaves its sale.
+    const written = await storage.writeRecords({
+      businessId: 'b1',
+      expectedRevision: 1,
+      upserts: [row('top', SALES, 'sale-4', 0, part(4, 'bill-9'))],
+      deletes: [{ scope: 'top', collection: 'l:refunds', key: 'refund-2' }],
+      name: 'Kopi',
+    });
+    expect(written.ok).toBe(true);
+    expect([
+      await linked('transaction_links', 'part|bill-1'),
+      await linked('transaction_links', 'part|bill-9'),
+      await linked('refund_links', 'sale|sale-3', 'bill|bill-1'),
+    ]).toEqual([['sale-3'], ['sale-4'], []]);
+
+    // Records stored before the indexes existed are found once the migration has filled them.
+    const rewound = await storage.writeRecords({
+      businessId: 'b1',
+      expectedRevision: 2,
+      upserts: [
+        row('top', SALES, 'sale-4', 0, part(4, 'bill-1')),
+        row('top', 'l:refunds', 'refund-2', 0, document.refunds[0]),
+      ],
+      deletes: [],
+      name: 'Kopi',
+    });
+    expect(rewound.ok).toBe(true);
+    for (const table of ['transaction_links', 'refund_links', 'movement_links'])
+      await backend.runSql(storage, `DELETE FROM ${table}`, []);
+    expect(await linked('transaction_links', 'part|bill-1')).toEqual([]);
+    for (const fill of MIGRATIONS.find((m) => m.version === 7)!.statements)
+      if (typeof fill !== 'string') await backend.runSql(storage, statementSql(fill, backend.name), []);
+    await expectAll();
+  });
 });

@@ -32,6 +32,9 @@ export const BUSINESS_TABLES = [
   'kv',
   'sale_products',
   'audit_subjects',
+  'transaction_links',
+  'refund_links',
+  'movement_links',
 ] as const;
 
 /** Why a new business may not be created next to `count` existing ones, or null when it may. */

@@ -196,6 +196,118 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
       },
     ],
   },
+  {
+    // What the rules across records look up without reading whole lists: the paid parts and whole
+    // payments of each bill, the refunds of each sale (and of each split bill) and the stock movements
+    // of each reference, filled from the records already stored.
+    version: 7,
+    statements: [
+      `CREATE TABLE transaction_links (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        link TEXT NOT NULL,
+        record_key TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, link, record_key)
+      )`,
+      `CREATE INDEX transaction_links_record ON transaction_links (business_id, scope, record_key)`,
+      `CREATE TABLE refund_links (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        link TEXT NOT NULL,
+        record_key TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, link, record_key)
+      )`,
+      `CREATE INDEX refund_links_record ON refund_links (business_id, scope, record_key)`,
+      `CREATE TABLE movement_links (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        link TEXT NOT NULL,
+        record_key TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, link, record_key)
+      )`,
+      `CREATE INDEX movement_links_record ON movement_links (business_id, scope, record_key)`,
+      {
+        sqlite: `INSERT OR IGNORE INTO transaction_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'part|' || json_extract(value, '$.split.billKey'), key FROM records
+          WHERE collection = 'l:transactions' AND value IS NOT NULL AND json_type(value, '$.split.billKey') = 'text'
+            AND json_extract(value, '$.split.billKey') <> '' AND json_type(value, '$.split') = 'object'`,
+        postgres: `INSERT INTO transaction_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'part|' || (value::json -> 'split' ->> 'billKey'), key FROM records
+          WHERE collection = 'l:transactions' AND value IS NOT NULL AND json_typeof(value::json -> 'split' -> 'billKey') = 'string'
+            AND (value::json -> 'split' ->> 'billKey') <> '' AND json_typeof(value::json -> 'split') = 'object'
+          ON CONFLICT DO NOTHING`,
+      },
+      {
+        sqlite: `INSERT OR IGNORE INTO transaction_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'bill|' || json_extract(value, '$.billId'), key FROM records
+          WHERE collection = 'l:transactions' AND value IS NOT NULL AND json_type(value, '$.billId') = 'text'
+            AND json_extract(value, '$.billId') <> '' AND NOT COALESCE(json_type(value, '$.split') = 'object' AND json_type(value, '$.split.billKey') = 'text'
+              AND json_extract(value, '$.split.billKey') <> '', 0)`,
+        postgres: `INSERT INTO transaction_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'bill|' || (value::json ->> 'billId'), key FROM records
+          WHERE collection = 'l:transactions' AND value IS NOT NULL AND json_typeof(value::json -> 'billId') = 'string'
+            AND (value::json ->> 'billId') <> '' AND NOT COALESCE(json_typeof(value::json -> 'split') = 'object'
+              AND json_typeof(value::json -> 'split' -> 'billKey') = 'string'
+              AND (value::json -> 'split' ->> 'billKey') <> '', false)
+          ON CONFLICT DO NOTHING`,
+      },
+      {
+        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'sale|' || json_extract(value, '$.transactionSyncId'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.transactionSyncId') = 'text'
+            AND json_extract(value, '$.transactionSyncId') <> ''`,
+        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'sale|' || (value::json ->> 'transactionSyncId'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'transactionSyncId') = 'string'
+            AND (value::json ->> 'transactionSyncId') <> ''
+          ON CONFLICT DO NOTHING`,
+      },
+      {
+        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'saleid|' || json_extract(value, '$.transactionId'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.transactionId') = 'text'
+            AND json_extract(value, '$.transactionId') <> ''`,
+        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'saleid|' || (value::json ->> 'transactionId'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'transactionId') = 'string'
+            AND (value::json ->> 'transactionId') <> ''
+          ON CONFLICT DO NOTHING`,
+      },
+      {
+        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'bill|' || json_extract(value, '$.splitBillKey'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.splitBillKey') = 'text'
+            AND json_extract(value, '$.splitBillKey') <> ''`,
+        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'bill|' || (value::json ->> 'splitBillKey'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'splitBillKey') = 'string'
+            AND (value::json ->> 'splitBillKey') <> ''
+          ON CONFLICT DO NOTHING`,
+      },
+      {
+        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'id|' || json_extract(value, '$.id'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.id') = 'text'
+            AND json_extract(value, '$.id') <> ''`,
+        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'id|' || (value::json ->> 'id'), key FROM records
+          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'id') = 'string'
+            AND (value::json ->> 'id') <> ''
+          ON CONFLICT DO NOTHING`,
+      },
+      {
+        sqlite: `INSERT OR IGNORE INTO movement_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'ref|' || json_extract(value, '$.reference'), key FROM records
+          WHERE collection = 'l:stockMovements' AND value IS NOT NULL AND json_type(value, '$.reference') = 'text'
+            AND json_extract(value, '$.reference') <> ''`,
+        postgres: `INSERT INTO movement_links (business_id, scope, link, record_key)
+          SELECT business_id, scope, 'ref|' || (value::json ->> 'reference'), key FROM records
+          WHERE collection = 'l:stockMovements' AND value IS NOT NULL AND json_typeof(value::json -> 'reference') = 'string'
+            AND (value::json ->> 'reference') <> ''
+          ON CONFLICT DO NOTHING`,
+      },
+    ],
+  },
 ];
 
 /** A migration statement: one text for both back ends, or one per back end. */

@@ -32,7 +32,9 @@ import {
   decompose,
   idOf,
   indexedValues,
+  LINK_INDEXES,
   ROW_INDEXES,
+  type LinkTable,
   type RecordChanges,
   type RecordRow,
 } from './record-layout';
@@ -59,6 +61,8 @@ import type {
   WriteResult,
 } from './types';
 import { DEFAULT_HISTORY_LIMIT } from './types';
+
+const LINK_TABLES = new Set<string>(LINK_INDEXES.map((index) => index.table));
 
 /** The database file inside DATA_DIR (a fixed name: no request value ever reaches a path). */
 export function sqliteFile(dataDir: string): string {
@@ -153,6 +157,23 @@ export class SqliteStorage implements Storage {
       'SELECT entry_key FROM audit_subjects WHERE business_id = ? AND scope = ? AND subject = ? LIMIT 1000',
     ).all(businessId, scope, subject) as Row[];
     return rows.map((row) => String(row.entry_key));
+  }
+
+  async linkedKeys(
+    businessId: string,
+    scope: string,
+    table: LinkTable,
+    links: readonly string[],
+    cap: number,
+  ): Promise<string[]> {
+    if (!links.length || !LINK_TABLES.has(table)) return [];
+    const rows = this.db
+      .prepare(
+        `SELECT DISTINCT record_key FROM ${table} WHERE business_id = ? AND scope = ?
+           AND link IN (${links.map(() => '?').join(', ')}) LIMIT ?`,
+      )
+      .all(businessId, scope, ...links, cap) as Row[];
+    return rows.map((row) => String(row.record_key));
   }
 
   async productSold(businessId: string, scope: string, productId: string): Promise<boolean> {

@@ -16,6 +16,7 @@
  *   made by the caller (server/auth/*), credentials are the PBKDF2 records of the accounts.
  * - All SQL is parameterised; no request value ever names a table, a column or a file.
  */
+import type { LinkTable } from './record-layout';
 
 /** JSON object as stored; documents are untrusted JSON and are validated by the callers. */
 export type JsonObject = Record<string, unknown>;
@@ -246,6 +247,17 @@ export interface Storage {
   productSold(businessId: string, scope: string, productId: string): Promise<boolean>;
   /** Keys of the audit entries of a scope about one record (`auditSubject`), at most 1000. */
   auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]>;
+  /**
+   * Keys of the live records of a scope linked to any of `links` in a link table (see `LINK_INDEXES`),
+   * at most `cap` of them.
+   */
+  linkedKeys(
+    businessId: string,
+    scope: string,
+    table: LinkTable,
+    links: readonly string[],
+    cap: number,
+  ): Promise<string[]>;
   /** Writes only the given rows, compare-and-swap on the revision (see `writeDocument`). */
   writeRecords(input: WriteRecordsInput): Promise<WriteResult>;
   /** Removes the business with its history, credentials, tokens, verifications, photos and key/value entries. */

@@ -42,11 +42,19 @@ async function stored(storage: Storage, id: string): Promise<Rec> {
 const op = fc.oneof(
   fc.record({ kind: fc.constant('sell' as const), device: fc.nat(3), qty: fc.integer({ min: 1, max: 3 }) }),
   fc.record({ kind: fc.constant('open' as const), device: fc.nat(3), qty: fc.integer({ min: 1, max: 3 }) }),
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const, 'part' as const),
+      device: fc.nat(3),
+      pick: fc.nat(),
+      qty: fc.integer({ min: 0, max: 3 }),
+    }),
+  },
   fc.record({
-    kind: fc.constantFrom('edit' as const, 'pay' as const, 'cancel' as const, 'part' as const),
+    kind: fc.constantFrom('refund' as const, 'refundHalf' as const),
     device: fc.nat(3),
     pick: fc.nat(),
-    qty: fc.integer({ min: 0, max: 3 }),
   }),
   fc.record({
     kind: fc.constantFrom('purchase' as const, 'count' as const, 'price' as const, 'settings' as const),
@@ -58,11 +66,15 @@ const op = fc.oneof(
     device: fc.nat(3),
     pick: fc.nat(),
   }),
-  fc.record({
-    kind: fc.constant('sync' as const),
-    device: fc.nat(3),
-    mode: fc.constantFrom('accept' as const, 'accept' as const, 'lost' as const, 'repeat' as const),
-  }),
+  // Syncs often, so that a device meets what the others sent (bills it edits, sales it refunds).
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('sync' as const),
+      device: fc.nat(3),
+      mode: fc.constantFrom('accept' as const, 'accept' as const, 'lost' as const, 'repeat' as const),
+    }),
+  },
 );
 
 describeEachBackend('record-level sync from the rows', (backend) => {
@@ -70,13 +82,21 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     const storage = await backend.fresh();
     let run = 0;
     let fromRows = 0;
+    // What the rows served beyond new records: bill edits, split parts and refunds.
+    const served = { bill: 0, part: 0, refund: 0 };
     await fc.assert(
       fc.asyncProperty(
         fc.array(op, { minLength: 4, maxLength: 30 }),
         fc.array(fc.constantFrom(...ACCOUNTS), { minLength: 4, maxLength: 4 }),
         async (ops, accounts) => {
           run += 1;
-          const base = makeDocument();
+          // Every device starts holding open bills and sales, to edit, split and refund.
+          const opener = new SimDevice(`eq${run}seed`, makeDocument(), 1);
+          opener.openBill('latte', 2);
+          opener.openBill('tea', 3);
+          opener.sell('latte', 2);
+          opener.refund(opener.sell('tea', 1).syncId as string, { amount: 1, quantities: [0] });
+          const base = opener.doc;
           const rows = `rows-${run}`;
           const whole = `whole-${run}`;
           await seed(storage, rows, base);
@@ -89,7 +109,15 @@ describeEachBackend('record-level sync from the rows', (backend) => {
               deviceKey: devices[n].id,
             });
             const fast = await fastRecordSync(storage, Date.now(), session(rows), body as JsonObject);
-            if (fast) fromRows += 1;
+            if (fast) {
+              fromRows += 1;
+              const changes = body.changes as RecordChange[];
+              const heldBills = new Set(list(devices[n].held, 'openBills').map((b) => b.syncId));
+              if (changes.some((c) => c.field === 'openBills' && heldBills.has(c.key))) served.bill += 1;
+              if (changes.some((c) => c.field === 'transactions' && (c.value as Rec | undefined)?.split))
+                served.part += 1;
+              if (changes.some((c) => c.field === 'refunds')) served.refund += 1;
+            }
             if (!fast) await bookForWholeForm(storage, session(rows), body as JsonObject);
             const a = fast ?? (await byDocument(storage, session(rows), body as JsonObject));
             const b = await byDocument(storage, session(whole), body as JsonObject);
@@ -135,6 +163,18 @@ describeEachBackend('record-level sync from the rows', (backend) => {
                 d.payPart(bill.syncId as string, paid + 1, 2, total);
                 break;
               }
+              case 'refund':
+              case 'refundHalf': {
+                // Two tills may refund one sale offline: the later one beyond what was paid is put back.
+                const sales = list(d.doc, 'transactions').filter((tx) => tx.syncId);
+                if (!sales.length) break;
+                const sale = sales[o.pick % sales.length];
+                d.refund(
+                  sale.syncId as string,
+                  o.kind === 'refund' ? {} : { amount: Math.ceil((sale.total as number) / 2) },
+                );
+                break;
+              }
               case 'purchase':
                 d.purchase('milk', o.qty);
                 break;
@@ -171,7 +211,100 @@ describeEachBackend('record-level sync from the rows', (backend) => {
     );
     // The rows served the exchanges, not only the whole form behind them.
     expect(fromRows).toBeGreaterThan(0);
+    expect(served.bill).toBeGreaterThan(0);
+    expect(served.part).toBeGreaterThan(0);
+    expect(served.refund).toBeGreaterThan(0);
   }, 120_000);
+
+  // Two tills that did not see each other's work, each exchange served from the rows and by the whole
+  // merge side by side: the same put-back records and the same stored business.
+  it.each<{
+    name: string;
+    expected: string[];
+    steps: (bill: Rec, sale: Rec) => Array<[number, (d: SimDevice) => unknown]>;
+  }>([
+    {
+      name: 'a part paid on one till, the bill cancelled on the other',
+      expected: ['bill_partly_paid'],
+      steps: (bill) => [
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+        [1, (d) => d.cancelBill(bill.syncId as string)],
+      ],
+    },
+    {
+      name: 'the bill cancelled on one till, a part paid on the other',
+      expected: [],
+      steps: (bill) => [
+        [1, (d) => d.cancelBill(bill.syncId as string)],
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+      ],
+    },
+    {
+      name: 'the bill edited on one till while a part was paid on the other',
+      expected: ['bill_partly_paid'],
+      steps: (bill) => [
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+        [1, (d) => d.editBill(bill.syncId as string, { latte: 3, tea: 1 })],
+        [1, (d) => d.editBill(bill.syncId as string, { latte: 4 })],
+      ],
+    },
+    {
+      name: 'both parts paid on two tills, the second closing the bill',
+      expected: [],
+      steps: (bill) => [
+        [0, (d) => d.payPart(bill.syncId as string, 1, 2, 10000)],
+        [1, (d) => d.payPart(bill.syncId as string, 2, 2, bill.total as number)],
+      ],
+    },
+    {
+      name: 'one sale refunded whole on both tills',
+      expected: ['refund_exceeds_paid'],
+      steps: (_, sale) => [
+        [0, (d) => d.refund(sale.syncId as string)],
+        [1, (d) => d.refund(sale.syncId as string)],
+      ],
+    },
+    {
+      name: 'one sale refunded in halves on both tills, then again beyond what was paid',
+      expected: ['refund_exceeds_paid'],
+      steps: (_, sale) => [
+        [0, (d) => d.refund(sale.syncId as string, { amount: (sale.total as number) / 2, quantities: [1] })],
+        [1, (d) => d.refund(sale.syncId as string, { amount: (sale.total as number) / 2, quantities: [1] })],
+        [0, (d) => d.refund(sale.syncId as string, { amount: 1, quantities: [0] })],
+      ],
+    },
+  ])('$name: served from the rows exactly as the whole merge serves it', async ({ steps, expected }) => {
+    const storage = await backend.fresh();
+    const opener = new SimDevice('opener', makeDocument(), 1);
+    const bill = opener.openBill('latte', 2);
+    const sale = opener.sell('latte', 2);
+    // A refund already stored: the business keeps its refunds as records, one row each.
+    opener.refund(opener.sell('tea', 1).syncId as string);
+    await seed(storage, 'rows', opener.doc);
+    await seed(storage, 'whole', opener.doc);
+    const devices = [new SimDevice('a', opener.doc, 1), new SimDevice('b', opener.doc, 1)];
+    const reverts: unknown[] = [];
+    for (const [n, step] of steps(bill, sale)) {
+      const device = devices[n];
+      step(device);
+      const body = device.deltaRequest() as JsonObject;
+      const session = (businessId: string): SyncSession => ({
+        businessId,
+        accountId: KASIR.id as string,
+        deviceKey: device.id,
+      });
+      const fast = await fastRecordSync(storage, 1, session('rows'), body);
+      const whole = await byDocument(storage, session('whole'), body);
+      expect(fast).not.toBeNull();
+      expect(fast!.reverted).toEqual(whole.reverted);
+      expect(await stored(storage, 'rows')).toEqual(await stored(storage, 'whole'));
+      reverts.push(...fast!.reverted);
+      device.acceptDelta(body, fast!);
+    }
+    // Each race ends as its rule says.
+    const reasons = [...new Set(reverts.map((r) => (r as { reason: string }).reason))].sort();
+    expect(reasons).toEqual(expected);
+  });
 
   it('a bill cancelled on one till after a part of it was paid on another stays, with its stock', async () => {
     const storage = await backend.fresh();

@@ -14,11 +14,15 @@ import {
   auditSubject,
   BUSINESS_SCOPE,
   decompose,
+  type LinkTable,
   idOf,
   ITEM_PREFIX,
   JsonMemo,
   LIST,
+  movementLink,
+  refundLink,
   rowId,
+  saleBillLink,
   STORE_SCOPE_PREFIX,
   TOP_SCOPE,
   type RecordRow,
@@ -45,7 +49,6 @@ import type { DeltaAnswer } from './delta-sync';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
 import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, storeSnapshots, type Tombstones } from './merge';
 import { timeOf } from './merge/history';
-import { needsSplitPartHistory } from './merge/split-bills';
 import { refuseMalformedRecords } from './malformed';
 import { readDeviceBook, withoutHistory, withoutRefused, type ReferenceSource } from './reference';
 import {
@@ -179,20 +182,11 @@ async function readRows(
 /**
  * Cases whose rule needs records the rows here do not hold: the whole form decides them.
  * - the product list sent whole (its deletions are judged against every sale);
- * - a refund, or its stock movement: it is held against its sale, every refund of that sale and their
- *   movements;
+ * - a refund naming its sale by number only (the sale is found by its sync id);
  * - without the stock right, a sale's stock movement whose sale is not among the rows read (its bill
- *   decides what it may give back);
- * - a part of a split bill, or a bill the device cancelled or changed: the bill's paid parts decide.
+ *   decides what it may give back).
  */
-function needsWholeForm(
-  changes: RecordChange[],
-  accounts: Rec[],
-  accountId: string,
-  loaded: Rec,
-  base: Rec,
-): boolean {
-  if (needsSplitPartHistory(changes, base)) return true;
+function needsWholeForm(changes: RecordChange[], accounts: Rec[], accountId: string, loaded: Rec): boolean {
   const account = accounts.find((a) => text(a.id) === accountId);
   const owner = text(account?.role) === 'Owner';
   const permissions = new Set(Array.isArray(account?.permissions) ? (account.permissions as unknown[]) : []);
@@ -201,7 +195,8 @@ function needsWholeForm(
     if (isRecord(snapshot)) for (const tx of records(snapshot.transactions)) saleIds.add(text(tx.id));
   for (const change of changes) {
     if (change.field === 'products' && change.key === undefined) return true;
-    if (change.field === 'refunds' || (isRecord(change.value) && change.value.type === 'refund')) return true;
+    if (change.field === 'refunds' && isRecord(change.value) && !text(change.value.transactionSyncId))
+      return true;
     if (owner || !isRecord(change.value)) continue;
     const value = change.value;
     if (
@@ -237,6 +232,141 @@ async function productsSold(
     }
   }
   return out;
+}
+
+/** More linked records than this (a bill with that many parts, a sale so often refunded) go to the whole form. */
+const LINK_CAP = 1000;
+
+/** The links to look up per store, by link table. */
+class Links {
+  readonly byStore = new Map<string, Map<LinkTable, Set<string>>>();
+  /** Links of which one record is enough: the rule asks only whether there is any. */
+  readonly anyOf: Array<{ store: string; table: LinkTable; link: string }> = [];
+
+  add(store: string, table: LinkTable, link: string): void {
+    let tables = this.byStore.get(store);
+    if (!tables) this.byStore.set(store, (tables = new Map()));
+    let links = tables.get(table);
+    if (!links) tables.set(table, (links = new Set()));
+    links.add(link);
+  }
+
+  addAny(store: string, table: LinkTable, link: string): void {
+    this.anyOf.push({ store, table, link });
+  }
+}
+
+const LINKED_FIELD: Record<LinkTable, string> = {
+  transaction_links: 'transactions',
+  refund_links: 'refunds',
+  movement_links: 'stockMovements',
+};
+
+/** The places of the records linked to `links`; null when one lookup finds too many for the rows. */
+async function linkedPlaces(
+  storage: Storage,
+  businessId: string,
+  active: string,
+  links: Links,
+): Promise<RecordChange[] | null> {
+  const lookups: Array<Promise<RecordChange[] | null>> = [];
+  for (const [store, tables] of links.byStore)
+    for (const [table, wanted] of tables)
+      lookups.push(
+        storage
+          .linkedKeys(businessId, scopeOf(store, active), table, [...wanted], LINK_CAP)
+          .then((keys) =>
+            keys.length >= LINK_CAP
+              ? null
+              : keys.map((key) => ({ store, field: LINKED_FIELD[table], key, deleted: true as const })),
+          ),
+      );
+  for (const { store, table, link } of links.anyOf)
+    lookups.push(
+      storage
+        .linkedKeys(businessId, scopeOf(store, active), table, [link], 1)
+        .then((keys) =>
+          keys.map((key) => ({ store, field: LINKED_FIELD[table], key, deleted: true as const })),
+        ),
+    );
+  const found = await Promise.all(lookups);
+  return found.some((list) => list === null) ? null : (found as RecordChange[][]).flat();
+}
+
+function splitMark(value: unknown): Rec | null {
+  const mark = isRecord(value) ? value.split : null;
+  return isRecord(mark) && text(mark.billKey) ? mark : null;
+}
+
+/**
+ * The records the bill and refund rules weigh beyond the changes themselves: a split bill's paid parts
+ * (and its whole payments) for a part sent or a bill changed or removed; for a refund its sale, the
+ * refunds already standing against that sale (or against the other equal parts of its bill) and the
+ * movements of those refunds; for a refund's stock movement the refund and its other movements.
+ * Null when a lookup finds more than the rows should carry.
+ */
+async function crossRecordPlaces(
+  storage: Storage,
+  businessId: string,
+  revision: number,
+  active: string,
+  changes: RecordChange[],
+): Promise<RecordChange[] | null> {
+  const links = new Links();
+  const sales: RecordChange[] = [];
+  for (const change of changes) {
+    if (change.store === undefined) continue;
+    const store = change.store;
+    const value = change.value;
+    if (change.field === 'openBills' && change.key !== undefined) {
+      // A bill's row is keyed by the identity its parts name it by.
+      links.add(store, 'transaction_links', saleBillLink.part(change.key));
+      if (isRecord(value) && text(value.syncId))
+        links.add(store, 'transaction_links', saleBillLink.part(text(value.syncId)));
+    } else if (change.field === 'transactions') {
+      const mark = splitMark(value);
+      if (!mark) continue;
+      links.add(store, 'transaction_links', saleBillLink.part(text(mark.billKey)));
+      // Bill numbers come round again: whether any whole payment names this one is all that counts.
+      if (text(mark.billId)) links.addAny(store, 'transaction_links', saleBillLink.whole(text(mark.billId)));
+    } else if (change.field === 'refunds' && isRecord(value)) {
+      for (const key of [text(value.transactionSyncId), text(value.transactionId)])
+        if (key) sales.push({ store, field: 'transactions', key, deleted: true });
+      if (text(value.transactionSyncId))
+        links.add(store, 'refund_links', refundLink.saleSyncId(text(value.transactionSyncId)));
+      if (text(value.transactionId))
+        links.add(store, 'refund_links', refundLink.saleId(text(value.transactionId)));
+      if (text(value.splitBillKey))
+        links.add(store, 'refund_links', refundLink.bill(text(value.splitBillKey)));
+    } else if (change.field === 'stockMovements' && isRecord(value) && value.type === 'refund') {
+      const reference = text(value.reference);
+      if (!reference) continue;
+      links.add(store, 'refund_links', refundLink.id(reference));
+      links.add(store, 'movement_links', movementLink(reference));
+    }
+  }
+  if (sales.length) {
+    // The sales refunded: their identities name the refunds standing against them.
+    const rows = await storage.readRecords(
+      businessId,
+      revision,
+      sales.map((c) => ({ scope: scopeOf(c.store, active), collection: ITEM_PREFIX + c.field, key: c.key })),
+    );
+    for (const row of rows) {
+      if (row.value === null) continue;
+      const store = storeOfScope(row.scope, active) as string;
+      const sale = JSON.parse(row.value) as Rec;
+      if (text(sale.syncId)) links.add(store, 'refund_links', refundLink.saleSyncId(text(sale.syncId)));
+      if (text(sale.id)) links.add(store, 'refund_links', refundLink.saleId(text(sale.id)));
+      const mark = splitMark(sale);
+      if (mark && mark.mode === 'equal')
+        links.add(store, 'refund_links', refundLink.bill(text(mark.billKey)));
+    }
+  }
+  if (!links.byStore.size && !links.anyOf.length) return sales;
+  const refunds = await linkedPlaces(storage, businessId, active, links);
+  if (!refunds) return null;
+  return [...sales, ...refunds];
 }
 
 /** The places of the audit entries about the purchases and expenses the changes correct or cancel. */
@@ -529,9 +659,12 @@ export async function fastRecordSync(
     const storeIds = new Set([...frameHead.storeIds, ...(frameBase?.storeIds ?? [])]);
     // The places sent last time are read too: one the device has put back is measured against it. So
     // are the audit entries about a purchase or expense corrected or cancelled: they carry its approval.
+    const linked = await crossRecordPlaces(storage, businessId, head.revision, active, changes);
+    if (!linked) return null;
     const places = [
       ...changes,
       ...(sent ?? []),
+      ...linked,
       ...(await approvalEntries(storage, businessId, active, changes)),
     ];
     const [serverRows, baseRows] = await Promise.all([
@@ -544,7 +677,7 @@ export async function fastRecordSync(
     if (!records(server.accounts).some((a) => text(a.id) === accountId)) fail('unauthorized', 401);
     const baseDoc = assemble(baseRows.values());
     const held = applyChanges(structuredClone(baseDoc), changes);
-    if (needsWholeForm(changes, records(server.accounts), accountId, held, baseDoc)) return null;
+    if (needsWholeForm(changes, records(server.accounts), accountId, held)) return null;
     const reference = sent?.length ? applyChanges(structuredClone(baseDoc), sent) : baseDoc;
     const source: ReferenceSource = sent ? 'sent' : 'base';
 
