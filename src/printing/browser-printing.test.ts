@@ -31,6 +31,7 @@ function context(options: {
   return {
     job: (id) => (id === 'job-1' ? job(options.kind) : undefined),
     transaction: (id) => (id === tx.id ? tx : undefined),
+    refund: () => undefined,
     paperWidthMm: () => 58,
     tearMode: () => options.tear ?? 'manual',
     drawerEnabled: () => options.drawer ?? true,

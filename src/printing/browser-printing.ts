@@ -3,7 +3,8 @@
  * host is set up with the transports this browser offers and with the ESC/POS bytes of each text.
  *
  * The drawer pulse is decided here, from the job the queue holds: only the receipt of a payment (not a
- * reprint, not a checker) paid in cash opens the drawer, and only when the owner switched it on.
+ * reprint, not a checker) paid in cash, or the first slip of a refund paid out in cash, opens the
+ * drawer, and only when the owner switched it on.
  */
 import {
   createBrowserPrintHost,
@@ -17,7 +18,7 @@ import { browserSerial, createSerialTransport } from '../platform/printer-transp
 import type { PrinterTransport } from '../platform/printer-transports/types';
 import { browserUsb, createUsbTransport } from '../platform/printer-transports/usb';
 import { browserLocalStorage, type KeyValueStore } from '../platform/storage/key-value';
-import type { Transaction } from '../model/types';
+import type { Refund, Transaction } from '../model/types';
 import { encodeThermalDocument, PAPER_DOTS, type PaperWidthMm, type RasterImage } from './escpos';
 import type { PrintJob } from './print-queue';
 import { printerSettings } from './printer-settings';
@@ -39,16 +40,25 @@ export interface PartContext {
   job(jobId: string): PrintJob | undefined;
   /** The transaction by its syncId when the job has one (numbers can repeat across devices), else by id. */
   transaction(id: string, syncId: string): Transaction | undefined;
+  /** The refund by its syncId when the job has one, else by id. */
+  refund(id: string, syncId: string): Refund | undefined;
   paperWidthMm(): PaperWidthMm;
   tearMode(): 'manual' | 'cutter';
   drawerEnabled(): boolean;
   decodeLogo(dataUrl: string): Promise<RasterImage>;
 }
 
-/** True when this part is the receipt of a cash payment (the receipt is the second text of a sequence). */
+/**
+ * True when this part is the receipt of a cash payment (the receipt is the second text of a sequence),
+ * or the first slip of a refund paid out in cash: the cashier needs the drawer open to give it back.
+ */
 export function partOpensDrawer(part: PrintPart, context: PartContext): boolean {
   if (!context.drawerEnabled()) return false;
   const job = context.job(part.jobId);
+  if (job?.kind === 'refund_slip') {
+    if (job.reprint || !job.recordId) return false;
+    return context.refund(job.recordId, job.recordSyncId)?.method === 'cash';
+  }
   if (!job || !job.transactionId) return false;
   const receiptPart =
     (job.kind === 'payment_receipt' && part.part === 'single') ||

@@ -190,6 +190,10 @@ export function startPrinting(): void {
         const list = hasStore() ? getState().transactions : [];
         return (syncId && list.find((tx) => tx.syncId === syncId)) || list.find((tx) => tx.id === id);
       },
+      refund: (id, syncId) => {
+        const list = hasStore() ? getState().refunds : [];
+        return (syncId && list.find((r) => r.syncId === syncId)) || list.find((r) => r.id === id);
+      },
       paperWidthMm: () => (hasStore() && getState().receiptSettings?.paperSize === '80' ? 80 : 58),
     },
     () => renderPrinterSettings(),

@@ -5,7 +5,7 @@ import { BROWSER_PRINTER_KEY, createBrowserPrintHost } from '../platform/browser
 import { setStandInHost } from '../platform/host-bridge';
 import type { PrinterDevice, PrinterTransport } from '../platform/printer-transports/types';
 import { createMemoryKeyValueStore } from '../platform/storage/key-value';
-import type { AppState } from '../model/types';
+import type { AppState, Refund } from '../model/types';
 import { renderPart } from './browser-printing';
 import {
   configurePrintQueue,
@@ -31,8 +31,17 @@ const cashRefund = refund({
   reason: 'Croissant gosong',
 });
 
+const qrisRefund: Refund = {
+  ...cashRefund,
+  id: 'RFD-1766466000000-cd34',
+  syncId: 'refund-qris',
+  method: 'payment',
+  paymentId: 'qris',
+  paymentName: 'QRIS',
+};
+
 /** A USB printer granted earlier and chosen on this device; every byte it takes lands on `paper`. */
-function usbPrinter(paperWidthMm: 58 | 80) {
+function usbPrinter(paperWidthMm: 58 | 80, refunds: Refund[] = [cashRefund, qrisRefund]) {
   const paper: number[] = [];
   const device: PrinterDevice = {
     kind: 'usb',
@@ -59,6 +68,7 @@ function usbPrinter(paperWidthMm: 58 | 80) {
       renderPart(part, {
         job: pendingPrintJob,
         transaction: () => undefined,
+        refund: (id, syncId) => refunds.find((r) => r.syncId === syncId && r.id === id),
         paperWidthMm: () => paperWidthMm,
         tearMode: () => 'cutter',
         drawerEnabled: () => true,
@@ -90,32 +100,33 @@ describe('the refund slip on the receipt printer', () => {
   });
 
   it.each([
-    ['a first print on 58 mm paper', '58', false],
-    ['a marked copy on 80 mm paper', '80', true],
+    ['a cash refund\'s first slip on 58 mm paper opens the drawer', '58', cashRefund, false, true],
+    ['a cash refund\'s marked copy on 80 mm paper leaves it shut', '80', cashRefund, true, false],
+    ['a QRIS refund\'s first slip leaves it shut', '58', qrisRefund, false, false],
   ] as const)(
-    '%s goes out as ESC/POS lines, cut, without opening the drawer',
-    async (_case, size, reprint) => {
+    '%s; the slip goes out as ESC/POS lines, cut',
+    async (_case, size, record, reprint, pulse) => {
       const { paper, host } = usbPrinter(size === '80' ? 80 : 58);
       await host.restore();
       setStandInHost(host);
 
-      expect(printRefundSlip(state(size), cashRefund, reprint)).toBe(true);
+      expect(printRefundSlip(state(size), record, reprint)).toBe(true);
       // The queue hands the job over once the (absent) logo is settled; the printer's answer ends it.
       await vi.waitFor(() => expect(toasts).toHaveLength(1));
       await host.idle();
 
       const [slip, ...more] = decodePrintouts(paper);
       expect(more).toEqual([]);
-      expect(slip.lines).toEqual(layoutLines(buildRefundSlip(state(size), cashRefund, { reprint })));
+      expect(slip.lines).toEqual(layoutLines(buildRefundSlip(state(size), record, { reprint })));
       expect(slip.lines).toContain('Alasan: Croissant gosong');
       expect(slip.lines.some((line) => /^TOTAL REFUND +Rp18\.000$/.test(line))).toBe(true);
       expect(slip.lines.every((line) => line.length <= (size === '80' ? 48 : 32))).toBe(true);
       expect(slip.lines[0].trim()).toBe(reprint ? 'SALINAN / CETAK ULANG' : 'BUKTI REFUND');
-      // A cash refund's slip is no sale receipt: the drawer stays shut.
-      expect(slip).toMatchObject({ cut: true, pulse: false });
+      // Cash given back needs the drawer open once; a reversal to QRIS or a copy does not.
+      expect(slip).toMatchObject({ cut: true, pulse });
       // The confirmed print is recorded against the refund.
       expect(recorded).toEqual([
-        expect.objectContaining({ kind: 'refund_slip', recordId: cashRefund.id, reprint }),
+        expect.objectContaining({ kind: 'refund_slip', recordId: record.id, reprint }),
       ]);
       expect(toasts).toEqual(['Berhasil dikirim ke printer.']);
     },

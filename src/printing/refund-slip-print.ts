@@ -1,7 +1,8 @@
 /**
  * The refund slip on the store's receipt printer: the same queue, printer and paper as a receipt
  * reprint (the host app's printer, or the printer this browser reaches over Bluetooth, USB or serial).
- * A slip opens no cash drawer; the money given back in cash is counted out of the open shift.
+ * The first slip of a cash refund opens the drawer (when switched on), as a cash sale's receipt does, so
+ * the money can be counted out; a refund against another method or a reprint leaves it shut.
  */
 import type { AppState, Refund } from '../model/types';
 import { queueNativePrint } from './print-queue';
