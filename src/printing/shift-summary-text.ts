@@ -21,8 +21,11 @@ export interface ShiftSummary {
   closedAt: string;
   openedBy: string;
   closedBy: string;
-  /** Sales per payment method, in the order their first sale was made. */
-  methods: { name: string; count: number; total: number }[];
+  /**
+   * Sales per payment method, in the order their first sale was made, with the refunds given back
+   * against the method in the shift (absent or 0 when none).
+   */
+  methods: { name: string; count: number; total: number; refundCount?: number; refunds?: number }[];
   transactionCount: number;
   salesTotal: number;
   openingAmount: number;
@@ -58,8 +61,11 @@ export function buildShiftSummaryText(
     'Penjualan per metode',
   ];
   if (summary.methods.length === 0) lines.push('Belum ada penjualan');
-  for (const method of summary.methods)
+  for (const method of summary.methods) {
     lines.push(line(`${receiptText(method.name) || '-'} (${method.count})`, receiptMoney(method.total)));
+    if (method.refunds)
+      lines.push(line(`Refund (${method.refundCount ?? 0})`, `-${receiptMoney(method.refunds)}`));
+  }
   lines.push(
     line('Total penjualan', receiptMoney(summary.salesTotal)),
     line('Jumlah transaksi', String(summary.transactionCount)),

@@ -47,8 +47,17 @@ function template(summary: ShiftSummary): TemplateResult {
       <h3>Penjualan per metode</h3>
       ${
         summary.methods.length
-          ? summary.methods.map((method) =>
-              row(`${method.name} (${method.count})`, formatMoney(method.total)),
+          ? summary.methods.map(
+              (method) =>
+                html`${row(`${method.name} (${method.count})`, formatMoney(method.total))}${
+                  method.refunds
+                    ? row(
+                        `Refund ${method.name} (${method.refundCount ?? 0})`,
+                        `${MINUS_SIGN}${formatMoney(method.refunds)}`,
+                        'refund',
+                      )
+                    : ''
+                }`,
             )
           : html`<p class="empty-note">Belum ada penjualan</p>`
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDateTime } from '../core/format';
+import { refund } from '../../testkit/records';
 import type { CashShift, Transaction } from '../model/types';
 import { buildShiftSummaryText } from '../printing/shift-summary-text';
 import { shiftSummary } from './shift-summary';
@@ -48,6 +49,47 @@ describe('the shift summary', () => {
     expect(summary.salesTotal).toBe(118000);
     // The drawer figures are the ones the closing compared.
     expect(summary).toMatchObject({ expectedClosing: 155000, actualClosing: 150000, difference: -5000 });
+  });
+
+  it('shows the refunds given back in the shift beside the method they went back through', () => {
+    const refunds = [
+      // Cash given back belongs to the row of the shift's cash sales.
+      refund({ id: 'R1', createdAt: '2026-12-23T10:00:00.000Z', method: 'cash', amount: 20000 }),
+      refund({
+        id: 'R2',
+        createdAt: '2026-12-23T10:30:00.000Z',
+        method: 'payment',
+        paymentId: 'qris',
+        paymentName: 'QRIS',
+        amount: 18000,
+      }),
+      // A transfer reversal in the shift without transfer sales still gets its row.
+      refund({
+        id: 'R3',
+        createdAt: '2026-12-23T10:45:00.000Z',
+        method: 'payment',
+        paymentId: 'transfer',
+        paymentName: 'Transfer',
+        amount: 7000,
+      }),
+      // Before and after the shift: not its refunds.
+      refund({ id: 'R4', createdAt: '2026-12-22T23:30:00.000Z', method: 'cash', amount: 5000 }),
+      refund({ id: 'R5', createdAt: '2026-12-23T11:30:00.000Z', method: 'cash', amount: 5000 }),
+    ];
+    const summary = shiftSummary({ transactions, refunds }, shift);
+    expect(summary.methods).toEqual([
+      { name: 'Cash', count: 2, total: 45000, refundCount: 1, refunds: 20000 },
+      { name: 'CASH', count: 1, total: 15000 },
+      { name: 'QRIS', count: 1, total: 58000, refundCount: 1, refunds: 18000 },
+      { name: 'Transfer', count: 0, total: 0, refundCount: 1, refunds: 7000 },
+    ]);
+    // The sales figures stay the sales of the shift.
+    expect(summary).toMatchObject({ transactionCount: 4, salesTotal: 118000 });
+    const text = buildShiftSummaryText(
+      { settings: { shopName: 'Warung Sari Pusat' }, receiptSettings: { paperSize: '58' } },
+      summary,
+    );
+    expect(text).toContain('QRIS (1)                Rp58.000\nRefund (1)             -Rp18.000\n');
   });
 
   it('prints at the paper width with right-aligned amounts', () => {

@@ -2,7 +2,8 @@
  * The summary of a closed cash shift: its sales per payment method and count, from the transactions
  * made while it was open, and the drawer figures the closing stored (what was compared at the counter).
  */
-import type { AppState, CashShift, Transaction } from '../model/types';
+import { isCashPaymentOf } from '../core/accessors';
+import type { AppState, CashShift, Refund, Transaction } from '../model/types';
 import type { ShiftSummary } from '../printing/shift-summary-text';
 
 const finite = (value: unknown) => {
@@ -27,10 +28,46 @@ export function shiftTransactions(
   });
 }
 
-export function shiftSummary(state: Pick<AppState, 'transactions'>, shift: CashShift): ShiftSummary {
+type MethodEntry = ShiftSummary['methods'][number];
+
+/**
+ * Adds the refunds given back in the shift to their method's row: a cash refund to the row of the
+ * shift's cash sales (whatever the store named that method), any other to the row of the method it
+ * went back through. A method refunded without sales in the shift still gets its row, after the others.
+ */
+function addShiftRefunds(
+  methods: Map<string, MethodEntry>,
+  sales: readonly Transaction[],
+  refunds: readonly Refund[],
+  shift: CashShift,
+): void {
+  const cashSale = sales.find((tx) => isCashPaymentOf(tx.paymentId, tx.paymentName));
+  const cashKey = cashSale ? cashSale.paymentId || cashSale.paymentName || '-' : 'cash';
+  const from = timeOf(shift.openedAt);
+  const to = shift.closedAt ? timeOf(shift.closedAt) : Date.now();
+  if (!Number.isFinite(from)) return;
+  for (const refund of refunds) {
+    if (!refund) continue;
+    const at = timeOf(refund.createdAt);
+    if (!(at >= from) || (Number.isFinite(to) && at > to)) continue;
+    const key = refund.method === 'cash' ? cashKey : refund.paymentId || refund.paymentName || '-';
+    let entry = methods.get(key);
+    if (!entry) {
+      entry = { name: String(refund.paymentName ?? '').trim() || '-', count: 0, total: 0 };
+      methods.set(key, entry);
+    }
+    entry.refundCount = (entry.refundCount ?? 0) + 1;
+    entry.refunds = (entry.refunds ?? 0) + finite(refund.amount);
+  }
+}
+
+export function shiftSummary(
+  state: Pick<AppState, 'transactions'> & Partial<Pick<AppState, 'refunds'>>,
+  shift: CashShift,
+): ShiftSummary {
   // Oldest first, so the methods come in the order the shift used them.
   const sales = shiftTransactions(state.transactions ?? [], shift).reverse();
-  const methods = new Map<string, { name: string; count: number; total: number }>();
+  const methods = new Map<string, MethodEntry>();
   for (const tx of sales) {
     const key = tx.paymentId || tx.paymentName || '-';
     const entry = methods.get(key) ?? {
@@ -42,6 +79,7 @@ export function shiftSummary(state: Pick<AppState, 'transactions'>, shift: CashS
     entry.total += finite(tx.total);
     methods.set(key, entry);
   }
+  addShiftRefunds(methods, sales, state.refunds ?? [], shift);
   const expected = finite(shift.expectedClosing);
   const actual = finite(shift.actualClosing);
   return {
