@@ -37,6 +37,34 @@ beforeEach(() => {
 
 const input = (selector: string) => document.querySelector<HTMLInputElement>(selector)!;
 
+describe('the language choice', () => {
+  const select = () => document.querySelector<HTMLSelectElement>('#language-form [name="language"]')!;
+  const choose = (value: string) => {
+    select().value = value;
+    select().dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  it('keeps an unsaved choice through a redraw, and shows the stored one after a save', () => {
+    choose('en');
+    // A sync or another window's save redraws the settings.
+    store.commit((draft) => {
+      draft.settings.shopName = 'Kopi Senja Baru';
+    });
+    renderSettings();
+    expect(select().value).toBe('en');
+    expect(store.get().settings.language).not.toBe('en');
+
+    document.querySelector('#language-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(store.get().settings.language).toBe('en');
+    // Another window puts Indonesian back: with nothing unsaved, the stored value shows.
+    store.commit((draft) => {
+      draft.settings.language = 'id';
+    });
+    renderSettings();
+    expect(select().value).toBe('id');
+  });
+});
+
 describe('a save the device refuses', () => {
   it('puts the profile form back to the stored values', () => {
     input('#profile-form [name="shopName"]').value = 'Nama Lain';

@@ -379,6 +379,9 @@ function renderProfile(state: AppState): void {
 // ---------------------------------------------------------------------------------------------
 // Language and help
 
+// The choice applies only on "Simpan bahasa": until then a redraw keeps the unsaved choice.
+const languageForm = new FormFill<{ language: string }>({ language: 'id' });
+
 function saveLanguage(event: Event): void {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
@@ -386,6 +389,7 @@ function saveLanguage(event: Event): void {
   const saved = getStore().commit((draft) => {
     draft.settings.language = language;
   });
+  languageForm.forget();
   renderAll();
   if (!saved) return;
   showToast(language === 'en' ? 'Language saved.' : 'Bahasa aplikasi berhasil disimpan.');
@@ -398,7 +402,8 @@ function supportValue(text: string) {
 function renderLanguage(state: AppState): void {
   const host = panel('settings-language');
   if (!host) return;
-  const language = state.settings?.language === 'en' ? 'en' : 'id';
+  const stored = state.settings?.language === 'en' ? 'en' : 'id';
+  const language = languageForm.refill(state.activeStoreId, { language: stored }).language;
   render(
     html`<form class="settings-form" id="language-form" novalidate @submit=${saveLanguage}>
       <div class="panel-head">
@@ -409,7 +414,11 @@ function renderLanguage(state: AppState): void {
       </div>
       <label class="field"
         ><span>Bahasa aplikasi</span
-        ><select name="language" .value=${live(language)}>
+        ><select
+          name="language"
+          .value=${live(language)}
+          @change=${(event: Event) => languageForm.set('language', (event.target as HTMLSelectElement).value)}
+        >
           <option value="id" ?selected=${language === 'id'}>Bahasa Indonesia</option>
           <option value="en" ?selected=${language === 'en'}>English</option>
         </select></label
