@@ -131,6 +131,8 @@ test('a refund of one of two croissants approved by a Manager puts the croissant
   await counter.till.dialog.getByRole('button', { name: 'Tutup toko & kas' }).click();
   const summary = counter.till.dialog.locator('.shift-summary');
   await expect(summary.locator('.summary-row', { hasText: 'Refund cash' })).toContainText('−Rp 18.000');
+  // The refund also sits under its payment method, beside the method's sales.
+  await expect(summary.locator('.summary-row', { hasText: 'Refund (1)' })).toContainText('−Rp 18.000');
   await expect(summary.locator('.summary-row', { hasText: 'Perkiraan uang di kas' })).toContainText(
     'Rp 118.000',
   );

@@ -52,7 +52,7 @@ function template(summary: ShiftSummary): TemplateResult {
                 html`${row(`${method.name} (${method.count})`, formatMoney(method.total))}${
                   method.refunds
                     ? row(
-                        `Refund ${method.name} (${method.refundCount ?? 0})`,
+                        `Refund (${method.refundCount ?? 0})`,
                         `${MINUS_SIGN}${formatMoney(method.refunds)}`,
                         'refund',
                       )
