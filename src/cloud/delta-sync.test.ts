@@ -52,6 +52,21 @@ async function deltaDevice(): Promise<Device> {
   return d;
 }
 
+/** A new engine over the same stored data, as after a reload of the page. */
+function reloadEngine(d: Device, engine: ReturnType<typeof currentSyncEngine>): void {
+  configureSyncEngine({
+    store: () => d.store,
+    tracker: () => d.tracker,
+    local: d.local,
+    session: d.session,
+    timers: () => d.timers,
+    network: engine.network,
+    locks: null,
+    deviceId: () => 'device-test-1',
+    journal: d.journal,
+  });
+}
+
 async function serverDocument(d: Device): Promise<AppState> {
   const row = await d.t.storage.getBusiness(d.businessId);
   return row!.document as unknown as AppState;
@@ -293,17 +308,7 @@ describe('record-level sync on the device', () => {
     // The page reloads once the sale is noted (a page ending before that is the next case's).
     await engine.changes.pending();
     await Promise.resolve();
-    configureSyncEngine({
-      store: () => d.store,
-      tracker: () => d.tracker,
-      local: d.local,
-      session: d.session,
-      timers: () => d.timers,
-      network: engine.network,
-      locks: null,
-      deviceId: () => 'device-test-1',
-      journal: d.journal,
-    });
+    reloadEngine(d, engine);
     cloud.deltaSync = true;
     await syncCloudNow();
     expect(lastSync(d).state).toBeUndefined();
@@ -316,17 +321,7 @@ describe('record-level sync on the device', () => {
     const tx = sale();
     sell(d, tx);
     const engine = currentSyncEngine();
-    configureSyncEngine({
-      store: () => d.store,
-      tracker: () => d.tracker,
-      local: d.local,
-      session: d.session,
-      timers: () => d.timers,
-      network: engine.network,
-      locks: null,
-      deviceId: () => 'device-test-1',
-      journal: d.journal,
-    });
+    reloadEngine(d, engine);
     cloud.deltaSync = true;
     await syncCloudNow();
     expect(lastSync(d).state).toBeDefined();
