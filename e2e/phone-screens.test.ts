@@ -7,7 +7,9 @@ import { SettingsPage } from './pages/settings-page';
 import { ShellPage } from './pages/shell-page';
 import { StockPage } from './pages/stock-page';
 import { TillPage } from './pages/till-page';
+import { SplitBillPage } from './pages/split-bill-page';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
+import { cafe as morningCafe, MORNING } from './support/morning-cafe';
 
 // Every button keeps the 44 px tap height on a phone (the frame's own rule, shared by the views).
 const TAP = 44;
@@ -203,5 +205,40 @@ test.describe('the refund dialog on a 390 px phone', () => {
       dialog.locator('.refund-done').getByRole('button', { name: 'Tutup' }),
       'refund slip',
     );
+  });
+});
+
+test.describe('the split-bill dialog on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test('both ways of splitting fit the phone and the part is paid with its action in reach', async ({
+    page,
+    openApp,
+  }) => {
+    await page.clock.setFixedTime(MORNING);
+    await openApp({ signedIn: OWNER, doc: await morningCafe() });
+    const till = new TillPage(page);
+    const pay = new CheckoutPage(page);
+    const split = new SplitBillPage(page);
+    await till.openShift('100000');
+    await till.add('Caffe Latte', { variant: 'Ice', qty: 2 });
+    await till.add('Butter Croissant');
+    await pay.panel.getByRole('button', { name: 'Pisah tagihan' }).click();
+    await split.expectOpen();
+
+    await split.quantity('Caffe Latte · Ice').fill('1');
+    await split.method.selectOption({ label: 'Cash' });
+    await split.cash.fill('50000');
+    await expectNoSidewaysScroll(page, 'split bill, by items');
+    await expectReachableAction(split.payButton, 'split bill, by items');
+
+    await split.chooseMode('Bagi rata');
+    await expectNoSidewaysScroll(page, 'split bill, equal parts');
+    await expectReachableAction(split.payButton, 'split bill, equal parts');
+    await split.method.selectOption({ label: 'Cash' });
+    await split.cash.fill('50000');
+    await split.payButton.click();
+    await pay.expectToast(/Sisa tagihan/);
+    await expectNoSidewaysScroll(page, 'receipt of a part');
   });
 });
