@@ -55,7 +55,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async stop() {
       const running = app;
       app = null;
-      await running?.close();
+      if (!running) return;
+      // The browser's keep-alive and unfinished requests would hold the close up: cut them, as a
+      // server going away does.
+      const closing = running.close();
+      running.server.closeAllConnections();
+      await closing;
     },
     async start() {
       if (!app) await listen();
