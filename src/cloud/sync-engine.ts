@@ -4,7 +4,7 @@ import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../core/persistence/keys';
 import { CLOUD_DIRTY_KEY, HISTORY_WINDOW_KEY } from '../core/storage-keys';
-import { getStore, hasStore } from '../core/runtime';
+import { getStore, hasStore, historyIntake } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
 import { network as platformNetwork, type NetworkStatus } from '../platform/network';
@@ -99,6 +99,11 @@ export interface SyncEngineOptions {
   random?: () => number;
   /** Where the changed records and the base revision are kept. Default: IndexedDB, else memory. */
   journal?: SyncJournal;
+  /**
+   * Writes a downloaded document's records older than the window into the older history and gives
+   * the document without them. Default: the persistence layer's, once installed.
+   */
+  historyIntake?: () => ((doc: AppState) => Promise<AppState>) | null;
 }
 
 /** The server's answer when it no longer keeps the revision a record-level "sync" was based on. */
@@ -153,6 +158,7 @@ export class SyncEngine {
   readonly random: () => number;
   /** The records changed since the server's last accepted revision, and that revision. */
   readonly changes: ChangeJournal;
+  private readonly historyIntake: () => ((doc: AppState) => Promise<AppState>) | null;
 
   /** The scheduled synchronisation. */
   private pending: TimerHandle | null = null;
@@ -182,6 +188,7 @@ export class SyncEngine {
     this.deviceId = options.deviceId ?? (() => '');
     this.random = options.random ?? Math.random;
     this.changes = new ChangeJournal(options.journal ?? openSyncJournal(), options.local);
+    this.historyIntake = options.historyIntake ?? historyIntake;
   }
 
   /** Listens to the document store and the change counter once both exist (idempotent). */
@@ -293,6 +300,29 @@ export class SyncEngine {
       return 'refused';
     }
     return 'stored';
+  }
+
+  /**
+   * A downloaded document about to take the place of the device's: while older sales may stay out of
+   * the document (the window is on, or the server exchanges changed records), its records older than
+   * the window go straight into the older history and only the rest is installed, so the device never
+   * holds the whole history in its document. Not while the device holds changes the server has not
+   * got: the download is then installed whole, and the later move takes the older records out.
+   */
+  async windowOfDownload(doc: AppState): Promise<AppState> {
+    const intake = this.historyIntake();
+    if (!intake) return doc;
+    const windowOn = this.local.getItem(HISTORY_WINDOW_KEY) === '1' || cloud.deltaSync;
+    if (!windowOn || this.isDirty() || (await this.changes.pending()).size > 0) return doc;
+    let live: AppState;
+    try {
+      live = await intake(doc);
+    } catch {
+      // Storage refused the copies (full, closing): the download goes in whole, as before.
+      return doc;
+    }
+    if (live !== doc) this.local.setItem(HISTORY_WINDOW_KEY, '1');
+    return live;
   }
 
   /** Installs an imported document in place of `base`, marks what the server holds, and writes it without counting a save. */
@@ -718,7 +748,9 @@ export class SyncEngine {
       retention.prune(now.stockMovements ?? []);
       return 'unchanged';
     }
-    return (await this.installImported(next, [], now)) === 'superseded' ? 'superseded' : 'imported';
+    // A change while the older history is written makes the install give way ('superseded').
+    const live = await this.windowOfDownload(next);
+    return (await this.installImported(live, [], now)) === 'superseded' ? 'superseded' : 'imported';
   }
 
   private reportReverted(reverted: unknown): void {

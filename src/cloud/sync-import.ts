@@ -20,7 +20,7 @@ export async function importCloudState(
 ): Promise<boolean> {
   const store = e.requireStore();
   if (!isReadableStateDocument(remoteState)) return false;
-  const device = store.get();
+  let device = store.get();
   // One unreadable record must not cost the good ones: it is set aside (a copy kept) and the rest imported.
   const readable = setAsideUnreadable(remoteState, e.local);
   if (readable.count) e.ui.toast(SET_ASIDE_TOAST(readable.count));
@@ -29,6 +29,18 @@ export async function importCloudState(
     imported = buildImportedState(device, readable.document, e.normalize);
   } catch {
     return false;
+  }
+  const live = await e.windowOfDownload(imported);
+  if (store.get() === device) imported = live;
+  else {
+    // The document changed while the older history was written: the import is built again on it,
+    // whole (the copies written stay, and the later move takes the older records out).
+    device = store.get();
+    try {
+      imported = buildImportedState(device, readable.document, e.normalize);
+    } catch {
+      return false;
+    }
   }
   const next = applyDiff(device, diffDocuments(device, imported));
   if (

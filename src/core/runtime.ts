@@ -51,3 +51,17 @@ export function installOlderHistory(next: OlderHistory | null): void {
 export function olderHistory(): OlderHistory | null {
   return older;
 }
+
+let intake: ((doc: AppState) => Promise<AppState>) | null = null;
+
+/**
+ * Where a downloaded document leaves its records older than the window before it is installed
+ * (installed at start-up by the persistence layer; none without IndexedDB).
+ */
+export function installHistoryIntake(next: ((doc: AppState) => Promise<AppState>) | null): void {
+  intake = next;
+}
+
+export function historyIntake(): ((doc: AppState) => Promise<AppState>) | null {
+  return intake;
+}

@@ -146,6 +146,12 @@ export interface Persistence {
    * server holds them (no unsent changes); resolves with how many moved.
    */
   moveOlderHistory(): Promise<number>;
+  /**
+   * For a document downloaded in place of the device's: writes its records older than the window into
+   * the older history first, in slices, and resolves with the document without them (the document
+   * itself when nothing is older, or where there is no older history). The caller installs it.
+   */
+  storeOlderHistoryFirst(doc: AppState): Promise<AppState>;
   close(): void;
 }
 
@@ -157,7 +163,7 @@ export function setPersistenceNotifier(next: Notifier): void {
 
 const DEFAULT_RESERVE = 256 * 1024;
 /** Records copied into the older history per transaction. */
-const HISTORY_MOVE_SLICE = 2000;
+export const HISTORY_MOVE_SLICE = 2000;
 /** Quiet time after a change of the document before records older than the window are moved. */
 const MOVE_AFTER_CHANGE_MS = 5000;
 const COMPACT_AT_START = 500;
@@ -305,6 +311,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     await database.clearHistory().catch(() => undefined);
     historyBefore = '';
   }
+  /** The business the older history belongs to; it is read only while the document is of that business. */
+  let historyBusiness = historyBefore ? storedHistory.business : '';
   let moving = false;
 
   const store = createDocumentStore<AppState>(
@@ -430,6 +438,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   const announce = () => {
     const doc = store.get();
     changes.adopt(doc);
+    // Another window may have written older history (a download's) along with its document.
+    rereadHistoryMark('adopt');
     notify(OTHER_WINDOW_MESSAGE);
     for (const listener of externalListeners) {
       try {
@@ -526,14 +536,35 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       void moveOlderHistory().catch(() => 0);
     }, MOVE_AFTER_CHANGE_MS);
   };
-  const unsubscribeMoves = store.subscribe((next, previous) => {
-    // The document now belongs to another business (or none, after its deletion): its older sales go.
-    const was = businessOf(previous);
-    if (historyBefore && was && was !== businessOf(next)) {
-      historyBefore = '';
-      historyGeneration++;
-      void database.clearHistory().catch(() => undefined);
+  /**
+   * Whose older history the history store holds is read from its mark, as another window may just
+   * have written a download's older sales there. `claim` makes it the older history of `owner`: what
+   * it holds of another business goes, and with `strays` also rows left without their mark by an
+   * interrupted write. `adopt` only takes the mark when it is `owner`'s.
+   */
+  const readHistoryMark = async (owner: string, how: 'claim' | 'strays' | 'adopt'): Promise<void> => {
+    const stored = await database.historyBefore();
+    const ours = stored.before ? stored.business === owner : how !== 'strays';
+    if (ours) {
+      if (stored.before !== historyBefore || stored.business !== historyBusiness) historyGeneration++;
+      historyBefore = stored.before;
+      historyBusiness = stored.business;
+      return;
     }
+    if (how === 'adopt') return;
+    historyBefore = '';
+    historyBusiness = '';
+    historyGeneration++;
+    await database.clearHistory();
+  };
+  let markRead: Promise<void> = Promise.resolve();
+  const rereadHistoryMark = (how: 'claim' | 'adopt') => {
+    markRead = markRead.then(() => readHistoryMark(businessOf(store.get()), how)).catch(() => undefined);
+  };
+  const unsubscribeMoves = store.subscribe((next, previous) => {
+    // The document now belongs to another business (or none, after its deletion): the older sales
+    // of the one before go, unless they are the new business's (its download wrote them first).
+    if (businessOf(previous) !== businessOf(next)) rereadHistoryMark('claim');
     if (
       historyClock &&
       holdsOlderRecords(next as unknown as Record<string, unknown>, windowStart(historyClock()))
@@ -542,7 +573,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   });
 
   const history: OlderHistory = {
-    before: () => historyBefore,
+    before: () => (historyBusiness === businessOf(store.get()) ? historyBefore : ''),
     generation: () => historyGeneration,
     read: (s, f, range) => database.readHistory(s, f, range),
     count: (s, f, range) => database.countHistory(s, f, range),
@@ -562,16 +593,19 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       const beforeText = new Date(before).toISOString();
       const { rows } = splitWindow(store.get() as unknown as Record<string, unknown>, before);
       if (rows.length === 0) return 0;
+      const owner = businessOf(store.get());
+      await readHistoryMark(owner, 'claim');
       for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
         if (closed) return 0;
         const last = start + HISTORY_MOVE_SLICE >= rows.length;
         await database.putHistory(
           rows.slice(start, start + HISTORY_MOVE_SLICE),
           last ? beforeText : null,
-          businessOf(store.get()),
+          owner,
         );
         await nextTask();
       }
+      historyBusiness = owner;
       if (beforeText > historyBefore) historyBefore = beforeText;
       historyGeneration++;
       if (closed) return 0;
@@ -600,6 +634,38 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     }
   };
 
+  /**
+   * The download's older records are copied into the history store before the document is installed,
+   * so the page goes on with the window alone. The mark goes with the first slice: rows of an
+   * interrupted download are then known to be this business's (the next start keeps them only while
+   * the document is of it). Until the install, the document still holds what it held, and readers of
+   * the older history skip records it holds.
+   */
+  const storeOlderHistoryFirst = async (doc: AppState): Promise<AppState> => {
+    const owner = businessOf(doc);
+    if (closed || !historyClock || !owner) return doc;
+    const before = windowStart(historyClock());
+    const { live, rows } = splitWindow(doc as unknown as Record<string, unknown>, before);
+    if (rows.length === 0) return doc;
+    const beforeText = new Date(before).toISOString();
+    await readHistoryMark(owner, 'strays');
+    for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
+      if (closed) return doc;
+      await database.putHistory(
+        rows.slice(start, start + HISTORY_MOVE_SLICE),
+        start === 0 ? beforeText : null,
+        owner,
+      );
+      await nextTask();
+    }
+    historyBusiness = owner;
+    if (beforeText > historyBefore) historyBefore = beforeText;
+    historyGeneration++;
+    // The records the document held beyond the window leave storage with the next write.
+    rewriteWhole = true;
+    return live as unknown as AppState;
+  };
+
   return {
     store,
     changes,
@@ -607,6 +673,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     mode: 'indexeddb',
     history,
     moveOlderHistory,
+    storeOlderHistoryFirst,
     loadedFrom,
     headroom: () => (headroom === null ? null : headroom - admittedSinceEstimate),
     saveState: () => store.commit(() => undefined),
@@ -752,6 +819,7 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
     compaction: () => ({ singleRows: 0, pending: false, failed: false }),
     history: null,
     moveOlderHistory: () => Promise.resolve(0),
+    storeOlderHistoryFirst: (doc) => Promise.resolve(doc),
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);
