@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { prepend } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
-import { HISTORY_LIST_FIELDS, openPersistence, windowStart, type Persistence } from '../core/persistence';
+import {
+  HISTORY_LIST_FIELDS,
+  HISTORY_MOVE_SLICE,
+  openPersistence,
+  windowStart,
+  type Persistence,
+} from '../core/persistence';
 import { captureStoreSnapshot } from '../core/snapshots';
 import { CLOUD_DIRTY_KEY, CLOUD_INITIALIZED_KEY, HISTORY_WINDOW_KEY } from '../core/storage-keys';
 import type { AppState, Transaction } from '../model/types';
@@ -22,6 +28,7 @@ import { startDevice, type Device } from '../../testkit/cloud-device';
 import { generateDocument } from '../../testkit/generator';
 import { transaction } from '../../testkit/records';
 import { cloud } from './cloud-status';
+import type { AnswerReading } from './mirror';
 import { configureSyncEngine, currentSyncEngine, SyncEngine, syncCloudNow } from './sync-engine';
 import { importServerRevision } from './sync-import';
 
@@ -93,7 +100,7 @@ function engineOver(p: Persistence, disk: Disk): SyncEngine {
     session: createMemoryKeyValueStore(),
     locks: null,
     journal: createMemorySyncJournal(),
-    historyIntake: () => (doc) => p.storeOlderHistoryFirst(doc),
+    historyIntake: () => p.intake,
   });
 }
 
@@ -236,11 +243,33 @@ describe('a download of the whole business in a synchronisation', () => {
     device = null;
   });
 
+  /** What crossed from the worker to the till's thread: the readings, and the older records by slice. */
+  interface Crossings {
+    readings: AnswerReading[];
+    slices: number[];
+  }
+
   /** The test server's device, its document now kept by a persistence over IndexedDB. */
-  async function persistedDevice(worker: boolean): Promise<{ d: Device; p: Persistence }> {
+  async function persistedDevice(
+    worker: boolean,
+  ): Promise<{ d: Device; p: Persistence; crossed: Crossings }> {
     const d = await startDevice({ worker });
     device = d;
     const pipeline = currentSyncEngine().pipeline;
+    const crossed: Crossings = { readings: [], slices: [] };
+    const { exchange, takeOlder } = pipeline;
+    if (exchange && takeOlder) {
+      pipeline.exchange = async (request, window) => {
+        const result = await exchange.call(pipeline, request, window);
+        crossed.readings.push(result.reading);
+        return result;
+      };
+      pipeline.takeOlder = async (from, count) => {
+        const rows = await takeOlder.call(pipeline, from, count);
+        crossed.slices.push(rows.length);
+        return rows;
+      };
+    }
     const p = await open(newDisk(d.local));
     p.store.replace(d.store.get(), { persist: true });
     await p.store.flush();
@@ -255,9 +284,9 @@ describe('a download of the whole business in a synchronisation', () => {
       deviceId: () => 'device-test-1',
       journal: d.journal,
       pipeline,
-      historyIntake: () => (doc) => p.storeOlderHistoryFirst(doc),
+      historyIntake: () => p.intake,
     });
-    return { d, p };
+    return { d, p, crossed };
   }
 
   /** Another device sends a year of sales in both stores: the server's revision moves on. */
@@ -277,14 +306,31 @@ describe('a download of the whole business in a synchronisation', () => {
     ["read on the till's thread", false],
     ['read in the exchange worker', true],
   ])('a "state" answer %s leaves only the window in the document', async (_where, worker) => {
-    const { d, p } = await persistedDevice(worker);
+    const { d, p, crossed } = await persistedDevice(worker);
     d.local.setItem(HISTORY_WINDOW_KEY, '1');
     const held = await yearArrives(d);
+    let largest = 0;
+    p.store.subscribe((next) => {
+      largest = Math.max(largest, next.transactions.length);
+    });
     await syncCloudNow();
     expect(d.actions()).toContain('state');
+    expect(largest, 'the whole history never reached the document').toBeLessThan(
+      held.transactions.length / 2,
+    );
     await expectWindowed(p, held);
     await expectSameReports(p, held);
     expect(p.changes.dirty).toBe(false);
+    if (!worker) return;
+    // The worker split the download: the reading carries the window's changes only, and the older
+    // records came over slice by slice.
+    const [reading] = crossed.readings.filter((entry) => entry.hasState);
+    const older = (await olderCount(p, held.activeStoreId)) + (await olderCount(p, 'cabang-2'));
+    expect(reading.older).toEqual({ count: older, business: d.businessId, before: windowStart(NOW) });
+    expect(JSON.stringify(reading.changes).length).toBeLessThan(JSON.stringify(held).length / 3);
+    expect(crossed.slices.reduce((sum, n) => sum + n, 0)).toBe(older);
+    expect(Math.max(...crossed.slices)).toBeLessThanOrEqual(HISTORY_MOVE_SLICE);
+    expect(crossed.slices.length).toBeGreaterThan(1);
   });
 
   it('keeps the unsent sales of a device that downloads the business while sending them', async () => {

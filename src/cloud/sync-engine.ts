@@ -3,6 +3,7 @@ import { changeTracker, touchesSharedData, type ChangeTracker } from '../core/ch
 import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../core/persistence/keys';
+import { HISTORY_MOVE_SLICE, type HistoryIntake } from '../core/persistence';
 import { CLOUD_DIRTY_KEY, HISTORY_WINDOW_KEY } from '../core/storage-keys';
 import { getStore, hasStore, historyIntake } from '../core/runtime';
 import type { AppState } from '../model/types';
@@ -25,7 +26,7 @@ import {
 import { applyDiff } from './doc-diff';
 import { INDICATOR_TEXT, setCloudStatus } from './indicator';
 import { applyMediaReplacements, collectEmbeddedMediaReferences, uploadEmbeddedPictures } from './media';
-import type { AnswerReading } from './mirror';
+import type { AnswerReading, OlderSplit, ReadWindow } from './mirror';
 import { inlinePipeline, type ExchangePipeline } from './pipeline';
 import {
   apiRequest,
@@ -103,7 +104,7 @@ export interface SyncEngineOptions {
    * Writes a downloaded document's records older than the window into the older history and gives
    * the document without them. Default: the persistence layer's, once installed.
    */
-  historyIntake?: () => ((doc: AppState) => Promise<AppState>) | null;
+  historyIntake?: () => HistoryIntake | null;
 }
 
 /** The server's answer when it no longer keeps the revision a record-level "sync" was based on. */
@@ -158,7 +159,7 @@ export class SyncEngine {
   readonly random: () => number;
   /** The records changed since the server's last accepted revision, and that revision. */
   readonly changes: ChangeJournal;
-  private readonly historyIntake: () => ((doc: AppState) => Promise<AppState>) | null;
+  private readonly historyIntake: () => HistoryIntake | null;
 
   /** The scheduled synchronisation. */
   private pending: TimerHandle | null = null;
@@ -303,26 +304,57 @@ export class SyncEngine {
   }
 
   /**
-   * A downloaded document about to take the place of the device's: while older sales may stay out of
-   * the document (the window is on, or the server exchanges changed records), its records older than
-   * the window go straight into the older history and only the rest is installed, so the device never
-   * holds the whole history in its document. Not while the device holds changes the server has not
-   * got: the download is then installed whole, and the later move takes the older records out.
+   * Whether a downloaded document about to take the place of the device's may leave its records older
+   * than the window in the older history, so that only the window is installed: while older sales may
+   * stay out of the document (the window is on, or the server exchanges changed records) and the
+   * device holds no change the server has not got (the download is then installed whole, and the later
+   * move takes the older records out).
+   */
+  private async windowedDownload(): Promise<HistoryIntake | null> {
+    const intake = this.historyIntake();
+    if (!intake) return null;
+    const windowOn = this.local.getItem(HISTORY_WINDOW_KEY) === '1' || cloud.deltaSync;
+    if (!windowOn || this.isDirty() || (await this.changes.pending()).size > 0) return null;
+    return intake;
+  }
+
+  /**
+   * A downloaded document about to take the place of the device's: its records older than the window
+   * go straight into the older history where `windowedDownload` allows, and the rest is returned.
    */
   async windowOfDownload(doc: AppState): Promise<AppState> {
-    const intake = this.historyIntake();
+    const intake = await this.windowedDownload();
     if (!intake) return doc;
-    const windowOn = this.local.getItem(HISTORY_WINDOW_KEY) === '1' || cloud.deltaSync;
-    if (!windowOn || this.isDirty() || (await this.changes.pending()).size > 0) return doc;
     let live: AppState;
     try {
-      live = await intake(doc);
+      live = await intake.storeOlderHistoryFirst(doc);
     } catch {
       // Storage refused the copies (full, closing): the download goes in whole, as before.
       return doc;
     }
     if (live !== doc) this.local.setItem(HISTORY_WINDOW_KEY, '1');
     return live;
+  }
+
+  /**
+   * Writes the older records the worker split off an answer into the older history, a slice at a
+   * time (each slice leaves the worker, is written, and is let go of). Fails unless every one of
+   * them is written: the reading leads to the document without them.
+   */
+  private async storeSplitOlder(older: OlderSplit): Promise<void> {
+    const intake = this.historyIntake();
+    const pipeline = this.pipeline;
+    if (!intake || !pipeline.takeOlder) throw new UnreadableAnswerError();
+    const take = pipeline.takeOlder.bind(pipeline);
+    let from = 0;
+    const written = await intake.storeOlderRows(older.business, older.before, async () => {
+      if (from >= older.count) return null;
+      const rows = await take(from, HISTORY_MOVE_SLICE);
+      from += HISTORY_MOVE_SLICE;
+      return rows;
+    });
+    if (written !== older.count) throw new UnreadableAnswerError();
+    this.local.setItem(HISTORY_WINDOW_KEY, '1');
   }
 
   /** Installs an imported document in place of `base`, marks what the server holds, and writes it without counting a save. */
@@ -386,7 +418,10 @@ export class SyncEngine {
    * requests itself (the answer then never passes through this thread), else with the configured HTTP
    * client and the answer read on the pipeline.
    */
-  private answerReader(holder: { value?: Reading }): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
+  private answerReader(
+    holder: { value?: Reading },
+    window: ReadWindow | null = null,
+  ): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
     const pipeline = this.pipeline;
     if (pipeline.exchange) {
       const exchange = pipeline.exchange.bind(pipeline);
@@ -394,7 +429,7 @@ export class SyncEngine {
         http: async (request: HttpRequest) => {
           try {
             await pipeline.sync(this.requireStore().get());
-            const result = await exchange(request);
+            const result = await exchange(request, window);
             holder.value = { reading: result.reading, base: result.base };
             return { status: result.status, text: async () => '' };
           } catch (error) {
@@ -513,7 +548,11 @@ export class SyncEngine {
           this.ui.refreshSettings();
           return true;
         }
-        result = await apiRequest('state', { timeout, ...this.answerReader(holder) });
+        // Read in the worker, the download's older records are split off there and come over in
+        // slices, so this thread never holds the whole history.
+        const intake = await this.windowedDownload();
+        const window = intake ? { before: intake.windowStart() } : null;
+        result = await apiRequest('state', { timeout, ...this.answerReader(holder, window) });
       }
       cloud.available = true;
       this.asOwnChange(() => setBusinessContext(result.business));
@@ -531,10 +570,15 @@ export class SyncEngine {
         await this.store()?.flush();
         await settle();
       }
-      const outcome =
-        !changedMeanwhile() && reading?.hasState && holder.value
-          ? await this.applyReading(holder.value)
-          : 'not-imported';
+      let outcome: 'imported' | 'unchanged' | 'superseded' | 'not-imported';
+      try {
+        outcome =
+          !changedMeanwhile() && reading?.hasState && holder.value
+            ? await this.applyReading(holder.value)
+            : 'not-imported';
+      } finally {
+        if (reading?.older) this.pipeline.dropOlder?.();
+      }
       if (outcome === 'imported' || outcome === 'unchanged') {
         setCloudRevision(answerRevision);
         // The device now holds the server's document: later exchanges may send only what changes.
@@ -741,6 +785,7 @@ export class SyncEngine {
    * when another window's newer document took its place while it was being written.
    */
   private async applyReading({ reading, base }: Reading): Promise<'imported' | 'unchanged' | 'superseded'> {
+    if (reading.older) await this.storeSplitOlder(reading.older);
     const now = this.requireStore().get();
     // Only device-only fields can differ here (anything else counts as a change and stops the import).
     const next = applyDiff(now === base ? base : now, reading.changes);

@@ -1,5 +1,5 @@
 import type { DocumentStore } from './document-store';
-import type { OlderHistory } from './persistence';
+import type { HistoryIntake, OlderHistory } from './persistence';
 import type { AppState } from '../model/types';
 
 /**
@@ -52,16 +52,16 @@ export function olderHistory(): OlderHistory | null {
   return older;
 }
 
-let intake: ((doc: AppState) => Promise<AppState>) | null = null;
+let intake: HistoryIntake | null = null;
 
 /**
  * Where a downloaded document leaves its records older than the window before it is installed
  * (installed at start-up by the persistence layer; none without IndexedDB).
  */
-export function installHistoryIntake(next: ((doc: AppState) => Promise<AppState>) | null): void {
+export function installHistoryIntake(next: HistoryIntake | null): void {
   intake = next;
 }
 
-export function historyIntake(): ((doc: AppState) => Promise<AppState>) | null {
+export function historyIntake(): HistoryIntake | null {
   return intake;
 }

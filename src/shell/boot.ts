@@ -22,7 +22,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   installStore(persistence.store);
   installStoredReload(() => persistence.loadState());
   installOlderHistory(persistence.history);
-  if (persistence.history) installHistoryIntake((doc) => persistence.storeOlderHistoryFirst(doc));
+  installHistoryIntake(persistence.intake);
   setLanguageSource(() => getState().settings?.language);
   mountFrame(rootElement);
   persistence.store.subscribe(() => renderFrame());

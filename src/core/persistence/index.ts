@@ -146,13 +146,34 @@ export interface Persistence {
    * server holds them (no unsent changes); resolves with how many moved.
    */
   moveOlderHistory(): Promise<number>;
+  /** Where a download leaves its older records ahead of its install; null where there is no older history. */
+  intake: HistoryIntake | null;
+  close(): void;
+}
+
+/**
+ * A document downloaded in place of the device's leaves its records older than the window in the
+ * older history before it is installed, so the document never holds the whole history.
+ */
+export interface HistoryIntake {
+  /** Where the window starts now (ms). */
+  windowStart(): number;
   /**
-   * For a document downloaded in place of the device's: writes its records older than the window into
-   * the older history first, in slices, and resolves with the document without them (the document
-   * itself when nothing is older, or where there is no older history). The caller installs it.
+   * Writes the document's records older than the window into the older history, in slices, and
+   * resolves with the document without them (the document itself when nothing is older). The caller
+   * installs it.
    */
   storeOlderHistoryFirst(doc: AppState): Promise<AppState>;
-  close(): void;
+  /**
+   * Writes older records split off elsewhere (the exchange worker), slice by slice as `next` gives
+   * them until it gives null, as the older history of `business` under the window start `before`;
+   * resolves with how many were written. Fails, rather than writing a part, when storage does.
+   */
+  storeOlderRows(
+    business: string,
+    before: number,
+    next: () => Promise<HistoryRow[] | null>,
+  ): Promise<number>;
 }
 
 let notifier: Notifier = () => undefined;
@@ -635,36 +656,56 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   };
 
   /**
-   * The download's older records are copied into the history store before the document is installed,
+   * A download's older records are copied into the history store before the document is installed,
    * so the page goes on with the window alone. The mark goes with the first slice: rows of an
    * interrupted download are then known to be this business's (the next start keeps them only while
-   * the document is of it). Until the install, the document still holds what it held, and readers of
+   * the document is of it). Until the install the document still holds what it held, and readers of
    * the older history skip records it holds.
    */
-  const storeOlderHistoryFirst = async (doc: AppState): Promise<AppState> => {
-    const owner = businessOf(doc);
-    if (closed || !historyClock || !owner) return doc;
-    const before = windowStart(historyClock());
-    const { live, rows } = splitWindow(doc as unknown as Record<string, unknown>, before);
-    if (rows.length === 0) return doc;
+  const storeOlderRows = async (
+    owner: string,
+    before: number,
+    next: () => Promise<HistoryRow[] | null>,
+  ): Promise<number> => {
+    if (!owner) throw new Error('older history without a business');
     const beforeText = new Date(before).toISOString();
     await readHistoryMark(owner, 'strays');
-    for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
-      if (closed) return doc;
-      await database.putHistory(
-        rows.slice(start, start + HISTORY_MOVE_SLICE),
-        start === 0 ? beforeText : null,
-        owner,
-      );
+    let written = 0;
+    for (let rows = await next(); rows; rows = await next()) {
+      if (closed) throw new Error('the document database is closed');
+      if (rows.length === 0) continue;
+      await database.putHistory(rows, written === 0 ? beforeText : null, owner);
+      written += rows.length;
       await nextTask();
     }
+    if (written === 0) return 0;
     historyBusiness = owner;
     if (beforeText > historyBefore) historyBefore = beforeText;
     historyGeneration++;
     // The records the document held beyond the window leave storage with the next write.
     rewriteWhole = true;
-    return live as unknown as AppState;
+    return written;
   };
+  const intake: HistoryIntake | null = historyClock
+    ? {
+        windowStart: () => windowStart(historyClock()),
+        async storeOlderHistoryFirst(doc) {
+          const owner = businessOf(doc);
+          if (closed || !owner) return doc;
+          const before = windowStart(historyClock());
+          const { live, rows } = splitWindow(doc as unknown as Record<string, unknown>, before);
+          if (rows.length === 0) return doc;
+          let start = 0;
+          await storeOlderRows(owner, before, async () => {
+            const slice = start < rows.length ? rows.slice(start, start + HISTORY_MOVE_SLICE) : null;
+            start += HISTORY_MOVE_SLICE;
+            return slice;
+          });
+          return live as unknown as AppState;
+        },
+        storeOlderRows,
+      }
+    : null;
 
   return {
     store,
@@ -673,7 +714,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     mode: 'indexeddb',
     history,
     moveOlderHistory,
-    storeOlderHistoryFirst,
+    intake,
     loadedFrom,
     headroom: () => (headroom === null ? null : headroom - admittedSinceEstimate),
     saveState: () => store.commit(() => undefined),
@@ -819,7 +860,7 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
     compaction: () => ({ singleRows: 0, pending: false, failed: false }),
     history: null,
     moveOlderHistory: () => Promise.resolve(0),
-    storeOlderHistoryFirst: (doc) => Promise.resolve(doc),
+    intake: null,
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);
