@@ -17,7 +17,12 @@
 // synchronisation exchanges changed records); BENCH_WHOLE_HISTORY=1 leaves it off, as a device
 // exchanging whole documents runs.
 //
+// A new device's first download is measured too: the business of that size on the server, a blank
+// device signs in; the page heap is sampled throughout (its peak, and after a collection once the
+// till is usable), with the sales the document then holds and those in the older history.
+//
 // Environment: BENCH_SIZES=36500 (sizes to run), BENCH_SKIP_BUILD=1 (use dist/ as it is),
+// BENCH_ONLY=first-download (only the new device's figures),
 // BENCH_VERBOSE=1 (each start, the database's stores, the app's requests), BENCH_PROFILE=1 (the
 // functions that took the most main-thread time in each start).
 import { existsSync } from 'node:fs';
@@ -51,6 +56,7 @@ import { tmpdir } from 'node:os';
 import { SqliteStorage } from '../server/storage/sqlite';
 import type { TestBackend } from '../server/storage/test-backends';
 import { registerBusiness, startTestApp } from '../testkit/server';
+import { credentialsFromDocument } from '../server/documents/accounts';
 import { SEED_PATH } from '../testkit/browser/seed-storage';
 import { median, mb, ms } from './measure';
 
@@ -330,6 +336,97 @@ async function timeReport(page: Page, period: '30' | 'year'): Promise<{ ms: numb
   }, period);
 }
 
+/** The sales a device holds in its document's segments and in its older history. */
+function storedSales(page: Page): Promise<{ inDocument: number; older: number }> {
+  return page.evaluate(
+    async ({ name, history }) => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+      });
+      const all = (store: string, keys: boolean) =>
+        new Promise<unknown[]>((resolve) => {
+          if (!db.objectStoreNames.contains(store)) return resolve([]);
+          const source = db.transaction(store).objectStore(store);
+          const request = keys ? source.getAllKeys() : source.getAll();
+          request.onsuccess = () => resolve(request.result as unknown[]);
+        });
+      let inDocument = 0;
+      for (const segment of (await all('segments', false)) as Array<{ f: string; t: string }>)
+        if (segment.f === 'transactions') inDocument += (JSON.parse(segment.t) as unknown[]).length;
+      // The older history's keys are [store, list, day, count].
+      let older = 0;
+      for (const key of (await all(history, true)) as Array<[string, string, string, number]>)
+        if (key[1] === 'transactions') older += key[3];
+      db.close();
+      return { inDocument, older };
+    },
+    { name: DOCUMENT_DB_NAME, history: HISTORY_STORE },
+  );
+}
+
+interface DownloadFigures {
+  signIn: number;
+  peakHeap: number;
+  heapAfter: number;
+  inDocument: number;
+  older: number;
+}
+
+/**
+ * A blank device signs in to the business the server holds: from the tap on "Masuk" to a usable till,
+ * with the page heap sampled every 25 ms meanwhile (no collection forced, so the peak is what the
+ * page really held at once).
+ */
+async function firstDownload(browser: Browser, origin: string, email: string, pin: string) {
+  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  await context.addInitScript(LONG_TASK_SCRIPT);
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  const login = page.locator('#screen-login');
+  await login.waitFor({ state: 'visible', timeout: 60_000 });
+  // Signed in once the status check has told the device what the server offers.
+  await page.waitForFunction(() =>
+    (document.getElementById('login-connection')?.textContent ?? '').includes('online'),
+  );
+  await login.getByLabel('Email akun').fill(email);
+  await login.locator('input[name="secret"]').fill(pin);
+  const session = await context.newCDPSession(page);
+  let peakHeap = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peakHeap = Math.max(peakHeap, usage.usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  const start = Date.now();
+  await login.locator('#login-submit').click();
+  await page.waitForFunction(
+    () => {
+      const till = document.getElementById('view-kasir');
+      const screen = document.getElementById('screen-login');
+      return (
+        !!till &&
+        !till.hidden &&
+        (!screen || screen.hidden) &&
+        till.querySelectorAll('.product-card').length > 0
+      );
+    },
+    null,
+    { polling: 100, timeout: 600_000 },
+  );
+  const signIn = Date.now() - start;
+  sampling = false;
+  await sampler;
+  const heapAfter = await heapOf(session);
+  await session.detach();
+  const held = await storedSales(page);
+  await context.close();
+  return { signIn, peakHeap, heapAfter, ...held } satisfies DownloadFigures;
+}
+
 /** A generated business of `count` sales, ending now, under the registered business and its owner. */
 function deviceDocument(count: number, registered: Pick<AppState, 'business' | 'accounts'>): AppState {
   const doc = generateDocument({ transactions: count, seed: 2026, now: Date.now() - DAY_MS / 24 });
@@ -384,6 +481,23 @@ export async function run(): Promise<void> {
         business: registered.business,
         accounts: registered.state.accounts,
       });
+      // The business of this size on the server, and a new device downloading it.
+      const business = (await server.t.storage.getBusiness(registered.business.id))!;
+      const written = await server.t.storage.writeDocument({
+        businessId: business.id,
+        expectedRevision: business.revision,
+        document: doc as never,
+        name: business.name,
+        credentials: credentialsFromDocument(business.id, doc as never),
+      });
+      if (!written.ok) throw new Error('the business could not be written on the server');
+      registered.revision = business.revision + 1;
+      const download = await firstDownload(browser, server.baseURL, EMAIL, owner.pin);
+      const n0 = String(size).padStart(7);
+      console.log(
+        `${n0} sales  new device's first download: sign-in to usable till ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}, after ${mb(download.heapAfter)}; sales in the document ${download.inDocument}, in the older history ${download.older}`,
+      );
+      if (process.env.BENCH_ONLY === 'first-download') continue;
       const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
       await context.addInitScript(LONG_TASK_SCRIPT);
       const page = await context.newPage();
@@ -524,6 +638,7 @@ export async function run(): Promise<void> {
         );
       }
     }
+    if (process.env.BENCH_ONLY === 'first-download') return;
     const small = usableBySize.get(SIZES[0]) ?? 0;
     const large = usableBySize.get(SIZES[SIZES.length - 1]) ?? 0;
     const ratio = large / Math.max(small, 0.001);

@@ -230,6 +230,10 @@ describe('the sign-in download of a new device', () => {
       },
       NOW,
     );
+    // The sign-in takes over the new business's identity before its document arrives.
+    p.store.edit((draft) => {
+      draft.business = { ...downloaded.business };
+    });
     expect(await importServerRevision(downloaded, engineOver(p, disk))).toBe(true);
     await expectWindowed(p, downloaded);
     await expectSameReports(p, downloaded);

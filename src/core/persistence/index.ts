@@ -169,11 +169,7 @@ export interface HistoryIntake {
    * them until it gives null, as the older history of `business` under the window start `before`;
    * resolves with how many were written. Fails, rather than writing a part, when storage does.
    */
-  storeOlderRows(
-    business: string,
-    before: number,
-    next: () => Promise<HistoryRow[] | null>,
-  ): Promise<number>;
+  storeOlderRows(business: string, before: number, next: () => Promise<HistoryRow[] | null>): Promise<number>;
 }
 
 let notifier: Notifier = () => undefined;
@@ -578,9 +574,16 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     historyGeneration++;
     await database.clearHistory();
   };
-  let markRead: Promise<void> = Promise.resolve();
+  // Reading the mark (and clearing) and writing older records go one after another, so a clear
+  // decided on an older mark never lands between the slices of a write.
+  let historyQueue: Promise<unknown> = Promise.resolve();
+  const inHistoryQueue = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = historyQueue.then(run);
+    historyQueue = next.catch(() => undefined);
+    return next;
+  };
   const rereadHistoryMark = (how: 'claim' | 'adopt') => {
-    markRead = markRead.then(() => readHistoryMark(businessOf(store.get()), how)).catch(() => undefined);
+    void inHistoryQueue(() => readHistoryMark(businessOf(store.get()), how)).catch(() => undefined);
   };
   const unsubscribeMoves = store.subscribe((next, previous) => {
     // The document now belongs to another business (or none, after its deletion): the older sales
@@ -615,24 +618,27 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       const { rows } = splitWindow(store.get() as unknown as Record<string, unknown>, before);
       if (rows.length === 0) return 0;
       const owner = businessOf(store.get());
-      await readHistoryMark(owner, 'claim');
-      for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
-        if (closed) return 0;
-        const last = start + HISTORY_MOVE_SLICE >= rows.length;
-        await database.putHistory(
-          rows.slice(start, start + HISTORY_MOVE_SLICE),
-          last ? beforeText : null,
-          owner,
-        );
-        await nextTask();
-      }
-      historyBusiness = owner;
-      if (beforeText > historyBefore) historyBefore = beforeText;
-      historyGeneration++;
-      if (closed) return 0;
-      const copied = new Set<unknown>(rows.map((row) => row.r));
+      const copied = await inHistoryQueue(async () => {
+        await readHistoryMark(owner, 'claim');
+        for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
+          if (closed) return false;
+          const last = start + HISTORY_MOVE_SLICE >= rows.length;
+          await database.putHistory(
+            rows.slice(start, start + HISTORY_MOVE_SLICE),
+            last ? beforeText : null,
+            owner,
+          );
+          await nextTask();
+        }
+        historyBusiness = owner;
+        if (beforeText > historyBefore) historyBefore = beforeText;
+        historyGeneration++;
+        return true;
+      });
+      if (!copied || closed) return 0;
+      const copies = new Set<unknown>(rows.map((row) => row.r));
       const base = store.get();
-      const { live, rows: leaving } = splitWindow(base as unknown as Record<string, unknown>, before, copied);
+      const { live, rows: leaving } = splitWindow(base as unknown as Record<string, unknown>, before, copies);
       if (leaving.length === 0) return 0;
       const trimmed = deepFreeze(live) as unknown as AppState;
       rewriteWhole = true;
@@ -669,22 +675,24 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   ): Promise<number> => {
     if (!owner) throw new Error('older history without a business');
     const beforeText = new Date(before).toISOString();
-    await readHistoryMark(owner, 'strays');
-    let written = 0;
-    for (let rows = await next(); rows; rows = await next()) {
-      if (closed) throw new Error('the document database is closed');
-      if (rows.length === 0) continue;
-      await database.putHistory(rows, written === 0 ? beforeText : null, owner);
-      written += rows.length;
-      await nextTask();
-    }
-    if (written === 0) return 0;
-    historyBusiness = owner;
-    if (beforeText > historyBefore) historyBefore = beforeText;
-    historyGeneration++;
-    // The records the document held beyond the window leave storage with the next write.
-    rewriteWhole = true;
-    return written;
+    return inHistoryQueue(async () => {
+      await readHistoryMark(owner, 'strays');
+      let written = 0;
+      for (let rows = await next(); rows; rows = await next()) {
+        if (closed) throw new Error('the document database is closed');
+        if (rows.length === 0) continue;
+        await database.putHistory(rows, written === 0 ? beforeText : null, owner);
+        written += rows.length;
+        await nextTask();
+      }
+      if (written === 0) return 0;
+      historyBusiness = owner;
+      if (beforeText > historyBefore) historyBefore = beforeText;
+      historyGeneration++;
+      // The records the document held beyond the window leave storage with the next write.
+      rewriteWhole = true;
+      return written;
+    });
   };
   const intake: HistoryIntake | null = historyClock
     ? {
