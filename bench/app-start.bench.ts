@@ -365,14 +365,6 @@ function storedSales(page: Page): Promise<{ inDocument: number; older: number }>
   );
 }
 
-interface DownloadFigures {
-  signIn: number;
-  peakHeap: number;
-  heapAfter: number;
-  inDocument: number;
-  older: number;
-}
-
 /**
  * A blank device signs in to the business the server holds: from the tap on "Masuk" to a usable till,
  * with the page heap sampled every 25 ms meanwhile (no collection forced, so the peak is what the
@@ -394,37 +386,49 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
   const session = await context.newCDPSession(page);
   let peakHeap = 0;
   let sampling = true;
+  let crashed = false;
+  page.on('crash', () => (crashed = true));
   const sampler = (async () => {
-    while (sampling) {
-      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-      peakHeap = Math.max(peakHeap, usage.usedSize);
+    while (sampling && !crashed) {
+      const usage = (await session.send('Runtime.getHeapUsage').catch(() => null)) as {
+        usedSize: number;
+      } | null;
+      if (usage) peakHeap = Math.max(peakHeap, usage.usedSize);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   })();
   const start = Date.now();
   await login.locator('#login-submit').click();
-  await page.waitForFunction(
-    () => {
-      const till = document.getElementById('view-kasir');
-      const screen = document.getElementById('screen-login');
-      return (
-        !!till &&
-        !till.hidden &&
-        (!screen || screen.hidden) &&
-        till.querySelectorAll('.product-card').length > 0
-      );
-    },
-    null,
-    { polling: 100, timeout: 600_000 },
-  );
+  const usable = await page
+    .waitForFunction(
+      () => {
+        const till = document.getElementById('view-kasir');
+        const screen = document.getElementById('screen-login');
+        return (
+          !!till &&
+          !till.hidden &&
+          (!screen || screen.hidden) &&
+          till.querySelectorAll('.product-card').length > 0
+        );
+      },
+      null,
+      { polling: 100, timeout: 600_000 },
+    )
+    .then(() => true)
+    .catch(() => false);
   const signIn = Date.now() - start;
   sampling = false;
   await sampler;
+  if (!usable || crashed) {
+    await context.close().catch(() => undefined);
+    return { signIn, peakHeap, crashed: true } as const;
+  }
   const heapAfter = await heapOf(session);
   await session.detach();
+  const worker = await workerHeap(browser);
   const held = await storedSales(page);
   await context.close();
-  return { signIn, peakHeap, heapAfter, ...held } satisfies DownloadFigures;
+  return { signIn, peakHeap, heapAfter, worker, ...held, crashed: false } as const;
 }
 
 /** A generated business of `count` sales, ending now, under the registered business and its owner. */
@@ -495,7 +499,9 @@ export async function run(): Promise<void> {
       const download = await firstDownload(browser, server.baseURL, EMAIL, owner.pin);
       const n0 = String(size).padStart(7);
       console.log(
-        `${n0} sales  new device's first download: sign-in to usable till ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}, after ${mb(download.heapAfter)}; sales in the document ${download.inDocument}, in the older history ${download.older}`,
+        download.crashed
+          ? `${n0} sales  new device's first download: the page did not get through (crashed, or no till within 10 minutes) after ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}`
+          : `${n0} sales  new device's first download: sign-in to usable till ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}, after ${mb(download.heapAfter)}, worker heap after ${download.worker === null ? 'no worker' : mb(download.worker)}; sales in the document ${download.inDocument}, in the older history ${download.older}`,
       );
       if (process.env.BENCH_ONLY === 'first-download') continue;
       const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });

@@ -29,7 +29,15 @@ import { generateDocument } from '../../testkit/generator';
 import { transaction } from '../../testkit/records';
 import { cloud } from './cloud-status';
 import type { AnswerReading } from './mirror';
-import { configureSyncEngine, currentSyncEngine, SyncEngine, syncCloudNow } from './sync-engine';
+import { authenticateCloud } from './cloud-account';
+import { SET_ASIDE_TOAST, setAsideCopies } from './set-aside';
+import {
+  configureSyncEngine,
+  currentSyncEngine,
+  DownloadedState,
+  SyncEngine,
+  syncCloudNow,
+} from './sync-engine';
 import { importServerRevision } from './sync-import';
 
 // 10 May 2026: the window starts on 1 April (device time); the sales go back about 150 days.
@@ -256,6 +264,7 @@ describe('a download of the whole business in a synchronisation', () => {
   /** The test server's device, its document now kept by a persistence over IndexedDB. */
   async function persistedDevice(
     worker: boolean,
+    blank = false,
   ): Promise<{ d: Device; p: Persistence; crossed: Crossings }> {
     const d = await startDevice({ worker });
     device = d;
@@ -263,8 +272,8 @@ describe('a download of the whole business in a synchronisation', () => {
     const crossed: Crossings = { readings: [], slices: [] };
     const { exchange, takeOlder } = pipeline;
     if (exchange && takeOlder) {
-      pipeline.exchange = async (request, window) => {
-        const result = await exchange.call(pipeline, request, window);
+      pipeline.exchange = async (request, read) => {
+        const result = await exchange.call(pipeline, request, read);
         crossed.readings.push(result.reading);
         return result;
       };
@@ -275,8 +284,10 @@ describe('a download of the whole business in a synchronisation', () => {
       };
     }
     const p = await open(newDisk(d.local));
-    p.store.replace(d.store.get(), { persist: true });
-    await p.store.flush();
+    if (!blank) {
+      p.store.replace(d.store.get(), { persist: true });
+      await p.store.flush();
+    }
     configureSyncEngine({
       store: () => p.store,
       tracker: () => p.changes,
@@ -289,6 +300,7 @@ describe('a download of the whole business in a synchronisation', () => {
       journal: d.journal,
       pipeline,
       historyIntake: () => p.intake,
+      ui: { toast: (message) => d.toasts.push(message) },
     });
     return { d, p, crossed };
   }
@@ -335,6 +347,36 @@ describe('a download of the whole business in a synchronisation', () => {
     expect(crossed.slices.reduce((sum, n) => sum + n, 0)).toBe(older);
     expect(Math.max(...crossed.slices)).toBeLessThanOrEqual(HISTORY_MOVE_SLICE);
     expect(crossed.slices.length).toBeGreaterThan(1);
+  });
+
+  it("a sign-in read in the exchange worker: the window's changes and the older records in slices, unreadable records set aside", async () => {
+    const { d, p, crossed } = await persistedDevice(true, true);
+    cloud.deltaSync = true;
+    const held = await yearArrives(d);
+    // One entry of the download no repair can read.
+    d.rewrite.fn = (action, body) => {
+      if (action !== 'login') return body;
+      const state = body.state as { transactions: unknown[] };
+      return { ...body, state: { ...state, transactions: [...state.transactions, 42] } };
+    };
+    const answer = await authenticateCloud(d.owner.email, d.owner.pin);
+    expect(answer.state).toBeInstanceOf(DownloadedState);
+    let largest = 0;
+    p.store.subscribe((next) => {
+      largest = Math.max(largest, next.transactions.length);
+    });
+    expect(await importServerRevision(answer.state)).toBe(true);
+    expect(largest, 'the whole history never reached the document').toBeLessThan(
+      held.transactions.length / 2,
+    );
+    await expectWindowed(p, held);
+    await expectSameReports(p, held);
+    expect(d.toasts).toContain(SET_ASIDE_TOAST(1));
+    expect(setAsideCopies(d.local)[0]).toMatchObject({ json: '42' });
+    const [reading] = crossed.readings.filter((entry) => entry.hasState);
+    expect(JSON.stringify(reading.changes).length).toBeLessThan(JSON.stringify(held).length / 3);
+    expect(crossed.slices.reduce((sum, n) => sum + n, 0)).toBe(reading.older?.count);
+    expect(Math.max(...crossed.slices)).toBeLessThanOrEqual(HISTORY_MOVE_SLICE);
   });
 
   it('keeps the unsent sales of a device that downloads the business while sending them', async () => {

@@ -4,6 +4,7 @@ import type { AppState } from '../model/types';
 import { applyDiff, diffDocuments, type DiffNode } from './doc-diff';
 import { buildImportedState, exportCloudState, isReadableStateDocument, movementSyncIds } from './export';
 import { hasEmbeddedMedia } from './media';
+import { withoutUnreadable, type SetAsideCopy } from './set-aside';
 
 /**
  * The heavy halves of an exchange, on a copy of the document: building and compressing the exported
@@ -39,6 +40,8 @@ export interface AnswerReading {
    * in slices (`takeOlder`). Null when none were split off.
    */
   older: OlderSplit | null;
+  /** Copies of the unreadable records taken out of the document (read with `setAside`). */
+  setAside: SetAsideCopy[];
 }
 
 /** What was split off an imported document: how many records, whose, and under which window start. */
@@ -51,6 +54,13 @@ export interface OlderSplit {
 /** Reading an answer with a window: records older than `before` (ms) are split off the import. */
 export interface ReadWindow {
   before: number;
+}
+
+/** How an answer's document is read. */
+export interface ReadOptions {
+  window?: ReadWindow | null;
+  /** Unreadable records are taken out before the import and their copies returned (a sign-in's download). */
+  setAside?: boolean;
 }
 
 export async function gzipText(text: string): Promise<EncodedBody> {
@@ -123,7 +133,8 @@ export class DocMirror {
    * imported document's records older than the window are split off and kept here (see `takeOlder`),
    * and the changes lead to the document without them.
    */
-  readAnswer(answer: string | Uint8Array, window: ReadWindow | null = null): AnswerReading {
+  readAnswer(answer: string | Uint8Array, options: ReadOptions = {}): AnswerReading {
+    const window = options.window ?? null;
     this.older = null;
     const payload = parseObject(typeof answer === 'string' ? answer : new TextDecoder().decode(answer));
     const state = payload.state;
@@ -137,12 +148,19 @@ export class DocMirror {
       embeddedLeft: false,
       acceptedMovements: [],
       older: null,
+      setAside: [],
     };
     if (!reading.hasState || !this.doc) return reading;
     if (!isReadableStateDocument(state)) return reading;
+    let received: Record<string, unknown> = state;
+    if (options.setAside) {
+      const { document, copies } = withoutUnreadable(state);
+      received = document;
+      reading.setAside = copies;
+    }
     let imported: AppState;
     try {
-      imported = buildImportedState(this.doc, state, this.normalize);
+      imported = buildImportedState(this.doc, received, this.normalize);
     } catch {
       return reading;
     }

@@ -63,7 +63,7 @@ describe('exchange pipeline', () => {
       business: { id: 'biz-1', code: 'BIZ001', name: 'Kopi' },
     };
     const text = JSON.stringify({ ok: true, state: remote });
-    const reading = mirror.readAnswer(text, { before });
+    const reading = mirror.readAnswer(text, { window: { before } });
     expect(reading.older).toMatchObject({ business: 'biz-1', before });
     const imported = applyDiff(mirror.doc, reading.changes) as AppState;
     const windowStartText = new Date(before).toISOString();
@@ -76,7 +76,7 @@ describe('exchange pipeline', () => {
     // Taken to the end: the worker holds none of them any more.
     expect(() => mirror.takeOlder(0, 1)).toThrow();
     // Read again without a window, nothing is split off, and what an earlier reading split off goes.
-    mirror.readAnswer(text, { before });
+    mirror.readAnswer(text, { window: { before } });
     const whole = mirror.readAnswer(text);
     expect(whole.older).toBeNull();
     expect(() => mirror.takeOlder(0, 1)).toThrow();

@@ -9,7 +9,7 @@ import {
   type AnswerReading,
   type EncodedBody,
   type MirrorStep,
-  type ReadWindow,
+  type ReadOptions,
 } from './mirror';
 
 /**
@@ -32,10 +32,10 @@ export interface ExchangePipeline {
   readAnswer(answer: string | Uint8Array): Promise<AnswerReading>;
   /**
    * Where offered: sends a request from the worker and reads its answer there, so that a large
-   * answer never passes through this thread. Request bytes are given away. With `window`, records of
+   * answer never passes through this thread. Request bytes are given away. With a window, records of
    * the answer's document older than the window are split off there and handed over by `takeOlder`.
    */
-  exchange?(request: HttpRequest, window?: ReadWindow | null): Promise<ExchangeResult>;
+  exchange?(request: HttpRequest, read?: ReadOptions): Promise<ExchangeResult>;
   /** `count` of the older records split off the last answer, from `from` on (see `exchange`). */
   takeOlder?(from: number, count: number): Promise<HistoryRow[]>;
   /** Lets go of the older records split off the last answer. */
@@ -67,7 +67,7 @@ export type WorkerRequest =
       method: 'GET' | 'POST';
       headers: Record<string, string>;
       body?: string | Uint8Array;
-      window?: ReadWindow | null;
+      read?: ReadOptions;
     }
   | { id: number; op: 'older'; from: number; count: number }
   | { id: number; op: 'drop-older' }
@@ -178,10 +178,10 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
     },
     exportBody: (envelope) => call<EncodedBody>({ op: 'export', envelope }),
     readAnswer: (text) => call<AnswerReading>({ op: 'answer', text }, transferOf(text)),
-    async exchange(request, window = null) {
+    async exchange(request, read = {}) {
       const url = typeof location !== 'undefined' ? new URL(request.url, location.href).href : request.url;
       const { id, done } = send<FetchReply>(
-        { op: 'fetch', url, method: request.method, headers: request.headers, body: request.body, window },
+        { op: 'fetch', url, method: request.method, headers: request.headers, body: request.body, read },
         transferOf(request.body),
       );
       const onAbort = () => port.postMessage({ id: nextId++, op: 'abort', target: id });
@@ -283,7 +283,7 @@ export async function handleWorkerRequest(
           return await side.serial(() => {
             const reply: FetchReply = {
               status: response.status,
-              reading: side.mirror.readAnswer(bytes, request.window ?? null),
+              reading: side.mirror.readAnswer(bytes, request.read ?? {}),
               version: side.version,
             };
             return ok(reply);

@@ -26,7 +26,7 @@ import {
 import { applyDiff } from './doc-diff';
 import { INDICATOR_TEXT, setCloudStatus } from './indicator';
 import { applyMediaReplacements, collectEmbeddedMediaReferences, uploadEmbeddedPictures } from './media';
-import type { AnswerReading, OlderSplit, ReadWindow } from './mirror';
+import type { AnswerReading, OlderSplit, ReadOptions } from './mirror';
 import { inlinePipeline, type ExchangePipeline } from './pipeline';
 import {
   apiRequest,
@@ -136,6 +136,20 @@ export class UnreadableAnswerError extends Error {
 
 /** Failures of the worker itself (not of the network): the exchanges move to this thread. */
 const WORKER_FAILURES = new Set(['exchange worker failed', 'document copy is out of step']);
+
+export const isWorkerFailure = (error: unknown) =>
+  error instanceof Error && WORKER_FAILURES.has(error.message);
+
+/**
+ * A downloaded document as the worker read it: the changes that turn `base` (the document when the
+ * request went out) into the imported one, and what else the reading found (see `AnswerReading`).
+ */
+export class DownloadedState {
+  constructor(
+    readonly reading: AnswerReading,
+    readonly base: AppState,
+  ) {}
+}
 
 /**
  * Lets notices of other windows' writes that are already on their way arrive: a turn of the event
@@ -341,7 +355,7 @@ export class SyncEngine {
    * time (each slice leaves the worker, is written, and is let go of). Fails unless every one of
    * them is written: the reading leads to the document without them.
    */
-  private async storeSplitOlder(older: OlderSplit): Promise<void> {
+  async storeSplitOlder(older: OlderSplit): Promise<void> {
     const intake = this.historyIntake();
     const pipeline = this.pipeline;
     if (!intake || !pipeline.takeOlder) throw new UnreadableAnswerError();
@@ -420,7 +434,7 @@ export class SyncEngine {
    */
   private answerReader(
     holder: { value?: Reading },
-    window: ReadWindow | null = null,
+    read: ReadOptions = {},
   ): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
     const pipeline = this.pipeline;
     if (pipeline.exchange) {
@@ -429,12 +443,11 @@ export class SyncEngine {
         http: async (request: HttpRequest) => {
           try {
             await pipeline.sync(this.requireStore().get());
-            const result = await exchange(request, window);
+            const result = await exchange(request, read);
             holder.value = { reading: result.reading, base: result.base };
             return { status: result.status, text: async () => '' };
           } catch (error) {
-            if (error instanceof Error && WORKER_FAILURES.has(error.message))
-              this.pipeline = inlinePipeline();
+            if (isWorkerFailure(error)) this.pipeline = inlinePipeline();
             throw error;
           }
         },
@@ -442,6 +455,27 @@ export class SyncEngine {
       };
     }
     return { parse: (answer) => this.readOnPipeline(answer, holder), rawBytes: true };
+  }
+
+  /**
+   * How a sign-in's answer is read where the worker sends requests itself: there, with its document
+   * split by the window where `windowedDownload` allows and its unreadable records set aside, so the
+   * whole business never passes through this thread. Null where the answer is read here.
+   */
+  async downloadReader(): Promise<{
+    options: Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'>;
+    /** The answer's document as read, once the answer is in (null without one). */
+    downloaded(): DownloadedState | null;
+  } | null> {
+    if (!this.pipeline.exchange) return null;
+    const holder: { value?: Reading } = {};
+    const intake = await this.windowedDownload();
+    const window = intake ? { before: intake.windowStart() } : null;
+    return {
+      options: this.answerReader(holder, { window, setAside: true }),
+      downloaded: () =>
+        holder.value?.reading.hasState ? new DownloadedState(holder.value.reading, holder.value.base) : null,
+    };
   }
 
   /** Reads an answer on the pipeline (worker), falling back to this thread if the worker fails. */
@@ -552,7 +586,7 @@ export class SyncEngine {
         // slices, so this thread never holds the whole history.
         const intake = await this.windowedDownload();
         const window = intake ? { before: intake.windowStart() } : null;
-        result = await apiRequest('state', { timeout, ...this.answerReader(holder, window) });
+        result = await apiRequest('state', { timeout, ...this.answerReader(holder, { window }) });
       }
       cloud.available = true;
       this.asOwnChange(() => setBusinessContext(result.business));

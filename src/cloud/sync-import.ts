@@ -6,8 +6,8 @@ import { cloud } from './cloud-status';
 import { applyDiff, diffDocuments } from './doc-diff';
 import { buildImportedState, isReadableStateDocument, movementSyncIds } from './export';
 import { hasEmbeddedMedia } from './media';
-import { SET_ASIDE_TOAST, setAsideUnreadable } from './set-aside';
-import { currentSyncEngine, MEDIA_LEFT_DELAY_MS, type SyncEngine } from './sync-engine';
+import { keepSetAsideCopies, SET_ASIDE_TOAST, setAsideUnreadable } from './set-aside';
+import { currentSyncEngine, DownloadedState, MEDIA_LEFT_DELAY_MS, type SyncEngine } from './sync-engine';
 
 /**
  * `importCloudState`: makes a document received from the server the device's document, keeping the
@@ -18,6 +18,7 @@ export async function importCloudState(
   remoteState: unknown,
   e: SyncEngine = currentSyncEngine(),
 ): Promise<boolean> {
+  if (remoteState instanceof DownloadedState) return importDownloaded(remoteState, e);
   const store = e.requireStore();
   if (!isReadableStateDocument(remoteState)) return false;
   let device = store.get();
@@ -49,6 +50,32 @@ export async function importCloudState(
   )
     return false;
   if (cloud.token && hasEmbeddedMedia(next)) {
+    e.setDirty(true);
+    e.schedule(MEDIA_LEFT_DELAY_MS);
+  }
+  return true;
+}
+
+/**
+ * The same for a document the worker read (a sign-in's download): the set-aside copies are kept, the
+ * older records it split off are written into the older history, then the changes are installed.
+ */
+async function importDownloaded({ reading, base }: DownloadedState, e: SyncEngine): Promise<boolean> {
+  const store = e.requireStore();
+  try {
+    if (!reading.readable) return false;
+    const count = keepSetAsideCopies(reading.setAside, e.local);
+    if (count) e.ui.toast(SET_ASIDE_TOAST(count));
+    if (reading.older) await e.storeSplitOlder(reading.older);
+  } finally {
+    if (reading.older) e.pipeline.dropOlder?.();
+  }
+  const device = store.get();
+  // The sign-in took over the business identity meanwhile; the changes go onto the document as it is.
+  const next = applyDiff(device === base ? base : device, reading.changes);
+  if (next !== device && (await e.installImported(next, reading.acceptedMovements, device)) === 'superseded')
+    return false;
+  if (cloud.token && reading.embeddedLeft) {
     e.setDirty(true);
     e.schedule(MEDIA_LEFT_DELAY_MS);
   }
