@@ -374,6 +374,10 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
   const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
   await context.addInitScript(LONG_TASK_SCRIPT);
   const page = await context.newPage();
+  if (process.env.BENCH_VERBOSE) {
+    page.on('console', (message) => console.log('console', message.text()));
+    page.on('requestfinished', (request) => console.log('request', request.url().split('?')[1] ?? ''));
+  }
   await page.goto(`${origin}/`);
   const login = page.locator('#screen-login');
   await login.waitFor({ state: 'visible', timeout: 60_000 });
@@ -404,6 +408,8 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
       () => {
         const till = document.getElementById('view-kasir');
         const screen = document.getElementById('screen-login');
+        const refused = document.getElementById('login-error');
+        if (refused && !refused.hidden) throw new Error(refused.textContent ?? '');
         return (
           !!till &&
           !till.hidden &&
@@ -420,8 +426,17 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
   sampling = false;
   await sampler;
   if (!usable || crashed) {
+    const shown = crashed
+      ? 'the page crashed'
+      : await page
+          .evaluate(() =>
+            ['#login-error', '#toast', '#login-connection']
+              .map((selector) => document.querySelector(selector)?.textContent?.trim() ?? '')
+              .join(' | '),
+          )
+          .catch(() => '');
     await context.close().catch(() => undefined);
-    return { signIn, peakHeap, crashed: true } as const;
+    return { signIn, peakHeap, crashed: true, shown } as const;
   }
   const heapAfter = await heapOf(session);
   await session.detach();
@@ -500,7 +515,7 @@ export async function run(): Promise<void> {
       const n0 = String(size).padStart(7);
       console.log(
         download.crashed
-          ? `${n0} sales  new device's first download: the page did not get through (crashed, or no till within 10 minutes) after ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}`
+          ? `${n0} sales  new device's first download: the page did not get through (${download.shown}) after ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}`
           : `${n0} sales  new device's first download: sign-in to usable till ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}, after ${mb(download.heapAfter)}, worker heap after ${download.worker === null ? 'no worker' : mb(download.worker)}; sales in the document ${download.inDocument}, in the older history ${download.older}`,
       );
       if (process.env.BENCH_ONLY === 'first-download') continue;

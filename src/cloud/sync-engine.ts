@@ -101,8 +101,8 @@ export interface SyncEngineOptions {
   /** Where the changed records and the base revision are kept. Default: IndexedDB, else memory. */
   journal?: SyncJournal;
   /**
-   * Writes a downloaded document's records older than the window into the older history and gives
-   * the document without them. Default: the persistence layer's, once installed.
+   * Where a downloaded document leaves its records older than the window before it is installed.
+   * Default: the persistence layer's, once installed.
    */
   historyIntake?: () => HistoryIntake | null;
 }
