@@ -1,6 +1,4 @@
-import type { Page } from '@playwright/test';
 import { formatMoney } from '../src/core/format';
-import { DOCUMENT_DB_NAME, HISTORY_STORE } from '../src/core/persistence/keys';
 import type { AppState, Transaction } from '../src/model/types';
 import { recordsForPeriod } from '../src/reports/report-data';
 import { businessSummary } from '../src/reports/summary';
@@ -11,6 +9,7 @@ import { ShellPage } from './pages/shell-page';
 import { HISTORY_WINDOW_KEY } from '../src/core/storage-keys';
 import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
 import { NativeHost } from './support/native-host';
+import { olderHeld } from './support/older-history';
 
 // 10.00 on 25 December in Jakarta: the document keeps November and December; the rest moves out.
 const NOW = new Date('2026-12-25T03:00:00.000Z');
@@ -33,29 +32,6 @@ function sales(): Transaction[] {
     });
   });
 }
-
-/** Records in the device's older history (the move runs in the background after start). */
-const olderHeld = (page: Page) =>
-  page.evaluate(
-    async ({ name, store }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      if (!db.objectStoreNames.contains(store)) return (db.close(), 0);
-      // Keys are [store, list, day, count of the day's records].
-      const keys = await new Promise<IDBValidKey[]>((resolve) => {
-        const request = db.transaction(store).objectStore(store).getAllKeys();
-        request.onsuccess = () => resolve(request.result);
-      });
-      db.close();
-      return (keys as Array<[string, string, string, number]>)
-        .filter((key) => key[1] === 'transactions')
-        .reduce((sum, key) => sum + key[3], 0);
-    },
-    { name: DOCUMENT_DB_NAME, store: HISTORY_STORE },
-  );
 
 test.describe('a device with months of sales, most of them older than its window', () => {
   test.use({ viewport: { width: 1500, height: 1000 } });
