@@ -24,7 +24,15 @@ import {
   orderKindSuffix,
   receiptPrintTimes,
 } from './history';
-import { combinedPage, numberMatches, olderRange, recallSale, searchOlderSales } from './older-sales';
+import {
+  billPartsInView,
+  combinedPage,
+  numberMatches,
+  olderBillParts,
+  olderRange,
+  recallSale,
+  searchOlderSales,
+} from './older-sales';
 import { registerOrderActions } from './order-panel';
 import { openRefundDialog, slipPrintButtons } from './refund-dialog';
 import { canStillRefund, refundsOfSale } from './refunds';
@@ -47,6 +55,9 @@ const older = {
   page: [] as Transaction[],
   searchKey: '',
   found: [] as Transaction[],
+  /** Earlier parts of the shown parts' bills that lie in the older history. */
+  partsKey: '',
+  parts: [] as Transaction[],
   loading: '',
   failed: '',
   progress: '',
@@ -87,7 +98,11 @@ function refundsTemplate(refunds: readonly Refund[]): TemplateResult | typeof no
   </ul>`;
 }
 
-function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): TemplateResult {
+function entryTemplate(
+  tx: Transaction,
+  allRefunds: readonly Refund[],
+  billParts: readonly Transaction[],
+): TemplateResult {
   const busy = isPrintBusy({ transactionId: tx.id });
   const refunds = refundsOfSale(allRefunds, tx);
   const refundable = canStillRefund(allRefunds, tx);
@@ -104,7 +119,7 @@ function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): Template
       ${tx.id} · ${formatDateTime(tx.createdAt)} ·
       ${tx.paymentName}${printed > 0 ? ` · dicetak ${printed}×` : ''}
     </div>
-    ${splitPartLines(tx)}
+    ${splitPartLines(tx, billParts)}
     <div class="record-items">${itemsSummary(tx.items)}</div>
     ${discount > 0 ? html`<div class="record-discount"><strong>Diskon ${formatMoney(discount)}${tx.discountNote ? ` · ${tx.discountNote}` : ''}</strong></div>` : nothing}
     ${refundsTemplate(refunds)}
@@ -154,10 +169,10 @@ export function splitPartTitleTemplate(mark: SplitMark): TemplateResult {
 }
 
 /** Which part of which bill, what it paid beyond the bill, whether the bill had been cancelled elsewhere. */
-function splitPartLines(tx: Transaction): TemplateResult | typeof nothing {
+function splitPartLines(tx: Transaction, billParts: readonly Transaction[]): TemplateResult | typeof nothing {
   const mark = splitMarkOf(tx);
   if (!mark) return nothing;
-  const overpaid = overpaidBy(getState().transactions ?? [], tx);
+  const overpaid = overpaidBy(billParts, tx);
   return html`<div class="record-split">${splitPartTitleTemplate(mark)}</div>
     ${overpaid > 0 ? html`<div class="record-overpaid"><strong>Kelebihan bayar</strong> <span>${formatMoney(overpaid)}</span></div>` : nothing}
     ${mark.billCancelled ? html`<div class="record-overpaid"><strong>Tagihan dibatalkan di perangkat lain</strong></div>` : nothing}`;
@@ -193,6 +208,7 @@ function entriesOf(): {
   slice: ReturnType<typeof combinedPage>;
   entries: Transaction[];
   note: TemplateResult | null;
+  billParts: Transaction[];
 } {
   const state = getState();
   const dated = filterHistory(state.transactions ?? [], view);
@@ -251,7 +267,25 @@ function entriesOf(): {
       }
     }
   }
-  return { slice, entries, note };
+  return { slice, entries, note, billParts: billPartsOf(entries, source) };
+}
+
+/**
+ * The parts of the shown parts' bills, from the window, the entries and the older history (read once
+ * per page, beside the entries), over which each part's "Kelebihan bayar" is worked out.
+ */
+function billPartsOf(entries: Transaction[], source: ReturnType<typeof olderHistory>): Transaction[] {
+  const state = getState();
+  const held = state.transactions ?? [];
+  const bills = entries.flatMap((tx) => splitMarkOf(tx)?.billKey ?? []);
+  if (bills.length === 0) return [];
+  const key = `${olderHistory()?.generation() ?? 0}|${state.activeStoreId}|${bills.join(',')}`;
+  if (source && older.partsKey !== key)
+    readOnce(`parts|${key}`, async () => {
+      older.parts = await olderBillParts(source, state.activeStoreId, entries, held);
+      older.partsKey = key;
+    });
+  return billPartsInView(entries, held, older.partsKey === key ? older.parts : []);
 }
 
 function loadingNote(key: string): TemplateResult {
@@ -269,7 +303,7 @@ function showProgress(seen: number, total: number): void {
 }
 
 function dialogTemplate(): TemplateResult {
-  const { slice, entries, note } = entriesOf();
+  const { slice, entries, note, billParts } = entriesOf();
   return html`<div class="history-dialog">
     <h2>Riwayat pesanan</h2>
     <p class="dialog-lead">Saring tanggal, lihat struk, atau cetak ulang langsung ke printer bawaan.</p>
@@ -287,7 +321,7 @@ function dialogTemplate(): TemplateResult {
       </label>
     </div>
     <div class="record-list">
-      ${entries.map((tx) => entryTemplate(tx, getState().refunds ?? []))}
+      ${entries.map((tx) => entryTemplate(tx, getState().refunds ?? [], billParts))}
       ${note ?? (entries.length ? nothing : html`<p class="empty-note">${view.query.trim() ? NO_NUMBER_MATCH_TEXT : 'Tidak ada transaksi pada tanggal yang dipilih.'}</p>`)}
     </div>
     ${
