@@ -82,6 +82,20 @@ test.describe('a device with months of sales, most of them older than its window
     expect(String(reprint.args[0])).toContain('T1-1050');
     await host.result(String(reprint.args[1]), true);
     await expect(entry).toContainText('dicetak 1×');
+
+    // Back to every sale: the reprinted one keeps its place and is counted once, with its print mark.
+    await pay.dialog.getByLabel('Cari nomor pesanan').fill('');
+    await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');
+    await expect(pay.dialog.locator('.page-summary')).toHaveText(`1–10 dari ${SALES} pesanan`);
+    for (let shown = 1; shown < 11; shown++)
+      await pay.dialog.getByRole('button', { name: 'Berikutnya' }).click();
+    await expect(pay.dialog.locator('.page-summary')).toHaveText(`101–110 dari ${SALES} pesanan`);
+    await expect(pay.dialog.locator('.record-card')).toHaveCount(10);
+    await expect(pay.dialog.locator('.record-card').first()).toHaveAttribute(
+      'data-transaction-id',
+      'T1-1050',
+    );
+    await expect(pay.historyEntry('T1-1050')).toContainText('dicetak 1×');
   });
 
   test('a report across the window boundary shows the figures of all the records', async ({ page }) => {

@@ -27,10 +27,12 @@ import {
 import {
   billPartsInView,
   combinedPage,
+  heldInOlder,
   numberMatches,
   olderBillParts,
   olderRange,
   recallSale,
+  saleKey,
   searchOlderSales,
 } from './older-sales';
 import { registerOrderActions } from './order-panel';
@@ -58,7 +60,10 @@ const older = {
   /** Earlier parts of the shown parts' bills that lie in the older history. */
   partsKey: '',
   parts: [] as Transaction[],
-  loading: '',
+  /** Window records older than its start that the older history holds too (a recalled sale). */
+  doublesKey: '',
+  doubles: new Set<string>(),
+  loading: new Set<string>(),
   failed: '',
   progress: '',
 };
@@ -69,15 +74,15 @@ function rangeKey(range: { from: string; to: string }): string {
 
 /** Reads `key`'s answer once (the dialog shows it is loading meanwhile) and redraws when it is there. */
 function readOnce(key: string, read: () => Promise<void>): void {
-  if (older.loading === key || older.failed === key) return;
-  older.loading = key;
+  if (older.loading.has(key) || older.failed === key) return;
+  older.loading.add(key);
   older.progress = '';
   void read()
     .catch(() => {
       older.failed = key;
     })
     .finally(() => {
-      if (older.loading === key) older.loading = '';
+      older.loading.delete(key);
       redraw();
     });
 }
@@ -213,13 +218,19 @@ function entriesOf(): {
   const state = getState();
   const dated = filterHistory(state.transactions ?? [], view);
   const searching = view.query.trim() !== '';
-  const live = searching ? dated.filter((tx) => numberMatches(tx, view.query)) : dated;
+  const matches = searching ? dated.filter((tx) => numberMatches(tx, view.query)) : dated;
   const source = olderHistory();
   const range = olderRange(source, view);
   let olderCount = 0;
   let note: TemplateResult | null = null;
-  const held = new Set(live.map((tx) => tx.syncId || tx.id));
-  const fresh = (list: Transaction[]) => list.filter((tx) => !held.has(tx.syncId || tx.id));
+  // A sale the older history holds as well is listed in its place there, as the document has it now.
+  const recalled = source && range ? matches.filter((tx) => tx.createdAt < source.before()) : [];
+  const doubles = recalled.length && source && range ? doublesOf(source, range, recalled) : new Set();
+  const live = doubles.size ? matches.filter((tx) => !doubles.has(saleKey(tx))) : matches;
+  const current = new Map(recalled.map((tx) => [saleKey(tx), tx]));
+  const held = new Set(live.map(saleKey));
+  const fresh = (list: Transaction[]) =>
+    list.filter((tx) => !held.has(saleKey(tx))).map((tx) => current.get(saleKey(tx)) ?? tx);
   if (source && range) {
     const key = rangeKey(range);
     if (searching) {
@@ -286,6 +297,22 @@ function billPartsOf(entries: Transaction[], source: ReturnType<typeof olderHist
       older.partsKey = key;
     });
   return billPartsInView(entries, held, older.partsKey === key ? older.parts : []);
+}
+
+/** Which of the window's records older than its start the older history holds too; read once per set. */
+function doublesOf(
+  source: NonNullable<ReturnType<typeof olderHistory>>,
+  range: { from: string; to: string },
+  records: Transaction[],
+): ReadonlySet<string> {
+  const key = `${rangeKey(range)}|${records.map(saleKey).join(',')}`;
+  if (older.doublesKey === key) return older.doubles;
+  const storeId = getState().activeStoreId;
+  readOnce(`doubles|${key}`, async () => {
+    older.doubles = await heldInOlder(source, storeId, records);
+    older.doublesKey = key;
+  });
+  return new Set();
 }
 
 function loadingNote(key: string): TemplateResult {

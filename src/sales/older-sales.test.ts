@@ -9,6 +9,7 @@ import {
   billPartsInView,
   BILL_PARTS_REACH_MS,
   combinedPage,
+  heldInOlder,
   olderBillParts,
   olderRange,
   recallSale,
@@ -43,6 +44,13 @@ describe('the range of the older history a day filter reaches', () => {
 });
 
 describe('bringing an older sale back for a reprint', () => {
+  it('tells a sale brought back (the older history holds it too) from one the document alone holds', async () => {
+    const recalled = transaction({ id: 'T1-0001', syncId: 's1', createdAt: '2025-10-01T03:00:00.000Z' });
+    const sameTime = transaction({ id: 'T1-0002', syncId: 's2', createdAt: recalled.createdAt });
+    const source = olderOf([recalled], '2026-02-01T00:00:00.000Z');
+    expect(await heldInOlder(source, 'main', [recalled, sameTime])).toEqual(new Set(['s1']));
+  });
+
   it('adds it once, at the end of the list, and hands back the record the document holds', () => {
     const doc = createDefaultState(Date.UTC(2026, 2, 1));
     const store = createDocumentStore({

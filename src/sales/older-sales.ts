@@ -232,3 +232,29 @@ export async function olderBillParts(
     after = [last.s, last.f, last.t, last.k];
   }
 }
+
+/** The key a sale is known by in the document and in the older history alike. */
+export const saleKey = (tx: Pick<Transaction, 'id' | 'syncId'>): string => tx.syncId || tx.id;
+
+/**
+ * Which of `records` (the document's, older than the window) the older history holds as well: a sale
+ * brought back for a reprint, until the next move takes it out again. Read day by day, a few at most.
+ */
+export async function heldInOlder(
+  source: OlderHistory,
+  storeId: string,
+  records: readonly Transaction[],
+): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (const tx of records) {
+    const time = Date.parse(tx.createdAt);
+    if (!Number.isFinite(time)) continue;
+    const rows = await source.read(storeId, 'transactions', {
+      from: new Date(time).toISOString(),
+      to: new Date(time + 1).toISOString(),
+      limit: 50,
+    });
+    if (rows.some((row) => saleKey(row.r as unknown as Transaction) === saleKey(tx))) keys.add(saleKey(tx));
+  }
+  return keys;
+}
