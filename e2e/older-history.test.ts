@@ -83,6 +83,21 @@ test.describe('a device with months of sales, most of them older than its window
     await host.result(String(reprint.args[1]), true);
     await expect(entry).toContainText('dicetak 1×');
 
+    // Printed from its receipt, another older sale is marked as printed too.
+    await pay.dialog.getByLabel('Cari nomor pesanan').fill('T1-1040');
+    await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');
+    await pay.historyEntry('T1-1040').getByRole('button', { name: 'Lihat struk' }).click();
+    await host.clearCalls();
+    await pay.dialog.getByRole('button', { name: /^Cetak langsung/ }).click();
+    const [fromReceipt] = await host.sentPrints();
+    expect(String(fromReceipt.args[0])).toContain('T1-1040');
+    await host.result(String(fromReceipt.args[1]), true);
+    await pay.dialog.locator('.receipt-actions').getByRole('button', { name: 'Tutup' }).click();
+    await pay.openHistory();
+    await pay.dialog.getByLabel('Cari nomor pesanan').fill('T1-1040');
+    await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');
+    await expect(pay.historyEntry('T1-1040')).toContainText('dicetak 1×');
+
     // Back to every sale: the reprinted one keeps its place and is counted once, with its print mark.
     await pay.dialog.getByLabel('Cari nomor pesanan').fill('');
     await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');

@@ -133,7 +133,7 @@ function entryTemplate(
         type="button"
         class="ghost-button"
         data-action="view-receipt"
-        @click=${() => openReceipt(tx, false, true)}
+        @click=${() => openReceipt(tx, false, true, (shown) => recallSale(getStore(), shown))}
       >
         Lihat struk
       </button>
