@@ -10,6 +10,7 @@ import { HISTORY_WINDOW_KEY } from '../src/core/storage-keys';
 import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
 import { NativeHost } from './support/native-host';
 import { olderHeld } from './support/older-history';
+import { catchChat } from './support/whatsapp-chat';
 
 // 10.00 on 25 December in Jakarta: the document keeps November and December; the rest moves out.
 const NOW = new Date('2026-12-25T03:00:00.000Z');
@@ -87,6 +88,10 @@ test.describe('a device with months of sales, most of them older than its window
     await pay.dialog.getByLabel('Cari nomor pesanan').fill('T1-1040');
     await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');
     await pay.historyEntry('T1-1040').getByRole('button', { name: 'Lihat struk' }).click();
+    // Its receipt goes to a customer's WhatsApp as a recent one does.
+    await pay.whatsappNumber().fill('0812-3456-7890');
+    const chat = await catchChat(page, () => pay.whatsappSend().click());
+    expect(chat.searchParams.get('text')).toContain('T1-1040');
     await host.clearCalls();
     await pay.dialog.getByRole('button', { name: /^Cetak langsung/ }).click();
     const [fromReceipt] = await host.sentPrints();
