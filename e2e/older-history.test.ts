@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { formatMoney } from '../src/core/format';
 import type { AppState, Transaction } from '../src/model/types';
 import { recordsForPeriod } from '../src/reports/report-data';
@@ -7,7 +8,8 @@ import { CheckoutPage } from './pages/checkout-page';
 import { ReportsPage } from './pages/reports-page';
 import { ShellPage } from './pages/shell-page';
 import { HISTORY_WINDOW_KEY } from '../src/core/storage-keys';
-import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test } from './support/fixtures';
+import { expect, IN_BUSINESS_SPACE, OWNER, seededDocument, test, type OpenApp } from './support/fixtures';
+import { expectNoSidewaysScroll, expectReachableAction } from './support/phone-checks';
 import { NativeHost } from './support/native-host';
 import { olderHeld } from './support/older-history';
 import { catchChat } from './support/whatsapp-chat';
@@ -34,20 +36,26 @@ function sales(): Transaction[] {
   });
 }
 
+/** The app with the sales, once their older part has moved out of the document and it restarted. */
+async function withOlderHistory(page: Page, openApp: OpenApp): Promise<AppState> {
+  await page.clock.setFixedTime(NOW);
+  const doc = await seededDocument(undefined, (d) => {
+    d.transactions = sales();
+  });
+  // The device exchanges changed records with its server, so the older sales can stay out.
+  await openApp({ signedIn: OWNER, doc, local: { ...IN_BUSINESS_SPACE, [HISTORY_WINDOW_KEY]: '1' } });
+  await expect.poll(() => olderHeld(page)).toBeGreaterThan(90);
+  // The next start holds only the window.
+  await page.reload();
+  return doc;
+}
+
 test.describe('a device with months of sales, most of them older than its window', () => {
   test.use({ viewport: { width: 1500, height: 1000 } });
 
   let doc: AppState;
   test.beforeEach(async ({ page, openApp }) => {
-    await page.clock.setFixedTime(NOW);
-    doc = await seededDocument(undefined, (d) => {
-      d.transactions = sales();
-    });
-    // The device exchanges changed records with its server, so the older sales can stay out.
-    await openApp({ signedIn: OWNER, doc, local: { ...IN_BUSINESS_SPACE, [HISTORY_WINDOW_KEY]: '1' } });
-    await expect.poll(() => olderHeld(page)).toBeGreaterThan(90);
-    // The next start holds only the window.
-    await page.reload();
+    doc = await withOlderHistory(page, openApp);
   });
 
   test('the history pages on into the older sales, finds one by its number and reprints it', async ({
@@ -138,5 +146,79 @@ test.describe('a device with months of sales, most of them older than its window
     const both = businessSummary(recordsForPeriod({ state: doc, allStores: false }, from, to));
     await expect(reports.card('Jumlah transaksi')).toHaveText('61');
     await expect(reports.card('Omzet')).toHaveText(formatMoney(both.sales));
+  });
+});
+
+/** Each time the report's "Memuat riwayat lama…" bar shows: its label and whether it fits the screen. */
+async function watchOlderProgress(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Array<{ label: string; fits: boolean }> = [];
+    (window as unknown as { olderProgressSeen: typeof seen }).olderProgressSeen = seen;
+    new MutationObserver(() => {
+      const bar = document.getElementById('report-older-progress');
+      const label = bar && document.querySelector('label[for="report-older-progress"]');
+      if (!bar || !label) return;
+      const fits = bar.getBoundingClientRect().right <= window.innerWidth + 0.5;
+      seen.push({ label: label.textContent ?? '', fits });
+    }).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+const olderProgressSeen = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { olderProgressSeen: Array<{ label: string; fits: boolean }> }).olderProgressSeen,
+  );
+
+test.describe('the older history on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test('the history pages into the older sales and finds one by its number; a long report shows its progress, then its figures', async ({
+    page,
+    openApp,
+  }) => {
+    await watchOlderProgress(page);
+    const doc = await withOlderHistory(page, openApp);
+    const pay = new CheckoutPage(page);
+    await pay.openHistory();
+    await expect(pay.dialog.locator('.page-summary')).toHaveText(`1–10 dari ${SALES} pesanan`);
+    await expectNoSidewaysScroll(page, 'history');
+
+    // Paging on past the window's start: page 7 holds August's sales from the older history.
+    const next = pay.dialog.getByRole('button', { name: 'Berikutnya' });
+    for (let shown = 1; shown < 7; shown++) {
+      await expectReachableAction(next, `history page ${shown}`);
+      await next.click();
+    }
+    await expect(pay.dialog.locator('.page-summary')).toHaveText(`61–70 dari ${SALES} pesanan`);
+    await expect(pay.historyEntry('T1-1090')).toContainText('Tamu 90');
+    await expectNoSidewaysScroll(page, 'history page in the older sales');
+
+    // A September sale by its number, its actions full taps in reach.
+    const search = pay.dialog.getByLabel('Cari nomor pesanan');
+    await search.scrollIntoViewIfNeeded();
+    await search.fill('T1-1050');
+    await search.press('Enter');
+    const entry = pay.historyEntry('T1-1050');
+    await expect(entry).toContainText('T1-1050 · 16 Sep, 10.00');
+    await expect(pay.dialog.locator('.record-card')).toHaveCount(1);
+    await expectNoSidewaysScroll(page, 'history search');
+    for (const name of ['Lihat struk', 'Cetak ulang', 'Refund'])
+      await expectReachableAction(entry.getByRole('button', { name, exact: true }), `found sale: ${name}`);
+    await page.keyboard.press('Escape');
+    await expect(pay.dialog).toBeHidden();
+
+    // "Semua data": the older history is read with its progress shown, then the figures of every sale.
+    const reports = new ReportsPage(page);
+    await new ShellPage(page).goTo('Laporan');
+    await reports.choosePeriod('Semua data');
+    const all = businessSummary(recordsForPeriod({ state: doc, allStores: false }, null, null));
+    await expect(reports.card('Jumlah transaksi')).toHaveText(String(SALES));
+    await expect(reports.card('Omzet')).toHaveText(formatMoney(all.sales));
+    const progress = await olderProgressSeen(page);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((shown) => shown.label === 'Memuat riwayat lama…' && shown.fits)).toBe(true);
+    await expect(page.locator('#report-older-progress')).toHaveCount(0);
+    await expectNoSidewaysScroll(page, 'report of all data');
   });
 });
