@@ -3,6 +3,7 @@ import { HISTORY_WINDOW_KEY } from '../src/core/storage-keys';
 import type { Refund, Transaction } from '../src/model/types';
 import { orderItem, transaction } from '../testkit/records';
 import { Counter } from './pages/counter';
+import { ReportsPage } from './pages/reports-page';
 import { ShellPage } from './pages/shell-page';
 import { StockPage } from './pages/stock-page';
 import { addAccount, addSales, registerBusiness } from './support/businesses';
@@ -148,6 +149,16 @@ test('a Manager refunds part of a sale older than the device’s window, then th
   await expect(entry.getByRole('button', { name: 'Refund', exact: true })).toHaveCount(0);
   await page.keyboard.press('Escape');
   expect(await croissantStock(page)).toBe(stockBefore + 3);
+
+  // Today's report counts both refunds of the September sale, in the refunds and in the profit.
+  const reports = new ReportsPage(page);
+  await new ShellPage(page).goTo('Laporan');
+  await reports.choosePeriod('Hari ini');
+  const sales = await reports.openTab('Penjualan');
+  await expect(reports.card('Refund')).toHaveText('Rp 54.000');
+  await expect(sales.locator('#report-refunds-table tbody tr')).toHaveCount(2);
+  await expect(sales.locator('#report-refunds-table tbody tr').first()).toContainText('T1-0950');
+  await new ShellPage(page).goTo('Kasir');
 
   await page.clock.runFor(BACKGROUND_SYNC_MS);
   await expect.poll(() => dirtyMark(page), { timeout: 30_000 }).toBeNull();
