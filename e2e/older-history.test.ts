@@ -3,7 +3,7 @@ import { formatMoney } from '../src/core/format';
 import type { AppState, Transaction } from '../src/model/types';
 import { recordsForPeriod } from '../src/reports/report-data';
 import { businessSummary } from '../src/reports/summary';
-import { transaction } from '../testkit/records';
+import { splitMark, transaction } from '../testkit/records';
 import { CheckoutPage } from './pages/checkout-page';
 import { ReportsPage } from './pages/reports-page';
 import { ShellPage } from './pages/shell-page';
@@ -37,10 +37,10 @@ function sales(): Transaction[] {
 }
 
 /** The app with the sales, once their older part has moved out of the document and it restarted. */
-async function withOlderHistory(page: Page, openApp: OpenApp): Promise<AppState> {
+async function withOlderHistory(page: Page, openApp: OpenApp, extra: Transaction[] = []): Promise<AppState> {
   await page.clock.setFixedTime(NOW);
   const doc = await seededDocument(undefined, (d) => {
-    d.transactions = sales();
+    d.transactions = [...sales(), ...extra].sort((a, b) => b.createdAt.localeCompare(a.createdAt));
   });
   // The device exchanges changed records with its server, so the older sales can stay out.
   await openApp({ signedIn: OWNER, doc, local: { ...IN_BUSINESS_SPACE, [HISTORY_WINDOW_KEY]: '1' } });
@@ -220,5 +220,56 @@ test.describe('the older history on a 390 px phone', () => {
     expect(progress.every((shown) => shown.label === 'Memuat riwayat lama…' && shown.fits)).toBe(true);
     await expect(page.locator('#report-older-progress')).toHaveCount(0);
     await expectNoSidewaysScroll(page, 'report of all data');
+  });
+});
+
+/** A part of a Rp 50.000 bill in two equal parts, paid at `at` (Jakarta time). */
+function billPart(id: string, bill: string, part: number, at: string): Transaction {
+  return transaction({
+    id,
+    syncId: `transaction-${id}`,
+    createdAt: new Date(`${at}+07:00`).toISOString(),
+    customerName: `Meja ${bill}`,
+    subtotal: 25000,
+    total: 25000,
+    receiptPrintCount: 0,
+    split: splitMark({ billKey: `bill-${bill}`, billId: bill, part, parts: 2, billTotal: 50000 }),
+  });
+}
+
+test.describe('split bills paid before and across the window start', () => {
+  test.use({ viewport: { width: 1500, height: 1000 } });
+
+  test('the history shows which part each is and the part that paid over its bill', async ({
+    page,
+    openApp,
+  }) => {
+    // BILL-021 wholly in October; BILL-031's first part on 31 October, its second paid twice on 1 November.
+    await withOlderHistory(page, openApp, [
+      billPart('T1-0901', 'BILL-021', 1, '2026-10-20T10:00:00'),
+      billPart('T1-0902', 'BILL-021', 2, '2026-10-20T10:30:00'),
+      billPart('T1-0903', 'BILL-021', 2, '2026-10-20T10:31:00'),
+      billPart('T1-0911', 'BILL-031', 1, '2026-10-31T22:00:00'),
+      billPart('T1-0912', 'BILL-031', 2, '2026-11-01T08:00:00'),
+      billPart('T1-0913', 'BILL-031', 2, '2026-11-01T08:05:00'),
+    ]);
+    const pay = new CheckoutPage(page);
+    await pay.openHistory();
+    await pay.dialog.getByLabel('Cari nomor pesanan').fill('T1-09');
+    await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');
+    await expect(pay.dialog.locator('.record-card')).toHaveCount(6);
+    for (const [id, title, over] of [
+      ['T1-0913', 'Bagian 2 dari 2 · BILL-031', 'Kelebihan bayar Rp 25.000'],
+      ['T1-0912', 'Bagian 2 dari 2 · BILL-031', ''],
+      ['T1-0911', 'Bagian 1 dari 2 · BILL-031', ''],
+      ['T1-0903', 'Bagian 2 dari 2 · BILL-021', 'Kelebihan bayar Rp 25.000'],
+      ['T1-0902', 'Bagian 2 dari 2 · BILL-021', ''],
+      ['T1-0901', 'Bagian 1 dari 2 · BILL-021', ''],
+    ]) {
+      const entry = pay.historyEntry(id);
+      await expect(entry.locator('.record-split')).toHaveText(title);
+      if (over) await expect(entry.locator('.record-overpaid')).toHaveText(over);
+      else await expect(entry.locator('.record-overpaid')).toHaveCount(0);
+    }
   });
 });
