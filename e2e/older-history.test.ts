@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { formatMoney } from '../src/core/format';
-import type { AppState, Transaction } from '../src/model/types';
+import type { AppState, OpenBill, Transaction } from '../src/model/types';
 import { recordsForPeriod } from '../src/reports/report-data';
 import { businessSummary } from '../src/reports/summary';
 import { splitMark, transaction } from '../testkit/records';
@@ -237,6 +237,32 @@ function billPart(id: string, bill: string, part: number, at: string): Transacti
   });
 }
 
+/** BILL-041 (Rp 50.000), opened on 5 October and still open, half paid that day. */
+function halfPaidOpenBill(): { bill: OpenBill; part: Transaction } {
+  const openedAt = new Date('2026-10-05T09:00:00+07:00').toISOString();
+  const part = billPart('T1-0941', 'BILL-041', 1, '2026-10-05T09:30:00');
+  part.split = { ...part.split!, billKey: 'bill-sync-41', remaining: 25000 };
+  const bill = {
+    id: 'BILL-041',
+    syncId: 'bill-sync-41',
+    openedAt,
+    updatedAt: openedAt,
+    customerName: 'Rombongan Arisan',
+    tableNumber: 'Meja 07',
+    orderType: 'dine_in',
+    orderChannel: '',
+    items: [],
+    subtotal: 50000,
+    discountAmount: 0,
+    serviceCharge: 0,
+    tax: 0,
+    total: 50000,
+    checkerPrintedSnapshot: [],
+    checkerPrintCount: 0,
+  } as unknown as OpenBill;
+  return { bill, part };
+}
+
 test.describe('split bills paid before and across the window start', () => {
   test.use({ viewport: { width: 1500, height: 1000 } });
 
@@ -271,5 +297,27 @@ test.describe('split bills paid before and across the window start', () => {
       if (over) await expect(entry.locator('.record-overpaid')).toHaveText(over);
       else await expect(entry.locator('.record-overpaid')).toHaveCount(0);
     }
+  });
+
+  test('a bill still open keeps the part paid two months ago: what is left to pay, and no cancelling', async ({
+    page,
+    openApp,
+  }) => {
+    await page.clock.setFixedTime(NOW);
+    const { bill, part } = halfPaidOpenBill();
+    const doc = await seededDocument(undefined, (d) => {
+      d.transactions = [...sales(), part].sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+      d.openBills = [bill];
+    });
+    await openApp({ signedIn: OWNER, doc, local: { ...IN_BUSINESS_SPACE, [HISTORY_WINDOW_KEY]: '1' } });
+    await expect.poll(() => olderHeld(page)).toBeGreaterThan(90);
+    await page.reload();
+    const pay = new CheckoutPage(page);
+    await pay.openBills();
+    const card = pay.dialog.locator('.record-card[data-bill-id="BILL-041"]');
+    await expect(card.locator('[data-split-remaining]')).toHaveText(
+      /Sudah dibayar\s+Rp\s25\.000\s+·\s+Sisa tagihan\s+Rp\s25\.000/,
+    );
+    await expect(card.locator('[data-action="cancel-bill"]')).toHaveCount(0);
   });
 });
