@@ -137,7 +137,8 @@ const DAY_MS = 86_400_000;
 export const BILL_PARTS_REACH_MS = 93 * DAY_MS;
 const PARTS_SLICE = 2000;
 
-const recordKey = (tx: Pick<Transaction, 'id' | 'syncId'>) => tx.syncId || `~id:${tx.id}`;
+/** The key a sale is known by in the document and in the older history alike. */
+export const saleKey = (tx: Pick<Transaction, 'id' | 'syncId'>): string => tx.syncId || tx.id;
 
 /**
  * Per split bill of the shown parts, the part numbers before its highest known part that neither the
@@ -178,8 +179,8 @@ export function billPartsInView(
   for (const list of [shown, held, older])
     for (const tx of list) {
       const mark = splitMarkOf(tx);
-      if (!mark || !bills.has(mark.billKey) || seen.has(recordKey(tx))) continue;
-      seen.add(recordKey(tx));
+      if (!mark || !bills.has(mark.billKey) || seen.has(saleKey(tx))) continue;
+      seen.add(saleKey(tx));
       parts.push(tx);
     }
   return parts;
@@ -207,7 +208,7 @@ export async function olderBillParts(
   if (times.length === 0) return [];
   const to = new Date(Math.min(Math.max(...times) + 1, Date.parse(before))).toISOString();
   const from = new Date(Math.min(...times) - BILL_PARTS_REACH_MS).toISOString();
-  const atHand = new Set(known.map(recordKey));
+  const atHand = new Set(known.map(saleKey));
   const found: Transaction[] = [];
   let after: [string, string, string, string] | null = null;
   for (;;) {
@@ -222,7 +223,7 @@ export async function olderBillParts(
       const tx = row.r as unknown as Transaction;
       const mark = splitMarkOf(tx);
       const wanted = mark ? missing.get(mark.billKey) : undefined;
-      if (!mark || !wanted || atHand.has(recordKey(tx))) continue;
+      if (!mark || !wanted || atHand.has(saleKey(tx))) continue;
       found.push(tx);
       wanted.delete(Math.max(1, Math.floor(Number(mark.part) || 1)));
       if (wanted.size === 0) missing.delete(mark.billKey);
@@ -233,12 +234,9 @@ export async function olderBillParts(
   }
 }
 
-/** The key a sale is known by in the document and in the older history alike. */
-export const saleKey = (tx: Pick<Transaction, 'id' | 'syncId'>): string => tx.syncId || tx.id;
-
 /**
  * Which of `records` (the document's, older than the window) the older history holds as well: a sale
- * brought back for a reprint, until the next move takes it out again. Read day by day, a few at most.
+ * brought back for a reprint, until the next move takes it out again. One short read per record.
  */
 export async function heldInOlder(
   source: OlderHistory,

@@ -70,7 +70,6 @@ export interface WindowSplit {
   rows: HistoryRow[];
 }
 
-/** Splits one list: what stays (in order) and the rows of what leaves. */
 /** The keys the paid parts of a holder's (the document's or a store snapshot's) open bills name them by. */
 function openBillKeys(holder: Doc): ReadonlySet<string> {
   const keys = new Set<string>();
@@ -91,6 +90,7 @@ function isOpenBillPart(record: unknown, openBills: ReadonlySet<string>): boolea
   return mark !== null && openBills.has(mark.billKey);
 }
 
+/** Splits one list: what stays (in order) and the rows of what leaves. */
 function splitList(
   s: string,
   f: HistoryList,
