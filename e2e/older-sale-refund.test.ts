@@ -119,7 +119,7 @@ test('a Manager refunds part of a sale older than the device’s window, then th
   await expect(dialog).toBeHidden();
   expect(await croissantStock(page)).toBe(stockBefore + 1);
 
-  // After a restart the refund is still there; the sale was never brought back into the window.
+  // After a restart the refund is still there under the older sale.
   await page.reload();
   entry = await findOlderSale();
   await expect(entry.locator('.record-refunds li')).toHaveCount(1);
