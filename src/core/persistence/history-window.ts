@@ -180,15 +180,18 @@ export function holdsOlderRecords(doc: Doc, before: number): boolean {
   const limit = new Date(before).toISOString();
   const endsOld = (holder: unknown) => {
     if (!isPlainObject(holder)) return false;
-    const openBills = openBillKeys(holder);
+    const filedBefore = (f: string, record: unknown) => {
+      const time = historyTime(f, record);
+      return time !== null && time < limit;
+    };
     return HISTORY_LIST_FIELDS.some((f) => {
       const list = holder[f];
-      if (!Array.isArray(list) || list.length < 2) return false;
-      // Past the parts of open bills, which stay (a few at most).
+      if (!Array.isArray(list) || list.length < 2 || !filedBefore(f, list[list.length - 1])) return false;
+      // Past the parts of open bills, which stay (a few at most); read only when the list ends old.
+      const openBills = openBillKeys(holder);
       let last = list.length - 1;
       while (last > 0 && isOpenBillPart(list[last], openBills)) last--;
-      const time = last > 0 ? historyTime(f, list[last]) : null;
-      return time !== null && time < limit;
+      return last > 0 && filedBefore(f, list[last]);
     });
   };
   if (endsOld(doc)) return true;
