@@ -266,7 +266,7 @@ function halfPaidOpenBill(): { bill: OpenBill; part: Transaction } {
 test.describe('split bills paid before and across the window start', () => {
   test.use({ viewport: { width: 1500, height: 1000 } });
 
-  test('the history shows which part each is and the part that paid over its bill', async ({
+  test('the history shows which part each is, the part that paid over its bill and a bill cancelled elsewhere', async ({
     page,
     openApp,
   }) => {
@@ -278,12 +278,17 @@ test.describe('split bills paid before and across the window start', () => {
       billPart('T1-0911', 'BILL-031', 1, '2026-10-31T22:00:00'),
       billPart('T1-0912', 'BILL-031', 2, '2026-11-01T08:00:00'),
       billPart('T1-0913', 'BILL-031', 2, '2026-11-01T08:05:00'),
+      // A part paid in September for a bill another till had cancelled.
+      {
+        ...billPart('T1-0921', 'BILL-051', 1, '2026-09-12T12:00:00'),
+        split: splitMark({ billKey: 'bill-BILL-051', billId: 'BILL-051', billCancelled: true }),
+      },
     ]);
     const pay = new CheckoutPage(page);
     await pay.openHistory();
     await pay.dialog.getByLabel('Cari nomor pesanan').fill('T1-09');
     await pay.dialog.getByLabel('Cari nomor pesanan').press('Enter');
-    await expect(pay.dialog.locator('.record-card')).toHaveCount(6);
+    await expect(pay.dialog.locator('.record-card')).toHaveCount(7);
     for (const [id, title, over] of [
       ['T1-0913', 'Bagian 2 dari 2 · BILL-031', 'Kelebihan bayar Rp 25.000'],
       ['T1-0912', 'Bagian 2 dari 2 · BILL-031', ''],
@@ -291,6 +296,7 @@ test.describe('split bills paid before and across the window start', () => {
       ['T1-0903', 'Bagian 2 dari 2 · BILL-021', 'Kelebihan bayar Rp 25.000'],
       ['T1-0902', 'Bagian 2 dari 2 · BILL-021', ''],
       ['T1-0901', 'Bagian 1 dari 2 · BILL-021', ''],
+      ['T1-0921', 'Bagian 1 dari 2 · BILL-051', 'Tagihan dibatalkan di perangkat lain'],
     ]) {
       const entry = pay.historyEntry(id);
       await expect(entry.locator('.record-split')).toHaveText(title);
