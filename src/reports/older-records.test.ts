@@ -62,14 +62,14 @@ function billAcrossTheWindow(prefix: string): Transaction[] {
   ];
 }
 
-/** Refunds made this month (and one in April) against sales of January and February, with their cost and tax share. */
+/** Refunds made this month against sales of January and February, with their cost and tax share. */
 function refundsOfOlderSales(sales: readonly Transaction[], store: string): Refund[] {
   const older = sales.filter((tx) => Date.parse(tx.createdAt) < WINDOW_START - 30 * DAY && !tx.split);
   return [older[0], older[40], older[400]].map((sale, i) =>
     refund({
       id: `RFD-${store}-${i}`,
       syncId: `refund-${store}-${i}`,
-      createdAt: iso(NOW - (i * 9 + 1) * DAY),
+      createdAt: iso(NOW - (i * 4 + 1) * DAY),
       storeId: store,
       transactionId: sale.id,
       transactionSyncId: sale.syncId ?? '',
@@ -202,13 +202,30 @@ describe('reports over the window and the older history', () => {
   });
 
   it('this month’s refunds of older sales count in its refunds and profit, and a bill paid across the window start counts once with its overpayment', async () => {
-    const month = await joinedData(Date.UTC(2026, 3, 30, 17), null);
+    // May in Jakarta: refunds made this month, each of a sale from before the window.
+    const mayStart = Date.UTC(2026, 3, 30, 17);
+    const month = await joinedData(mayStart, null);
+    const everyRefund = [...full.refunds, ...(full.storeData['cabang-2']?.refunds ?? [])];
+    const refunds = everyRefund.filter((r) => Date.parse(r.createdAt) >= mayStart);
+    expect(refunds).toHaveLength(6);
+    const salesOf = (store: string) =>
+      store === full.activeStoreId ? full.transactions : (full.storeData[store]?.transactions ?? []);
+    const saleOf = (r: Refund) => salesOf(r.storeId).find((tx) => tx.syncId === r.transactionSyncId);
+    expect(refunds.every((r) => Date.parse(saleOf(r)!.createdAt) < WINDOW_START)).toBe(true);
+    expect(month.refunds.map((r) => r.id).sort()).toEqual(refunds.map((r) => r.id).sort());
+    const sum = (pick: (r: Refund) => number) => refunds.reduce((total, r) => total + pick(r), 0);
     const summary = businessSummary(month);
-    const refunds = full.refunds.filter((r) => Date.parse(r.createdAt) >= Date.UTC(2026, 3, 30, 17));
-    expect(refunds.length).toBeGreaterThan(0);
-    expect(month.refunds.map((r) => r.id)).toEqual(expect.arrayContaining(refunds.map((r) => r.id)));
-    expect(summary.refunds).toBeGreaterThanOrEqual(refunds.reduce((sum, r) => sum + r.amount, 0));
-    expect(summary.refundHpp).toBeGreaterThan(0);
+    expect([summary.refunds, summary.refundHpp, summary.refundTax]).toEqual([
+      sum((r) => r.amount),
+      sum((r) => r.hpp),
+      sum((r) => r.tax),
+    ]);
+    // The profit gives back the refunds less the cost of the goods that came back and their tax.
+    const withoutRefunds = businessSummary({ ...month, refunds: [] });
+    expect(withoutRefunds.netProfit - summary.netProfit).toBeCloseTo(
+      sum((r) => r.amount - r.hpp - r.tax),
+      6,
+    );
     // March and April: the bill's parts on both sides of the window's start, one sale, Rp 30.000 over.
     const spring = await joinedData(Date.UTC(2026, 2, 1), Date.UTC(2026, 3, 30));
     const reference = recordsForPeriod(allStores(full), Date.UTC(2026, 2, 1), Date.UTC(2026, 3, 30));
