@@ -220,6 +220,9 @@ test.describe('the older history on a 390 px phone', () => {
     expect(progress.every((shown) => shown.label === 'Memuat riwayat lama…' && shown.fits)).toBe(true);
     await expect(page.locator('#report-older-progress')).toHaveCount(0);
     await expectNoSidewaysScroll(page, 'report of all data');
+    // The report's actions, there once its figures are complete, are full taps in reach.
+    for (const name of ['Unduh data CSV', 'Laporan lengkap / PDF'])
+      await expectReachableAction(reports.button(name), `report of all data: ${name}`);
   });
 });
 
