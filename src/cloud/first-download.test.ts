@@ -259,6 +259,8 @@ describe('a download of the whole business in a synchronisation', () => {
   interface Crossings {
     readings: AnswerReading[];
     slices: number[];
+    /** The slice from which on taking older records fails (the worker or the tab going away). */
+    failFrom: number;
   }
 
   /** The test server's device, its document now kept by a persistence over IndexedDB. */
@@ -269,7 +271,7 @@ describe('a download of the whole business in a synchronisation', () => {
     const d = await startDevice({ worker });
     device = d;
     const pipeline = currentSyncEngine().pipeline;
-    const crossed: Crossings = { readings: [], slices: [] };
+    const crossed: Crossings = { readings: [], slices: [], failFrom: Infinity };
     const { exchange, takeOlder } = pipeline;
     if (exchange && takeOlder) {
       pipeline.exchange = async (request, read) => {
@@ -278,6 +280,7 @@ describe('a download of the whole business in a synchronisation', () => {
         return result;
       };
       pipeline.takeOlder = async (from, count) => {
+        if (crossed.slices.length >= crossed.failFrom) throw new Error('exchange worker failed');
         const rows = await takeOlder.call(pipeline, from, count);
         crossed.slices.push(rows.length);
         return rows;
@@ -377,6 +380,24 @@ describe('a download of the whole business in a synchronisation', () => {
     expect(JSON.stringify(reading.changes).length).toBeLessThan(JSON.stringify(held).length / 3);
     expect(crossed.slices.reduce((sum, n) => sum + n, 0)).toBe(reading.older?.count);
     expect(Math.max(...crossed.slices)).toBeLessThanOrEqual(HISTORY_MOVE_SLICE);
+  });
+
+  it('loses nothing when the older records stop coming half-way: the device keeps its document, and the next sign-in goes through', async () => {
+    const { d, p, crossed } = await persistedDevice(true, true);
+    cloud.deltaSync = true;
+    const held = await yearArrives(d);
+    const before = p.store.get();
+    crossed.failFrom = 2;
+    const answer = await authenticateCloud(d.owner.email, d.owner.pin);
+    await expect(importServerRevision(answer.state)).rejects.toThrow();
+    // Only the sign-in's business identity came in (the sign-in puts the device's back when it fails).
+    expect(p.store.get().transactions).toBe(before.transactions);
+    expect(p.store.get().storeData).toBe(before.storeData);
+    crossed.failFrom = Infinity;
+    const again = await authenticateCloud(d.owner.email, d.owner.pin);
+    expect(await importServerRevision(again.state)).toBe(true);
+    await expectWindowed(p, held);
+    await expectSameReports(p, held);
   });
 
   it('keeps the unsent sales of a device that downloads the business while sending them', async () => {
