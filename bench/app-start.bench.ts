@@ -18,8 +18,9 @@
 // exchanging whole documents runs.
 //
 // A new device's first download is measured too: the business of that size on the server, a blank
-// device signs in; the page heap is sampled throughout (its peak, and after a collection once the
-// till is usable), with the sales the document then holds and those in the older history.
+// device signs in; the page's and the sync worker's heaps are sampled throughout (their peaks, and
+// after a collection once the till is usable), with the sales the document then holds and those in
+// the older history.
 //
 // Environment: BENCH_SIZES=36500 (sizes to run), BENCH_SKIP_BUILD=1 (use dist/ as it is),
 // BENCH_ONLY=first-download (only the new device's figures),
@@ -181,46 +182,65 @@ async function heapOf(session: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
-/** The used heap of the page's dedicated workers (the sync worker), through the browser's target list. */
-async function workerHeap(browser: Browser): Promise<number | null> {
+/**
+ * The page's dedicated workers (the sync worker), attached through the browser's target list: `heap`
+ * reads their used heap (after a collection with `collect`), null when there is none.
+ */
+async function attachWorkers(browser: Browser) {
   const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await session.send('Target.getTargets')) as {
+    targetInfos: Array<{ targetId: string; type: string; url: string }>;
+  };
+  const workers = targetInfos.filter((info) => info.type === 'worker' && info.url.includes('exchange'));
+  const sessions: string[] = [];
+  for (const worker of workers) {
+    const { sessionId } = (await session.send('Target.attachToTarget', {
+      targetId: worker.targetId,
+      flatten: false,
+    })) as { sessionId: string };
+    sessions.push(sessionId);
+  }
+  let nextId = 1;
+  const ask = (sessionId: string, method: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = nextId++;
+      const listener = (event: { sessionId?: string; message: string }) => {
+        if (event.sessionId !== sessionId) return;
+        const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
+        if (message.id !== id) return;
+        session.off('Target.receivedMessageFromTarget', listener);
+        resolve(message.result ?? {});
+      };
+      session.on('Target.receivedMessageFromTarget', listener);
+      void session
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .catch(() => resolve({}));
+    });
+  return {
+    async heap(collect: boolean): Promise<number | null> {
+      if (sessions.length === 0) return null;
+      let total = 0;
+      for (const sessionId of sessions) {
+        if (collect) await ask(sessionId, 'HeapProfiler.collectGarbage');
+        total += Number((await ask(sessionId, 'Runtime.getHeapUsage')).usedSize ?? 0);
+      }
+      return total;
+    },
+    async detach() {
+      for (const sessionId of sessions)
+        await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    },
+  };
+}
+
+/** The used heap of the page's dedicated workers after a collection; null without one. */
+async function workerHeap(browser: Browser): Promise<number | null> {
+  const workers = await attachWorkers(browser);
   try {
-    const { targetInfos } = (await session.send('Target.getTargets')) as {
-      targetInfos: Array<{ targetId: string; type: string; url: string }>;
-    };
-    const workers = targetInfos.filter((info) => info.type === 'worker' && info.url.includes('exchange'));
-    if (workers.length === 0) return null;
-    let total = 0;
-    for (const worker of workers) {
-      const { sessionId } = (await session.send('Target.attachToTarget', {
-        targetId: worker.targetId,
-        flatten: false,
-      })) as { sessionId: string };
-      let nextId = 1;
-      const ask = (method: string) =>
-        new Promise<Record<string, unknown>>((resolve) => {
-          const id = nextId++;
-          const listener = (event: { sessionId?: string; message: string }) => {
-            if (event.sessionId !== sessionId) return;
-            const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
-            if (message.id !== id) return;
-            session.off('Target.receivedMessageFromTarget', listener);
-            resolve(message.result ?? {});
-          };
-          session.on('Target.receivedMessageFromTarget', listener);
-          void session.send('Target.sendMessageToTarget', {
-            sessionId,
-            message: JSON.stringify({ id, method }),
-          });
-        });
-      await ask('HeapProfiler.collectGarbage');
-      const usage = await ask('Runtime.getHeapUsage');
-      total += Number(usage.usedSize ?? 0);
-      await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
-    return total;
+    return await workers.heap(true);
   } finally {
-    await session.detach().catch(() => undefined);
+    await workers.detach();
   }
 }
 
@@ -388,7 +408,9 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
   await login.getByLabel('Email akun').fill(email);
   await login.locator('input[name="secret"]').fill(pin);
   const session = await context.newCDPSession(page);
+  const workers = await attachWorkers(browser);
   let peakHeap = 0;
+  let peakWorker: number | null = null;
   let sampling = true;
   let crashed = false;
   page.on('crash', () => (crashed = true));
@@ -398,6 +420,8 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
         usedSize: number;
       } | null;
       if (usage) peakHeap = Math.max(peakHeap, usage.usedSize);
+      const worker = await workers.heap(false).catch(() => null);
+      if (worker !== null) peakWorker = Math.max(peakWorker ?? 0, worker);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   })();
@@ -425,6 +449,7 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
   const signIn = Date.now() - start;
   sampling = false;
   await sampler;
+  await workers.detach();
   if (!usable || crashed) {
     const shown = crashed
       ? 'the page crashed'
@@ -443,7 +468,7 @@ async function firstDownload(browser: Browser, origin: string, email: string, pi
   const worker = await workerHeap(browser);
   const held = await storedSales(page);
   await context.close();
-  return { signIn, peakHeap, heapAfter, worker, ...held, crashed: false } as const;
+  return { signIn, peakHeap, heapAfter, peakWorker, worker, ...held, crashed: false } as const;
 }
 
 /** A generated business of `count` sales, ending now, under the registered business and its owner. */
@@ -516,7 +541,7 @@ export async function run(): Promise<void> {
       console.log(
         download.crashed
           ? `${n0} sales  new device's first download: the page did not get through (${download.shown}) after ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}`
-          : `${n0} sales  new device's first download: sign-in to usable till ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}, after ${mb(download.heapAfter)}, worker heap after ${download.worker === null ? 'no worker' : mb(download.worker)}; sales in the document ${download.inDocument}, in the older history ${download.older}`,
+          : `${n0} sales  new device's first download: sign-in to usable till ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}, after ${mb(download.heapAfter)}; worker heap peak ${download.peakWorker === null ? 'no worker' : mb(download.peakWorker)}, after ${download.worker === null ? 'no worker' : mb(download.worker)}; sales in the document ${download.inDocument}, in the older history ${download.older}`,
       );
       if (process.env.BENCH_ONLY === 'first-download') continue;
       const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
