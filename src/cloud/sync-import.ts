@@ -60,7 +60,7 @@ export async function importCloudState(
  * The same for a document the worker read (a sign-in's download): the set-aside copies are kept, the
  * older records it split off are written into the older history, then the changes are installed.
  */
-async function importDownloaded({ reading, base }: DownloadedState, e: SyncEngine): Promise<boolean> {
+async function importDownloaded({ reading }: DownloadedState, e: SyncEngine): Promise<boolean> {
   const store = e.requireStore();
   try {
     if (!reading.readable) return false;
@@ -71,8 +71,9 @@ async function importDownloaded({ reading, base }: DownloadedState, e: SyncEngin
     if (reading.older) e.pipeline.dropOlder?.();
   }
   const device = store.get();
-  // The sign-in took over the business identity meanwhile; the changes go onto the document as it is.
-  const next = applyDiff(device === base ? base : device, reading.changes);
+  // The changes were read against the document as the request went out; the sign-in took over the
+  // business identity since, and they go onto the document as it is.
+  const next = applyDiff(device, reading.changes);
   if (next !== device && (await e.installImported(next, reading.acceptedMovements, device)) === 'superseded')
     return false;
   if (cloud.token && reading.embeddedLeft) {
