@@ -4,6 +4,7 @@ import { changePin, registerBusiness } from './support/businesses';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
+import { dirtyMark } from './support/devices';
 
 const SARI = {
   shopName: 'Kopi Lintas',
@@ -12,8 +13,6 @@ const SARI = {
   pin: '246810',
   password: 'lintas-rahasia-1',
 };
-
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
 /** The sales the server holds for the business. */
 async function serverSales(server: RunningServer, pin = SARI.pin): Promise<string[]> {

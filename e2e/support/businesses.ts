@@ -5,6 +5,22 @@ import { account } from '../../testkit/records';
 import { codeFromOutbox } from './outbox';
 import type { RunningServer } from './server';
 
+/** Owners whose businesses the multi-device and sync tests register, each on its test's own server. */
+export const KOPI_SENJA = {
+  shopName: 'Kopi Senja',
+  ownerName: 'Wulan',
+  email: 'wulan@kopisenja.test',
+  pin: '246810',
+  password: 'senja-rahasia-sekali',
+};
+export const KOPI_DUA_MEJA = {
+  shopName: 'Kopi Dua Meja',
+  ownerName: 'Lia',
+  email: 'lia@duameja.test',
+  pin: '135790',
+  password: 'dua-meja-rahasia',
+};
+
 /**
  * Businesses registered on the test server through its protocol, the way a device registers one, with
  * the e-mailed codes read from the outbox.
