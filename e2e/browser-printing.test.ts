@@ -9,7 +9,7 @@ import type { CashShift } from '../src/model/types';
 import { buildShiftSummaryText } from '../src/printing/shift-summary-text';
 import { shiftSummary } from '../src/sales/shift-summary';
 import { expect, IN_BUSINESS_SPACE, OWNER, test } from './support/fixtures';
-import { cafe, FIRST_CASH_SALE, MORNING } from './support/morning-cafe';
+import { BUDIS_BILL_CHECKER, cafe, FIRST_CASH_SALE, MORNING } from './support/morning-cafe';
 import { SystemPrint } from './support/system-print';
 import { GRANT_KEY, VirtualPrinter } from './support/virtual-printer';
 
@@ -134,23 +134,7 @@ test.describe('printing from the browser, wired printers', () => {
     // The printer answers at once: its confirmation follows the save's toast.
     await pay.expectToast('Berhasil dikirim ke printer.');
     const [checker] = await printer.printouts();
-    expect(checker.lines).toEqual([
-      '        CHECKER PESANAN',
-      '       Warung Sari Pusat',
-      '================================',
-      'BILL-001',
-      '23 Des, 10.00',
-      'Pelanggan: Budi',
-      'Meja: 05',
-      'Kasir: Sari Wulandari',
-      '--------------------------------',
-      '1x Caffe Latte - Hot',
-      '',
-      '1x Butter Croissant',
-      '',
-      '================================',
-      '        SIAPKAN PESANAN',
-    ]);
+    expect(checker.lines).toEqual(BUDIS_BILL_CHECKER);
     // Manual tearing: fed past the tear bar, not cut.
     expect(checker).toMatchObject({ cut: false, feed: 4 });
     // Not once since the reload.

@@ -3,7 +3,7 @@ import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { makeLineKey } from '../src/sales/cart';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
-import { cafe, FIRST_CASH_SALE, MORNING } from './support/morning-cafe';
+import { BUDIS_BILL_CHECKER, cafe, FIRST_CASH_SALE, MORNING } from './support/morning-cafe';
 import { NativeHost } from './support/native-host';
 import { SystemPrint } from './support/system-print';
 import { VirtualPrinter } from './support/virtual-printer';
@@ -111,25 +111,7 @@ test.describe('a day at the café', () => {
     await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
     const [firstChecker] = await host.sentPrints();
     expect(firstChecker.op).toBe('printBluetoothJob');
-    expect(firstChecker.args[0]).toBe(
-      lines(
-        '        CHECKER PESANAN',
-        '       Warung Sari Pusat',
-        '================================',
-        'BILL-001',
-        '23 Des, 10.00',
-        'Pelanggan: Budi',
-        'Meja: 05',
-        'Kasir: Sari Wulandari',
-        '--------------------------------',
-        '1x Caffe Latte - Hot',
-        '',
-        '1x Butter Croissant',
-        '',
-        '================================',
-        '        SIAPKAN PESANAN',
-      ),
-    );
+    expect(firstChecker.args[0]).toBe(lines(...BUDIS_BILL_CHECKER));
     await host.result(String(firstChecker.args[1]), true);
     await pay.openBills();
     await expect(pay.billCard('BILL-001')).toContainText('Budi · 05');

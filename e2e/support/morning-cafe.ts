@@ -54,3 +54,22 @@ export const FIRST_CASH_SALE = {
     ' Terima kasih sudah berbelanja',
   ],
 };
+
+/** The checker of Budi's bill at table 05 (1 × Caffe Latte Hot, 1 × Butter Croissant), the morning's first open bill. */
+export const BUDIS_BILL_CHECKER = [
+  '        CHECKER PESANAN',
+  '       Warung Sari Pusat',
+  '================================',
+  'BILL-001',
+  '23 Des, 10.00',
+  'Pelanggan: Budi',
+  'Meja: 05',
+  'Kasir: Sari Wulandari',
+  '--------------------------------',
+  '1x Caffe Latte - Hot',
+  '',
+  '1x Butter Croissant',
+  '',
+  '================================',
+  '        SIAPKAN PESANAN',
+];
