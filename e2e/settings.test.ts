@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { registerBusiness, KOPI_DUA_MEJA as LIA } from './support/businesses';
 import { codeFromOutbox } from './support/outbox';
 import { halfTransparentPng } from '../testkit/browser/pictures';
-import { dirtyMark, signedInAs } from './support/devices';
+import { dirtyMark, signedInAs, heldState } from './support/devices';
 import { startServer, type RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { MenuPage } from './pages/menu-page';
@@ -52,12 +52,7 @@ async function refresh(page: Page): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the server's document, read loosely
 async function serverDocument(server: RunningServer): Promise<any> {
-  const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
-    body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
-  });
-  return ((await answer.json()) as { state: unknown }).state;
+  return heldState(server, LIA);
 }
 
 let server: RunningServer;
