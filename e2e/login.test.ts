@@ -1,19 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { addAccount, registerBusiness } from './support/businesses';
+import { addAccount, registerBusiness, WARUNG_LIMA as LIA } from './support/businesses';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 import { dirtyMark, heldState } from './support/devices';
 
 const WRONG = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
 const UNAVAILABLE = 'Akun belum tersedia di perangkat ini dan server tidak dapat dihubungi.';
-
-const LIA = {
-  shopName: 'Warung Lima',
-  ownerName: 'Lia',
-  email: 'lia@lima.test',
-  pin: '135790',
-  password: 'lima-rahasia-1',
-};
 
 test('a wrong PIN online and offline, an unreachable server, and the fallback to the device copy', async ({
   page,

@@ -1,19 +1,11 @@
 import type { Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { registerBusiness } from './support/businesses';
+import { registerBusiness, WARUNG_LIMA as LIA } from './support/businesses';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 import { RecoveryPage } from './pages/recovery-page';
 import { codeFromOutbox, mailTextsTo } from './support/outbox';
 import { dirtyMark, heldState } from './support/devices';
-
-const LIA = {
-  shopName: 'Warung Lima',
-  ownerName: 'Lia',
-  email: 'lia@lima.test',
-  pin: '135790',
-  password: 'lima-rahasia-1',
-};
 
 const UNAVAILABLE = 'Pemulihan akun belum tersedia';
 

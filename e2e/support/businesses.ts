@@ -20,6 +20,13 @@ export const KOPI_DUA_MEJA = {
   pin: '135790',
   password: 'dua-meja-rahasia',
 };
+export const WARUNG_LIMA = {
+  shopName: 'Warung Lima',
+  ownerName: 'Lia',
+  email: 'lia@lima.test',
+  pin: '135790',
+  password: 'lima-rahasia-1',
+};
 
 /**
  * Businesses registered on the test server through its protocol, the way a device registers one, with
