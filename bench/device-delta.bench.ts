@@ -12,22 +12,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { SEED_PATH } from '../testkit/browser/seed-storage';
 import { REMEMBERED_SESSION_KEY } from '../src/core/storage-keys';
-import {
-  DOCUMENT_DB_NAME,
-  DOCUMENT_DB_VERSION,
-  RECORDS_STORE,
-  SEGMENTS_STORE,
-  VALUES_STORE,
-  ASIDE_STORE,
-} from '../src/core/persistence/keys';
-import { VERSION_VALUE } from '../src/core/persistence/row-format';
-import { DocumentLayout } from '../src/core/persistence/write-planner';
 import { credentialsFromDocument } from '../server/documents/accounts';
 import { registerBusiness } from '../testkit/server';
 import { normalizeState } from '../src/core/normalize';
-import type { AppState } from '../src/model/types';
 import { exportCloudState } from '../src/cloud/export';
 import { SYNC_JOURNAL_DB } from '../src/platform/storage/sync-journal';
 import { generateDocument } from '../testkit/generator';
@@ -37,6 +25,7 @@ import {
   launchBrowser,
   longestTask,
   readMarks,
+  seedDeviceStorage,
   startBenchServer,
   syncedAfter,
   underRegisteredBusiness,
@@ -59,94 +48,6 @@ function build(): string {
     stdio: 'inherit',
   });
   return outDir;
-}
-
-const NAMES = {
-  name: DOCUMENT_DB_NAME,
-  version: DOCUMENT_DB_VERSION,
-  values: VALUES_STORE,
-  records: RECORDS_STORE,
-  segments: SEGMENTS_STORE,
-  aside: ASIDE_STORE,
-};
-type Names = typeof NAMES;
-type Put = { store: 'values' | 'records' | 'segments'; key: IDBValidKey; value: unknown };
-
-/** Runs in the page: opens the app's document database (created as the app creates it) and puts rows. */
-function putRows({ names, puts, clear }: { names: Names; puts: Put[]; clear: boolean }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(names.name, names.version);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const store of [names.values, names.records, names.segments])
-        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
-      if (!db.objectStoreNames.contains(names.aside))
-        db.createObjectStore(names.aside, { autoIncrement: true });
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction([names.values, names.records, names.segments], 'readwrite');
-      const stores = {
-        values: tx.objectStore(names.values),
-        records: tx.objectStore(names.records),
-        segments: tx.objectStore(names.segments),
-      };
-      if (clear) for (const store of Object.values(stores)) store.clear();
-      for (const put of puts) stores[put.store].put(put.value, put.key);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
-/**
- * Stores a large document in the app's layout (segments of records, as the app writes a long list) in
- * pieces small enough for the browser's message limits, with the given localStorage keys.
- */
-async function seedLarge(
-  page: Page,
-  origin: string,
-  doc: AppState,
-  local: Record<string, string>,
-): Promise<void> {
-  const address = `${new URL(origin).origin}${SEED_PATH}`;
-  await page.route(address, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><title>seed</title>',
-    }),
-  );
-  await page.goto(address);
-  await page.evaluate((keys) => {
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-  }, local);
-  const plan = new DocumentLayout().plan(null, doc as unknown as Record<string, unknown>);
-  const puts: Put[] = [
-    ...plan.putSegments.map((row) => ({
-      store: 'segments' as const,
-      key: [row.s, row.f, row.n],
-      value: row,
-    })),
-    ...plan.putRecords.map((row) => ({ store: 'records' as const, key: [row.s, row.f, row.k], value: row })),
-  ];
-  const values: Put[] = [
-    ...plan.putValues.map(([key, value]) => ({ store: 'values' as const, key, value })),
-    { store: 'values', key: VERSION_VALUE, value: `seed.${Date.now().toString(36)}` },
-  ];
-  // (The row values are plain JSON; the cast spares the compiler Playwright's deep argument types.)
-  const write = (batch: Put[], clear: boolean) =>
-    page.evaluate(
-      putRows as (arg: unknown) => Promise<void>,
-      { names: NAMES, puts: batch, clear } as unknown,
-    );
-  await write(values, true);
-  for (let i = 0; i < puts.length; i += 20) await write(puts.slice(i, i + 20), false);
-  await page.unrouteAll();
 }
 
 /** The journal of a device that holds revision `revision` of the server's document and nothing unsent. */
@@ -217,7 +118,7 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.addInitScript(installMarks);
-    await seedLarge(page, baseURL, device, {
+    await seedDeviceStorage(page, baseURL, device, {
       [REMEMBERED_SESSION_KEY]: String(owner.account.id),
       lumbraPosCloudInitializedV1: '1',
       lumbraPosCloudTokenV1: token,
