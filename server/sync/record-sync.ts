@@ -59,6 +59,7 @@ import {
   exportShape,
   legacyPinCredentials,
   mutationEntry,
+  MUTATIONS_KEPT,
   printable,
   readTombstones,
   SYNC_DEVICE_NAMESPACE,
@@ -69,17 +70,16 @@ import {
   verifiedEmailKey,
   verifiedEmails,
   withServerIdentity,
+  WRITE_ATTEMPTS,
 } from './whole-sync';
 
 /** More changes than this are served by the whole form (a device back from a long time offline). */
 const MAX_ROW_CHANGES = 2000;
-const WRITE_ATTEMPTS = 50;
 /** Rows read at a time when looking for a new history record's place in its list. */
 const WALK_BATCH = 32;
 /** A new history record further down its list than this is placed by the whole form. */
 const WALK_LIMIT = 20_000;
-/** How many answers are kept for repeated requests (trimmed now and then, not on every sync). */
-const MUTATIONS_KEPT = 5000;
+/** The answers kept for repeated requests are trimmed now and then, not on every sync. */
 const TRIM_EVERY = 64;
 
 const HISTORY = new Set<string>(HISTORY_FIELDS);

@@ -37,9 +37,10 @@ export const SYNC_META_NAMESPACE = 'sync-meta';
  */
 export const VERIFIED_EMAIL_NAMESPACE = 'verified-email';
 
-/** How many answers are kept for repeated requests. */
-const MUTATIONS_KEPT = 5000;
-const WRITE_ATTEMPTS = 50;
+/** How many answers are kept for repeated requests (both forms trim the same list). */
+export const MUTATIONS_KEPT = 5000;
+/** How often one sync merges again after another writer came first, before it gives up. */
+export const WRITE_ATTEMPTS = 50;
 const BILL_TOMBSTONES_KEPT = 5000;
 
 export function verifiedEmailKey(accountId: string, email: string): string {
