@@ -1,6 +1,7 @@
 /**
- * Several devices of one business in one browser test: each its own browser context with a fake
- * clock, signed in as the owner, and a look at what the server holds.
+ * Several devices of one business in one browser test: each its own browser context (the owner's
+ * with a fake clock), signed in; the wait for a background synchronisation; and a look at what the
+ * server holds.
  */
 import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { LoginPage } from '../pages/login-page';
@@ -19,15 +20,8 @@ export async function signedInDevice(
   owner: DeviceOwner,
   options: BrowserContextOptions = {},
 ): Promise<Page> {
-  return signedInAs(
-    browser,
-    server,
-    { email: owner.email, secret: owner.pin, name: owner.ownerName },
-    {
-      clock: true,
-      context: options,
-    },
-  );
+  const account = { email: owner.email, secret: owner.pin, name: owner.ownerName };
+  return signedInAs(browser, server, account, { clock: true, context: options });
 }
 
 /**
