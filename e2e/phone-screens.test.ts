@@ -1,4 +1,3 @@
-import type { Locator, Page } from '@playwright/test';
 import { CheckoutPage } from './pages/checkout-page';
 import { MenuPage } from './pages/menu-page';
 import { PurchasesPage } from './pages/purchases-page';
@@ -10,47 +9,12 @@ import { TillPage } from './pages/till-page';
 import { SplitBillPage } from './pages/split-bill-page';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
 import { cafe as morningCafe, MORNING } from './support/morning-cafe';
-
-// Every button keeps the 44 px tap height on a phone (the frame's own rule, shared by the views).
-const TAP = 44;
+import { expectNoSidewaysScroll, expectReachableAction, TAP } from './support/phone-checks';
 
 async function cafe() {
   return seededDocument(undefined, (doc) => {
     doc.ingredients = doc.ingredients.map((item) => ({ ...item, stock: 100_000 }));
   });
-}
-
-/**
- * Nothing on the page is wider than the phone, so it never scrolls sideways. When something is, the
- * message names the outermost elements that run past the right edge, to say where to look.
- */
-async function expectNoSidewaysScroll(page: Page, where: string) {
-  const { scrollWidth, innerWidth, past } = await page.evaluate(() => {
-    const width = window.innerWidth;
-    const name = (element: Element) =>
-      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}${[...element.classList]
-        .map((c) => `.${c}`)
-        .join('')}`;
-    const past = [...document.body.querySelectorAll('*')]
-      .filter((element) => element.getBoundingClientRect().right > width + 0.5)
-      .filter(
-        (element) =>
-          !(element.parentElement && element.parentElement.getBoundingClientRect().right > width + 0.5),
-      )
-      .slice(0, 5)
-      .map((element) => `${name(element)} to ${Math.round(element.getBoundingClientRect().right)}`);
-    return { scrollWidth: document.documentElement.scrollWidth, innerWidth: width, past };
-  });
-  expect(scrollWidth, `${where} scrolls sideways: ${past.join(', ')}`).toBeLessThanOrEqual(innerWidth);
-}
-
-/** The main action can be brought on screen whole, and it is a full tap target. */
-async function expectReachableAction(button: Locator, where: string) {
-  await button.scrollIntoViewIfNeeded();
-  await expect(button, `${where}: main action`).toBeInViewport({ ratio: 1 });
-  const box = await button.boundingBox();
-  if (!box) throw new Error(`${where}: main action has no box`);
-  expect(box.height, `${where}: main action height`).toBeGreaterThanOrEqual(TAP - 0.01);
 }
 
 test.describe('the back-office screens on a 390 px phone', () => {

@@ -1,21 +1,9 @@
-import type { Page } from '@playwright/test';
 import { CheckoutPage } from './pages/checkout-page';
 import { TillPage } from './pages/till-page';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
+import { catchChat } from './support/whatsapp-chat';
 
 test.use({ viewport: { width: 1280, height: 900 } });
-
-/** The chat page WhatsApp would open, answered here so no request leaves the machine. */
-async function catchChat(page: Page, send: () => Promise<void>): Promise<URL> {
-  await page
-    .context()
-    .route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>chat</p>' }));
-  const [popup] = await Promise.all([page.waitForEvent('popup'), send()]);
-  await popup.waitForLoadState();
-  const url = new URL(popup.url());
-  await popup.close();
-  return url;
-}
 
 test('the receipt goes to the customer’s WhatsApp after payment and again from the history', async ({
   page,

@@ -170,6 +170,28 @@ export async function addAccount(
   business.state = (answer.state as AppState) ?? state;
 }
 
+/** Sales made on another device of the business, sent as that device's "sync" (newest first). */
+export async function addSales(
+  server: RunningServer,
+  business: RegisteredBusiness,
+  sales: readonly AppState['transactions'][number][],
+): Promise<void> {
+  const state = { ...business.state, transactions: [...sales, ...(business.state.transactions ?? [])] };
+  const answer = await call(
+    server,
+    'sync',
+    {
+      baseRevision: business.revision,
+      mutationId: `mut-helper-${Date.now()}`,
+      deviceId: 'device-test-helper',
+      state,
+    },
+    business.token,
+  );
+  business.revision = Number(answer.revision);
+  business.state = (answer.state as AppState) ?? state;
+}
+
 /** Gives an account a new PIN on the server (as the Owner would on another device). */
 export async function changePin(
   server: RunningServer,

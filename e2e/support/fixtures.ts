@@ -159,14 +159,16 @@ export async function writeFromAnotherWindow(page: Page, baseURL: string, doc: A
   await other.close();
 }
 
+/** Seeds a document (default: Owner and Kasir) with a remembered sign-in and opens the app. */
+export type OpenApp = (options?: {
+  signedIn?: SeedAccount | null;
+  doc?: AppState;
+  local?: Record<string, string>;
+}) => Promise<void>;
+
 interface Fixtures {
   server: RunningServer;
-  /** Seeds a document (default: Owner and Kasir) with a remembered sign-in and opens the app. */
-  openApp(options?: {
-    signedIn?: SeedAccount | null;
-    doc?: AppState;
-    local?: Record<string, string>;
-  }): Promise<void>;
+  openApp: OpenApp;
 }
 
 export const test = base.extend<Fixtures>({

@@ -77,6 +77,8 @@ interface OpenReceipt {
   transaction: Transaction;
   completed: boolean;
   copy: boolean;
+  /** The record a direct print is made of, its marks written on (null: no print). */
+  printed: (shown: Transaction) => Transaction | null;
 }
 
 let shown: OpenReceipt | null = null;
@@ -185,7 +187,10 @@ function receiptTemplate(state: AppState, view: OpenReceipt): TemplateResult {
               class="ghost-button"
               data-print-transaction=${tx.id}
               ?disabled=${busy}
-              @click=${() => printPaymentReceipt(tx, view.copy)}
+              @click=${() => {
+                const record = view.printed(tx);
+                if (record) printPaymentReceipt(record, view.copy);
+              }}
             >
               ${busy ? 'Mencetak…' : `Cetak langsung ${state.receiptSettings?.paperSize ?? '58'} mm`}
             </button>`
@@ -217,9 +222,18 @@ function closeReceipt(): void {
   closeModal();
 }
 
-/** Opens the receipt dialog of a transaction; a history copy is marked as such. */
-export function openReceipt(transaction: Transaction, completed = false, copy = false): void {
-  shown = { transaction, completed, copy };
+/**
+ * Opens the receipt dialog of a transaction; a history copy is marked as such. `printed` gives the
+ * record a direct print is made of: a sale from the older history is first brought back into the
+ * document, so the print's marks land on it.
+ */
+export function openReceipt(
+  transaction: Transaction,
+  completed = false,
+  copy = false,
+  printed: (shown: Transaction) => Transaction | null = (shown) => shown,
+): void {
+  shown = { transaction, completed, copy, printed };
   status = null;
   const holder = openModal(html`<div class="receipt-host"></div>`, () => redraw());
   // Opened from the order history, the dialog would keep the list's scroll position and hide the top.

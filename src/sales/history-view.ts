@@ -24,7 +24,17 @@ import {
   orderKindSuffix,
   receiptPrintTimes,
 } from './history';
-import { combinedPage, numberMatches, olderRange, recallSale, searchOlderSales } from './older-sales';
+import {
+  billPartsInView,
+  combinedPage,
+  heldInOlder,
+  numberMatches,
+  olderBillParts,
+  olderRange,
+  recallSale,
+  saleKey,
+  searchOlderSales,
+} from './older-sales';
 import { registerOrderActions } from './order-panel';
 import { openRefundDialog, slipPrintButtons } from './refund-dialog';
 import { canStillRefund, refundsOfSale } from './refunds';
@@ -47,7 +57,13 @@ const older = {
   page: [] as Transaction[],
   searchKey: '',
   found: [] as Transaction[],
-  loading: '',
+  /** Earlier parts of the shown parts' bills that lie in the older history. */
+  partsKey: '',
+  parts: [] as Transaction[],
+  /** Window records older than its start that the older history holds too (a recalled sale). */
+  doublesKey: '',
+  doubles: new Set<string>(),
+  loading: new Set<string>(),
   failed: '',
   progress: '',
 };
@@ -58,15 +74,15 @@ function rangeKey(range: { from: string; to: string }): string {
 
 /** Reads `key`'s answer once (the dialog shows it is loading meanwhile) and redraws when it is there. */
 function readOnce(key: string, read: () => Promise<void>): void {
-  if (older.loading === key || older.failed === key) return;
-  older.loading = key;
+  if (older.loading.has(key) || older.failed === key) return;
+  older.loading.add(key);
   older.progress = '';
   void read()
     .catch(() => {
       older.failed = key;
     })
     .finally(() => {
-      if (older.loading === key) older.loading = '';
+      older.loading.delete(key);
       redraw();
     });
 }
@@ -87,7 +103,11 @@ function refundsTemplate(refunds: readonly Refund[]): TemplateResult | typeof no
   </ul>`;
 }
 
-function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): TemplateResult {
+function entryTemplate(
+  tx: Transaction,
+  allRefunds: readonly Refund[],
+  billParts: readonly Transaction[],
+): TemplateResult {
   const busy = isPrintBusy({ transactionId: tx.id });
   const refunds = refundsOfSale(allRefunds, tx);
   const refundable = canStillRefund(allRefunds, tx);
@@ -104,7 +124,7 @@ function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): Template
       ${tx.id} · ${formatDateTime(tx.createdAt)} ·
       ${tx.paymentName}${printed > 0 ? ` · dicetak ${printed}×` : ''}
     </div>
-    ${splitPartLines(tx)}
+    ${splitPartLines(tx, billParts)}
     <div class="record-items">${itemsSummary(tx.items)}</div>
     ${discount > 0 ? html`<div class="record-discount"><strong>Diskon ${formatMoney(discount)}${tx.discountNote ? ` · ${tx.discountNote}` : ''}</strong></div>` : nothing}
     ${refundsTemplate(refunds)}
@@ -113,7 +133,7 @@ function entryTemplate(tx: Transaction, allRefunds: readonly Refund[]): Template
         type="button"
         class="ghost-button"
         data-action="view-receipt"
-        @click=${() => openReceipt(tx, false, true)}
+        @click=${() => openReceipt(tx, false, true, (shown) => recallSale(getStore(), shown))}
       >
         Lihat struk
       </button>
@@ -154,10 +174,10 @@ export function splitPartTitleTemplate(mark: SplitMark): TemplateResult {
 }
 
 /** Which part of which bill, what it paid beyond the bill, whether the bill had been cancelled elsewhere. */
-function splitPartLines(tx: Transaction): TemplateResult | typeof nothing {
+function splitPartLines(tx: Transaction, billParts: readonly Transaction[]): TemplateResult | typeof nothing {
   const mark = splitMarkOf(tx);
   if (!mark) return nothing;
-  const overpaid = overpaidBy(getState().transactions ?? [], tx);
+  const overpaid = overpaidBy(billParts, tx);
   return html`<div class="record-split">${splitPartTitleTemplate(mark)}</div>
     ${overpaid > 0 ? html`<div class="record-overpaid"><strong>Kelebihan bayar</strong> <span>${formatMoney(overpaid)}</span></div>` : nothing}
     ${mark.billCancelled ? html`<div class="record-overpaid"><strong>Tagihan dibatalkan di perangkat lain</strong></div>` : nothing}`;
@@ -193,17 +213,24 @@ function entriesOf(): {
   slice: ReturnType<typeof combinedPage>;
   entries: Transaction[];
   note: TemplateResult | null;
+  billParts: Transaction[];
 } {
   const state = getState();
   const dated = filterHistory(state.transactions ?? [], view);
   const searching = view.query.trim() !== '';
-  const live = searching ? dated.filter((tx) => numberMatches(tx, view.query)) : dated;
+  const matches = searching ? dated.filter((tx) => numberMatches(tx, view.query)) : dated;
   const source = olderHistory();
   const range = olderRange(source, view);
   let olderCount = 0;
   let note: TemplateResult | null = null;
-  const held = new Set(live.map((tx) => tx.syncId || tx.id));
-  const fresh = (list: Transaction[]) => list.filter((tx) => !held.has(tx.syncId || tx.id));
+  // A sale the older history holds as well is listed in its place there, as the document has it now.
+  const recalled = source && range ? matches.filter((tx) => tx.createdAt < source.before()) : [];
+  const doubles = recalled.length && source && range ? doublesOf(source, range, recalled) : new Set();
+  const live = doubles.size ? matches.filter((tx) => !doubles.has(saleKey(tx))) : matches;
+  const current = new Map(recalled.map((tx) => [saleKey(tx), tx]));
+  const held = new Set(live.map(saleKey));
+  const fresh = (list: Transaction[]) =>
+    list.filter((tx) => !held.has(saleKey(tx))).map((tx) => current.get(saleKey(tx)) ?? tx);
   if (source && range) {
     const key = rangeKey(range);
     if (searching) {
@@ -251,7 +278,41 @@ function entriesOf(): {
       }
     }
   }
-  return { slice, entries, note };
+  return { slice, entries, note, billParts: billPartsOf(entries, source) };
+}
+
+/**
+ * The parts of the shown parts' bills, from the window, the entries and the older history (read once
+ * per page, beside the entries), over which each part's "Kelebihan bayar" is worked out.
+ */
+function billPartsOf(entries: Transaction[], source: ReturnType<typeof olderHistory>): Transaction[] {
+  const state = getState();
+  const held = state.transactions ?? [];
+  const bills = entries.flatMap((tx) => splitMarkOf(tx)?.billKey ?? []);
+  if (bills.length === 0) return [];
+  const key = `${olderHistory()?.generation() ?? 0}|${state.activeStoreId}|${bills.join(',')}`;
+  if (source && older.partsKey !== key)
+    readOnce(`parts|${key}`, async () => {
+      older.parts = await olderBillParts(source, state.activeStoreId, entries, held);
+      older.partsKey = key;
+    });
+  return billPartsInView(entries, held, older.partsKey === key ? older.parts : []);
+}
+
+/** Which of the window's records older than its start the older history holds too; read once per set. */
+function doublesOf(
+  source: NonNullable<ReturnType<typeof olderHistory>>,
+  range: { from: string; to: string },
+  records: Transaction[],
+): ReadonlySet<string> {
+  const key = `${rangeKey(range)}|${records.map(saleKey).join(',')}`;
+  if (older.doublesKey === key) return older.doubles;
+  const storeId = getState().activeStoreId;
+  readOnce(`doubles|${key}`, async () => {
+    older.doubles = await heldInOlder(source, storeId, records);
+    older.doublesKey = key;
+  });
+  return new Set();
 }
 
 function loadingNote(key: string): TemplateResult {
@@ -269,7 +330,7 @@ function showProgress(seen: number, total: number): void {
 }
 
 function dialogTemplate(): TemplateResult {
-  const { slice, entries, note } = entriesOf();
+  const { slice, entries, note, billParts } = entriesOf();
   return html`<div class="history-dialog">
     <h2>Riwayat pesanan</h2>
     <p class="dialog-lead">Saring tanggal, lihat struk, atau cetak ulang langsung ke printer bawaan.</p>
@@ -287,7 +348,7 @@ function dialogTemplate(): TemplateResult {
       </label>
     </div>
     <div class="record-list">
-      ${entries.map((tx) => entryTemplate(tx, getState().refunds ?? []))}
+      ${entries.map((tx) => entryTemplate(tx, getState().refunds ?? [], billParts))}
       ${note ?? (entries.length ? nothing : html`<p class="empty-note">${view.query.trim() ? NO_NUMBER_MATCH_TEXT : 'Tidak ada transaksi pada tanggal yang dipilih.'}</p>`)}
     </div>
     ${

@@ -56,6 +56,8 @@ interface DialogState {
   /** The amount typed for a partial refund; empty follows the chosen items. */
   amount: string;
   method: RefundMethod;
+  /** The store the sale was shown in. */
+  storeId: string;
   busy: boolean;
 }
 
@@ -270,13 +272,13 @@ async function submit(event: Event): Promise<void> {
     // Planned again on the draft: another window may have refunded meanwhile.
     const planned = planRefund(sale, draft.refunds as Refund[], request(state));
     if (!planned.ok) return planned;
-    return applyRefund(draft, sale.id, sale.syncId ?? '', planned.plan, {
+    return applyRefund(draft, sale, planned.plan, {
       method: state.method,
       reason,
       approver: { id: approver.id, name: approver.name },
       actor: actor ? { id: actor.id, name: actor.name } : null,
       now: Date.now(),
-      storeId: getState().activeStoreId,
+      storeId: state.storeId,
     });
   });
   if (!result.ok) {
@@ -334,6 +336,7 @@ export function openRefundDialog(sale: Transaction, back: (() => void) | null = 
     quantities: (sale.items ?? []).map(() => ''),
     amount: '',
     method: refundMethods(sale)[refundMethods(sale).length - 1].method,
+    storeId: getState().activeStoreId,
     busy: false,
   };
   openModal(html`<div class="refund-host"></div>`, () => redraw());

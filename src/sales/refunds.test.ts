@@ -223,6 +223,7 @@ function ingredient(id: string, stock: number, used: number): Ingredient {
 function storeWith(fields: Partial<AppState> = {}) {
   return createDocumentStore<AppState>({
     ...createDefaultState(NOW),
+    activeStoreId: 'main',
     ingredients: [
       ingredient('espresso', 500, 600),
       ingredient('milk', 2000, 3000),
@@ -255,7 +256,7 @@ function refund(
   return commitOutcome(store, (draft) => {
     const plan = planRefund(SALE, draft.refunds as Refund[], request);
     if (!plan.ok) return plan;
-    return applyRefund(draft, SALE.id, SALE.syncId!, plan.plan, details(fields));
+    return applyRefund(draft, SALE, plan.plan, details(fields));
   });
 }
 
@@ -332,10 +333,72 @@ describe('applying a refund', () => {
     refund(store, items([1, 0]));
     const before = store.get();
     const { saved, result } = commitOutcome(store, (draft) =>
-      stale.ok ? applyRefund(draft, SALE.id, SALE.syncId!, stale.plan, details()) : stale,
+      stale.ok ? applyRefund(draft, SALE, stale.plan, details()) : stale,
     );
     expect(saved).toBe(false);
     expect(result).toEqual({ ok: false, message: REFUND_TEXT.changedElsewhere });
     expect(store.get()).toBe(before);
+  });
+});
+
+describe('refunding a sale from the older history (no longer in the document)', () => {
+  // The sale lies beside the document; its earlier refunds stay in the document.
+  const older = () => storeWith({ transactions: [] });
+  const refundOlder = (
+    store: ReturnType<typeof storeWith>,
+    request: RefundRequest,
+    fields: Partial<RefundDetails> = {},
+  ) =>
+    commitOutcome(store, (draft) => {
+      const plan = planRefund(SALE, draft.refunds as Refund[], request);
+      if (!plan.ok) return plan;
+      return applyRefund(draft, SALE, plan.plan, details(fields));
+    });
+
+  it('is written as for a sale in the document: stock back, the refund named after the sale, the sale not brought back', () => {
+    const store = older();
+    const { saved, result } = refundOlder(store, items([0, 1]), { method: 'payment' });
+    expect(saved).toBe(true);
+    const doc = store.get();
+    expect(result).toEqual({ ok: true, refund: doc.refunds[0] });
+    expect(doc.refunds[0]).toMatchObject({
+      transactionId: SALE.id,
+      transactionSyncId: SALE.syncId,
+      amount: Math.round((72765 * 18000) / 68000),
+      hpp: 8000,
+    });
+    expect(doc.ingredients.find((i) => i.id === 'croissant')).toMatchObject({ stock: 5, used: 9 });
+    expect(doc.transactions).toEqual([]);
+  });
+
+  it('counts the earlier refunds: the rest, then "fully refunded"', () => {
+    const store = older();
+    refundOlder(store, items([1, 0]), { method: 'payment' });
+    const { saved } = refundOlder(store, { scope: 'whole' }, { method: 'payment' });
+    expect(saved).toBe(true);
+    const refunds = store.get().refunds;
+    expect(refunds.reduce((sum, r) => sum + r.amount, 0)).toBe(SALE.total);
+    expect(canStillRefund(refunds, SALE)).toBe(false);
+    expect(refundOlder(store, { scope: 'whole' }, { method: 'payment' }).result).toEqual({
+      ok: false,
+      message: REFUND_TEXT.nothingLeft,
+    });
+  });
+
+  it('prefers the document’s copy of the sale when it holds one, and refuses once another store is active', () => {
+    const store = storeWith();
+    const stale = { ...SALE, total: 1 };
+    const plan = planRefund(SALE, [], { scope: 'whole' });
+    if (!plan.ok) throw new Error(plan.message);
+    // Checked against the document's sale (72 765), not the shown copy's total.
+    const held = commitOutcome(store, (draft) => applyRefund(draft, stale, plan.plan, details()));
+    expect(held.saved).toBe(true);
+    const elsewhere = older();
+    const before = elsewhere.get();
+    const moved = commitOutcome(elsewhere, (draft) =>
+      applyRefund(draft, SALE, plan.plan, details({ storeId: 'cabang-2' })),
+    );
+    expect(moved).toEqual({ saved: false, result: { ok: false, message: REFUND_TEXT.saleGone } });
+    expect(elsewhere.get()).toBe(before);
   });
 });

@@ -192,18 +192,25 @@ function itemsLine(items: readonly RefundItem[]): string {
  * Writes the planned refund into the draft: the refund record first in `refunds`, the stock of its
  * items back into the ledger, and its audit entry. Checked again against the draft, so that a refund
  * made meanwhile in another window is never exceeded.
+ *
+ * `shown` is the sale as the dialog found it: in the document, or in the older history beside it
+ * (a sale older than the recent window). The document's copy wins when it holds one; a sale from the
+ * older history stays there, since a refund never changes its sale and its refunds stay in the document.
  */
 export function applyRefund(
   draft: Draft<AppState>,
-  saleId: string,
-  saleSyncId: string,
+  shown: Transaction,
   plan: RefundPlan,
   details: RefundDetails,
 ): RefundOutcome {
-  const sale = (draft.transactions as Transaction[]).find(
-    (tx) => tx.id === saleId && (tx.syncId ?? '') === saleSyncId,
-  );
-  if (!sale) return { ok: false, message: REFUND_TEXT.saleGone };
+  // The sale belongs to the store the dialog was opened in; the device may have moved on since.
+  if (!shown?.id || draft.activeStoreId !== details.storeId)
+    return { ok: false, message: REFUND_TEXT.saleGone };
+  const saleSyncId = shown.syncId ?? '';
+  const sale =
+    (draft.transactions as Transaction[]).find(
+      (tx) => tx.id === shown.id && (tx.syncId ?? '') === saleSyncId,
+    ) ?? shown;
   const refunds = (draft.refunds ?? []) as Refund[];
   const candidate = { transactionId: sale.id, transactionSyncId: sale.syncId ?? '', ...plan };
   if (refundExcess(sale, refunds, candidate) !== null)

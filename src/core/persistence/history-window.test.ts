@@ -5,7 +5,7 @@ import { createDefaultState } from '../defaults';
 import { prepend } from '../document-store';
 import { normalizeState } from '../normalize';
 import type { AppState, Transaction } from '../../model/types';
-import { cashShift, transaction } from '../../../testkit/records';
+import { cashShift, splitMark, transaction } from '../../../testkit/records';
 import {
   createMemoryBroadcastHub,
   createMemoryLocks,
@@ -22,7 +22,7 @@ import {
   SEGMENTS_STORE,
   VALUES_STORE,
 } from './keys';
-import { splitWindow, windowStart, type HistoryRow } from './history-window';
+import { holdsOlderRecords, splitWindow, windowStart, type HistoryRow } from './history-window';
 import { DocumentLayout } from './write-planner';
 import { VERSION_VALUE } from './row-format';
 
@@ -89,6 +89,38 @@ describe('the window split', () => {
     );
     const recent = business(10);
     expect(splitWindow(recent as unknown as Record<string, unknown>, BEFORE).live).toBe(recent);
+  });
+
+  it('keeps the paid parts of a bill still open, however old, so the bill goes on from what was paid', () => {
+    // BILL-007 was opened in December and half paid then; BILL-003's parts all lie before the window and it is closed.
+    const part = (n: number, daysAgo: number, billKey: string) =>
+      sale(n, daysAgo, { split: splitMark({ billKey, billId: billKey.toUpperCase(), part: 1 }) });
+    const open = part(20, 80, 'bill-7');
+    const closed = part(21, 81, 'bill-3');
+    const doc = {
+      ...business(0),
+      transactions: [sale(1, 0), sale(2, 75), open, closed],
+      openBills: [{ id: 'BILL-007', syncId: 'bill-7', items: [] }],
+    };
+    const other = {
+      transactions: [sale(30, 1), part(31, 82, 'bill-b'), part(32, 83, 'bill-7')],
+      openBills: [{ id: 'BILL-002', syncId: 'bill-b', items: [] }],
+    };
+    const withStore = { ...doc, storeData: { 'store-b': other } } as unknown as Record<string, unknown>;
+    const { live, rows } = splitWindow(withStore, BEFORE);
+    expect((live.transactions as Transaction[]).map((tx) => tx.id)).toEqual(['T1-1001', 'T1-1020']);
+    // Another store's open bill keeps its own parts only: a bill key is the store's own.
+    const otherKept = (live.storeData as Record<string, typeof other>)['store-b'].transactions;
+    expect(otherKept.map((tx) => tx.id)).toEqual(['T1-1030', 'T1-1031']);
+    expect(rows.map((row) => `${row.s}/${row.r.id}`).sort()).toEqual(
+      ['example-main/T1-1002', 'example-main/T1-1021', 'store-b/T1-1032'].sort(),
+    );
+    // What stays for an open bill is no sign of work left for the next move.
+    expect(holdsOlderRecords(live, BEFORE)).toBe(false);
+    // Once the bill is closed, its parts move with the rest.
+    const settled = { ...live, openBills: [], storeData: {} };
+    expect(holdsOlderRecords(settled, BEFORE)).toBe(true);
+    expect(splitWindow(settled, BEFORE).rows.map((row) => row.r.id)).toEqual(['T1-1020']);
   });
 });
 

@@ -8,10 +8,14 @@
  * order of time. The newest record of each list always stays, so the numbering of the next sale and
  * "the last sale" never need the older history.
  *
+ * The paid parts of a bill still open stay too, however old: the bill goes on from what they paid
+ * (what is left to pay, and that it can no longer be cancelled or paid whole).
+ *
  * A record moves only once the server holds it (the device has no unsent changes). It is copied into
  * the history store before the write that takes it out of the document, so it is never in neither
  * place; while it is in both, readers of the older history skip it.
  */
+import { splitMarkOf } from '../../model/split-part';
 import { isPlainObject } from './json-value';
 
 /**
@@ -66,6 +70,26 @@ export interface WindowSplit {
   rows: HistoryRow[];
 }
 
+/** The keys the paid parts of a holder's (the document's or a store snapshot's) open bills name them by. */
+function openBillKeys(holder: Doc): ReadonlySet<string> {
+  const keys = new Set<string>();
+  const bills = holder.openBills;
+  if (!Array.isArray(bills)) return keys;
+  for (const bill of bills) {
+    if (!isPlainObject(bill)) continue;
+    const key = (typeof bill.syncId === 'string' && bill.syncId) || (typeof bill.id === 'string' && bill.id);
+    if (key) keys.add(key);
+  }
+  return keys;
+}
+
+/** Whether a record is a paid part of one of the open bills. */
+function isOpenBillPart(record: unknown, openBills: ReadonlySet<string>): boolean {
+  if (openBills.size === 0 || !isPlainObject(record)) return false;
+  const mark = splitMarkOf(record);
+  return mark !== null && openBills.has(mark.billKey);
+}
+
 /** Splits one list: what stays (in order) and the rows of what leaves. */
 function splitList(
   s: string,
@@ -74,6 +98,7 @@ function splitList(
   before: string,
   rows: HistoryRow[],
   only: ReadonlySet<unknown> | null,
+  openBills: ReadonlySet<string>,
 ): unknown[] | null {
   let newest = -1;
   let newestTime = '';
@@ -89,7 +114,13 @@ function splitList(
   let moved = false;
   list.forEach((record, index) => {
     const time = historyTime(f, record);
-    if (time === null || time >= before || index === newest || (only !== null && !only.has(record))) {
+    if (
+      time === null ||
+      time >= before ||
+      index === newest ||
+      (only !== null && !only.has(record)) ||
+      isOpenBillPart(record, openBills)
+    ) {
       kept.push(record);
       return;
     }
@@ -114,7 +145,7 @@ export function splitWindow(doc: Doc, before: number, only: ReadonlySet<unknown>
     for (const f of HISTORY_LIST_FIELDS) {
       const list = doc[f];
       if (!Array.isArray(list)) continue;
-      const kept = splitList(active, f, list, limit, rows, only);
+      const kept = splitList(active, f, list, limit, rows, only, openBillKeys(doc));
       if (kept) live = { ...live, [f]: kept };
     }
   }
@@ -128,7 +159,7 @@ export function splitWindow(doc: Doc, before: number, only: ReadonlySet<unknown>
       for (const f of HISTORY_LIST_FIELDS) {
         const list = snapshot[f];
         if (!Array.isArray(list)) continue;
-        const kept = splitList(id, f, list, limit, rows, only);
+        const kept = splitList(id, f, list, limit, rows, only, openBillKeys(snapshot));
         if (kept) nextSnapshot = { ...(nextSnapshot ?? snapshot), [f]: kept };
       }
       if (nextSnapshot) {
@@ -149,11 +180,18 @@ export function holdsOlderRecords(doc: Doc, before: number): boolean {
   const limit = new Date(before).toISOString();
   const endsOld = (holder: unknown) => {
     if (!isPlainObject(holder)) return false;
+    const filedBefore = (f: string, record: unknown) => {
+      const time = historyTime(f, record);
+      return time !== null && time < limit;
+    };
     return HISTORY_LIST_FIELDS.some((f) => {
       const list = holder[f];
-      if (!Array.isArray(list) || list.length < 2) return false;
-      const time = historyTime(f, list[list.length - 1]);
-      return time !== null && time < limit;
+      if (!Array.isArray(list) || list.length < 2 || !filedBefore(f, list[list.length - 1])) return false;
+      // Past the parts of open bills, which stay (a few at most); read only when the list ends old.
+      const openBills = openBillKeys(holder);
+      let last = list.length - 1;
+      while (last > 0 && isOpenBillPart(list[last], openBills)) last--;
+      return last > 0 && filedBefore(f, list[last]);
     });
   };
   if (endsOld(doc)) return true;
