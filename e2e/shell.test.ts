@@ -12,6 +12,7 @@ import {
   test,
   writeFromAnotherWindow,
 } from './support/fixtures';
+import { expectNoSidewaysScroll } from './support/phone-checks';
 import { startServer } from './support/server';
 
 const DESKTOP = { width: 1600, height: 1000 };
@@ -21,14 +22,6 @@ const IDLE_CHECKS = 5000;
 /** The navigation's sections for an Owner, in order, in Indonesian and in English. */
 const SECTIONS_ID = ['Kasir', 'Produk', 'Stok & Item', 'Belanja', 'Laporan', 'Pengaturan'];
 const SECTIONS_EN = ['Cashier', 'Products', 'Stock & Items', 'Purchases', 'Reports', 'Settings'];
-
-async function expectNoHorizontalScroll(page: Page) {
-  const { scrollWidth, innerWidth } = await page.evaluate(() => ({
-    scrollWidth: document.documentElement.scrollWidth,
-    innerWidth: window.innerWidth,
-  }));
-  expect(scrollWidth).toBeLessThanOrEqual(innerWidth);
-}
 
 /** Waits until the app's service worker is installed and controls the page. */
 async function controlledByServiceWorker(page: Page) {
@@ -175,7 +168,7 @@ test.describe('narrow layout', () => {
     await expect(shell.title).toHaveText('Kasir');
     await expect(shell.sidebar).toBeHidden();
     await expect(shell.menuButton).toHaveAttribute('aria-expanded', 'false');
-    await expectNoHorizontalScroll(page);
+    await expectNoSidewaysScroll(page, 'the till on a 360 px phone');
     await expectTapTargets(page);
 
     await shell.openNavigation();
@@ -200,7 +193,7 @@ test.describe('narrow layout', () => {
 
     // Escape with a dialog open closes only the dialog; the second closes the navigation.
     await shell.openAccountDialog();
-    await expectNoHorizontalScroll(page);
+    await expectNoSidewaysScroll(page, 'the account dialog on a 360 px phone');
     await expectTapTargets(page);
     await page.keyboard.press('Escape');
     await expect(shell.dialog).toBeHidden();
@@ -237,7 +230,7 @@ test.describe('a long view on a 390 px phone', () => {
     await expect(shell.menuButton).toBeInViewport();
     expect(await topbar.evaluate((element) => element.getBoundingClientRect().top)).toBe(0);
 
-    await expectNoHorizontalScroll(page);
+    await expectNoSidewaysScroll(page, 'a long view scrolled down');
     // The sideways scroll is shut, not only empty: a push to the right leaves the page where it is.
     await page.evaluate(() => window.scrollBy(200, 0));
     expect(await page.evaluate(() => window.scrollX)).toBe(0);
