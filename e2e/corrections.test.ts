@@ -4,11 +4,10 @@ import { addAccount, registerBusiness, KOPI_DUA_MEJA as LIA } from './support/bu
 import type { RunningServer } from './support/server';
 import { PurchasesPage } from './pages/purchases-page';
 import { ShellPage } from './pages/shell-page';
-import { dirtyMark, signedInDevice } from './support/devices';
+import { BACKGROUND_SYNC_MS, dirtyMark, signedInDevice } from './support/devices';
 
 const MAYA = { id: 'acc-maya', name: 'Maya', email: 'maya@duameja.test', pin: '246802' };
 const SAVE_SYNC_MS = 1_000;
-const BACKGROUND_SYNC_MS = 30_000;
 
 async function ownerDevice(browser: Browser, server: RunningServer): Promise<Page> {
   const page = await signedInDevice(browser, server, LIA, { viewport: { width: 1500, height: 1000 } });
