@@ -155,19 +155,7 @@ export async function addAccount(
     ...credentials,
   });
   const state = { ...business.state, accounts: [...business.state.accounts, added] };
-  const answer = await call(
-    server,
-    'sync',
-    {
-      baseRevision: business.revision,
-      mutationId: `mut-helper-${Date.now()}`,
-      deviceId: 'device-test-helper',
-      state,
-    },
-    business.token,
-  );
-  business.revision = Number(answer.revision);
-  business.state = (answer.state as AppState) ?? state;
+  await syncFromHelper(server, business, state);
 }
 
 /** Sales made on another device of the business, sent as that device's "sync" (newest first). */
@@ -177,6 +165,15 @@ export async function addSales(
   sales: readonly AppState['transactions'][number][],
 ): Promise<void> {
   const state = { ...business.state, transactions: [...sales, ...(business.state.transactions ?? [])] };
+  await syncFromHelper(server, business, state);
+}
+
+/** Sends `state` as the helper device's "sync" of the business and keeps the answer as the business's now. */
+async function syncFromHelper(
+  server: RunningServer,
+  business: RegisteredBusiness,
+  state: AppState,
+): Promise<void> {
   const answer = await call(
     server,
     'sync',
