@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultState } from '../core/defaults';
 import { prepend } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
@@ -67,16 +67,21 @@ afterEach(() => {
   cloud.deltaSync = false;
 });
 
+/** One device's storage, shared by the windows opened on it. */
 interface Disk {
   factory: IDBFactory;
   local: MemoryKeyValueStore;
   faults: { failWrites: number };
+  hub: ReturnType<typeof createMemoryBroadcastHub>;
+  locks: ReturnType<typeof createMemoryLocks>;
 }
 
 const newDisk = (local = createMemoryKeyValueStore({ [CLOUD_INITIALIZED_KEY]: '1' })): Disk => ({
   factory: new IDBFactory(),
   local,
   faults: { failWrites: 0 },
+  hub: createMemoryBroadcastHub(),
+  locks: createMemoryLocks(),
 });
 
 async function open(disk: Disk): Promise<Persistence> {
@@ -84,8 +89,8 @@ async function open(disk: Disk): Promise<Persistence> {
     environment: {
       indexedDB: disk.factory,
       storage: createMemoryStorageManager(1024 * 1024 * 1024),
-      locks: createMemoryLocks(),
-      openChannel: createMemoryBroadcastHub(),
+      locks: disk.locks,
+      openChannel: disk.hub,
     },
     local: disk.local,
     notify: () => undefined,
@@ -187,6 +192,26 @@ describe('the sign-in download of a new device', () => {
     const again = await open(disk);
     await expectWindowed(again, downloaded);
     await expectSameReports(again, downloaded);
+  });
+
+  it('reaches the other windows open on the device: they read the older history it wrote and keep it', async () => {
+    const disk = newDisk();
+    const p = await open(disk);
+    const other = await open(disk);
+    const downloaded = serverBusiness();
+    cloud.deltaSync = true;
+    expect(await importServerRevision(downloaded, engineOver(p, disk))).toBe(true);
+    await vi.waitFor(() => expect(other.store.get().business.id).toBe(downloaded.business.id), {
+      timeout: 5000,
+      interval: 5,
+    });
+    await vi.waitFor(() => expect(other.history!.before()).toBe(WINDOW_START), {
+      timeout: 5000,
+      interval: 5,
+    });
+    await expectWindowed(other, downloaded);
+    await expectSameReports(other, downloaded);
+    await expectWindowed(p, downloaded);
   });
 
   it.each([
