@@ -37,10 +37,12 @@ export function inProcessWorker(fetcher?: typeof fetch): WorkerPort & { posted: 
     posted: 0,
     postMessage(message: WorkerRequest) {
       port.posted++;
-      void handleWorkerRequest(side, structuredClone(message)).then((answer) => {
-        if (!answer) return;
-        const data = structuredClone(answer.reply);
+      const deliver = (reply: WorkerReply) => {
+        const data = structuredClone(reply);
         for (const listener of listeners) listener({ data } as MessageEvent<WorkerReply>);
+      };
+      void handleWorkerRequest(side, structuredClone(message), deliver).then((answer) => {
+        if (answer) deliver(answer.reply);
       });
     },
     addEventListener(type: string, listener: (event: MessageEvent<WorkerReply>) => void) {

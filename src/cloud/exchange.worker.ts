@@ -7,7 +7,7 @@ const side = createWorkerSide();
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  void handleWorkerRequest(side, event.data).then((answer) => {
+  void handleWorkerRequest(side, event.data, (reply) => scope.postMessage(reply)).then((answer) => {
     if (answer) scope.postMessage(answer.reply, answer.transfer);
   });
 });

@@ -1,5 +1,5 @@
 import type { AppState } from '../model/types';
-import type { HttpRequest } from '../platform/http';
+import { readBody, type HttpProgress, type HttpRequest } from '../platform/http';
 import { diffDocuments } from './doc-diff';
 import type { HistoryRow } from '../core/persistence/history-window';
 import {
@@ -77,7 +77,10 @@ type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 type WorkerCall = Distribute<WorkerRequest>;
 
 export type WorkerReply =
-  { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; result?: unknown }
+  | { id: number; ok: false; error: string }
+  /** What has arrived so far of the answer to 'fetch' `id` (the reply itself comes later). */
+  | { id: number; progress: HttpProgress };
 
 /** What the worker answers to 'fetch': the HTTP status and the reading, relative to copy `version`. */
 export interface FetchReply {
@@ -105,6 +108,7 @@ const transferOf = (value: unknown): Transferable[] =>
 export function workerPipeline(port: WorkerPort): ExchangePipeline {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const progressOf = new Map<number, (progress: HttpProgress) => void>();
   let posted: AppState | null = null;
   let version = 0;
   /** Documents by copy version, kept while a reading may still refer to them. */
@@ -114,6 +118,10 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
 
   port.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
+    if ('progress' in reply) {
+      progressOf.get(reply.id)?.(reply.progress);
+      return;
+    }
     const entry = waiting.get(reply.id);
     if (!entry) return;
     waiting.delete(reply.id);
@@ -186,12 +194,14 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
       );
       const onAbort = () => port.postMessage({ id: nextId++, op: 'abort', target: id });
       request.signal.addEventListener('abort', onAbort, { once: true });
+      if (request.onProgress) progressOf.set(id, request.onProgress);
       try {
         const reply = await done;
         const base = versions.get(reply.version);
         if (!base) throw new Error('document copy is out of step');
         return { status: reply.status, reading: reply.reading, base };
       } finally {
+        progressOf.delete(id);
         request.signal.removeEventListener('abort', onAbort);
       }
     },
@@ -229,10 +239,14 @@ export function createWorkerSide(fetcher: typeof fetch = (...args) => fetch(...a
   };
 }
 
-/** Handles one request on the worker's side (also used to test the worker in process). */
+/**
+ * Handles one request on the worker's side (also used to test the worker in process). `notify` posts
+ * what has arrived of a 'fetch' answer while it arrives.
+ */
 export async function handleWorkerRequest(
   side: WorkerSide,
   request: WorkerRequest,
+  notify: (reply: WorkerReply) => void = () => {},
 ): Promise<{ reply: WorkerReply; transfer: Transferable[] } | null> {
   const ok = (result?: unknown, transfer: Transferable[] = []) => ({
     reply: { id: request.id, ok: true as const, result },
@@ -279,7 +293,8 @@ export async function handleWorkerRequest(
             cache: 'no-store',
             credentials: 'omit',
           });
-          const bytes = new Uint8Array(await response.arrayBuffer());
+          notify({ id: request.id, progress: 'headers' });
+          const bytes = await readBody(response, (progress) => notify({ id: request.id, progress }));
           return await side.serial(() => {
             const reply: FetchReply = {
               status: response.status,

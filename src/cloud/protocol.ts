@@ -1,4 +1,4 @@
-import { fetchHttpClient, type HttpClient } from '../platform/http';
+import { fetchHttpClient, type HttpClient, type HttpProgress } from '../platform/http';
 
 /**
  * The one request operation for everything exchanged with the server, and the table that turns
@@ -145,8 +145,14 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
   if (encoded?.encoding === 'gzip') headers['Content-Encoding'] = 'gzip';
   if (token) headers.Authorization = `Bearer ${token}`;
 
+  // The limit is for the answer to start, then for each silence while its body arrives: a large
+  // download over a slow line is read to its end as long as it keeps coming.
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeout);
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => controller.abort(), timeout);
+  const onProgress = (progress: HttpProgress) => {
+    clearTimeout(timer);
+    timer = progress === 'end' ? undefined : setTimeout(() => controller.abort(), timeout);
+  };
   try {
     let status: number;
     let text: string | Uint8Array;
@@ -157,6 +163,7 @@ export async function apiRequest<T extends Record<string, unknown> = Record<stri
         headers,
         body: encoded ? encoded.data : body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
+        onProgress,
       });
       status = response.status;
       text =
