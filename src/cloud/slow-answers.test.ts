@@ -59,7 +59,11 @@ const inPieces = (text: string, count: number) => {
 async function send(path: 'page' | 'worker', action: CloudAction, fetcher: typeof fetch) {
   if (path === 'page') {
     vi.stubGlobal('fetch', fetcher);
-    configureProtocol({ baseUrl: 'http://cloud.test/api.php', http: fetchHttpClient, currentToken: () => 't' });
+    configureProtocol({
+      baseUrl: 'http://cloud.test/api.php',
+      http: fetchHttpClient,
+      currentToken: () => 't',
+    });
     return apiRequest(action);
   }
   // The worker sends the request and reads the answer; this thread gets the reading's payload.
