@@ -5,6 +5,7 @@ import { applyDiff, diffDocuments, type DiffNode } from './doc-diff';
 import { buildImportedState, exportCloudState, isReadableStateDocument, movementSyncIds } from './export';
 import { hasEmbeddedMedia } from './media';
 import { withoutUnreadable, type SetAsideCopy } from './set-aside';
+import type { StreamedSplit } from './streamed-split';
 
 /**
  * The heavy halves of an exchange, on a copy of the document: building and compressing the exported
@@ -134,9 +135,22 @@ export class DocMirror {
    * and the changes lead to the document without them.
    */
   readAnswer(answer: string | Uint8Array, options: ReadOptions = {}): AnswerReading {
-    const window = options.window ?? null;
     this.older = null;
     const payload = parseObject(typeof answer === 'string' ? answer : new TextDecoder().decode(answer));
+    return this.readPayload(payload, options);
+  }
+
+  /**
+   * As `readAnswer`, for an answer already read into its value (as it arrived, say); `streamed` holds
+   * the older records split off while it arrived (see `streamedSplit`), which join those split here.
+   */
+  readPayload(
+    payload: Record<string, unknown>,
+    options: ReadOptions = {},
+    streamed?: StreamedSplit,
+  ): AnswerReading {
+    const window = options.window ?? null;
+    this.older = null;
     const state = payload.state;
     const rest: Record<string, unknown> = { ...payload };
     delete rest.state;
@@ -156,7 +170,7 @@ export class DocMirror {
     if (options.setAside) {
       const { document, copies } = withoutUnreadable(state);
       received = document;
-      reading.setAside = copies;
+      reading.setAside = streamed ? streamed.placeSetAside(copies) : copies;
     }
     let imported: AppState;
     try {
@@ -169,7 +183,9 @@ export class DocMirror {
     reading.acceptedMovements = movementSyncIds(state);
     const business = typeof imported.business?.id === 'string' ? imported.business.id : '';
     if (window && business) {
-      const { live, rows } = splitWindow(imported as unknown as Record<string, unknown>, window.before);
+      const split = splitWindow(imported as unknown as Record<string, unknown>, window.before);
+      const { live } = split;
+      const rows = streamed ? [...streamed.rows(), ...split.rows] : split.rows;
       if (rows.length > 0) {
         this.older = rows;
         reading.older = { count: rows.length, business, before: window.before };

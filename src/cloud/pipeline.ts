@@ -1,6 +1,8 @@
 import type { AppState } from '../model/types';
 import { readBody, type HttpProgress, type HttpRequest } from '../platform/http';
+import { readAnswerStream } from './answer-stream';
 import { diffDocuments } from './doc-diff';
+import { streamedSplit } from './streamed-split';
 import type { HistoryRow } from '../core/persistence/history-window';
 import {
   chunkDocument,
@@ -294,11 +296,23 @@ export async function handleWorkerRequest(
             credentials: 'omit',
           });
           notify({ id: request.id, progress: 'headers' });
-          const bytes = await readBody(response, (progress) => notify({ id: request.id, progress }));
+          const progress = (step: HttpProgress) => notify({ id: request.id, progress: step });
+          // Read as it arrives where the body can be streamed: the answer's text is never held whole.
+          // With a window, the older records leave the answer as they arrive.
+          const before = request.read?.window?.before;
+          const doc = side.mirror.doc;
+          const streamed =
+            before !== undefined && doc && response.body ? streamedSplit(doc, before) : undefined;
+          const answer = response.body
+            ? await readAnswerStream(response.body, progress, streamed?.options)
+            : await readBody(response, progress);
           return await side.serial(() => {
             const reply: FetchReply = {
               status: response.status,
-              reading: side.mirror.readAnswer(bytes, request.read ?? {}),
+              reading:
+                answer instanceof Uint8Array
+                  ? side.mirror.readAnswer(answer, request.read ?? {})
+                  : side.mirror.readPayload(answer, request.read ?? {}, streamed),
               version: side.version,
             };
             return ok(reply);

@@ -52,7 +52,8 @@ export function windowStart(now: number): number {
   return new Date(today.getFullYear(), today.getMonth() - 1, 1).getTime();
 }
 
-function recordKey(record: Record<string, unknown>, used: Set<string>): string {
+/** A record's key in its list's older history, made distinct from those in `used` (and added to it). */
+export function recordKey(record: Record<string, unknown>, used: Set<string>): string {
   const syncId = typeof record.syncId === 'string' && record.syncId ? record.syncId : '';
   const id = typeof record.id === 'string' && record.id ? `~id:${record.id}` : '';
   const base = syncId || id || '~record';
