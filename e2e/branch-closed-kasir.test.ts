@@ -1,0 +1,161 @@
+import { expect, test } from './support/fixtures';
+import { registerBusiness } from './support/businesses';
+import { dirtyMark, heldState, signedInDevice } from './support/devices';
+import { codeFromOutbox } from './support/outbox';
+import { Counter } from './pages/counter';
+import { LoginPage } from './pages/login-page';
+import { MenuPage } from './pages/menu-page';
+import { SettingsPage } from './pages/settings-page';
+import type { Page } from '@playwright/test';
+
+const OWNER = {
+  shopName: 'Kopi Senja',
+  ownerName: 'Wulan',
+  email: 'wulan@kopisenja.test',
+  pin: '246810',
+  password: 'senja-rahasia-sekali',
+};
+const DEWI = { name: 'Dewi', email: 'dewi@kopisenja.test', username: 'dewi', pin: '135790' };
+const BACKGROUND_SYNC_MS = 30_000;
+
+async function synced(page: Page): Promise<void> {
+  await page.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect.poll(() => dirtyMark(page)).toBeNull();
+}
+
+interface HeldDocument {
+  stores: Array<{ id: string; name: string; deletedAt?: string }>;
+  storeData: Record<string, { transactions: Array<{ id: string }>; cashShifts: unknown[] }>;
+  accounts: Array<{ username: string; storeIds: string[] }>;
+}
+
+test('a Kasir whose only branch is closed elsewhere is stopped at a clear screen, keeps every sale, and moves on once given a store', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  await registerBusiness(server, OWNER);
+  const owner = new SettingsPage(await signedInDevice(browser, server, OWNER));
+
+  // The branch, with a product that needs no stock, and Dewi, a Kasir of that branch only.
+  await owner.open();
+  await owner.stores.add('Cabang Dua', 'c2');
+  await owner.stores.open('Cabang Dua');
+  await owner.shell.goTo('Produk');
+  const menu = new MenuPage(owner.page);
+  await menu.openNewProduct();
+  await menu.dialog.getByLabel('Nama produk').fill('Air Mineral');
+  await menu.dialog.getByLabel('Kategori', { exact: true }).selectOption('Non-Kopi');
+  await menu.dialog.getByLabel('Harga dasar').fill('5000');
+  await menu.submitButton().click();
+  await expect(menu.dialog).toBeHidden();
+  await owner.open();
+  await owner.stores.open(OWNER.shopName);
+  await owner.open();
+  await owner.accounts.section.getByRole('button', { name: '＋ Tambah akun' }).click();
+  await owner.accounts.fillEditor({
+    name: DEWI.name,
+    email: DEWI.email,
+    username: DEWI.username,
+    pin: DEWI.pin,
+    permissions: ['Kasir & Open Bill'],
+    stores: ['Cabang Dua'],
+  });
+  await owner.accounts.confirmCode(await codeFromOutbox(server.dataDir, DEWI.email));
+  await expect(owner.toast).toHaveText('Dewi berhasil disimpan dengan email terverifikasi.');
+  await synced(owner.page);
+
+  // Dewi's till opens in the branch: one sale sent, one more made while the till is offline.
+  const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
+  const counter = new Counter(till);
+  await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText(['Cabang Dua']);
+  await counter.openDrawer();
+  await counter.sell('Air Mineral');
+  await synced(till);
+  await till.context().setOffline(true);
+  await counter.sell('Air Mineral', { qty: 2 });
+  expect(await dirtyMark(till)).not.toBeNull();
+
+  // The Owner closes the branch.
+  await synced(owner.page);
+  await owner.stores.remove('Cabang Dua', 'wulan', OWNER.pin);
+  await expect(owner.toast).toHaveText('Cabang Dua dihapus setelah verifikasi Owner.');
+  await synced(owner.page);
+
+  // Back online, the till sends its sale and learns of the closing: no till any more, a clear screen.
+  await till.context().setOffline(false);
+  await synced(till);
+  const screen = till.locator('#screen-store-lost');
+  await expect(screen.getByRole('heading')).toHaveText('Cabang sudah ditutup');
+  await expect(screen.getByRole('alert')).toHaveText(
+    'Cabang Dua sudah ditutup di perangkat lain. Minta Owner menambahkan Anda ke cabang lain.',
+  );
+  await expect(till.locator('.app-shell')).toHaveAttribute('inert', '');
+
+  // Both sales and the shift are on the server, filed under the closed branch.
+  const held = await heldState<HeldDocument>(server, OWNER);
+  const branch = held.stores.find((store) => store.name === 'Cabang Dua')!;
+  expect(branch.deletedAt).toBeTruthy();
+  expect(held.storeData[branch.id].transactions).toHaveLength(2);
+  expect(held.storeData[branch.id].cashShifts).toHaveLength(1);
+
+  // A sync by hand changes nothing while the account still has no store.
+  await screen.getByRole('button', { name: 'Sinkronkan ulang' }).click();
+  await expect(till.locator('#toast')).toHaveText('Akun ini belum ditambahkan ke cabang lain.');
+  await expect(screen).toBeVisible();
+
+  // The Owner gives Dewi the main store; her next sync takes the till there.
+  await owner.accounts.row('Dewi').getByRole('button', { name: 'Edit' }).click();
+  await owner.accounts.fillEditor({ stores: [OWNER.shopName] });
+  await expect(owner.toast).toContainText('Dewi berhasil disimpan');
+  await synced(owner.page);
+  await screen.getByRole('button', { name: 'Sinkronkan ulang' }).click();
+  await expect(till.locator('#toast')).toHaveText(
+    `Cabang Dua sudah ditutup di perangkat lain. Sekarang ${OWNER.shopName} yang aktif.`,
+  );
+  await expect(screen).toBeHidden();
+  await expect(counter.till.view).toBeVisible();
+  await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText([OWNER.shopName]);
+});
+
+test('a Kasir stopped at that screen signs out with "Keluar", and the Owner signing in there is moved to the main store', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, OWNER);
+  const owner = new SettingsPage(await signedInDevice(browser, server, OWNER));
+  await owner.open();
+  await owner.stores.add('Cabang Dua', 'c2');
+  await owner.accounts.section.getByRole('button', { name: '＋ Tambah akun' }).click();
+  await owner.accounts.fillEditor({
+    name: DEWI.name,
+    email: DEWI.email,
+    username: DEWI.username,
+    pin: DEWI.pin,
+    permissions: ['Kasir & Open Bill'],
+    stores: ['Cabang Dua'],
+  });
+  await owner.accounts.confirmCode(await codeFromOutbox(server.dataDir, DEWI.email));
+  await expect(owner.toast).toHaveText('Dewi berhasil disimpan dengan email terverifikasi.');
+  await synced(owner.page);
+
+  const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
+  await owner.stores.remove('Cabang Dua', 'wulan', OWNER.pin);
+  await synced(owner.page);
+  await synced(till);
+  const screen = till.locator('#screen-store-lost');
+  await expect(screen).toBeVisible();
+
+  await screen.getByRole('button', { name: 'Keluar' }).click();
+  await expect(till.locator('#screen-login')).toBeVisible();
+  await expect(screen).toBeHidden();
+
+  const login = new LoginPage(till);
+  await login.signIn(OWNER.email, OWNER.pin);
+  await expect(login.screen).toBeHidden();
+  await expect(till.locator('#toast')).toHaveText(
+    `Cabang Dua sudah ditutup di perangkat lain. Sekarang ${OWNER.shopName} yang aktif.`,
+  );
+  await expect(screen).toBeHidden();
+});
