@@ -23,6 +23,22 @@ async function synced(page: Page): Promise<void> {
   await expect.poll(() => dirtyMark(page)).toBeNull();
 }
 
+/** Adds Dewi, a Kasir of the given stores only, with her e-mail confirmed, and sends it. */
+async function addDewi(owner: SettingsPage, dataDir: string, stores: string[]): Promise<void> {
+  await owner.accounts.section.getByRole('button', { name: '＋ Tambah akun' }).click();
+  await owner.accounts.fillEditor({
+    name: DEWI.name,
+    email: DEWI.email,
+    username: DEWI.username,
+    pin: DEWI.pin,
+    permissions: ['Kasir & Open Bill'],
+    stores,
+  });
+  await owner.accounts.confirmCode(await codeFromOutbox(dataDir, DEWI.email));
+  await expect(owner.toast).toHaveText('Dewi berhasil disimpan dengan email terverifikasi.');
+  await synced(owner.page);
+}
+
 interface HeldDocument {
   stores: Array<{ id: string; name: string; deletedAt?: string }>;
   storeData: Record<string, { transactions: Array<{ id: string }>; cashShifts: unknown[] }>;
@@ -52,18 +68,7 @@ test('a Kasir whose only branch is closed elsewhere is stopped at a clear screen
   await owner.open();
   await owner.stores.open(OWNER.shopName);
   await owner.open();
-  await owner.accounts.section.getByRole('button', { name: '＋ Tambah akun' }).click();
-  await owner.accounts.fillEditor({
-    name: DEWI.name,
-    email: DEWI.email,
-    username: DEWI.username,
-    pin: DEWI.pin,
-    permissions: ['Kasir & Open Bill'],
-    stores: ['Cabang Dua'],
-  });
-  await owner.accounts.confirmCode(await codeFromOutbox(server.dataDir, DEWI.email));
-  await expect(owner.toast).toHaveText('Dewi berhasil disimpan dengan email terverifikasi.');
-  await synced(owner.page);
+  await addDewi(owner, server.dataDir, ['Cabang Dua']);
 
   // Dewi's till opens in the branch: one sale sent, one more made while the till is offline.
   const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
@@ -127,18 +132,7 @@ test('a Kasir stopped at that screen signs out with "Keluar", and the Owner sign
   const owner = new SettingsPage(await signedInDevice(browser, server, OWNER));
   await owner.open();
   await owner.stores.add('Cabang Dua', 'c2');
-  await owner.accounts.section.getByRole('button', { name: '＋ Tambah akun' }).click();
-  await owner.accounts.fillEditor({
-    name: DEWI.name,
-    email: DEWI.email,
-    username: DEWI.username,
-    pin: DEWI.pin,
-    permissions: ['Kasir & Open Bill'],
-    stores: ['Cabang Dua'],
-  });
-  await owner.accounts.confirmCode(await codeFromOutbox(server.dataDir, DEWI.email));
-  await expect(owner.toast).toHaveText('Dewi berhasil disimpan dengan email terverifikasi.');
-  await synced(owner.page);
+  await addDewi(owner, server.dataDir, ['Cabang Dua']);
 
   const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
   await owner.stores.remove('Cabang Dua', 'wulan', OWNER.pin);
@@ -151,6 +145,12 @@ test('a Kasir stopped at that screen signs out with "Keluar", and the Owner sign
   await expect(till.locator('#screen-login')).toBeVisible();
   await expect(screen).toBeHidden();
 
+  await owner.page.reload();
+  await synced(owner.page);
+  await owner.page.clock.runFor(BACKGROUND_SYNC_MS);
+  const held = await heldState<HeldDocument>(server, OWNER);
+  expect(held.accounts.find((account) => account.username === DEWI.username)?.storeIds).toEqual([]);
+
   const login = new LoginPage(till);
   await login.signIn(OWNER.email, OWNER.pin);
   await expect(login.screen).toBeHidden();
@@ -158,4 +158,29 @@ test('a Kasir stopped at that screen signs out with "Keluar", and the Owner sign
     `Cabang Dua sudah ditutup di perangkat lain. Sekarang ${OWNER.shopName} yang aktif.`,
   );
   await expect(screen).toBeHidden();
+});
+
+test('a Kasir taken off the branch her till is in moves to the store she was given, and is told why', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await registerBusiness(server, OWNER);
+  const owner = new SettingsPage(await signedInDevice(browser, server, OWNER));
+  await owner.open();
+  await owner.stores.add('Cabang Dua', 'c2');
+  await addDewi(owner, server.dataDir, ['Cabang Dua']);
+  const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
+  await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText(['Cabang Dua']);
+
+  await owner.accounts.row('Dewi').getByRole('button', { name: 'Edit' }).click();
+  await owner.accounts.fillEditor({ stores: [OWNER.shopName] });
+  await expect(owner.toast).toContainText('Dewi berhasil disimpan');
+  await synced(owner.page);
+  await till.clock.runFor(BACKGROUND_SYNC_MS);
+  await expect(till.locator('#toast')).toHaveText(
+    `Akun ini tidak lagi memiliki akses ke Cabang Dua. Sekarang ${OWNER.shopName} yang aktif.`,
+  );
+  await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText([OWNER.shopName]);
+  await expect(new Counter(till).till.view).toBeVisible();
 });
