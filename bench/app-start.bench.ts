@@ -33,17 +33,6 @@ import {
   HISTORY_WINDOW_KEY,
   REMEMBERED_SESSION_KEY,
 } from '../src/core/storage-keys';
-import {
-  ASIDE_STORE,
-  DOCUMENT_DB_NAME,
-  DOCUMENT_DB_VERSION,
-  HISTORY_STORE,
-  RECORDS_STORE,
-  SEGMENTS_STORE,
-  VALUES_STORE,
-} from '../src/core/persistence/keys';
-import { VERSION_VALUE, type RecordRow, type SegmentRow } from '../src/core/persistence/row-format';
-import { DocumentLayout } from '../src/core/persistence/write-planner';
 import { chromiumPath } from '../testkit/browser/chromium';
 import { generateDocument } from '../testkit/generator';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -51,7 +40,7 @@ import { tmpdir } from 'node:os';
 import { SqliteStorage } from '../server/storage/sqlite';
 import type { TestBackend } from '../server/storage/test-backends';
 import { registerBusiness, startTestApp } from '../testkit/server';
-import { SEED_PATH } from '../testkit/browser/seed-storage';
+import { seedDeviceStorage } from './browser-bench';
 import { median, mb, ms } from './measure';
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [36_500, 182_500];
@@ -79,79 +68,6 @@ interface StartFigures {
 async function ensureBuilt(): Promise<void> {
   if (process.env.BENCH_SKIP_BUILD && existsSync(path.resolve('dist/index.html'))) return;
   await build({ logLevel: 'warn' });
-}
-
-/** Writes `doc` (as full segments) and the small keys into the origin's storage, from a blank page there. */
-async function seedDevice(page: Page, origin: string, doc: AppState, local: Record<string, string>) {
-  const plan = new DocumentLayout().plan(null, doc as unknown as Record<string, unknown>);
-  const address = `${origin}${SEED_PATH}`;
-  await page.route(address, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(address);
-  const names = {
-    name: DOCUMENT_DB_NAME,
-    version: DOCUMENT_DB_VERSION,
-    values: VALUES_STORE,
-    records: RECORDS_STORE,
-    segments: SEGMENTS_STORE,
-    aside: ASIDE_STORE,
-    history: HISTORY_STORE,
-  };
-  const batches: Array<{ segments: SegmentRow[]; records: RecordRow[] }> = [];
-  for (let i = 0; i < plan.putSegments.length; i += 20)
-    batches.push({ segments: plan.putSegments.slice(i, i + 20), records: [] });
-  batches.push({ segments: [], records: plan.putRecords });
-  const mark = `bench.${Date.now().toString(36)}`;
-  const values: Array<[string, unknown]> = [...plan.putValues, [VERSION_VALUE, mark]];
-  await page.evaluate(
-    async ({ names, local }) => {
-      localStorage.clear();
-      for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
-      await new Promise<void>((resolve, reject) => {
-        const request = indexedDB.deleteDatabase(names.name);
-        request.onsuccess = () => resolve();
-        request.onerror = () => reject(request.error);
-      });
-    },
-    { names, local },
-  );
-  const write = async (batch: {
-    segments: SegmentRow[];
-    records: RecordRow[];
-    values: Array<[string, unknown]>;
-  }) =>
-    page.evaluate(
-      async ({ names, batch }) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(names.name, names.version);
-          request.onupgradeneeded = () => {
-            const created = request.result;
-            for (const store of [names.values, names.records, names.segments])
-              if (!created.objectStoreNames.contains(store)) created.createObjectStore(store);
-            if (!created.objectStoreNames.contains(names.aside))
-              created.createObjectStore(names.aside, { autoIncrement: true });
-            if (!created.objectStoreNames.contains(names.history)) created.createObjectStore(names.history);
-          };
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction([names.values, names.records, names.segments], 'readwrite');
-          for (const row of batch.segments) tx.objectStore(names.segments).put(row, [row.s, row.f, row.n]);
-          for (const row of batch.records) tx.objectStore(names.records).put(row, [row.s, row.f, row.k]);
-          for (const [key, value] of batch.values) tx.objectStore(names.values).put(value, key);
-          tx.oncomplete = () => resolve();
-          tx.onabort = () => reject(tx.error);
-        });
-        db.close();
-      },
-      { names, batch },
-    );
-  for (const batch of batches) await write({ ...batch, values: [] });
-  // The values (and the version mark) last, so the app never meets half a document.
-  await write({ segments: [], records: [], values });
-  await page.unrouteAll();
 }
 
 /**
@@ -387,7 +303,7 @@ export async function run(): Promise<void> {
       const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
       await context.addInitScript(LONG_TASK_SCRIPT);
       const page = await context.newPage();
-      await seedDevice(page, server.baseURL, doc, {
+      await seedDeviceStorage(page, server.baseURL, doc, {
         [REMEMBERED_SESSION_KEY]: String(owner.account.id),
         [CLOUD_TOKEN_KEY]: registered.token,
         [CLOUD_REVISION_KEY]: String(registered.revision),

@@ -11,29 +11,27 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../testkit/browser/chromium';
-import { SEED_PATH } from '../testkit/browser/seed-storage';
+import type { Browser, Page } from 'playwright-core';
 import { REMEMBERED_SESSION_KEY } from '../src/core/storage-keys';
-import {
-  DOCUMENT_DB_NAME,
-  DOCUMENT_DB_VERSION,
-  RECORDS_STORE,
-  SEGMENTS_STORE,
-  VALUES_STORE,
-  ASIDE_STORE,
-} from '../src/core/persistence/keys';
-import { VERSION_VALUE } from '../src/core/persistence/row-format';
-import { DocumentLayout } from '../src/core/persistence/write-planner';
-import { SqliteStorage } from '../server/storage/sqlite';
-import type { TestBackend } from '../server/storage/test-backends';
 import { credentialsFromDocument } from '../server/documents/accounts';
-import { registerBusiness, startTestApp } from '../testkit/server';
+import { registerBusiness } from '../testkit/server';
 import { normalizeState } from '../src/core/normalize';
-import type { AppState } from '../src/model/types';
 import { exportCloudState } from '../src/cloud/export';
 import { SYNC_JOURNAL_DB } from '../src/platform/storage/sync-journal';
 import { generateDocument } from '../testkit/generator';
+import {
+  countSyncExchanges,
+  installMarks,
+  launchBrowser,
+  longestTask,
+  readMarks,
+  seedDeviceStorage,
+  startBenchServer,
+  syncedAfter,
+  underRegisteredBusiness,
+  waitOnline,
+  waitQuiet,
+} from './browser-bench';
 import { median, ms } from './measure';
 
 const SIZES = process.env.DEVICE_DELTA_SIZES
@@ -44,132 +42,12 @@ const SAVE_DELAY_MS = 900;
 const TARGET_SYNCED_MS = 300;
 const TARGET_TASK_MS = 50;
 
-interface Marks {
-  tasks: Array<{ start: number; duration: number }>;
-  pill: Array<{ at: number; text: string }>;
-}
-
-declare global {
-  interface Window {
-    __marks?: Marks;
-  }
-}
-
-function installObservers(): void {
-  const marks: Marks = { tasks: [], pill: [] };
-  window.__marks = marks;
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        marks.tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {
-    // no Long Tasks API: nothing recorded
-  }
-  let pill = '';
-  new MutationObserver(() => {
-    const text = document.getElementById('cloud-status')?.textContent?.trim() ?? '';
-    if (text !== pill) {
-      pill = text;
-      marks.pill.push({ at: performance.now(), text });
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
 function build(): string {
   const outDir = mkdtempSync(path.join(tmpdir(), 'lumbra-device-bench-app-'));
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     stdio: 'inherit',
   });
   return outDir;
-}
-
-const NAMES = {
-  name: DOCUMENT_DB_NAME,
-  version: DOCUMENT_DB_VERSION,
-  values: VALUES_STORE,
-  records: RECORDS_STORE,
-  segments: SEGMENTS_STORE,
-  aside: ASIDE_STORE,
-};
-type Names = typeof NAMES;
-type Put = { store: 'values' | 'records' | 'segments'; key: IDBValidKey; value: unknown };
-
-/** Runs in the page: opens the app's document database (created as the app creates it) and puts rows. */
-function putRows({ names, puts, clear }: { names: Names; puts: Put[]; clear: boolean }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(names.name, names.version);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const store of [names.values, names.records, names.segments])
-        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
-      if (!db.objectStoreNames.contains(names.aside))
-        db.createObjectStore(names.aside, { autoIncrement: true });
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      const tx = db.transaction([names.values, names.records, names.segments], 'readwrite');
-      const stores = {
-        values: tx.objectStore(names.values),
-        records: tx.objectStore(names.records),
-        segments: tx.objectStore(names.segments),
-      };
-      if (clear) for (const store of Object.values(stores)) store.clear();
-      for (const put of puts) stores[put.store].put(put.value, put.key);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
-/**
- * Stores a large document in the app's layout (segments of records, as the app writes a long list) in
- * pieces small enough for the browser's message limits, with the given localStorage keys.
- */
-async function seedLarge(
-  page: Page,
-  origin: string,
-  doc: AppState,
-  local: Record<string, string>,
-): Promise<void> {
-  const address = `${new URL(origin).origin}${SEED_PATH}`;
-  await page.route(address, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><title>seed</title>',
-    }),
-  );
-  await page.goto(address);
-  await page.evaluate((keys) => {
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-  }, local);
-  const plan = new DocumentLayout().plan(null, doc as unknown as Record<string, unknown>);
-  const puts: Put[] = [
-    ...plan.putSegments.map((row) => ({
-      store: 'segments' as const,
-      key: [row.s, row.f, row.n],
-      value: row,
-    })),
-    ...plan.putRecords.map((row) => ({ store: 'records' as const, key: [row.s, row.f, row.k], value: row })),
-  ];
-  const values: Put[] = [
-    ...plan.putValues.map(([key, value]) => ({ store: 'values' as const, key, value })),
-    { store: 'values', key: VERSION_VALUE, value: `seed.${Date.now().toString(36)}` },
-  ];
-  // (The row values are plain JSON; the cast spares the compiler Playwright's deep argument types.)
-  const write = (batch: Put[], clear: boolean) =>
-    page.evaluate(
-      putRows as (arg: unknown) => Promise<void>,
-      { names: NAMES, puts: batch, clear } as unknown,
-    );
-  await write(values, true);
-  for (let i = 0; i < puts.length; i += 20) await write(puts.slice(i, i + 20), false);
-  await page.unrouteAll();
 }
 
 /** The journal of a device that holds revision `revision` of the server's document and nothing unsent. */
@@ -211,52 +89,11 @@ async function sell(page: Page, product: string): Promise<number> {
   return before;
 }
 
-async function syncedAfter(page: Page, since: number): Promise<{ started: number; online: number }> {
-  const handle = await page.waitForFunction(
-    (from) => {
-      const pill = window.__marks?.pill ?? [];
-      const started = pill.find((mark) => mark.at >= from && mark.text.startsWith('Menyinkronkan'));
-      if (!started) return null;
-      const done = pill.find((mark) => mark.at > started.at && /^(Online|Offline|Sesi)/.test(mark.text));
-      return done ? { started: started.at, online: done.at, text: done.text } : null;
-    },
-    since,
-    { timeout: 120_000, polling: 20 },
-  );
-  const done = (await handle.jsonValue()) as { started: number; online: number; text: string };
-  if (!done.text.startsWith('Online')) throw new Error(`synchronisation ended with "${done.text}"`);
-  return done;
-}
-
 async function measure(size: number, browser: Browser, clientDir: string): Promise<string> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-device-bench-'));
-  const storage = new SqliteStorage(path.join(dir, 'db.sqlite'));
-  await storage.migrate();
-  const t = await startTestApp({ name: 'sqlite' } as unknown as TestBackend, {
-    storage,
-    start: Date.now(),
-    env: { CLIENT_DIR: clientDir, MAX_STATE_BYTES: String(256 * 1024 * 1024) },
-  });
+  const server = await startBenchServer(clientDir, 'lumbra-device-bench-');
+  const { t, storage, baseURL } = server;
   try {
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const wire: Array<{ sent: number; answer: number; ms: number }> = [];
-    t.app.server.prependListener('request', (request, response) => {
-      if (!String(request.url).includes('action=sync')) return;
-      const entry = { sent: Number(request.headers['content-length'] ?? 0), answer: 0, ms: 0 };
-      const began = performance.now();
-      response.on('finish', () => (entry.ms = performance.now() - began));
-      const count = (chunk: unknown) => {
-        if (typeof chunk === 'string' || chunk instanceof Uint8Array)
-          entry.answer += Buffer.byteLength(chunk);
-      };
-      const write = response.write.bind(response) as (...args: unknown[]) => boolean;
-      const end = response.end.bind(response) as (...args: unknown[]) => typeof response;
-      response.write = ((...args: unknown[]) => (count(args[0]), write(...args))) as typeof response.write;
-      response.end = ((...args: unknown[]) => (count(args[0]), end(...args))) as typeof response.end;
-      wire.push(entry);
-    });
-    const address = t.app.server.address();
-    const baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const wire = countSyncExchanges(t);
     const { answer, owner } = await registerBusiness(t, 'bench-device@example.com');
     const token = String(answer.body.token);
     const businessId = String((answer.body.business as { id: string }).id);
@@ -264,12 +101,7 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
     // The server holds the generated history, as if the device had sent it long ago.
     const generated = generateDocument({ transactions: size, seed: 2026 });
     generated.ingredients = generated.ingredients.map((item) => ({ ...item, stock: 1e9 }));
-    const seeded = {
-      ...generated,
-      accounts: answer.body.state.accounts,
-      business: answer.body.business,
-      onboardingComplete: true,
-    } as unknown as AppState;
+    const seeded = underRegisteredBusiness(generated, answer.body);
     const held = exportCloudState(seeded) as unknown as Record<string, unknown>;
     const row = await storage.getBusiness(businessId);
     const written = await storage.writeDocument({
@@ -285,8 +117,8 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.addInitScript(installObservers);
-    await seedLarge(page, baseURL, device, {
+    await page.addInitScript(installMarks);
+    await seedDeviceStorage(page, baseURL, device, {
       [REMEMBERED_SESSION_KEY]: String(owner.account.id),
       lumbraPosCloudInitializedV1: '1',
       lumbraPosCloudTokenV1: token,
@@ -294,30 +126,16 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
     });
     await seedBase(page, revision);
     await page.goto(baseURL);
-    await page.waitForFunction(
-      () => (document.getElementById('cloud-status')?.textContent ?? '').includes('Online'),
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+    await waitOnline(page);
     const open = page.locator('#cash-status').getByRole('button', { name: 'Buka toko' });
     if (await open.count()) {
       await open.click();
       await page.locator('#modal').getByLabel('Cash pembuka aktual').fill('100000');
       await page.locator('#modal').getByRole('button', { name: 'Buka toko & kas' }).click();
-      await syncedAfter(page, 0);
+      await syncedAfter(page, 0, 20);
     }
     // Let the start-up finish its own work first: 3 s without a long task.
-    await page.waitForFunction(
-      () => {
-        const tasks = window.__marks?.tasks ?? [];
-        const lastEnd = tasks.reduce((max, task) => Math.max(max, task.start + task.duration), 0);
-        return performance.now() - lastEnd > 3000;
-      },
-      null,
-      { timeout: 120_000, polling: 250 },
-    );
+    await waitQuiet(page, 3000);
     const product = device.products.find((p) => !p.archived && p.variants.length === 0);
     if (!product) throw new Error('no simple product to sell');
 
@@ -330,20 +148,16 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
     for (let i = 0; i < SALES; i++) {
       const sentBefore = wire.length;
       const start = await sell(page, product.name);
-      const { started, online } = await syncedAfter(page, start);
-      const marks = (await page.evaluate(() => window.__marks)) as Marks;
+      const { started, online } = await syncedAfter(page, start, 20);
+      const marks = await readMarks(page);
       // From the tap on "Selesaikan" (so the payment itself counts too) to "Online".
       synced.push(online - start - SAVE_DELAY_MS);
       exchange.push(online - started);
       const inWindow = marks.tasks.filter(
         (task) => task.start + task.duration >= start && task.start <= online,
       );
-      longest.push(inWindow.reduce((max, task) => Math.max(max, task.duration), 0));
-      inExchange.push(
-        inWindow
-          .filter((task) => task.start + task.duration >= started)
-          .reduce((max, task) => Math.max(max, task.duration), 0),
-      );
+      longest.push(longestTask(inWindow));
+      inExchange.push(longestTask(inWindow.filter((task) => task.start + task.duration >= started)));
       if (process.env.DEVICE_DELTA_DEBUG)
         console.log(
           JSON.stringify({
@@ -371,24 +185,13 @@ async function measure(size: number, browser: Browser, clientDir: string): Promi
         : `— ABOVE target (≤ ${TARGET_SYNCED_MS} ms synced, ≤ ${TARGET_TASK_MS} ms per task)`,
     ].join(' ');
   } finally {
-    await t.close();
-    await storage.close();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
 export async function run(): Promise<void> {
   const clientDir = build();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     for (const size of SIZES) console.log(await measure(size, browser, clientDir));
   } finally {

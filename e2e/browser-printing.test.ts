@@ -9,49 +9,11 @@ import type { CashShift } from '../src/model/types';
 import { buildShiftSummaryText } from '../src/printing/shift-summary-text';
 import { shiftSummary } from '../src/sales/shift-summary';
 import { expect, IN_BUSINESS_SPACE, OWNER, test } from './support/fixtures';
-import { cafe, MORNING } from './support/morning-cafe';
+import { BUDIS_BILL_CHECKER, cafe, FIRST_CASH_SALE, MORNING } from './support/morning-cafe';
 import { SystemPrint } from './support/system-print';
 import { GRANT_KEY, VirtualPrinter } from './support/virtual-printer';
 
 const DESKTOP = { width: 1400, height: 1000 };
-/** The checker and the receipt of the first cash sale of the morning (2 × Caffe Latte Ice). */
-const LATTE_CHECKER = [
-  '        CHECKER PESANAN',
-  '       Warung Sari Pusat',
-  '================================',
-  'T1-1004',
-  '23 Des, 10.00',
-  'Pelanggan: Pelanggan #001',
-  'Meja: Tanpa meja',
-  'Kasir: Sari Wulandari',
-  '--------------------------------',
-  '2x Caffe Latte - Ice',
-  '',
-  '================================',
-  '        SIAPKAN PESANAN',
-];
-const LATTE_RECEIPT = [
-  '        STRUK PEMBAYARAN',
-  '       Warung Sari Pusat',
-  '--------------------------------',
-  'T1-1004',
-  '23 Des, 10.00',
-  'Pelanggan: Pelanggan #001',
-  'Meja: Tanpa meja',
-  'Kasir: Sari Wulandari',
-  'Bayar: Cash',
-  '--------------------------------',
-  'Caffe Latte - Ice',
-  '2 x Rp20.000            Rp40.000',
-  '--------------------------------',
-  'Subtotal                Rp40.000',
-  'TOTAL                   Rp40.000',
-  'Cash diterima           Rp50.000',
-  'Kembalian               Rp10.000',
-  '--------------------------------',
-  ' Terima kasih sudah berbelanja',
-];
-
 test.describe('printing from the browser', () => {
   test.use({ viewport: DESKTOP });
 
@@ -104,9 +66,9 @@ test.describe('printing from the browser', () => {
     await pay.expectToast('Pembayaran T1-1004 berhasil. Pencetakan otomatis dimulai.');
     await expect(pay.printStatus).toHaveText('Checker dan struk berhasil dikirim ke printer.');
     const [checker, receipt] = await printer.printouts();
-    expect(checker.lines).toEqual(LATTE_CHECKER);
+    expect(checker.lines).toEqual(FIRST_CASH_SALE.checker);
     expect(checker).toMatchObject({ cut: true, pulse: false });
-    expect(receipt.lines).toEqual(LATTE_RECEIPT);
+    expect(receipt.lines).toEqual(FIRST_CASH_SALE.receipt);
     expect(receipt).toMatchObject({ cut: true, pulse: true });
     await pay.closeReceipt();
 
@@ -172,23 +134,7 @@ test.describe('printing from the browser, wired printers', () => {
     // The printer answers at once: its confirmation follows the save's toast.
     await pay.expectToast('Berhasil dikirim ke printer.');
     const [checker] = await printer.printouts();
-    expect(checker.lines).toEqual([
-      '        CHECKER PESANAN',
-      '       Warung Sari Pusat',
-      '================================',
-      'BILL-001',
-      '23 Des, 10.00',
-      'Pelanggan: Budi',
-      'Meja: 05',
-      'Kasir: Sari Wulandari',
-      '--------------------------------',
-      '1x Caffe Latte - Hot',
-      '',
-      '1x Butter Croissant',
-      '',
-      '================================',
-      '        SIAPKAN PESANAN',
-    ]);
+    expect(checker.lines).toEqual(BUDIS_BILL_CHECKER);
     // Manual tearing: fed past the tear bar, not cut.
     expect(checker).toMatchObject({ cut: false, feed: 4 });
     // Not once since the reload.

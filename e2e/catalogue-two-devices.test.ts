@@ -2,19 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 import { Counter } from './pages/counter';
 import { MenuPage } from './pages/menu-page';
 import { ShellPage } from './pages/shell-page';
-import { registerBusiness } from './support/businesses';
-import { dirtyMark, heldState, signedInDevice } from './support/devices';
+import { registerBusiness, KOPI_DUA_MEJA as OWNER } from './support/businesses';
+import { dirtyMark, heldState, signedInDevice, BACKGROUND_SYNC_MS } from './support/devices';
 import { expect, test } from './support/fixtures';
 import type { RunningServer } from './support/server';
-
-const OWNER = {
-  shopName: 'Kopi Dua Meja',
-  ownerName: 'Lia',
-  email: 'lia@duameja.test',
-  pin: '135790',
-  password: 'dua-meja-rahasia',
-};
-const BACKGROUND_SYNC_MS = 30_000;
 
 async function device(browser: Browser, server: RunningServer): Promise<Device> {
   const page = await signedInDevice(browser, server, OWNER, { viewport: { width: 1400, height: 1000 } });

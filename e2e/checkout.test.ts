@@ -3,7 +3,7 @@ import { SettingsPage } from './pages/settings-page';
 import { TillPage } from './pages/till-page';
 import { makeLineKey } from '../src/sales/cart';
 import { expect, OWNER, seededDocument, test } from './support/fixtures';
-import { cafe, MORNING } from './support/morning-cafe';
+import { BUDIS_BILL_CHECKER, cafe, FIRST_CASH_SALE, MORNING } from './support/morning-cafe';
 import { NativeHost } from './support/native-host';
 import { SystemPrint } from './support/system-print';
 import { VirtualPrinter } from './support/virtual-printer';
@@ -68,46 +68,8 @@ test.describe('a day at the café', () => {
     expect(sequence.op).toBe('printBluetoothSequence');
     const [checkerText, receiptText, delay] = sequence.args as [string, string, number];
     expect(delay).toBe(5000);
-    expect(checkerText).toBe(
-      lines(
-        '        CHECKER PESANAN',
-        '       Warung Sari Pusat',
-        '================================',
-        'T1-1004',
-        '23 Des, 10.00',
-        'Pelanggan: Pelanggan #001',
-        'Meja: Tanpa meja',
-        'Kasir: Sari Wulandari',
-        '--------------------------------',
-        '2x Caffe Latte - Ice',
-        '',
-        '================================',
-        '        SIAPKAN PESANAN',
-      ),
-    );
-    expect(receiptText).toBe(
-      lines(
-        '        STRUK PEMBAYARAN',
-        '       Warung Sari Pusat',
-        '--------------------------------',
-        'T1-1004',
-        '23 Des, 10.00',
-        'Pelanggan: Pelanggan #001',
-        'Meja: Tanpa meja',
-        'Kasir: Sari Wulandari',
-        'Bayar: Cash',
-        '--------------------------------',
-        'Caffe Latte - Ice',
-        '2 x Rp20.000            Rp40.000',
-        '--------------------------------',
-        'Subtotal                Rp40.000',
-        'TOTAL                   Rp40.000',
-        'Cash diterima           Rp50.000',
-        'Kembalian               Rp10.000',
-        '--------------------------------',
-        ' Terima kasih sudah berbelanja',
-      ),
-    );
+    expect(checkerText).toBe(lines(...FIRST_CASH_SALE.checker));
+    expect(receiptText).toBe(lines(...FIRST_CASH_SALE.receipt));
     const saleJob = await host.lastJobId();
     await host.stage(saleJob, 'waiting', 5000);
     await expect(pay.printStatus).toHaveText(
@@ -149,25 +111,7 @@ test.describe('a day at the café', () => {
     await expect(till.chip('Butter Croissant')).toHaveText('8 porsi');
     const [firstChecker] = await host.sentPrints();
     expect(firstChecker.op).toBe('printBluetoothJob');
-    expect(firstChecker.args[0]).toBe(
-      lines(
-        '        CHECKER PESANAN',
-        '       Warung Sari Pusat',
-        '================================',
-        'BILL-001',
-        '23 Des, 10.00',
-        'Pelanggan: Budi',
-        'Meja: 05',
-        'Kasir: Sari Wulandari',
-        '--------------------------------',
-        '1x Caffe Latte - Hot',
-        '',
-        '1x Butter Croissant',
-        '',
-        '================================',
-        '        SIAPKAN PESANAN',
-      ),
-    );
+    expect(firstChecker.args[0]).toBe(lines(...BUDIS_BILL_CHECKER));
     await host.result(String(firstChecker.args[1]), true);
     await pay.openBills();
     await expect(pay.billCard('BILL-001')).toContainText('Budi · 05');

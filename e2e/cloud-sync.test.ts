@@ -1,6 +1,7 @@
 import { ShellPage } from './pages/shell-page';
 import { registerSpace, serverState, signInElsewhere, syncFromOtherDevice } from './support/cloud-space';
 import { expect, OWNER, seededDocument, seedStorage, test } from './support/fixtures';
+import { dirtyMark } from './support/devices';
 
 const SYNC_TEXTS = /Online · (data tersinkron|perubahan perangkat berhasil digabung)/;
 
@@ -31,7 +32,7 @@ test.describe('background synchronisation in the browser', () => {
     const held = await serverState(server, space.token);
     expect(held.state.settings.shopName).toBe('Warung Sari Baru');
     expect(held.revision).toBeGreaterThan(space.revision);
-    expect(await page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBeNull();
+    expect(await dirtyMark(page)).toBeNull();
 
     // Another device renames the shop; the network comes back here and the pull brings it in.
     const elsewhere = await signInElsewhere(server, OWNER.email, OWNER.pin);

@@ -1,39 +1,19 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { addAccount, registerBusiness } from './support/businesses';
+import { addAccount, registerBusiness, KOPI_DUA_MEJA as LIA } from './support/businesses';
 import type { RunningServer } from './support/server';
-import { LoginPage } from './pages/login-page';
 import { PurchasesPage } from './pages/purchases-page';
 import { ShellPage } from './pages/shell-page';
+import { BACKGROUND_SYNC_MS, dirtyMark, signedInDevice } from './support/devices';
 
-const LIA = {
-  shopName: 'Kopi Dua Meja',
-  ownerName: 'Lia',
-  email: 'lia@duameja.test',
-  pin: '135790',
-  password: 'dua-meja-rahasia',
-};
 const MAYA = { id: 'acc-maya', name: 'Maya', email: 'maya@duameja.test', pin: '246802' };
 const SAVE_SYNC_MS = 1_000;
-const BACKGROUND_SYNC_MS = 30_000;
 
 async function ownerDevice(browser: Browser, server: RunningServer): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
-    viewport: { width: 1500, height: 1000 },
-  });
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(`${server.baseURL}/`);
-  const login = new LoginPage(page);
-  await login.signIn(LIA.email, LIA.pin);
-  await login.expectSignedIn(LIA.ownerName);
+  const page = await signedInDevice(browser, server, LIA, { viewport: { width: 1500, height: 1000 } });
   await new ShellPage(page).goTo('Belanja');
   return page;
 }
-
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
 /** Lets the sync that a save schedules run, and waits until the server has taken the change. */
 async function synced(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { registerBusiness } from './support/businesses';
-import { dirtyMark, heldState, signedInDevice } from './support/devices';
+import { dirtyMark, heldState, signedInDevice, BACKGROUND_SYNC_MS } from './support/devices';
 import { startServer, type RunningServer } from './support/server';
 import { SyncTraffic } from './support/sync-traffic';
 import { Counter } from './pages/counter';
@@ -14,7 +14,6 @@ const RINA = {
   password: 'kopi-rina-rahasia',
 };
 const SAVE_DELAY_MS = 900;
-const BACKGROUND_SYNC_MS = 30_000;
 
 interface Till {
   page: Page;
@@ -33,6 +32,17 @@ async function synced(side: Till, ms = SAVE_DELAY_MS + 100): Promise<void> {
   await expect.poll(() => dirtyMark(side.page)).toBeNull();
 }
 
+/** Rina's business registered; device A opens the drawer, then device B joins and is up to date. */
+async function twoTills(browser: Browser, server: RunningServer): Promise<{ a: Till; b: Till }> {
+  await registerBusiness(server, RINA);
+  const a = await till(browser, server);
+  await a.counter.openDrawer();
+  await synced(a);
+  const b = await till(browser, server);
+  await synced(b, BACKGROUND_SYNC_MS);
+  return { a, b };
+}
+
 const serverSales = async (server: RunningServer) =>
   (await heldState<{ transactions: Array<{ syncId?: string }> }>(server, RINA)).transactions.map(
     (sale) => sale.syncId ?? '',
@@ -46,12 +56,7 @@ test('two devices sync by records: each sale travels as its own changes, never a
   server,
 }) => {
   test.setTimeout(120_000);
-  await registerBusiness(server, RINA);
-  const a = await till(browser, server);
-  await a.counter.openDrawer();
-  await synced(a);
-  const b = await till(browser, server);
-  await synced(b, BACKGROUND_SYNC_MS);
+  const { a, b } = await twoTills(browser, server);
   const before = await stock(b, 'Butter Croissant');
   a.traffic.clear();
   b.traffic.clear();
@@ -82,12 +87,7 @@ test('both devices sell through an offline stretch; after reconnecting every sal
   server,
 }) => {
   test.setTimeout(120_000);
-  await registerBusiness(server, RINA);
-  const a = await till(browser, server);
-  await a.counter.openDrawer();
-  await synced(a);
-  const b = await till(browser, server);
-  await synced(b, BACKGROUND_SYNC_MS);
+  const { a, b } = await twoTills(browser, server);
   const before = await stock(a, 'Butter Croissant');
   a.traffic.clear();
   b.traffic.clear();
@@ -162,12 +162,7 @@ test('a device away longer than the server keeps revisions sends its whole docum
   test.setTimeout(120_000);
   const server = await startServer({ REVISION_HISTORY: '2' });
   try {
-    await registerBusiness(server, RINA);
-    const a = await till(browser, server);
-    await a.counter.openDrawer();
-    await synced(a);
-    const b = await till(browser, server);
-    await synced(b, BACKGROUND_SYNC_MS);
+    const { a, b } = await twoTills(browser, server);
     const before = await stock(b, 'Butter Croissant');
     b.traffic.clear();
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { registerBusiness } from './support/businesses';
-import { dirtyMark, signedInDevice } from './support/devices';
+import { registerBusiness, KOPI_SENJA as OWNER } from './support/businesses';
+import { signedInDevice, syncedInBackground } from './support/devices';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { SettingsPage } from './pages/settings-page';
@@ -9,23 +9,9 @@ import { STATIC_QRIS } from '../testkit/qris';
 import { qrisWithAmount } from '../src/sales/qris';
 import { scanQr } from './support/qr-scan';
 
-const OWNER = {
-  shopName: 'Kopi Senja',
-  ownerName: 'Wulan',
-  email: 'wulan@kopisenja.test',
-  pin: '246810',
-  password: 'senja-rahasia-sekali',
-};
-const BACKGROUND_SYNC_MS = 30_000;
-
 async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; counter: Counter }> {
   const page = await signedInDevice(browser, server, OWNER);
   return { page, counter: new Counter(page) };
-}
-
-async function synced(page: Page): Promise<void> {
-  await page.clock.runFor(BACKGROUND_SYNC_MS);
-  await expect.poll(() => dirtyMark(page)).toBeNull();
 }
 
 test('the QRIS sticker and a delivery bill set on one device are paid on the other, and the sale returns', async ({
@@ -36,7 +22,7 @@ test('the QRIS sticker and a delivery bill set on one device are paid on the oth
   await registerBusiness(server, OWNER);
   const a = await device(browser, server);
   await a.counter.openDrawer();
-  await synced(a.page);
+  await syncedInBackground(a.page);
   const b = await device(browser, server);
 
   // Device A: the sticker in settings and a GoFood order kept as a bill.
@@ -51,10 +37,10 @@ test('the QRIS sticker and a delivery bill set on one device are paid on the oth
   await a.page.locator('#draft-customer').fill('Driver Andi');
   await a.counter.pay.saveBillButton().click();
   await expect(a.counter.till.panel).toContainText('Pesanan masih kosong');
-  await synced(a.page);
+  await syncedInBackground(a.page);
 
   // Device B receives both, pays the bill by QRIS with the amount in the code.
-  await synced(b.page);
+  await syncedInBackground(b.page);
   await b.counter.pay.openBills();
   const card = b.counter.pay.dialog.locator('.record-card[data-bill-id]').first();
   await expect(card).toContainText('Driver Andi · Tanpa meja · Online · GoFood');
@@ -70,10 +56,10 @@ test('the QRIS sticker and a delivery bill set on one device are paid on the oth
   await b.counter.pay.finishButton().click();
   await expect(b.counter.pay.dialog).toContainText('✓ Pembayaran berhasil');
   await b.counter.pay.closeReceipt();
-  await synced(b.page);
+  await syncedInBackground(b.page);
 
   // Device A sees the paid sale with its order type, and the bill gone.
-  await synced(a.page);
+  await syncedInBackground(a.page);
   await expect(a.counter.pay.openBillButton()).not.toContainText('1');
   await a.counter.pay.openHistory();
   await expect(a.counter.pay.dialog.locator('.record-card[data-transaction-id]').first()).toContainText(

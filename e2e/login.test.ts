@@ -1,18 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { addAccount, registerBusiness } from './support/businesses';
+import { addAccount, registerBusiness, WARUNG_LIMA as LIA } from './support/businesses';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
+import { dirtyMark, heldState } from './support/devices';
 
 const WRONG = 'Email atau PIN/password salah. Silakan periksa dan coba lagi.';
 const UNAVAILABLE = 'Akun belum tersedia di perangkat ini dan server tidak dapat dihubungi.';
-
-const LIA = {
-  shopName: 'Warung Lima',
-  ownerName: 'Lia',
-  email: 'lia@lima.test',
-  pin: '135790',
-  password: 'lima-rahasia-1',
-};
 
 test('a wrong PIN online and offline, an unreachable server, and the fallback to the device copy', async ({
   page,
@@ -163,25 +156,19 @@ test('a token revoked on the server ends the online session but keeps the unsent
   await expect(page.locator('#cloud-status')).toHaveText(
     'Sesi online berakhir · masuk kembali untuk sinkron',
   );
-  expect(await page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBe('1');
+  expect(await dirtyMark(page)).toBe('1');
   // The next number carries this device's own series, given by the server at its sign-in.
   await expect(page.locator('#order-number')).toHaveText(/^#T1-\d+-1002$/);
 
   await login.signOut();
   await login.signIn(LIA.email, LIA.pin);
   await login.expectSignedIn(LIA.ownerName);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBeNull();
+  await expect.poll(() => dirtyMark(page)).toBeNull();
 
   // What the server holds now: a fresh sign-in elsewhere receives the sale.
-  const answer = (await (
-    await fetch(`${server.baseURL}/api.php?action=login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-other' },
-      body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
-    })
-  ).json()) as { state: { transactions: Array<{ id: string }>; cashShifts: unknown[] } };
-  expect(answer.state.transactions.map((sale) => sale.id)).toEqual([expect.stringMatching(/^T1-\d+-1001$/)]);
-  expect(answer.state.cashShifts).toHaveLength(1);
+  const held = await heldState<{ transactions: Array<{ id: string }>; cashShifts: unknown[] }>(server, LIA);
+  expect(held.transactions.map((sale) => sale.id)).toEqual([expect.stringMatching(/^T1-\d+-1001$/)]);
+  expect(held.cashShifts).toHaveLength(1);
 });
 
 test('signing in to another business keeps the document it replaces aside, one copy per business', async ({

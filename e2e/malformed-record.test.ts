@@ -1,31 +1,19 @@
 import { gunzipSync } from 'node:zlib';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { addAccount, registerBusiness } from './support/businesses';
+import { addAccount, registerBusiness, KOPI_DUA_MEJA as LIA } from './support/businesses';
+import { dirtyMark, signedInAs } from './support/devices';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 
-const LIA = {
-  shopName: 'Kopi Dua Meja',
-  ownerName: 'Lia',
-  email: 'lia@duameja.test',
-  pin: '135790',
-  password: 'dua-meja-rahasia',
-};
 const ANI = { id: 'account-ani', name: 'Ani', email: 'ani@duameja.test', pin: '246810' };
 
 async function device(browser: Browser, server: RunningServer, email: string, pin: string, name: string) {
-  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-  const page = await context.newPage();
-  await page.goto(`${server.baseURL}/`);
+  const page = await signedInAs(browser, server, { email, secret: pin, name });
   const login = new LoginPage(page);
-  await login.signIn(email, pin);
-  await login.expectSignedIn(name);
   return { page, login, counter: new Counter(page) };
 }
-
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
 test("a Kasir's sync carrying a broken sale cannot lock a fresh device out", async ({ browser, server }) => {
   test.setTimeout(90_000);

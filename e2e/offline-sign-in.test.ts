@@ -4,6 +4,7 @@ import { changePin, registerBusiness } from './support/businesses';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
+import { dirtyMark, heldState } from './support/devices';
 
 const SARI = {
   shopName: 'Kopi Lintas',
@@ -13,17 +14,10 @@ const SARI = {
   password: 'lintas-rahasia-1',
 };
 
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
-
 /** The sales the server holds for the business. */
 async function serverSales(server: RunningServer, pin = SARI.pin): Promise<string[]> {
-  const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
-    body: JSON.stringify({ identifier: SARI.email, username: SARI.email, secret: pin }),
-  });
-  const body = (await answer.json()) as { state: { transactions: Array<{ id: string }> } };
-  return body.state.transactions.map((sale) => sale.id);
+  const state = await heldState<{ transactions: Array<{ id: string }> }>(server, { ...SARI, pin });
+  return state.transactions.map((sale) => sale.id);
 }
 
 /** Signed in online once (the device holds the business), then signed out and signed in again offline. */

@@ -1,18 +1,11 @@
 import type { Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { registerBusiness } from './support/businesses';
+import { registerBusiness, WARUNG_LIMA as LIA } from './support/businesses';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 import { RecoveryPage } from './pages/recovery-page';
 import { codeFromOutbox, mailTextsTo } from './support/outbox';
-
-const LIA = {
-  shopName: 'Warung Lima',
-  ownerName: 'Lia',
-  email: 'lia@lima.test',
-  pin: '135790',
-  password: 'lima-rahasia-1',
-};
+import { dirtyMark, heldState } from './support/devices';
 
 const UNAVAILABLE = 'Pemulihan akun belum tersedia';
 
@@ -75,7 +68,7 @@ test('a forgotten password is reset with the e-mailed code; the new password sig
   await page.context().setOffline(true);
   await counter.openDrawer();
   await counter.sell('Caffe Latte', { variant: 'Ice' });
-  expect(await page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBe('1');
+  expect(await dirtyMark(page)).toBe('1');
   await login.signOut();
   await page.context().setOffline(false);
   await expect(login.connection).toHaveText('Server online · silakan masuk');
@@ -111,17 +104,11 @@ test('a forgotten password is reset with the e-mailed code; the new password sig
   await login.secret.fill(NEW.password);
   await login.submit.click();
   await login.expectSignedIn(LIA.ownerName);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'))).toBeNull();
+  await expect.poll(() => dirtyMark(page)).toBeNull();
 
-  const answer = (await (
-    await fetch(`${server.baseURL}/api.php?action=login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-other' },
-      body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: NEW.pin }),
-    })
-  ).json()) as { ok?: boolean; state: { transactions: Array<{ id: string }> } };
+  const held = await heldState<{ transactions: Array<{ id: string }> }>(server, { ...LIA, pin: NEW.pin });
   // The sale carries the device's own series, given by the server at its first sign-in.
-  expect(answer.state.transactions.map((sale) => sale.id)).toEqual([expect.stringMatching(/^T1-\d+-1001$/)]);
+  expect(held.transactions.map((sale) => sale.id)).toEqual([expect.stringMatching(/^T1-\d+-1001$/)]);
 });
 
 test('the masked Owner e-mail for a business code, and the business codes sent by e-mail', async ({

@@ -1,29 +1,15 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { registerBusiness } from './support/businesses';
-import { dirtyMark, heldState, signedInDevice } from './support/devices';
+import { registerBusiness, KOPI_SENJA as OWNER } from './support/businesses';
+import { heldState, signedInDevice, syncedInBackground } from './support/devices';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { ShellPage } from './pages/shell-page';
 import { StockPage } from './pages/stock-page';
 
-const OWNER = {
-  shopName: 'Kopi Senja',
-  ownerName: 'Wulan',
-  email: 'wulan@kopisenja.test',
-  pin: '246810',
-  password: 'senja-rahasia-sekali',
-};
-const BACKGROUND_SYNC_MS = 30_000;
-
 async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; counter: Counter }> {
   const page = await signedInDevice(browser, server, OWNER, { viewport: { width: 1400, height: 1000 } });
   return { page, counter: new Counter(page) };
-}
-
-async function synced(page: Page): Promise<void> {
-  await page.clock.runFor(BACKGROUND_SYNC_MS);
-  await expect.poll(() => dirtyMark(page)).toBeNull();
 }
 
 /** Refunds the newest sale in full from the order history, approved by the signed-in Owner. */
@@ -56,7 +42,7 @@ test('two tills refunding the same sale offline end with one refund, and the oth
   const a = await device(browser, server);
   await a.counter.openDrawer('100000');
   await a.counter.sell('Butter Croissant');
-  await synced(a.page);
+  await syncedInBackground(a.page);
   const b = await device(browser, server);
   await expect(b.counter.till.cashStatus).toContainText('Toko buka · kas Rp 118.000');
 
@@ -69,9 +55,9 @@ test('two tills refunding the same sale offline end with one refund, and the oth
 
   // A reaches the server first and keeps its refund; B's is put back.
   await a.page.context().setOffline(false);
-  await synced(a.page);
+  await syncedInBackground(a.page);
   await b.page.context().setOffline(false);
-  await synced(b.page);
+  await syncedInBackground(b.page);
   await expect(b.counter.pay.toast).toContainText('refund melebihi sisa pembayaran transaksinya');
 
   type Held = { refunds: Array<{ deviceId: string }>; ingredients: Array<{ id: string; stock: number }> };

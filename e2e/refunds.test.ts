@@ -1,18 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { addAccount, registerBusiness } from './support/businesses';
+import { addAccount, registerBusiness, KOPI_SENJA as OWNER } from './support/businesses';
 import { signedInDevice } from './support/devices';
 import { Counter } from './pages/counter';
 import { ShellPage } from './pages/shell-page';
 import { ReportsPage } from './pages/reports-page';
 import { StockPage } from './pages/stock-page';
 
-const OWNER = {
-  shopName: 'Kopi Senja',
-  ownerName: 'Wulan',
-  email: 'wulan@kopisenja.test',
-  pin: '246810',
-  password: 'senja-rahasia-sekali',
-};
 const MIRA = { id: 'acc-mira', name: 'Mira', email: 'mira@kopisenja.test', pin: '135791' };
 
 test('a refund of one of two croissants approved by a Manager puts the croissant back in stock and lowers the drawer', async ({

@@ -1,36 +1,22 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { registerBusiness } from './support/businesses';
+import { registerBusiness, KOPI_DUA_MEJA as LIA } from './support/businesses';
 import { codeFromOutbox } from './support/outbox';
 import { halfTransparentPng } from '../testkit/browser/pictures';
+import { dirtyMark, signedInAs, heldState } from './support/devices';
 import { startServer, type RunningServer } from './support/server';
 import { Counter } from './pages/counter';
-import { LoginPage } from './pages/login-page';
 import { MenuPage } from './pages/menu-page';
 import { ReportsPage } from './pages/reports-page';
 import { SettingsPage } from './pages/settings-page';
 import { ShellPage } from './pages/shell-page';
 
-const LIA = {
-  shopName: 'Kopi Dua Meja',
-  ownerName: 'Lia',
-  email: 'lia@duameja.test',
-  pin: '135790',
-  password: 'dua-meja-rahasia',
-};
 const DEWI = { name: 'Dewi', email: 'dewi@duameja.test', username: 'dewi', pin: '246810' };
 
 async function device(browser: Browser, server: RunningServer, email: string, secret: string, name: string) {
-  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-  const page = await context.newPage();
-  await page.goto(`${server.baseURL}/`);
-  const login = new LoginPage(page);
-  await login.signIn(email, secret);
-  await login.expectSignedIn(name);
+  const page = await signedInAs(browser, server, { email, secret: secret, name });
   return { page, counter: new Counter(page), settings: new SettingsPage(page), shell: new ShellPage(page) };
 }
-
-const dirtyMark = (page: Page) => page.evaluate(() => localStorage.getItem('lumbraPosCloudDirtyV1'));
 
 /** "Rp 5.000": the report's money as the screen writes it (no-break space after "Rp"). */
 const rupiah = (value: number) => `Rp\u00a0${new Intl.NumberFormat('id-ID').format(value)}`;
@@ -66,12 +52,7 @@ async function refresh(page: Page): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the server's document, read loosely
 async function serverDocument(server: RunningServer): Promise<any> {
-  const answer = await fetch(`${server.baseURL}/api.php?action=login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Lumbra-Device': 'device-check' },
-    body: JSON.stringify({ identifier: LIA.email, username: LIA.email, secret: LIA.pin }),
-  });
-  return ((await answer.json()) as { state: unknown }).state;
+  return heldState(server, LIA);
 }
 
 let server: RunningServer;

@@ -1,6 +1,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { ShellPage } from './pages/shell-page';
 import {
   expect,
@@ -11,12 +12,42 @@ import {
   test,
   writeFromAnotherWindow,
 } from './support/fixtures';
+import { expectNoSidewaysScroll } from './support/phone-checks';
 import { startServer } from './support/server';
 
 const DESKTOP = { width: 1600, height: 1000 };
 const PHONE = { width: 360, height: 740 };
 /** Time enough, on the page's fake clock, for the app's checks for an idle till (every 2 s) to run twice. */
 const IDLE_CHECKS = 5000;
+/** The navigation's sections for an Owner, in order, in Indonesian and in English. */
+const SECTIONS_ID = ['Kasir', 'Produk', 'Stok & Item', 'Belanja', 'Laporan', 'Pengaturan'];
+const SECTIONS_EN = ['Cashier', 'Products', 'Stock & Items', 'Purchases', 'Reports', 'Settings'];
+
+/** Waits until the app's service worker is installed and controls the page. */
+async function controlledByServiceWorker(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
+/** A copy of the built app that a test can change into a "new version" while the page runs. */
+async function copyOfBuiltApp(): Promise<string> {
+  const clientDir = await mkdtemp(path.join(tmpdir(), 'lumbra-client-'));
+  await cp(path.resolve('dist'), clientDir, { recursive: true });
+  return clientDir;
+}
+
+/** Changes the copy's service worker, as a release does, and has the page look for an update. */
+async function publishNextVersion(clientDir: string, page: Page) {
+  const workerFile = path.join(clientDir, 'sw.js');
+  await writeFile(workerFile, `${await readFile(workerFile, 'utf8')}\n// next version\n`);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+}
 
 test.describe('views and permissions', () => {
   test.use({ viewport: DESKTOP });
@@ -26,14 +57,7 @@ test.describe('views and permissions', () => {
     const shell = new ShellPage(page);
     await expect(shell.title).toHaveText('Kasir');
     await expect(shell.subtitle).toHaveText('Transaksi dan Open Bill Warung Sari Pusat');
-    expect(await shell.visibleNavLabels()).toEqual([
-      'Kasir',
-      'Produk',
-      'Stok & Item',
-      'Belanja',
-      'Laporan',
-      'Pengaturan',
-    ]);
+    expect(await shell.visibleNavLabels()).toEqual(SECTIONS_ID);
     await expect(page).toHaveTitle('Lumbra POS · Warung Sari Pusat');
     await expect(shell.userCard).toContainText('Sari Wulandari');
     await expect(shell.userCard.locator('.avatar')).toHaveText('S');
@@ -80,14 +104,7 @@ test.describe('dialogs and Escape', () => {
     const shell = new ShellPage(page);
     await shell.openAccountDialog();
     await expect(shell.dialog).toContainText('Sari Wulandari');
-    await expect(shell.dialog.locator('li')).toHaveText([
-      'Kasir',
-      'Produk',
-      'Stok & Item',
-      'Belanja',
-      'Laporan',
-      'Pengaturan',
-    ]);
+    await expect(shell.dialog.locator('li')).toHaveText(SECTIONS_ID);
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
 
     await page.keyboard.press('Escape');
@@ -109,18 +126,10 @@ test.describe('dialogs and Escape', () => {
 test.describe('narrow layout', () => {
   test.use({ viewport: PHONE });
 
-  async function expectNoHorizontalScroll(page: import('@playwright/test').Page) {
-    const { scrollWidth, innerWidth } = await page.evaluate(() => ({
-      scrollWidth: document.documentElement.scrollWidth,
-      innerWidth: window.innerWidth,
-    }));
-    expect(scrollWidth).toBeLessThanOrEqual(innerWidth);
-  }
-
   // The frame's own controls: the navigation, the top bar and the dialog (the views test their own).
   const FRAME_CONTROLS = ':is(#sidebar, .topbar, #modal) :is(button, select, input, a[href])';
 
-  async function expectTapTargets(page: import('@playwright/test').Page) {
+  async function expectTapTargets(page: Page) {
     const { shown, small } = await page.evaluate(
       ([selector, TOLERANCE]) => {
         const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) =>
@@ -159,7 +168,7 @@ test.describe('narrow layout', () => {
     await expect(shell.title).toHaveText('Kasir');
     await expect(shell.sidebar).toBeHidden();
     await expect(shell.menuButton).toHaveAttribute('aria-expanded', 'false');
-    await expectNoHorizontalScroll(page);
+    await expectNoSidewaysScroll(page, 'the till on a 360 px phone');
     await expectTapTargets(page);
 
     await shell.openNavigation();
@@ -184,7 +193,7 @@ test.describe('narrow layout', () => {
 
     // Escape with a dialog open closes only the dialog; the second closes the navigation.
     await shell.openAccountDialog();
-    await expectNoHorizontalScroll(page);
+    await expectNoSidewaysScroll(page, 'the account dialog on a 360 px phone');
     await expectTapTargets(page);
     await page.keyboard.press('Escape');
     await expect(shell.dialog).toBeHidden();
@@ -221,11 +230,7 @@ test.describe('a long view on a 390 px phone', () => {
     await expect(shell.menuButton).toBeInViewport();
     expect(await topbar.evaluate((element) => element.getBoundingClientRect().top)).toBe(0);
 
-    const { scrollWidth, innerWidth } = await page.evaluate(() => ({
-      scrollWidth: document.documentElement.scrollWidth,
-      innerWidth: window.innerWidth,
-    }));
-    expect(scrollWidth).toBeLessThanOrEqual(innerWidth);
+    await expectNoSidewaysScroll(page, 'a long view scrolled down');
     // The sideways scroll is shut, not only empty: a push to the right leaves the page where it is.
     await page.evaluate(() => window.scrollBy(200, 0));
     expect(await page.evaluate(() => window.scrollX)).toBe(0);
@@ -438,14 +443,7 @@ test.describe('offline start', () => {
     await openApp({ signedIn: KASIR });
     const shell = new ShellPage(page);
     await expect(shell.title).toHaveText('Laporan');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      }
-    });
+    await controlledByServiceWorker(page);
 
     await expect(shell.connection).toHaveText('Server siap · daftarkan usaha pertama');
     // The platform reports the network lost: the connection indicator says changes stay on the device;
@@ -486,14 +484,7 @@ test.describe('English', () => {
     });
     const shell = new ShellPage(page);
     await expect(shell.title).toHaveText('Cashier');
-    expect(await shell.visibleNavLabels()).toEqual([
-      'Cashier',
-      'Products',
-      'Stock & Items',
-      'Purchases',
-      'Reports',
-      'Settings',
-    ]);
+    expect(await shell.visibleNavLabels()).toEqual(SECTIONS_EN);
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     // Built from pieces: no entry, stays Indonesian.
     await expect(shell.subtitle).toHaveText('Transaksi dan Open Bill Warung Sari Pusat');
@@ -506,14 +497,7 @@ test.describe('English', () => {
 
     await shell.openAccountDialog();
     await expect(shell.dialog.getByRole('button', { name: 'Close', exact: true })).toHaveCount(2);
-    await expect(shell.dialog.locator('li')).toHaveText([
-      'Cashier',
-      'Products',
-      'Stock & Items',
-      'Purchases',
-      'Reports',
-      'Settings',
-    ]);
+    await expect(shell.dialog.locator('li')).toHaveText(SECTIONS_EN);
     await expect(shell.dialog.locator('h2')).toHaveText('Signed-in account');
     await expect(shell.dialog.locator('h3')).toHaveText('Sections it can open');
     // The account's own data stays as it is.
@@ -541,47 +525,19 @@ test.describe('English and back while the app runs', () => {
     });
     await writeFromAnotherWindow(page, server.baseURL, english);
     await expect(shell.navEntry('Cashier')).toBeVisible();
-    expect(await shell.visibleNavLabels()).toEqual([
-      'Cashier',
-      'Products',
-      'Stock & Items',
-      'Purchases',
-      'Reports',
-      'Settings',
-    ]);
+    expect(await shell.visibleNavLabels()).toEqual(SECTIONS_EN);
     await expect(shell.title).toHaveText('Cashier');
     await expect(shell.dialog.getByRole('button', { name: 'Close', exact: true })).toHaveCount(2);
-    await expect(shell.dialog.locator('li')).toHaveText([
-      'Cashier',
-      'Products',
-      'Stock & Items',
-      'Purchases',
-      'Reports',
-      'Settings',
-    ]);
+    await expect(shell.dialog.locator('li')).toHaveText(SECTIONS_EN);
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     // No dictionary entry: the toast stays Indonesian.
     await expect(shell.toast).toHaveText('Data berubah di tab lain dan sudah diperbarui.');
 
     await writeFromAnotherWindow(page, server.baseURL, indonesian);
     await expect(shell.title).toHaveText('Kasir');
-    expect(await shell.visibleNavLabels()).toEqual([
-      'Kasir',
-      'Produk',
-      'Stok & Item',
-      'Belanja',
-      'Laporan',
-      'Pengaturan',
-    ]);
+    expect(await shell.visibleNavLabels()).toEqual(SECTIONS_ID);
     await expect(shell.dialog.getByRole('button', { name: 'Tutup', exact: true })).toHaveCount(2);
-    await expect(shell.dialog.locator('li')).toHaveText([
-      'Kasir',
-      'Produk',
-      'Stok & Item',
-      'Belanja',
-      'Laporan',
-      'Pengaturan',
-    ]);
+    await expect(shell.dialog.locator('li')).toHaveText(SECTIONS_ID);
     await expect(page.locator('html')).toHaveAttribute('lang', 'id');
   });
 });
@@ -609,9 +565,7 @@ test.describe('a new version', () => {
   test.use({ viewport: DESKTOP });
 
   test('is offered with a prompt and applied only once the till is idle', async ({ page }) => {
-    // A copy of the built app that the test can change into a "new version" while the page runs.
-    const clientDir = await mkdtemp(path.join(tmpdir(), 'lumbra-client-'));
-    await cp(path.resolve('dist'), clientDir, { recursive: true });
+    const clientDir = await copyOfBuiltApp();
     const server = await startServer({ CLIENT_DIR: clientDir });
     try {
       const cashier = { ...KASIR, id: 'account-kasir-3', permissions: ['kasir' as const] };
@@ -630,20 +584,11 @@ test.describe('a new version', () => {
       await page.goto(`${server.baseURL}/`);
       const shell = new ShellPage(page);
       await expect(shell.title).toHaveText('Kasir');
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) =>
-            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-          );
-        }
-      });
+      await controlledByServiceWorker(page);
       // A mark on the running page: a reload would take it away.
       await page.evaluate(() => Object.assign(window, { lumbraTestMarker: 'before-update' }));
 
-      const workerFile = path.join(clientDir, 'sw.js');
-      await writeFile(workerFile, `${await readFile(workerFile, 'utf8')}\n// next version\n`);
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await publishNextVersion(clientDir, page);
 
       const banner = page.locator('#update-banner');
       await expect(banner).toContainText('Versi baru Lumbra POS tersedia.');
@@ -698,22 +643,14 @@ test.describe('a new version in two windows', () => {
   test.use({ viewport: DESKTOP });
 
   test('accepted in one window, the other follows only once its dialog is closed', async ({ page }) => {
-    const clientDir = await mkdtemp(path.join(tmpdir(), 'lumbra-client-'));
-    await cp(path.resolve('dist'), clientDir, { recursive: true });
+    const clientDir = await copyOfBuiltApp();
     const server = await startServer({ CLIENT_DIR: clientDir });
     try {
       await seedStorage(page, server.baseURL, await seededDocument(), KASIR.id, {});
       await page.goto(`${server.baseURL}/`);
       const first = new ShellPage(page);
       await expect(first.title).toHaveText('Laporan');
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) =>
-            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-          );
-        }
-      });
+      await controlledByServiceWorker(page);
       // The second window opens once the worker is in place, as on any later day.
       const other = await page.context().newPage();
       await other.goto(`${server.baseURL}/`);
@@ -722,9 +659,7 @@ test.describe('a new version in two windows', () => {
       await second.openAccountDialog();
       await other.evaluate(() => Object.assign(window, { lumbraTestMarker: 'old' }));
 
-      const workerFile = path.join(clientDir, 'sw.js');
-      await writeFile(workerFile, `${await readFile(workerFile, 'utf8')}\n// next version\n`);
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await publishNextVersion(clientDir, page);
       await expect(page.locator('#update-banner')).toContainText('Versi baru Lumbra POS tersedia.');
       await expect(other.locator('#update-banner')).toContainText('Versi baru Lumbra POS tersedia.');
       await page.clock.install();

@@ -1,19 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { registerBusiness } from './support/businesses';
-import { dirtyMark, signedInDevice } from './support/devices';
+import { registerBusiness, KOPI_SENJA as OWNER } from './support/businesses';
+import { signedInDevice, syncedInBackground } from './support/devices';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
 import { SplitBillPage } from './pages/split-bill-page';
-
-const OWNER = {
-  shopName: 'Kopi Senja',
-  ownerName: 'Wulan',
-  email: 'wulan@kopisenja.test',
-  pin: '246810',
-  password: 'senja-rahasia-sekali',
-};
-const BACKGROUND_SYNC_MS = 30_000;
 
 async function device(
   browser: Browser,
@@ -21,11 +12,6 @@ async function device(
 ): Promise<{ page: Page; counter: Counter; split: SplitBillPage }> {
   const page = await signedInDevice(browser, server, OWNER);
   return { page, counter: new Counter(page), split: new SplitBillPage(page) };
-}
-
-async function synced(page: Page): Promise<void> {
-  await page.clock.runFor(BACKGROUND_SYNC_MS);
-  await expect.poll(() => dirtyMark(page)).toBeNull();
 }
 
 test('a bill split in equal parts: one part paid on each device, the bill closed on both', async ({
@@ -36,7 +22,7 @@ test('a bill split in equal parts: one part paid on each device, the bill closed
   await registerBusiness(server, OWNER);
   const a = await device(browser, server);
   await a.counter.openDrawer('100000');
-  await synced(a.page);
+  await syncedInBackground(a.page);
   const b = await device(browser, server);
 
   // Device A: the table's order split in two, the first half paid in cash.
@@ -54,10 +40,10 @@ test('a bill split in equal parts: one part paid on each device, the bill closed
   await a.split.payButton.click();
   await expect(a.counter.pay.receiptRow('Bagian 1 dari 2')).toBeVisible();
   await a.counter.pay.closeReceipt();
-  await synced(a.page);
+  await syncedInBackground(a.page);
 
   // Device B sees what is left and takes the second part by transfer.
-  await synced(b.page);
+  await syncedInBackground(b.page);
   await b.counter.pay.openBills();
   const card = b.counter.pay.dialog.locator('.record-card[data-bill-id]').first();
   await expect(card).toContainText('Sudah dibayar Rp 19.000 · Sisa tagihan Rp 19.000');
@@ -71,10 +57,10 @@ test('a bill split in equal parts: one part paid on each device, the bill closed
   await expect(b.counter.pay.toast).toContainText('lunas dan ditutup.');
   await b.counter.pay.closeReceipt();
   await expect(b.counter.pay.openBillButton()).not.toContainText('1');
-  await synced(b.page);
+  await syncedInBackground(b.page);
 
   // Device A: the bill is gone, both parts are in the history, the drawer expects only the cash half.
-  await synced(a.page);
+  await syncedInBackground(a.page);
   await expect(a.counter.pay.openBillButton()).not.toContainText('1');
   await expect(a.counter.till.cashStatus).toContainText('Toko buka · kas Rp 119.000');
   await a.counter.pay.openHistory();

@@ -1,18 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { registerBusiness } from './support/businesses';
-import { dirtyMark, heldState, signedInDevice } from './support/devices';
+import { registerBusiness, KOPI_DUA_MEJA as LIA } from './support/businesses';
+import { dirtyMark, heldState, signedInDevice, BACKGROUND_SYNC_MS } from './support/devices';
 import type { RunningServer } from './support/server';
 import { Counter } from './pages/counter';
-
-const LIA = {
-  shopName: 'Kopi Dua Meja',
-  ownerName: 'Lia',
-  email: 'lia@duameja.test',
-  pin: '135790',
-  password: 'dua-meja-rahasia',
-};
-const BACKGROUND_SYNC_MS = 30_000;
 
 async function device(browser: Browser, server: RunningServer): Promise<{ page: Page; counter: Counter }> {
   const page = await signedInDevice(browser, server, LIA);

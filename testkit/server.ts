@@ -311,3 +311,28 @@ export async function tokenFor(t: TestApp, email: string, secret: string): Promi
   if (answer.status !== 200) throw new Error(`login refused: ${JSON.stringify(answer.body)}`);
   return answer.body.token as string;
 }
+
+/** Signs in from the named device (its id in the header and the body) and returns the token (throws when refused). */
+export async function tokenOnDevice(
+  t: TestApp,
+  email: string,
+  secret: string,
+  device: string,
+): Promise<string> {
+  const answer = await t.call('login', {
+    body: { identifier: email, secret, remember: true, deviceId: device },
+    headers: { 'x-lumbra-device': device },
+  });
+  if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
+  return answer.body.token as string;
+}
+
+/** A business registered by sari@example.com with one Kasir beside the Owner: kasir@example.com, PIN 112233. */
+export async function businessWithKasir(
+  t: TestApp,
+): Promise<{ answer: CallResult; businessId: string; owner: OwnerFixture }> {
+  const { answer, owner } = await registerBusiness(t, 'sari@example.com');
+  const businessId = answer.body.business.id as string;
+  await addAccounts(t, businessId, [await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir'])]);
+  return { answer, businessId, owner };
+}

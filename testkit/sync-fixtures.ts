@@ -3,6 +3,8 @@ import { PERMISSION_KEYS, type Permission } from '../src/model/types';
 import { account as buildAccount } from './records';
 import type { Rec } from '../server/sync/json';
 import { applyChanges, changesBetween, type RecordChange } from '../server/sync/delta';
+import { credentialsOf } from '../server/sync/action';
+import type { Storage } from '../server/storage/types';
 
 export const RECIPE: Record<string, Array<{ ingredientId: string; qty: number }>> = {
   latte: [
@@ -123,6 +125,22 @@ export function makeDocument(
     onboardingComplete: true,
     catalogMode: 'empty',
   };
+}
+
+/** The id under which `seedBusiness` stores the fixture business (its document's own business id). */
+export const SEEDED_BUSINESS_ID = 'biz-1';
+
+/** Stores `doc` as the fixture business "Kopi Uji" (KOPI-0001) with its accounts' credentials; returns it. */
+export async function seedBusiness(storage: Storage, doc: Rec = makeDocument()): Promise<Rec> {
+  const created = await storage.createBusiness({
+    id: SEEDED_BUSINESS_ID,
+    code: 'KOPI-0001',
+    name: 'Kopi Uji',
+    document: doc,
+    credentials: credentialsOf(SEEDED_BUSINESS_ID, doc),
+  });
+  if (!created.ok) throw new Error(created.reason);
+  return doc;
 }
 
 let clock = Date.parse('2026-03-01T08:00:00.000Z');

@@ -5,6 +5,29 @@ import { account } from '../../testkit/records';
 import { codeFromOutbox } from './outbox';
 import type { RunningServer } from './server';
 
+/** Owners whose businesses the multi-device and sync tests register, each on its test's own server. */
+export const KOPI_SENJA = {
+  shopName: 'Kopi Senja',
+  ownerName: 'Wulan',
+  email: 'wulan@kopisenja.test',
+  pin: '246810',
+  password: 'senja-rahasia-sekali',
+};
+export const KOPI_DUA_MEJA = {
+  shopName: 'Kopi Dua Meja',
+  ownerName: 'Lia',
+  email: 'lia@duameja.test',
+  pin: '135790',
+  password: 'dua-meja-rahasia',
+};
+export const WARUNG_LIMA = {
+  shopName: 'Warung Lima',
+  ownerName: 'Lia',
+  email: 'lia@lima.test',
+  pin: '135790',
+  password: 'lima-rahasia-1',
+};
+
 /**
  * Businesses registered on the test server through its protocol, the way a device registers one, with
  * the e-mailed codes read from the outbox.
@@ -132,19 +155,7 @@ export async function addAccount(
     ...credentials,
   });
   const state = { ...business.state, accounts: [...business.state.accounts, added] };
-  const answer = await call(
-    server,
-    'sync',
-    {
-      baseRevision: business.revision,
-      mutationId: `mut-helper-${Date.now()}`,
-      deviceId: 'device-test-helper',
-      state,
-    },
-    business.token,
-  );
-  business.revision = Number(answer.revision);
-  business.state = (answer.state as AppState) ?? state;
+  await syncFromHelper(server, business, state);
 }
 
 /** Sales made on another device of the business, sent as that device's "sync" (newest first). */
@@ -154,6 +165,15 @@ export async function addSales(
   sales: readonly AppState['transactions'][number][],
 ): Promise<void> {
   const state = { ...business.state, transactions: [...sales, ...(business.state.transactions ?? [])] };
+  await syncFromHelper(server, business, state);
+}
+
+/** Sends `state` as the helper device's "sync" of the business and keeps the answer as the business's now. */
+async function syncFromHelper(
+  server: RunningServer,
+  business: RegisteredBusiness,
+  state: AppState,
+): Promise<void> {
   const answer = await call(
     server,
     'sync',

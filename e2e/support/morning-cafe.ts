@@ -14,3 +14,62 @@ export const cafe = (change?: (doc: AppState) => void) =>
     }));
     change?.(doc);
   });
+
+/** The checker and the receipt of the morning's first cash sale (2 × Caffe Latte Ice, paid Rp50.000), line by line. */
+export const FIRST_CASH_SALE = {
+  checker: [
+    '        CHECKER PESANAN',
+    '       Warung Sari Pusat',
+    '================================',
+    'T1-1004',
+    '23 Des, 10.00',
+    'Pelanggan: Pelanggan #001',
+    'Meja: Tanpa meja',
+    'Kasir: Sari Wulandari',
+    '--------------------------------',
+    '2x Caffe Latte - Ice',
+    '',
+    '================================',
+    '        SIAPKAN PESANAN',
+  ],
+  receipt: [
+    '        STRUK PEMBAYARAN',
+    '       Warung Sari Pusat',
+    '--------------------------------',
+    'T1-1004',
+    '23 Des, 10.00',
+    'Pelanggan: Pelanggan #001',
+    'Meja: Tanpa meja',
+    'Kasir: Sari Wulandari',
+    'Bayar: Cash',
+    '--------------------------------',
+    'Caffe Latte - Ice',
+    '2 x Rp20.000            Rp40.000',
+    '--------------------------------',
+    'Subtotal                Rp40.000',
+    'TOTAL                   Rp40.000',
+    'Cash diterima           Rp50.000',
+    'Kembalian               Rp10.000',
+    '--------------------------------',
+    ' Terima kasih sudah berbelanja',
+  ],
+};
+
+/** The checker of Budi's bill at table 05 (1 × Caffe Latte Hot, 1 × Butter Croissant), the morning's first open bill. */
+export const BUDIS_BILL_CHECKER = [
+  '        CHECKER PESANAN',
+  '       Warung Sari Pusat',
+  '================================',
+  'BILL-001',
+  '23 Des, 10.00',
+  'Pelanggan: Budi',
+  'Meja: 05',
+  'Kasir: Sari Wulandari',
+  '--------------------------------',
+  '1x Caffe Latte - Hot',
+  '',
+  '1x Butter Croissant',
+  '',
+  '================================',
+  '        SIAPKAN PESANAN',
+];

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { assemble, rowId } from './record-layout';
 import { MIGRATIONS, statementSql } from './schema';
 import { describeEachBackend } from './test-backends';
-import type { Storage, StoredRecord } from './types';
+import type { JsonObject, Storage, StoredRecord } from './types';
 
 const sale = (n: number, extra: Record<string, unknown> = {}) => ({
   id: `T-${n}`,
@@ -35,12 +35,13 @@ const row = (scope: string, collection: string, key: string, seq: number, value:
 const values = (rows: StoredRecord[]) =>
   rows.map((r) => `${r.scope}/${r.collection}/${r.key}@${r.revision}=${r.value}`).sort();
 
-async function seeded(storage: Storage): Promise<void> {
+/** Stores `document` as business b1 ("Kopi"), at revision 1. */
+async function seeded(storage: Storage, document: JsonObject = doc()): Promise<void> {
   const created = await storage.createBusiness({
     id: 'b1',
     code: 'B1',
     name: 'Kopi',
-    document: doc(),
+    document,
     credentials: [],
   });
   if (!created.ok) throw new Error(created.reason);
@@ -212,14 +213,7 @@ describeEachBackend('record rows', (backend) => {
         sale(1, { items: 'none' }),
       ],
     };
-    const created = await storage.createBusiness({
-      id: 'b1',
-      code: 'B1',
-      name: 'Kopi',
-      document,
-      credentials: [],
-    });
-    expect(created.ok).toBe(true);
+    await seeded(storage, document);
     const sold = (product: string, scope = 'top') => storage.productSold('b1', scope, product);
     expect([
       await sold('latte'),
@@ -270,14 +264,7 @@ describeEachBackend('record rows', (backend) => {
       ...doc(),
       auditLog: [entry(2, 'BUY-1'), entry(1, 'BUY-1'), { id: 'AUD-0', recordType: 7 }],
     };
-    const created = await storage.createBusiness({
-      id: 'b1',
-      code: 'B1',
-      name: 'Kopi',
-      document,
-      credentials: [],
-    });
-    expect(created.ok).toBe(true);
+    await seeded(storage, document);
     const about = async (recordId: string) =>
       (await storage.auditEntriesAbout('b1', 'top', `purchase|${recordId}`)).sort();
     expect(await about('BUY-1')).toEqual(['audit-1', 'audit-2']);
@@ -329,14 +316,7 @@ describeEachBackend('record rows', (backend) => {
       ],
       stockMovements: [movement(2, 'RFD-2'), movement(1, 7)],
     };
-    const created = await storage.createBusiness({
-      id: 'b1',
-      code: 'B1',
-      name: 'Kopi',
-      document,
-      credentials: [],
-    });
-    expect(created.ok).toBe(true);
+    await seeded(storage, document);
     type Table = Parameters<Storage['linkedKeys']>[2];
     const linked = async (table: Table, ...links: string[]) =>
       (await storage.linkedKeys('b1', 'top', table, links, 100)).sort();

@@ -142,14 +142,7 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
     statements: [
       `CREATE INDEX records_order ON records (business_id, scope, collection, seq)`,
       `CREATE INDEX records_tombstones ON records (business_id, revision) WHERE value IS NULL`,
-      `CREATE TABLE sale_products (
-        business_id TEXT NOT NULL,
-        scope TEXT NOT NULL,
-        product_id TEXT NOT NULL,
-        sale_key TEXT NOT NULL,
-        PRIMARY KEY (business_id, scope, product_id, sale_key)
-      )`,
-      `CREATE INDEX sale_products_sale ON sale_products (business_id, scope, sale_key)`,
+      ...lookupTable('sale_products', 'product_id', 'sale_key'),
       {
         sqlite: `INSERT OR IGNORE INTO sale_products (business_id, scope, product_id, sale_key)
           SELECT r.business_id, r.scope, json_extract(i.value, '$.productId'), r.key
@@ -171,14 +164,7 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
     // The record each audit entry is about, filled from the entries already stored.
     version: 6,
     statements: [
-      `CREATE TABLE audit_subjects (
-        business_id TEXT NOT NULL,
-        scope TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        entry_key TEXT NOT NULL,
-        PRIMARY KEY (business_id, scope, subject, entry_key)
-      )`,
-      `CREATE INDEX audit_subjects_entry ON audit_subjects (business_id, scope, entry_key)`,
+      ...lookupTable('audit_subjects', 'subject', 'entry_key'),
       {
         sqlite: `INSERT OR IGNORE INTO audit_subjects (business_id, scope, subject, entry_key)
           SELECT business_id, scope,
@@ -202,30 +188,9 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
     // of each reference, filled from the records already stored.
     version: 7,
     statements: [
-      `CREATE TABLE transaction_links (
-        business_id TEXT NOT NULL,
-        scope TEXT NOT NULL,
-        link TEXT NOT NULL,
-        record_key TEXT NOT NULL,
-        PRIMARY KEY (business_id, scope, link, record_key)
-      )`,
-      `CREATE INDEX transaction_links_record ON transaction_links (business_id, scope, record_key)`,
-      `CREATE TABLE refund_links (
-        business_id TEXT NOT NULL,
-        scope TEXT NOT NULL,
-        link TEXT NOT NULL,
-        record_key TEXT NOT NULL,
-        PRIMARY KEY (business_id, scope, link, record_key)
-      )`,
-      `CREATE INDEX refund_links_record ON refund_links (business_id, scope, record_key)`,
-      `CREATE TABLE movement_links (
-        business_id TEXT NOT NULL,
-        scope TEXT NOT NULL,
-        link TEXT NOT NULL,
-        record_key TEXT NOT NULL,
-        PRIMARY KEY (business_id, scope, link, record_key)
-      )`,
-      `CREATE INDEX movement_links_record ON movement_links (business_id, scope, record_key)`,
+      ...lookupTable('transaction_links', 'link', 'record_key'),
+      ...lookupTable('refund_links', 'link', 'record_key'),
+      ...lookupTable('movement_links', 'link', 'record_key'),
       {
         sqlite: `INSERT OR IGNORE INTO transaction_links (business_id, scope, link, record_key)
           SELECT business_id, scope, 'part|' || json_extract(value, '$.split.billKey'), key FROM records
@@ -251,64 +216,52 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
               AND (value::json -> 'split' ->> 'billKey') <> '', false)
           ON CONFLICT DO NOTHING`,
       },
-      {
-        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'sale|' || json_extract(value, '$.transactionSyncId'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.transactionSyncId') = 'text'
-            AND json_extract(value, '$.transactionSyncId') <> ''`,
-        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'sale|' || (value::json ->> 'transactionSyncId'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'transactionSyncId') = 'string'
-            AND (value::json ->> 'transactionSyncId') <> ''
-          ON CONFLICT DO NOTHING`,
-      },
-      {
-        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'saleid|' || json_extract(value, '$.transactionId'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.transactionId') = 'text'
-            AND json_extract(value, '$.transactionId') <> ''`,
-        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'saleid|' || (value::json ->> 'transactionId'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'transactionId') = 'string'
-            AND (value::json ->> 'transactionId') <> ''
-          ON CONFLICT DO NOTHING`,
-      },
-      {
-        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'bill|' || json_extract(value, '$.splitBillKey'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.splitBillKey') = 'text'
-            AND json_extract(value, '$.splitBillKey') <> ''`,
-        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'bill|' || (value::json ->> 'splitBillKey'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'splitBillKey') = 'string'
-            AND (value::json ->> 'splitBillKey') <> ''
-          ON CONFLICT DO NOTHING`,
-      },
-      {
-        sqlite: `INSERT OR IGNORE INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'id|' || json_extract(value, '$.id'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_type(value, '$.id') = 'text'
-            AND json_extract(value, '$.id') <> ''`,
-        postgres: `INSERT INTO refund_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'id|' || (value::json ->> 'id'), key FROM records
-          WHERE collection = 'l:refunds' AND value IS NOT NULL AND json_typeof(value::json -> 'id') = 'string'
-            AND (value::json ->> 'id') <> ''
-          ON CONFLICT DO NOTHING`,
-      },
-      {
-        sqlite: `INSERT OR IGNORE INTO movement_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'ref|' || json_extract(value, '$.reference'), key FROM records
-          WHERE collection = 'l:stockMovements' AND value IS NOT NULL AND json_type(value, '$.reference') = 'text'
-            AND json_extract(value, '$.reference') <> ''`,
-        postgres: `INSERT INTO movement_links (business_id, scope, link, record_key)
-          SELECT business_id, scope, 'ref|' || (value::json ->> 'reference'), key FROM records
-          WHERE collection = 'l:stockMovements' AND value IS NOT NULL AND json_typeof(value::json -> 'reference') = 'string'
-            AND (value::json ->> 'reference') <> ''
-          ON CONFLICT DO NOTHING`,
-      },
+      linkFill('refund_links', 'l:refunds', 'sale', 'transactionSyncId'),
+      linkFill('refund_links', 'l:refunds', 'saleid', 'transactionId'),
+      linkFill('refund_links', 'l:refunds', 'bill', 'splitBillKey'),
+      linkFill('refund_links', 'l:refunds', 'id', 'id'),
+      linkFill('movement_links', 'l:stockMovements', 'ref', 'reference'),
     ],
   },
 ];
+
+// The two builders below write statements of applied migrations: what they produce must never change
+// (a new shape is a new builder).
+
+/**
+ * A lookup table from a value a record names (`valueColumn`) to the record's key (`keyColumn`, named
+ * `…_key`), per business and scope, with the index that finds a record's own rows again.
+ */
+function lookupTable(table: string, valueColumn: string, keyColumn: string): string[] {
+  return [
+    `CREATE TABLE ${table} (
+        business_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        ${valueColumn} TEXT NOT NULL,
+        ${keyColumn} TEXT NOT NULL,
+        PRIMARY KEY (business_id, scope, ${valueColumn}, ${keyColumn})
+      )`,
+    `CREATE INDEX ${table}_${keyColumn.replace(/_key$/, '')} ON ${table} (business_id, scope, ${keyColumn})`,
+  ];
+}
+
+/**
+ * Fills a link table from the records already stored: each record of `collection` whose text field
+ * `field` is not empty is linked under `prefix|value`. (Every argument is a constant of this file.)
+ */
+function linkFill(table: string, collection: string, prefix: string, field: string): MigrationStatement {
+  return {
+    sqlite: `INSERT OR IGNORE INTO ${table} (business_id, scope, link, record_key)
+          SELECT business_id, scope, '${prefix}|' || json_extract(value, '$.${field}'), key FROM records
+          WHERE collection = '${collection}' AND value IS NOT NULL AND json_type(value, '$.${field}') = 'text'
+            AND json_extract(value, '$.${field}') <> ''`,
+    postgres: `INSERT INTO ${table} (business_id, scope, link, record_key)
+          SELECT business_id, scope, '${prefix}|' || (value::json ->> '${field}'), key FROM records
+          WHERE collection = '${collection}' AND value IS NOT NULL AND json_typeof(value::json -> '${field}') = 'string'
+            AND (value::json ->> '${field}') <> ''
+          ON CONFLICT DO NOTHING`,
+  };
+}
 
 /** A migration statement: one text for both back ends, or one per back end. */
 export type MigrationStatement = string | { sqlite: string; postgres: string };

@@ -10,26 +10,22 @@ import {
   recordVerifiedEmail,
   SYNC_DEVICE_NAMESPACE,
 } from './action';
-import { OWNER, SimDevice, START_STOCK, account, makeDocument } from '../../testkit/sync-fixtures';
+import {
+  OWNER,
+  SimDevice,
+  START_STOCK,
+  account,
+  makeDocument,
+  SEEDED_BUSINESS_ID,
+  seedBusiness,
+} from '../../testkit/sync-fixtures';
 import type { Rec } from './json';
 import { registerBusiness, startTestApp } from '../../testkit/server';
 import { isDeltaRequest } from './delta-sync';
 
-const BIZ = 'biz-1';
+const BIZ = SEEDED_BUSINESS_ID;
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
 const stockOf = (doc: Rec, id: string) => list(doc, 'ingredients').find((i) => i.id === id)?.stock as number;
-
-async function seed(storage: Storage, doc: Rec = makeDocument()): Promise<Rec> {
-  const created = await storage.createBusiness({
-    id: BIZ,
-    code: 'KOPI-0001',
-    name: 'Kopi Uji',
-    document: doc,
-    credentials: credentialsOf(BIZ, doc),
-  });
-  if (!created.ok) throw new Error(created.reason);
-  return doc;
-}
 
 type Mode = 'accept' | 'lost' | 'skip';
 
@@ -72,7 +68,7 @@ describeEachBackend('sync action', (backend) => {
     ['a kept its old base and sent a follow-up on it', 'lost', ['b', 'a', 'a']],
   ] as const)('two devices with 50 offline sales each: %s', async (_name, firstMode, order) => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const devices: Record<string, SimDevice> = {
       a: new SimDevice('a', base, 1),
       b: new SimDevice('b', base, 1),
@@ -96,7 +92,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('measures a device that took over an answer which changed nothing against that answer', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     const b = new SimDevice('b', base, 1);
     b.sell();
@@ -111,7 +107,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('answers a repeated mutationId with the first answer and applies nothing twice', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     a.sell();
     const body = a.request();
@@ -132,7 +128,7 @@ describeEachBackend('sync action', (backend) => {
     const storage = await backend.fresh();
     const archived = makeDocument();
     list(archived, 'products').find((p) => p.id === 'tea')!.archived = true;
-    await seed(storage, archived);
+    await seedBusiness(storage, archived);
     const owner = new SimDevice('owner-phone', archived, 1);
     const till = new SimDevice('till', archived, 1);
     till.sell('tea', 1);
@@ -154,7 +150,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('a retry that overtakes its still running predecessor, or repeats it, counts nothing twice', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     a.sell();
     const first = a.request();
@@ -173,7 +169,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('reports merged only when the answer differs from what was sent', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     a.sell();
     const alone = await sync(storage, a);
@@ -190,7 +186,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('counts all of a device offline for 1 500 movements', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     const b = new SimDevice('b', base, 1);
     for (let n = 0; n < 750; n++) a.sell();
@@ -210,7 +206,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('with base 0 merges histories and moves stock by the movements the server has not seen', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     a.sell();
     await sync(storage, a);
@@ -227,7 +223,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('a base older than the kept history counts the device’s unseen movements', async () => {
     const storage = await backend.fresh({ historyLimit: 3 });
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const busy = new SimDevice('busy', base, 1);
     for (let n = 0; n < 5; n++) {
       busy.sell();
@@ -247,7 +243,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('measures a device against the answer it took over even when the revision history no longer reaches it', async () => {
     const storage = await backend.fresh({ historyLimit: 2 });
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     const b = new SimDevice('b', base, 1);
     b.sell();
@@ -271,7 +267,7 @@ describeEachBackend('sync action', (backend) => {
     const storage = await backend.fresh();
     const archived = makeDocument();
     list(archived, 'products').find((p) => p.id === 'tea')!.archived = true;
-    const base = await seed(storage, archived);
+    const base = await seedBusiness(storage, archived);
     const a = new SimDevice('a', base, 1);
     a.doc.products = list(a.doc, 'products').filter((p) => p.id !== 'tea');
     await sync(storage, a);
@@ -285,7 +281,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('open bills paid, cancelled and edited on two devices', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const opener = new SimDevice('o', base, 1);
     const paid = opener.openBill('latte', 1);
     const cancelled = opener.openBill('tea', 2);
@@ -331,7 +327,7 @@ describeEachBackend('sync action', (backend) => {
     ['edits a product', (d: Rec) => (list(d, 'products')[0].price = 1), 'product', 'latte'],
   ])('a Kasir’s document that %s is reverted and reported', async (_name, change, kind, id) => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const k = new SimDevice('k', base, 1);
     k.sell();
     change(k.doc);
@@ -347,7 +343,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('a new account’s e-mail is taken once its verification is recorded, and the credentials follow the document', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const o = new SimDevice('o', base, 1);
     const newcomer = account('baru', 'Kasir', ['kasir'], ['store-a'], { email: 'baru@contoh.id' });
     o.doc.accounts = [...list(o.doc, 'accounts'), newcomer];
@@ -365,7 +361,7 @@ describeEachBackend('sync action', (backend) => {
     const storage = await backend.fresh();
     const boss = account('boss', 'Manager', ['kasir', 'kelola_akun', 'kelola_toko'], ['store-a']);
     const kasir = account('kasir', 'Kasir', ['kasir'], ['store-a']);
-    const base = await seed(storage, makeDocument({ accounts: [OWNER, boss, kasir] }));
+    const base = await seedBusiness(storage, makeDocument({ accounts: [OWNER, boss, kasir] }));
     const forger = new SimDevice('m', base, 1);
     const find = (doc: Rec, id: string) => list(doc, 'accounts').find((a) => a.id === id)!;
     find(forger.doc, 'kasir').storeIds = ['store-a', 'store-b'];
@@ -405,7 +401,7 @@ describeEachBackend('sync action', (backend) => {
       pinHash: '',
       pinSalt: '',
     });
-    const base = await seed(storage, makeDocument({ accounts: [OWNER, legacy] }));
+    const base = await seedBusiness(storage, makeDocument({ accounts: [OWNER, legacy] }));
     const o = new SimDevice('o', base, 1);
     o.sell();
     const answer = await sync(storage, o);
@@ -419,7 +415,7 @@ describeEachBackend('sync action', (backend) => {
   it('two server processes syncing at once both land (compare-and-swap with retry)', async () => {
     const storage = await backend.fresh();
     const second = await backend.reopen(storage);
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const devices = Array.from({ length: 6 }, (_, n) => new SimDevice(`d${n}`, base, 1));
     for (const d of devices) for (let n = 0; n < 5; n++) d.sell();
     await Promise.all(devices.map((d, n) => sync(n % 2 ? second : storage, d)));
@@ -480,7 +476,7 @@ describeEachBackend('sync action', (backend) => {
 
   it('keeps per-device bookkeeping of what each device sent', async () => {
     const storage = await backend.fresh();
-    const base = await seed(storage);
+    const base = await seedBusiness(storage);
     const a = new SimDevice('a', base, 1);
     a.sell();
     await sync(storage, a);
@@ -492,7 +488,7 @@ describeEachBackend('sync action', (backend) => {
     'five devices doing random offline work and syncs lose nothing, duplicate nothing and count stock exactly (%s form)',
     async (form) => {
       const storage = await backend.fresh();
-      const base = await seed(storage);
+      const base = await seedBusiness(storage);
       // The fifth till is run by a Kasir: its purchases and stock counts are refused, its sales and bills count.
       const accountOf = (n: number) => (n === 4 ? 'kasir' : 'owner');
       const SALE_TYPES = new Set(['sale', 'open_bill', 'bill_cancel']);

@@ -1,19 +1,10 @@
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, type TestApp } from '../../testkit/server';
+import { businessWithKasir, startTestApp, tokenOnDevice, type TestApp } from '../../testkit/server';
 import { SYNC_DEVICE_NAMESPACE } from './action';
 import type { Rec } from './json';
 
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
-
-async function signIn(t: TestApp, email: string, secret: string, device: string): Promise<string> {
-  const answer = await t.call('login', {
-    body: { identifier: email, secret, remember: true, deviceId: device },
-    headers: { 'x-lumbra-device': device },
-  });
-  if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
-  return answer.body.token as string;
-}
 
 async function sync(t: TestApp, token: string, device: string, revision: number, state: Rec, n: number) {
   const answer = await t.call('sync', {
@@ -29,13 +20,9 @@ describeEachBackend('sync bookkeeping is bound to the token', (backend) => {
   it("a Kasir syncing under the Owner's device id changes nothing of the Owner's next sync", async () => {
     const t = await startTestApp(backend);
     try {
-      const { answer, owner } = await registerBusiness(t, 'sari@example.com');
-      const businessId = answer.body.business.id as string;
-      await addAccounts(t, businessId, [
-        await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir']),
-      ]);
-      const ownerToken = await signIn(t, 'sari@example.com', owner.pin, 'owner-till');
-      const kasirToken = await signIn(t, 'kasir@example.com', '112233', 'kasir-till');
+      const { owner } = await businessWithKasir(t);
+      const ownerToken = await tokenOnDevice(t, 'sari@example.com', owner.pin, 'owner-till');
+      const kasirToken = await tokenOnDevice(t, 'kasir@example.com', '112233', 'kasir-till');
       const pulled = await t.call('state', { token: ownerToken });
       const revision = pulled.body.revision as number;
       const start = pulled.body.state as Rec;
@@ -69,13 +56,9 @@ describeEachBackend('sync bookkeeping is bound to the token', (backend) => {
   it("a Kasir who signs in naming the Owner's device id cannot make the Owner's sync undo the Kasir's sales", async () => {
     const t = await startTestApp(backend);
     try {
-      const { answer, owner } = await registerBusiness(t, 'sari@example.com');
-      const businessId = answer.body.business.id as string;
-      await addAccounts(t, businessId, [
-        await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir']),
-      ]);
-      const ownerToken = await signIn(t, 'sari@example.com', owner.pin, 'owner-till');
-      const kasirToken = await signIn(t, 'kasir@example.com', '112233', 'owner-till');
+      const { owner } = await businessWithKasir(t);
+      const ownerToken = await tokenOnDevice(t, 'sari@example.com', owner.pin, 'owner-till');
+      const kasirToken = await tokenOnDevice(t, 'kasir@example.com', '112233', 'owner-till');
       const pulled = await t.call('state', { token: ownerToken });
       const revision = pulled.body.revision as number;
       const start = pulled.body.state as Rec;
@@ -129,12 +112,8 @@ describeEachBackend('sync bookkeeping is bound to the token', (backend) => {
   it('a refused value never reaches the bookkeeping of the device that sent it', async () => {
     const t = await startTestApp(backend);
     try {
-      const { answer } = await registerBusiness(t, 'sari@example.com');
-      const businessId = answer.body.business.id as string;
-      await addAccounts(t, businessId, [
-        await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir']),
-      ]);
-      const kasirToken = await signIn(t, 'kasir@example.com', '112233', 'kasir-till');
+      const { businessId } = await businessWithKasir(t);
+      const kasirToken = await tokenOnDevice(t, 'kasir@example.com', '112233', 'kasir-till');
       const pulled = await t.call('state', { token: kasirToken });
       const forged = structuredClone(pulled.body.state as Rec);
       for (const item of list(forged, 'ingredients')) item.stock = (item.stock as number) + 1000;

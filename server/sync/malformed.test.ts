@@ -1,26 +1,13 @@
 import { expect, it } from 'vitest';
 import { malformedRecords, STORE_RECORD_LISTS, BUSINESS_RECORD_LISTS } from '../../src/model/shape';
 import { describeEachBackend } from '../storage/test-backends';
-import type { JsonObject, Storage } from '../storage/types';
-import { credentialsOf, performSync } from './action';
-import { KASIR, SimDevice, makeDocument } from '../../testkit/sync-fixtures';
+import type { JsonObject } from '../storage/types';
+import { performSync } from './action';
+import { KASIR, SimDevice, SEEDED_BUSINESS_ID, seedBusiness } from '../../testkit/sync-fixtures';
 import type { Rec } from './json';
 import { storeSnapshots } from './merge';
 
-const BIZ = 'biz-1';
-
-async function seed(storage: Storage): Promise<Rec> {
-  const doc = makeDocument();
-  const created = await storage.createBusiness({
-    id: BIZ,
-    code: 'KOPI-0001',
-    name: 'Kopi Uji',
-    document: doc,
-    credentials: credentialsOf(BIZ, doc),
-  });
-  if (!created.ok) throw new Error(created.reason);
-  return doc;
-}
+const BIZ = SEEDED_BUSINESS_ID;
 
 function nested(depth: number): unknown {
   let value: unknown = 'x';
@@ -44,7 +31,7 @@ describeEachBackend('sync: records no device could repair', (backend) => {
     ['an item nested thousands deep', [{ productId: 'latte', qty: 1, note: nested(3000) }]],
   ])('a sale with %s is refused and reported; the good sale beside it lands', async (_name, items) => {
     const storage = await backend.fresh();
-    const kasir = new SimDevice('kasir-till', await seed(storage), 1);
+    const kasir = new SimDevice('kasir-till', await seedBusiness(storage), 1);
     const good = kasir.sell('latte', 1);
     const bad = kasir.sell('tea', 1);
     bad.items = items;
@@ -67,7 +54,7 @@ describeEachBackend('sync: records no device could repair', (backend) => {
 
   it('a malformed edit of a known product or open bill leaves it as it was instead of deleting it', async () => {
     const storage = await backend.fresh();
-    const owner = new SimDevice('owner-till', await seed(storage), 1);
+    const owner = new SimDevice('owner-till', await seedBusiness(storage), 1);
     const bill = owner.openBill('latte', 2);
     const first = await performSync(
       storage,

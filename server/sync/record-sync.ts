@@ -46,37 +46,40 @@ import {
   type RecordChange,
 } from './delta';
 import type { DeltaAnswer } from './delta-sync';
-import { deepEqual, isRecord, records, text, type Rec } from './json';
+import { isRecord, records, text, type Rec } from './json';
 import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, storeSnapshots, type Tombstones } from './merge';
 import { timeOf } from './merge/history';
 import { refuseMalformedRecords } from './malformed';
 import { readDeviceBook, withoutHistory, withoutRefused, type ReferenceSource } from './reference';
 import {
   accountsWithNewSecret,
+  backOff,
   businessOf,
   credentialsOf,
   exportShape,
   legacyPinCredentials,
+  mutationEntry,
+  MUTATIONS_KEPT,
   printable,
   readTombstones,
   SYNC_DEVICE_NAMESPACE,
   SYNC_META_NAMESPACE,
   SYNC_MUTATION_NAMESPACE,
   type SyncSession,
-  unionTombstones,
+  tombstonesEntry,
   verifiedEmailKey,
   verifiedEmails,
+  withServerIdentity,
+  WRITE_ATTEMPTS,
 } from './whole-sync';
 
 /** More changes than this are served by the whole form (a device back from a long time offline). */
 const MAX_ROW_CHANGES = 2000;
-const WRITE_ATTEMPTS = 50;
 /** Rows read at a time when looking for a new history record's place in its list. */
 const WALK_BATCH = 32;
 /** A new history record further down its list than this is placed by the whole form. */
 const WALK_LIMIT = 20_000;
-/** How many answers are kept for repeated requests (trimmed now and then, not on every sync). */
-const MUTATIONS_KEPT = 5000;
+/** The answers kept for repeated requests are trimmed now and then, not on every sync. */
 const TRIM_EVERY = 64;
 
 const HISTORY = new Set<string>(HISTORY_FIELDS);
@@ -621,8 +624,7 @@ export async function fastRecordSync(
   const storedTombstones = readTombstones(tombstones);
   const pinCredentials = new Map<string, { hash: string; salt: string }>();
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
-    if (attempt > 0)
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
+    await backOff(attempt);
     // Read afresh after a lost race: another server process may have answered this device meanwhile.
     const [head, stored] =
       attempt === 0
@@ -715,15 +717,7 @@ export async function fastRecordSync(
       productSold: (storeId, productId) => sold.get(`${storeId}\u0000${productId}`) ?? true,
       earlierAccounts: baseDoc.accounts,
     });
-    const state: Rec = {
-      ...result.state,
-      business: {
-        ...(isRecord(result.state.business) ? result.state.business : {}),
-        id: head.id,
-        code: head.code,
-      },
-    };
-    if (!text((state.business as Rec).name)) (state.business as Rec).name = head.name;
+    const state = withServerIdentity(result.state, head);
     if (text(state.activeStoreId) !== active) return null;
     const written = await rowChanges(storage, businessId, serverRows, state, memo);
     if (!written) return null;
@@ -752,27 +746,18 @@ export async function fastRecordSync(
         updatedAt: now,
       },
     ];
-    if (!deepEqual(result.tombstones, storedTombstones)) {
-      const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
-      entries.push({
-        namespace: SYNC_META_NAMESPACE,
-        key: 'tombstones',
-        value: unionTombstones(latest, result.tombstones as Tombstones) as unknown as JsonObject,
-        updatedAt: now,
-      });
-    }
+    const tombstones = await tombstonesEntry(
+      storage,
+      businessId,
+      result.tombstones as Tombstones,
+      storedTombstones,
+      now,
+    );
+    if (tombstones) entries.push(tombstones);
     if (mutationId)
-      entries.push({
-        namespace: SYNC_MUTATION_NAMESPACE,
-        key: mutationId,
-        value: {
-          revision,
-          merged,
-          reverted: reverted as unknown as JsonObject[],
-          deviceKey: session.deviceKey,
-        },
-        updatedAt: now,
-      });
+      entries.push(
+        mutationEntry(mutationId, { revision, merged, reverted, deviceKey: session.deviceKey }, now),
+      );
     const name = businessOf(head, state).name;
     if (changed) {
       const accountsChanged = [...written.upserts, ...written.deletes].some(

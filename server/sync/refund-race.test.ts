@@ -1,26 +1,13 @@
 import { expect, it } from 'vitest';
 import { describeEachBackend } from '../storage/test-backends';
 import type { JsonObject, Storage } from '../storage/types';
-import { SimDevice, START_STOCK, makeDocument } from '../../testkit/sync-fixtures';
-import { credentialsOf, performRecordSync, performSync } from './action';
+import { SimDevice, START_STOCK, SEEDED_BUSINESS_ID, seedBusiness } from '../../testkit/sync-fixtures';
+import { performRecordSync, performSync } from './action';
 import type { Rec } from './json';
 
-const BIZ = 'biz-1';
+const BIZ = SEEDED_BUSINESS_ID;
 const list = (doc: Rec, key: string) => (doc[key] as Rec[]) ?? [];
 const stockOf = (doc: Rec, id: string) => list(doc, 'ingredients').find((i) => i.id === id)?.stock as number;
-
-async function seed(storage: Storage): Promise<Rec> {
-  const doc = makeDocument();
-  const created = await storage.createBusiness({
-    id: BIZ,
-    code: 'KOPI-0001',
-    name: 'Kopi Uji',
-    document: doc,
-    credentials: credentialsOf(BIZ, doc),
-  });
-  if (!created.ok) throw new Error(created.reason);
-  return doc;
-}
 
 type Form = 'whole' | 'record-level';
 
@@ -43,7 +30,7 @@ describeEachBackend('refund race', (backend) => {
     'two tills refunding one sale offline keep the first refund to arrive (%s form)',
     async (form) => {
       const storage = await backend.fresh();
-      const start = await seed(storage);
+      const start = await seedBusiness(storage);
       const a = new SimDevice('a', start, 1);
       const b = new SimDevice('b', start, 1);
       const sale = a.sell('latte', 2);
@@ -85,7 +72,7 @@ describeEachBackend('refund race', (backend) => {
     'a losing till that keeps its refund (it skipped the answer) is refused again without stock drifting (%s)',
     async (accountId) => {
       const storage = await backend.fresh();
-      const start = await seed(storage);
+      const start = await seedBusiness(storage);
       const a = new SimDevice('a', start, 1);
       const b = new SimDevice('b', start, 1);
       const sale = a.sell('latte', 2);

@@ -1,17 +1,8 @@
 import { expect, it } from 'vitest';
 import { createSecretCredential } from '../auth/credentials';
 import { describeEachBackend } from '../storage/test-backends';
-import { addAccounts, makeStaff, registerBusiness, startTestApp, type TestApp } from '../../testkit/server';
+import { businessWithKasir, startTestApp, tokenOnDevice, type TestApp } from '../../testkit/server';
 import type { Rec } from './json';
-
-async function signIn(t: TestApp, email: string, secret: string, device: string): Promise<string> {
-  const answer = await t.call('login', {
-    body: { identifier: email, secret, remember: true, deviceId: device },
-    headers: { 'x-lumbra-device': device },
-  });
-  if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
-  return answer.body.token as string;
-}
 
 const alive = async (t: TestApp, token: string) => (await t.call('revision', { token })).status === 200;
 
@@ -19,15 +10,11 @@ describeEachBackend('sync: a changed PIN or password ends the other sign-ins', (
   it("revokes the account's other tokens and keeps the one of the device that made the change", async () => {
     const t = await startTestApp(backend);
     try {
-      const { answer, owner } = await registerBusiness(t, 'sari@example.com');
-      const businessId = answer.body.business.id as string;
-      await addAccounts(t, businessId, [
-        await makeStaff('acc-kasir', 'kasir@example.com', 'Kasir', ['kasir']),
-      ]);
-      const owner1 = await signIn(t, 'sari@example.com', owner.pin, 'owner-till');
-      const owner2 = await signIn(t, 'sari@example.com', owner.pin, 'owner-phone');
-      const kasir1 = await signIn(t, 'kasir@example.com', '112233', 'kasir-till');
-      const kasir2 = await signIn(t, 'kasir@example.com', '112233', 'kasir-phone');
+      const { answer, owner } = await businessWithKasir(t);
+      const owner1 = await tokenOnDevice(t, 'sari@example.com', owner.pin, 'owner-till');
+      const owner2 = await tokenOnDevice(t, 'sari@example.com', owner.pin, 'owner-phone');
+      const kasir1 = await tokenOnDevice(t, 'kasir@example.com', '112233', 'kasir-till');
+      const kasir2 = await tokenOnDevice(t, 'kasir@example.com', '112233', 'kasir-phone');
 
       const syncAs = async (
         token: string,
@@ -60,7 +47,7 @@ describeEachBackend('sync: a changed PIN or password ends the other sign-ins', (
       );
       expect([await alive(t, kasir1), await alive(t, kasir2)]).toEqual([false, false]);
       expect([await alive(t, owner1), await alive(t, owner2)]).toEqual([true, true]);
-      expect(await signIn(t, 'kasir@example.com', '445566', 'kasir-till')).toBeTruthy();
+      expect(await tokenOnDevice(t, 'kasir@example.com', '445566', 'kasir-till')).toBeTruthy();
 
       // The Owner changes their own password on the till: the phone's sign-in ends, the till's stays.
       const ownerId = answer.body.account.id as string;
@@ -76,7 +63,7 @@ describeEachBackend('sync: a changed PIN or password ends the other sign-ins', (
       expect([await alive(t, owner1), await alive(t, owner2)]).toEqual([true, false]);
 
       // Any other change leaves every sign-in as it was.
-      const kasir3 = await signIn(t, 'kasir@example.com', '445566', 'kasir-till');
+      const kasir3 = await tokenOnDevice(t, 'kasir@example.com', '445566', 'kasir-till');
       await syncAs(
         owner1,
         'owner-till',

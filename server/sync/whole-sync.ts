@@ -37,9 +37,10 @@ export const SYNC_META_NAMESPACE = 'sync-meta';
  */
 export const VERIFIED_EMAIL_NAMESPACE = 'verified-email';
 
-/** How many answers are kept for repeated requests. */
-const MUTATIONS_KEPT = 5000;
-const WRITE_ATTEMPTS = 50;
+/** How many answers are kept for repeated requests (both forms trim the same list). */
+export const MUTATIONS_KEPT = 5000;
+/** How often one sync merges again after another writer came first, before it gives up. */
+export const WRITE_ATTEMPTS = 50;
 const BILL_TOMBSTONES_KEPT = 5000;
 
 export function verifiedEmailKey(accountId: string, email: string): string {
@@ -188,6 +189,66 @@ export function businessOf(row: { id: string; code: string; name: string }, doc:
   return { id: row.id, code: row.code, name: text(business.name) || row.name };
 }
 
+/** The merged document under the server's own business identity; a business left without a name keeps the server's. */
+export function withServerIdentity(merged: Rec, row: { id: string; code: string; name: string }): Rec {
+  const state: Rec = {
+    ...merged,
+    business: {
+      ...(isRecord(merged.business) ? merged.business : {}),
+      id: row.id,
+      code: row.code,
+    },
+  };
+  if (!text((state.business as Rec).name)) (state.business as Rec).name = row.name;
+  return state;
+}
+
+/** After a lost race, waits a little (growing, jittered) so busy writers spread out. */
+export async function backOff(attempt: number): Promise<void> {
+  if (attempt > 0)
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
+}
+
+/**
+ * The tombstones to write with a merge that changed them: joined with those stored now, as another
+ * writer may have added its own since they were read.
+ */
+export async function tombstonesEntry(
+  storage: Storage,
+  businessId: string,
+  merged: Tombstones,
+  stored: Tombstones,
+  now: number,
+): Promise<KvWrite | null> {
+  if (deepEqual(merged, stored)) return null;
+  const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
+  return {
+    namespace: SYNC_META_NAMESPACE,
+    key: 'tombstones',
+    value: unionTombstones(latest, merged) as unknown as JsonObject,
+    updatedAt: now,
+  };
+}
+
+/** The record of a mutation taken, so that its resend after a lost answer is answered, not applied again. */
+export function mutationEntry(
+  mutationId: string,
+  taken: { revision: number; merged: boolean; reverted: Reverted[]; deviceKey: string },
+  now: number,
+): KvWrite {
+  return {
+    namespace: SYNC_MUTATION_NAMESPACE,
+    key: mutationId,
+    value: {
+      revision: taken.revision,
+      merged: taken.merged,
+      reverted: taken.reverted as unknown as JsonObject[],
+      deviceKey: taken.deviceKey,
+    },
+    updatedAt: now,
+  };
+}
+
 /** Accounts whose e-mail the device sets anew; the merge accepts those with a completed verification. */
 export async function verifiedEmails(
   storage: Storage,
@@ -318,9 +379,7 @@ export async function syncOnce(
 
   const pinCredentials = new Map<string, { hash: string; salt: string }>();
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
-    // After a lost race, wait a little (growing, jittered) so busy writers spread out.
-    if (attempt > 0)
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
+    await backOff(attempt);
     // Read afresh on every attempt: another server process may have answered this device meanwhile.
     const stored = readDeviceBook(await storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey));
     // The device id a token is bound to is the one its sign-in named, which anybody can name: the
@@ -366,15 +425,7 @@ export async function syncOnce(
       earlierAccounts: earlier?.accounts,
     });
     // The business identity is always the server's own.
-    const state: Rec = {
-      ...result.state,
-      business: {
-        ...(isRecord(result.state.business) ? result.state.business : {}),
-        id: row.id,
-        code: row.code,
-      },
-    };
-    if (!text((state.business as Rec).name)) (state.business as Rec).name = row.name;
+    const state = withServerIdentity(result.state, row);
     // The document, this device's bookkeeping, the tombstones and the mutation record are written
     // in one transaction: a crash between them would let the retry count the same sale twice.
     const changed = !deepEqual(state, server);
@@ -402,27 +453,16 @@ export async function syncOnce(
         updatedAt: now,
       },
     ];
-    if (!deepEqual(result.tombstones, storedTombstones)) {
-      const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
-      entries.push({
-        namespace: SYNC_META_NAMESPACE,
-        key: 'tombstones',
-        value: unionTombstones(latest, result.tombstones) as unknown as JsonObject,
-        updatedAt: now,
-      });
-    }
+    const tombstones = await tombstonesEntry(storage, businessId, result.tombstones, storedTombstones, now);
+    if (tombstones) entries.push(tombstones);
     if (mutationId) {
-      entries.push({
-        namespace: SYNC_MUTATION_NAMESPACE,
-        key: mutationId,
-        value: {
-          revision,
-          merged,
-          reverted: answer.reverted as unknown as JsonObject[],
-          deviceKey: session.deviceKey,
-        },
-        updatedAt: now,
-      });
+      entries.push(
+        mutationEntry(
+          mutationId,
+          { revision, merged, reverted: answer.reverted, deviceKey: session.deviceKey },
+          now,
+        ),
+      );
     }
     if (changed) {
       const secretChanged = accountsWithNewSecret(server, state);

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { account } from '../../testkit/records';
+import { mountApp } from '../../testkit/mounted-app';
 import { createDefaultState } from '../core/defaults';
-import { createDocumentStore, type DocumentStore } from '../core/document-store';
+import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
-import { installStore } from '../core/runtime';
 import type { Account, AppState } from '../model/types';
-import { closeModal, installAccess, mountFrame } from '../shell';
+import { closeModal, installAccess } from '../shell';
 import {
   confirmDeleteAccount,
   NO_VERIFIED_AT_MESSAGE,
@@ -15,7 +15,6 @@ import {
 } from './accounts-panel';
 import { MESSAGES } from './account-management';
 import { sessionAccess } from './permissions';
-import { memoryTextStore, rememberLocalSession, setSessionStores } from './session';
 
 const protocol = vi.hoisted(() => ({
   requestAccountEmailCode: vi.fn(async () => ({ verificationId: 'ver-1' })),
@@ -44,17 +43,7 @@ function setUp(signedIn: Account): void {
     onboardingComplete: true,
     accounts: [owner, manager, kasir],
   });
-  store = createDocumentStore(doc);
-  store.setPersistence({
-    admit: () => !refuseSaves,
-    write: async () => undefined,
-    onRefused: () => undefined,
-  });
-  installStore(store);
-  setSessionStores({ perRun: memoryTextStore(), persistent: memoryTextStore() });
-  rememberLocalSession(signedIn);
-  document.body.innerHTML = '<div id="app"></div>';
-  mountFrame(document.getElementById('app')!);
+  store = mountApp(doc, signedIn, () => !refuseSaves);
 }
 
 const dialog = () => document.querySelector<HTMLElement>('.modal-content')!;

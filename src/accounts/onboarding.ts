@@ -1,8 +1,7 @@
-import { createDefaultState, defaultSettings, emptyDiscount } from '../core/defaults';
+import { createDefaultState, defaultSettings, emptyOrder, noStoreRecords } from '../core/defaults';
 import { registeredStoreId, ownerAccountId } from '../core/ids';
 import { normalizeState } from '../core/normalize';
 import { SCHEMA_VERSION, type Account, type AppState } from '../model/types';
-import { DINE_IN } from '../model/order-type';
 import { ALL_PERMISSIONS } from './permissions';
 import type { SecretCredential } from './credentials';
 
@@ -126,21 +125,9 @@ export function prepareRegistrationState(
   const next: AppState = {
     ...doc,
     schemaVersion: SCHEMA_VERSION,
-    transactions: [],
-    purchases: [],
-    expenses: [],
-    cashShifts: [],
-    openBills: [],
-    stockMovements: [],
-    auditLog: [],
-    refunds: [],
+    ...noStoreRecords(),
     counters: { bill: 1, customer: 1 },
-    cart: {},
-    activeBillId: null,
-    draftCustomer: '',
-    draftTable: '',
-    draftDiscount: emptyDiscount(),
-    draftOrderKind: { ...DINE_IN },
+    ...emptyOrder(),
     stores: [{ id: storeId, name: shopName, code: shopCode }],
     activeStoreId: storeId,
     storeData: {},

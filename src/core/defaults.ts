@@ -72,6 +72,45 @@ export function emptyDiscount(): Discount {
   return { type: 'amount', value: 0, note: '' };
 }
 
+/** A store's record lists with nothing in them yet: no sales, purchases, expenses, shifts, bills, movements, audit or refunds. */
+export function noStoreRecords(): Pick<
+  AppState,
+  | 'transactions'
+  | 'purchases'
+  | 'expenses'
+  | 'cashShifts'
+  | 'openBills'
+  | 'stockMovements'
+  | 'auditLog'
+  | 'refunds'
+> {
+  return {
+    transactions: [],
+    purchases: [],
+    expenses: [],
+    cashShifts: [],
+    openBills: [],
+    stockMovements: [],
+    auditLog: [],
+    refunds: [],
+  };
+}
+
+/** The till's order before anything is rung up: an empty cart, no bill loaded, nothing typed (the payment choice aside). */
+export function emptyOrder(): Pick<
+  AppState,
+  'cart' | 'activeBillId' | 'draftCustomer' | 'draftTable' | 'draftDiscount' | 'draftOrderKind'
+> {
+  return {
+    cart: {},
+    activeBillId: null,
+    draftCustomer: '',
+    draftTable: '',
+    draftDiscount: emptyDiscount(),
+    draftOrderKind: { ...DINE_IN },
+  };
+}
+
 export function defaultBusiness(): Business {
   return { id: '', code: '', name: '' };
 }
@@ -506,12 +545,7 @@ export function createDefaultState(now: number = Date.now()): AppState {
     business: defaultBusiness(),
     accounts: [],
     onboardingComplete: false,
-    cart: {},
-    activeBillId: null,
-    draftCustomer: '',
-    draftTable: '',
-    draftDiscount: emptyDiscount(),
-    draftOrderKind: { ...DINE_IN },
+    ...emptyOrder(),
     selectedPayment: 'cash',
   };
 }

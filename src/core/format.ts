@@ -5,6 +5,7 @@
  * shows whole rupiah, halves rounded upward. A value that is not a finite number shows as 0 rather than
  * "NaN", so a damaged figure never breaks a screen.
  */
+import { finiteOrZero } from '../model/json';
 
 const moneyFormat = new Intl.NumberFormat('id-ID', {
   style: 'currency',
@@ -23,14 +24,9 @@ const dateTimeOptions: Intl.DateTimeFormatOptions = {
 };
 const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
 
-function finite(value: unknown): number {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
 /** Whole rupiah, halves upward (toward +∞), never a negative zero. */
 export function roundRupiah(value: unknown): number {
-  const rounded = Math.round(finite(value));
+  const rounded = Math.round(finiteOrZero(value));
   return rounded === 0 ? 0 : rounded;
 }
 
@@ -51,7 +47,7 @@ export function formatSignedMoney(value: unknown): string {
 
 /** id-ID number with at most two fraction digits: 1,5 · 1.234,57. */
 export function formatQty(value: unknown): string {
-  const rounded = Math.round(finite(value) * 100) / 100;
+  const rounded = Math.round(finiteOrZero(value) * 100) / 100;
   return qtyFormat.format(rounded === 0 ? 0 : rounded);
 }
 

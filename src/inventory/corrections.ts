@@ -15,6 +15,7 @@ import type { Account, AppState, Expense, Ingredient, PaymentSource, Purchase } 
 import { EXPENSE_CATEGORIES } from '../model/types';
 import { recordStockMovement, STOCK_TOLERANCE } from './ledger';
 import { typedAmount } from './purchases';
+import { finiteOrZero } from '../model/json';
 
 export const NOT_ALLOWED = 'Hanya Manager atau Owner yang dapat mengoreksi catatan.';
 export const REASON_REQUIRED = 'Alasan perubahan wajib diisi.';
@@ -33,11 +34,6 @@ export const CHANGED_ELSEWHERE =
 export const REASON_LIMIT = 160;
 /** Below this much inventory value (rupiah) a revision would take out value the stock never held. */
 const VALUE_TOLERANCE = 1;
-
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
 
 export interface PurchaseSnapshot {
   supplier: string;
@@ -60,8 +56,8 @@ export interface ExpenseSnapshot {
 export function purchaseAuditSnapshot(purchase: Purchase): PurchaseSnapshot {
   return {
     supplier: String(purchase.supplier ?? ''),
-    quantity: finite(purchase.quantity),
-    total: finite(purchase.total),
+    quantity: finiteOrZero(purchase.quantity),
+    total: finiteOrZero(purchase.total),
     paymentSource: String(purchase.paymentSource ?? ''),
     status: purchase.status || 'active',
   };
@@ -71,7 +67,7 @@ export function expenseAuditSnapshot(expense: Expense): ExpenseSnapshot {
   return {
     category: String(expense.category ?? ''),
     description: String(expense.description ?? ''),
-    total: finite(expense.total),
+    total: finiteOrZero(expense.total),
     paymentSource: String(expense.paymentSource ?? ''),
     status: expense.status || 'active',
   };
@@ -94,20 +90,20 @@ export function applyPurchaseInventoryRevision(
 ): string {
   const item = (draft.ingredients as Ingredient[]).find((entry) => entry.id === purchase.ingredientId);
   if (!item) return ITEM_GONE;
-  const quantityChange = nextQuantity - finite(purchase.quantity);
-  const valueChange = nextTotal - finite(purchase.total);
-  const stock = finite(item.stock);
+  const quantityChange = nextQuantity - finiteOrZero(purchase.quantity);
+  const valueChange = nextTotal - finiteOrZero(purchase.total);
+  const stock = finiteOrZero(item.stock);
   const nextStock = stock + quantityChange;
-  const nextValue = stock * finite(item.cost) + valueChange;
+  const nextValue = stock * finiteOrZero(item.cost) + valueChange;
   if (nextStock < -STOCK_TOLERANCE)
     return `Stok ${item.name} sudah terpakai. Maksimal jumlah yang dapat dikurangi ${formatQty(stock)} ${item.unit}.`;
   if (nextValue < -VALUE_TOLERANCE) return VALUE_USED;
   item.stock = Math.max(0, nextStock);
-  item.purchased = Math.max(0, finite(item.purchased) + quantityChange);
+  item.purchased = Math.max(0, finiteOrZero(item.purchased) + quantityChange);
   item.cost = item.stock > 0 ? Math.max(0, nextValue / item.stock) : 0;
   if (Math.abs(quantityChange) >= STOCK_TOLERANCE)
     recordStockMovement(draft, item, quantityChange, movementType, reason, purchase.id, {
-      unitCost: finite(purchase.unitCost),
+      unitCost: finiteOrZero(purchase.unitCost),
     });
   return '';
 }
@@ -211,7 +207,7 @@ export function revisePurchase(
     purchase.total = values.total;
     purchase.unitCost = values.quantity > 0 ? values.total / values.quantity : 0;
     purchase.paymentSource = change.paymentSource;
-    purchase.averageAfter = item ? finite(item.cost) : 0;
+    purchase.averageAfter = item ? finiteOrZero(item.cost) : 0;
     purchase.correctedAt = now;
     purchase.correctedBy = approval.approver.name;
     summary =

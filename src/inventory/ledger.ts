@@ -19,6 +19,7 @@ import { activeBill } from '../core/accessors';
 import { makeSyncId } from '../core/device';
 import { movementId } from '../core/ids';
 import type { AppState, Ingredient, MovementType, OrderItem, StockMovement } from '../model/types';
+import { finiteOrZero } from '../model/json';
 
 export const LEDGER_LIMIT = 1000;
 export const STOCK_TOLERANCE = 0.000001;
@@ -48,11 +49,6 @@ export function movementTypeLabel(type: string): string {
     : 'Perubahan stok';
 }
 
-const finite = (value: unknown): number => {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
-
 // ---------------------------------------------------------------------------------------------
 // Requirements and shortages
 
@@ -63,11 +59,11 @@ export function requirementsFromItems(items: readonly OrderItem[] | null | undef
   for (const item of items) {
     const recipe = item?.recipeSnapshot;
     if (!Array.isArray(recipe)) continue;
-    const units = finite(item.qty);
+    const units = finiteOrZero(item.qty);
     for (const entry of recipe) {
       if (!entry) continue;
       const id = String(entry.ingredientId);
-      requirements.set(id, (requirements.get(id) ?? 0) + finite(entry.qty) * units);
+      requirements.set(id, (requirements.get(id) ?? 0) + finiteOrZero(entry.qty) * units);
     }
   }
   return requirements;
@@ -82,7 +78,7 @@ export function effectiveStockMap(
 ): Map<string, number> {
   const stock = new Map<string, number>();
   for (const ingredient of state.ingredients ?? []) {
-    if (ingredient && !stock.has(ingredient.id)) stock.set(ingredient.id, finite(ingredient.stock));
+    if (ingredient && !stock.has(ingredient.id)) stock.set(ingredient.id, finiteOrZero(ingredient.stock));
   }
   const bill = activeBill(state);
   if (bill) {
@@ -122,7 +118,7 @@ function ingredientsById<T extends { id: string }>(list: readonly T[] | null | u
 function firstShortage(deltas: Array<[string, number]>, byId: Map<string, Ingredient>): StockShortage | null {
   for (const [id, delta] of deltas) {
     const ingredient = byId.get(id) ?? null;
-    const stock = ingredient ? finite(ingredient.stock) : 0;
+    const stock = ingredient ? finiteOrZero(ingredient.stock) : 0;
     if (delta - stock > STOCK_TOLERANCE) return { ingredient, missing: delta - stock };
   }
   return null;
@@ -166,11 +162,11 @@ export function applyInventoryChange(
   for (const [id, delta] of deltas) {
     const ingredient = byId.get(id);
     if (!ingredient || delta === 0) continue;
-    let stock = finite(ingredient.stock) - delta;
+    let stock = finiteOrZero(ingredient.stock) - delta;
     // A need that fitted only within the tolerance leaves a rounding residue below zero.
     if (stock < 0 && stock > -STOCK_TOLERANCE) stock = 0;
     ingredient.stock = stock;
-    ingredient.used = Math.max(0, finite(ingredient.used) + delta);
+    ingredient.used = Math.max(0, finiteOrZero(ingredient.used) + delta);
     const type = movement.type || (delta > 0 ? 'sale' : 'adjustment');
     recordStockMovement(
       draft,
@@ -280,7 +276,7 @@ export function recordStockMovement(
   if (!Number.isFinite(amount) || Math.abs(amount) < STOCK_TOLERANCE) return;
   const unitCost = Math.max(
     0,
-    finite(extra.unitCost !== undefined && extra.unitCost !== null ? extra.unitCost : ingredient.cost),
+    finiteOrZero(extra.unitCost !== undefined && extra.unitCost !== null ? extra.unitCost : ingredient.cost),
   );
   const value = Math.abs(amount) * unitCost;
   const now = Date.now();
@@ -292,7 +288,7 @@ export function recordStockMovement(
     ingredientName: ingredient.name,
     change: amount,
     unit: ingredient.unit,
-    balance: finite(ingredient.stock),
+    balance: finiteOrZero(ingredient.stock),
     type,
     reason: String(reason ?? ''),
     reference: String(reference ?? ''),

@@ -13,16 +13,12 @@ import { clashFreeId, expenseId, purchaseId } from '../core/ids';
 import type { AppState, AuditEntry, Expense, Ingredient, PaymentSource, Purchase } from '../model/types';
 import { EXPENSE_CATEGORIES } from '../model/types';
 import { recordStockMovement } from './ledger';
-
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
+import { finiteOrZero } from '../model/json';
 
 /** A typed amount or quantity: 0 when empty or not a number, never below 0. */
 export function typedAmount(value: unknown): number {
   if (typeof value === 'string' && value.trim() === '') return 0;
-  return Math.max(0, finite(value));
+  return Math.max(0, finiteOrZero(value));
 }
 
 export const PAYMENT_SOURCES: readonly { value: PaymentSource; label: string }[] = [
@@ -85,8 +81,13 @@ export function purchasePreview(
 ): PurchasePreview | null {
   const qty = typedAmount(quantity);
   if (!item || !(qty > 0)) return null;
-  const after = averageAfterPurchase(finite(item.stock), finite(item.cost), qty, typedAmount(total));
-  return { unitCost: after.unitCost, current: finite(item.cost), next: after.average, unit: item.unit };
+  const after = averageAfterPurchase(
+    finiteOrZero(item.stock),
+    finiteOrZero(item.cost),
+    qty,
+    typedAmount(total),
+  );
+  return { unitCost: after.unitCost, current: finiteOrZero(item.cost), next: after.average, unit: item.unit };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -125,10 +126,10 @@ export function recordPurchase(
   const supplier = String(input.supplier ?? '').trim();
   if (!item || !(quantity > 0) || !Number.isFinite(total) || total < 0 || !supplier)
     return { ok: false, message: null };
-  const previousAverage = finite(item.cost);
-  const after = averageAfterPurchase(finite(item.stock), previousAverage, quantity, total);
+  const previousAverage = finiteOrZero(item.cost);
+  const after = averageAfterPurchase(finiteOrZero(item.stock), previousAverage, quantity, total);
   item.stock = after.stock;
-  item.purchased = finite(item.purchased) + quantity;
+  item.purchased = finiteOrZero(item.purchased) + quantity;
   item.cost = after.average;
   const purchase: Purchase = {
     id: clashFreeId(purchaseId(context.now), draft.purchases as Purchase[]),

@@ -12,21 +12,17 @@ import { adjustmentId, clashFreeId, ingredientId } from '../core/ids';
 import type { Account, AppState, Ingredient } from '../model/types';
 import type { TonePlan } from '../platform/tone';
 import { LOSS_TYPES, movementTypeLabel, recordStockMovement, STOCK_TOLERANCE } from './ledger';
-
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
+import { finiteOrZero } from '../model/json';
 
 /** A typed number: 0 when empty or not a number, never below 0. */
 export function typedQuantity(value: unknown): number {
   if (typeof value === 'string' && value.trim() === '') return 0;
-  return Math.max(0, finite(value));
+  return Math.max(0, finiteOrZero(value));
 }
 
 /** Low: stock at most the minimum (an item with minimum 0 only at stock 0). */
 export function isLowStock(item: Pick<Ingredient, 'stock' | 'minimum'>): boolean {
-  return finite(item.stock) <= finite(item.minimum);
+  return finiteOrZero(item.stock) <= finiteOrZero(item.minimum);
 }
 
 export function lowStockItems<T extends Pick<Ingredient, 'stock' | 'minimum'>>(items: readonly T[]): T[] {
@@ -41,8 +37,8 @@ export function stockStatus(item: Pick<Ingredient, 'stock' | 'minimum'>): {
   tone: StatusTone;
 } {
   if (isLowStock(item)) return { label: 'Segera beli', tone: 'danger' };
-  const minimum = finite(item.minimum);
-  if (minimum > 0 && finite(item.stock) / minimum <= 1.5) return { label: 'Menipis', tone: 'warning' };
+  const minimum = finiteOrZero(item.minimum);
+  if (minimum > 0 && finiteOrZero(item.stock) / minimum <= 1.5) return { label: 'Menipis', tone: 'warning' };
   return { label: 'Aman', tone: 'success' };
 }
 
@@ -62,8 +58,8 @@ export function stockFigures(items: readonly Ingredient[]): StockFigures {
   for (const item of items ?? []) {
     if (!item) continue;
     if (isLowStock(item)) low++;
-    stockValue += finite(item.stock) * finite(item.cost);
-    usedValue += finite(item.used) * finite(item.cost);
+    stockValue += finiteOrZero(item.stock) * finiteOrZero(item.cost);
+    usedValue += finiteOrZero(item.used) * finiteOrZero(item.cost);
   }
   return { count: (items ?? []).length, low, stockValue, usedValue };
 }
@@ -264,7 +260,7 @@ export function adjustStock(
     .trim()
     .slice(0, REMARK_LIMIT);
   if (!item || !Number.isFinite(quantity) || quantity < 0 || !remark) return { ok: false, message: null };
-  const before = finite(item.stock);
+  const before = finiteOrZero(item.stock);
   const after = adjustedStock(before, input.way, quantity);
   const change = after - before;
   if (Math.abs(change) < STOCK_TOLERANCE) return { ok: false, message: UNCHANGED_STOCK };

@@ -2,6 +2,12 @@
  * Helpers for plain JSON data, shared by the client and the server.
  */
 
+/** A stored number read as a number: numeric text is read, anything else not finite (missing, NaN, text) is 0. */
+export function finiteOrZero(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
 /**
  * Structural equality of JSON values: key order does not matter, a key holding undefined differs from
  * a missing key, and NaN equals NaN.

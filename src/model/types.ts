@@ -545,7 +545,19 @@ export interface Account {
 // ---------------------------------------------------------------------------------------------
 // The document
 
-/** Store-scoped keys, in document order. */
+/** Store-scoped keys that belong to the device and never leave it. */
+export const LOCAL_ONLY_FIELDS = [
+  'cart',
+  'activeBillId',
+  'draftCustomer',
+  'draftTable',
+  'draftDiscount',
+  'selectedPayment',
+  'draftOrderKind',
+] as const;
+export type LocalOnlyField = (typeof LOCAL_ONLY_FIELDS)[number];
+
+/** Store-scoped keys, in document order: the shared ones, then the device's own. */
 export const STORE_FIELDS = [
   'ingredients',
   'products',
@@ -562,27 +574,9 @@ export const STORE_FIELDS = [
   'stockMovements',
   'auditLog',
   'refunds',
-  'cart',
-  'activeBillId',
-  'draftCustomer',
-  'draftTable',
-  'draftDiscount',
-  'selectedPayment',
-  'draftOrderKind',
+  ...LOCAL_ONLY_FIELDS,
 ] as const;
 export type StoreField = (typeof STORE_FIELDS)[number];
-
-/** Store-scoped keys that belong to the device and never leave it. */
-export const LOCAL_ONLY_FIELDS = [
-  'cart',
-  'activeBillId',
-  'draftCustomer',
-  'draftTable',
-  'draftDiscount',
-  'selectedPayment',
-  'draftOrderKind',
-] as const;
-export type LocalOnlyField = (typeof LOCAL_ONLY_FIELDS)[number];
 
 /** Map from line key to cart line. */
 export type Cart = Record<string, CartLine>;

@@ -14,6 +14,7 @@ import {
   receiptWrap,
   type ReceiptSource,
 } from './receipt-text';
+import { finiteOrZero } from '../model/json';
 
 export type RefundSlipRecord = Pick<
   Refund,
@@ -28,11 +29,6 @@ export type RefundSlipRecord = Pick<
   | 'approvedByName'
   | 'actorName'
 >;
-
-const finite = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 export function buildRefundSlip(
   source: ReceiptSource,
@@ -64,8 +60,8 @@ export function buildRefundSlip(
     lines.push(...receiptWrap(variant ? `${name} - ${variant}` : name, width));
     lines.push(
       line(
-        `${finite(item.qty)} x ${receiptMoney(item.price)}`,
-        receiptMoney(finite(item.qty) * finite(item.price)),
+        `${finiteOrZero(item.qty)} x ${receiptMoney(item.price)}`,
+        receiptMoney(finiteOrZero(item.qty) * finiteOrZero(item.price)),
       ),
     );
   }

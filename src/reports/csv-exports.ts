@@ -14,6 +14,7 @@ import type { ReportContext } from './report-context';
 import { localDateTime, localFileDate } from './report-format';
 import { orderTypeBreakdown } from './order-types';
 import { paymentNetBreakdown } from './summary';
+import { finiteOrZero } from '../model/json';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** A figure written as stored; a missing or unreadable one is an empty cell. */
@@ -21,10 +22,6 @@ const asStored = (value: unknown): CsvCell =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 /** Whole rupiah, halves upward; 0 when missing. */
 const rounded = (value: unknown): number => roundRupiah(value);
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
 
 /** "laporan-usaha-semua-toko-2026-12-25.csv", the date being the shop's local day. */
 export function businessReportFileName(
@@ -119,7 +116,7 @@ export const AUDIT_HEADER = [
 ];
 
 /** The margin in percent, two decimals at most ("33.33", "10"). */
-const marginFigure = (margin: number): number => Math.round(finite(margin) * 100) / 100;
+const marginFigure = (margin: number): number => Math.round(finiteOrZero(margin) * 100) / 100;
 
 export interface BusinessReportInput {
   context: ReportContext;
@@ -207,7 +204,7 @@ export function businessReportRows({ context, now }: BusinessReportInput): CsvRo
       asStored(tx.cashReceived),
       asStored(tx.change),
       typeof tx.subtotal === 'number' && Number.isFinite(tx.subtotal) ? tx.subtotal : asStored(tx.total),
-      finite(tx.discountAmount),
+      finiteOrZero(tx.discountAmount),
       tx.taxMode === 'excluded' ? 'Ditambahkan' : 'Termasuk',
       rounded(tx.serviceCharge),
       text(tx.taxName) || 'Pajak',
@@ -375,7 +372,7 @@ export function itemsByName<T extends Pick<Ingredient, 'name'>>(items: readonly 
 
 /** Stock × average cost of one item; values that are not numbers count as 0. */
 export const itemValue = (item: Pick<Ingredient, 'stock' | 'cost'>): number =>
-  finite(item.stock) * finite(item.cost);
+  finiteOrZero(item.stock) * finiteOrZero(item.cost);
 
 export interface StockOpnameInput {
   shopName: string;
@@ -406,12 +403,12 @@ export function stockOpnameRows(input: StockOpnameInput): CsvRow[] {
       index + 1,
       text(item.name),
       text(item.unit),
-      finite(item.stock),
+      finiteOrZero(item.stock),
       null,
       null,
       rounded(item.cost),
       rounded(itemValue(item)),
-      finite(item.minimum),
+      finiteOrZero(item.minimum),
       stockStatus(item).label,
       null,
     ]);

@@ -3,6 +3,7 @@
  * months), oldest first, for the bar chart; and the length of a bar.
  */
 import type { Transaction } from '../model/types';
+import { finiteOrZero } from '../model/json';
 
 export interface SalesBucket {
   /** "2026-12-25" for a day, "2026-12" for a month. */
@@ -11,11 +12,6 @@ export interface SalesBucket {
   total: number;
   count: number;
 }
-
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
 
 /** Above this many days the chart shows months. */
 export const MAX_DAY_BARS = 62;
@@ -54,7 +50,7 @@ export function salesByDay(
     const key = dayKey(time, timeZone);
     let bucket = days.get(key);
     if (!bucket) days.set(key, (bucket = { key, label: '', total: 0, count: 0 }));
-    bucket.total += finite(tx.total);
+    bucket.total += finiteOrZero(tx.total);
     bucket.count += 1;
   }
   let buckets = [...days.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
@@ -75,6 +71,6 @@ export function salesByDay(
 
 /** A bar's length in percent of the largest value (counted as at least 1), never below 5. */
 export function barPercent(value: number, largest: number): number {
-  const percent = (finite(value) / Math.max(finite(largest), 1)) * 100;
+  const percent = (finiteOrZero(value) / Math.max(finiteOrZero(largest), 1)) * 100;
   return Math.min(100, Math.max(5, percent));
 }

@@ -35,6 +35,7 @@ import {
   type ReportClock,
   type ReportFilter,
 } from './period';
+import { finiteOrZero } from '../model/json';
 
 export interface ReportTag {
   reportStoreId: string;
@@ -88,10 +89,6 @@ export interface CashSummary {
   expected: number;
 }
 
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
 const list = <T>(value: readonly T[] | null | undefined): readonly T[] => (Array.isArray(value) ? value : []);
 const isCancelled = (record: { status?: unknown } | null | undefined) => record?.status === 'cancelled';
 
@@ -107,7 +104,7 @@ export function cashSummaryForSnapshot(
   data: ShiftData | null | undefined,
 ): CashSummary {
   if (!shift) return { sales: 0, out: 0, expected: 0 };
-  const opening = finite(shift.openingAmount);
+  const opening = finiteOrZero(shift.openingAmount);
   const from = timeOf(shift.openedAt);
   if (!Number.isFinite(from)) return { sales: 0, out: 0, expected: opening };
   const closed = timeOf(shift.closedAt);
@@ -115,13 +112,13 @@ export function cashSummaryForSnapshot(
   let sales = 0;
   for (const tx of list(data?.transactions)) {
     if (tx && inWindow(tx.createdAt) && isCashPaymentOf(tx.paymentId, tx.paymentName))
-      sales += finite(tx.total);
+      sales += finiteOrZero(tx.total);
   }
   const cashOut = (records: readonly (Purchase | Expense)[]) => {
     let sum = 0;
     for (const record of records) {
       if (record && !isCancelled(record) && record.paymentSource === 'cash' && inWindow(record.createdAt))
-        sum += finite(record.total);
+        sum += finiteOrZero(record.total);
     }
     return sum;
   };
@@ -129,7 +126,8 @@ export function cashSummaryForSnapshot(
   const expenses = cashOut(list(data?.expenses));
   let refunds = 0;
   for (const refund of list(data?.refunds))
-    if (refund && refund.method === 'cash' && inWindow(refund.createdAt)) refunds += finite(refund.amount);
+    if (refund && refund.method === 'cash' && inWindow(refund.createdAt))
+      refunds += finiteOrZero(refund.amount);
   return {
     sales,
     out: purchases + expenses,

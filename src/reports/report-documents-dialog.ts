@@ -41,6 +41,14 @@ interface PendingChunk {
 let pending: PendingChunk[] = [];
 let chunkRun = 0;
 
+function tableHead(labels: readonly string[]): TemplateResult {
+  return html`<thead>
+    <tr>
+      ${labels.map((label) => html`<th scope="col">${label}</th>`)}
+    </tr>
+  </thead>`;
+}
+
 /**
  * A table whose first rows are drawn now and whose other rows wait in empty bodies, filled one after
  * another once the dialog is open.
@@ -53,11 +61,7 @@ function chunkedTable<T>(
   empty: string,
   className = '',
 ): TemplateResult {
-  const head = html`<thead>
-    <tr>
-      ${columns.map((label) => html`<th scope="col">${label}</th>`)}
-    </tr>
-  </thead>`;
+  const head = tableHead(columns);
   if (!records.length)
     return html`<table class="report-table ${className}">
       ${head}
@@ -209,11 +213,7 @@ function paymentChart(context: ReportContext): TemplateResult {
 function paymentNetTable(context: ReportContext): TemplateResult | typeof nothing {
   if (!context.data.refunds.length) return nothing;
   return html`<table class="report-table" data-report-payments-net>
-    <thead>
-      <tr>
-        ${['Metode', 'Pembayaran', 'Refund', 'Bersih'].map((label) => html`<th scope="col">${label}</th>`)}
-      </tr>
-    </thead>
+    ${tableHead(['Metode', 'Pembayaran', 'Refund', 'Bersih'])}
     <tbody>
       ${paymentNetBreakdown(context.data).map(
         (group) =>
@@ -530,11 +530,7 @@ export function stockSheetTemplate(
       Sesuaikan stok agar riwayat mutasi tercatat.
     </p>
     <table class="report-table stock-sheet-table">
-      <thead>
-        <tr>
-          ${OPNAME_COLUMNS.map((label) => html`<th scope="col">${label}</th>`)}
-        </tr>
-      </thead>
+      ${tableHead(OPNAME_COLUMNS)}
       <tbody>
         ${
           sorted.length

@@ -4,11 +4,7 @@
  * of file names.
  */
 import { formatMoney, formatQty, MINUS_SIGN, roundRupiah } from '../core/format';
-
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
+import { finiteOrZero } from '../model/json';
 
 /**
  * An amount that is taken off, written "−Rp 5.000": one typographic minus before the magnitude, also
@@ -28,7 +24,7 @@ export function percentText(value: unknown): string {
 
 /** "+2 kg" or "−1,5 kg": a stock change with its sign, in the quantity form, with the unit. */
 export function signedQty(change: unknown, unit: unknown): string {
-  const value = finite(change);
+  const value = finiteOrZero(change);
   const shown = Math.round(value * 100) / 100;
   const text =
     shown > 0 ? `+${formatQty(value)}` : shown < 0 ? `${MINUS_SIGN}${formatQty(-value)}` : formatQty(0);

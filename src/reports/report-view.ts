@@ -34,6 +34,7 @@ import { splitPartTitleTemplate } from '../sales/history-view';
 import type { Transaction } from '../model/types';
 import type { ReportCashShift } from './report-data';
 import './reports.css';
+import { finiteOrZero } from '../model/json';
 
 export const REPORT_PAGE_SIZE = 20;
 
@@ -49,10 +50,6 @@ const TAB_LABELS: Record<ReportTab, string> = {
 };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
 
 function localToday(): string {
   const parts: Record<string, string> = {};
@@ -386,7 +383,7 @@ function salesPane(context: ReportContext): TemplateResult {
         </td>
         <td>${text(tx.paymentName)}</td>
         <td>${formatMoney(tx.total)}</td>
-        <td>${finite(tx.discountAmount) > 0 ? minusMoney(tx.discountAmount) : '—'}</td>
+        <td>${finiteOrZero(tx.discountAmount) > 0 ? minusMoney(tx.discountAmount) : '—'}</td>
       </tr>`,
   );
   return html`${reportMetricCards([
@@ -565,7 +562,7 @@ function stockPane(context: ReportContext): TemplateResult {
   const s = context.summary;
   const list = context.data.stockMovements;
   const rows = pageOf('stock', list).map((movement) => {
-    const change = finite(movement.change);
+    const change = finiteOrZero(movement.change);
     const detail = text(movement.reason) || text(movement.reference) || '—';
     return html`<tr>
       <td>${movement.reportStoreName}</td>
@@ -610,7 +607,7 @@ function stockPane(context: ReportContext): TemplateResult {
 /** The notes of a shift: an opening difference of a rupiah or more, the opening and closing notes. */
 export function shiftNotes(shift: ReportCashShift): string[] {
   const notes: string[] = [];
-  if (Math.abs(finite(shift.openingDifference)) >= 1)
+  if (Math.abs(finiteOrZero(shift.openingDifference)) >= 1)
     notes.push(`Selisih buka ${formatSignedMoney(shift.openingDifference)}`);
   if (text(shift.openingNote)) notes.push(`Buka: ${shift.openingNote}`);
   if (text(shift.closingNote)) notes.push(`Tutup: ${shift.closingNote}`);
@@ -620,7 +617,7 @@ export function shiftNotes(shift: ReportCashShift): string[] {
 function cashRow(shift: ReportCashShift): TemplateResult {
   const open = !shift.closedAt;
   const notes = shiftNotes(shift);
-  const difference = finite(shift.closingDifference);
+  const difference = finiteOrZero(shift.closingDifference);
   return html`<tr>
     <td>${shift.reportStoreName}</td>
     <td>

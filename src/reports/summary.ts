@@ -6,6 +6,7 @@
 import { isCashPaymentOf } from '../core/accessors';
 import { SaleCounter, totalOverpaid } from '../model/split-part';
 import type { ReportData } from './report-data';
+import { finiteOrZero } from '../model/json';
 
 export interface BusinessSummary {
   transactionCount: number;
@@ -44,10 +45,6 @@ export interface BusinessSummary {
   overpaid: number;
 }
 
-const finite = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 const summaries = new WeakMap<ReportData, BusinessSummary>();
@@ -70,56 +67,56 @@ export function businessSummary(data: ReportData): BusinessSummary {
   let transactionCount = 0;
   for (const tx of data.transactions) {
     if (counter.order(tx)) transactionCount += 1;
-    for (const item of counter.items(tx)) itemCount += finite(item?.qty);
-    const total = finite(tx.total);
+    for (const item of counter.items(tx)) itemCount += finiteOrZero(item?.qty);
+    const total = finiteOrZero(tx.total);
     grossSales += isNumber(tx.subtotal) ? tx.subtotal : total;
-    discounts += finite(tx.discountAmount);
+    discounts += finiteOrZero(tx.discountAmount);
     sales += total;
-    hpp += finite(tx.hpp);
-    service += finite(tx.serviceCharge);
-    tax += finite(tx.tax);
-    channelFees += finite(tx.channelFee);
+    hpp += finiteOrZero(tx.hpp);
+    service += finiteOrZero(tx.serviceCharge);
+    tax += finiteOrZero(tx.tax);
+    channelFees += finiteOrZero(tx.channelFee);
     // Service stays in profit: only tax, the method's fee and the cost of goods come off.
     profit += isNumber(tx.profit)
       ? tx.profit
-      : total - finite(tx.hpp) - finite(tx.tax) - finite(tx.channelFee);
+      : total - finiteOrZero(tx.hpp) - finiteOrZero(tx.tax) - finiteOrZero(tx.channelFee);
     if (isCashPaymentOf(tx.paymentId, tx.paymentName)) cashSales += total;
   }
   let purchases = 0;
   let expenses = 0;
   let cashOut = 0;
   for (const purchase of data.purchases) {
-    purchases += finite(purchase.total);
-    if (purchase.paymentSource === 'cash') cashOut += finite(purchase.total);
+    purchases += finiteOrZero(purchase.total);
+    if (purchase.paymentSource === 'cash') cashOut += finiteOrZero(purchase.total);
   }
   for (const expense of data.expenses) {
-    expenses += finite(expense.total);
-    if (expense.paymentSource === 'cash') cashOut += finite(expense.total);
+    expenses += finiteOrZero(expense.total);
+    if (expense.paymentSource === 'cash') cashOut += finiteOrZero(expense.total);
   }
   let stockLoss = 0;
   let stockInValue = 0;
   let stockOutValue = 0;
   for (const movement of data.stockMovements) {
-    stockLoss += finite(movement.lossValue);
-    const change = finite(movement.change);
-    if (change > 0) stockInValue += finite(movement.value);
-    else if (change < 0) stockOutValue += finite(movement.value);
+    stockLoss += finiteOrZero(movement.lossValue);
+    const change = finiteOrZero(movement.change);
+    if (change > 0) stockInValue += finiteOrZero(movement.value);
+    else if (change < 0) stockOutValue += finiteOrZero(movement.value);
   }
   let openingDifference = 0;
   let closingDifference = 0;
   for (const shift of data.cashShifts) {
-    openingDifference += finite(shift.openingDifference);
-    if (shift.closedAt) closingDifference += finite(shift.closingDifference);
+    openingDifference += finiteOrZero(shift.openingDifference);
+    if (shift.closedAt) closingDifference += finiteOrZero(shift.closingDifference);
   }
   let inventoryValue = 0;
-  for (const item of data.ingredients) inventoryValue += finite(item.stock) * finite(item.cost);
+  for (const item of data.ingredients) inventoryValue += finiteOrZero(item.stock) * finiteOrZero(item.cost);
   let refunds = 0;
   let refundHpp = 0;
   let refundTax = 0;
   for (const refund of data.refunds ?? []) {
-    refunds += finite(refund.amount);
-    refundHpp += finite(refund.hpp);
-    refundTax += finite(refund.tax);
+    refunds += finiteOrZero(refund.amount);
+    refundHpp += finiteOrZero(refund.hpp);
+    refundTax += finiteOrZero(refund.tax);
   }
   const netSales = sales - refunds;
   // A refund gives back its money less the cost of the goods that came back and the tax it carried.
@@ -174,7 +171,7 @@ export function paymentBreakdown(data: Pick<ReportData, 'transactions'>): Paymen
     let group = groups.get(name);
     if (!group) groups.set(name, (group = { name, count: 0, total: 0 }));
     group.count += 1;
-    group.total += finite(tx.total);
+    group.total += finiteOrZero(tx.total);
   }
   return [...groups.values()].sort((a, b) => b.total - a.total);
 }
@@ -217,7 +214,7 @@ export function paymentNetBreakdown(data: Pick<ReportData, 'transactions' | 'ref
       byName.set(name, group);
       groups.push(group);
     }
-    const amount = finite(refund.amount);
+    const amount = finiteOrZero(refund.amount);
     group.refundCount += 1;
     group.refunds += amount;
     group.net -= amount;
@@ -239,7 +236,7 @@ export function bestSellers(data: Pick<ReportData, 'transactions'>, limit = 5): 
       const name = String(item?.name ?? '');
       let entry = entries.get(name);
       if (!entry) entries.set(name, (entry = { name, qty: 0 }));
-      entry.qty += finite(item?.qty);
+      entry.qty += finiteOrZero(item?.qty);
     }
   }
   return [...entries.values()].sort((a, b) => b.qty - a.qty).slice(0, limit);

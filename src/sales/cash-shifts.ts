@@ -13,6 +13,7 @@ import type { DocumentStore } from '../core/document-store';
 import { makeSyncId } from '../core/device';
 import { cashShiftId, uniqueId } from '../core/ids';
 import type { AppState, CashShift, Expense, Purchase, Refund, Transaction } from '../model/types';
+import { finiteOrZero } from '../model/json';
 
 export interface CashSummary {
   sales: number;
@@ -23,15 +24,10 @@ export interface CashSummary {
   expected: number;
 }
 
-const finite = (value: unknown) => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
-
 /** A typed amount: a number at least 0; anything else counts as 0. */
 export function cashAmount(value: unknown): number {
   if (typeof value === 'string' && value.trim() === '') return 0;
-  return Math.max(0, finite(value));
+  return Math.max(0, finiteOrZero(value));
 }
 
 const timeOf = (value: unknown) => {
@@ -92,18 +88,24 @@ function sumSinceCache<T extends { createdAt: string }>(pick: Summable<T>, final
   };
 }
 
-const cashSalesSince = sumSinceCache<Transaction>((tx) => (isCashSale(tx) ? finite(tx.total) : 0), true);
+const cashSalesSince = sumSinceCache<Transaction>(
+  (tx) => (isCashSale(tx) ? finiteOrZero(tx.total) : 0),
+  true,
+);
 const cashPurchasesSince = sumSinceCache<Purchase>(
-  (p) => (p.status !== 'cancelled' && p.paymentSource === 'cash' ? finite(p.total) : 0),
+  (p) => (p.status !== 'cancelled' && p.paymentSource === 'cash' ? finiteOrZero(p.total) : 0),
   false,
 );
 const cashExpensesSince = sumSinceCache<Expense>(
-  (e) => (e.status !== 'cancelled' && e.paymentSource === 'cash' ? finite(e.total) : 0),
+  (e) => (e.status !== 'cancelled' && e.paymentSource === 'cash' ? finiteOrZero(e.total) : 0),
   false,
 );
 
 // Refunds are final too: a refund never changes once written.
-const cashRefundsSince = sumSinceCache<Refund>((r) => (r.method === 'cash' ? finite(r.amount) : 0), true);
+const cashRefundsSince = sumSinceCache<Refund>(
+  (r) => (r.method === 'cash' ? finiteOrZero(r.amount) : 0),
+  true,
+);
 
 type SummaryState = Pick<AppState, 'cashShifts' | 'transactions' | 'purchases' | 'expenses'> &
   Partial<Pick<AppState, 'refunds'>>;
@@ -115,7 +117,7 @@ export function currentCashSummary(
 ): CashSummary {
   if (!shift) return { sales: 0, out: 0, expected: 0 };
   const from = timeOf(shift.openedAt);
-  if (!Number.isFinite(from)) return { sales: 0, out: 0, expected: finite(shift.openingAmount) };
+  if (!Number.isFinite(from)) return { sales: 0, out: 0, expected: finiteOrZero(shift.openingAmount) };
   const sales = cashSalesSince(state.transactions, from);
   const purchases = cashPurchasesSince(state.purchases, from);
   const expenses = cashExpensesSince(state.expenses, from);
@@ -125,7 +127,7 @@ export function currentCashSummary(
     out: purchases + expenses,
     // Named only when there are some, so a drawer without refunds reads as it always did.
     ...(refunds ? { refunds } : {}),
-    expected: finite(shift.openingAmount) + sales - purchases - expenses - refunds,
+    expected: finiteOrZero(shift.openingAmount) + sales - purchases - expenses - refunds,
   };
 }
 

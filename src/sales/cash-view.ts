@@ -198,63 +198,25 @@ async function saveShift(
   after?.(result.shift);
 }
 
-function openOpeningDialog(state: AppState): void {
-  const { expected, last } = openingExpectation(state);
-  // Until the amount is changed the line shows the plain "Rp 0" of an unchanged count.
-  const form = { amount: expected ? String(expected) : '', note: '', noteError: '', typed: false };
+/**
+ * Opens one of the drawer's dialogs over its form: `body` draws the form's content (it is given the
+ * redraw and the busy state), the closed shifts follow below it, and a submit runs `save` through
+ * `saveShift`.
+ */
+function openShiftDialog(
+  state: AppState,
+  form: NoteForm,
+  body: (draw: () => void, ui: Busy) => TemplateResult,
+  save: () => Promise<ShiftResult>,
+  done: string,
+  after?: (shift: CashShift) => void,
+): void {
   const ui: Busy = { busy: false };
   let holder: HTMLElement | null = null;
 
-  const template = () => {
-    const difference = cashAmount(form.amount) - expected;
-    return html`<form class="cash-dialog" novalidate @submit=${submit}>
-        <h2>Buka toko & kas</h2>
-        <p class="lead">Masukkan cash pembuka sebelum menerima transaksi atau Open Bill.</p>
-        ${
-          last
-            ? html`<div class="cash-summary">
-                <div class="summary-row">
-                  <span>Penutupan terakhir</span><strong>${formatMoney(expected)}</strong>
-                </div>
-                <small>${formatDateTime(last.closedAt)}</small>
-              </div>`
-            : html`<p class="notice">
-                Belum ada penutupan sebelumnya. Isi uang cash yang tersedia sekarang.
-              </p>`
-        }
-        <label class="field">
-          <span>Cash pembuka aktual</span>
-          <input
-            type="number"
-            name="amount"
-            min="0"
-            step="500"
-            required
-            placeholder="0"
-            inputmode="numeric"
-            .value=${form.amount}
-            @input=${(event: Event) => {
-              form.amount = (event.target as HTMLInputElement).value;
-              form.typed = true;
-              draw();
-            }}
-          />
-        </label>
-        ${noteField(form, 'Alasan / sumber jika berbeda', 'Contoh: ditambah uang receh Rp50.000', draw)}
-        <p
-          class="cash-difference ${differenceNeedsReason(difference) ? 'highlight' : ''}"
-          id="cash-difference"
-        >
-          ${
-            form.typed
-              ? differenceText('Selisih dari penutupan terakhir: ', difference)
-              : `Selisih dari penutupan terakhir: ${formatMoney(difference)}`
-          }
-        </p>
-        ${dialogActions(ui, 'Batal', 'Buka toko & kas')}
-      </form>
+  const template = () =>
+    html`<form class="cash-dialog" novalidate @submit=${submit}>${body(draw, ui)}</form>
       ${historyTemplate(state)}`;
-  };
 
   const draw = () => {
     if (holder) render(template(), holder);
@@ -262,14 +224,7 @@ function openOpeningDialog(state: AppState): void {
 
   async function submit(event: Event) {
     event.preventDefault();
-    await saveShift(
-      ui,
-      form,
-      draw,
-      () => openCashShift(getStore(), { amount: form.amount, note: form.note, actorName: actorName() }),
-      'Toko dan kas harian sudah dibuka.',
-      () => holder,
-    );
+    await saveShift(ui, form, draw, save, done, () => holder, after);
   }
 
   openModal(template(), (content) => {
@@ -277,129 +232,169 @@ function openOpeningDialog(state: AppState): void {
   });
 }
 
+function openOpeningDialog(state: AppState): void {
+  const { expected, last } = openingExpectation(state);
+  // Until the amount is changed the line shows the plain "Rp 0" of an unchanged count.
+  const form = { amount: expected ? String(expected) : '', note: '', noteError: '', typed: false };
+
+  const body = (draw: () => void, ui: Busy) => {
+    const difference = cashAmount(form.amount) - expected;
+    return html`<h2>Buka toko & kas</h2>
+      <p class="lead">Masukkan cash pembuka sebelum menerima transaksi atau Open Bill.</p>
+      ${
+        last
+          ? html`<div class="cash-summary">
+              <div class="summary-row">
+                <span>Penutupan terakhir</span><strong>${formatMoney(expected)}</strong>
+              </div>
+              <small>${formatDateTime(last.closedAt)}</small>
+            </div>`
+          : html`<p class="notice">Belum ada penutupan sebelumnya. Isi uang cash yang tersedia sekarang.</p>`
+      }
+      <label class="field">
+        <span>Cash pembuka aktual</span>
+        <input
+          type="number"
+          name="amount"
+          min="0"
+          step="500"
+          required
+          placeholder="0"
+          inputmode="numeric"
+          .value=${form.amount}
+          @input=${(event: Event) => {
+            form.amount = (event.target as HTMLInputElement).value;
+            form.typed = true;
+            draw();
+          }}
+        />
+      </label>
+      ${noteField(form, 'Alasan / sumber jika berbeda', 'Contoh: ditambah uang receh Rp50.000', draw)}
+      <p class="cash-difference ${differenceNeedsReason(difference) ? 'highlight' : ''}" id="cash-difference">
+        ${
+          form.typed
+            ? differenceText('Selisih dari penutupan terakhir: ', difference)
+            : `Selisih dari penutupan terakhir: ${formatMoney(difference)}`
+        }
+      </p>
+      ${dialogActions(ui, 'Batal', 'Buka toko & kas')}`;
+  };
+
+  openShiftDialog(
+    state,
+    form,
+    body,
+    () => openCashShift(getStore(), { amount: form.amount, note: form.note, actorName: actorName() }),
+    'Toko dan kas harian sudah dibuka.',
+  );
+}
+
 function openClosingDialog(state: AppState, shift: CashShift): void {
   // The figures of the moment the dialog opens are the ones the closing stores.
   const summary: CashSummary = currentCashSummary(state, shift);
   const openBills = (state.openBills ?? []).length;
   const form = { actual: '', note: '', noteError: '' };
-  const ui: Busy = { busy: false };
-  let holder: HTMLElement | null = null;
 
-  const template = () => {
+  const body = (draw: () => void, ui: Busy) => {
     const typed = form.actual.trim() !== '';
     const difference = cashAmount(form.actual) - summary.expected;
-    return html`<form class="cash-dialog" novalidate @submit=${submit}>
-        <h2>Tutup toko & kas</h2>
-        <p class="lead">
-          Toko dibuka ${formatDateTime(shift.openedAt)} dengan ${formatMoney(shift.openingAmount)}.
-        </p>
-        ${
-          openBills
-            ? html`<p class="notice warning">
-                <span
-                  >Masih ada <strong>${openBills} Open Bill</strong>. Selesaikan atau batalkan sebelum menutup
-                  toko.</span
-                >
-              </p>`
-            : nothing
-        }
-        <div class="cash-summary">
-          <div class="summary-row">
-            <span>Cash pembuka</span><strong>${formatMoney(shift.openingAmount)}</strong>
-          </div>
-          <div class="summary-row">
-            <span>Penjualan cash</span><strong>+${formatMoney(summary.sales)}</strong>
-          </div>
-          <div class="summary-row">
-            <span>Belanja & pengeluaran cash</span><strong>−${formatMoney(summary.out)}</strong>
-          </div>
-          ${
-            summary.refunds
-              ? html`<div class="summary-row" data-row="cash-refunds">
-                  <span>Refund cash</span><strong>−${formatMoney(summary.refunds)}</strong>
-                </div>`
-              : nothing
-          }
-          <div class="summary-row expected">
-            <span>Perkiraan uang di kas</span><strong>${formatMoney(summary.expected)}</strong>
-          </div>
+    return html`<h2>Tutup toko & kas</h2>
+      <p class="lead">
+        Toko dibuka ${formatDateTime(shift.openedAt)} dengan ${formatMoney(shift.openingAmount)}.
+      </p>
+      ${
+        openBills
+          ? html`<p class="notice warning">
+              <span
+                >Masih ada <strong>${openBills} Open Bill</strong>. Selesaikan atau batalkan sebelum menutup
+                toko.</span
+              >
+            </p>`
+          : nothing
+      }
+      <div class="cash-summary">
+        <div class="summary-row">
+          <span>Cash pembuka</span><strong>${formatMoney(shift.openingAmount)}</strong>
+        </div>
+        <div class="summary-row">
+          <span>Penjualan cash</span><strong>+${formatMoney(summary.sales)}</strong>
+        </div>
+        <div class="summary-row">
+          <span>Belanja & pengeluaran cash</span><strong>−${formatMoney(summary.out)}</strong>
         </div>
         ${
-          can('belanja')
-            ? html`<div class="notice">
-                <strong>Ada token, listrik, atau belanja cash yang belum dicatat?</strong>
-                <span>Catat dulu sebagai pengeluaran cash agar tidak dianggap selisih kas.</span>
-                ${
-                  expenseShortcut
-                    ? html`<button
-                        type="button"
-                        class="ghost-button"
-                        @click=${() => {
-                          closeModal();
-                          expenseShortcut?.();
-                          showToast('Catat pengeluaran cash, lalu buka tampilan tutup kas lagi.');
-                        }}
-                      >
-                        Catat pengeluaran dulu
-                      </button>`
-                    : nothing
-                }
+          summary.refunds
+            ? html`<div class="summary-row" data-row="cash-refunds">
+                <span>Refund cash</span><strong>−${formatMoney(summary.refunds)}</strong>
               </div>`
-            : html`<p class="notice">
-                Jika ada pengeluaran cash yang belum dicatat, minta Manager/Owner mencatatnya sebelum kas
-                ditutup.
-              </p>`
+            : nothing
         }
-        <label class="field">
-          <span>Uang cash aktual saat tutup</span>
-          <input
-            type="number"
-            name="actual"
-            min="0"
-            step="500"
-            required
-            placeholder="0"
-            inputmode="numeric"
-            .value=${form.actual}
-            @input=${(event: Event) => {
-              form.actual = (event.target as HTMLInputElement).value;
-              draw();
-            }}
-          />
-        </label>
-        ${noteField(form, 'Alasan jika kurang / lebih', 'Isi hanya jika penyebab selisih belum dapat dicatat sebagai transaksi', draw)}
-        <p
-          class="cash-difference ${typed && differenceNeedsReason(difference) ? 'highlight' : ''}"
-          id="cash-difference"
-        >
-          ${typed ? differenceText('Selisih: ', difference) : 'Isi uang aktual untuk melihat selisih.'}
-        </p>
-        ${dialogActions(ui, 'Nanti', 'Tutup toko & kas')}
-      </form>
-      ${historyTemplate(state)}`;
+        <div class="summary-row expected">
+          <span>Perkiraan uang di kas</span><strong>${formatMoney(summary.expected)}</strong>
+        </div>
+      </div>
+      ${
+        can('belanja')
+          ? html`<div class="notice">
+              <strong>Ada token, listrik, atau belanja cash yang belum dicatat?</strong>
+              <span>Catat dulu sebagai pengeluaran cash agar tidak dianggap selisih kas.</span>
+              ${
+                expenseShortcut
+                  ? html`<button
+                      type="button"
+                      class="ghost-button"
+                      @click=${() => {
+                        closeModal();
+                        expenseShortcut?.();
+                        showToast('Catat pengeluaran cash, lalu buka tampilan tutup kas lagi.');
+                      }}
+                    >
+                      Catat pengeluaran dulu
+                    </button>`
+                  : nothing
+              }
+            </div>`
+          : html`<p class="notice">
+              Jika ada pengeluaran cash yang belum dicatat, minta Manager/Owner mencatatnya sebelum kas
+              ditutup.
+            </p>`
+      }
+      <label class="field">
+        <span>Uang cash aktual saat tutup</span>
+        <input
+          type="number"
+          name="actual"
+          min="0"
+          step="500"
+          required
+          placeholder="0"
+          inputmode="numeric"
+          .value=${form.actual}
+          @input=${(event: Event) => {
+            form.actual = (event.target as HTMLInputElement).value;
+            draw();
+          }}
+        />
+      </label>
+      ${noteField(form, 'Alasan jika kurang / lebih', 'Isi hanya jika penyebab selisih belum dapat dicatat sebagai transaksi', draw)}
+      <p
+        class="cash-difference ${typed && differenceNeedsReason(difference) ? 'highlight' : ''}"
+        id="cash-difference"
+      >
+        ${typed ? differenceText('Selisih: ', difference) : 'Isi uang aktual untuk melihat selisih.'}
+      </p>
+      ${dialogActions(ui, 'Nanti', 'Tutup toko & kas')}`;
   };
 
-  const draw = () => {
-    if (holder) render(template(), holder);
-  };
-
-  async function submit(event: Event) {
-    event.preventDefault();
-    await saveShift(
-      ui,
-      form,
-      draw,
-      () =>
-        closeCashShift(getStore(), { actual: form.actual, note: form.note, summary, actorName: actorName() }),
-      'Toko dan kas harian berhasil ditutup.',
-      () => holder,
-      (closed) => openShiftSummary(closed),
-    );
-  }
-
-  openModal(template(), (content) => {
-    holder = content;
-  });
+  openShiftDialog(
+    state,
+    form,
+    body,
+    () =>
+      closeCashShift(getStore(), { actual: form.actual, note: form.note, summary, actorName: actorName() }),
+    'Toko dan kas harian berhasil ditutup.',
+    (closed) => openShiftSummary(closed),
+  );
 }
 
 /** Wires the top bar's store button to the cash dialogs. */

@@ -5,11 +5,7 @@
 import { isCashPaymentOf } from '../core/accessors';
 import type { AppState, CashShift, Refund, Transaction } from '../model/types';
 import type { ShiftSummary } from '../printing/shift-summary-text';
-
-const finite = (value: unknown) => {
-  const number = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
+import { finiteOrZero } from '../model/json';
 
 const timeOf = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
 
@@ -57,7 +53,7 @@ function addShiftRefunds(
       methods.set(key, entry);
     }
     entry.refundCount = (entry.refundCount ?? 0) + 1;
-    entry.refunds = (entry.refunds ?? 0) + finite(refund.amount);
+    entry.refunds = (entry.refunds ?? 0) + finiteOrZero(refund.amount);
   }
 }
 
@@ -76,12 +72,12 @@ export function shiftSummary(
       total: 0,
     };
     entry.count += 1;
-    entry.total += finite(tx.total);
+    entry.total += finiteOrZero(tx.total);
     methods.set(key, entry);
   }
   addShiftRefunds(methods, sales, state.refunds ?? [], shift);
-  const expected = finite(shift.expectedClosing);
-  const actual = finite(shift.actualClosing);
+  const expected = finiteOrZero(shift.expectedClosing);
+  const actual = finiteOrZero(shift.actualClosing);
   return {
     shiftId: shift.id,
     openedAt: shift.openedAt,
@@ -90,14 +86,15 @@ export function shiftSummary(
     closedBy: shift.closedBy ?? '',
     methods: [...methods.values()],
     transactionCount: sales.length,
-    salesTotal: sales.reduce((sum, tx) => sum + finite(tx.total), 0),
-    openingAmount: finite(shift.openingAmount),
-    cashSales: finite(shift.cashSales),
-    cashOut: finite(shift.cashOut),
-    cashRefunds: finite(shift.cashRefunds),
+    salesTotal: sales.reduce((sum, tx) => sum + finiteOrZero(tx.total), 0),
+    openingAmount: finiteOrZero(shift.openingAmount),
+    cashSales: finiteOrZero(shift.cashSales),
+    cashOut: finiteOrZero(shift.cashOut),
+    cashRefunds: finiteOrZero(shift.cashRefunds),
     expectedClosing: expected,
     actualClosing: actual,
-    difference: shift.closingDifference === undefined ? actual - expected : finite(shift.closingDifference),
+    difference:
+      shift.closingDifference === undefined ? actual - expected : finiteOrZero(shift.closingDifference),
     note: String(shift.closingNote ?? ''),
   };
 }

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { account } from '../../testkit/records';
+import { mountApp } from '../../testkit/mounted-app';
 import { sessionAccess } from '../accounts/permissions';
-import { memoryTextStore, rememberLocalSession, setSessionStores } from '../accounts/session';
 import { createDefaultState } from '../core/defaults';
-import { createDocumentStore, type DocumentStore } from '../core/document-store';
+import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
-import { installStore } from '../core/runtime';
 import type { AppState } from '../model/types';
-import { installAccess, mountFrame } from '../shell';
+import { installAccess } from '../shell';
 import { installSettingsView, renderSettings } from './settings-view';
 
 let store: DocumentStore<AppState>;
@@ -21,17 +20,7 @@ beforeEach(() => {
   const owner = account({ id: 'owner', role: 'Owner' });
   const doc = normalizeState({ ...createDefaultState(0), onboardingComplete: true, accounts: [owner] });
   doc.settings = { ...doc.settings, shopName: 'Kopi Senja', shopCode: 'KS' };
-  store = createDocumentStore(doc);
-  store.setPersistence({
-    admit: () => !refuseSaves,
-    write: async () => undefined,
-    onRefused: () => undefined,
-  });
-  installStore(store);
-  setSessionStores({ perRun: memoryTextStore(), persistent: memoryTextStore() });
-  rememberLocalSession(owner);
-  document.body.innerHTML = '<div id="app"></div>';
-  mountFrame(document.getElementById('app')!);
+  store = mountApp(doc, owner, () => !refuseSaves);
   renderSettings();
 });
 

@@ -5,9 +5,8 @@
  */
 import { accountCanAccessStore, isOwner } from '../accounts/permissions';
 import { deepClone } from '../core/clone';
-import { defaultCounters, emptyDiscount } from '../core/defaults';
+import { defaultCounters, emptyOrder, noStoreRecords } from '../core/defaults';
 import { clashFreeId, storeId as storeIdStem } from '../core/ids';
-import { DINE_IN } from '../model/order-type';
 import type { Account, AppState, Store, StoreSnapshot } from '../model/types';
 
 export const CODE_TAKEN_ON_ADD = 'Kode transaksi sudah digunakan toko lain.';
@@ -56,14 +55,7 @@ export function createNewStoreSnapshot(doc: AppState, name: string, code: string
     products: deepClone(doc.products ?? []),
     categories: deepClone(doc.categories ?? []),
     payments: deepClone(doc.payments ?? []),
-    transactions: [],
-    purchases: [],
-    expenses: [],
-    cashShifts: [],
-    openBills: [],
-    stockMovements: [],
-    auditLog: [],
-    refunds: [],
+    ...noStoreRecords(),
     counters: defaultCounters(),
     settings: {
       ...deepClone(doc.settings),
@@ -76,13 +68,8 @@ export function createNewStoreSnapshot(doc: AppState, name: string, code: string
       qrisPayload: '',
     },
     receiptSettings: deepClone(doc.receiptSettings),
-    cart: {},
-    activeBillId: null,
-    draftCustomer: '',
-    draftTable: '',
-    draftDiscount: emptyDiscount(),
+    ...emptyOrder(),
     selectedPayment: 'cash',
-    draftOrderKind: { ...DINE_IN },
   };
 }
 
