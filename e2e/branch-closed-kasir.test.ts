@@ -1,27 +1,20 @@
 import { expect, test } from './support/fixtures';
-import { registerBusiness } from './support/businesses';
-import { dirtyMark, heldState, signedInDevice } from './support/devices';
+import { registerBusiness, KOPI_SENJA as OWNER } from './support/businesses';
+import {
+  BACKGROUND_SYNC_MS,
+  dirtyMark,
+  heldState,
+  signedInAs,
+  signedInDevice,
+  syncedInBackground as synced,
+} from './support/devices';
 import { codeFromOutbox } from './support/outbox';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 import { MenuPage } from './pages/menu-page';
 import { SettingsPage } from './pages/settings-page';
-import type { Page } from '@playwright/test';
 
-const OWNER = {
-  shopName: 'Kopi Senja',
-  ownerName: 'Wulan',
-  email: 'wulan@kopisenja.test',
-  pin: '246810',
-  password: 'senja-rahasia-sekali',
-};
 const DEWI = { name: 'Dewi', email: 'dewi@kopisenja.test', username: 'dewi', pin: '135790' };
-const BACKGROUND_SYNC_MS = 30_000;
-
-async function synced(page: Page): Promise<void> {
-  await page.clock.runFor(BACKGROUND_SYNC_MS);
-  await expect.poll(() => dirtyMark(page)).toBeNull();
-}
 
 /** Adds Dewi, a Kasir of the given stores only, with her e-mail confirmed, and sends it. */
 async function addDewi(owner: SettingsPage, dataDir: string, stores: string[]): Promise<void> {
@@ -71,7 +64,12 @@ test('a Kasir whose only branch is closed elsewhere is stopped at a clear screen
   await addDewi(owner, server.dataDir, ['Cabang Dua']);
 
   // Dewi's till opens in the branch: one sale sent, one more made while the till is offline.
-  const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
+  const till = await signedInAs(
+    browser,
+    server,
+    { email: DEWI.email, secret: DEWI.pin, name: DEWI.name },
+    { clock: true },
+  );
   const counter = new Counter(till);
   await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText(['Cabang Dua']);
   await counter.openDrawer();
@@ -134,7 +132,12 @@ test('a Kasir stopped at that screen signs out with "Keluar", and the Owner sign
   await owner.stores.add('Cabang Dua', 'c2');
   await addDewi(owner, server.dataDir, ['Cabang Dua']);
 
-  const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
+  const till = await signedInAs(
+    browser,
+    server,
+    { email: DEWI.email, secret: DEWI.pin, name: DEWI.name },
+    { clock: true },
+  );
   await owner.stores.remove('Cabang Dua', 'wulan', OWNER.pin);
   await synced(owner.page);
   await synced(till);
@@ -170,7 +173,12 @@ test('a Kasir taken off the branch her till is in moves to the store she was giv
   await owner.open();
   await owner.stores.add('Cabang Dua', 'c2');
   await addDewi(owner, server.dataDir, ['Cabang Dua']);
-  const till = await signedInDevice(browser, server, { ...DEWI, ownerName: DEWI.name });
+  const till = await signedInAs(
+    browser,
+    server,
+    { email: DEWI.email, secret: DEWI.pin, name: DEWI.name },
+    { clock: true },
+  );
   await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText(['Cabang Dua']);
 
   await owner.accounts.row('Dewi').getByRole('button', { name: 'Edit' }).click();
