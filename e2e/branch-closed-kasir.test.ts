@@ -1,18 +1,42 @@
 import { expect, test } from './support/fixtures';
 import { registerBusiness, KOPI_SENJA as OWNER } from './support/businesses';
-import {
-  BACKGROUND_SYNC_MS,
-  dirtyMark,
-  heldState,
-  signedInAs,
-  signedInDevice,
-  syncedInBackground as synced,
-} from './support/devices';
+import { BACKGROUND_SYNC_MS, dirtyMark, heldState, signedInAs, signedInDevice } from './support/devices';
 import { codeFromOutbox } from './support/outbox';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 import { MenuPage } from './pages/menu-page';
 import { SettingsPage } from './pages/settings-page';
+import type { Locator, Page } from '@playwright/test';
+
+/**
+ * Background periods pass on the device's clock until it has nothing left to send (a change made while
+ * a sync is in flight waits for the next period).
+ */
+async function synced(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(BACKGROUND_SYNC_MS);
+        return dirtyMark(page);
+      },
+      { timeout: 20_000 },
+    )
+    .toBeNull();
+}
+
+/** Background periods pass on the device's clock until a sync has brought what shows `sign`. */
+async function syncedUntil(page: Page, sign: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await sign.isVisible()) return true;
+        await page.clock.runFor(BACKGROUND_SYNC_MS);
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
 
 const DEWI = { name: 'Dewi', email: 'dewi@kopisenja.test', username: 'dewi', pin: '135790' };
 
@@ -87,8 +111,9 @@ test('a Kasir whose only branch is closed elsewhere is stopped at a clear screen
 
   // Back online, the till sends its sale and learns of the closing: no till any more, a clear screen.
   await till.context().setOffline(false);
-  await synced(till);
   const screen = till.locator('#screen-store-lost');
+  await syncedUntil(till, screen);
+  await synced(till);
   await expect(screen.getByRole('heading')).toHaveText('Cabang sudah ditutup');
   await expect(screen.getByRole('alert')).toHaveText(
     'Cabang Dua sudah ditutup di perangkat lain. Minta Owner menambahkan Anda ke cabang lain.',
@@ -140,9 +165,17 @@ test('a Kasir stopped at that screen signs out with "Keluar", and the Owner sign
   );
   await owner.stores.remove('Cabang Dua', 'wulan', OWNER.pin);
   await synced(owner.page);
-  await synced(till);
   const screen = till.locator('#screen-store-lost');
+  await syncedUntil(till, screen);
+
+  // Without a connection the sync by hand says it did not go through.
+  await till.context().setOffline(true);
+  await screen.getByRole('button', { name: 'Sinkronkan ulang' }).click();
+  await expect(till.locator('#toast')).toHaveText(
+    'Sinkronisasi belum berhasil. Periksa koneksi internet lalu coba lagi.',
+  );
   await expect(screen).toBeVisible();
+  await till.context().setOffline(false);
 
   await screen.getByRole('button', { name: 'Keluar' }).click();
   await expect(till.locator('#screen-login')).toBeVisible();
@@ -185,7 +218,7 @@ test('a Kasir taken off the branch her till is in moves to the store she was giv
   await owner.accounts.fillEditor({ stores: [OWNER.shopName] });
   await expect(owner.toast).toContainText('Dewi berhasil disimpan');
   await synced(owner.page);
-  await till.clock.runFor(BACKGROUND_SYNC_MS);
+  await syncedUntil(till, till.locator('#toast', { hasText: 'Cabang Dua' }));
   await expect(till.locator('#toast')).toHaveText(
     `Akun ini tidak lagi memiliki akses ke Cabang Dua. Sekarang ${OWNER.shopName} yang aktif.`,
   );

@@ -47,12 +47,12 @@ function standingNow(): StoreStanding {
 async function syncAgain(event: Event): Promise<void> {
   const button = event.currentTarget as HTMLButtonElement;
   button.disabled = true;
-  let failed = false;
+  let failed: boolean;
   try {
     const cloud = hooks.cloud;
     if (!cloud.hasToken() || !cloud.isInitialized()) await cloud.checkCloudStatus();
-    if (cloud.hasToken() && cloud.isInitialized()) await cloud.syncCloudNow(true);
-    else failed = true;
+    // False: it did not run (offline, or another window is already at it).
+    failed = !(cloud.hasToken() && cloud.isInitialized() && (await cloud.syncCloudNow(true)));
   } catch {
     failed = true;
   } finally {
