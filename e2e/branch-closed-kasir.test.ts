@@ -109,7 +109,10 @@ test('a Kasir whose only branch is closed elsewhere is stopped at a clear screen
   await expect(owner.toast).toHaveText('Cabang Dua dihapus setelah verifikasi Owner.');
   await synced(owner.page);
 
-  // Back online, the till sends its sale and learns of the closing: no till any more, a clear screen.
+  // Back online (the next order at the payment step), the till sends its sale and learns of the
+  // closing: no till any more, and no payment dialog either, but a clear screen.
+  await counter.till.add('Air Mineral');
+  await counter.pay.openPayment();
   await till.context().setOffline(false);
   const screen = till.locator('#screen-store-lost');
   await syncedUntil(till, screen);
@@ -119,6 +122,7 @@ test('a Kasir whose only branch is closed elsewhere is stopped at a clear screen
     'Cabang Dua sudah ditutup di perangkat lain. Minta Owner menambahkan Anda ke cabang lain.',
   );
   await expect(till.locator('.app-shell')).toHaveAttribute('inert', '');
+  await expect(counter.pay.dialog).toBeHidden();
 
   // Both sales and the shift are on the server, filed under the closed branch.
   const held = await heldState<HeldDocument>(server, OWNER);

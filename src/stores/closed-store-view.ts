@@ -8,7 +8,17 @@
  */
 import { html, render } from 'lit-html';
 import { getState, hasStore } from '../core/runtime';
-import { currentAccount, enterShell, registerRender, renderAll, shell, showCover, showToast } from '../shell';
+import {
+  closeModal,
+  currentAccount,
+  enterShell,
+  isModalOpen,
+  registerRender,
+  renderAll,
+  shell,
+  showCover,
+  showToast,
+} from '../shell';
 import { hooks } from '../shell/hooks';
 import { openStore } from './store-switch-view';
 import { storeStanding, type LostStoreReason, type StoreStanding } from './stores';
@@ -80,7 +90,10 @@ function showStoreLost(reason: LostStoreReason, store: string): void {
       body,
     );
   }
-  if (shell.cover !== 'storeLost') showCover('storeLost');
+  if (shell.cover === 'storeLost') return;
+  // A dialog stands above every screen: a payment left open would still take a sale here.
+  if (isModalOpen()) closeModal();
+  showCover('storeLost');
 }
 
 function settle(): void {
