@@ -217,6 +217,10 @@ test('a Kasir taken off the branch her till is in moves to the store she was giv
     { clock: true },
   );
   await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText(['Cabang Dua']);
+  // A dialog of the branch is open when the change arrives.
+  const counter = new Counter(till);
+  await counter.till.cashStatus.getByRole('button', { name: 'Buka toko' }).click();
+  await expect(counter.pay.dialog).toBeVisible();
 
   await owner.accounts.row('Dewi').getByRole('button', { name: 'Edit' }).click();
   await owner.accounts.fillEditor({ stores: [OWNER.shopName] });
@@ -227,5 +231,6 @@ test('a Kasir taken off the branch her till is in moves to the store she was giv
     `Akun ini tidak lagi memiliki akses ke Cabang Dua. Sekarang ${OWNER.shopName} yang aktif.`,
   );
   await expect(till.getByLabel('Pilih toko').locator('option')).toHaveText([OWNER.shopName]);
-  await expect(new Counter(till).till.view).toBeVisible();
+  await expect(counter.pay.dialog).toBeHidden();
+  await expect(counter.till.view).toBeVisible();
 });

@@ -109,6 +109,8 @@ function settle(): void {
     showStoreLost(standing.reason, standing.from.name);
     return;
   }
+  // A payment left open belongs to the store being left.
+  if (isModalOpen()) closeModal();
   if (!openStore(standing.to.id, false)) {
     // The switch said why (its toast); the till stays shut meanwhile.
     showStoreLost(standing.reason, standing.from.name);
