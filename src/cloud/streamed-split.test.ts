@@ -9,7 +9,9 @@ import { readAnswerStream } from './answer-stream';
 import { applyDiff } from './doc-diff';
 import { exportCloudState } from './export';
 import { DocMirror, type AnswerReading } from './mirror';
+import { workerPipeline } from './pipeline';
 import { streamedSplit } from './streamed-split';
+import { inProcessWorker } from '../../testkit/cloud-device';
 
 const now = Date.UTC(2026, 4, 10, 6);
 const before = windowStart(now);
@@ -168,5 +170,48 @@ describe('a download split by the window as it arrives', () => {
     const reading = whole.readAnswer(JSON.stringify(answerOf(business)), read);
     expect(rows.length).toBeGreaterThan(0);
     expect(reading.older!.count - rows.length).toBeLessThanOrEqual(3);
+  });
+
+  it('a download cut short in the worker leaves nothing held there, and the next one reads in full', async () => {
+    const business: Business = { seed: 4, sales: 400, nameless: [], name: 'é', broken: [], openPart: false };
+    const text = JSON.stringify(answerOf(business));
+    let cut = true;
+    const fetcher = (async () => {
+      const body = bodyOf(text, [500, 4000, 20_000]);
+      if (!cut) return new Response(body);
+      // The connection breaks after a third of the answer.
+      const reader = body.getReader();
+      let sent = 0;
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const { done, value } = await reader.read();
+            if (done || (sent += value.length) > text.length / 3)
+              controller.error(new TypeError('connection lost'));
+            else controller.enqueue(value);
+          },
+        }),
+      );
+    }) as unknown as typeof fetch;
+    const pipeline = workerPipeline(inProcessWorker(fetcher));
+    await pipeline.sync(device());
+    const request = {
+      url: 'http://cloud.test/api.php?action=state',
+      method: 'GET' as const,
+      headers: {},
+      signal: new AbortController().signal,
+    };
+    await expect(pipeline.exchange!(request, read)).rejects.toThrow('connection lost');
+    await expect(pipeline.takeOlder!(0, 1)).rejects.toThrow();
+
+    cut = false;
+    const { reading } = await pipeline.exchange!(request, read);
+    const whole = mirrorOf();
+    const expected = whole.readAnswer(text, read);
+    expect(reading.older).toEqual(expected.older);
+    const rows: HistoryRow[] = [];
+    for (let from = 0; from < reading.older!.count; from += 700)
+      rows.push(...(await pipeline.takeOlder!(from, 700)));
+    expect(byPlace(rows)).toEqual(byPlace(takeAll(whole, expected)));
   });
 });
