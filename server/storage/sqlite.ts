@@ -51,6 +51,7 @@ import type {
   CreateBusinessResult,
   CredentialRow,
   JsonObject,
+  KvPlace,
   KvWrite,
   MediaRow,
   Storage,
@@ -718,6 +719,10 @@ export class SqliteStorage implements Storage {
       'SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?',
     ).get(businessId, namespace, key) as Row | undefined;
     return row ? parseObject(String(row.value)) : null;
+  }
+
+  async kvGetMany(businessId: string, wanted: ReadonlyArray<KvPlace>): Promise<Array<JsonObject | null>> {
+    return Promise.all(wanted.map((place) => this.kvGet(businessId, place.namespace, place.key)));
   }
 
   async kvPut(

@@ -118,6 +118,12 @@ export interface CreateBusinessInput {
   maxBusinesses?: number;
 }
 
+/** Where a key/value entry sits. */
+export interface KvPlace {
+  namespace: string;
+  key: string;
+}
+
 /** One key/value entry to write (see `kvPut`). */
 export interface KvWrite {
   namespace: string;
@@ -308,6 +314,8 @@ export interface Storage {
 
   // Small per-business key/value table (per-device sync bookkeeping, idempotency records, …)
   kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null>;
+  /** Several entries read together (one statement): each value in the order asked, null where absent. */
+  kvGetMany(businessId: string, wanted: ReadonlyArray<KvPlace>): Promise<Array<JsonObject | null>>;
   kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void>;
   /** Writes several entries in one transaction: all of them or none. */
   kvPutMany(businessId: string, entries: KvWrite[]): Promise<void>;

@@ -609,12 +609,14 @@ export async function fastRecordSync(
   if (changes.length > MAX_ROW_CHANGES) return null;
   const base = wholeNumber(body.baseRevision);
   const mutationId = printable(text(body.mutationId)).slice(0, 200);
-  // The independent reads go out together (a round trip each on PostgreSQL).
-  const [first, done, tombstones, firstBook] = await Promise.all([
+  // The independent reads go out together: the head, and the bookkeeping entries in one statement.
+  const [first, [tombstones, firstBook, done = null]] = await Promise.all([
     storage.recordHead(businessId),
-    mutationId ? storage.kvGet(businessId, SYNC_MUTATION_NAMESPACE, mutationId) : null,
-    storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'),
-    storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey),
+    storage.kvGetMany(businessId, [
+      { namespace: SYNC_META_NAMESPACE, key: 'tombstones' },
+      { namespace: SYNC_DEVICE_NAMESPACE, key: session.deviceKey },
+      ...(mutationId ? [{ namespace: SYNC_MUTATION_NAMESPACE, key: mutationId }] : []),
+    ]),
   ]);
   if (!first) fail('business_unavailable', 404);
   if (!first.byRecords || base < first.oldestKept || base > first.revision) return null;
