@@ -87,10 +87,13 @@ function recordWriteValues(input: WriteRecordsInput, now: string, historyLimit: 
       if (row.collection !== index.collection) continue;
       drop.push([index.table, row.scope, row.key]);
       if ('value' in row)
-        for (const value of indexedValues(index, row.value)) add.push([index.table, row.scope, value, row.key]);
+        for (const value of indexedValues(index, row.value))
+          add.push([index.table, row.scope, value, row.key]);
     }
   }
-  const entries = [...new Map((input.entries ?? []).map((e) => [`${e.namespace}\u0000${e.key}`, e])).values()];
+  const entries = [
+    ...new Map((input.entries ?? []).map((e) => [`${e.namespace}\u0000${e.key}`, e])).values(),
+  ];
   return [
     input.businessId,
     input.expectedRevision,
@@ -565,6 +568,40 @@ export class PostgresStorage implements Storage {
     return row ? recordHeadOf(row, this.historyLimit) : null;
   }
 
+  async recordHeadAndScope(
+    businessId: string,
+    scope: string,
+  ): Promise<{ head: RecordHead; rows: StoredRecord[] } | null> {
+    // One statement, one snapshot: the head with its rows beside it (no row: the head alone).
+    const rows = (
+      await this.query(
+        `SELECT b.id, b.code, b.name, b.revision, b.created_at, b.updated_at, b.layout, b.records_since,
+             r.scope AS row_scope, r.collection AS row_collection, r.key AS row_key, r.seq AS row_seq,
+             r.value AS row_value, r.revision AS row_revision
+           FROM businesses b LEFT JOIN records r
+             ON r.business_id = b.id AND r.scope = $2 AND r.value IS NOT NULL
+           WHERE b.id = $1`,
+        [businessId, scope],
+      )
+    ).rows as Row[];
+    if (!rows.length) return null;
+    return {
+      head: recordHeadOf(rows[0], this.historyLimit),
+      rows: rows
+        .filter((row) => row.row_scope !== null)
+        .map((row) =>
+          toRecordRow({
+            scope: row.row_scope,
+            collection: row.row_collection,
+            key: row.row_key,
+            seq: row.row_seq,
+            value: row.row_value,
+            revision: row.row_revision,
+          }),
+        ),
+    };
+  }
+
   async readRecords(
     businessId: string,
     revision: number,
@@ -604,9 +641,8 @@ export class PostgresStorage implements Storage {
     if (!branches.length) return [];
     const text = branches.join('\n UNION ALL\n');
     // The usual shapes (a few lists, a few stores) are prepared; an unusual one is sent as it is.
-    const rows = (
-      await (branches.length <= 16 ? this.query(text, params) : this.pool.query(text, params))
-    ).rows as Row[];
+    const rows = (await (branches.length <= 16 ? this.query(text, params) : this.pool.query(text, params)))
+      .rows as Row[];
     return rows.map(toRecordRow);
   }
 

@@ -344,7 +344,6 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
   },
 ];
 
-
 // The two builders below write statements of applied migrations: what they produce must never change
 // (a new shape is a new builder).
 

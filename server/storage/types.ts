@@ -222,6 +222,11 @@ export interface Storage {
   oldestKeptRevision(businessId: string): Promise<number | null>;
   /** The head of a business with where its record rows reach back; null when there is no such business. */
   recordHead(businessId: string): Promise<RecordHead | null>;
+  /** The head with the live rows of one scope as it holds them, read together (one snapshot). */
+  recordHeadAndScope(
+    businessId: string,
+    scope: string,
+  ): Promise<{ head: RecordHead; rows: StoredRecord[] } | null>;
   /** The rows the selectors name, as they stood at `revision` (kept revisions only; deleted rows absent). */
   readRecords(businessId: string, revision: number, selectors: RecordSelector[]): Promise<StoredRecord[]>;
   /**

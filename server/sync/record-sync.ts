@@ -125,7 +125,10 @@ interface Frame {
 }
 
 async function readFrame(storage: Storage, businessId: string, revision: number): Promise<Frame> {
-  const rows = await storage.readRecords(businessId, revision, [{ scope: BUSINESS_SCOPE }]);
+  return frameOf(await storage.readRecords(businessId, revision, [{ scope: BUSINESS_SCOPE }]));
+}
+
+function frameOf(rows: StoredRecord[]): Frame {
   const doc = assemble(rows);
   return {
     rows,
@@ -610,15 +613,16 @@ export async function fastRecordSync(
   const base = wholeNumber(body.baseRevision);
   const mutationId = printable(text(body.mutationId)).slice(0, 200);
   // The independent reads go out together: the head, and the bookkeeping entries in one statement.
-  const [first, [tombstones, firstBook, done = null]] = await Promise.all([
-    storage.recordHead(businessId),
+  const [start, [tombstones, firstBook, done = null]] = await Promise.all([
+    storage.recordHeadAndScope(businessId, BUSINESS_SCOPE),
     storage.kvGetMany(businessId, [
       { namespace: SYNC_META_NAMESPACE, key: 'tombstones' },
       { namespace: SYNC_DEVICE_NAMESPACE, key: session.deviceKey },
       ...(mutationId ? [{ namespace: SYNC_MUTATION_NAMESPACE, key: mutationId }] : []),
     ]),
   ]);
-  if (!first) fail('business_unavailable', 404);
+  if (!start) fail('business_unavailable', 404);
+  const first = start.head;
   if (!first.byRecords || base < first.oldestKept || base > first.revision) return null;
   if (done && Number.isInteger(done.revision))
     return repeatAnswer(storage, first, base, changes, done.revision as number, done.reverted);
@@ -628,14 +632,15 @@ export async function fastRecordSync(
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
     await backOff(attempt);
     // Read afresh after a lost race: another server process may have answered this device meanwhile.
-    const [head, stored] =
+    const [current, stored] =
       attempt === 0
-        ? [first, firstBook]
+        ? [start, firstBook]
         : await Promise.all([
-            storage.recordHead(businessId),
+            storage.recordHeadAndScope(businessId, BUSINESS_SCOPE),
             storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey),
           ]);
-    if (!head) fail('business_unavailable', 404);
+    if (!current) fail('business_unavailable', 404);
+    const head = current.head;
     if (!head.byRecords || base < head.oldestKept) return null;
 
     // The reference: the base, or what the device sent on this same base when that answer was lost (all
@@ -654,10 +659,9 @@ export async function fastRecordSync(
       }
     }
 
-    const [frameHead, frameBase] = await Promise.all([
-      readFrame(storage, businessId, head.revision),
-      base === head.revision ? null : readFrame(storage, businessId, base),
-    ]);
+    // The business rows at the head came with it.
+    const frameHead = frameOf(current.rows);
+    const frameBase = base === head.revision ? null : await readFrame(storage, businessId, base);
     const active = frameHead.active;
     if (frameBase && frameBase.active !== active) return null;
     const storeIds = new Set([...frameHead.storeIds, ...(frameBase?.storeIds ?? [])]);
