@@ -342,6 +342,54 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; statements: MigrationS
     version: 8,
     statements: [{ sqlite: '', postgres: WRITE_RECORD_ROWS }],
   },
+  {
+    // The deleted-record marks move from one value of the sync bookkeeping to one entry each (see
+    // server/sync/marks.ts for the keys); the bill marks keep their order.
+    version: 9,
+    statements: [
+      {
+        sqlite: `INSERT OR IGNORE INTO kv (business_id, namespace, key, value, updated_at)
+          SELECT k.business_id, 'sync-mark', json_array(l.name, '', i.value), '{}', k.updated_at
+          FROM kv k, (SELECT 'stores' AS name UNION ALL SELECT 'accounts') AS l,
+            json_each(CASE WHEN json_valid(k.value) AND json_type(k.value, '$.' || l.name) = 'array'
+              THEN json_extract(k.value, '$.' || l.name) ELSE '[]' END) AS i
+          WHERE k.namespace = 'sync-meta' AND k.key = 'tombstones' AND i.type = 'text'`,
+        postgres: `INSERT INTO kv (business_id, namespace, key, value, updated_at)
+          SELECT k.business_id, 'sync-mark',
+            '[' || to_json(l.name)::text || ',"",' || to_json(i.item #>> '{}')::text || ']', '{}', k.updated_at
+          FROM kv k CROSS JOIN (VALUES ('stores'), ('accounts')) AS l(name)
+            CROSS JOIN LATERAL json_array_elements(CASE WHEN json_typeof(k.value::json -> l.name) = 'array'
+              THEN k.value::json -> l.name ELSE '[]'::json END) AS i(item)
+          WHERE k.namespace = 'sync-meta' AND k.key = 'tombstones' AND json_typeof(i.item) = 'string'
+          ON CONFLICT DO NOTHING`,
+      },
+      {
+        sqlite: `INSERT OR IGNORE INTO kv (business_id, namespace, key, value, updated_at)
+          SELECT k.business_id, CASE WHEN l.key = 'openBills' THEN 'sync-bill-mark' ELSE 'sync-mark' END,
+            json_array(l.key, st.key, i.value), '{}', k.updated_at - 1000000 + i.key
+          FROM kv k,
+            json_each(CASE WHEN json_valid(k.value) AND json_type(k.value, '$.records') = 'object'
+              THEN json_extract(k.value, '$.records') ELSE '{}' END) AS st,
+            json_each(CASE WHEN st.type = 'object' THEN st.value ELSE '{}' END) AS l,
+            json_each(CASE WHEN l.type = 'array' THEN l.value ELSE '[]' END) AS i
+          WHERE k.namespace = 'sync-meta' AND k.key = 'tombstones' AND i.type = 'text'`,
+        postgres: `INSERT INTO kv (business_id, namespace, key, value, updated_at)
+          SELECT k.business_id, CASE WHEN l.name = 'openBills' THEN 'sync-bill-mark' ELSE 'sync-mark' END,
+            '[' || to_json(l.name)::text || ',' || to_json(st.name)::text || ',' || to_json(i.item #>> '{}')::text || ']',
+            '{}', k.updated_at - 1000000 + i.n
+          FROM kv k
+            CROSS JOIN LATERAL json_each(CASE WHEN json_typeof(k.value::json -> 'records') = 'object'
+              THEN k.value::json -> 'records' ELSE '{}'::json END) AS st(name, lists)
+            CROSS JOIN LATERAL json_each(CASE WHEN json_typeof(st.lists) = 'object'
+              THEN st.lists ELSE '{}'::json END) AS l(name, items)
+            CROSS JOIN LATERAL json_array_elements(CASE WHEN json_typeof(l.items) = 'array'
+              THEN l.items ELSE '[]'::json END) WITH ORDINALITY AS i(item, n)
+          WHERE k.namespace = 'sync-meta' AND k.key = 'tombstones' AND json_typeof(i.item) = 'string'
+          ON CONFLICT DO NOTHING`,
+      },
+      `DELETE FROM kv WHERE namespace = 'sync-meta' AND key = 'tombstones'`,
+    ],
+  },
 ];
 
 // The two builders below write statements of applied migrations: what they produce must never change

@@ -50,6 +50,7 @@ import { isRecord, records, text, type Rec } from './json';
 import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, storeSnapshots, type Tombstones } from './merge';
 import { timeOf } from './merge/history';
 import { refuseMalformedRecords } from './malformed';
+import { markCandidates, newMarkEntries, readMarks, trimBillMarks } from './marks';
 import { readDeviceBook, withoutHistory, withoutRefused, type ReferenceSource } from './reference';
 import {
   accountsWithNewSecret,
@@ -61,12 +62,9 @@ import {
   mutationEntry,
   MUTATIONS_KEPT,
   printable,
-  readTombstones,
   SYNC_DEVICE_NAMESPACE,
-  SYNC_META_NAMESPACE,
   SYNC_MUTATION_NAMESPACE,
   type SyncSession,
-  tombstonesEntry,
   verifiedEmailKey,
   verifiedEmails,
   withServerIdentity,
@@ -613,10 +611,9 @@ export async function fastRecordSync(
   const base = wholeNumber(body.baseRevision);
   const mutationId = printable(text(body.mutationId)).slice(0, 200);
   // The independent reads go out together: the head, and the bookkeeping entries in one statement.
-  const [start, [tombstones, firstBook, done = null]] = await Promise.all([
+  const [start, [firstBook, done = null]] = await Promise.all([
     storage.recordHeadAndScope(businessId, BUSINESS_SCOPE),
     storage.kvGetMany(businessId, [
-      { namespace: SYNC_META_NAMESPACE, key: 'tombstones' },
       { namespace: SYNC_DEVICE_NAMESPACE, key: session.deviceKey },
       ...(mutationId ? [{ namespace: SYNC_MUTATION_NAMESPACE, key: mutationId }] : []),
     ]),
@@ -627,7 +624,6 @@ export async function fastRecordSync(
   if (done && Number.isInteger(done.revision))
     return repeatAnswer(storage, first, base, changes, done.revision as number, done.reverted);
 
-  const storedTombstones = readTombstones(tombstones);
   const pinCredentials = new Map<string, { hash: string; salt: string }>();
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
     await backOff(attempt);
@@ -692,7 +688,11 @@ export async function fastRecordSync(
     const checked = refuseMalformedRecords(exportShape(held), reference, server);
     const accepted = checked.incoming;
     await legacyPinCredentials(pinCredentials, server, accepted);
-    const verified = await verifiedEmails(storage, businessId, server, accepted);
+    // The deleted-record marks of what the merge may find gone from the server, read beside the e-mails.
+    const [verified, storedTombstones] = await Promise.all([
+      verifiedEmails(storage, businessId, server, accepted),
+      readMarks(storage, businessId, markCandidates(server, [accepted, reference])),
+    ]);
     const ledgers = new Map<string, number>();
     // The ledger's length matters only where stock items change (a full ledger may have lost movements).
     const stockStores = changes.filter((c) => c.field === 'ingredients' && c.store !== undefined);
@@ -751,14 +751,7 @@ export async function fastRecordSync(
         updatedAt: now,
       },
     ];
-    const tombstones = await tombstonesEntry(
-      storage,
-      businessId,
-      result.tombstones as Tombstones,
-      storedTombstones,
-      now,
-    );
-    if (tombstones) entries.push(tombstones);
+    entries.push(...newMarkEntries(result.tombstones as Tombstones, storedTombstones, now));
     if (mutationId)
       entries.push(
         mutationEntry(mutationId, { revision, merged, reverted, deviceKey: session.deviceKey }, now),
@@ -788,6 +781,7 @@ export async function fastRecordSync(
     } else {
       await storage.kvPutMany(businessId, entries);
     }
+    if (revision % TRIM_EVERY === 0) await trimBillMarks(storage, businessId);
     if (mutationId && revision % TRIM_EVERY === 0)
       await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
     const common = { revision, business: businessOf(head, state), reverted, source };
