@@ -94,13 +94,14 @@ describeEachBackend('deleted-record marks', (backend) => {
   });
 });
 
-it('asks only about what the device or its reference holds and the server rows lack, and the bills its sales name', () => {
+it('asks only about what the device or its reference holds and the server rows lack, and the bills of new split parts', () => {
   const server: Rec = {
     activeStoreId: 'store-a',
     stores: [{ id: 'store-a' }],
     accounts: [{ id: 'owner' }],
     openBills: [{ id: 'B-1', syncId: 'bill-1' }],
     products: [{ id: 'p-1' }],
+    transactions: [{ id: 'T-3', syncId: 'sale-3', split: { billKey: 'bill-8' } }],
   };
   const held: Rec = {
     ...server,
@@ -111,7 +112,11 @@ it('asks only about what the device or its reference holds and the server rows l
       { id: 'B-2', syncId: 'bill-2' },
     ],
     products: [{ id: 'p-1' }, { id: 'p-2' }],
-    transactions: [{ id: 'T-1', billId: 'B-7', split: { billKey: 'bill-7' } }],
+    transactions: [
+      { id: 'T-1', syncId: 'sale-1', billId: 'B-7', split: { billKey: 'bill-7' } },
+      { id: 'T-2', syncId: 'sale-2', split: { billKey: 'bill-1' } },
+      { id: 'T-3', syncId: 'sale-3', split: { billKey: 'bill-8' } },
+    ],
   };
   const asked = markCandidates(server, [held, server]).map((m) => `${m.list}/${m.store}/${m.key}`);
   expect(asked.sort()).toEqual(
@@ -121,7 +126,6 @@ it('asks only about what the device or its reference holds and the server rows l
       'openBills/store-a/B-2',
       'openBills/store-a/bill-2',
       'openBills/store-a/bill-7',
-      'openBills/store-a/B-7',
       'products/store-a/p-2',
     ].sort(),
   );

@@ -82,7 +82,8 @@ export async function readAllMarks(storage: Storage, businessId: string): Promis
 /**
  * The marks a merge of these partial documents may ask about: of every store, account and record of a
  * marked list that the device or its reference holds and the server's rows do not (a record the server
- * holds is merged with it, its mark never asked), and of the bills the sales sent name.
+ * holds is merged with it, its mark never asked), and of the bills that split parts new to the server
+ * belong to.
  */
 export function markCandidates(server: Rec, held: Rec[]): Mark[] {
   const out = new Map<string, Mark>();
@@ -111,9 +112,13 @@ export function markCandidates(server: Rec, held: Rec[]): Mark[] {
           for (const key of keys) add({ list, store, key });
         }
       }
+      // A split part of a bill the server no longer holds is weighed against the bill's mark.
+      const openOnServer = keysOf(serverSnapshot.openBills);
+      const salesOnServer = keysOf(serverSnapshot.transactions);
       for (const sale of records(snapshot.transactions)) {
-        const split = isRecord(sale.split) ? sale.split : {};
-        for (const key of [text(split.billKey), text(sale.billId)]) if (key) add({ list: BILLS, store, key });
+        const billKey = isRecord(sale.split) ? text(sale.split.billKey) : '';
+        if (billKey && !openOnServer.has(billKey) && !salesOnServer.has(text(sale.syncId)))
+          add({ list: BILLS, store, key: billKey });
       }
     }
   }
