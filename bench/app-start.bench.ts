@@ -17,7 +17,13 @@
 // synchronisation exchanges changed records); BENCH_WHOLE_HISTORY=1 leaves it off, as a device
 // exchanging whole documents runs.
 //
+// A new device's first download is measured too: the business of that size on the server, a blank
+// device signs in; the page's and the sync worker's heaps are sampled throughout (their peaks, and
+// after a collection once the till is usable), with the sales the document then holds and those in
+// the older history.
+//
 // Environment: BENCH_SIZES=36500 (sizes to run), BENCH_SKIP_BUILD=1 (use dist/ as it is),
+// BENCH_ONLY=first-download (only the new device's figures),
 // BENCH_VERBOSE=1 (each start, the database's stores, the app's requests), BENCH_PROFILE=1 (the
 // functions that took the most main-thread time in each start).
 import { existsSync } from 'node:fs';
@@ -33,6 +39,7 @@ import {
   HISTORY_WINDOW_KEY,
   REMEMBERED_SESSION_KEY,
 } from '../src/core/storage-keys';
+import { DOCUMENT_DB_NAME, HISTORY_STORE } from '../src/core/persistence/keys';
 import { chromiumPath } from '../testkit/browser/chromium';
 import { generateDocument } from '../testkit/generator';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,6 +47,7 @@ import { tmpdir } from 'node:os';
 import { SqliteStorage } from '../server/storage/sqlite';
 import type { TestBackend } from '../server/storage/test-backends';
 import { registerBusiness, startTestApp } from '../testkit/server';
+import { credentialsFromDocument } from '../server/documents/accounts';
 import { seedDeviceStorage } from './browser-bench';
 import { median, mb, ms } from './measure';
 
@@ -91,46 +99,65 @@ async function heapOf(session: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
-/** The used heap of the page's dedicated workers (the sync worker), through the browser's target list. */
-async function workerHeap(browser: Browser): Promise<number | null> {
+/**
+ * The page's dedicated workers (the sync worker), attached through the browser's target list: `heap`
+ * reads their used heap (after a collection with `collect`), null when there is none.
+ */
+async function attachWorkers(browser: Browser) {
   const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await session.send('Target.getTargets')) as {
+    targetInfos: Array<{ targetId: string; type: string; url: string }>;
+  };
+  const workers = targetInfos.filter((info) => info.type === 'worker' && info.url.includes('exchange'));
+  const sessions: string[] = [];
+  for (const worker of workers) {
+    const { sessionId } = (await session.send('Target.attachToTarget', {
+      targetId: worker.targetId,
+      flatten: false,
+    })) as { sessionId: string };
+    sessions.push(sessionId);
+  }
+  let nextId = 1;
+  const ask = (sessionId: string, method: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = nextId++;
+      const listener = (event: { sessionId?: string; message: string }) => {
+        if (event.sessionId !== sessionId) return;
+        const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
+        if (message.id !== id) return;
+        session.off('Target.receivedMessageFromTarget', listener);
+        resolve(message.result ?? {});
+      };
+      session.on('Target.receivedMessageFromTarget', listener);
+      void session
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .catch(() => resolve({}));
+    });
+  return {
+    async heap(collect: boolean): Promise<number | null> {
+      if (sessions.length === 0) return null;
+      let total = 0;
+      for (const sessionId of sessions) {
+        if (collect) await ask(sessionId, 'HeapProfiler.collectGarbage');
+        total += Number((await ask(sessionId, 'Runtime.getHeapUsage')).usedSize ?? 0);
+      }
+      return total;
+    },
+    async detach() {
+      for (const sessionId of sessions)
+        await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    },
+  };
+}
+
+/** The used heap of the page's dedicated workers after a collection; null without one. */
+async function workerHeap(browser: Browser): Promise<number | null> {
+  const workers = await attachWorkers(browser);
   try {
-    const { targetInfos } = (await session.send('Target.getTargets')) as {
-      targetInfos: Array<{ targetId: string; type: string; url: string }>;
-    };
-    const workers = targetInfos.filter((info) => info.type === 'worker' && info.url.includes('exchange'));
-    if (workers.length === 0) return null;
-    let total = 0;
-    for (const worker of workers) {
-      const { sessionId } = (await session.send('Target.attachToTarget', {
-        targetId: worker.targetId,
-        flatten: false,
-      })) as { sessionId: string };
-      let nextId = 1;
-      const ask = (method: string) =>
-        new Promise<Record<string, unknown>>((resolve) => {
-          const id = nextId++;
-          const listener = (event: { sessionId?: string; message: string }) => {
-            if (event.sessionId !== sessionId) return;
-            const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
-            if (message.id !== id) return;
-            session.off('Target.receivedMessageFromTarget', listener);
-            resolve(message.result ?? {});
-          };
-          session.on('Target.receivedMessageFromTarget', listener);
-          void session.send('Target.sendMessageToTarget', {
-            sessionId,
-            message: JSON.stringify({ id, method }),
-          });
-        });
-      await ask('HeapProfiler.collectGarbage');
-      const usage = await ask('Runtime.getHeapUsage');
-      total += Number(usage.usedSize ?? 0);
-      await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
-    return total;
+    return await workers.heap(true);
   } finally {
-    await session.detach().catch(() => undefined);
+    await workers.detach();
   }
 }
 
@@ -246,6 +273,121 @@ async function timeReport(page: Page, period: '30' | 'year'): Promise<{ ms: numb
   }, period);
 }
 
+/** The sales a device holds in its document's segments and in its older history. */
+function storedSales(page: Page): Promise<{ inDocument: number; older: number }> {
+  return page.evaluate(
+    async ({ name, history }) => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+      });
+      const all = (store: string, keys: boolean) =>
+        new Promise<unknown[]>((resolve) => {
+          if (!db.objectStoreNames.contains(store)) return resolve([]);
+          const source = db.transaction(store).objectStore(store);
+          const request = keys ? source.getAllKeys() : source.getAll();
+          request.onsuccess = () => resolve(request.result as unknown[]);
+        });
+      let inDocument = 0;
+      for (const segment of (await all('segments', false)) as Array<{ f: string; t: string }>)
+        if (segment.f === 'transactions') inDocument += (JSON.parse(segment.t) as unknown[]).length;
+      // The older history's keys are [store, list, day, count].
+      let older = 0;
+      for (const key of (await all(history, true)) as Array<[string, string, string, number]>)
+        if (key[1] === 'transactions') older += key[3];
+      db.close();
+      return { inDocument, older };
+    },
+    { name: DOCUMENT_DB_NAME, history: HISTORY_STORE },
+  );
+}
+
+/**
+ * A blank device signs in to the business the server holds: from the tap on "Masuk" to a usable till,
+ * with the page heap sampled every 25 ms meanwhile (no collection forced, so the peak is what the
+ * page really held at once).
+ */
+async function firstDownload(browser: Browser, origin: string, email: string, pin: string) {
+  const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  await context.addInitScript(LONG_TASK_SCRIPT);
+  const page = await context.newPage();
+  if (process.env.BENCH_VERBOSE) {
+    page.on('console', (message) => console.log('console', message.text()));
+    page.on('requestfinished', (request) => console.log('request', request.url().split('?')[1] ?? ''));
+  }
+  await page.goto(`${origin}/`);
+  const login = page.locator('#screen-login');
+  await login.waitFor({ state: 'visible', timeout: 60_000 });
+  // Signed in once the status check has told the device what the server offers.
+  await page.waitForFunction(() =>
+    (document.getElementById('login-connection')?.textContent ?? '').includes('online'),
+  );
+  await login.getByLabel('Email akun').fill(email);
+  await login.locator('input[name="secret"]').fill(pin);
+  const session = await context.newCDPSession(page);
+  const workers = await attachWorkers(browser);
+  let peakHeap = 0;
+  let peakWorker: number | null = null;
+  let sampling = true;
+  let crashed = false;
+  page.on('crash', () => (crashed = true));
+  const sampler = (async () => {
+    while (sampling && !crashed) {
+      const usage = (await session.send('Runtime.getHeapUsage').catch(() => null)) as {
+        usedSize: number;
+      } | null;
+      if (usage) peakHeap = Math.max(peakHeap, usage.usedSize);
+      const worker = await workers.heap(false).catch(() => null);
+      if (worker !== null) peakWorker = Math.max(peakWorker ?? 0, worker);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  const start = Date.now();
+  await login.locator('#login-submit').click();
+  const usable = await page
+    .waitForFunction(
+      () => {
+        const till = document.getElementById('view-kasir');
+        const screen = document.getElementById('screen-login');
+        const refused = document.getElementById('login-error');
+        if (refused && !refused.hidden) throw new Error(refused.textContent ?? '');
+        return (
+          !!till &&
+          !till.hidden &&
+          (!screen || screen.hidden) &&
+          till.querySelectorAll('.product-card').length > 0
+        );
+      },
+      null,
+      { polling: 100, timeout: 600_000 },
+    )
+    .then(() => true)
+    .catch(() => false);
+  const signIn = Date.now() - start;
+  sampling = false;
+  await sampler;
+  await workers.detach();
+  if (!usable || crashed) {
+    const shown = crashed
+      ? 'the page crashed'
+      : await page
+          .evaluate(() =>
+            ['#login-error', '#toast', '#login-connection']
+              .map((selector) => document.querySelector(selector)?.textContent?.trim() ?? '')
+              .join(' | '),
+          )
+          .catch(() => '');
+    await context.close().catch(() => undefined);
+    return { signIn, peakHeap, crashed: true, shown } as const;
+  }
+  const heapAfter = await heapOf(session);
+  await session.detach();
+  const worker = await workerHeap(browser);
+  const held = await storedSales(page);
+  await context.close();
+  return { signIn, peakHeap, heapAfter, peakWorker, worker, ...held, crashed: false } as const;
+}
+
 /** A generated business of `count` sales, ending now, under the registered business and its owner. */
 function deviceDocument(count: number, registered: Pick<AppState, 'business' | 'accounts'>): AppState {
   const doc = generateDocument({ transactions: count, seed: 2026, now: Date.now() - DAY_MS / 24 });
@@ -300,6 +442,25 @@ export async function run(): Promise<void> {
         business: registered.business,
         accounts: registered.state.accounts,
       });
+      // The business of this size on the server, and a new device downloading it.
+      const business = (await server.t.storage.getBusiness(registered.business.id))!;
+      const written = await server.t.storage.writeDocument({
+        businessId: business.id,
+        expectedRevision: business.revision,
+        document: doc as never,
+        name: business.name,
+        credentials: credentialsFromDocument(business.id, doc as never),
+      });
+      if (!written.ok) throw new Error('the business could not be written on the server');
+      registered.revision = business.revision + 1;
+      const download = await firstDownload(browser, server.baseURL, EMAIL, owner.pin);
+      const n0 = String(size).padStart(7);
+      console.log(
+        download.crashed
+          ? `${n0} sales  new device's first download: the page did not get through (${download.shown}) after ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}`
+          : `${n0} sales  new device's first download: sign-in to usable till ${ms(download.signIn)}, page heap peak ${mb(download.peakHeap)}, after ${mb(download.heapAfter)}; worker heap peak ${download.peakWorker === null ? 'no worker' : mb(download.peakWorker)}, after ${download.worker === null ? 'no worker' : mb(download.worker)}; sales in the document ${download.inDocument}, in the older history ${download.older}`,
+      );
+      if (process.env.BENCH_ONLY === 'first-download') continue;
       const context = await browser.newContext({ locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
       await context.addInitScript(LONG_TASK_SCRIPT);
       const page = await context.newPage();
@@ -440,6 +601,7 @@ export async function run(): Promise<void> {
         );
       }
     }
+    if (process.env.BENCH_ONLY === 'first-download') return;
     const small = usableBySize.get(SIZES[0]) ?? 0;
     const large = usableBySize.get(SIZES[SIZES.length - 1]) ?? 0;
     const ratio = large / Math.max(small, 0.001);

@@ -56,7 +56,7 @@ const stored = (page: Page) =>
     { name: DOCUMENT_DB_NAME, history: HISTORY_STORE, segments: SEGMENTS_STORE },
   );
 
-test('a new device signing in to a business with a year of sales keeps two months and the rest beside them', async ({
+test('a new device signing in to a business with a year of sales stores the older sales beside the document and keeps two months in it', async ({
   browser,
   server,
 }) => {
@@ -96,16 +96,14 @@ test('a new device signing in to a business with a year of sales keeps two month
   expect(held.transactions.length).toBeGreaterThanOrEqual(SALES);
 
   const page = await signedInDevice(browser, server, OWNER, { viewport: { width: 1500, height: 1000 } });
-  // This device exchanges changed records with its server, so the older sales can stay out.
-  await page.evaluate((key) => localStorage.setItem(key, '1'), HISTORY_WINDOW_KEY);
-  await page.reload();
-  // The download is stored, then everything older than the window moves beside the document.
-  await expect
-    .poll(async () => (await stored(page)).older, { timeout: 120_000 })
-    .toBeGreaterThan(held.transactions.length / 2);
+  // As soon as the sign-in is through, the older sales lie beside the document, which was written
+  // with the window only (no later move: it would wait for a quiet spell after the download).
   const { older, inDocument } = await stored(page);
+  expect(older).toBeGreaterThan(held.transactions.length / 2);
   expect(older + inDocument).toBeGreaterThanOrEqual(held.transactions.length);
   expect(inDocument).toBeLessThan(held.transactions.length / 3);
+  // The device exchanges changed records with its server, so the older sales stay out.
+  expect(await page.evaluate((key) => localStorage.getItem(key), HISTORY_WINDOW_KEY)).toBe('1');
 
   // After a restart the history still lists every sale, and the report of all data is the server's.
   await page.reload();

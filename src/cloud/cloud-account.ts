@@ -14,7 +14,7 @@ import {
 import { INDICATOR_TEXT, setCloudStatus } from './indicator';
 import { apiRequest, CloudError, logoutCloud } from './protocol';
 import { importCloudState } from './sync-import';
-import { currentSyncEngine, syncCloudNow } from './sync-engine';
+import { currentSyncEngine, isWorkerFailure, syncCloudNow } from './sync-engine';
 
 export interface ServerFlags {
   installed: boolean;
@@ -109,9 +109,19 @@ export async function authenticateCloud(
   const e = currentSyncEngine();
   const localRevision = cloud.revision;
   const login = identifier.trim().toLowerCase();
-  const answer = await apiRequest('login', {
-    body: { identifier: login, username: login, secret, remember, businessId, deviceId: e.deviceId() },
-  });
+  const body = { identifier: login, username: login, secret, remember, businessId, deviceId: e.deviceId() };
+  // The download is read in the worker where there is one (see `downloadReader`).
+  const reader = await e.downloadReader().catch(() => null);
+  let answer: Record<string, unknown>;
+  try {
+    answer = await apiRequest('login', { body, ...reader?.options });
+  } catch (error) {
+    // The worker failed, not the server: the sign-in is asked again and read on this thread.
+    if (!reader || !isWorkerFailure(error)) throw error;
+    answer = await apiRequest('login', { body });
+  }
+  const downloaded = reader?.downloaded();
+  if (downloaded) answer = { ...answer, state: downloaded };
   cloud.available = true;
   cloud.installed = true;
   markInitialized();

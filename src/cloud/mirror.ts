@@ -1,8 +1,10 @@
 import { normalizeState } from '../core/normalize';
+import { splitWindow, type HistoryRow } from '../core/persistence/history-window';
 import type { AppState } from '../model/types';
 import { applyDiff, diffDocuments, type DiffNode } from './doc-diff';
 import { buildImportedState, exportCloudState, isReadableStateDocument, movementSyncIds } from './export';
 import { hasEmbeddedMedia } from './media';
+import { withoutUnreadable, type SetAsideCopy } from './set-aside';
 
 /**
  * The heavy halves of an exchange, on a copy of the document: building and compressing the exported
@@ -32,6 +34,33 @@ export interface AnswerReading {
   embeddedLeft: boolean;
   /** Sync ids of the stock movements the server holds. */
   acceptedMovements: string[];
+  /**
+   * Records older than the window that were split off the imported document (read with a window):
+   * `changes` leads to the document without them, and the side that read the answer hands them over
+   * in slices (`takeOlder`). Null when none were split off.
+   */
+  older: OlderSplit | null;
+  /** Copies of the unreadable records taken out of the document (read with `setAside`). */
+  setAside: SetAsideCopy[];
+}
+
+/** What was split off an imported document: how many records, whose, and under which window start. */
+export interface OlderSplit {
+  count: number;
+  business: string;
+  before: number;
+}
+
+/** Reading an answer with a window: records older than `before` (ms) are split off the import. */
+export interface ReadWindow {
+  before: number;
+}
+
+/** How an answer's document is read. */
+export interface ReadOptions {
+  window?: ReadWindow | null;
+  /** Unreadable records are taken out before the import and their copies returned (a sign-in's download). */
+  setAside?: boolean;
 }
 
 export async function gzipText(text: string): Promise<EncodedBody> {
@@ -64,6 +93,8 @@ export type MirrorStep =
 
 export class DocMirror {
   doc: AppState | null = null;
+  /** The older records split off the last answer read with a window, until taken or dropped. */
+  private older: HistoryRow[] | null = null;
 
   constructor(private readonly normalize: (value: unknown) => AppState = (value) => normalizeState(value)) {}
 
@@ -97,8 +128,14 @@ export class DocMirror {
     return gzipText(JSON.stringify({ ...envelope, state: exportCloudState(this.doc) }));
   }
 
-  /** Parses an answer and works out what importing its `state` would change. */
-  readAnswer(answer: string | Uint8Array): AnswerReading {
+  /**
+   * Parses an answer and works out what importing its `state` would change. With `window`, the
+   * imported document's records older than the window are split off and kept here (see `takeOlder`),
+   * and the changes lead to the document without them.
+   */
+  readAnswer(answer: string | Uint8Array, options: ReadOptions = {}): AnswerReading {
+    const window = options.window ?? null;
+    this.older = null;
     const payload = parseObject(typeof answer === 'string' ? answer : new TextDecoder().decode(answer));
     const state = payload.state;
     const rest: Record<string, unknown> = { ...payload };
@@ -110,20 +147,51 @@ export class DocMirror {
       changes: null,
       embeddedLeft: false,
       acceptedMovements: [],
+      older: null,
+      setAside: [],
     };
     if (!reading.hasState || !this.doc) return reading;
     if (!isReadableStateDocument(state)) return reading;
+    let received: Record<string, unknown> = state;
+    if (options.setAside) {
+      const { document, copies } = withoutUnreadable(state);
+      received = document;
+      reading.setAside = copies;
+    }
     let imported: AppState;
     try {
-      imported = buildImportedState(this.doc, state, this.normalize);
+      imported = buildImportedState(this.doc, received, this.normalize);
     } catch {
       return reading;
     }
     reading.readable = true;
-    reading.changes = diffDocuments(this.doc, imported);
     reading.embeddedLeft = hasEmbeddedMedia(imported);
     reading.acceptedMovements = movementSyncIds(state);
+    const business = typeof imported.business?.id === 'string' ? imported.business.id : '';
+    if (window && business) {
+      const { live, rows } = splitWindow(imported as unknown as Record<string, unknown>, window.before);
+      if (rows.length > 0) {
+        this.older = rows;
+        reading.older = { count: rows.length, business, before: window.before };
+        imported = live as unknown as AppState;
+      }
+    }
+    reading.changes = diffDocuments(this.doc, imported);
     return reading;
+  }
+
+  /** `count` of the older records split off the last answer, from `from` on; dropped after the last. */
+  takeOlder(from: number, count: number): HistoryRow[] {
+    const older = this.older;
+    if (!older) throw new Error('no older records are held');
+    const slice = older.slice(from, from + count);
+    if (from + count >= older.length) this.older = null;
+    return slice;
+  }
+
+  /** Lets go of the older records split off the last answer (the import did not take place). */
+  dropOlder(): void {
+    this.older = null;
   }
 }
 

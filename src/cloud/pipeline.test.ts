@@ -1,6 +1,10 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { createDefaultState } from '../core/defaults';
 import { normalizeState } from '../core/normalize';
+import { windowStart, type HistoryRow } from '../core/persistence/history-window';
+import { applyDiff } from './doc-diff';
+import { DocMirror } from './mirror';
 import type { AppState } from '../model/types';
 import { generateDocument } from '../../testkit/generator';
 import { exportCloudState } from './export';
@@ -47,6 +51,36 @@ describe('exchange pipeline', () => {
       set: { settings: { t: 'o', set: { shopName: { t: 'v', v: 'Dari server' } } } },
     });
     expect(reading.changes).not.toHaveProperty('set.transactions');
+  });
+
+  it('with a window, splits the older sales off the imported document, hands them over in slices, then lets go of them', () => {
+    const now = Date.UTC(2026, 4, 10, 6);
+    const before = windowStart(now);
+    const mirror = new DocMirror((value) => normalizeState(value, now));
+    mirror.doc = normalizeState(createDefaultState(now), now);
+    const remote = {
+      ...exportCloudState(generateDocument({ transactions: 3000, ordersPerDay: 30, seed: 5, now })),
+      business: { id: 'biz-1', code: 'BIZ001', name: 'Kopi' },
+    };
+    const text = JSON.stringify({ ok: true, state: remote });
+    const reading = mirror.readAnswer(text, { window: { before } });
+    expect(reading.older).toMatchObject({ business: 'biz-1', before });
+    const imported = applyDiff(mirror.doc, reading.changes) as AppState;
+    const windowStartText = new Date(before).toISOString();
+    expect(imported.transactions.every((tx) => tx.createdAt >= windowStartText)).toBe(true);
+    const slices: HistoryRow[][] = [];
+    for (let from = 0; from < reading.older!.count; from += 1000) slices.push(mirror.takeOlder(from, 1000));
+    expect(slices.length).toBeGreaterThan(1);
+    const received = [...imported.transactions.map((tx) => tx.syncId), ...slices.flat().map((row) => row.k)];
+    expect(received.sort()).toEqual(remote.transactions.map((tx) => tx.syncId).sort());
+    // Taken to the end: the worker holds none of them any more.
+    expect(() => mirror.takeOlder(0, 1)).toThrow();
+    // Read again without a window, nothing is split off, and what an earlier reading split off goes.
+    mirror.readAnswer(text, { window: { before } });
+    const whole = mirror.readAnswer(text);
+    expect(whole.older).toBeNull();
+    expect(() => mirror.takeOlder(0, 1)).toThrow();
+    expect((applyDiff(mirror.doc, whole.changes) as AppState).transactions).toHaveLength(3000);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { AppState } from '../model/types';
 import type { HttpRequest } from '../platform/http';
 import { diffDocuments } from './doc-diff';
+import type { HistoryRow } from '../core/persistence/history-window';
 import {
   chunkDocument,
   DocMirror,
@@ -8,6 +9,7 @@ import {
   type AnswerReading,
   type EncodedBody,
   type MirrorStep,
+  type ReadOptions,
 } from './mirror';
 
 /**
@@ -30,9 +32,14 @@ export interface ExchangePipeline {
   readAnswer(answer: string | Uint8Array): Promise<AnswerReading>;
   /**
    * Where offered: sends a request from the worker and reads its answer there, so that a large
-   * answer never passes through this thread. Request bytes are given away.
+   * answer never passes through this thread. Request bytes are given away. With a window, records of
+   * the answer's document older than the window are split off there and handed over by `takeOlder`.
    */
-  exchange?(request: HttpRequest): Promise<ExchangeResult>;
+  exchange?(request: HttpRequest, read?: ReadOptions): Promise<ExchangeResult>;
+  /** `count` of the older records split off the last answer, from `from` on (see `exchange`). */
+  takeOlder?(from: number, count: number): Promise<HistoryRow[]>;
+  /** Lets go of the older records split off the last answer. */
+  dropOlder?(): void;
   close(): void;
 }
 
@@ -60,7 +67,10 @@ export type WorkerRequest =
       method: 'GET' | 'POST';
       headers: Record<string, string>;
       body?: string | Uint8Array;
+      read?: ReadOptions;
     }
+  | { id: number; op: 'older'; from: number; count: number }
+  | { id: number; op: 'drop-older' }
   | { id: number; op: 'abort'; target: number };
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -168,10 +178,10 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
     },
     exportBody: (envelope) => call<EncodedBody>({ op: 'export', envelope }),
     readAnswer: (text) => call<AnswerReading>({ op: 'answer', text }, transferOf(text)),
-    async exchange(request) {
+    async exchange(request, read = {}) {
       const url = typeof location !== 'undefined' ? new URL(request.url, location.href).href : request.url;
       const { id, done } = send<FetchReply>(
-        { op: 'fetch', url, method: request.method, headers: request.headers, body: request.body },
+        { op: 'fetch', url, method: request.method, headers: request.headers, body: request.body, read },
         transferOf(request.body),
       );
       const onAbort = () => port.postMessage({ id: nextId++, op: 'abort', target: id });
@@ -184,6 +194,10 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
       } finally {
         request.signal.removeEventListener('abort', onAbort);
       }
+    },
+    takeOlder: (from, count) => call<HistoryRow[]>({ op: 'older', from, count }),
+    dropOlder() {
+      if (!broken) port.postMessage({ id: nextId++, op: 'drop-older' });
     },
     close() {
       port.terminate();
@@ -245,6 +259,11 @@ export async function handleWorkerRequest(
         });
       case 'answer':
         return await side.serial(() => ok(side.mirror.readAnswer(request.text)));
+      case 'older':
+        return await side.serial(() => ok(side.mirror.takeOlder(request.from, request.count)));
+      case 'drop-older':
+        await side.serial(() => side.mirror.dropOlder());
+        return null;
       case 'abort':
         side.controllers.get(request.target)?.abort();
         return null;
@@ -264,7 +283,7 @@ export async function handleWorkerRequest(
           return await side.serial(() => {
             const reply: FetchReply = {
               status: response.status,
-              reading: side.mirror.readAnswer(bytes),
+              reading: side.mirror.readAnswer(bytes, request.read ?? {}),
               version: side.version,
             };
             return ok(reply);

@@ -49,10 +49,23 @@ export function setAsideUnreadable(
   local: KeyValueStore,
   now: Date = new Date(),
 ): { document: Record<string, unknown>; count: number } {
+  const { document, copies } = withoutUnreadable(remote, now);
+  return { document, count: keepSetAsideCopies(copies, local) };
+}
+
+/** The received document without its unreadable records, and copies of those (where no storage is at hand). */
+export function withoutUnreadable(
+  remote: Record<string, unknown>,
+  now: Date = new Date(),
+): { document: Record<string, unknown>; copies: SetAsideCopy[] } {
   const { document, setAside } = documentWithoutMalformedRecords(remote);
-  if (!setAside.length) return { document, count: 0 };
   const at = now.toISOString();
-  const copies = [...setAside.map((record) => copyOf(record, at)), ...setAsideCopies(local)].slice(0, KEPT);
-  local.setItem(SET_ASIDE_KEY, JSON.stringify(copies));
-  return { document, count: setAside.length };
+  return { document, copies: setAside.map((record) => copyOf(record, at)) };
+}
+
+/** Keeps copies of set-aside records on this device (the newest first); returns how many were added. */
+export function keepSetAsideCopies(copies: SetAsideCopy[], local: KeyValueStore): number {
+  if (!copies.length) return 0;
+  local.setItem(SET_ASIDE_KEY, JSON.stringify([...copies, ...setAsideCopies(local)].slice(0, KEPT)));
+  return copies.length;
 }

@@ -3,8 +3,9 @@ import { changeTracker, touchesSharedData, type ChangeTracker } from '../core/ch
 import type { DocumentStore } from '../core/document-store';
 import { normalizeState } from '../core/normalize';
 import { LOCAL_WRITE_REFUSED_MESSAGE } from '../core/persistence/keys';
+import { HISTORY_MOVE_SLICE, type HistoryIntake } from '../core/persistence';
 import { CLOUD_DIRTY_KEY, HISTORY_WINDOW_KEY } from '../core/storage-keys';
-import { getStore, hasStore } from '../core/runtime';
+import { getStore, hasStore, historyIntake } from '../core/runtime';
 import type { AppState } from '../model/types';
 import { acceptedMovements, LEDGER_LIMIT, setMovementRetention, trimLedger } from '../inventory/ledger';
 import { network as platformNetwork, type NetworkStatus } from '../platform/network';
@@ -25,7 +26,7 @@ import {
 import { applyDiff } from './doc-diff';
 import { INDICATOR_TEXT, setCloudStatus } from './indicator';
 import { applyMediaReplacements, collectEmbeddedMediaReferences, uploadEmbeddedPictures } from './media';
-import type { AnswerReading } from './mirror';
+import type { AnswerReading, OlderSplit, ReadOptions } from './mirror';
 import { inlinePipeline, type ExchangePipeline } from './pipeline';
 import {
   apiRequest,
@@ -99,6 +100,11 @@ export interface SyncEngineOptions {
   random?: () => number;
   /** Where the changed records and the base revision are kept. Default: IndexedDB, else memory. */
   journal?: SyncJournal;
+  /**
+   * Where a downloaded document leaves its records older than the window before it is installed.
+   * Default: the persistence layer's, once installed.
+   */
+  historyIntake?: () => HistoryIntake | null;
 }
 
 /** The server's answer when it no longer keeps the revision a record-level "sync" was based on. */
@@ -131,6 +137,20 @@ export class UnreadableAnswerError extends Error {
 /** Failures of the worker itself (not of the network): the exchanges move to this thread. */
 const WORKER_FAILURES = new Set(['exchange worker failed', 'document copy is out of step']);
 
+export const isWorkerFailure = (error: unknown) =>
+  error instanceof Error && WORKER_FAILURES.has(error.message);
+
+/**
+ * A downloaded document as the worker read it: the changes that turn `base` (the document when the
+ * request went out) into the imported one, and what else the reading found (see `AnswerReading`).
+ */
+export class DownloadedState {
+  constructor(
+    readonly reading: AnswerReading,
+    readonly base: AppState,
+  ) {}
+}
+
 /**
  * Lets notices of other windows' writes that are already on their way arrive: a turn of the event
  * loop, not a delay, so it stays on the real loop whatever clock the engine's timers follow.
@@ -153,6 +173,7 @@ export class SyncEngine {
   readonly random: () => number;
   /** The records changed since the server's last accepted revision, and that revision. */
   readonly changes: ChangeJournal;
+  private readonly historyIntake: () => HistoryIntake | null;
 
   /** The scheduled synchronisation. */
   private pending: TimerHandle | null = null;
@@ -182,6 +203,7 @@ export class SyncEngine {
     this.deviceId = options.deviceId ?? (() => '');
     this.random = options.random ?? Math.random;
     this.changes = new ChangeJournal(options.journal ?? openSyncJournal(), options.local);
+    this.historyIntake = options.historyIntake ?? historyIntake;
   }
 
   /** Listens to the document store and the change counter once both exist (idempotent). */
@@ -295,6 +317,60 @@ export class SyncEngine {
     return 'stored';
   }
 
+  /**
+   * Whether a downloaded document about to take the place of the device's may leave its records older
+   * than the window in the older history, so that only the window is installed: while older sales may
+   * stay out of the document (the window is on, or the server exchanges changed records) and the
+   * device holds no change the server has not got (the download is then installed whole, and the later
+   * move takes the older records out).
+   */
+  private async windowedDownload(): Promise<HistoryIntake | null> {
+    const intake = this.historyIntake();
+    if (!intake) return null;
+    const windowOn = this.local.getItem(HISTORY_WINDOW_KEY) === '1' || cloud.deltaSync;
+    if (!windowOn || this.isDirty() || (await this.changes.pending()).size > 0) return null;
+    return intake;
+  }
+
+  /**
+   * A downloaded document about to take the place of the device's: its records older than the window
+   * go straight into the older history where `windowedDownload` allows, and the rest is returned.
+   */
+  async windowOfDownload(doc: AppState): Promise<AppState> {
+    const intake = await this.windowedDownload();
+    if (!intake) return doc;
+    let live: AppState;
+    try {
+      live = await intake.storeOlderHistoryFirst(doc);
+    } catch {
+      // Storage refused the copies (full, closing): the download goes in whole, as before.
+      return doc;
+    }
+    if (live !== doc) this.local.setItem(HISTORY_WINDOW_KEY, '1');
+    return live;
+  }
+
+  /**
+   * Writes the older records the worker split off an answer into the older history, a slice at a
+   * time (each slice leaves the worker, is written, and is let go of). Fails unless every one of
+   * them is written: the reading leads to the document without them.
+   */
+  async storeSplitOlder(older: OlderSplit): Promise<void> {
+    const intake = this.historyIntake();
+    const pipeline = this.pipeline;
+    if (!intake || !pipeline.takeOlder) throw new UnreadableAnswerError();
+    const take = pipeline.takeOlder.bind(pipeline);
+    let from = 0;
+    const written = await intake.storeOlderRows(older.business, older.before, async () => {
+      if (from >= older.count) return null;
+      const rows = await take(from, HISTORY_MOVE_SLICE);
+      from += HISTORY_MOVE_SLICE;
+      return rows;
+    });
+    if (written !== older.count) throw new UnreadableAnswerError();
+    this.local.setItem(HISTORY_WINDOW_KEY, '1');
+  }
+
   /** Installs an imported document in place of `base`, marks what the server holds, and writes it without counting a save. */
   async installImported(next: AppState, accepted: string[], base: AppState) {
     retention.markAccepted(accepted);
@@ -356,7 +432,10 @@ export class SyncEngine {
    * requests itself (the answer then never passes through this thread), else with the configured HTTP
    * client and the answer read on the pipeline.
    */
-  private answerReader(holder: { value?: Reading }): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
+  private answerReader(
+    holder: { value?: Reading },
+    read: ReadOptions = {},
+  ): Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'> {
     const pipeline = this.pipeline;
     if (pipeline.exchange) {
       const exchange = pipeline.exchange.bind(pipeline);
@@ -364,12 +443,11 @@ export class SyncEngine {
         http: async (request: HttpRequest) => {
           try {
             await pipeline.sync(this.requireStore().get());
-            const result = await exchange(request);
+            const result = await exchange(request, read);
             holder.value = { reading: result.reading, base: result.base };
             return { status: result.status, text: async () => '' };
           } catch (error) {
-            if (error instanceof Error && WORKER_FAILURES.has(error.message))
-              this.pipeline = inlinePipeline();
+            if (isWorkerFailure(error)) this.pipeline = inlinePipeline();
             throw error;
           }
         },
@@ -377,6 +455,27 @@ export class SyncEngine {
       };
     }
     return { parse: (answer) => this.readOnPipeline(answer, holder), rawBytes: true };
+  }
+
+  /**
+   * How a sign-in's answer is read where the worker sends requests itself: there, with its document
+   * split by the window where `windowedDownload` allows and its unreadable records set aside, so the
+   * whole business never passes through this thread. Null where the answer is read here.
+   */
+  async downloadReader(): Promise<{
+    options: Pick<RequestOptions, 'http' | 'parse' | 'rawBytes'>;
+    /** The answer's document as read, once the answer is in (null without one). */
+    downloaded(): DownloadedState | null;
+  } | null> {
+    if (!this.pipeline.exchange) return null;
+    const holder: { value?: Reading } = {};
+    const intake = await this.windowedDownload();
+    const window = intake ? { before: intake.windowStart() } : null;
+    return {
+      options: this.answerReader(holder, { window, setAside: true }),
+      downloaded: () =>
+        holder.value?.reading.hasState ? new DownloadedState(holder.value.reading, holder.value.base) : null,
+    };
   }
 
   /** Reads an answer on the pipeline (worker), falling back to this thread if the worker fails. */
@@ -483,7 +582,11 @@ export class SyncEngine {
           this.ui.refreshSettings();
           return true;
         }
-        result = await apiRequest('state', { timeout, ...this.answerReader(holder) });
+        // Read in the worker, the download's older records are split off there and come over in
+        // slices, so this thread never holds the whole history.
+        const intake = await this.windowedDownload();
+        const window = intake ? { before: intake.windowStart() } : null;
+        result = await apiRequest('state', { timeout, ...this.answerReader(holder, { window }) });
       }
       cloud.available = true;
       this.asOwnChange(() => setBusinessContext(result.business));
@@ -501,10 +604,15 @@ export class SyncEngine {
         await this.store()?.flush();
         await settle();
       }
-      const outcome =
-        !changedMeanwhile() && reading?.hasState && holder.value
-          ? await this.applyReading(holder.value)
-          : 'not-imported';
+      let outcome: 'imported' | 'unchanged' | 'superseded' | 'not-imported';
+      try {
+        outcome =
+          !changedMeanwhile() && reading?.hasState && holder.value
+            ? await this.applyReading(holder.value)
+            : 'not-imported';
+      } finally {
+        if (reading?.older) this.pipeline.dropOlder?.();
+      }
       if (outcome === 'imported' || outcome === 'unchanged') {
         setCloudRevision(answerRevision);
         // The device now holds the server's document: later exchanges may send only what changes.
@@ -711,6 +819,7 @@ export class SyncEngine {
    * when another window's newer document took its place while it was being written.
    */
   private async applyReading({ reading, base }: Reading): Promise<'imported' | 'unchanged' | 'superseded'> {
+    if (reading.older) await this.storeSplitOlder(reading.older);
     const now = this.requireStore().get();
     // Only device-only fields can differ here (anything else counts as a change and stops the import).
     const next = applyDiff(now === base ? base : now, reading.changes);
@@ -718,7 +827,9 @@ export class SyncEngine {
       retention.prune(now.stockMovements ?? []);
       return 'unchanged';
     }
-    return (await this.installImported(next, [], now)) === 'superseded' ? 'superseded' : 'imported';
+    // A change while the older history is written makes the install give way ('superseded').
+    const live = await this.windowOfDownload(next);
+    return (await this.installImported(live, [], now)) === 'superseded' ? 'superseded' : 'imported';
   }
 
   private reportReverted(reverted: unknown): void {

@@ -1,5 +1,5 @@
 import type { DocumentStore } from './document-store';
-import type { OlderHistory } from './persistence';
+import type { HistoryIntake, OlderHistory } from './persistence';
 import type { AppState } from '../model/types';
 
 /**
@@ -50,4 +50,18 @@ export function installOlderHistory(next: OlderHistory | null): void {
 
 export function olderHistory(): OlderHistory | null {
   return older;
+}
+
+let intake: HistoryIntake | null = null;
+
+/**
+ * Where a downloaded document leaves its records older than the window before it is installed
+ * (installed at start-up by the persistence layer; none without IndexedDB).
+ */
+export function installHistoryIntake(next: HistoryIntake | null): void {
+  intake = next;
+}
+
+export function historyIntake(): HistoryIntake | null {
+  return intake;
 }

@@ -1,6 +1,12 @@
 import { openPersistence } from '../core/persistence';
 import { setLanguageSource } from '../core/language';
-import { getState, installOlderHistory, installStore, installStoredReload } from '../core/runtime';
+import {
+  getState,
+  installHistoryIntake,
+  installOlderHistory,
+  installStore,
+  installStoredReload,
+} from '../core/runtime';
 import { mountFrame, renderFrame } from './frame';
 import { hooks } from './hooks';
 import { afterExternalChange, runStartup, wireShell } from './startup';
@@ -16,6 +22,7 @@ export async function startApp(rootElement: HTMLElement): Promise<void> {
   installStore(persistence.store);
   installStoredReload(() => persistence.loadState());
   installOlderHistory(persistence.history);
+  installHistoryIntake(persistence.intake);
   setLanguageSource(() => getState().settings?.language);
   mountFrame(rootElement);
   persistence.store.subscribe(() => renderFrame());

@@ -127,13 +127,14 @@ describe('the window split', () => {
 interface Device {
   factory: IDBFactory;
   local: MemoryKeyValueStore;
+  hub: ReturnType<typeof createMemoryBroadcastHub>;
 }
 
 function device(inSpace = true): Device {
   const local = createMemoryKeyValueStore();
   local.setItem(HISTORY_WINDOW_KEY, '1');
   if (inSpace) local.setItem(CLOUD_INITIALIZED_KEY, '1');
-  return { factory: new IDBFactory(), local };
+  return { factory: new IDBFactory(), local, hub: createMemoryBroadcastHub() };
 }
 
 async function open(d: Device, now = NOW): Promise<Persistence> {
@@ -142,7 +143,7 @@ async function open(d: Device, now = NOW): Promise<Persistence> {
       indexedDB: d.factory,
       storage: createMemoryStorageManager(1024 * 1024 * 1024),
       locks: createMemoryLocks(),
-      openChannel: createMemoryBroadcastHub(),
+      openChannel: d.hub,
     },
     local: d.local,
     notify: () => undefined,
@@ -315,6 +316,22 @@ describe('older history in the document database', () => {
     const again = await open(d);
     expect(again.store.get().transactions.find((tx) => tx.id === 'T1-1090')?.receiptPrintCount).toBe(3);
     again.close();
+  });
+
+  it('tells the other windows of the device: once they hold the trimmed document they read the older history too', async () => {
+    const d = device();
+    const doc = business(100);
+    await seed(d, { ...doc, business: { ...doc.business, id: 'biz-1' } });
+    const first = await open(d);
+    const second = await open(d);
+    expect(await first.moveOlderHistory()).toBeGreaterThan(0);
+    await until(async () => second.store.get().transactions.length === first.store.get().transactions.length);
+    await until(async () => second.history!.before() === new Date(BEFORE).toISOString());
+    expect((await olderSales(second, doc.activeStoreId)).length).toBe(
+      doc.transactions.length - second.store.get().transactions.length,
+    );
+    first.close();
+    second.close();
   });
 
   it('forgets the older sales once the document belongs to another business, or to none', async () => {

@@ -146,7 +146,30 @@ export interface Persistence {
    * server holds them (no unsent changes); resolves with how many moved.
    */
   moveOlderHistory(): Promise<number>;
+  /** Where a download leaves its older records ahead of its install; null where there is no older history. */
+  intake: HistoryIntake | null;
   close(): void;
+}
+
+/**
+ * A document downloaded in place of the device's leaves its records older than the window in the
+ * older history before it is installed, so the document never holds the whole history.
+ */
+export interface HistoryIntake {
+  /** Where the window starts now (ms). */
+  windowStart(): number;
+  /**
+   * Writes the document's records older than the window into the older history, in slices, and
+   * resolves with the document without them (the document itself when nothing is older). The caller
+   * installs it.
+   */
+  storeOlderHistoryFirst(doc: AppState): Promise<AppState>;
+  /**
+   * Writes older records split off elsewhere (the exchange worker), slice by slice as `next` gives
+   * them until it gives null, as the older history of `business` under the window start `before`;
+   * resolves with how many were written. Fails, rather than writing a part, when storage does.
+   */
+  storeOlderRows(business: string, before: number, next: () => Promise<HistoryRow[] | null>): Promise<number>;
 }
 
 let notifier: Notifier = () => undefined;
@@ -157,7 +180,7 @@ export function setPersistenceNotifier(next: Notifier): void {
 
 const DEFAULT_RESERVE = 256 * 1024;
 /** Records copied into the older history per transaction. */
-const HISTORY_MOVE_SLICE = 2000;
+export const HISTORY_MOVE_SLICE = 2000;
 /** Quiet time after a change of the document before records older than the window are moved. */
 const MOVE_AFTER_CHANGE_MS = 5000;
 const COMPACT_AT_START = 500;
@@ -305,6 +328,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     await database.clearHistory().catch(() => undefined);
     historyBefore = '';
   }
+  /** The business the older history belongs to; it is read only while the document is of that business. */
+  let historyBusiness = historyBefore ? storedHistory.business : '';
   let moving = false;
 
   const store = createDocumentStore<AppState>(
@@ -430,6 +455,8 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   const announce = () => {
     const doc = store.get();
     changes.adopt(doc);
+    // Another window may have written older history (a download's) along with its document.
+    rereadHistoryMark('adopt');
     notify(OTHER_WINDOW_MESSAGE);
     for (const listener of externalListeners) {
       try {
@@ -526,14 +553,42 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       void moveOlderHistory().catch(() => 0);
     }, MOVE_AFTER_CHANGE_MS);
   };
-  const unsubscribeMoves = store.subscribe((next, previous) => {
-    // The document now belongs to another business (or none, after its deletion): its older sales go.
-    const was = businessOf(previous);
-    if (historyBefore && was && was !== businessOf(next)) {
-      historyBefore = '';
-      historyGeneration++;
-      void database.clearHistory().catch(() => undefined);
+  /**
+   * Whose older history the history store holds is read from its mark, as another window may just
+   * have written a download's older sales there. `claim` makes it the older history of `owner`: what
+   * it holds of another business goes, and with `strays` also rows left without their mark by an
+   * interrupted write. `adopt` only takes the mark when it is `owner`'s.
+   */
+  const readHistoryMark = async (owner: string, how: 'claim' | 'strays' | 'adopt'): Promise<void> => {
+    const stored = await database.historyBefore();
+    const ours = stored.before ? stored.business === owner : how !== 'strays';
+    if (ours) {
+      if (stored.before !== historyBefore || stored.business !== historyBusiness) historyGeneration++;
+      historyBefore = stored.before;
+      historyBusiness = stored.business;
+      return;
     }
+    if (how === 'adopt') return;
+    historyBefore = '';
+    historyBusiness = '';
+    historyGeneration++;
+    await database.clearHistory();
+  };
+  // Reading the mark (and clearing) and writing older records go one after another, so a clear
+  // decided on an older mark never lands between the slices of a write.
+  let historyQueue: Promise<unknown> = Promise.resolve();
+  const inHistoryQueue = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = historyQueue.then(run);
+    historyQueue = next.catch(() => undefined);
+    return next;
+  };
+  const rereadHistoryMark = (how: 'claim' | 'adopt') => {
+    void inHistoryQueue(() => readHistoryMark(businessOf(store.get()), how)).catch(() => undefined);
+  };
+  const unsubscribeMoves = store.subscribe((next, previous) => {
+    // The document now belongs to another business (or none, after its deletion): the older sales
+    // of the one before go, unless they are the new business's (its download wrote them first).
+    if (businessOf(previous) !== businessOf(next)) rereadHistoryMark('claim');
     if (
       historyClock &&
       holdsOlderRecords(next as unknown as Record<string, unknown>, windowStart(historyClock()))
@@ -542,7 +597,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
   });
 
   const history: OlderHistory = {
-    before: () => historyBefore,
+    before: () => (historyBusiness === businessOf(store.get()) ? historyBefore : ''),
     generation: () => historyGeneration,
     read: (s, f, range) => database.readHistory(s, f, range),
     count: (s, f, range) => database.countHistory(s, f, range),
@@ -562,22 +617,28 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
       const beforeText = new Date(before).toISOString();
       const { rows } = splitWindow(store.get() as unknown as Record<string, unknown>, before);
       if (rows.length === 0) return 0;
-      for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
-        if (closed) return 0;
-        const last = start + HISTORY_MOVE_SLICE >= rows.length;
-        await database.putHistory(
-          rows.slice(start, start + HISTORY_MOVE_SLICE),
-          last ? beforeText : null,
-          businessOf(store.get()),
-        );
-        await nextTask();
-      }
-      if (beforeText > historyBefore) historyBefore = beforeText;
-      historyGeneration++;
-      if (closed) return 0;
-      const copied = new Set<unknown>(rows.map((row) => row.r));
+      const owner = businessOf(store.get());
+      const copied = await inHistoryQueue(async () => {
+        await readHistoryMark(owner, 'claim');
+        for (let start = 0; start < rows.length; start += HISTORY_MOVE_SLICE) {
+          if (closed) return false;
+          const last = start + HISTORY_MOVE_SLICE >= rows.length;
+          await database.putHistory(
+            rows.slice(start, start + HISTORY_MOVE_SLICE),
+            last ? beforeText : null,
+            owner,
+          );
+          await nextTask();
+        }
+        historyBusiness = owner;
+        if (beforeText > historyBefore) historyBefore = beforeText;
+        historyGeneration++;
+        return true;
+      });
+      if (!copied || closed) return 0;
+      const copies = new Set<unknown>(rows.map((row) => row.r));
       const base = store.get();
-      const { live, rows: leaving } = splitWindow(base as unknown as Record<string, unknown>, before, copied);
+      const { live, rows: leaving } = splitWindow(base as unknown as Record<string, unknown>, before, copies);
       if (leaving.length === 0) return 0;
       const trimmed = deepFreeze(live) as unknown as AppState;
       rewriteWhole = true;
@@ -600,6 +661,60 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     }
   };
 
+  /**
+   * A download's older records are copied into the history store before the document is installed,
+   * so the page goes on with the window alone. The mark goes with the first slice: rows of an
+   * interrupted download are then known to be this business's (the next start keeps them only while
+   * the document is of it). Until the install the document still holds what it held, and readers of
+   * the older history skip records it holds.
+   */
+  const storeOlderRows = async (
+    owner: string,
+    before: number,
+    next: () => Promise<HistoryRow[] | null>,
+  ): Promise<number> => {
+    if (!owner) throw new Error('older history without a business');
+    const beforeText = new Date(before).toISOString();
+    return inHistoryQueue(async () => {
+      await readHistoryMark(owner, 'strays');
+      let written = 0;
+      for (let rows = await next(); rows; rows = await next()) {
+        if (closed) throw new Error('the document database is closed');
+        if (rows.length === 0) continue;
+        await database.putHistory(rows, written === 0 ? beforeText : null, owner);
+        written += rows.length;
+        await nextTask();
+      }
+      if (written === 0) return 0;
+      historyBusiness = owner;
+      if (beforeText > historyBefore) historyBefore = beforeText;
+      historyGeneration++;
+      // The records the document held beyond the window leave storage with the next write.
+      rewriteWhole = true;
+      return written;
+    });
+  };
+  const intake: HistoryIntake | null = historyClock
+    ? {
+        windowStart: () => windowStart(historyClock()),
+        async storeOlderHistoryFirst(doc) {
+          const owner = businessOf(doc);
+          if (closed || !owner) return doc;
+          const before = windowStart(historyClock());
+          const { live, rows } = splitWindow(doc as unknown as Record<string, unknown>, before);
+          if (rows.length === 0) return doc;
+          let start = 0;
+          await storeOlderRows(owner, before, async () => {
+            const slice = start < rows.length ? rows.slice(start, start + HISTORY_MOVE_SLICE) : null;
+            start += HISTORY_MOVE_SLICE;
+            return slice;
+          });
+          return live as unknown as AppState;
+        },
+        storeOlderRows,
+      }
+    : null;
+
   return {
     store,
     changes,
@@ -607,6 +722,7 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
     mode: 'indexeddb',
     history,
     moveOlderHistory,
+    intake,
     loadedFrom,
     headroom: () => (headroom === null ? null : headroom - admittedSinceEstimate),
     saveState: () => store.commit(() => undefined),
@@ -752,6 +868,7 @@ function openLocalStorageFallback(context: FallbackContext): Persistence {
     compaction: () => ({ singleRows: 0, pending: false, failed: false }),
     history: null,
     moveOlderHistory: () => Promise.resolve(0),
+    intake: null,
     close() {
       scope.removeEventListener?.('storage', onStorage);
       store.setPersistence(null);
