@@ -83,13 +83,12 @@ function recordWriteValues(input: WriteRecordsInput, now: string, historyLimit: 
   const drop: Array<[string, string, string]> = [];
   const add: Array<[string, string, string, string]> = [];
   for (const index of ROW_INDEXES) {
-    for (const row of [...upserts, ...deletes]) {
-      if (row.collection !== index.collection) continue;
-      drop.push([index.table, row.scope, row.key]);
-      if ('value' in row)
+    for (const row of [...upserts, ...deletes])
+      if (row.collection === index.collection) drop.push([index.table, row.scope, row.key]);
+    for (const row of upserts)
+      if (row.collection === index.collection)
         for (const value of indexedValues(index, row.value))
           add.push([index.table, row.scope, value, row.key]);
-    }
   }
   const entries = [
     ...new Map((input.entries ?? []).map((e) => [`${e.namespace}\u0000${e.key}`, e])).values(),
