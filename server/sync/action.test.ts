@@ -394,6 +394,47 @@ describeEachBackend('sync action', (backend) => {
     expect((closed.storeData as Record<string, Rec>)['store-b']).toBeTruthy();
   });
 
+  it.each(['whole', 'record-level'] as const)(
+    'keeps the sales a Kasir made offline in a store closed meanwhile, and refuses later ones (%s form)',
+    async (form) => {
+      const storage = await backend.fresh();
+      const base = await seedBusiness(storage);
+      const till = new SimDevice('till', base, 1);
+      till.sell('latte', 2);
+      const closer = new SimDevice('o', base, 1);
+      Object.assign(list(closer.doc, 'stores')[0], {
+        deletedAt: '2026-01-02T00:00:00.000Z',
+        deletedBy: 'owner',
+      });
+      list(closer.doc, 'accounts').find((a) => a.id === 'kasir')!.storeIds = [];
+      expect((await sync(storage, closer)).reverted).toEqual([]);
+
+      const send = async () => {
+        const session = { businessId: BIZ, accountId: 'kasir', deviceKey: till.id };
+        const body = form === 'whole' ? till.request() : till.deltaRequest();
+        if (!isDeltaRequest(body)) {
+          till.accept(await performSync(storage, Date.now(), session, body as unknown as JsonObject));
+          return;
+        }
+        const answer = await performRecordSync(storage, Date.now(), session, body as JsonObject);
+        if (answer) till.acceptDelta(body, answer);
+        else
+          till.accept(
+            await performSync(storage, Date.now(), session, till.request() as unknown as JsonObject),
+          );
+      };
+      await send();
+      const held = (await current(storage)).doc;
+      expect(list(held, 'transactions')).toHaveLength(1);
+      expect(stockOf(held, 'milk')).toBe(START_STOCK.milk - 300);
+
+      // Once the device holds the closing, the store takes nothing more from this account.
+      till.sell('latte', 1);
+      await send();
+      expect(list((await current(storage)).doc, 'transactions')).toHaveLength(1);
+    },
+  );
+
   it('empties a legacy plain PIN into a secret credential that still signs in', async () => {
     const storage = await backend.fresh();
     const legacy = account('kasir', 'Kasir', ['kasir'], ['store-a'], {

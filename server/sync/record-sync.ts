@@ -721,6 +721,7 @@ export async function fastRecordSync(
       ledgerLength: (storeId) => ledgers.get(storeId) ?? 0,
       // Only products the device no longer holds are asked about; any other stays, as if sold.
       productSold: (storeId, productId) => sold.get(`${storeId}\u0000${productId}`) ?? true,
+      earlierAccounts: baseDoc.accounts,
     });
     const state = withServerIdentity(result.state, head);
     if (text(state.activeStoreId) !== active) return null;

@@ -341,6 +341,13 @@ export async function syncOnce(
       if (!reference && source === 'answer') [reference, source] = [book!.sent, 'sent'];
       if (!reference) source = 'none';
     }
+    // The accounts as the server held them at the device's base (a sent reference is the device's own).
+    const earlier =
+      source === 'base' || source === 'answer' || !usable
+        ? reference
+        : baseRevision === row.revision
+          ? server
+          : await storage.getRevisionDocument(businessId, baseRevision);
     const checked = refuseMalformedRecords(incoming, reference, server);
     const accepted = checked.incoming;
     await legacyPinCredentials(pinCredentials, server, accepted);
@@ -354,6 +361,7 @@ export async function syncOnce(
       tombstones: storedTombstones,
       emailVerified: (id, email) => verified.has(verifiedEmailKey(id, email)),
       hashLegacyPin: (pin) => pinCredentials.get(pin) ?? null,
+      earlierAccounts: earlier?.accounts,
     });
     // The business identity is always the server's own.
     const state = withServerIdentity(result.state, row);

@@ -12,11 +12,11 @@ import { VIEWS, viewDefinition, type ViewName } from './views';
 
 /**
  * The frame around every screen: side navigation, top bar, the six view containers, and the covers of
- * the login and registration screens. The frame is one lit-html template rebuilt from the shell's
+ * the login and registration screens and of a store this account can no longer work in. The frame is one lit-html template rebuilt from the shell's
  * working values and the document; the view containers are static in it, so the views' own renders
  * inside them are never disturbed.
  */
-export type CoverScreen = 'none' | 'login' | 'register';
+export type CoverScreen = 'none' | 'login' | 'register' | 'storeLost';
 export type ConnectionMode = '' | 'online' | 'offline' | 'syncing' | 'error';
 
 export const shell = {
@@ -285,6 +285,9 @@ function frameTemplate() {
         <h2>Daftarkan usaha baru</h2>
         <div id="register-body"></div>
       </div>
+    </div>
+    <div class="auth-screen" id="screen-store-lost" ?hidden=${shell.cover !== 'storeLost'}>
+      <div class="auth-card" id="store-lost-body"></div>
     </div>
     <div class="auth-screen" id="screen-login" ?hidden=${shell.cover !== 'login'}>
       <div class="auth-card">

@@ -14,6 +14,7 @@ import {
   selectableStores,
   storeAfterClosing,
   storeCodeTaken,
+  storeStanding,
 } from './stores';
 
 function twoStores(): AppState {
@@ -228,6 +229,26 @@ describe('the open store closed on another device', () => {
     const doc = twoStores();
     expect(storeAfterClosing(doc, doc.accounts[0])).toBeNull();
     expect(storeAfterClosing(closedWhileOpen(), null)).toBeNull();
+  });
+
+  it.each([
+    ['closed, nowhere else to go: the till stays shut', true, ['Cabang Dua'], 'stranded closed -'],
+    ['closed, then given another store: it moves there', true, ['Cabang Tiga'], 'move closed Cabang Tiga'],
+    ['still open but taken off the account: it moves', false, ['Cabang Tiga'], 'move no_access Cabang Tiga'],
+    ['taken off the account with nothing left: shut', false, [], 'stranded no_access -'],
+    ['still open and still the account’s', false, ['Cabang Dua'], 'fine'],
+  ])('a Kasir in Cabang Dua, %s', (_name, closed, allowed, expected) => {
+    const doc = closedWhileOpen();
+    if (!closed) for (const store of doc.stores) delete store.deletedAt;
+    const byName = ids(doc);
+    const who = account({ role: 'Kasir', storeIds: allowed.map((name) => byName[name]) });
+    const standing = storeStanding(doc, who);
+    const summary =
+      standing.kind === 'fine'
+        ? 'fine'
+        : `${standing.kind} ${standing.reason} ${standing.kind === 'move' ? standing.to.name : '-'}`;
+    expect(summary).toBe(expected);
+    if (standing.kind !== 'fine') expect(standing.from.name).toBe('Cabang Dua');
   });
 
   it('passes over a store whose data this device does not hold', () => {

@@ -123,21 +123,45 @@ export function hideStore(
   return true;
 }
 
+/** Why the signed-in account may no longer work in the open store. */
+export type LostStoreReason = 'closed' | 'no_access';
+
 /**
- * Where to go when the open store was closed on another device: the main store (the first open one)
- * when the account may open it, else the first open store it may open, of those whose data the
- * device holds. Null when the open store is not closed, or when there is nowhere to go.
+ * Whether the signed-in account may go on working in the open store. It may not once the store was
+ * closed on another device, or once the account may no longer open it (its store list changed there):
+ * `move` names the store to open instead, the main store (the first open one) when the account may
+ * open it, else the first open store it may open, of those whose data the device holds; `stranded`
+ * means there is nowhere to go, and the till must stay shut until the account gets a store.
  */
-export function storeAfterClosing(
+export type StoreStanding =
+  | { kind: 'fine' }
+  | { kind: 'move'; reason: LostStoreReason; from: Store; to: Store }
+  | { kind: 'stranded'; reason: LostStoreReason; from: Store };
+
+export function storeStanding(
   doc: Pick<AppState, 'stores' | 'activeStoreId' | 'storeData'>,
   account: Pick<Account, 'role' | 'permissions' | 'storeIds'> | null,
-): Store | null {
+): StoreStanding {
   const active = (doc.stores ?? []).find((store) => store.id === doc.activeStoreId);
-  if (!active?.deletedAt) return null;
+  if (!active || !account) return { kind: 'fine' };
+  let reason: LostStoreReason;
+  if (active.deletedAt) reason = 'closed';
+  else if (!accountCanAccessStore(account, active.id)) reason = 'no_access';
+  else return { kind: 'fine' };
   const main = openStores(doc)[0];
   const held = doc.storeData ?? {};
   const choices = selectableStores(doc, account).filter((store) =>
     Object.prototype.hasOwnProperty.call(held, store.id),
   );
-  return choices.find((store) => store.id === main?.id) ?? choices[0] ?? null;
+  const to = choices.find((store) => store.id === main?.id) ?? choices[0];
+  return to ? { kind: 'move', reason, from: active, to } : { kind: 'stranded', reason, from: active };
+}
+
+/** Where to go when the open store was closed on another device; null when it is not closed or there is nowhere to go. */
+export function storeAfterClosing(
+  doc: Pick<AppState, 'stores' | 'activeStoreId' | 'storeData'>,
+  account: Pick<Account, 'role' | 'permissions' | 'storeIds'> | null,
+): Store | null {
+  const standing = storeStanding(doc, account);
+  return standing.kind === 'move' && standing.reason === 'closed' ? standing.to : null;
 }

@@ -51,6 +51,12 @@ export interface MergeInput {
    * (the others are looked up in an index rather than walked).
    */
   productSold?: (storeId: string, productId: string) => boolean;
+  /**
+   * The accounts as the server held them at the revision the device's changes are built on (never the
+   * device's own copy). A store the account could open then but may not any more (closed, or taken off
+   * its list meanwhile) still takes the device's new history from that time: those sales were paid.
+   */
+  earlierAccounts?: unknown;
 }
 
 /** Per store, per stock item: the part of the device's change of each counter that was refused. */

@@ -57,6 +57,7 @@ export function mergeDocuments(input: MergeInput): MergeResult {
 
   const serverAccounts = byId(records(server.accounts));
   const access = new Access(serverAccounts.get(input.accountId));
+  const earlierAccess = new Access(byId(records(input.earlierAccounts)).get(input.accountId));
   const ctx = new Context(
     access,
     hasBase,
@@ -131,8 +132,16 @@ export function mergeDocuments(input: MergeInput): MergeResult {
       continue;
     }
     if (!access.store(id) && serverStoreIds.has(id)) {
-      if (changedStore(s, hasBase ? baseSnaps.get(id) : s, i))
-        ctx.revert('store', id, 'store_access_denied', id);
+      const r = hasBase ? baseSnaps.get(id) : s;
+      if (earlierAccess.store(id)) {
+        // Work done while the account could still open the store: its history is kept, and only that.
+        const history = historyOnly(i, r ?? s ?? {});
+        if (changedStore(s, r, withoutHistory(i, r ?? s ?? {})))
+          ctx.revert('store', id, 'store_access_denied', id);
+        snapshots.set(id, mergeStore(ctx, id, s, baseSnaps.get(id), history, tomb));
+        continue;
+      }
+      if (changedStore(s, r, i)) ctx.revert('store', id, 'store_access_denied', id);
       if (s) snapshots.set(id, stripLocal(s));
       continue;
     }
@@ -180,6 +189,47 @@ export function mergeDocuments(input: MergeInput): MergeResult {
     ...extra,
   });
   return { state, reverted: ctx.reverted, tombstones: tomb, refusedStock: ctx.refusedStock };
+}
+
+const STOCK_COUNTERS = ['stock', 'used', 'purchased'] as const;
+
+/**
+ * The device's store data with only its history lists and the stock counters its ledger moved; every
+ * other field (and any stock item the device added) as in `unchanged`.
+ */
+function historyOnly(incoming: Rec, unchanged: Rec): Rec {
+  const out: Rec = {};
+  for (const key of STORE_FIELDS) {
+    const source = HISTORY_SET.has(key) ? incoming : unchanged;
+    if (key in source) out[key] = source[key];
+  }
+  if (Array.isArray(unchanged.ingredients)) {
+    const counted = byId(records(incoming.ingredients));
+    out.ingredients = records(unchanged.ingredients).map((item) => {
+      const sent = counted.get(text(item.id));
+      if (!sent) return item;
+      const next: Rec = { ...item };
+      for (const key of STOCK_COUNTERS) if (key in sent) next[key] = sent[key];
+      return next;
+    });
+  }
+  return out;
+}
+
+/** What `historyOnly` leaves out: every other field the device sent, its stock counters as in `unchanged`. */
+function withoutHistory(incoming: Rec, unchanged: Rec): Rec {
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(incoming)) if (!HISTORY_SET.has(key)) out[key] = value;
+  if (Array.isArray(incoming.ingredients)) {
+    const before = byId(records(unchanged.ingredients));
+    out.ingredients = records(incoming.ingredients).map((item) => {
+      const was = before.get(text(item.id));
+      const next: Rec = { ...item };
+      for (const key of STOCK_COUNTERS) if (was && key in was) next[key] = was[key];
+      return next;
+    });
+  }
+  return out;
 }
 
 /** Whether the device changed a store's data: new history records, or other fields changed since the reference. */

@@ -941,6 +941,75 @@ describe('closing a branch', () => {
   });
 });
 
+describe('sales made in a store the account has lost meanwhile', () => {
+  const base = makeDocument();
+  const kasirWith = (doc: Rec, storeIds: string[]) => {
+    list(doc, 'accounts').find((a) => a.id === 'kasir')!.storeIds = storeIds;
+  };
+  const closedElsewhere = edited(base, (d) => {
+    Object.assign(list(d, 'stores')[0], { deletedAt: '2026-01-02T03:04:05.000Z', deletedBy: 'owner' });
+    kasirWith(d, []);
+  });
+  const movedElsewhere = edited(base, (d) => kasirWith(d, ['store-b']));
+  const offlineSales = () => {
+    const till = new SimDevice('till', base, 1);
+    till.sell('latte', 2);
+    till.sell('tea', 1);
+    return till;
+  };
+
+  it.each([
+    ['the store was closed', closedElsewhere],
+    ['the store was taken off the account', movedElsewhere],
+  ])('when %s, the till’s sales, ledger and stock still land', (_name, server) => {
+    const till = offlineSales();
+    const result = merge({
+      server,
+      base,
+      incoming: till.request().state,
+      accountId: 'kasir',
+      earlierAccounts: base.accounts,
+    });
+    expect(list(result.state, 'transactions').map((t) => t.syncId)).toEqual(
+      list(till.doc, 'transactions').map((t) => t.syncId),
+    );
+    expect(list(result.state, 'stockMovements')).toHaveLength(3);
+    expect(stockOf(result.state, 'milk')).toBe(START_STOCK.milk - 300);
+    expect(result.reverted).toEqual([]);
+  });
+
+  it('takes nothing else from that time, and nothing at all from an account that never had the store', () => {
+    const till = offlineSales();
+    const incoming = edited(till.request().state, (d) => {
+      (d.settings as Rec).taxRate = 0;
+      ingredientOf(d, 'milk').minimum = 99;
+    });
+    const kept = merge({
+      server: movedElsewhere,
+      base,
+      incoming,
+      accountId: 'kasir',
+      earlierAccounts: base.accounts,
+    });
+    expect(list(kept.state, 'transactions')).toHaveLength(2);
+    expect((kept.state.settings as Rec).taxRate).toBe(10);
+    expect(ingredientOf(kept.state, 'milk').minimum).toBe(10);
+    expect(kept.reverted).toContainEqual(
+      expect.objectContaining({ id: 'store-a', reason: 'store_access_denied' }),
+    );
+
+    const never = edited(base, (d) => kasirWith(d, ['store-b']));
+    const refused = merge({
+      server: movedElsewhere,
+      base: never,
+      incoming,
+      accountId: 'kasir',
+      earlierAccounts: never.accounts,
+    });
+    expect(list(refused.state, 'transactions')).toEqual([]);
+  });
+});
+
 describe('tombstones', () => {
   it('an account deleted by the Owner stays deleted against a stale device', () => {
     const base = makeDocument();

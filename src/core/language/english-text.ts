@@ -925,4 +925,12 @@ export const ENGLISH_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'Riwayat lama tidak dapat dibaca di perangkat ini.': 'The older history cannot be read on this device.',
   'Cari nomor pesanan': 'Search order number',
   'Tidak ada pesanan dengan nomor itu.': 'No order with that number.',
+  'Cabang sudah ditutup': 'Branch closed',
+  'Akses toko sudah dicabut': 'Store access withdrawn',
+  'Penjualan yang belum terkirim tetap tersimpan di perangkat ini dan dikirim saat sinkronisasi.':
+    'Unsent sales stay on this device and are sent with the next sync.',
+  'Sinkronkan ulang': 'Sync again',
+  'Sinkronisasi belum berhasil. Periksa koneksi internet lalu coba lagi.':
+    'The sync did not go through. Check the internet connection and try again.',
+  'Akun ini belum ditambahkan ke cabang lain.': 'This account has not been added to another branch yet.',
 });

@@ -23,9 +23,9 @@ beforeEach(() => {
 afterEach(() => stopLanguageObserver());
 
 describe('the dictionary', () => {
-  it('holds 800 distinct Indonesian texts, each with an English text that is not blank', () => {
+  it('holds 806 distinct Indonesian texts, each with an English text that is not blank', () => {
     const entries = Object.entries(ENGLISH_TEXT);
-    expect(entries).toHaveLength(800);
+    expect(entries).toHaveLength(806);
     for (const [id, en] of entries) {
       expect(id.trim()).toBe(id);
       expect(en.trim().length, id).toBeGreaterThan(0);
