@@ -4,7 +4,8 @@
 //   request beside it);
 // - server time of the exchange and the growth of the process's resident memory over idle during it;
 // - storage growth per sync (the SQLite file after a checkpoint);
-// - small syncs a second on SQLite, and on PostgreSQL when its binaries or DATABASE_URL are there.
+// - small syncs a second on SQLite, and on PostgreSQL when its binaries or DATABASE_URL are there;
+// - what the deleted-record marks of ~5 000 paid bills add to a sync that takes a bill away.
 // Targets: ≤ 5 KB on the wire both ways together, ≤ 100 MB above idle and ≤ 20 ms at 182 500 sales,
 // ≤ 1.5× the 36 500 time at 182 500, ≥ 500 small syncs/s on SQLite, ≤ 10 KB stored per sync.
 //
@@ -22,6 +23,7 @@ import { exportCloudState } from '../src/cloud/export';
 import { generateDocument } from '../testkit/generator';
 import { credentialsOf, performRecordSync, type SyncSession } from '../server/sync/action';
 import type { Rec } from '../server/sync/json';
+import { readAllMarks, SYNC_BILL_MARK_NAMESPACE } from '../server/sync/marks';
 import type { RecordChange } from '../server/sync/delta';
 import { SqliteStorage, sqliteFile } from '../server/storage/sqlite';
 import { PostgresStorage } from '../server/storage/postgres';
@@ -174,6 +176,70 @@ async function syncsPerSecond(storage: Storage, label: string): Promise<void> {
   console.log(`small syncs/s on ${label}: ${rate.toFixed(0)}${label === 'SQLite' ? ' (target ≥ 500)' : ''}`);
 }
 
+/** Deleted-record marks of paid bills as a busy till leaves them (the newest 5 000 are kept). */
+const MARKS = 5000;
+
+/**
+ * The cost of the deleted-record marks: a sync that takes an open bill away (the sync that adds a mark),
+ * on a business with none stored and on one with the ~5 000 a busy till keeps.
+ */
+async function markCost(storage: Storage, label: string): Promise<void> {
+  const doc = exportCloudState(generateDocument({ transactions: 100, seed: 3 })) as unknown as Rec;
+  const store = doc.activeStoreId as string;
+  const template = (doc.openBills as Rec[])[0];
+  const times = new Map<number, number>();
+  for (const marks of [0, MARKS]) {
+    const session = await seed(storage, `marks-${label}-${marks}`, doc);
+    if (marks)
+      await storage.kvPutMany(
+        session.businessId,
+        Array.from({ length: marks }, (_, i) => ({
+          namespace: SYNC_BILL_MARK_NAMESPACE,
+          key: JSON.stringify(['openBills', store, `bill-paid-${i}`]),
+          value: {},
+          updatedAt: Date.now() - marks + i,
+        })),
+      );
+    let revision = 1;
+    const spent: number[] = [];
+    for (let n = 0; n < 30; n += 1) {
+      const key = `bill-bench-${n}`;
+      const opened: RecordChange = {
+        store,
+        field: 'openBills',
+        key,
+        value: { ...template, id: `B-${n}`, syncId: key },
+      };
+      const open = {
+        baseRevision: revision,
+        mutationId: `open-${marks}-${n}`,
+        deviceId: 'bench',
+        changes: [opened],
+      };
+      revision = (await performRecordSync(storage, Date.now(), session, open)).revision;
+      const closed: RecordChange = { store, field: 'openBills', key, deleted: true };
+      const close = {
+        baseRevision: revision,
+        mutationId: `close-${marks}-${n}`,
+        deviceId: 'bench',
+        changes: [closed],
+      };
+      const started = performance.now();
+      revision = (await performRecordSync(storage, Date.now(), session, close)).revision;
+      spent.push(performance.now() - started);
+    }
+    const stored = await readAllMarks(storage, session.businessId);
+    if (!stored.records[store]?.openBills.includes(`bill-bench-29`)) throw new Error('no mark written');
+    times.set(marks, median(spent));
+  }
+  const without = times.get(0) as number;
+  const withMarks = times.get(MARKS) as number;
+  console.log(
+    `open bill taken away on ${label}: ${ms(without)} with no deleted-record marks, ${ms(withMarks)} with ` +
+      `${MARKS} (${(((withMarks - without) / withMarks) * 100).toFixed(0)} % of the sync)`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-delta-bench-'));
   try {
@@ -277,6 +343,7 @@ export async function run(): Promise<void> {
     const sqlite = new SqliteStorage(sqliteFile(path.join(dir, 'small')));
     await sqlite.migrate();
     await syncsPerSecond(sqlite, 'SQLite');
+    await markCost(sqlite, 'SQLite');
     await sqlite.close();
 
     const url = process.env.DATABASE_URL;
@@ -290,6 +357,7 @@ export async function run(): Promise<void> {
       try {
         await pg.migrate();
         await syncsPerSecond(pg, 'PostgreSQL');
+        await markCost(pg, 'PostgreSQL');
       } finally {
         await pg.close();
         await cluster?.stop();

@@ -340,6 +340,19 @@ describeEachBackend('storage contract', (backend) => {
     await storage.kvPut('biz-1', 'device', 'dev-a', { base: 5 }, 30);
     await storage.kvPut('biz-2', 'device', 'dev-a', { base: 1 }, 40);
     expect(await storage.kvGet('biz-1', 'device', 'dev-a')).toEqual({ base: 5 });
+    // Read together: in the order asked, absent ones null, the same key under another namespace or
+    // business not mixed in.
+    await storage.kvPut('biz-1', 'meta', 'dev-b', { other: true }, 35);
+    expect(
+      await storage.kvGetMany('biz-1', [
+        { namespace: 'device', key: 'dev-b' },
+        { namespace: 'device', key: 'dev-z' },
+        { namespace: 'meta', key: 'dev-b' },
+        { namespace: 'device', key: 'dev-a' },
+      ]),
+    ).toEqual([{ base: 4 }, null, { other: true }, { base: 5 }]);
+    expect(await storage.kvGetMany('biz-3', [{ namespace: 'device', key: 'dev-a' }])).toEqual([null]);
+    expect(await storage.kvGetMany('biz-1', [])).toEqual([]);
     expect((await storage.kvList('biz-1', 'device')).map((e) => e.key)).toEqual(['dev-b', 'dev-a']);
     expect(await storage.kvTrim('biz-1', 'device', 1)).toBe(1);
     expect(await storage.kvGet('biz-1', 'device', 'dev-b')).toBeNull();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { parseObject, unpackDocument, windowStart } from './codec';
 import {
@@ -49,6 +50,7 @@ import type {
   CreateBusinessResult,
   CredentialRow,
   JsonObject,
+  KvPlace,
   KvWrite,
   MediaRow,
   Storage,
@@ -72,6 +74,53 @@ export interface PostgresOptions extends Partial<StorageOptions> {
   maxConnections?: number;
 }
 
+/**
+ * The arguments of `write_record_rows` (see server/storage/schema.ts): the rows, the deletions, the
+ * lookup-table rows to drop and add, the key/value entries (of one key written twice the last counts).
+ */
+function recordWriteValues(input: WriteRecordsInput, now: string, historyLimit: number): unknown[] {
+  const { upserts, deletes } = input;
+  const drop: Array<[string, string, string]> = [];
+  const add: Array<[string, string, string, string]> = [];
+  for (const index of ROW_INDEXES) {
+    for (const row of [...upserts, ...deletes])
+      if (row.collection === index.collection) drop.push([index.table, row.scope, row.key]);
+    for (const row of upserts)
+      if (row.collection === index.collection)
+        for (const value of indexedValues(index, row.value))
+          add.push([index.table, row.scope, value, row.key]);
+  }
+  const entries = [
+    ...new Map((input.entries ?? []).map((e) => [`${e.namespace}\u0000${e.key}`, e])).values(),
+  ];
+  return [
+    input.businessId,
+    input.expectedRevision,
+    input.name,
+    now,
+    historyLimit,
+    upserts.map((r) => r.scope),
+    upserts.map((r) => r.collection),
+    upserts.map((r) => r.key),
+    upserts.map((r) => r.seq),
+    upserts.map((r) => r.value),
+    deletes.map((r) => r.scope),
+    deletes.map((r) => r.collection),
+    deletes.map((r) => r.key),
+    drop.map((r) => r[0]),
+    drop.map((r) => r[1]),
+    drop.map((r) => r[2]),
+    add.map((r) => r[0]),
+    add.map((r) => r[1]),
+    add.map((r) => r[2]),
+    add.map((r) => r[3]),
+    entries.map((e) => e.namespace),
+    entries.map((e) => e.key),
+    entries.map((e) => JSON.stringify(e.value)),
+    entries.map((e) => e.updatedAt),
+  ];
+}
+
 /** Fixed number for the advisory lock that serialises migrations of several starting processes. */
 const MIGRATION_LOCK = 740_201;
 
@@ -81,6 +130,7 @@ export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly historyLimit: number;
   private readonly schema?: string;
+  private readonly statementNames = new Map<string, string>();
 
   constructor(options: PostgresOptions) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
@@ -113,7 +163,21 @@ export class PostgresStorage implements Storage {
   }
 
   private async one(sql: string, params: unknown[] = []): Promise<Row | undefined> {
-    return (await this.pool.query(sql, params)).rows[0] as Row | undefined;
+    return (await this.query(sql, params)).rows[0] as Row | undefined;
+  }
+
+  /**
+   * A statement outside a transaction, prepared once per connection under a name taken from its text:
+   * the server parses it once and may keep a plan. Only texts the code itself builds come here, and
+   * of a bounded number of shapes.
+   */
+  private query(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    let name = this.statementNames.get(text);
+    if (!name) {
+      name = 's' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+      this.statementNames.set(text, name);
+    }
+    return this.pool.query({ name, text, values });
   }
 
   async migrate(): Promise<void> {
@@ -221,7 +285,7 @@ export class PostgresStorage implements Storage {
 
   async auditEntriesAbout(businessId: string, scope: string, subject: string): Promise<string[]> {
     const rows = (
-      await this.pool.query(
+      await this.query(
         'SELECT entry_key FROM audit_subjects WHERE business_id = $1 AND scope = $2 AND subject = $3 LIMIT 1000',
         [businessId, scope, subject],
       )
@@ -238,7 +302,7 @@ export class PostgresStorage implements Storage {
   ): Promise<string[]> {
     if (!links.length || !LINK_TABLES.has(table)) return [];
     const rows = (
-      await this.pool.query(
+      await this.query(
         `SELECT DISTINCT record_key FROM ${table} WHERE business_id = $1 AND scope = $2
            AND link = ANY($3::text[]) LIMIT $4`,
         [businessId, scope, [...links], cap],
@@ -503,6 +567,40 @@ export class PostgresStorage implements Storage {
     return row ? recordHeadOf(row, this.historyLimit) : null;
   }
 
+  async recordHeadAndScope(
+    businessId: string,
+    scope: string,
+  ): Promise<{ head: RecordHead; rows: StoredRecord[] } | null> {
+    // One statement, one snapshot: the head with its rows beside it (no row: the head alone).
+    const rows = (
+      await this.query(
+        `SELECT b.id, b.code, b.name, b.revision, b.created_at, b.updated_at, b.layout, b.records_since,
+             r.scope AS row_scope, r.collection AS row_collection, r.key AS row_key, r.seq AS row_seq,
+             r.value AS row_value, r.revision AS row_revision
+           FROM businesses b LEFT JOIN records r
+             ON r.business_id = b.id AND r.scope = $2 AND r.value IS NOT NULL
+           WHERE b.id = $1`,
+        [businessId, scope],
+      )
+    ).rows as Row[];
+    if (!rows.length) return null;
+    return {
+      head: recordHeadOf(rows[0], this.historyLimit),
+      rows: rows
+        .filter((row) => row.row_scope !== null)
+        .map((row) =>
+          toRecordRow({
+            scope: row.row_scope,
+            collection: row.row_collection,
+            key: row.row_key,
+            seq: row.row_seq,
+            value: row.row_value,
+            revision: row.row_revision,
+          }),
+        ),
+    };
+  }
+
   async readRecords(
     businessId: string,
     revision: number,
@@ -510,57 +608,46 @@ export class PostgresStorage implements Storage {
   ): Promise<StoredRecord[]> {
     const keys = selectors.filter((s): s is RecordPlace => 'key' in s);
     const others = selectors.filter((s) => !('key' in s));
-    const out: StoredRecord[] = [];
+    // One statement for every selector (a round trip, not one per list): the single rows bound as
+    // arrays, each list or scope as a branch of its own. `+revision`: the place of a row decides the
+    // index, not the revision (which spans the whole business; without statistics yet, as in a new
+    // database, the planner took it and read every row of the business).
+    const params: unknown[] = [businessId, revision];
+    const bind = (value: unknown) => `$${params.push(value)}`;
+    const branches: string[] = [];
     if (keys.length) {
-      // One statement for every single row, the places bound as arrays.
-      const rows = (
-        await this.pool.query(
-          `WITH wanted AS (SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) AS t(s, c, k))
-           SELECT r.scope, r.collection, r.key, r.seq, r.value, r.revision FROM records r
-             JOIN wanted w ON r.scope = w.s AND r.collection = w.c AND r.key = w.k
-             WHERE r.business_id = $1 AND r.revision <= $5 AND r.value IS NOT NULL
-           UNION ALL
-           SELECT h.scope, h.collection, h.key, h.seq, h.value, h.revision FROM record_history h
-             JOIN wanted w ON h.scope = w.s AND h.collection = w.c AND h.key = w.k
-             WHERE h.business_id = $1 AND h.revision <= $5 AND h.replaced_at > $5`,
-          [
-            businessId,
-            keys.map((k) => k.scope),
-            keys.map((k) => k.collection),
-            keys.map((k) => k.key),
-            revision,
-          ],
-        )
-      ).rows as Row[];
-      for (const row of rows) out.push(toRecordRow(row));
+      const wanted = `unnest(${bind(keys.map((k) => k.scope))}::text[], ${bind(keys.map((k) => k.collection))}::text[],
+        ${bind(keys.map((k) => k.key))}::text[]) AS w(s, c, k)`;
+      branches.push(
+        `SELECT r.scope, r.collection, r.key, r.seq, r.value, r.revision FROM records r
+           JOIN ${wanted} ON r.scope = w.s AND r.collection = w.c AND r.key = w.k
+           WHERE r.business_id = $1 AND +r.revision <= $2 AND r.value IS NOT NULL`,
+        `SELECT h.scope, h.collection, h.key, h.seq, h.value, h.revision FROM record_history h
+           JOIN ${wanted} ON h.scope = w.s AND h.collection = w.c AND h.key = w.k
+           WHERE h.business_id = $1 AND h.revision <= $2 AND h.replaced_at > $2`,
+      );
     }
-    const lists = others.map(async (selector) => {
-      const { where, params } = selectorSql(selector);
-      const n = params.length;
-      const numbered = (offset: number) => {
-        let i = offset;
-        return where.replace(/\?/g, () => `$${++i}`);
-      };
-      const rows = (
-        await this.pool.query(
-          `SELECT scope, collection, key, seq, value, revision FROM records
-             WHERE business_id = $1 AND ${numbered(1)} AND +revision <= $${n + 2} AND value IS NOT NULL
-           UNION ALL
-           SELECT scope, collection, key, seq, value, revision FROM record_history
-             WHERE business_id = $1 AND ${numbered(1)} AND revision <= $${n + 2} AND replaced_at > $${n + 2}`,
-          [businessId, ...params, revision],
-        )
-      ).rows as Row[];
-      return rows.map(toRecordRow);
-    });
-    // The selectors go out together, each on a connection of its own.
-    for (const rows of await Promise.all(lists)) out.push(...rows);
-    return out;
+    for (const selector of others) {
+      const { where, params: values } = selectorSql(selector);
+      const numbered = where.replace(/\?/g, () => bind(values.shift()));
+      branches.push(
+        `SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = $1 AND ${numbered} AND +revision <= $2 AND value IS NOT NULL`,
+        `SELECT scope, collection, key, seq, value, revision FROM record_history
+           WHERE business_id = $1 AND ${numbered} AND revision <= $2 AND replaced_at > $2`,
+      );
+    }
+    if (!branches.length) return [];
+    const text = branches.join('\n UNION ALL\n');
+    // The usual shapes (a few lists, a few stores) are prepared; an unusual one is sent as it is.
+    const rows = (await (branches.length <= 16 ? this.query(text, params) : this.pool.query(text, params)))
+      .rows as Row[];
+    return rows.map(toRecordRow);
   }
 
   async recordsChanged(businessId: string, since: number, at: number): Promise<ChangedRecord[]> {
     const rows = (
-      await this.pool.query(
+      await this.query(
         `SELECT scope, collection, key, seq, value, revision FROM records
            WHERE business_id = $1 AND revision > $2 AND revision <= $3
          UNION ALL
@@ -583,13 +670,13 @@ export class PostgresStorage implements Storage {
     const after = afterSeq ?? -Number.MAX_VALUE;
     const rows = (
       revision === undefined
-        ? await this.pool.query(
+        ? await this.query(
             `SELECT scope, collection, key, seq, value, revision FROM records
                WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND value IS NOT NULL
                ORDER BY seq LIMIT $5`,
             [businessId, scope, collection, after, limit],
           )
-        : await this.pool.query(
+        : await this.query(
             `SELECT * FROM (
                SELECT scope, collection, key, seq, value, revision FROM records
                  WHERE business_id = $1 AND scope = $2 AND collection = $3 AND seq > $4 AND +revision <= $6
@@ -632,48 +719,25 @@ export class PostgresStorage implements Storage {
 
   async writeRecords(input: WriteRecordsInput): Promise<WriteResult> {
     const now = new Date().toISOString();
+    const call = {
+      name: 'write_record_rows',
+      text: `SELECT written, head FROM write_record_rows($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12,
+        $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23, $24)`,
+      values: recordWriteValues(input, now, this.historyLimit),
+    };
+    const outcome = (row: Row | undefined): WriteResult =>
+      row?.written
+        ? { ok: true, revision: Number(row.head), updatedAt: now }
+        : missedWrite(row && row.head !== null ? { revision: row.head } : undefined);
+    // Without credentials or tokens to change the write is one statement: a transaction of its own.
+    if (!input.credentials && !input.revokeTokens?.accountIds.length)
+      return outcome((await this.pool.query(call)).rows[0] as Row | undefined);
     return this.tx(async (c): Promise<WriteResult> => {
-      // The row lock makes a second writer (another process too) wait, then see the raised revision.
-      const head = (
-        await c.query('SELECT revision, layout FROM businesses WHERE id = $1 FOR UPDATE', [input.businessId])
-      ).rows[0] as Row | undefined;
-      if (!head || Number(head.revision) !== input.expectedRevision) return missedWrite(head);
-      if (Number(head.layout) !== RECORD_LAYOUT) return missedWrite(head);
-      const revision = input.expectedRevision + 1;
-      const places = [...input.upserts, ...input.deletes];
-      const live = new Map<string, RecordRow & { revision: number }>();
-      if (places.length) {
-        const rows = (
-          await c.query(
-            `SELECT r.scope, r.collection, r.key, r.seq, r.value, r.revision FROM records r
-               JOIN unnest($2::text[], $3::text[], $4::text[]) AS w(s, c, k)
-                 ON r.scope = w.s AND r.collection = w.c AND r.key = w.k
-               WHERE r.business_id = $1 AND r.value IS NOT NULL`,
-            [
-              input.businessId,
-              places.map((p) => p.scope),
-              places.map((p) => p.collection),
-              places.map((p) => p.key),
-            ],
-          )
-        ).rows as Row[];
-        for (const row of rows) {
-          const record = toRecordRow(row);
-          live.set(idOf(record), record);
-        }
-      }
-      const deletes = input.deletes.filter((place) => live.has(idOf(place)));
-      await this.applyRecordChanges(c, input.businessId, revision, live, { upserts: input.upserts, deletes });
-      await c.query('UPDATE businesses SET name = $1, revision = $2, updated_at = $3 WHERE id = $4', [
-        input.name,
-        revision,
-        now,
-        input.businessId,
-      ]);
+      const result = outcome((await c.query(call)).rows[0] as Row | undefined);
+      if (!result.ok) return result;
       if (input.credentials) await this.insertCredentials(c, input.businessId, input.credentials);
-      await this.putEntries(c, input.businessId, input.entries ?? []);
       await this.revoke(c, input.businessId, input.revokeTokens);
-      return { ok: true, revision, updatedAt: now };
+      return result;
     });
   }
 
@@ -872,6 +936,20 @@ export class PostgresStorage implements Storage {
       [businessId, namespace, key],
     );
     return row ? parseObject(String(row.value)) : null;
+  }
+
+  async kvGetMany(businessId: string, wanted: ReadonlyArray<KvPlace>): Promise<Array<JsonObject | null>> {
+    if (!wanted.length) return [];
+    const rows = (
+      await this.query(
+        `SELECT w.n, kv.value FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS w(ns, k, n)
+           JOIN kv ON kv.business_id = $1 AND kv.namespace = w.ns AND kv.key = w.k`,
+        [businessId, wanted.map((p) => p.namespace), wanted.map((p) => p.key)],
+      )
+    ).rows as Row[];
+    const out: Array<JsonObject | null> = wanted.map(() => null);
+    for (const row of rows) out[Number(row.n) - 1] = parseObject(String(row.value));
+    return out;
   }
 
   async kvPut(

@@ -106,6 +106,28 @@ describeEachBackend('record rows', (backend) => {
     });
   });
 
+  it('gives the head with the live rows of one scope, as reading the scope at the head would', async () => {
+    const storage = await backend.fresh();
+    await seeded(storage);
+    await twoWrites(storage);
+    const found = await storage.recordHeadAndScope('b1', 'store:store-b');
+    expect(found?.head).toEqual(await storage.recordHead('b1'));
+    expect(found?.head.revision).toBe(3);
+    // The product removed at revision 3 is not among them; the list's own row is.
+    expect(values(found?.rows ?? [])).toEqual(
+      values(await storage.readRecords('b1', 3, [{ scope: 'store:store-b' }])),
+    );
+    expect(found?.rows.map((r) => r.collection)).not.toContain('l:products');
+    const business = await storage.recordHeadAndScope('b1', '');
+    expect(assemble(business?.rows ?? [])).toMatchObject({
+      activeStoreId: 'store-a',
+      accounts: [{ id: 'owner' }],
+    });
+    // A scope without rows still gives the head; no business gives nothing.
+    expect(await storage.recordHeadAndScope('b1', 'store:none')).toEqual({ head: found?.head, rows: [] });
+    expect(await storage.recordHeadAndScope('nope', '')).toBeNull();
+  });
+
   it('names the rows written between two revisions with their version then, deletions included', async () => {
     const storage = await backend.fresh();
     await seeded(storage);

@@ -51,6 +51,7 @@ import type {
   CreateBusinessResult,
   CredentialRow,
   JsonObject,
+  KvPlace,
   KvWrite,
   MediaRow,
   Storage,
@@ -374,12 +375,28 @@ export class SqliteStorage implements Storage {
   }
 
   async recordHead(businessId: string): Promise<RecordHead | null> {
-    const row = this.db
-      .prepare(
-        'SELECT id, code, name, revision, created_at, updated_at, layout, records_since FROM businesses WHERE id = ?',
-      )
-      .get(businessId) as Row | undefined;
+    const row = this.statement(
+      'SELECT id, code, name, revision, created_at, updated_at, layout, records_since FROM businesses WHERE id = ?',
+    ).get(businessId) as Row | undefined;
     return row ? recordHeadOf(row, this.historyLimit) : null;
+  }
+
+  async recordHeadAndScope(
+    businessId: string,
+    scope: string,
+  ): Promise<{ head: RecordHead; rows: StoredRecord[] } | null> {
+    // One read transaction: another process's write cannot land between the head and its rows.
+    return this.db.transaction(() => {
+      const row = this.statement(
+        'SELECT id, code, name, revision, created_at, updated_at, layout, records_since FROM businesses WHERE id = ?',
+      ).get(businessId) as Row | undefined;
+      if (!row) return null;
+      const rows = this.statement(
+        `SELECT scope, collection, key, seq, value, revision FROM records
+           WHERE business_id = ? AND scope = ? AND value IS NOT NULL`,
+      ).all(businessId, scope) as Row[];
+      return { head: recordHeadOf(row, this.historyLimit), rows: rows.map(toRecordRow) };
+    })();
   }
 
   async readRecords(
@@ -718,6 +735,10 @@ export class SqliteStorage implements Storage {
       'SELECT value FROM kv WHERE business_id = ? AND namespace = ? AND key = ?',
     ).get(businessId, namespace, key) as Row | undefined;
     return row ? parseObject(String(row.value)) : null;
+  }
+
+  async kvGetMany(businessId: string, wanted: ReadonlyArray<KvPlace>): Promise<Array<JsonObject | null>> {
+    return Promise.all(wanted.map((place) => this.kvGet(businessId, place.namespace, place.key)));
   }
 
   async kvPut(

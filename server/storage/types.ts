@@ -118,6 +118,12 @@ export interface CreateBusinessInput {
   maxBusinesses?: number;
 }
 
+/** Where a key/value entry sits. */
+export interface KvPlace {
+  namespace: string;
+  key: string;
+}
+
 /** One key/value entry to write (see `kvPut`). */
 export interface KvWrite {
   namespace: string;
@@ -216,6 +222,11 @@ export interface Storage {
   oldestKeptRevision(businessId: string): Promise<number | null>;
   /** The head of a business with where its record rows reach back; null when there is no such business. */
   recordHead(businessId: string): Promise<RecordHead | null>;
+  /** The head with the live rows of one scope as it holds them, read together (one snapshot). */
+  recordHeadAndScope(
+    businessId: string,
+    scope: string,
+  ): Promise<{ head: RecordHead; rows: StoredRecord[] } | null>;
   /** The rows the selectors name, as they stood at `revision` (kept revisions only; deleted rows absent). */
   readRecords(businessId: string, revision: number, selectors: RecordSelector[]): Promise<StoredRecord[]>;
   /**
@@ -308,6 +319,8 @@ export interface Storage {
 
   // Small per-business key/value table (per-device sync bookkeeping, idempotency records, …)
   kvGet(businessId: string, namespace: string, key: string): Promise<JsonObject | null>;
+  /** Several entries read together (one statement): each value in the order asked, null where absent. */
+  kvGetMany(businessId: string, wanted: ReadonlyArray<KvPlace>): Promise<Array<JsonObject | null>>;
   kvPut(businessId: string, namespace: string, key: string, value: JsonObject, now: number): Promise<void>;
   /** Writes several entries in one transaction: all of them or none. */
   kvPutMany(businessId: string, entries: KvWrite[]): Promise<void>;

@@ -50,6 +50,7 @@ import { isRecord, records, text, type Rec } from './json';
 import { HISTORY_FIELDS, LEDGER_CAP, mergeDocuments, storeSnapshots, type Tombstones } from './merge';
 import { timeOf } from './merge/history';
 import { refuseMalformedRecords } from './malformed';
+import { markCandidates, newMarkEntries, readMarks, trimBillMarks } from './marks';
 import { readDeviceBook, withoutHistory, withoutRefused, type ReferenceSource } from './reference';
 import {
   accountsWithNewSecret,
@@ -61,12 +62,9 @@ import {
   mutationEntry,
   MUTATIONS_KEPT,
   printable,
-  readTombstones,
   SYNC_DEVICE_NAMESPACE,
-  SYNC_META_NAMESPACE,
   SYNC_MUTATION_NAMESPACE,
   type SyncSession,
-  tombstonesEntry,
   verifiedEmailKey,
   verifiedEmails,
   withServerIdentity,
@@ -125,7 +123,10 @@ interface Frame {
 }
 
 async function readFrame(storage: Storage, businessId: string, revision: number): Promise<Frame> {
-  const rows = await storage.readRecords(businessId, revision, [{ scope: BUSINESS_SCOPE }]);
+  return frameOf(await storage.readRecords(businessId, revision, [{ scope: BUSINESS_SCOPE }]));
+}
+
+function frameOf(rows: StoredRecord[]): Frame {
   const doc = assemble(rows);
   return {
     rows,
@@ -609,31 +610,33 @@ export async function fastRecordSync(
   if (changes.length > MAX_ROW_CHANGES) return null;
   const base = wholeNumber(body.baseRevision);
   const mutationId = printable(text(body.mutationId)).slice(0, 200);
-  // The independent reads go out together (a round trip each on PostgreSQL).
-  const [first, done, tombstones, firstBook] = await Promise.all([
-    storage.recordHead(businessId),
-    mutationId ? storage.kvGet(businessId, SYNC_MUTATION_NAMESPACE, mutationId) : null,
-    storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'),
-    storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey),
+  // The independent reads go out together: the head, and the bookkeeping entries in one statement.
+  const [start, [firstBook, done = null]] = await Promise.all([
+    storage.recordHeadAndScope(businessId, BUSINESS_SCOPE),
+    storage.kvGetMany(businessId, [
+      { namespace: SYNC_DEVICE_NAMESPACE, key: session.deviceKey },
+      ...(mutationId ? [{ namespace: SYNC_MUTATION_NAMESPACE, key: mutationId }] : []),
+    ]),
   ]);
-  if (!first) fail('business_unavailable', 404);
+  if (!start) fail('business_unavailable', 404);
+  const first = start.head;
   if (!first.byRecords || base < first.oldestKept || base > first.revision) return null;
   if (done && Number.isInteger(done.revision))
     return repeatAnswer(storage, first, base, changes, done.revision as number, done.reverted);
 
-  const storedTombstones = readTombstones(tombstones);
   const pinCredentials = new Map<string, { hash: string; salt: string }>();
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
     await backOff(attempt);
     // Read afresh after a lost race: another server process may have answered this device meanwhile.
-    const [head, stored] =
+    const [current, stored] =
       attempt === 0
-        ? [first, firstBook]
+        ? [start, firstBook]
         : await Promise.all([
-            storage.recordHead(businessId),
+            storage.recordHeadAndScope(businessId, BUSINESS_SCOPE),
             storage.kvGet(businessId, SYNC_DEVICE_NAMESPACE, session.deviceKey),
           ]);
-    if (!head) fail('business_unavailable', 404);
+    if (!current) fail('business_unavailable', 404);
+    const head = current.head;
     if (!head.byRecords || base < head.oldestKept) return null;
 
     // The reference: the base, or what the device sent on this same base when that answer was lost (all
@@ -652,10 +655,9 @@ export async function fastRecordSync(
       }
     }
 
-    const [frameHead, frameBase] = await Promise.all([
-      readFrame(storage, businessId, head.revision),
-      base === head.revision ? null : readFrame(storage, businessId, base),
-    ]);
+    // The business rows at the head came with it.
+    const frameHead = frameOf(current.rows);
+    const frameBase = base === head.revision ? null : await readFrame(storage, businessId, base);
     const active = frameHead.active;
     if (frameBase && frameBase.active !== active) return null;
     const storeIds = new Set([...frameHead.storeIds, ...(frameBase?.storeIds ?? [])]);
@@ -686,7 +688,11 @@ export async function fastRecordSync(
     const checked = refuseMalformedRecords(exportShape(held), reference, server);
     const accepted = checked.incoming;
     await legacyPinCredentials(pinCredentials, server, accepted);
-    const verified = await verifiedEmails(storage, businessId, server, accepted);
+    // The deleted-record marks of what the merge may find gone from the server, read beside the e-mails.
+    const [verified, storedTombstones] = await Promise.all([
+      verifiedEmails(storage, businessId, server, accepted),
+      readMarks(storage, businessId, markCandidates(server, [accepted, reference])),
+    ]);
     const ledgers = new Map<string, number>();
     // The ledger's length matters only where stock items change (a full ledger may have lost movements).
     const stockStores = changes.filter((c) => c.field === 'ingredients' && c.store !== undefined);
@@ -746,14 +752,7 @@ export async function fastRecordSync(
         updatedAt: now,
       },
     ];
-    const tombstones = await tombstonesEntry(
-      storage,
-      businessId,
-      result.tombstones as Tombstones,
-      storedTombstones,
-      now,
-    );
-    if (tombstones) entries.push(tombstones);
+    entries.push(...newMarkEntries(result.tombstones as Tombstones, storedTombstones, now));
     if (mutationId)
       entries.push(
         mutationEntry(mutationId, { revision, merged, reverted, deviceKey: session.deviceKey }, now),
@@ -783,6 +782,7 @@ export async function fastRecordSync(
     } else {
       await storage.kvPutMany(businessId, entries);
     }
+    if (revision % TRIM_EVERY === 0) await trimBillMarks(storage, businessId);
     if (mutationId && revision % TRIM_EVERY === 0)
       await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
     const common = { revision, business: businessOf(head, state), reverted, source };

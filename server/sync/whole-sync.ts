@@ -1,5 +1,5 @@
 // The whole form of "sync": merge a device's whole document into the business document, with the
-// bookkeeping both forms share (tombstones, device books, mutation records, e-mail verifications).
+// bookkeeping both forms share (device books, deleted-record marks through marks.ts, mutation records, e-mail verifications).
 import { STORE_FIELDS } from '../../src/model/types';
 import { fail } from '../actions/registry';
 import { createSecretCredential } from '../auth/credentials';
@@ -8,15 +8,9 @@ import { legacyTextSecret } from '../auth/credentials';
 import type { CredentialRow, JsonObject, KvWrite, Storage } from '../storage/types';
 import type { Reverted } from './access';
 import { deepEqual, isRecord, records, text, type Rec } from './json';
-import {
-  emptyTombstones,
-  LEDGER_CAP,
-  mergeDocuments,
-  storeSnapshots,
-  toExportShape,
-  type Tombstones,
-} from './merge';
+import { LEDGER_CAP, mergeDocuments, storeSnapshots, toExportShape } from './merge';
 import { refuseMalformedRecords } from './malformed';
+import { newMarkEntries, readAllMarks, SYNC_BILL_MARK_NAMESPACE, trimBillMarks } from './marks';
 
 import {
   answerMarks,
@@ -30,7 +24,6 @@ import {
 /** Key/value namespaces of the sync bookkeeping. */
 export const SYNC_DEVICE_NAMESPACE = 'sync-device';
 export const SYNC_MUTATION_NAMESPACE = 'sync-mutation';
-export const SYNC_META_NAMESPACE = 'sync-meta';
 /**
  * Completed e-mail verifications: key `{accountId} {email}` (accountId empty for an account
  * that did not exist yet). Written by the e-mail verification action through `recordVerifiedEmail`.
@@ -41,7 +34,6 @@ export const VERIFIED_EMAIL_NAMESPACE = 'verified-email';
 export const MUTATIONS_KEPT = 5000;
 /** How often one sync merges again after another writer came first, before it gives up. */
 export const WRITE_ATTEMPTS = 50;
-const BILL_TOMBSTONES_KEPT = 5000;
 
 export function verifiedEmailKey(accountId: string, email: string): string {
   return `${accountId} ${email.trim().toLowerCase()}`;
@@ -152,38 +144,6 @@ export function accountsWithNewSecret(before: Rec, after: Rec): string[] {
   return out;
 }
 
-export function readTombstones(value: unknown): Tombstones {
-  if (!isRecord(value)) return emptyTombstones();
-  const strings = (v: unknown) =>
-    Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  const recordsOut: Tombstones['records'] = {};
-  if (isRecord(value.records)) {
-    for (const [storeId, lists] of Object.entries(value.records)) {
-      if (!isRecord(lists) || storeId === '__proto__') continue;
-      recordsOut[storeId] = {};
-      for (const [key, ids] of Object.entries(lists))
-        if (key !== '__proto__') recordsOut[storeId][key] = strings(ids);
-    }
-  }
-  return { stores: strings(value.stores), accounts: strings(value.accounts), records: recordsOut };
-}
-
-export function unionTombstones(a: Tombstones, b: Tombstones): Tombstones {
-  const union = (x: string[], y: string[]) => [...new Set([...x, ...y])];
-  const recordsOut: Tombstones['records'] = {};
-  for (const storeId of new Set([...Object.keys(a.records), ...Object.keys(b.records)])) {
-    recordsOut[storeId] = {};
-    const left = a.records[storeId] ?? {};
-    const right = b.records[storeId] ?? {};
-    for (const key of new Set([...Object.keys(left), ...Object.keys(right)])) {
-      const ids = union(left[key] ?? [], right[key] ?? []);
-      // Every paid bill leaves one; the newest suffice, as an old bill is known closed from the base too.
-      recordsOut[storeId][key] = key === 'openBills' ? ids.slice(-BILL_TOMBSTONES_KEPT) : ids;
-    }
-  }
-  return { stores: union(a.stores, b.stores), accounts: union(a.accounts, b.accounts), records: recordsOut };
-}
-
 export function businessOf(row: { id: string; code: string; name: string }, doc: Rec) {
   const business = isRecord(doc.business) ? doc.business : {};
   return { id: row.id, code: row.code, name: text(business.name) || row.name };
@@ -207,27 +167,6 @@ export function withServerIdentity(merged: Rec, row: { id: string; code: string;
 export async function backOff(attempt: number): Promise<void> {
   if (attempt > 0)
     await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 5 * attempt)));
-}
-
-/**
- * The tombstones to write with a merge that changed them: joined with those stored now, as another
- * writer may have added its own since they were read.
- */
-export async function tombstonesEntry(
-  storage: Storage,
-  businessId: string,
-  merged: Tombstones,
-  stored: Tombstones,
-  now: number,
-): Promise<KvWrite | null> {
-  if (deepEqual(merged, stored)) return null;
-  const latest = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
-  return {
-    namespace: SYNC_META_NAMESPACE,
-    key: 'tombstones',
-    value: unionTombstones(latest, merged) as unknown as JsonObject,
-    updatedAt: now,
-  };
 }
 
 /** The record of a mutation taken, so that its resend after a lost answer is answered, not applied again. */
@@ -375,7 +314,7 @@ export async function syncOnce(
     }
   }
 
-  const storedTombstones = readTombstones(await storage.kvGet(businessId, SYNC_META_NAMESPACE, 'tombstones'));
+  const storedTombstones = await readAllMarks(storage, businessId);
 
   const pinCredentials = new Map<string, { hash: string; salt: string }>();
   for (let attempt = 0; attempt < WRITE_ATTEMPTS; attempt++) {
@@ -453,8 +392,8 @@ export async function syncOnce(
         updatedAt: now,
       },
     ];
-    const tombstones = await tombstonesEntry(storage, businessId, result.tombstones, storedTombstones, now);
-    if (tombstones) entries.push(tombstones);
+    const marks = newMarkEntries(result.tombstones, storedTombstones, now);
+    entries.push(...marks);
     if (mutationId) {
       entries.push(
         mutationEntry(
@@ -485,6 +424,8 @@ export async function syncOnce(
       await storage.kvPutMany(businessId, entries);
     }
     if (mutationId) await storage.kvTrim(businessId, SYNC_MUTATION_NAMESPACE, MUTATIONS_KEPT);
+    if (marks.some((entry) => entry.namespace === SYNC_BILL_MARK_NAMESPACE))
+      await trimBillMarks(storage, businessId);
     return { ...answer, source };
   }
   fail('request_failed', 503);
