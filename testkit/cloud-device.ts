@@ -173,7 +173,15 @@ async function gunzipIfNeeded(request: HttpRequest): Promise<string | undefined>
 
 /** Starts the server, registers a business and makes a device that holds its token and document. */
 export async function startDevice(
-  options: { engine?: SyncEngineOptions; email?: string; worker?: boolean } = {},
+  options: {
+    engine?: SyncEngineOptions;
+    email?: string;
+    worker?: boolean;
+    /** The worker's answers arrive as a body in pieces of this many bytes (read as they arrive). */
+    piece?: number;
+    /** Breaks such a body of a sign-in's answer after this share of its bytes. */
+    cutLoginAt?: { share: number };
+  } = {},
 ): Promise<Device> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumbra-cloud-'));
   const storage = new SqliteStorage(path.join(dir, 'db.sqlite'));
@@ -285,10 +293,25 @@ export async function startDevice(
       signal: init.signal ?? new AbortController().signal,
     });
     const text = await response.text();
-    return {
-      status: response.status,
-      arrayBuffer: async () => new TextEncoder().encode(text).buffer,
-    } as unknown as Response;
+    const piece = options.piece;
+    if (!piece)
+      return {
+        status: response.status,
+        arrayBuffer: async () => new TextEncoder().encode(text).buffer,
+      } as unknown as Response;
+    const bytes = new TextEncoder().encode(text);
+    const share = url.includes('action=login') ? options.cutLoginAt?.share : undefined;
+    const cut = share === undefined ? undefined : Math.floor(bytes.length * share);
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (cut !== undefined && at >= cut) return controller.error(new Error('connection lost'));
+        if (at >= bytes.length) return controller.close();
+        controller.enqueue(bytes.slice(at, at + piece));
+        at += piece;
+      },
+    });
+    return { status: response.status, body } as unknown as Response;
   }) as unknown as typeof fetch;
   const toasts: string[] = [];
   const journal = createMemorySyncJournal();

@@ -30,6 +30,8 @@ export async function readAnswerStream(
   body: ReadableStream<Uint8Array>,
   onProgress: (progress: HttpProgress) => void = () => {},
   options: JsonStreamOptions = WHOLE,
+  /** Awaited after each piece is read: reading the body pauses until it resolves. */
+  between: () => Promise<void> | void = () => {},
 ): Promise<Record<string, unknown>> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -52,6 +54,7 @@ export async function readAnswerStream(
     if (done) break;
     feed(decoder.decode(value, { stream: true }));
     onProgress('chunk');
+    await between();
   }
   feed(decoder.decode());
   onProgress('end');

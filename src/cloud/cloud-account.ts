@@ -116,6 +116,8 @@ export async function authenticateCloud(
   try {
     answer = await apiRequest('login', { body, ...reader?.options });
   } catch (error) {
+    // A refused sign-in takes nothing of what its answer carried.
+    await e.forgetStreamedOlder();
     // The worker failed, not the server: the sign-in is asked again and read on this thread.
     if (!reader || !isWorkerFailure(error)) throw error;
     answer = await apiRequest('login', { body });

@@ -284,6 +284,8 @@ describe('a download of the whole business in a synchronisation', () => {
   interface Crossings {
     readings: AnswerReading[];
     slices: number[];
+    /** Slices the page took while the answer was still arriving. */
+    streamed: number[];
     /** The slice from which on taking older records fails (the worker or the tab going away). */
     failFrom: number;
   }
@@ -292,15 +294,21 @@ describe('a download of the whole business in a synchronisation', () => {
   async function persistedDevice(
     worker: boolean,
     blank = false,
+    body: Parameters<typeof startDevice>[0] = {},
   ): Promise<{ d: Device; p: Persistence; crossed: Crossings }> {
-    const d = await startDevice({ worker });
+    const d = await startDevice({ worker, ...body });
     device = d;
     const pipeline = currentSyncEngine().pipeline;
-    const crossed: Crossings = { readings: [], slices: [], failFrom: Infinity };
-    const { exchange, takeOlder } = pipeline;
-    if (exchange && takeOlder) {
-      pipeline.exchange = async (request, read) => {
-        const result = await exchange.call(pipeline, request, read);
+    const crossed: Crossings = { readings: [], slices: [], streamed: [], failFrom: Infinity };
+    const { exchange, takeOlder, takeStreamed } = pipeline;
+    if (exchange && takeOlder && takeStreamed) {
+      pipeline.takeStreamed = async (id) => {
+        const slice = await takeStreamed.call(pipeline, id);
+        if (slice) crossed.streamed.push(slice.rows.length);
+        return slice;
+      };
+      pipeline.exchange = async (request, read, started) => {
+        const result = await exchange.call(pipeline, request, read, started);
         crossed.readings.push(result.reading);
         return result;
       };
@@ -423,6 +431,38 @@ describe('a download of the whole business in a synchronisation', () => {
     expect(await importServerRevision(again.state)).toBe(true);
     await expectWindowed(p, held);
     await expectSameReports(p, held);
+  });
+
+  it('a sign-in read as it arrives: the page writes the older records while the answer still comes in', async () => {
+    const { d, p, crossed } = await persistedDevice(true, true, { piece: 16_384 });
+    cloud.deltaSync = true;
+    const held = await yearArrives(d);
+    const answer = await authenticateCloud(d.owner.email, d.owner.pin);
+    expect(crossed.streamed.length, 'slices were written before the answer was read').toBeGreaterThan(0);
+    expect(Math.max(...crossed.streamed)).toBe(HISTORY_MOVE_SLICE);
+    expect(await importServerRevision(answer.state)).toBe(true);
+    await expectWindowed(p, held);
+    await expectSameReports(p, held);
+    expect(d.local.getItem(HISTORY_WINDOW_KEY)).toBe('1');
+  });
+
+  it.each([
+    ['cut short after older records were written', { cutLoginAt: { share: 0.9 } }, false],
+    ['refused after older records were written', {}, true],
+  ])('a sign-in %s changes nothing on the device and leaves no older history', async (_case, cut, refuse) => {
+    const { d, p, crossed } = await persistedDevice(true, true, { piece: 16_384, ...cut });
+    cloud.deltaSync = true;
+    await yearArrives(d);
+    const before = p.store.get();
+    if (refuse)
+      d.rewrite.fn = (action, body) =>
+        action === 'login' ? { ...body, ok: false, error: 'invalid_credentials' } : body;
+    await expect(authenticateCloud(d.owner.email, d.owner.pin)).rejects.toThrow();
+    expect(crossed.streamed.length, 'the page had written slices').toBeGreaterThan(0);
+    expect(p.store.get()).toBe(before);
+    expect(p.history!.before()).toBe('');
+    for (const s of ['cabang-1', 'cabang-2', before.activeStoreId]) expect(await olderCount(p, s)).toBe(0);
+    expect(await p.intake!.olderHistoryEmpty()).toBe(true);
   });
 
   it('keeps the unsent sales of a device that downloads the business while sending them', async () => {

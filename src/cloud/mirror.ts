@@ -55,6 +55,11 @@ export interface OlderSplit {
 /** Reading an answer with a window: records older than `before` (ms) are split off the import. */
 export interface ReadWindow {
   before: number;
+  /**
+   * Where the page takes the older records while the answer arrives (`takeStreamed`): how many a
+   * slice holds. Without it they are all held until the answer is read.
+   */
+  slice?: number;
 }
 
 /** How an answer's document is read. */
@@ -148,6 +153,7 @@ export class DocMirror {
     payload: Record<string, unknown>,
     options: ReadOptions = {},
     streamed?: StreamedSplit,
+    untaken: HistoryRow[] = [],
   ): AnswerReading {
     const window = options.window ?? null;
     this.older = null;
@@ -185,7 +191,7 @@ export class DocMirror {
     if (window && business) {
       const split = splitWindow(imported as unknown as Record<string, unknown>, window.before);
       const { live } = split;
-      const rows = streamed ? [...streamed.rows(), ...split.rows] : split.rows;
+      const rows = streamed ? [...untaken, ...streamed.rows(), ...split.rows] : split.rows;
       if (rows.length > 0) {
         this.older = rows;
         reading.older = { count: rows.length, business, before: window.before };

@@ -3,6 +3,7 @@ import { readBody, type HttpProgress, type HttpRequest } from '../platform/http'
 import { readAnswerStream } from './answer-stream';
 import { diffDocuments } from './doc-diff';
 import { streamedSplit } from './streamed-split';
+import { OlderQueue, type OlderSlice } from './older-queue';
 import type { HistoryRow } from '../core/persistence/history-window';
 import {
   chunkDocument,
@@ -21,6 +22,8 @@ import {
  */
 export interface ExchangeResult {
   status: number;
+  /** The older records the page took while the answer arrived (see `takeStreamed`). */
+  handed: Handed;
   reading: AnswerReading;
   /** The document the reading is relative to. */
   base: AppState;
@@ -37,11 +40,20 @@ export interface ExchangePipeline {
    * answer never passes through this thread. Request bytes are given away. With a window, records of
    * the answer's document older than the window are split off there and handed over by `takeOlder`.
    */
-  exchange?(request: HttpRequest, read?: ReadOptions): Promise<ExchangeResult>;
+  exchange?(
+    request: HttpRequest,
+    read?: ReadOptions,
+    started?: (exchangeId: number) => void,
+  ): Promise<ExchangeResult>;
   /** `count` of the older records split off the last answer, from `from` on (see `exchange`). */
   takeOlder?(from: number, count: number): Promise<HistoryRow[]>;
   /** Lets go of the older records split off the last answer. */
   dropOlder?(): void;
+  /**
+   * While exchange `exchangeId` (see `exchange`'s `started`) reads an answer with a window that has a
+   * slice size: the next slice of older records split off so far, null once the answer is read.
+   */
+  takeStreamed?(exchangeId: number): Promise<OlderSlice | null>;
   close(): void;
 }
 
@@ -73,6 +85,7 @@ export type WorkerRequest =
     }
   | { id: number; op: 'older'; from: number; count: number }
   | { id: number; op: 'drop-older' }
+  | { id: number; op: 'older-next'; target: number }
   | { id: number; op: 'abort'; target: number };
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -89,6 +102,13 @@ export interface FetchReply {
   status: number;
   reading: AnswerReading;
   version: number;
+  handed: Handed;
+}
+
+/** How many older records were handed over while an answer arrived, and whose. */
+export interface Handed {
+  count: number;
+  business: string;
 }
 
 /** The part of a worker this pipeline uses (a `Worker`, or a test double). */
@@ -188,12 +208,13 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
     },
     exportBody: (envelope) => call<EncodedBody>({ op: 'export', envelope }),
     readAnswer: (text) => call<AnswerReading>({ op: 'answer', text }, transferOf(text)),
-    async exchange(request, read = {}) {
+    async exchange(request, read = {}, started) {
       const url = typeof location !== 'undefined' ? new URL(request.url, location.href).href : request.url;
       const { id, done } = send<FetchReply>(
         { op: 'fetch', url, method: request.method, headers: request.headers, body: request.body, read },
         transferOf(request.body),
       );
+      started?.(id);
       const onAbort = () => port.postMessage({ id: nextId++, op: 'abort', target: id });
       request.signal.addEventListener('abort', onAbort, { once: true });
       if (request.onProgress) progressOf.set(id, request.onProgress);
@@ -201,13 +222,14 @@ export function workerPipeline(port: WorkerPort): ExchangePipeline {
         const reply = await done;
         const base = versions.get(reply.version);
         if (!base) throw new Error('document copy is out of step');
-        return { status: reply.status, reading: reply.reading, base };
+        return { status: reply.status, reading: reply.reading, base, handed: reply.handed };
       } finally {
         progressOf.delete(id);
         request.signal.removeEventListener('abort', onAbort);
       }
     },
     takeOlder: (from, count) => call<HistoryRow[]>({ op: 'older', from, count }),
+    takeStreamed: (target) => call<OlderSlice | null>({ op: 'older-next', target }),
     dropOlder() {
       if (!broken) port.postMessage({ id: nextId++, op: 'drop-older' });
     },
@@ -221,6 +243,8 @@ export interface WorkerSide {
   mirror: DocMirror;
   version: number;
   controllers: Map<number, AbortController>;
+  /** The older records of the answers being read, waiting for the page, by exchange. */
+  queues: Map<number, OlderQueue>;
   fetch: typeof fetch;
   /** Runs work that reads or changes the copy one after another. */
   serial<T>(run: () => Promise<T> | T): Promise<T>;
@@ -232,6 +256,7 @@ export function createWorkerSide(fetcher: typeof fetch = (...args) => fetch(...a
     mirror: new DocMirror(),
     version: 0,
     controllers: new Map(),
+    queues: new Map(),
     fetch: fetcher,
     serial(run) {
       const next = chain.then(run);
@@ -280,12 +305,22 @@ export async function handleWorkerRequest(
       case 'drop-older':
         await side.serial(() => side.mirror.dropOlder());
         return null;
+      case 'older-next':
+        return ok(await (side.queues.get(request.target)?.take() ?? null));
       case 'abort':
         side.controllers.get(request.target)?.abort();
         return null;
       case 'fetch': {
         const controller = new AbortController();
         side.controllers.set(request.id, controller);
+        // The page takes the older records as they arrive: the body is read only while it keeps up.
+        const slice = request.read?.window?.slice;
+        const queue = slice ? new OlderQueue(slice) : undefined;
+        if (queue) {
+          side.queues.set(request.id, queue);
+          controller.signal.addEventListener('abort', () => queue.end(), { once: true });
+        }
+        let untaken: HistoryRow[] = [];
         try {
           const response = await side.fetch(request.url, {
             method: request.method,
@@ -303,21 +338,36 @@ export async function handleWorkerRequest(
           const doc = side.mirror.doc;
           const streamed =
             before !== undefined && doc && response.body ? streamedSplit(doc, before) : undefined;
-          const answer = response.body
-            ? await readAnswerStream(response.body, progress, streamed?.options)
-            : await readBody(response, progress);
+          const between =
+            queue && streamed
+              ? async () => {
+                  queue.fill(streamed);
+                  await queue.room();
+                }
+              : undefined;
+          let answer: Record<string, unknown> | Uint8Array;
+          try {
+            answer = response.body
+              ? await readAnswerStream(response.body, progress, streamed?.options, between)
+              : await readBody(response, progress);
+          } finally {
+            if (queue) untaken = queue.end();
+          }
           return await side.serial(() => {
             const reply: FetchReply = {
               status: response.status,
               reading:
                 answer instanceof Uint8Array
                   ? side.mirror.readAnswer(answer, request.read ?? {})
-                  : side.mirror.readPayload(answer, request.read ?? {}, streamed),
+                  : side.mirror.readPayload(answer, request.read ?? {}, streamed, untaken),
               version: side.version,
+              handed: { count: queue?.handed ?? 0, business: queue?.business ?? '' },
             };
             return ok(reply);
           });
         } finally {
+          queue?.end();
+          side.queues.delete(request.id);
           side.controllers.delete(request.id);
         }
       }

@@ -24,8 +24,13 @@ import type { SetAsideCopy } from './set-aside';
  */
 export interface StreamedSplit {
   options: JsonStreamOptions;
-  /** The rows split off so far (after the answer's end: all of them). */
+  /** The rows split off so far and not taken (after the answer's end: all of those). */
   rows(): HistoryRow[];
+  /**
+   * While the answer arrives: the first `size` rows split off, once that many are ready (null before),
+   * with the business they belong to. Taken rows are no longer held here nor returned by `rows`.
+   */
+  takeSlice(size: number): { business: string; rows: HistoryRow[] } | null;
   /** Set-aside copies of the imported document with their positions as in the answer's lists. */
   placeSetAside(copies: SetAsideCopy[]): SetAsideCopy[];
 }
@@ -65,12 +70,19 @@ export function streamedSplit(device: AppState, before: number): StreamedSplit {
   const limit = new Date(before).toISOString();
   const lists = new Map<string, ListState>();
   const rows: HistoryRow[] = [];
-  let open: { store: string; business: boolean } | null = null;
+  let open: { store: string; business: boolean; id: string } | null = null;
 
   /** The store the import opens, when it can be told from the top of the answer's document. */
-  const openStore = (state: Rec): { store: string; business: boolean } => {
-    const business = asText(isRec(state.business) ? state.business.id : undefined) !== '';
-    if (!Array.isArray(state.products) || !Array.isArray(state.ingredients)) return { store: '', business };
+  const openStore = (state: Rec): { store: string; business: boolean; id: string } => {
+    const id = asText(isRec(state.business) ? state.business.id : undefined);
+    const business = id !== '';
+    if (
+      !Array.isArray(state.products) ||
+      !Array.isArray(state.ingredients) ||
+      !('stores' in state) ||
+      !('activeStoreId' in state)
+    )
+      return { store: '', business, id };
     const stores = normalizeState({
       products: [],
       ingredients: [],
@@ -81,8 +93,8 @@ export function streamedSplit(device: AppState, before: number): StreamedSplit {
     const received = stores.activeStoreId;
     // The device's store opens when the server lists it; only the received top is known to have data.
     if (listed.includes(device.activeStoreId) && device.activeStoreId !== received)
-      return { store: '', business };
-    return { store: listed.includes(received) ? received : '', business };
+      return { store: '', business, id };
+    return { store: listed.includes(received) ? received : '', business, id };
   };
 
   const flush = (list: ListState) => {
@@ -107,7 +119,9 @@ export function streamedSplit(device: AppState, before: number): StreamedSplit {
     let list = lists.get(key);
     if (list) return list;
     const state = isRec(holders[1]) ? holders[1] : {};
-    open ??= openStore(state);
+    // Told once the top of the document has arrived; lists that come before (a store's snapshot
+    // ahead of the business, say) stay whole.
+    if (!open || !open.business || !open.store) open = openStore(state);
     const field = path[path.length - 1] as HistoryList;
     const top = path.length === 2;
     const snapshotId = top ? '' : String(path[2]);
@@ -168,6 +182,10 @@ export function streamedSplit(device: AppState, before: number): StreamedSplit {
     rows() {
       for (const list of lists.values()) flush(list);
       return rows;
+    },
+    takeSlice(size) {
+      if (rows.length < size || !open?.id) return null;
+      return { business: open.id, rows: rows.splice(0, size) };
     },
     placeSetAside(copies) {
       return copies.map((copy) => {

@@ -26,8 +26,10 @@ import {
 import { applyDiff } from './doc-diff';
 import { INDICATOR_TEXT, setCloudStatus } from './indicator';
 import { applyMediaReplacements, collectEmbeddedMediaReferences, uploadEmbeddedPictures } from './media';
-import type { AnswerReading, OlderSplit, ReadOptions } from './mirror';
-import { inlinePipeline, type ExchangePipeline } from './pipeline';
+import type { AnswerReading, OlderSplit, ReadOptions, ReadWindow } from './mirror';
+import type { OlderSlice } from './older-queue';
+import type { HistoryRow } from '../core/persistence/history-window';
+import { inlinePipeline, type ExchangePipeline, type ExchangeResult } from './pipeline';
 import {
   apiRequest,
   CloudError,
@@ -355,6 +357,45 @@ export class SyncEngine {
    * time (each slice leaves the worker, is written, and is let go of). Fails unless every one of
    * them is written: the reading leads to the document without them.
    */
+  /**
+   * The business whose older records a download wrote as it arrived, until its import takes place
+   * (`keepStreamedOlder`) or does not (`forgetStreamedOlder`).
+   */
+  private streamedOlder: string | null = null;
+
+  /** The import of a download took place: the older records it wrote while arriving are the device's. */
+  keepStreamedOlder(): void {
+    if (this.streamedOlder === null) return;
+    this.streamedOlder = null;
+    this.local.setItem(HISTORY_WINDOW_KEY, '1');
+  }
+
+  /**
+   * The import of a download did not take place (cut short, sign-in refused, superseded): the older
+   * records it wrote while arriving go, unless the device holds that business after all.
+   */
+  async forgetStreamedOlder(): Promise<void> {
+    const business = this.streamedOlder;
+    this.streamedOlder = null;
+    if (business)
+      await this.historyIntake()
+        ?.forgetOlderRowsOf(business)
+        .catch(() => undefined);
+  }
+
+  /**
+   * The window a download is read with: its older records are split off in the worker and, while
+   * the older history is empty (nothing of another business to keep apart from them), the page
+   * writes them while the answer arrives.
+   */
+  private async downloadWindow(intake: HistoryIntake | null): Promise<ReadWindow | null> {
+    if (!intake) return null;
+    const before = intake.windowStart();
+    if (!this.pipeline.takeStreamed) return { before };
+    const empty = await intake.olderHistoryEmpty().catch(() => false);
+    return empty ? { before, slice: HISTORY_MOVE_SLICE } : { before };
+  }
+
   async storeSplitOlder(older: OlderSplit): Promise<void> {
     const intake = this.historyIntake();
     const pipeline = this.pipeline;
@@ -443,10 +484,33 @@ export class SyncEngine {
         http: async (request: HttpRequest) => {
           try {
             await pipeline.sync(this.requireStore().get());
-            const result = await exchange(request, read);
+            const streaming = read.window?.slice ? this.historyIntake() : null;
+            let written: Promise<StreamedWrite> | null = null;
+            let result: ExchangeResult;
+            try {
+              result = await exchange(request, read, (id) => {
+                if (streaming && pipeline.takeStreamed && read.window)
+                  written = writeStreamed(streaming, read.window.before, () => pipeline.takeStreamed!(id));
+              });
+            } finally {
+              // Whatever was written before the answer failed goes (see `forgetStreamedOlder`).
+              const done = await (written as Promise<StreamedWrite> | null);
+              if (done && done.count > 0) this.streamedOlder = done.business;
+            }
+            const streamed = (await (written as Promise<StreamedWrite> | null)) ?? NOTHING_STREAMED;
+            const business = result.reading.older?.business ?? streamed.business;
+            if (
+              !streamed.ok ||
+              streamed.count !== result.handed.count ||
+              (streamed.count > 0 && business !== streamed.business)
+            ) {
+              await this.forgetStreamedOlder();
+              throw new UnreadableAnswerError();
+            }
             holder.value = { reading: result.reading, base: result.base };
             return { status: result.status, text: async () => '' };
           } catch (error) {
+            await this.forgetStreamedOlder();
             if (isWorkerFailure(error)) this.pipeline = inlinePipeline();
             throw error;
           }
@@ -469,8 +533,7 @@ export class SyncEngine {
   } | null> {
     if (!this.pipeline.exchange) return null;
     const holder: { value?: Reading } = {};
-    const intake = await this.windowedDownload();
-    const window = intake ? { before: intake.windowStart() } : null;
+    const window = await this.downloadWindow(await this.windowedDownload());
     return {
       options: this.answerReader(holder, { window, setAside: true }),
       downloaded: () =>
@@ -584,8 +647,7 @@ export class SyncEngine {
         }
         // Read in the worker, the download's older records are split off there and come over in
         // slices, so this thread never holds the whole history.
-        const intake = await this.windowedDownload();
-        const window = intake ? { before: intake.windowStart() } : null;
+        const window = await this.downloadWindow(await this.windowedDownload());
         result = await apiRequest('state', { timeout, ...this.answerReader(holder, { window }) });
       }
       cloud.available = true;
@@ -613,6 +675,8 @@ export class SyncEngine {
       } finally {
         if (reading?.older) this.pipeline.dropOlder?.();
       }
+      if (outcome === 'imported' || outcome === 'unchanged') this.keepStreamedOlder();
+      else await this.forgetStreamedOlder();
       if (outcome === 'imported' || outcome === 'unchanged') {
         setCloudRevision(answerRevision);
         // The device now holds the server's document: later exchanges may send only what changes.
@@ -907,3 +971,36 @@ export function syncCloudNow(forcePull = false): Promise<boolean> {
 
 /** Whether an access token is held (for the shell). */
 export const hasCloudToken = () => Boolean(cloud.token);
+
+const NOTHING_STREAMED: StreamedWrite = { count: 0, business: '', ok: true };
+
+/** What the page wrote of a download's older records while the answer arrived. */
+interface StreamedWrite {
+  count: number;
+  business: string;
+  /** False when storage refused them (the rest was still taken, so that the reading goes on). */
+  ok: boolean;
+}
+
+/** Takes the older records the worker splits off an answer as it arrives and writes them slice by slice. */
+async function writeStreamed(
+  intake: HistoryIntake,
+  before: number,
+  take: () => Promise<OlderSlice | null>,
+): Promise<StreamedWrite> {
+  const first = await take();
+  if (!first) return NOTHING_STREAMED;
+  let pending: HistoryRow[] | null = first.rows;
+  try {
+    const count = await intake.storeOlderRows(first.business, before, async () => {
+      const rows = pending ?? (await take())?.rows ?? null;
+      pending = null;
+      return rows;
+    });
+    return { count, business: first.business, ok: true };
+  } catch {
+    // The worker waits for its slices to be taken: the rest is taken and let go of.
+    while (await take());
+    return { count: 0, business: first.business, ok: false };
+  }
+}

@@ -60,7 +60,19 @@ export async function importCloudState(
  * The same for a document the worker read (a sign-in's download): the set-aside copies are kept, the
  * older records it split off are written into the older history, then the changes are installed.
  */
-async function importDownloaded({ reading }: DownloadedState, e: SyncEngine): Promise<boolean> {
+async function importDownloaded(downloaded: DownloadedState, e: SyncEngine): Promise<boolean> {
+  let imported = false;
+  try {
+    imported = await installDownloaded(downloaded, e);
+    return imported;
+  } finally {
+    // The older records written while the answer arrived stay only with the import.
+    if (imported) e.keepStreamedOlder();
+    else await e.forgetStreamedOlder();
+  }
+}
+
+async function installDownloaded({ reading }: DownloadedState, e: SyncEngine): Promise<boolean> {
   const store = e.requireStore();
   try {
     if (!reading.readable) return false;

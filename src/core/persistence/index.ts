@@ -170,6 +170,13 @@ export interface HistoryIntake {
    * resolves with how many were written. Fails, rather than writing a part, when storage does.
    */
   storeOlderRows(business: string, before: number, next: () => Promise<HistoryRow[] | null>): Promise<number>;
+  /** Whether the older history holds nothing (no business's records are kept there). */
+  olderHistoryEmpty(): Promise<boolean>;
+  /**
+   * Lets go of the older history written for `business` when the document does not belong to it (a
+   * download written as it arrived whose import did not take place).
+   */
+  forgetOlderRowsOf(business: string): Promise<void>;
 }
 
 let notifier: Notifier = () => undefined;
@@ -712,6 +719,21 @@ export async function openPersistence(options: PersistenceOptions = {}): Promise
           return live as unknown as AppState;
         },
         storeOlderRows,
+        async olderHistoryEmpty() {
+          if (closed) return false;
+          const stored = await inHistoryQueue(() => database.historyBefore());
+          return !stored.before && !stored.business;
+        },
+        forgetOlderRowsOf: (owner) =>
+          inHistoryQueue(async () => {
+            if (closed || !owner || businessOf(store.get()) === owner) return;
+            const stored = await database.historyBefore();
+            if (stored.business !== owner) return;
+            historyBefore = '';
+            historyBusiness = '';
+            historyGeneration++;
+            await database.clearHistory();
+          }),
       }
     : null;
 
