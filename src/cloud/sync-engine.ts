@@ -707,6 +707,8 @@ export class SyncEngine {
       setCloudStatus('online', result.merged === true ? INDICATOR_TEXT.merged : INDICATOR_TEXT.synced);
       return true;
     } catch (error) {
+      // A pull that failed after its older records were written takes none of them.
+      await this.forgetStreamedOlder();
       if (error instanceof CloudError && error.status === 401) {
         setCloudToken('', 0);
         setCloudStatus('error', INDICATOR_TEXT.sessionEnded);
