@@ -12,16 +12,7 @@ import { chromiumPath } from '../testkit/browser/chromium';
 import { SqliteStorage } from '../server/storage/sqlite';
 import type { TestBackend } from '../server/storage/test-backends';
 import { startTestApp, type TestApp, type CallResult } from '../testkit/server';
-import { SEED_PATH } from '../testkit/browser/seed-storage';
-import {
-  ASIDE_STORE,
-  DOCUMENT_DB_NAME,
-  DOCUMENT_DB_VERSION,
-  HISTORY_STORE,
-  RECORDS_STORE,
-  SEGMENTS_STORE,
-  VALUES_STORE,
-} from '../src/core/persistence/keys';
+import { DOCUMENT_DB_NAMES, SEED_PATH } from '../testkit/browser/seed-storage';
 import { VERSION_VALUE, type RecordRow, type SegmentRow } from '../src/core/persistence/row-format';
 import { DocumentLayout } from '../src/core/persistence/write-planner';
 import type { AppState } from '../src/model/types';
@@ -255,15 +246,7 @@ export async function seedDeviceStorage(
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );
   await page.goto(address);
-  const names = {
-    name: DOCUMENT_DB_NAME,
-    version: DOCUMENT_DB_VERSION,
-    values: VALUES_STORE,
-    records: RECORDS_STORE,
-    segments: SEGMENTS_STORE,
-    aside: ASIDE_STORE,
-    history: HISTORY_STORE,
-  };
+  const names = DOCUMENT_DB_NAMES;
   const batches: Array<{ segments: SegmentRow[]; records: RecordRow[] }> = [];
   for (let i = 0; i < plan.putSegments.length; i += 20)
     batches.push({ segments: plan.putSegments.slice(i, i + 20), records: [] });

@@ -637,14 +637,7 @@ export class SyncEngine {
         result = await apiRequest('sync', { timeout: 30_000, encoded: body, ...this.answerReader(holder) });
       } else {
         const timeout = forcePull ? FORCED_PULL_TIMEOUT : 10_000;
-        const revision = await apiRequest('revision', { timeout });
-        cloud.available = true;
-        this.asOwnChange(() => setBusinessContext(revision.business));
-        if (readRevision(revision.revision) <= cloud.revision) {
-          setCloudStatus('online', INDICATOR_TEXT.synced);
-          this.ui.refreshSettings();
-          return true;
-        }
+        if (await this.alreadyCurrent(forcePull)) return true;
         // Read in the worker, the download's older records are split off there and come over in
         // slices, so this thread never holds the whole history.
         const window = await this.downloadWindow(await this.windowedDownload());
@@ -740,6 +733,21 @@ export class SyncEngine {
   }
 
   /**
+   * Asks the server for its revision: true (and the indicator says "synced") when the device already
+   * holds it, so there is nothing to download.
+   */
+  private async alreadyCurrent(forcePull: boolean): Promise<boolean> {
+    const timeout = forcePull ? FORCED_PULL_TIMEOUT : 10_000;
+    const revision = await apiRequest('revision', { timeout });
+    cloud.available = true;
+    this.asOwnChange(() => setBusinessContext(revision.business));
+    if (readRevision(revision.revision) > cloud.revision) return false;
+    setCloudStatus('online', INDICATOR_TEXT.synced);
+    this.ui.refreshSettings();
+    return true;
+  }
+
+  /**
    * One exchange in the record-level form. True when it ran to its end; false when the whole form has
    * to serve instead (the server no longer keeps the base, or its answer does not fit the document):
    * the base is then forgotten and nothing noted is lost.
@@ -748,17 +756,7 @@ export class SyncEngine {
     const store = this.requireStore();
     let request = await this.changes.inFlight();
     if (request && request.baseRevision !== cloud.revision) request = null;
-    if (!request && !dirty) {
-      const timeout = forcePull ? FORCED_PULL_TIMEOUT : 10_000;
-      const revision = await apiRequest('revision', { timeout });
-      cloud.available = true;
-      this.asOwnChange(() => setBusinessContext(revision.business));
-      if (readRevision(revision.revision) <= cloud.revision) {
-        setCloudStatus('online', INDICATOR_TEXT.synced);
-        this.ui.refreshSettings();
-        return true;
-      }
-    }
+    if (!request && !dirty && (await this.alreadyCurrent(forcePull))) return true;
     if (!request) {
       if (dirty) await this.uploadEmbeddedMedia();
       // Another window's writes that are on their way are taken in before the records are read.

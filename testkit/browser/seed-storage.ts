@@ -102,7 +102,8 @@ export function documentRows(doc: object): {
   return { rows, segments: [], values: [...plan.putValues, [VERSION_VALUE, mark]] };
 }
 
-const NAMES = {
+/** The document database and its object stores, as the app names them. */
+export const DOCUMENT_DB_NAMES = {
   name: DOCUMENT_DB_NAME,
   version: DOCUMENT_DB_VERSION,
   values: VALUES_STORE,
@@ -142,7 +143,7 @@ export async function seedDocument(
   if (legacy) local[STORAGE_KEY] = options.legacyText ?? JSON.stringify(doc);
   const seeded = doc && !legacy ? documentRows(doc) : null;
   await onBlankPage(page, origin, {
-    db: NAMES,
+    db: DOCUMENT_DB_NAMES,
     rows: seeded?.rows ?? null,
     values: seeded?.values ?? null,
     local,
@@ -158,7 +159,7 @@ export async function writeAsAnotherWindow(page: Page, origin: string, doc: obje
   try {
     const seeded = documentRows(doc);
     await onBlankPage(other, origin, {
-      db: NAMES,
+      db: DOCUMENT_DB_NAMES,
       rows: seeded.rows,
       values: seeded.values,
       local: {},
