@@ -2,6 +2,7 @@ import { expect, test } from './support/fixtures';
 import { registerBusiness, KOPI_SENJA as OWNER } from './support/businesses';
 import { BACKGROUND_SYNC_MS, dirtyMark, heldState, signedInAs, signedInDevice } from './support/devices';
 import { codeFromOutbox } from './support/outbox';
+import { expectNoSidewaysScroll, expectReachableAction } from './support/phone-checks';
 import { Counter } from './pages/counter';
 import { LoginPage } from './pages/login-page';
 import { MenuPage } from './pages/menu-page';
@@ -171,6 +172,15 @@ test('a Kasir stopped at that screen signs out with "Keluar", and the Owner sign
   await synced(owner.page);
   const screen = till.locator('#screen-store-lost');
   await syncedUntil(till, screen);
+
+  // On a phone the screen fits the width and both of its actions are full taps in reach.
+  await till.setViewportSize({ width: 390, height: 844 });
+  await expectNoSidewaysScroll(till, 'the closed-branch screen');
+  await expectReachableAction(
+    screen.getByRole('button', { name: 'Sinkronkan ulang' }),
+    'the closed-branch screen',
+  );
+  await expectReachableAction(screen.getByRole('button', { name: 'Keluar' }), 'the closed-branch screen');
 
   // Without a connection the sync by hand says it did not go through.
   await till.context().setOffline(true);
